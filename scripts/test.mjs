@@ -1,0 +1,83 @@
+// Runs every test: the TypeScript type check, the Node test files (in parallel)
+// and the Python worker tests (one process per test module, in parallel).
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
+
+const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+
+function walk(dir, match, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, match, out);
+    else if (match(name)) out.push(full);
+  }
+  return out;
+}
+
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { out += d; });
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+const selected = (f) => only.length === 0 || only.some((o) => f.includes(o));
+const tsFiles = walk(join(root, 'src'), (n) => /\.test\.tsx?$/.test(n)).filter(selected);
+const pyFiles = walk(join(root, 'src/backend'), (n) => /^test_.*\.py$/.test(n)).filter(selected);
+const python = join(root, '.venv/bin/python');
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+const jobs = [];
+if (only.length === 0) {
+  jobs.push(run(join(root, 'node_modules/.bin/tsc'), ['--noEmit', '-p', '.']).then(({ code, out }) => {
+    process.stdout.write(`\n== type check ==\n${out}`);
+    if (code === 0) passed += 1; else { failed += 1; console.log('type check failed'); }
+  }));
+}
+
+if (tsFiles.length) {
+  jobs.push(run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec',
+    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...tsFiles]).then(({ out }) => {
+    process.stdout.write(`\n== node tests ==\n${out}`);
+    const num = (label) => Number((out.match(new RegExp(`^ℹ ${label} (\\d+)`, 'm')) || [])[1] || 0);
+    passed += num('pass');
+    failed += num('fail') + num('cancelled');
+    skipped += num('skipped');
+  }));
+}
+
+async function pool(items, limit, fn) {
+  const queue = [...items];
+  await Promise.all(Array.from({ length: Math.min(limit, queue.length) }, async () => {
+    while (queue.length) await fn(queue.shift());
+  }));
+}
+
+jobs.push(pool(pyFiles, Math.max(2, Math.floor(availableParallelism() / 2)), async (file) => {
+  const mod = relative(join(root, 'src/backend'), file).replace(/\.py$/, '').split('/').join('.');
+  const { code, out } = await run(python, ['-m', 'unittest', '-v', mod], { cwd: join(root, 'src/backend') });
+  process.stdout.write(`\n== python ${mod} ==\n${out}`);
+  const ran = Number((out.match(/^Ran (\d+) tests?/m) || [])[1] || 0);
+  const m = out.match(/^FAILED \((.*)\)$/m);
+  const count = (k) => Number(((m ? m[1] : '').match(new RegExp(`${k}=(\\d+)`)) || [])[1] || 0);
+  const bad = count('failures') + count('errors');
+  const skip = Number((out.match(/skipped=(\d+)/) || [])[1] || 0);
+  if (code !== 0 && bad === 0) failed += 1;
+  failed += bad;
+  skipped += skip;
+  passed += ran - bad - skip;
+}));
+
+await Promise.all(jobs);
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

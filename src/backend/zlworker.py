@@ -1,0 +1,247 @@
+"""Shared plumbing for every worker script.
+
+One JSON event per line on standard output, flushed at once; SIGTERM ends the
+worker's own child processes; with --parent-watch (or an open standard input
+that the worker reads) the end of input means the application is gone.
+"""
+import argparse
+import json
+import math
+import os
+import re
+import signal
+import subprocess
+import sys
+import threading
+import time
+
+_out_lock = threading.Lock()
+_children = set()
+_children_lock = threading.Lock()
+_stopping = threading.Event()
+
+
+def _clean(value):
+    # JSON has no NaN or Infinity; the engine's contract check wants finite numbers.
+    if isinstance(value, float) and not math.isfinite(value):
+        return None
+    if isinstance(value, dict):
+        return {str(k): _clean(v) for k, v in value.items()}
+    if isinstance(value, (list, tuple)):
+        return [_clean(v) for v in value]
+    return value
+
+
+def emit(event_type, **fields):
+    """Print one event line and flush it."""
+    event = {"type": event_type}
+    event.update(fields)
+    line = json.dumps(_clean(event), ensure_ascii=False, separators=(",", ":"))
+    with _out_lock:
+        try:
+            sys.stdout.write(line + "\n")
+            sys.stdout.flush()
+        except (BrokenPipeError, ValueError):
+            pass
+
+
+def log(message, level="info"):
+    emit("log", level=level, message=str(message))
+
+
+def error(message, **fields):
+    emit("error", message=str(message), **fields)
+
+
+def parser(description=None):
+    """An argument parser that accepts --flag=value and never guesses abbreviations."""
+    return argparse.ArgumentParser(description=description, allow_abbrev=False)
+
+
+def kill_children():
+    with _children_lock:
+        procs = list(_children)
+    for proc in procs:
+        _terminate(proc)
+
+
+def _terminate(proc):
+    if proc.poll() is not None:
+        return
+    try:
+        if os.name == "posix":
+            os.killpg(proc.pid, signal.SIGTERM)
+        else:
+            proc.terminate()
+    except (ProcessLookupError, PermissionError, OSError):
+        return
+    try:
+        proc.wait(timeout=3)
+    except subprocess.TimeoutExpired:
+        try:
+            if os.name == "posix":
+                os.killpg(proc.pid, signal.SIGKILL)
+            else:
+                proc.kill()
+        except (ProcessLookupError, PermissionError, OSError):
+            pass
+
+
+def stopping():
+    """True once the worker has been asked to end."""
+    return _stopping.is_set()
+
+
+def _shutdown(code):
+    _stopping.set()
+    kill_children()
+    sys.stdout.flush()
+    os._exit(code)
+
+
+def _on_sigterm(_signum, _frame):
+    _shutdown(143)
+
+
+def setup(parent_watch=False, stdin_handler=None):
+    """Install SIGTERM handling; with parent_watch or stdin_handler, read stdin
+    on a thread and end the worker (and its children) at end of input."""
+    signal.signal(signal.SIGTERM, _on_sigterm)
+    if os.name == "posix":
+        signal.signal(signal.SIGINT, _on_sigterm)
+    if parent_watch or stdin_handler:
+        def reader():
+            for raw in sys.stdin:
+                line = raw.strip()
+                if line and stdin_handler:
+                    try:
+                        stdin_handler(line)
+                    except Exception as exc:  # a bad command must not end the worker
+                        log("Command failed: %s" % exc, "warn")
+            _shutdown(0)
+        threading.Thread(target=reader, name="stdin-watch", daemon=True).start()
+
+
+def spawn(args, **kwargs):
+    """Start a child process that kill_children() ends; never through a shell."""
+    if os.name == "posix":
+        kwargs.setdefault("start_new_session", True)
+    kwargs.setdefault("stdin", subprocess.DEVNULL)
+    proc = subprocess.Popen(list(args), **kwargs)
+    with _children_lock:
+        _children.add(proc)
+    if _stopping.is_set():
+        _terminate(proc)
+    return proc
+
+
+def forget(proc):
+    with _children_lock:
+        _children.discard(proc)
+
+
+def run(args, timeout=None, **kwargs):
+    """Run a child to the end and answer (returncode, stdout, stderr) as text."""
+    kwargs.setdefault("stdout", subprocess.PIPE)
+    kwargs.setdefault("stderr", subprocess.PIPE)
+    proc = spawn(args, **kwargs)
+    try:
+        out, err = proc.communicate(timeout=timeout)
+    except subprocess.TimeoutExpired:
+        _terminate(proc)
+        out, err = proc.communicate()
+        forget(proc)
+        raise
+    forget(proc)
+    decode = lambda b: b.decode("utf-8", "replace") if isinstance(b, bytes) else (b or "")
+    return proc.returncode, decode(out), decode(err)
+
+
+def ffmpeg_bin():
+    return os.environ.get("ZL_FFMPEG") or "ffmpeg"
+
+
+def ffprobe_bin():
+    ff = os.environ.get("ZL_FFMPEG")
+    if ff:
+        d, name = os.path.split(ff)
+        probe = os.path.join(d, name.replace("ffmpeg", "ffprobe"))
+        if os.path.exists(probe):
+            return probe
+    return "ffprobe"
+
+
+class FfmpegError(RuntimeError):
+    pass
+
+
+_TIME_RE = re.compile(r"^out_time_(?:us|ms)=(\d+)$")
+
+
+def run_ffmpeg(args, duration=None, on_progress=None, timeout=None):
+    """Run ffmpeg with machine-readable progress. `on_progress(fraction)` gets
+    0..1 as the output grows (when `duration` in seconds is known). Raises
+    FfmpegError with the tail of ffmpeg's messages when it fails."""
+    cmd = [ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error",
+           "-progress", "pipe:1", "-nostats"] + list(args)
+    proc = spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    err_chunks = []
+
+    def drain():
+        for raw in proc.stderr:
+            err_chunks.append(raw.decode("utf-8", "replace"))
+            del err_chunks[:-40]
+    t = threading.Thread(target=drain, daemon=True)
+    t.start()
+    deadline = time.time() + timeout if timeout else None
+    last = -1.0
+    timed_out = False
+    for raw in proc.stdout:
+        line = raw.decode("utf-8", "replace").strip()
+        m = _TIME_RE.match(line)
+        if m and duration and on_progress:
+            frac = min(1.0, max(0.0, int(m.group(1)) / 1e6 / duration))
+            if frac - last >= 0.01:
+                last = frac
+                on_progress(frac)
+        if deadline and time.time() > deadline:
+            timed_out = True
+            _terminate(proc)
+            break
+    proc.wait()
+    t.join(timeout=2)
+    forget(proc)
+    if timed_out:
+        raise FfmpegError("ffmpeg took too long")
+    if proc.returncode != 0:
+        tail = "".join(err_chunks).strip().splitlines()[-3:]
+        raise FfmpegError("ffmpeg failed: " + (" | ".join(tail) or "exit code %s" % proc.returncode))
+    if on_progress and duration:
+        on_progress(1.0)
+
+
+def probe_media(path):
+    """Duration, size, fps and stream kinds of a media file via ffprobe."""
+    code, out, err = run([ffprobe_bin(), "-v", "error", "-print_format", "json",
+                          "-show_format", "-show_streams", path], timeout=60)
+    if code != 0:
+        raise FfmpegError("Could not read %s: %s" % (os.path.basename(path), err.strip()[-200:]))
+    data = json.loads(out or "{}")
+    info = {"duration": 0.0, "width": 0, "height": 0, "fps": 0.0, "has_audio": False, "has_video": False}
+    try:
+        info["duration"] = float(data.get("format", {}).get("duration") or 0)
+    except ValueError:
+        pass
+    for s in data.get("streams", []):
+        if s.get("codec_type") == "video" and not info["has_video"]:
+            info["has_video"] = True
+            info["width"] = int(s.get("width") or 0)
+            info["height"] = int(s.get("height") or 0)
+            num, _, den = (s.get("avg_frame_rate") or "0/1").partition("/")
+            try:
+                info["fps"] = float(num) / float(den or 1) if float(den or 1) else 0.0
+            except ValueError:
+                pass
+        elif s.get("codec_type") == "audio":
+            info["has_audio"] = True
+    return info

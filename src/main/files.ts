@@ -1,0 +1,88 @@
+// Small file helpers every store shares: whole-file JSON, atomic writes,
+// id checks for names that become files, and the inside-a-folder test.
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+
+const ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** True when `id` may name a file: letters, digits, "_" and "-", at most 100. */
+export function isSafeId(id: unknown): id is string {
+  return typeof id === 'string' && ID_RE.test(id);
+}
+
+/** Throws when `id` may not name a file. */
+export function checkId(id: unknown, what = 'id'): string {
+  if (!isSafeId(id)) throw new Error(`That ${what} is not valid.`);
+  return id;
+}
+
+/** Writes text to a temporary file beside `file` and renames it over `file`. */
+export function writeFileAtomic(file: string, text: string, mode = 0o644): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const tmp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(tmp, 'w', mode);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(tmp, mode);
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Atomic JSON write (two-space indent unless told otherwise). */
+export function writeJsonAtomic(file: string, value: unknown, opts: { indent?: number; mode?: number } = {}): void {
+  const text = JSON.stringify(value, null, opts.indent ?? 2);
+  writeFileAtomic(file, opts.indent === 0 ? text : `${text}\n`, opts.mode ?? 0o644);
+}
+
+/** A missing or unreadable file counts as absent: null. */
+export function readJson<T = unknown>(file: string): T | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+function real(p: string): string | null {
+  // Resolve the longest existing prefix, so paths not yet created compare too.
+  let cur = resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(cur), ...rest);
+    } catch {
+      const parent = dirname(cur);
+      if (parent === cur) return null;
+      rest.unshift(basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** True when `p` lies inside `root` (or is `root` when `allowRoot`), comparing real paths segment by segment. */
+export function isInside(root: string, p: string, allowRoot = false): boolean {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) return false;
+  const r = real(root);
+  const q = real(p);
+  if (!r || !q) return false;
+  const rs = r.split(sep).filter(Boolean);
+  const qs = q.split(sep).filter(Boolean);
+  if (qs.length < rs.length || (!allowRoot && qs.length === rs.length)) return false;
+  const fold = process.platform === 'win32' || process.platform === 'darwin';
+  return rs.every((seg, i) => (fold ? seg.toLowerCase() === qs[i].toLowerCase() : seg === qs[i]));
+}
+
+/** Deletes a file; what is already gone is no error. */
+export function removeFile(file: string): void {
+  rmSync(file, { force: true });
+}

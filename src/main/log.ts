@@ -1,0 +1,56 @@
+// The structured log: JSON Lines in logs/app.log of the user-data folder,
+// rotated to one older copy past 5 MiB. Logging never fails its caller.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { userDataDir } from './shell/app.ts';
+
+export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+
+export type LogLevel = 'info' | 'warn' | 'error' | 'stderr';
+
+const secrets = new Set<string>();
+
+/** Values the log must never hold; they are written as "<secret>". */
+export function addSecret(value: string | undefined | null): void {
+  if (value && value.length >= 6) secrets.add(value);
+}
+
+export function redact(text: string): string {
+  let out = text.replace(/Bearer\s+[A-Za-z0-9._~+/=-]+/g, 'Bearer <secret>');
+  for (const s of secrets) if (out.includes(s)) out = out.split(s).join('<secret>');
+  return out;
+}
+
+export function write(source?: unknown, level?: unknown, message?: unknown, extra?: Record<string, unknown>): void {
+  try {
+    const base = userDataDir();
+    if (!base) return;
+    const dir = join(base, 'logs');
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      return;
+    }
+    const file = join(dir, 'app.log');
+    try {
+      if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
+    } catch {
+      // no file yet, or rotation failed: append all the same
+    }
+    const line = {
+      at: new Date().toISOString(),
+      source: source === undefined || source === null ? 'app' : String(source),
+      level: level === undefined || level === null ? 'info' : String(level),
+      message: message === undefined || message === null ? '' : String(message),
+      ...(extra ?? {}),
+    };
+    appendFileSync(file, `${redact(JSON.stringify(line))}\n`);
+  } catch {
+    // the line is lost
+  }
+}
+
+export function exception(error: unknown, source = 'main'): void {
+  const msg = error instanceof Error ? error.stack || error.message : String(error);
+  write(source, 'error', msg);
+}

@@ -1,0 +1,64 @@
+// The application shell's facts about the running program: whether it is an
+// installed build, where its shipped files and its user data live, its version.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The folder that holds `src`, `assets` and `buffer` in a source-tree run. */
+export const SOURCE_ROOT = resolve(here, '..', '..', '..');
+
+function defaultUserData(): string {
+  if (process.platform === 'win32') {
+    return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Zentrel');
+  }
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Zentrel');
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Zentrel');
+}
+
+// An installed build keeps its main code in `resources/app` beside the shipped
+// `backend` and `assets`; a source tree has `src/backend` instead.
+function installedResources(): string | null {
+  const candidate = resolve(here, '..', '..', '..');
+  const isSourceTree = existsSync(join(candidate, 'src', 'backend'));
+  if (!isSourceTree && existsSync(join(candidate, 'backend')) && existsSync(join(candidate, 'assets'))) {
+    return candidate;
+  }
+  return null;
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const resources = installedResources();
+
+export const shell = {
+  /** True in an installed build. */
+  packaged: resources !== null,
+  /** The resources folder of an installed build (read-only); the source root otherwise. */
+  resourcesPath: resources ?? SOURCE_ROOT,
+  userData: defaultUserData(),
+  version: readVersion(),
+};
+
+/** The per-user data folder, created when missing; null when it cannot be made. */
+export function userDataDir(): string | null {
+  try {
+    mkdirSync(shell.userData, { recursive: true });
+    return shell.userData;
+  } catch {
+    return null;
+  }
+}
+
+export function setUserDataDir(dir: string): void {
+  shell.userData = dir;
+}
