@@ -1,0 +1,32 @@
+// Builds the pages (dist/mobile, dist/renderer) when their sources are newer
+// than the last build. Each page has its own vite.<name>.config.ts.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    const st = statSync(full);
+    t = Math.max(t, st.isDirectory() ? newest(full) : st.mtimeMs);
+  }
+  return t;
+}
+
+for (const page of ['mobile', 'renderer']) {
+  const config = join(root, `vite.${page}.config.ts`);
+  if (!existsSync(config)) continue;
+  const built = join(root, 'dist', page, 'index.html');
+  const sources = Math.max(newest(join(root, 'src', page)), newest(join(root, 'src', 'shared')), statSync(config).mtimeMs);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources && process.argv[2] !== '--force') continue;
+  console.log(`Building the ${page} page…`);
+  const res = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '-c', config, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (res.status !== 0) process.exit(res.status ?? 1);
+}

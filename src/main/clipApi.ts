@@ -1,0 +1,351 @@
+// What the web API and the dashboard share about clips: the library list, the
+// view of one clip without file paths, recent requests, and the JSON and file
+// replies (with byte ranges for seeking).
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { bufferDir } from './paths.ts';
+
+export const LIST_LIMIT = 60;
+export const BODY_LIMIT = 100_000;
+
+export const SAFE_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+};
+
+export const MIME: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+const OLD_STOCK_CAPTION_SIZES = new Set([84, 92, 112]);
+
+type Json = Record<string, unknown>;
+
+/** A clip record as the store writes it; only the fields read here are typed. */
+export interface ClipRecordLike extends Json {
+  clip_id: string;
+  status?: string;
+  created_at?: string;
+}
+
+export interface PublishView {
+  state: unknown;
+  accounts: Record<string, { account: unknown; mode: unknown }>;
+  selected: Json;
+  status: Json;
+  youtubeTitle: string;
+  caption: string;
+}
+
+export interface ClipView {
+  id: string;
+  status: string;
+  title: string;
+  titleOptions: string[];
+  selectedTitle: number;
+  customTitle: string;
+  description: string;
+  duration: number | null;
+  layout: string;
+  filter: string;
+  captionStyle: string;
+  captionSize: number;
+  trigger: string;
+  score: number | null;
+  scoreReason: string;
+  music: string;
+  musicVolume: number;
+  banner: string;
+  meme: string;
+  version: number;
+  manual: boolean;
+  streamer: string;
+  createdAt: string;
+  hasThumb: boolean;
+  publish: PublishView | null;
+  canReedit: boolean;
+  isStory: boolean;
+  requested: boolean;
+  endShock: string;
+  canRecoverSource: boolean;
+  narration: { text: unknown; voice: unknown; placement: unknown; at: unknown } | null;
+  captionWords: unknown[];
+}
+
+export interface RequestView {
+  id: string;
+  url: string;
+  streamer: string;
+  status: string;
+  text: string;
+  by: string;
+  updatedAt: number;
+}
+
+export interface ListedClip {
+  record: ClipRecordLike;
+  folder: string | null;
+}
+
+const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const firstText = (...vals: unknown[]): string => {
+  for (const v of vals) if (typeof v === 'string' && v !== '') return v;
+  return '';
+};
+
+function fileExists(p: unknown): boolean {
+  return typeof p === 'string' && p !== '' && existsSync(p);
+}
+
+export function readRecords(folder: string): ClipRecordLike[] {
+  const dir = join(bufferDir(), folder);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: ClipRecordLike[] = [];
+  for (const name of names) {
+    if (!/^clip_.+\.json$/.test(name)) continue;
+    try {
+      const rec = JSON.parse(readFileSync(join(dir, name), 'utf8')) as unknown;
+      if (rec && typeof rec === 'object' && !Array.isArray(rec)) out.push(rec as ClipRecordLike);
+    } catch {
+      // unreadable records are skipped
+    }
+  }
+  return out;
+}
+
+export function allClips(): ListedClip[] {
+  const listed: Array<ListedClip & { order: number }> = [
+    ...readRecords('pending').map((record) => ({ record, folder: null, order: 0 })),
+    ...readRecords('approved').map((record) => ({ record, folder: 'approved', order: 1 })),
+  ];
+  listed.sort((a, b) => {
+    const ta = text(a.record.created_at);
+    const tb = text(b.record.created_at);
+    if (ta !== tb) return ta < tb ? 1 : -1;
+    return a.order - b.order;
+  });
+  return listed.slice(0, LIST_LIMIT).map(({ record, folder }) => ({ record, folder }));
+}
+
+function requestFile(id: string): string {
+  return join(bufferDir(), 'requests', `${id}.json`);
+}
+
+function canRecoverSource(rec: Json): boolean {
+  try {
+    if (fileExists(rec.raw_path)) return false;
+    const id = firstText(rec.request_id) || text(rec.clip_id).replace(/_v\d+$/, '');
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return false;
+    const req = obj(JSON.parse(readFileSync(requestFile(id), 'utf8')));
+    return Boolean(req.url) && req.start !== undefined && req.start !== null && req.end !== undefined && req.end !== null;
+  } catch {
+    return false;
+  }
+}
+
+function publishView(draft: unknown): PublishView | null {
+  if (!draft || typeof draft !== 'object') return null;
+  const d = draft as Json;
+  const accounts: PublishView['accounts'] = {};
+  const given = obj(d.accounts);
+  for (const id of ['youtube', 'tiktok']) {
+    if (Object.hasOwn(given, id)) {
+      const a = obj(given[id]);
+      accounts[id] = { account: a.account, mode: a.mode };
+    }
+  }
+  const posts = obj(d.posts);
+  return {
+    state: d.state,
+    accounts,
+    selected: obj(d.selected),
+    status: obj(d.status),
+    youtubeTitle: text(obj(posts.youtube).title),
+    caption: text(obj(posts.tiktok).caption),
+  };
+}
+
+export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView {
+  const meta = obj(rec.metadata);
+  const judge = obj(meta.judge);
+  const size = Number(meta.captionSize);
+  const volume = Number(meta.musicVolume);
+  const narration = rec.narration && typeof rec.narration === 'object' ? obj(rec.narration) : null;
+  const custom = text(rec.custom_title);
+  const duration = typeof meta.duration === 'number' && meta.duration ? meta.duration : null;
+  return {
+    id: text(rec.clip_id),
+    status: folder || text(rec.status),
+    title: firstText(custom, meta.title, rec.hook_text) || 'New clip',
+    titleOptions: Array.isArray(meta.title_options) ? meta.title_options.filter((t): t is string => typeof t === 'string') : [],
+    selectedTitle: custom ? -1 : Number.isInteger(rec.selected_title) ? (rec.selected_title as number) : 0,
+    customTitle: custom,
+    description: text(meta.description),
+    duration,
+    layout: firstText(meta.layout) || 'split',
+    filter: firstText(meta.filter) || 'none',
+    captionStyle: firstText(meta.captionStyle) || 'brisko',
+    captionSize: OLD_STOCK_CAPTION_SIZES.has(size) ? 136 : typeof meta.captionSize === 'number' ? meta.captionSize : 136,
+    trigger: firstText(meta.trigger_label, meta.reason),
+    score: Number.isInteger(judge.score) ? (judge.score as number) : null,
+    scoreReason: text(judge.reason),
+    music: text(meta.music),
+    musicVolume: meta.musicVolume !== undefined && meta.musicVolume !== null && Number.isFinite(volume) ? volume : -18,
+    banner: text(rec.hook_text),
+    meme: text(meta.meme),
+    version: typeof rec.version === 'number' ? rec.version : 1,
+    manual: meta.manual_edit !== undefined,
+    streamer: text(meta.streamer),
+    createdAt: text(rec.created_at),
+    hasThumb: fileExists(rec.thumbnail),
+    publish: publishView(rec.publish),
+    canReedit: fileExists(rec.raw_path),
+    isStory: meta.source === 'storyline',
+    requested: Boolean(rec.request_id),
+    endShock: text(obj(rec.end_shock).emoji),
+    canRecoverSource: canRecoverSource(rec),
+    narration: narration
+      ? { text: narration.text, voice: narration.voice, placement: narration.placement, at: narration.at }
+      : null,
+    captionWords: Array.isArray(meta.caption_track) ? meta.caption_track : [],
+  };
+}
+
+export function recentRequests(now = Date.now()): RequestView[] {
+  const dir = join(bufferDir(), 'requests');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const views: RequestView[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const file = join(dir, name);
+      const mtime = statSync(file).mtimeMs;
+      if (mtime < now - 24 * 3600 * 1000) continue;
+      const req = obj(JSON.parse(readFileSync(file, 'utf8')));
+      views.push({
+        id: text(req.id),
+        url: text(req.url),
+        streamer: firstText(req.streamer, obj(req.probe).streamer),
+        status: text(req.status),
+        text: text(req.status_text),
+        by: text(req.requested_by),
+        updatedAt: Math.round(mtime),
+      });
+    } catch {
+      // unreadable requests are skipped
+    }
+  }
+  return views
+    .filter((v) => v.status !== 'draft' && v.status !== 'cancelled')
+    .sort((a, b) => b.updatedAt - a.updatedAt)
+    .slice(0, 20);
+}
+
+export function send(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, { ...SAFE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+export function sendFile(req: IncomingMessage, res: ServerResponse, file?: string | null): void {
+  let size: number;
+  try {
+    const st = file ? statSync(file) : null;
+    if (!st || !st.isFile()) throw new Error('missing');
+    size = st.size;
+  } catch {
+    send(res, 404, { error: 'Not found' });
+    return;
+  }
+  const path = file as string;
+  const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const range = /bytes=(\d*)-(\d*)/.exec(String(req.headers.range ?? ''));
+  const common = { ...SAFE_HEADERS, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, max-age=3600' };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (range) {
+    const [, a, b] = range;
+    // "bytes=-" names no bytes at all, so it cannot be served.
+    if (a === '' && b === '') {
+      start = -1;
+    } else if (a !== '') {
+      start = Number(a);
+      end = b !== '' ? Math.min(Number(b), size - 1) : size - 1;
+    } else {
+      start = Math.max(0, size - Number(b));
+    }
+    if (start < 0 || end < start || start >= size) {
+      res.writeHead(416, { ...SAFE_HEADERS, 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    status = 206;
+  }
+  const headers: Record<string, string | number> = { ...common, 'Content-Length': end - start + 1 };
+  if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+export function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let body = '';
+    let done = false;
+    const settle = (v: unknown) => {
+      if (!done) {
+        done = true;
+        resolve(v);
+      }
+    };
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (done) return;
+      body += chunk;
+      if (body.length > BODY_LIMIT) {
+        settle({});
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (body.trim() === '') return settle({});
+      try {
+        settle(JSON.parse(body));
+      } catch {
+        settle({});
+      }
+    });
+    req.on('error', () => settle({}));
+    req.on('close', () => settle({}));
+  });
+}

@@ -1,0 +1,6 @@
+// Stylesheets and pictures imported by the pages are bundled by Vite.
+declare module '*.css';
+declare module '*.png' {
+  const url: string;
+  export default url;
+}
