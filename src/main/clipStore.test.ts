@@ -1,0 +1,243 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { shell } from './shell/app.ts';
+import * as store from './clipStore.ts';
+import type { ClipRecord } from './clipStore.ts';
+
+let buf = '';
+
+beforeEach(() => {
+  const root = mkdtempSync(join(tmpdir(), 'zl-store-'));
+  shell.packaged = false;
+  shell.resourcesPath = root;
+  buf = join(root, 'buffer');
+});
+
+function file(rel: string, body = 'x'): string {
+  const p = join(buf, rel);
+  mkdirSync(dirname(p), { recursive: true });
+  writeFileSync(p, body);
+  return p;
+}
+
+function makeClip(id: string, opts: Partial<store.CreationData> & { shareMaster?: boolean } = {}): ClipRecord {
+  const path = file(`pending/${id}.mp4`);
+  return store.createPending({
+    clip_id: id,
+    path,
+    master_path: opts.shareMaster ? path : file(`pending/${id}_master.mp4`),
+    thumbnail: file(`pending/${id}.jpg`),
+    hook_text: 'hook',
+    metadata: { title: 'T' },
+    raw_path: opts.raw_path ?? file(`raw/${id}.mp4`),
+    job_file: opts.job_file ?? file(`jobs_keep/${id}.json`, '{}'),
+    ...opts,
+  });
+}
+
+const sidecars = (id: string): string[] =>
+  store.RECORD_FOLDERS.map((d) => join(buf, d, `clip_${id}.json`)).filter((p) => existsSync(p));
+
+test('createPending writes the record fields in order and closes its request', () => {
+  store.saveRequest({ id: 'r1', status: 'queued', status_text: '⏳ Waiting…' });
+  const rec = store.createPending(
+    { clip_id: 'r1', path: file('pending/a.mp4'), thumbnail: '', hook_text: 'Hi', metadata: { title: 'A' }, request_id: 'r1', raw_path: null },
+    new Date('2026-01-02T03:04:05.678Z'),
+  );
+  const onDisk = JSON.parse(readFileSync(join(buf, 'pending', 'clip_r1.json'), 'utf8'));
+  assert.deepEqual(Object.keys(onDisk), [
+    'clip_id', 'path', 'master_path', 'thumbnail', 'hook_text', 'metadata', 'request_id', 'raw_path', 'job_file',
+    'version', 'selected_title', 'custom_title', 'status', 'created_at',
+  ]);
+  assert.equal(rec.master_path, rec.path);
+  assert.equal(onDisk.version, 1);
+  assert.equal(onDisk.status, 'pending');
+  assert.equal(onDisk.created_at, '2026-01-02T03:04:05.678Z');
+  assert.deepEqual(store.loadRequest('r1'), { id: 'r1', status: 'done', status_text: 'Done — your clip is ready to review.' });
+});
+
+test('approve moves a preview that is also the master once; the card lists only connected platforms', () => {
+  const cases: { secrets: object; platforms: string[] | null }[] = [
+    { secrets: {}, platforms: null },
+    { secrets: { tiktok: { accessToken: 't' } }, platforms: ['tiktok'] },
+    { secrets: { youtube: { refreshToken: 'y' }, tiktok: { accessToken: 't' }, facebook: { pageToken: 'f' } }, platforms: ['youtube', 'tiktok'] },
+  ];
+  cases.forEach(({ secrets, platforms }, i) => {
+    const rec = makeClip(`c${i}`, { shareMaster: true });
+    const settings = { socialSecrets: JSON.stringify(secrets), social: { youtube: { account: 'Chan', privacy: 'public' }, tiktok: { account: 'Tok', mode: 'x' } } };
+    const out = store.approve(rec, settings);
+    assert.equal(out.path, join(buf, 'approved', `c${i}.mp4`));
+    assert.equal(out.master_path, out.path);
+    assert.ok(existsSync(out.path) && existsSync(out.thumbnail));
+    assert.deepEqual(sidecars(`c${i}`), [join(buf, 'approved', `clip_c${i}.json`)]);
+    const saved = store.loadApproved(`c${i}`)!;
+    assert.equal(saved.status, 'approved');
+    assert.equal(saved.raw_path, rec.raw_path);
+    if (!platforms) assert.equal(saved.publish, undefined);
+    else {
+      assert.deepEqual(Object.keys(saved.publish!.accounts), platforms);
+      assert.deepEqual(saved.publish!.selected, Object.fromEntries(platforms.map((p) => [p, true])));
+      assert.equal(saved.publish!.state, 'draft');
+      if (platforms.includes('tiktok')) assert.deepEqual(saved.publish!.accounts.tiktok, { account: 'Tok', mode: 'inbox' });
+    }
+  });
+});
+
+test('reject with delete removes every sidecar and job file but keeps raw footage another record names', () => {
+  const raw = file('raw/shared.mp4');
+  file('raw/shared.mp4.words.json', '[]');
+  const approved = makeClip('keep', { raw_path: raw });
+  store.approve(approved, {});
+  const pend = makeClip('keep_v2', { raw_path: raw, replaces: 'keep', preserve_old: true });
+  file('jobs/keep_v2.json', '{}');
+  file('cache/phone/clip_keep_v2.mp4');
+  file('cache/phone/clip_keep_v2_tg.mp4');
+  store.reject(pend, { rejectAction: 'delete' });
+  assert.deepEqual(sidecars('keep_v2'), []);
+  assert.ok(!existsSync(join(buf, 'jobs', 'keep_v2.json')) && !existsSync(join(buf, 'jobs_keep', 'keep_v2.json')));
+  assert.ok(!existsSync(join(buf, 'cache/phone/clip_keep_v2.mp4')) && !existsSync(join(buf, 'cache/phone/clip_keep_v2_tg.mp4')));
+  assert.ok(!existsSync(pend.path) && !existsSync(pend.master_path) && !existsSync(pend.thumbnail));
+  assert.ok(existsSync(raw) && existsSync(`${raw}.words.json`), 'the approved version still names the raw footage');
+  assert.ok(store.loadApproved('keep'));
+  // Once nothing else names it, rejecting the approved clip deletes footage and word timings.
+  store.reject(store.loadApproved('keep')!, {});
+  assert.ok(!existsSync(raw) && !existsSync(`${raw}.words.json`));
+  assert.deepEqual(sidecars('keep'), []);
+});
+
+test('reject with archive moves the files into rejected and still drops the source', () => {
+  const rec = makeClip('arch');
+  const out = store.reject(rec, { rejectAction: 'archive' });
+  for (const k of store.FILE_KEYS) {
+    assert.equal(dirname(out[k]), join(buf, 'rejected'));
+    assert.ok(existsSync(out[k]));
+  }
+  assert.deepEqual(sidecars('arch'), [join(buf, 'rejected', 'clip_arch.json')]);
+  assert.ok(!existsSync(rec.raw_path!) && !existsSync(rec.job_file!));
+});
+
+test('a finished re-edit keeps an approved original with preserve_old and retires it otherwise', () => {
+  const raw = file('raw/r.mp4');
+  const old = makeClip('base', { raw_path: raw, metadata: { judge: { score: 7, reason: 'ok' } } });
+  store.approve(old, {});
+  const approvedOld = store.loadApproved('base')!;
+  store.createPending({ clip_id: 'base_v2', path: file('pending/v2.mp4'), raw_path: raw, replaces: 'base', preserve_old: true, version: 2 });
+  assert.deepEqual(store.loadApproved('base'), approvedOld);
+  assert.ok(existsSync(approvedOld.path));
+  // Asked while pending (preserve_old false), finished after the user approved: the approved card goes.
+  const v3 = store.createPending({ clip_id: 'base_v3', path: file('pending/v3.mp4'), raw_path: raw, job_file: file('jobs_keep/base_v3.json'), replaces: 'base', version: 3 });
+  assert.equal(store.loadRecord('base'), null);
+  assert.deepEqual(sidecars('base'), []);
+  assert.ok(!existsSync(approvedOld.path) && !existsSync(approvedOld.thumbnail) && !existsSync(approvedOld.job_file!));
+  assert.ok(existsSync(raw), 'raw footage the new version names stays');
+  assert.deepEqual(v3.metadata.judge, { score: 7, reason: 'ok' });
+  assert.ok(store.loadPending('base_v2'), 'the other version is untouched');
+});
+
+test('retiring never deletes a file the new version names under another key', () => {
+  const shared = file('pending/shared.mp4');
+  store.createPending({ clip_id: 'x1', path: shared, master_path: shared, thumbnail: file('pending/x1.jpg') });
+  const next = store.createPending({ clip_id: 'x1_v2', path: shared, master_path: file('pending/x2.mp4'), replaces: 'x1', version: 2 });
+  assert.ok(existsSync(next.path));
+  assert.equal(store.loadPending('x1'), null);
+});
+
+test('expireOldClips: a day-old pending clip goes with its files; re-edits, stories and bad times stay', () => {
+  const now = Date.parse('2026-05-02T00:00:00.000Z');
+  const dayAgo = new Date(now - store.MAX_AGE_MS);
+  const gone = store.createPending({ clip_id: 'old', path: file('pending/old.mp4'), raw_path: file('raw/old.mp4') }, dayAgo);
+  store.createPending({ clip_id: 'young', path: file('pending/young.mp4') }, new Date(now - store.MAX_AGE_MS + 1));
+  store.createPending({ clip_id: 'story', path: file('pending/s.mp4'), metadata: { source: 'storyline' } }, dayAgo);
+  const rer = store.createPending({ clip_id: 'rer', path: file('pending/rer.mp4') }, dayAgo);
+  store.saveRecord({ ...rer, status: 'rerendering' });
+  const bad = store.createPending({ clip_id: 'bad', path: file('pending/bad.mp4') }, dayAgo);
+  store.saveRecord({ ...bad, created_at: 'yesterday' });
+  file('pending/clip_broken.json', '{not json');
+  assert.deepEqual(store.expireOldClips(now), ['old']);
+  assert.ok(!existsSync(gone.path) && !existsSync(gone.raw_path!));
+  assert.deepEqual(readdirSync(join(buf, 'pending')).filter((n) => n.startsWith('clip_')).sort(),
+    ['clip_bad.json', 'clip_broken.json', 'clip_rer.json', 'clip_story.json', 'clip_young.json']);
+});
+
+test('buildPostCopy', () => {
+  const cases: { meta: store.ClipMetadata; yt: object; tiktok: string }[] = [
+    {
+      meta: { title: 'Big win', hashtags: ['#GTA', 'gta', 'fun clip'], streamer: 'Some_One' },
+      yt: { title: 'Big win', description: '#GTA #funclip #Some_One #Shorts', tags: ['GTA', 'funclip', 'Some_One', 'shorts'] },
+      tiktok: 'Big win #GTA #funclip #Some_One',
+    },
+    { meta: { title: '  Alone ' }, yt: { title: 'Alone', description: '#Shorts', tags: ['shorts'] }, tiktok: 'Alone' },
+    { meta: { title: '', hashtags: ['日本語', 'ok'] }, yt: { title: 'New clip', description: '#ok #Shorts', tags: ['ok', 'shorts'] }, tiktok: 'New clip #ok' },
+    {
+      meta: { title: 'M', description: 'D', music_credit: ' Song ' },
+      yt: { title: 'M', description: 'D\n\n #Shorts\n\nMusic: Song', tags: ['shorts'] },
+      tiktok: 'M\n\nMusic: Song',
+    },
+  ];
+  for (const c of cases) assert.deepEqual(store.buildPostCopy(c.meta), { youtube: c.yt, tiktok: { caption: c.tiktok } });
+  const many = store.buildPostCopy({ title: 'x'.repeat(150), hashtags: 'abcdefghij'.split('') });
+  assert.equal(many.youtube.title.length, 100);
+  assert.equal(many.youtube.tags.length, 9);
+  assert.ok(many.youtube.description.startsWith('#a #b #c #d #e #Shorts'));
+});
+
+test('publish card: status per platform and the end of an upload', () => {
+  const rec = makeClip('pub');
+  store.approve(rec, { socialSecrets: JSON.stringify({ youtube: { refreshToken: 'a' }, tiktok: { accessToken: 'b' } }) });
+  store.setPublishStatus('pub', 'youtube', { state: 'uploading', pct: 40 });
+  const done = store.finishPublish('pub', { youtube: { ok: true, url: 'u' }, tiktok: { ok: false, message: 'no' } })!;
+  assert.equal(done.publish!.state, 'done');
+  assert.deepEqual(done.publish!.status, { youtube: { state: 'done', pct: 40, ok: true, url: 'u' }, tiktok: { ok: false, message: 'no', state: 'failed' } });
+  const failed = store.finishPublish('pub', null, 'e'.repeat(600))!;
+  assert.equal(failed.publish!.state, 'failed');
+  assert.equal(failed.publish!.error!.length, 500);
+  assert.equal(store.setPublishStatus('nope', 'youtube', {}), null);
+  assert.equal(store.finishPublish('nope', {}), null);
+  assert.equal(store.patchApproved('nope', {}), null);
+});
+
+test('voice-over and end-shock swaps keep the first original', () => {
+  const rec = makeClip('sw');
+  const first = store.setNarration('sw', { path: file('pending/n1.mp4'), text: 'a', voice: 'v', placement: 'start', duration: 2 }, () => 5_900)!;
+  assert.deepEqual(first.narration, { original: { path: rec.path, master_path: rec.master_path }, at: 5, text: 'a', voice: 'v', placement: 'start', duration: 2 });
+  const second = store.setNarration('sw', { path: file('pending/n2.mp4') })!;
+  assert.deepEqual(second.narration!.original, { path: rec.path, master_path: rec.master_path });
+  assert.equal(second.master_path, join(buf, 'pending/n2.mp4'));
+  const removed = store.setNarration('sw', { remove: true })!;
+  assert.equal(removed.path, rec.path);
+  assert.equal(removed.narration, undefined);
+
+  const shockVideo = file('pending/shock.mp4');
+  file('cache/phone/clip_sw.mp4');
+  const on = store.setEndShock('sw', { path: shockVideo, thumbnail: file('pending/shock.jpg'), emoji: '💀', at: 1 })!;
+  assert.equal(on.version, 2);
+  const off = store.setEndShock('sw', { remove: true })!;
+  assert.deepEqual([off.path, off.master_path, off.thumbnail], [rec.path, rec.master_path, rec.thumbnail]);
+  assert.equal(off.version, 3);
+  assert.ok(!existsSync(shockVideo));
+  assert.ok(!existsSync(join(buf, 'cache/phone/clip_sw.mp4')));
+  assert.equal(store.setNarration('missing', { remove: true }), null);
+  assert.equal(store.setEndShock('missing', { remove: true }), null);
+});
+
+test('ids that cannot name a file are refused; files outside the buffer folder are never deleted', () => {
+  assert.throws(() => store.saveRecord({ ...makeClip('ok1'), clip_id: '../evil' }));
+  assert.equal(store.loadRecord('../pending/clip_ok1'), null);
+  assert.equal(store.loadRequest('a/b'), null);
+  assert.equal(store.updateRequest('missing', { status: 'failed' }), null);
+  assert.ok(!existsSync(join(buf, 'requests', 'missing.json')));
+
+  const outside = mkdtempSync(join(tmpdir(), 'zl-outside-'));
+  const foreign = join(outside, 'mine.mp4');
+  writeFileSync(foreign, 'keep');
+  const link = join(buf, 'raw', 'link.mp4');
+  mkdirSync(dirname(link), { recursive: true });
+  symlinkSync(foreign, link);
+  const rec = store.createPending({ clip_id: 'out', path: foreign, master_path: link, raw_path: link });
+  store.reject(store.approve(rec, {}), {});
+  assert.equal(readFileSync(foreign, 'utf8'), 'keep');
+  assert.deepEqual(sidecars('out'), []);
+});

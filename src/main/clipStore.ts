@@ -1,0 +1,614 @@
+// Clip records and "+ Clip" request records on disk. The only code that
+// creates, moves and deletes records and the clip files they name. Nothing is
+// kept in memory: every call reads what it needs and writes a record whole.
+import { copyFileSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { bufferDir } from './paths.ts';
+import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { phoneCopy } from './web/media.ts';
+import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
+
+export const RECORD_FOLDERS = ['pending', 'approved', 'expired', 'rejected'] as const;
+export type RecordFolder = (typeof RECORD_FOLDERS)[number];
+
+export const FILE_KEYS = ['path', 'master_path', 'thumbnail'] as const;
+type FileKey = (typeof FILE_KEYS)[number];
+
+export const MAX_AGE_MS = 86_400_000;
+export const REQUEST_DONE_TEXT = 'Done — your clip is ready to review.';
+const PUBLISH_ERROR_MAX = 500;
+const YT_TITLE_MAX = 100;
+const YT_DESCRIPTION_MAX = 4900;
+const TIKTOK_CAPTION_MAX = 2200;
+const MAX_TAGS = 8;
+const SHORT_TAGS = 5;
+
+export type ClipStatus = 'pending' | 'rerendering' | 'approved' | 'rejected' | 'rendered';
+
+export interface Judge {
+  score: number;
+  reason?: string;
+}
+
+export interface CaptionWord {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** What the creator of a clip hands over; the store copies it and only adds `judge`. */
+export interface ClipMetadata {
+  [key: string]: unknown;
+  clip_id?: string;
+  title?: string;
+  title_options?: string[];
+  description?: string;
+  hashtags?: unknown;
+  streamer?: string;
+  music_credit?: string;
+  judge?: Judge;
+  source?: string;
+  caption_track?: CaptionWord[];
+}
+
+export interface PlatformStatus {
+  [key: string]: unknown;
+  state?: string;
+  pct?: number;
+  url?: string;
+  message?: string;
+}
+
+export interface PostCopy {
+  youtube: { title: string; description: string; tags: string[] };
+  tiktok: { caption: string };
+}
+
+export type PublishState = 'draft' | 'uploading' | 'done' | 'failed' | 'skipped';
+
+export interface PublishDraft {
+  state: PublishState;
+  accounts: Record<string, ConnectedAccount>;
+  selected: Record<string, boolean>;
+  posts: PostCopy;
+  status: Record<string, PlatformStatus>;
+  error?: string;
+}
+
+export interface NarrationSwap {
+  original: { path: string; master_path: string };
+  at: number;
+  text?: string;
+  voice?: string;
+  placement?: string;
+  duration?: number;
+}
+
+export interface EndShockSwap {
+  original: { path: string; master_path: string; thumbnail: string };
+  emoji?: string;
+  at?: number;
+}
+
+export interface ClipRecord {
+  clip_id: string;
+  path: string;
+  master_path: string;
+  thumbnail: string;
+  hook_text: string;
+  metadata: ClipMetadata;
+  request_id?: string;
+  raw_path: string | null;
+  job_file: string | null;
+  version: number;
+  selected_title: number;
+  custom_title: string | null;
+  status: ClipStatus | string;
+  created_at: string;
+  prev_status?: string;
+  banner_edit?: { preset: string | null; position: string | null };
+  publish?: PublishDraft;
+  narration?: NarrationSwap;
+  end_shock?: EndShockSwap;
+}
+
+export interface CreationData {
+  clip_id: string;
+  path: string;
+  master_path?: string | null;
+  thumbnail?: string | null;
+  hook_text?: string | null;
+  metadata?: ClipMetadata;
+  request_id?: string | null;
+  raw_path?: string | null;
+  job_file?: string | null;
+  version?: number | null;
+  replaces?: string | null;
+  preserve_old?: boolean;
+}
+
+export interface ClipRequest {
+  [key: string]: unknown;
+  id: string;
+  url?: string;
+  length?: number;
+  start?: number | null;
+  end?: number | null;
+  layout?: string;
+  template?: string;
+  effects?: Record<string, boolean>;
+  streamer?: string;
+  requested_by?: string;
+  source?: string;
+  status?: 'queued' | 'failed' | 'done' | string;
+  status_text?: string;
+  pick_face?: boolean;
+  probe?: { live: boolean };
+}
+
+/** The settings the store reads: the reject choice and the publishing connections. */
+export interface StoreSettings extends SocialSettings {
+  rejectAction?: unknown;
+}
+
+// ---- paths -----------------------------------------------------------------
+
+function folder(name: string): string {
+  return join(bufferDir(), name);
+}
+
+function sidecar(dir: RecordFolder, id: string): string {
+  return join(folder(dir), `clip_${checkId(id, 'clip id')}.json`);
+}
+
+function jobFiles(id: string): string[] {
+  checkId(id, 'clip id');
+  return [join(folder('jobs'), `${id}.json`), join(folder('jobs_keep'), `${id}.json`)];
+}
+
+function canonical(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return resolve(p);
+  }
+}
+
+function samePath(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && b !== '' && canonical(a) === canonical(b);
+}
+
+function isFile(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes a file named by a record, only inside the buffer folder; failures are ignored. */
+function removeInBuffer(p: unknown): void {
+  if (typeof p !== 'string' || p === '') return;
+  try {
+    if (isInside(bufferDir(), p)) rmSync(p, { force: true });
+  } catch {
+    // gone already, or held open: nothing to do
+  }
+}
+
+function removeQuietly(p: string): void {
+  try {
+    rmSync(p, { force: true });
+  } catch {
+    // ignored, as for every deletion here
+  }
+}
+
+// ---- records ---------------------------------------------------------------
+
+function readRecord(dir: RecordFolder, id: unknown): ClipRecord | null {
+  if (!isSafeId(id)) return null;
+  const rec = readJson<ClipRecord>(sidecar(dir, id));
+  return rec && typeof rec === 'object' && !Array.isArray(rec) ? rec : null;
+}
+
+export function loadPending(id: unknown): ClipRecord | null {
+  return readRecord('pending', id);
+}
+
+export function loadApproved(id: unknown): ClipRecord | null {
+  return readRecord('approved', id);
+}
+
+export function loadRecord(id: unknown): ClipRecord | null {
+  return loadPending(id) ?? loadApproved(id);
+}
+
+export function saveRecord(record: ClipRecord, dir: RecordFolder = 'pending'): ClipRecord {
+  writeJsonAtomic(sidecar(dir, record.clip_id), record);
+  return record;
+}
+
+function moveFile(from: string, dir: string): string {
+  const to = join(dir, basename(from));
+  if (samePath(from, to)) return to;
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    copyFileSync(from, to);
+    rmSync(from, { force: true });
+  }
+  return to;
+}
+
+export function moveRecord(record: ClipRecord, dir: RecordFolder): ClipRecord {
+  const target = folder(dir);
+  mkdirSync(target, { recursive: true });
+  const root = bufferDir();
+  for (const key of FILE_KEYS) {
+    const from = record[key];
+    // Files outside the buffer folder are never moved: records only own what lies inside it.
+    if (!isFile(from) || !isInside(root, from)) continue;
+    const to = moveFile(from, target);
+    for (const other of FILE_KEYS) if (samePath(record[other], from) || record[other] === from) record[other] = to;
+  }
+  // A record lives in one folder only, so an approved record that is archived leaves no approved copy.
+  for (const other of RECORD_FOLDERS) if (other !== dir) removeQuietly(sidecar(other, record.clip_id));
+  return saveRecord(record, dir);
+}
+
+function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptIds: string[] = []): boolean {
+  const mine = record[key];
+  if (typeof mine !== 'string' || mine === '') return false;
+  const target = canonical(mine);
+  for (const dir of ['pending', 'approved'] as const) {
+    let names: string[];
+    try {
+      names = readdirSync(folder(dir));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.startsWith('clip_') || !name.endsWith('.json')) continue;
+      const other = readJson<ClipRecord>(join(folder(dir), name));
+      if (!other || typeof other !== 'object' || other.clip_id === record.clip_id) continue;
+      if (exceptIds.includes(other.clip_id)) continue;
+      const theirs = other[key];
+      if (typeof theirs === 'string' && theirs !== '' && canonical(theirs) === target) return true;
+    }
+  }
+  return false;
+}
+
+function removeRaw(raw: string): void {
+  removeInBuffer(raw);
+  removeInBuffer(`${raw}.words.json`);
+}
+
+/** Deletes the raw footage and the kept job unless another record names them. */
+export function dropSource(record: ClipRecord): void {
+  if (record.raw_path && !sourceShared(record, 'raw_path')) removeRaw(record.raw_path);
+  if (record.job_file && !sourceShared(record, 'job_file')) removeInBuffer(record.job_file);
+}
+
+export function deletePhoneCopy(id: string): void {
+  const current = phoneCopy(checkId(id, 'clip id'));
+  // Older versions named the copy with a "_tg" suffix.
+  for (const p of [current, current.replace(/\.mp4$/, '_tg.mp4')]) removeQuietly(p);
+}
+
+function swapFiles(record: ClipRecord): string[] {
+  const out: string[] = [];
+  const shock = record.end_shock?.original;
+  if (shock) out.push(shock.path, shock.master_path, shock.thumbnail);
+  const narr = record.narration?.original;
+  if (narr) out.push(narr.path, narr.master_path);
+  return out.filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
+function removeSidecarsAndJobs(id: string): void {
+  for (const dir of RECORD_FOLDERS) removeQuietly(sidecar(dir, id));
+  for (const p of jobFiles(id)) removeQuietly(p);
+}
+
+/** Deletes every file of the record, its sidecars and job files; raw footage stays. */
+export function deleteRecord(record: ClipRecord): void {
+  checkId(record.clip_id, 'clip id');
+  for (const key of FILE_KEYS) removeInBuffer(record[key]);
+  for (const p of swapFiles(record)) removeInBuffer(p);
+  deletePhoneCopy(record.clip_id);
+  removeSidecarsAndJobs(record.clip_id);
+}
+
+function retire(old: ClipRecord, fresh: ClipRecord): void {
+  // Nothing the new version names is ever deleted, whatever key names it there.
+  const kept = [...FILE_KEYS.map((k) => fresh[k]), fresh.raw_path, fresh.job_file];
+  const keep = (p: unknown): boolean => kept.some((k) => samePath(k, p));
+  const safely = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {
+      // every deletion of a retirement may fail without stopping it
+    }
+  };
+  for (const key of FILE_KEYS) if (!keep(old[key])) safely(() => removeInBuffer(old[key]));
+  for (const p of swapFiles(old)) if (!keep(p)) safely(() => removeInBuffer(p));
+  if (old.raw_path && !keep(old.raw_path) && !sourceShared(old, 'raw_path')) safely(() => removeRaw(old.raw_path as string));
+  if (old.job_file && !keep(old.job_file) && !sourceShared(old, 'job_file')) safely(() => removeInBuffer(old.job_file));
+  safely(() => deletePhoneCopy(old.clip_id));
+  safely(() => removeSidecarsAndJobs(old.clip_id));
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Writes a new pending record, retires the version it replaces and closes its request. */
+export function createPending(data: CreationData, now: Date = new Date()): ClipRecord {
+  const id = checkId(data.clip_id, 'clip id');
+  const replacedId = data.replaces && isSafeId(data.replaces) && data.replaces !== id ? data.replaces : null;
+  const replaced = replacedId ? loadRecord(replacedId) : null;
+  const metadata: ClipMetadata = { ...(data.metadata ?? {}) };
+  if (replaced && metadata.judge === undefined && replaced.metadata?.judge !== undefined) metadata.judge = replaced.metadata.judge;
+  const record: ClipRecord = {
+    clip_id: id,
+    path: text(data.path),
+    master_path: text(data.master_path) || text(data.path),
+    thumbnail: text(data.thumbnail),
+    hook_text: text(data.hook_text),
+    metadata,
+    ...(data.request_id ? { request_id: data.request_id } : {}),
+    raw_path: data.raw_path || null,
+    job_file: data.job_file || null,
+    version: typeof data.version === 'number' && Number.isFinite(data.version) ? data.version : 1,
+    selected_title: 0,
+    custom_title: null,
+    status: 'pending',
+    created_at: now.toISOString(),
+  };
+  saveRecord(record, 'pending');
+  if (replaced) {
+    // Read the status again now: the user may have approved the old card meanwhile.
+    const current = loadRecord(replaced.clip_id) ?? replaced;
+    if (!(data.preserve_old === true && current.status === 'approved')) retire(current, record);
+  }
+  if (data.request_id) updateRequest(data.request_id, { status: 'done', status_text: REQUEST_DONE_TEXT });
+  return record;
+}
+
+// ---- requests --------------------------------------------------------------
+
+function requestFile(id: string): string {
+  return join(folder('requests'), `${checkId(id, 'request id')}.json`);
+}
+
+export function loadRequest(id: unknown): ClipRequest | null {
+  if (!isSafeId(id)) return null;
+  const req = readJson<ClipRequest>(requestFile(id));
+  return req && typeof req === 'object' && !Array.isArray(req) ? req : null;
+}
+
+export function saveRequest(request: ClipRequest): ClipRequest {
+  writeJsonAtomic(requestFile(request.id), request);
+  return request;
+}
+
+export function updateRequest(id: unknown, patch: Partial<ClipRequest>): ClipRequest | null {
+  const current = loadRequest(id);
+  if (!current) return null;
+  return saveRequest({ ...current, ...patch, id: current.id });
+}
+
+// ---- post texts and the publish card -----------------------------------------
+
+export function cleanTag(tag: unknown): string {
+  return String(tag ?? '').replace(/[^A-Za-z0-9_]/g, '');
+}
+
+export function buildPostCopy(metadata: ClipMetadata): PostCopy {
+  const title = (text(metadata.title) || 'New clip').trim();
+  const description = text(metadata.description).trim();
+  const streamer = text(metadata.streamer).trim();
+  const raw = Array.isArray(metadata.hashtags) ? [...metadata.hashtags] : [];
+  raw.push(streamer);
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  for (const t of raw) {
+    if (t === null || typeof t === 'object') continue;
+    const clean = cleanTag(t);
+    if (!clean || seen.has(clean.toLowerCase())) continue;
+    seen.add(clean.toLowerCase());
+    tags.push(clean);
+    if (tags.length === MAX_TAGS) break;
+  }
+  const short = tags.slice(0, SHORT_TAGS).map((t) => `#${t}`).join(' ');
+  let ytDescription = `${description}\n\n${short} #Shorts`.trim().slice(0, YT_DESCRIPTION_MAX);
+  let caption = `${title} ${short}`.trim().slice(0, TIKTOK_CAPTION_MAX);
+  const credit = text(metadata.music_credit).trim();
+  if (credit) {
+    ytDescription = `${ytDescription}\n\nMusic: ${credit}`.slice(0, YT_DESCRIPTION_MAX);
+    caption = `${caption}\n\nMusic: ${credit}`.slice(0, TIKTOK_CAPTION_MAX);
+  }
+  return {
+    youtube: { title: title.slice(0, YT_TITLE_MAX), description: ytDescription, tags: [...tags, 'shorts'] },
+    tiktok: { caption },
+  };
+}
+
+export function buildPublishDraft(
+  record: ClipRecord,
+  settings: StoreSettings,
+  summarize: (s: StoreSettings) => Record<string, ConnectedAccount> = connectedSummary,
+): PublishDraft | null {
+  const summary = summarize(settings);
+  const accounts: Record<string, ConnectedAccount> = {};
+  for (const p of ['youtube', 'tiktok']) if (Object.hasOwn(summary, p)) accounts[p] = summary[p];
+  const platforms = Object.keys(accounts);
+  if (platforms.length === 0) return null;
+  return {
+    state: 'draft',
+    accounts,
+    selected: Object.fromEntries(platforms.map((p) => [p, true])),
+    posts: buildPostCopy(record.metadata ?? {}),
+    status: {},
+  };
+}
+
+// ---- decisions ---------------------------------------------------------------
+
+export function approve(
+  record: ClipRecord,
+  settings: StoreSettings,
+  summarize?: (s: StoreSettings) => Record<string, ConnectedAccount>,
+): ClipRecord {
+  record.status = 'approved';
+  moveRecord(record, 'approved');
+  const draft = buildPublishDraft(record, settings, summarize);
+  if (draft) record.publish = draft;
+  return saveRecord(record, 'approved');
+}
+
+export function reject(record: ClipRecord, settings: StoreSettings): ClipRecord {
+  record.status = 'rejected';
+  dropSource(record);
+  deletePhoneCopy(record.clip_id);
+  if (settings.rejectAction === 'archive') moveRecord(record, 'rejected');
+  else deleteRecord(record);
+  return record;
+}
+
+// ---- swaps -------------------------------------------------------------------
+
+function locate(id: unknown): { record: ClipRecord; dir: RecordFolder } | null {
+  const record = loadRecord(id);
+  if (!record) return null;
+  return { record, dir: loadApproved(id) ? 'approved' : 'pending' };
+}
+
+export type NarrationData =
+  | { remove: true }
+  | { remove?: false; path: string; duration?: number; text?: string; voice?: string; placement?: string };
+
+export function setNarration(id: unknown, data: NarrationData, now: () => number = Date.now): ClipRecord | null {
+  const found = locate(id);
+  if (!found) return null;
+  const { record, dir } = found;
+  const kept = record.narration?.original ?? { path: record.path, master_path: record.master_path || record.path };
+  if (data.remove) {
+    record.path = kept.path;
+    record.master_path = kept.master_path;
+    delete record.narration;
+  } else {
+    record.path = data.path;
+    record.master_path = data.path;
+    record.narration = {
+      original: kept,
+      at: Math.floor(now() / 1000),
+      text: data.text,
+      voice: data.voice,
+      placement: data.placement,
+      duration: data.duration,
+    };
+  }
+  return saveRecord(record, dir);
+}
+
+export type EndShockData = { remove: true } | { remove?: false; path: string; thumbnail?: string; emoji?: string; at?: number };
+
+export function setEndShock(id: unknown, data: EndShockData): ClipRecord | null {
+  const found = locate(id);
+  if (!found) return null;
+  const { record, dir } = found;
+  const on = record.end_shock?.original;
+  const kept = on ?? { path: record.path, master_path: record.master_path || record.path, thumbnail: record.thumbnail };
+  const drop = on ? record.master_path : null;
+  if (data.remove) {
+    record.path = kept.path;
+    record.master_path = kept.master_path;
+    record.thumbnail = kept.thumbnail;
+    delete record.end_shock;
+  } else {
+    record.path = data.path;
+    record.master_path = data.path;
+    record.thumbnail = data.thumbnail || kept.thumbnail;
+    record.end_shock = { original: kept, emoji: data.emoji, at: data.at };
+  }
+  if (drop && !samePath(drop, record.master_path) && !swapFiles(record).some((p) => samePath(p, drop))) removeInBuffer(drop);
+  record.version = (typeof record.version === 'number' ? record.version : 0) + 1;
+  deletePhoneCopy(record.clip_id);
+  return saveRecord(record, dir);
+}
+
+// ---- the publish card ----------------------------------------------------------
+
+export function setPublishStatus(id: unknown, platform: string, status: PlatformStatus): ClipRecord | null {
+  const record = loadApproved(id);
+  if (!record?.publish) return null;
+  const next = new Map(Object.entries(record.publish.status ?? {}));
+  next.set(platform, status);
+  record.publish.status = Object.fromEntries(next);
+  return saveRecord(record, 'approved');
+}
+
+export interface PlatformResult {
+  [key: string]: unknown;
+  ok?: boolean;
+}
+
+export function finishPublish(id: unknown, results: unknown, error?: unknown): ClipRecord | null {
+  const record = loadApproved(id);
+  if (!record?.publish) return null;
+  const card = record.publish;
+  const hasError = error !== undefined && error !== null && error !== '';
+  card.state = hasError ? 'failed' : 'done';
+  if (results && typeof results === 'object' && !Array.isArray(results)) {
+    const status = new Map(Object.entries(card.status ?? {}));
+    for (const [platform, result] of Object.entries(results as Record<string, PlatformResult>)) {
+      const fields = result && typeof result === 'object' ? result : {};
+      status.set(platform, { ...(status.get(platform) ?? {}), ...fields, state: fields.ok === false ? 'failed' : 'done' });
+    }
+    card.status = Object.fromEntries(status);
+  }
+  if (hasError) card.error = String(error).slice(0, PUBLISH_ERROR_MAX);
+  return saveRecord(record, 'approved');
+}
+
+export function patchApproved(id: unknown, fields: Partial<ClipRecord>): ClipRecord | null {
+  const record = loadApproved(id);
+  if (!record) return null;
+  return saveRecord({ ...record, ...fields, clip_id: record.clip_id }, 'approved');
+}
+
+// ---- expiry --------------------------------------------------------------------
+
+/** Deletes undecided pending clips older than `maxAge`, with their files; story clips never expire. */
+export function expireOldClips(now: number = Date.now(), maxAge: number = MAX_AGE_MS): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder('pending'));
+  } catch {
+    return [];
+  }
+  const expired: string[] = [];
+  for (const name of names) {
+    const m = /^clip_(.+)\.json$/.exec(name);
+    if (!m || !isSafeId(m[1])) continue;
+    const record = readJson<ClipRecord>(join(folder('pending'), name));
+    if (!record || typeof record !== 'object' || record.status !== 'pending') continue;
+    if (record.metadata?.source === 'storyline') continue;
+    const created = Date.parse(String(record.created_at));
+    if (!Number.isFinite(created) || now - created < maxAge) continue;
+    const named = { ...record, clip_id: m[1] };
+    try {
+      dropSource(named);
+      deleteRecord(named);
+      expired.push(m[1]);
+    } catch {
+      // an odd record is left for the next round
+    }
+  }
+  return expired;
+}
+

@@ -1,0 +1,58 @@
+// Publishing connections: the public state of each platform and which ones
+// hold tokens. Computed from the settings handed in.
+
+export const PLATFORMS = ['youtube', 'tiktok', 'instagram', 'facebook'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+const TOKEN_FIELDS = ['refreshToken', 'pageToken', 'accessToken'];
+
+export interface ConnectedAccount {
+  account?: unknown;
+  mode?: unknown;
+  privacy?: unknown;
+}
+
+/** The settings keys this module reads. */
+export interface SocialSettings {
+  social?: unknown;
+  socialSecrets?: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The parsed token object; text that cannot be read counts as no tokens. */
+export function secrets(settings: SocialSettings): Record<string, Record<string, unknown>> {
+  const raw = settings.socialSecrets;
+  if (typeof raw !== 'string' || raw.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isObject(parsed) ? (parsed as Record<string, Record<string, unknown>>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function connected(tokens: unknown): boolean {
+  return isObject(tokens) && TOKEN_FIELDS.some((f) => typeof tokens[f] === 'string' && tokens[f] !== '');
+}
+
+/** For each platform that holds tokens: its `account`, `mode` and `privacy`. */
+export function connectedSummary(settings: SocialSettings): Record<string, ConnectedAccount> {
+  const tokens = secrets(settings);
+  const social = isObject(settings.social) ? settings.social : {};
+  const out: Record<string, ConnectedAccount> = {};
+  for (const p of PLATFORMS) {
+    if (!Object.hasOwn(tokens, p) || !connected(tokens[p])) continue;
+    const view = Object.hasOwn(social, p) && isObject(social[p]) ? (social[p] as Record<string, unknown>) : {};
+    const entry: ConnectedAccount = {};
+    if (view.account !== undefined) entry.account = view.account;
+    // The view always shows TikTok uploads going to the inbox.
+    const mode = p === 'tiktok' ? 'inbox' : view.mode;
+    if (mode !== undefined) entry.mode = mode;
+    if (view.privacy !== undefined) entry.privacy = view.privacy;
+    out[p] = entry;
+  }
+  return out;
+}
