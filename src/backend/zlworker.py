@@ -17,11 +17,16 @@ import time
 
 _out_lock = threading.Lock()
 _children = set()
-_children_lock = threading.Lock()
+# Re-entrant: the SIGTERM handler runs on the main thread, possibly while that
+# thread is inside spawn() or forget() holding this lock.
+_children_lock = threading.RLock()
 _stopping = threading.Event()
 
 
 def _clean(value):
+    # numpy scalars and arrays are not JSON; turn them into plain values first
+    if type(value).__module__ == "numpy" and hasattr(value, "tolist"):
+        value = value.tolist()
     # JSON has no NaN or Infinity; the engine's contract check wants finite numbers.
     if isinstance(value, float) and not math.isfinite(value):
         return None
@@ -61,30 +66,37 @@ def parser(description=None):
 def kill_children():
     with _children_lock:
         procs = list(_children)
-    for proc in procs:
-        _terminate(proc)
+    _terminate(*procs)
 
 
-def _terminate(proc):
-    if proc.poll() is not None:
-        return
+def _signal(proc, sig):
     try:
         if os.name == "posix":
-            os.killpg(proc.pid, signal.SIGTERM)
-        else:
+            os.killpg(proc.pid, sig)
+        elif sig == signal.SIGTERM:
             proc.terminate()
+        else:
+            proc.kill()
     except (ProcessLookupError, PermissionError, OSError):
-        return
-    try:
-        proc.wait(timeout=3)
-    except subprocess.TimeoutExpired:
+        pass
+
+
+def _terminate(*procs, grace=3.0):
+    # Signal all first and share one grace period, so several children end
+    # well inside the engine's 5 seconds before its SIGKILL.
+    live = [p for p in procs if p.poll() is None]
+    for proc in live:
+        _signal(proc, signal.SIGTERM)
+    deadline = time.monotonic() + grace
+    for proc in live:
         try:
-            if os.name == "posix":
-                os.killpg(proc.pid, signal.SIGKILL)
-            else:
-                proc.kill()
-        except (ProcessLookupError, PermissionError, OSError):
-            pass
+            proc.wait(timeout=max(0.0, deadline - time.monotonic()))
+        except subprocess.TimeoutExpired:
+            _signal(proc, signal.SIGKILL)
+            try:
+                proc.wait(timeout=1)
+            except subprocess.TimeoutExpired:
+                pass
 
 
 def stopping():
@@ -95,7 +107,10 @@ def stopping():
 def _shutdown(code):
     _stopping.set()
     kill_children()
-    sys.stdout.flush()
+    try:
+        sys.stdout.flush()
+    except Exception:  # e.g. a signal that arrived in the middle of a write
+        pass
     os._exit(code)
 
 
@@ -184,7 +199,10 @@ def run_ffmpeg(args, duration=None, on_progress=None, timeout=None):
     FfmpegError with the tail of ffmpeg's messages when it fails."""
     cmd = [ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error",
            "-progress", "pipe:1", "-nostats"] + list(args)
-    proc = spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    try:
+        proc = spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    except OSError as exc:
+        raise FfmpegError("ffmpeg could not be started: %s" % exc)
     err_chunks = []
 
     def drain():
@@ -193,9 +211,17 @@ def run_ffmpeg(args, duration=None, on_progress=None, timeout=None):
             del err_chunks[:-40]
     t = threading.Thread(target=drain, daemon=True)
     t.start()
-    deadline = time.time() + timeout if timeout else None
+    timed_out = threading.Event()
+
+    def on_timeout():
+        timed_out.set()
+        _terminate(proc)
+    # a timer, because a stalled ffmpeg prints no progress lines to notice it by
+    timer = threading.Timer(timeout, on_timeout) if timeout else None
+    if timer:
+        timer.daemon = True
+        timer.start()
     last = -1.0
-    timed_out = False
     for raw in proc.stdout:
         line = raw.decode("utf-8", "replace").strip()
         m = _TIME_RE.match(line)
@@ -204,14 +230,14 @@ def run_ffmpeg(args, duration=None, on_progress=None, timeout=None):
             if frac - last >= 0.01:
                 last = frac
                 on_progress(frac)
-        if deadline and time.time() > deadline:
-            timed_out = True
-            _terminate(proc)
-            break
     proc.wait()
+    if timer:
+        timer.cancel()
     t.join(timeout=2)
     forget(proc)
-    if timed_out:
+    proc.stdout.close()
+    proc.stderr.close()
+    if timed_out.is_set():
         raise FfmpegError("ffmpeg took too long")
     if proc.returncode != 0:
         tail = "".join(err_chunks).strip().splitlines()[-3:]
