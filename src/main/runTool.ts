@@ -1,0 +1,58 @@
+// Runs an outside program (ffmpeg and the like) without a shell and without
+// blocking the event loop, ended after a time limit.
+import { spawn } from 'node:child_process';
+
+export interface ToolResult {
+  /** The exit code; null when the program could not start, was killed or timed out. */
+  code: number | null;
+  timedOut: boolean;
+  /** The last few KiB of standard error, for the log. */
+  stderr: string;
+}
+
+const STDERR_KEEP = 4096;
+
+export function runTool(command: string, args: string[], timeoutMs: number): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const finish = (code: number | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ code: timedOut ? null : code, timedOut, stderr });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      // Its own process group elsewhere than Windows, so a time-out ends anything it started too.
+      child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false, detached: process.platform !== 'win32' });
+    } catch (err) {
+      stderr = err instanceof Error ? err.message : String(err);
+      resolve({ code: null, timedOut: false, stderr });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      stderr = (stderr + d).slice(-STDERR_KEEP);
+    });
+    child.on('error', (err) => {
+      stderr += err.message;
+      finish(null);
+    });
+    child.on('close', (code) => finish(code));
+    // After a time-out the pipes may stay open in a leftover grandchild; the exit is enough.
+    child.on('exit', (code) => {
+      if (timedOut) finish(code);
+    });
+  });
+}
