@@ -17,7 +17,12 @@ export function addSecret(value: string | undefined | null): void {
 
 export function redact(text: string): string {
   let out = text.replace(/Bearer\s+[A-Za-z0-9._~+/=-]+/g, 'Bearer <secret>');
-  for (const s of secrets) if (out.includes(s)) out = out.split(s).join('<secret>');
+  for (const s of secrets) {
+    // a log line is JSON, where a secret with quotes or backslashes appears escaped
+    for (const form of new Set([s, JSON.stringify(s).slice(1, -1)])) {
+      if (out.includes(form)) out = out.split(form).join('<secret>');
+    }
+  }
   return out;
 }
 
@@ -37,13 +42,14 @@ export function write(source?: unknown, level?: unknown, message?: unknown, extr
     } catch {
       // no file yet, or rotation failed: append all the same
     }
-    const line = {
+    const line: Record<string, unknown> = {
       at: new Date().toISOString(),
       source: source === undefined || source === null ? 'app' : String(source),
       level: level === undefined || level === null ? 'info' : String(level),
       message: message === undefined || message === null ? '' : String(message),
-      ...(extra ?? {}),
     };
+    // extra fields follow the four and never replace one of them
+    for (const [k, v] of Object.entries(extra ?? {})) if (!(k in line)) line[k] = v;
     appendFileSync(file, `${redact(JSON.stringify(line))}\n`);
   } catch {
     // the line is lost
