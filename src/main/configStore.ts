@@ -1,0 +1,618 @@
+// The settings store: `config.json` in the user-data folder, read whole at
+// every use and written whole (atomically, mode 0600) by `save` with the keys
+// a caller changes. Owns the defaults, the numbered migrations, the filling of
+// templates and the encryption of account tokens at rest.
+import { chmodSync, copyFileSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { shell } from './shell/app.ts';
+import { writeJsonAtomic } from './files.ts';
+import { write as logWrite } from './log.ts';
+import { get as envGet } from './env.ts';
+import { canEncrypt, decrypt, encrypt } from './keyStore.ts';
+import {
+  DEFAULT_TEMPLATE,
+  PRO_EDIT_NAME,
+  PRO_EDIT_TEMPLATE,
+  UNSAFE_KEYS,
+  isPlainObject,
+  withDefaults,
+  type EditTemplate,
+} from './template.ts';
+
+export { DEFAULT_TEMPLATE, PRO_EDIT_NAME, PRO_EDIT_TEMPLATE };
+
+type Obj = Record<string, unknown>;
+
+export const CONFIG_VERSION = 10;
+
+export const PLATFORMS = ['youtube', 'tiktok', 'instagram', 'facebook'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+export const SECRET_KEYS = ['socialSecrets'] as const;
+/** Config fields filled from the keys file at every load and never written. */
+export const ENV_FIELDS: Readonly<Record<string, string>> = Object.freeze({ anthropicApiKey: 'ANTHROPIC_API_KEY' });
+export const RETIRED = ['telegramBotToken', 'telegramChatId', 'allowTelegramRequests'] as const;
+export const APP_CRED_KEYS = ['clientId', 'clientSecret', 'clientKey', 'appId', 'appSecret'] as const;
+
+export const MIGRATION_FLAGS = [
+  'musicHypeDefault',
+  'musicAlways',
+  'watermarkRemoved',
+  'proLookCleared',
+  'layoutV2',
+  'splitDefault',
+  'captionsClassic',
+  'filterOriginal',
+  'hookTopOutline',
+  'progressBarRemoved',
+  'faceZoomV2',
+] as const;
+
+export const NO_KEY_STORE_TEXT = "This computer has no secure key store, so the connection can't be saved.";
+const BROKEN_TEXT = 'config.json was unreadable; a copy was kept and defaults are used';
+
+export interface Config {
+  configVersion: number;
+  account: Obj | null;
+  errorReports: boolean;
+  firstRun: boolean | null;
+  errorReportNotice: boolean | null;
+  installId: string;
+  phoneApp: boolean;
+  schedules: Obj[];
+  remoteConfig: Obj;
+  pushSubs: Obj[];
+  users: Record<string, Obj>;
+  streamUrl: string;
+  recentStreams: Obj[];
+  webhookUrl: string;
+  chatSpikeMultiplier: number;
+  chatVelocityThreshold: number;
+  minChatters: number;
+  audioJumpDb: number;
+  audioThresholdDb: number;
+  clipLengthPicked: boolean;
+  preRollSeconds: number;
+  postRollSeconds: number;
+  cooldownSeconds: number;
+  detectionVersion: number;
+  rejectAction: string;
+  social: Record<Platform, Obj>;
+  socialSecrets: string;
+  theme: string;
+  aiProvider: string;
+  aiJudge: boolean;
+  aiJudgeMinScore: number;
+  reactionDetection: boolean;
+  template: EditTemplate;
+  savedTemplates: Record<string, EditTemplate>;
+  anthropicApiKey?: string;
+  [key: string]: unknown;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const DEFAULTS: Readonly<Config> = deepFreeze<Config>({
+  configVersion: CONFIG_VERSION,
+  account: null,
+  errorReports: true,
+  firstRun: null,
+  errorReportNotice: null,
+  installId: '',
+  phoneApp: false,
+  schedules: [],
+  remoteConfig: {},
+  pushSubs: [],
+  users: {},
+  streamUrl: '',
+  recentStreams: [],
+  webhookUrl: '',
+  chatSpikeMultiplier: 3,
+  chatVelocityThreshold: 3,
+  minChatters: 5,
+  audioJumpDb: 9,
+  audioThresholdDb: -26,
+  clipLengthPicked: false,
+  preRollSeconds: 25,
+  postRollSeconds: 10,
+  cooldownSeconds: 90,
+  detectionVersion: 2,
+  rejectAction: 'delete',
+  social: {
+    youtube: { privacy: 'public', categoryId: '20' },
+    tiktok: { mode: 'inbox' },
+    instagram: {},
+    facebook: {},
+  },
+  socialSecrets: '',
+  theme: 'dark',
+  aiProvider: 'claude',
+  aiJudge: true,
+  aiJudgeMinScore: 5,
+  reactionDetection: true,
+  template: DEFAULT_TEMPLATE as EditTemplate,
+  savedTemplates: {},
+});
+
+export function configFile(): string {
+  return join(shell.userData, 'config.json');
+}
+
+// ---------------------------------------------------------------- migrations
+
+function setOwn(target: Obj, key: string, value: unknown): void {
+  if (!UNSAFE_KEYS.has(key)) target[key] = value;
+}
+
+/** A template's group, made (or replaced when it is not an object) so a step can write into it. */
+function group(t: Obj, name: string): Obj {
+  if (!isPlainObject(t[name])) t[name] = {};
+  return t[name] as Obj;
+}
+
+function sub(t: Obj, name: string): Obj | null {
+  return isPlainObject(t[name]) ? (t[name] as Obj) : null;
+}
+
+interface StoredTemplate {
+  t: Obj;
+  name: string | null;
+}
+
+/** The stored active template and every stored named template that is an object. */
+function templates(stored: Obj): StoredTemplate[] {
+  const out: StoredTemplate[] = [];
+  if (isPlainObject(stored.template)) out.push({ t: stored.template, name: null });
+  if (isPlainObject(stored.savedTemplates)) {
+    for (const [name, t] of Object.entries(stored.savedTemplates)) if (isPlainObject(t)) out.push({ t, name });
+  }
+  return out;
+}
+
+function active(stored: Obj): Obj | null {
+  return isPlainObject(stored.template) ? stored.template : null;
+}
+
+function namedProEdit(stored: Obj): Obj | null {
+  const saved = stored.savedTemplates;
+  if (!isPlainObject(saved) || !Object.hasOwn(saved, PRO_EDIT_NAME)) return null;
+  const t = saved[PRO_EDIT_NAME];
+  return isPlainObject(t) ? t : null;
+}
+
+function once(stored: Obj, flag: string, step: () => void): void {
+  if (stored[flag] === true) return;
+  step();
+  stored[flag] = true;
+}
+
+const DETECTION_KEYS = [
+  'chatSpikeMultiplier',
+  'chatVelocityThreshold',
+  'minChatters',
+  'audioJumpDb',
+  'audioThresholdDb',
+  'cooldownSeconds',
+  'detectionVersion',
+];
+
+/** The old one-time changes, in order; a throw skips the rest of them. */
+export function migrateToV1(stored: Obj): void {
+  try {
+    const hookText = stored.hookText;
+    if (typeof hookText === 'string' && hookText !== '') {
+      const current = active(stored);
+      const hook = current ? sub(current, 'hook') : null;
+      if (!hook || !hook.text) {
+        const filled = withDefaults(DEFAULT_TEMPLATE as unknown, stored.template);
+        if (!isPlainObject(filled)) throw new Error('the stored template is not an object');
+        group(filled, 'hook').text = hookText;
+        stored.template = filled;
+      }
+    }
+  } finally {
+    delete stored.hookText;
+  }
+
+  const detection = typeof stored.detectionVersion === 'number' ? stored.detectionVersion : 1;
+  if (detection < 2) for (const key of DETECTION_KEYS) delete stored[key];
+
+  once(stored, 'musicHypeDefault', () => {
+    for (const { t } of templates(stored)) Object.assign(group(t, 'music'), { mood: 'mostly_hype', generate: false });
+  });
+  once(stored, 'musicAlways', () => {
+    for (const { t } of templates(stored)) Object.assign(group(t, 'music'), { enabled: true, mode: 'always', volumeDb: -18 });
+  });
+  once(stored, 'watermarkRemoved', () => {
+    for (const { t } of templates(stored)) {
+      const pro = sub(t, 'pro');
+      if (pro && pro.watermark === 'TOVRAKLOOP') pro.watermark = '';
+    }
+  });
+  once(stored, 'proLookCleared', () => {
+    const targets = [namedProEdit(stored)];
+    const a = active(stored);
+    if (a && sub(a, 'pro')?.enabled === true) targets.push(a);
+    for (const t of targets) {
+      const look = t ? sub(t, 'look') : null;
+      if (look && look.filter === 'crisp') Object.assign(look, { filter: 'none', vignette: false });
+    }
+  });
+  once(stored, 'layoutV2', () => {
+    for (const { t } of templates(stored)) if (t.layout === 'custom') t.layout = 'split';
+  });
+  once(stored, 'splitDefault', () => {
+    const a = active(stored);
+    if (a) a.layout = 'split';
+  });
+  once(stored, 'captionsClassic', () => {
+    const a = active(stored);
+    if (a) {
+      Object.assign(group(a, 'captions'), {
+        style: 'brisko',
+        textColor: '#FFFFFF',
+        highlightColor: '#FFE600',
+        uppercase: true,
+        wordsPerLine: 3,
+      });
+    }
+  });
+  once(stored, 'filterOriginal', () => {
+    const a = active(stored);
+    if (a) group(a, 'look').filter = 'none';
+  });
+  once(stored, 'hookTopOutline', () => {
+    for (const { t } of templates(stored)) Object.assign(group(t, 'hook'), { position: 'top', style: 'outline', animation: 'pop' });
+  });
+  once(stored, 'progressBarRemoved', () => {
+    for (const { t } of templates(stored)) {
+      const pro = sub(t, 'pro');
+      if (pro && Object.hasOwn(pro, 'progressBar')) delete pro.progressBar;
+    }
+  });
+  once(stored, 'faceZoomV2', () => {
+    for (const { t, name } of templates(stored)) {
+      if (t.faceZoom === 1.4 || t.faceZoom === 1.5) t.faceZoom = name === PRO_EDIT_NAME ? 1.75 : 1.7;
+    }
+  });
+}
+
+function captionSize(stored: Obj, from: number[], to: number): void {
+  for (const { t } of templates(stored)) {
+    const c = sub(t, 'captions');
+    if (c && typeof c.fontSize === 'number' && from.includes(c.fontSize)) c.fontSize = to;
+  }
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
+export interface Migration {
+  version: number;
+  run: (stored: Obj) => void;
+}
+
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  { version: 2, run: (s: Obj) => captionSize(s, [84, 92], 112) },
+  { version: 3, run: (s: Obj) => captionSize(s, [84, 92, 112], 136) },
+  {
+    version: 4,
+    run: (s: Obj) => {
+      for (const { t } of templates(s)) {
+        const pro = sub(t, 'pro');
+        if (pro && pro.smartStart === true) pro.smartStart = false;
+      }
+    },
+  },
+  {
+    version: 5,
+    run: (s: Obj) => {
+      for (const { t } of templates(s)) {
+        const c = sub(t, 'captions');
+        if (c && (c.style === 'brisko' || c.style === 'punch')) Object.assign(c, { style: 'color', fontSize: 136, highlightColor: '#FFFFFF' });
+      }
+    },
+  },
+  { version: 6, run: (s: Obj) => void (s.youtubeSignIn = '') },
+  {
+    version: 7,
+    run: (s: Obj) => {
+      if (s.chatSpikeMultiplier === 2.5) s.chatSpikeMultiplier = 3;
+      if (s.minChatters === 4) s.minChatters = 5;
+    },
+  },
+  {
+    version: 8,
+    run: (s: Obj) => {
+      delete s.youtubeSignIn;
+      delete s.guest;
+    },
+  },
+  {
+    version: 9,
+    run: (s: Obj) => {
+      const postRaw = asNumber(s.postRollSeconds);
+      const preRaw = asNumber(s.preRollSeconds);
+      const post = Number.isNaN(postRaw) || postRaw === 0 ? 10 : postRaw;
+      const pre = Number.isNaN(preRaw) ? 0 : preRaw;
+      if (pre + post > 120) s.preRollSeconds = 120 - post;
+    },
+  },
+  {
+    version: 10,
+    run: (s: Obj) => {
+      if (s.clipLengthPicked !== true) {
+        s.preRollSeconds = 25;
+        s.postRollSeconds = 10;
+      }
+    },
+  },
+]);
+
+const loggedOnce = new Set<string>();
+
+// Settings are loaded at every use: a step that keeps failing on an old file
+// is logged once per run, not at every load.
+function logOnce(message: string): void {
+  if (loggedOnce.has(message)) return;
+  loggedOnce.add(message);
+  logWrite('config', 'error', message);
+}
+
+function storedVersion(stored: Obj): number {
+  const v = asNumber(stored.configVersion);
+  return Number.isNaN(v) ? 0 : v;
+}
+
+function step(stored: Obj, version: number, run: (s: Obj) => void): void {
+  try {
+    run(stored);
+  } catch (err) {
+    logOnce(`settings migration ${version} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  stored.configVersion = version;
+}
+
+/** Brings a stored object up to `CONFIG_VERSION`, in place; a file from a newer version is left alone. */
+export function migrateConfig(stored: Obj): Obj {
+  if (storedVersion(stored) === 0) step(stored, 1, migrateToV1);
+  for (const m of MIGRATIONS) if (storedVersion(stored) < m.version) step(stored, m.version, m.run);
+  return stored;
+}
+
+// --------------------------------------------------------------- stored file
+
+const keptAside = new Set<string>();
+
+function sameContentAside(dir: string, text: string): boolean {
+  const size = Buffer.byteLength(text);
+  try {
+    for (const name of readdirSync(dir)) {
+      if (!name.startsWith('config.json.broken-')) continue;
+      const p = join(dir, name);
+      if (statSync(p).size === size && readFileSync(p, 'utf8') === text) return true;
+    }
+  } catch {
+    // no folder listing: copy again
+  }
+  return false;
+}
+
+// A broken file is copied aside once per distinct content (this run or an
+// earlier one), not at every load, so a bad file cannot fill the disk.
+function keepBrokenCopy(file: string, text: string): void {
+  const digest = createHash('sha256').update(text).digest('hex');
+  if (keptAside.has(digest)) return;
+  keptAside.add(digest);
+  if (sameContentAside(shell.userData, text)) return;
+  try {
+    copyFileSync(file, `${file}.broken-${Date.now()}`);
+  } catch {
+    // the copy is a courtesy
+  }
+  logWrite('config', 'error', BROKEN_TEXT);
+}
+
+function readStored(): Obj {
+  const file = configFile();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainObject(parsed)) return parsed;
+  } catch {
+    // falls through to the copy
+  }
+  keepBrokenCopy(file, text);
+  return {};
+}
+
+// ------------------------------------------------------------------ secrets
+
+const ENC = 'enc:';
+
+export function isEncrypted(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(ENC);
+}
+
+/** A stored value as plain text; a value that cannot be opened here reads as empty text. */
+export function decryptValue(value: unknown): unknown {
+  if (!isEncrypted(value)) return value;
+  const plain = decrypt(Buffer.from(value.slice(ENC.length), 'base64'));
+  return plain ?? '';
+}
+
+/** Empty text stays empty; without a key store the value is dropped, never written in plain. */
+export function encryptValue(value: unknown): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (text === '') return '';
+  const sealed = encrypt(text);
+  return sealed ? ENC + sealed.toString('base64') : '';
+}
+
+/** False when no key store answers: an action that must keep a token refuses with `NO_KEY_STORE_TEXT`. */
+export function secretsCanBeStored(): boolean {
+  return canEncrypt();
+}
+
+/** Keeps the tokens of the known platforms only, without application credentials. */
+export function scrubSocialSecrets(text: unknown): string {
+  const raw = typeof text === 'string' ? text : '';
+  let parsed: unknown = {};
+  if (raw.trim() !== '') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return '';
+    }
+  }
+  const all = isPlainObject(parsed) ? parsed : {};
+  const out: Obj = {};
+  for (const p of PLATFORMS) {
+    const entry = Object.hasOwn(all, p) ? all[p] : undefined;
+    if (entry === undefined || entry === null || entry === '' || (isPlainObject(entry) && Object.keys(entry).length === 0)) continue;
+    if (isPlainObject(entry)) {
+      const kept: Obj = {};
+      for (const [k, v] of Object.entries(entry)) if (!(APP_CRED_KEYS as readonly string[]).includes(k)) setOwn(kept, k, v);
+      out[p] = kept;
+    } else {
+      out[p] = entry;
+    }
+  }
+  return JSON.stringify(out);
+}
+
+// --------------------------------------------------------------------- load
+
+/** Drops half-written list entries an older build left behind. */
+export function tidyLists(config: Obj): Obj {
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  const filled = (o: unknown, key: string): o is Obj => isPlainObject(o) && typeof o[key] === 'string' && o[key] !== '';
+  config.recentStreams = list(config.recentStreams).filter((e) => filled(e, 'url'));
+  config.schedules = list(config.schedules).filter((e) => filled(e, 'clipId'));
+  config.pushSubs = list(config.pushSubs).filter((e) => filled(e, 'endpoint'));
+  return config;
+}
+
+function freshDefaults(): Obj {
+  return structuredClone(DEFAULTS) as Obj;
+}
+
+function build(stored: Obj): Config {
+  const out = freshDefaults();
+  for (const key of Object.keys(stored)) setOwn(out, key, stored[key]);
+
+  out.template = withDefaults(DEFAULT_TEMPLATE as unknown, isPlainObject(stored.template) ? stored.template : {});
+
+  const savedIn = isPlainObject(stored.savedTemplates) ? stored.savedTemplates : {};
+  const saved: Obj = {};
+  saved[PRO_EDIT_NAME] = withDefaults(PRO_EDIT_TEMPLATE as unknown, Object.hasOwn(savedIn, PRO_EDIT_NAME) && isPlainObject(savedIn[PRO_EDIT_NAME]) ? savedIn[PRO_EDIT_NAME] : {});
+  for (const [name, t] of Object.entries(savedIn)) {
+    if (name === PRO_EDIT_NAME || UNSAFE_KEYS.has(name) || !isPlainObject(t)) continue;
+    saved[name] = withDefaults(DEFAULT_TEMPLATE as unknown, t);
+  }
+  out.savedTemplates = saved;
+
+  for (const key of SECRET_KEYS) out[key] = decryptValue(out[key]);
+  for (const [field, envKey] of Object.entries(ENV_FIELDS)) out[field] = envGet(envKey);
+
+  const socialIn = isPlainObject(stored.social) ? stored.social : {};
+  const social: Obj = {};
+  for (const p of PLATFORMS) {
+    const mine = Object.hasOwn(socialIn, p) && isPlainObject(socialIn[p]) ? (socialIn[p] as Obj) : {};
+    const opts: Obj = { ...(DEFAULTS.social[p] as Obj) };
+    for (const [k, v] of Object.entries(mine)) setOwn(opts, k, v);
+    social[p] = opts;
+  }
+  out.social = social;
+
+  tidyLists(out);
+  return out as Config;
+}
+
+/** The complete settings, read fresh from the file. Never writes it. */
+export function load(): Config {
+  return build(migrateConfig(readStored()));
+}
+
+// --------------------------------------------------------------------- save
+
+/** A profile that had no settings file gets `firstRun` true at its first save. */
+export function withFirstRun(config: Obj, fileExisted: boolean): Obj {
+  if (!fileExisted && (config.firstRun === null || config.firstRun === undefined)) config.firstRun = true;
+  return config;
+}
+
+/** Merges `partial` over a fresh load at the top level, writes the whole file and answers the merged settings. */
+export function save(partial: Partial<Config> = {}): Config {
+  const file = configFile();
+  const existed = existsSync(file);
+  const stored = readStored();
+  const merged = build(migrateConfig(structuredClone(stored)));
+  for (const key of Object.keys(partial)) setOwn(merged, key, (partial as Obj)[key]);
+  withFirstRun(merged, existed);
+
+  const disk: Obj = {};
+  for (const [key, value] of Object.entries(merged)) {
+    if (Object.hasOwn(ENV_FIELDS, key) || (RETIRED as readonly string[]).includes(key)) continue;
+    disk[key] = value;
+  }
+  disk.socialSecrets = scrubSocialSecrets(disk.socialSecrets);
+  for (const key of SECRET_KEYS) {
+    const before = stored[key];
+    // Tokens this computer cannot open stay as they were until a save sets new ones.
+    if (!Object.hasOwn(partial, key) && isEncrypted(before) && decryptValue(before) === '') disk[key] = before;
+    else disk[key] = encryptValue(disk[key]);
+  }
+
+  writeJsonAtomic(file, disk, { mode: 0o600 });
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // the temporary file was already made with 0600
+  }
+  return merged;
+}
+
+// ------------------------------------------------------------ legacy secrets
+
+export interface LegacySecrets {
+  ANTHROPIC_API_KEY: string;
+  ZL_GOOGLE_CLIENT_ID: string;
+  ZL_GOOGLE_CLIENT_SECRET: string;
+  ZL_TIKTOK_CLIENT_KEY: string;
+  ZL_TIKTOK_CLIENT_SECRET: string;
+}
+
+/** Keys older versions kept in the settings, under their keys-file names, read from the file as stored. */
+export function legacySecrets(): LegacySecrets {
+  const stored = readStored();
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  let tokens: Obj = {};
+  try {
+    const parsed: unknown = JSON.parse(text(decryptValue(stored.socialSecrets)));
+    if (isPlainObject(parsed)) tokens = parsed;
+  } catch {
+    // tokens that do not parse count as none
+  }
+  const entry = (p: string): Obj => (Object.hasOwn(tokens, p) && isPlainObject(tokens[p]) ? (tokens[p] as Obj) : {});
+  return {
+    ANTHROPIC_API_KEY: text(decryptValue(stored.anthropicApiKey)),
+    ZL_GOOGLE_CLIENT_ID: text(entry('youtube').clientId),
+    ZL_GOOGLE_CLIENT_SECRET: text(entry('youtube').clientSecret),
+    ZL_TIKTOK_CLIENT_KEY: text(entry('tiktok').clientKey),
+    ZL_TIKTOK_CLIENT_SECRET: text(entry('tiktok').clientSecret),
+  };
+}
