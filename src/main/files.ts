@@ -1,8 +1,8 @@
 // Small file helpers every store shares: whole-file JSON, atomic writes,
 // id checks for names that become files, and the inside-a-folder test.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, parse, sep } from 'node:path';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -25,7 +25,10 @@ export function writeFileAtomic(file: string, text: string, mode = 0o644): void 
   try {
     const fd = openSync(tmp, 'w', mode);
     try {
-      writeSync(fd, text);
+      // writeSync may write less than asked (file size limit, full disk);
+      // the next call then reports the error instead of a cut-off file
+      const data = Buffer.from(text, 'utf8');
+      for (let off = 0; off < data.length; ) off += writeSync(fd, data, off);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -53,20 +56,41 @@ export function readJson<T = unknown>(file: string): T | null {
   }
 }
 
-function real(p: string): string | null {
-  // Resolve the longest existing prefix, so paths not yet created compare too.
-  let cur = resolve(p);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(cur), ...rest);
-    } catch {
-      const parent = dirname(cur);
-      if (parent === cur) return null;
-      rest.unshift(basename(cur));
-      cur = parent;
+// Real path of `p`, segment by segment, so that ".." applies after a symbolic
+// link is followed (as the system does) and paths not yet created compare too.
+function real(p: string, depth = 0): string | null {
+  if (depth > 40) return null; // a loop of links
+  const abs = isAbsolute(p) ? p : `${process.cwd()}${sep}${p}`;
+  const root = parse(abs).root;
+  let cur = root;
+  for (const seg of abs.slice(root.length).split(process.platform === 'win32' ? /[\\/]+/ : /\/+/)) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') {
+      cur = dirname(cur);
+      continue;
     }
+    const next = join(cur, seg);
+    try {
+      cur = realpathSync(next);
+      continue;
+    } catch {
+      // missing, or a link whose target is missing
+    }
+    let target: string | null = null;
+    try {
+      if (lstatSync(next).isSymbolicLink()) target = readlinkSync(next);
+    } catch {
+      // not there at all
+    }
+    if (target === null) {
+      cur = next;
+      continue;
+    }
+    const followed = real(isAbsolute(target) ? target : `${cur}${sep}${target}`, depth + 1);
+    if (!followed) return null;
+    cur = followed;
   }
+  return cur;
 }
 
 /** True when `p` lies inside `root` (or is `root` when `allowRoot`), comparing real paths segment by segment. */
