@@ -62,3 +62,23 @@ export function userDataDir(): string | null {
 export function setUserDataDir(dir: string): void {
   shell.userData = dir;
 }
+
+/** The built dashboard page. */
+export function rendererDir(): string {
+  return join(SOURCE_ROOT, 'dist', 'renderer');
+}
+
+/** A desktop to draw a window on; Linux without X11 or Wayland has none. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The start-up self-check mode. */
+export function smokeMode(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZL_SMOKE === '1';
+}

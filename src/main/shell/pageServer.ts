@@ -1,0 +1,90 @@
+// The dashboard page's own static listener: the built files only, on
+// loopback at a free port, named localhost, so its origin is apart from the
+// phone web app's (127.0.0.1).
+import { createReadStream, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { isInside } from '../files.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+export interface PageServer {
+  /** The page's origin, such as http://localhost:41234 */
+  origin: string;
+  /** The entry page's address. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function servePages(root: string): Promise<PageServer> {
+  let host = '';
+  const server = createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    // A page of another site that rebinds its name to loopback gets nothing.
+    if (req.headers.host !== host) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+    let size = -1;
+    try {
+      const st = statSync(file);
+      if (st.isFile() && isInside(root, file)) size = st.size;
+    } catch {
+      // missing
+    }
+    if (size < 0) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'max-age=31536000, immutable',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `localhost:${port}`;
+  const origin = `http://${host}`;
+  return {
+    origin,
+    url: `${origin}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

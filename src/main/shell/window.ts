@@ -1,0 +1,295 @@
+// The dashboard window: a Chromium app window with a private profile in the
+// user-data folder, driven over the DevTools protocol on a pipe (never a TCP
+// port). The page sees only the bridge; new windows, navigation away,
+// downloads and permission requests are refused.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { shell, hasDisplay, runningAsRoot, smokeMode } from './app.ts';
+import { findBrowser } from './browser.ts';
+import { bridge as defaultRegistry, bridgeScript, BINDING, PUSH_ENTRY, type BridgeRegistry } from './bridge.ts';
+import type { PushChannel } from '../../shared/bridge.ts';
+
+export const WINDOW = { width: 1280, height: 860, minWidth: 960, minHeight: 640, background: '#171719', title: 'Zentrel' };
+
+/** Shown while the first page loads: the window's dark colour and title. */
+export const BLANK_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><title>${WINDOW.title}</title><body style="margin:0;background:${WINDOW.background}"></body>`,
+)}`;
+
+/** Every permission a page could ask for; none is ever granted. Local network access stays, so the phone app can be framed. */
+export const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
+  'idle-detection', 'periodic-background-sync', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'storage-access',
+  'top-level-storage-access', 'window-management', 'local-fonts', 'display-capture', 'captured-surface-control',
+  'speaker-selection', 'keyboard-lock', 'pointer-lock', 'persistent-storage', 'web-app-installation',
+];
+
+/** Chromium's network error codes by name, for load failures. */
+export const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10, ERR_BLOCKED_BY_CLIENT: -20, ERR_BLOCKED_BY_RESPONSE: -27, ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_INVALID: -108, ERR_ADDRESS_UNREACHABLE: -109, ERR_INVALID_URL: -300, ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302, ERR_INVALID_RESPONSE: -320, ERR_EMPTY_RESPONSE: -324, ERR_INVALID_HTTP_RESPONSE: -370,
+};
+
+export function netErrorCode(errorText: string): number {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? '';
+  return NET_ERRORS[name] ?? -2;
+}
+
+export interface LoadFailure { code: number; description: string; url: string }
+export interface ConsoleMessage { level: 'error' | 'warning' | 'info' | 'debug'; text: string }
+
+export interface WindowEvents {
+  /** The page's process ended (the reason word of the shell, such as "crashed"). */
+  'page-gone': [reason: string];
+  'load-failed': [failure: LoadFailure];
+  'load-finished': [url: string];
+  console: [message: ConsoleMessage];
+  closed: [];
+}
+
+export interface AppWindow {
+  readonly dashboardUrl: string;
+  readonly origin: string;
+  /** The DevTools page itself, for the self-check and tests. */
+  readonly page: Page;
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void;
+  off<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void;
+  /** The address the window shows now. */
+  url(): string;
+  isDestroyed(): boolean;
+  /** Loads the dashboard page (again); a failure is reported as `load-failed`, not thrown. */
+  loadDashboard(): Promise<void>;
+  /** Loads a page of the main process's own, such as the recovery page (a data address). */
+  loadPage(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Evaluates a short expression in the page and answers its value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  capturePng(): Promise<Buffer>;
+  push(channel: PushChannel, value: unknown): void;
+  hide(): Promise<void>;
+  show(): Promise<void>;
+  /** Brings the window to the front, restoring it when minimised. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowOptions {
+  /** The dashboard entry page, on the page listener's origin. */
+  url: string;
+  executablePath?: string | null;
+  profileDir?: string;
+  headless?: boolean;
+  registry?: BridgeRegistry;
+  /** Opens an https address in the system browser. */
+  openExternal?: (url: string) => void;
+}
+
+export function launchArgs(headless: boolean): string[] {
+  const args = [
+    `--app=${BLANK_PAGE}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    '--deny-permission-prompts',
+    '--disable-sync',
+    '--no-pings',
+  ];
+  if (headless) args.push(`--default-background-color=ff${WINDOW.background.slice(1)}`);
+  // Chromium's sandbox cannot start as root; elsewhere the page stays sandboxed.
+  if (runningAsRoot()) args.push('--no-sandbox');
+  return args;
+}
+
+function withoutHash(u: string): string {
+  const i = u.indexOf('#');
+  return i < 0 ? u : u.slice(0, i);
+}
+
+export function isHttps(u: string): boolean {
+  try {
+    return new URL(u).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function originOf(u: string): string | null {
+  try {
+    return new URL(u).origin;
+  } catch {
+    return null;
+  }
+}
+
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  const executablePath = opts.executablePath ?? findBrowser();
+  if (!executablePath) throw new Error('No Chromium, Chrome or Edge browser was found to show the window.');
+  const headless = opts.headless ?? (!hasDisplay() || smokeMode());
+  const registry = opts.registry ?? defaultRegistry;
+  const origin = originOf(opts.url);
+  if (!origin) throw new Error('Bad dashboard address.');
+  const emitter = new EventEmitter();
+  const openRaw = opts.openExternal ?? (() => undefined);
+  // A new window's address can be seen both at its request and at its page.
+  let lastOpened = { url: '', at: 0 };
+  const openExternal = (url: string) => {
+    if (url === lastOpened.url && Date.now() - lastOpened.at < 3000) return;
+    lastOpened = { url, at: Date.now() };
+    openRaw(url);
+  };
+
+  const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir ?? join(shell.userData, 'browser'), {
+    executablePath,
+    headless,
+    chromiumSandbox: !runningAsRoot(),
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+    args: launchArgs(headless),
+    viewport: null,
+    acceptDownloads: false,
+    bypassCSP: false,
+  });
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  let destroyed = false;
+  let allowedTop = '';
+  let cdp: CDPSession | null = null;
+
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    emitter.emit('closed');
+  };
+  page.on('close', markClosed);
+  context.on('close', markClosed);
+
+  try {
+    const session = await context.browser()?.newBrowserCDPSession();
+    for (const name of DENIED_PERMISSIONS) {
+      await session?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  } catch {
+    // the prompt switch still denies
+  }
+
+  await context.exposeBinding(BINDING, (source, message: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== origin) {
+      throw new Error('Not allowed.');
+    }
+    return registry.dispatch(message);
+  });
+  await context.addInitScript({ content: bridgeScript(registry.methods()) });
+
+  const handled = new WeakSet<Page>();
+  const refusePopup = (popup: Page, target: string) => {
+    if (handled.has(popup)) return;
+    handled.add(popup);
+    if (isHttps(target)) openExternal(target);
+    popup.close().catch(() => undefined);
+  };
+  context.on('page', (p) => {
+    if (p === page) return;
+    const target = p.url();
+    if (target && target !== 'about:blank') refusePopup(p, target);
+    else setTimeout(() => refusePopup(p, p.url()), 1000);
+  });
+
+  await context.route('**/*', (route: Route, request: Request) => {
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A new window's first request comes before its page is known.
+      if (isHttps(request.url())) openExternal(request.url());
+      return route.abort('blockedbyclient');
+    }
+    const owner = frame.page();
+    if (owner !== page) {
+      refusePopup(owner, request.url());
+      return route.abort('blockedbyclient');
+    }
+    if (frame !== page.mainFrame()) return route.fallback();
+    if (allowedTop && withoutHash(request.url()) === allowedTop) return route.fallback();
+    return route.abort('aborted');
+  });
+
+  page.on('crash', () => emitter.emit('page-gone', 'crashed'));
+  page.on('requestfailed', (req) => {
+    try {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+    } catch {
+      return;
+    }
+    const description = req.failure()?.errorText ?? 'net::ERR_FAILED';
+    emitter.emit('load-failed', { code: netErrorCode(description), description, url: req.url() });
+  });
+  page.on('load', () => emitter.emit('load-finished', page.url()));
+  page.on('console', (msg) => {
+    const t = msg.type();
+    const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : 'info';
+    emitter.emit('console', { level, text: msg.text() });
+  });
+  page.on('pageerror', (err) => emitter.emit('console', { level: 'error', text: `Uncaught ${err.stack || err.message}` }));
+
+  const session = async (): Promise<CDPSession> => {
+    cdp ??= await context.newCDPSession(page);
+    return cdp;
+  };
+  const setState = async (windowState: 'minimized' | 'normal') => {
+    if (destroyed || headless) return;
+    const s = await session();
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  };
+  const go = async (url: string) => {
+    if (destroyed) return;
+    allowedTop = url.startsWith('data:') ? '' : withoutHash(url);
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+    } catch {
+      // reported through load-failed, or the window is gone
+    }
+  };
+
+  const win: AppWindow = {
+    dashboardUrl: opts.url,
+    origin,
+    page,
+    on: (event, listener) => void emitter.on(event, listener as (...a: unknown[]) => void),
+    off: (event, listener) => void emitter.off(event, listener as (...a: unknown[]) => void),
+    url: () => (destroyed ? '' : page.url()),
+    isDestroyed: () => destroyed,
+    loadDashboard: () => go(opts.url),
+    loadPage: (url) => go(url),
+    reload: async () => {
+      const now = page.url();
+      if (!now.startsWith('data:')) allowedTop = withoutHash(now);
+      await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+    },
+    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    capturePng: () => page.screenshot({ type: 'png' }),
+    push(channel, value) {
+      if (destroyed) return;
+      page
+        .evaluate(([entry, c, v]) => {
+          const w = window as unknown as Record<string, ((c: unknown, v: unknown) => void) | undefined>;
+          w[entry as string]?.(c, v);
+        }, [PUSH_ENTRY, channel, value] as const)
+        .catch(() => undefined);
+    },
+    hide: () => setState('minimized').catch(() => undefined),
+    show: () => setState('normal').catch(() => undefined),
+    focus: async () => {
+      await setState('normal').catch(() => undefined);
+      await page.bringToFront().catch(() => undefined);
+    },
+    close: async () => {
+      await context.close().catch(() => undefined);
+      markClosed();
+    },
+  };
+  return win;
+}
