@@ -26,6 +26,34 @@ while True:
     time.sleep(0.1)
 """
 
+STUBBORN = """
+import sys, time
+import zlworker
+zlworker.setup()
+code = "import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); print('up', flush=True); time.sleep(60)"
+kids = [zlworker.spawn([sys.executable, "-c", code], stdout=zlworker.subprocess.PIPE) for _ in range(3)]
+for k in kids:
+    k.stdout.readline()  # its SIGTERM is ignored from here on
+zlworker.emit("ready", pid=kids[0].pid, pids=[k.pid for k in kids])
+while True:
+    time.sleep(0.1)
+"""
+
+COMMANDS = """
+import time
+import zlworker
+
+def handle(line):
+    if line == "boom":
+        raise ValueError("bad command")
+    zlworker.emit("got", line=line)
+
+zlworker.setup(stdin_handler=handle)
+zlworker.emit("ready", pid=0)
+while True:
+    time.sleep(0.1)
+"""
+
 EMITTER = """
 import numpy, time
 import zlworker
@@ -121,6 +149,31 @@ class WorkerProcess(unittest.TestCase):
         proc.send_signal(signal.SIGTERM)
         self.assertEqual(proc.wait(timeout=10), 143)
         self.assertTrue(gone(child), "sleep outlived its worker")
+
+    def test_children_that_ignore_sigterm_end_within_the_engines_grace(self):
+        proc = self.start(STUBBORN)
+        line = strict_json(proc.lines.next())
+        start = time.monotonic()
+        proc.send_signal(signal.SIGTERM)
+        self.assertEqual(proc.wait(timeout=10), 143)
+        # the engine sends SIGKILL 5 s after SIGTERM; the worker must be done by then
+        self.assertLess(time.monotonic() - start, 4.5)
+        for pid in line["pids"]:
+            self.assertTrue(gone(pid, timeout=1), pid)
+
+    def test_commands_on_stdin_reach_the_handler(self):
+        proc = self.start(COMMANDS)
+        self.ready(proc)
+        proc.stdin.write('{"cmd":"cut"}\n\n  \nboom\nlast\n')
+        proc.stdin.flush()
+        got = [strict_json(proc.lines.next()) for _ in range(3)]
+        self.assertEqual(got[0], {"type": "got", "line": '{"cmd":"cut"}'})
+        self.assertEqual(got[1]["type"], "log")
+        self.assertEqual(got[1]["level"], "warn")
+        self.assertIn("bad command", got[1]["message"])
+        self.assertEqual(got[2], {"type": "got", "line": "last"})
+        proc.stdin.close()
+        self.assertEqual(proc.wait(timeout=10), 0)
 
     def test_emit_writes_one_flushed_json_line_per_event(self):
         proc = self.start(EMITTER)
