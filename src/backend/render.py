@@ -1,0 +1,697 @@
+"""The render worker: raw footage in, a vertical 1080x1920 clip out.
+
+Modes:
+  --input --clip-id --reason --job --parent-watch (--test | --keep-raw)
+      a queued render: preview copy, master, thumbnail and the `rendered`
+      event (or `skipped` when the AI judge rates the moment too low);
+  --input --clip-id --job --output --test
+      one file at the given path (the hand editor's layout-only preview);
+  --input --clip-id --faces-only
+      one frame and the people on it (`faces`).
+"""
+import json
+import math
+import os
+import re
+import shutil
+import subprocess
+import sys
+import tempfile
+import time
+import traceback
+
+import numpy as np
+
+import clipmeta
+import faces
+import looks
+import musiclib
+import renderplan
+import zlworker
+
+ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+FONT_EXTS = (".ttf", ".otf", ".ttc")
+QUALITY = {  # x264 preset, crf
+    "high": ("fast", 20),
+    "balanced": ("veryfast", 22),
+    "fast": ("veryfast", 26),
+}
+PREVIEW_SIZE = (720, 1280)
+PREVIEW_X264 = ("veryfast", 27)
+TARGET_LUFS = -14.0
+STAGE_SPAN = {  # stage: (pct at start, pct at end)
+    "analyse": (2, 10), "transcribe": (10, 25), "metadata": (25, 30),
+    "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
+}
+
+
+class RenderError(Exception):
+    """A failure whose message is meant for the user."""
+
+
+def buffer_dir():
+    d = os.environ.get("ZL_BUFFER_DIR")
+    if d:
+        return d
+    return os.path.join(tempfile.gettempdir(), "zentrel-buffer")
+
+
+def ensure_dir(path):
+    os.makedirs(path, exist_ok=True)
+    return path
+
+
+def write_json_atomic(path, data, compact=False):
+    folder = os.path.dirname(path) or "."
+    fd, tmp = tempfile.mkstemp(dir=folder, prefix=".tmp-")
+    try:
+        with os.fdopen(fd, "w", encoding="utf-8") as f:
+            if compact:
+                json.dump(data, f, ensure_ascii=False, separators=(",", ":"))
+            else:
+                json.dump(data, f, ensure_ascii=False, indent=2)
+        os.replace(tmp, path)
+    except BaseException:
+        try:
+            os.unlink(tmp)
+        except OSError:
+            pass
+        raise
+
+
+def group(obj, key):
+    v = obj.get(key) if isinstance(obj, dict) else None
+    return v if isinstance(v, dict) else {}
+
+
+def clean_words(items, offset=0.0, end=None):
+    """Words as {word, text, start, end} in seconds on the clip."""
+    out = []
+    for w in items if isinstance(items, list) else []:
+        if not isinstance(w, dict):
+            continue
+        text = w.get("text", w.get("word"))
+        if not isinstance(text, str) or not text.strip():
+            continue
+        try:
+            s, e = float(w.get("start")) - offset, float(w.get("end")) - offset
+        except (TypeError, ValueError):
+            continue
+        if not (math.isfinite(s) and math.isfinite(e)) or e <= s or e <= 0:
+            continue
+        if end is not None and s >= end:
+            continue
+        text = re.sub(r"\s+", " ", text).strip()[:80]
+        out.append({"word": text, "text": text, "start": round(max(0.0, s), 3), "end": round(e, 3)})
+    out.sort(key=lambda w: w["start"])
+    return out
+
+
+# ---------------------------------------------------------------- audio facts
+
+def audio_facts(path, start, duration, rate=8000):
+    """Loudest moment (s on the clip), median level (dBFS) and how much of the
+    clip is clearly audible, from a quick mono decode."""
+    args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error"]
+    if start > 0:
+        args += ["-ss", "%.3f" % start]
+    args += ["-t", "%.3f" % duration, "-i", path, "-vn", "-ac", "1", "-ar", str(rate), "-f", "s16le", "pipe:1"]
+    proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
+    out, _ = proc.communicate()
+    zlworker.forget(proc)
+    x = np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0
+    win = rate // 10
+    if len(x) < win:
+        return {"peak": duration / 2, "level": -90.0, "active": 0.0}
+    n = len(x) // win
+    rms = np.sqrt(np.mean(x[:n * win].reshape(n, win) ** 2, axis=1) + 1e-12)
+    db = 20 * np.log10(rms)
+    smooth = np.convolve(db, np.ones(5) / 5, mode="same")
+    return {"peak": float(np.argmax(smooth) + 0.5) * 0.1, "level": float(np.median(db)),
+            "active": float(np.mean(db > -40))}
+
+
+# ---------------------------------------------------------------- the job
+
+class Render:
+    def __init__(self, args, template, context):
+        self.args = args
+        self.clip_id = args.clip_id
+        self.template = template
+        self.context = context
+        self.notes = []
+        self.tmp = tempfile.mkdtemp(prefix="zl_render_")
+        self.stage = None
+        self.encoder = "libx264"
+
+    # progress -------------------------------------------------------------
+    def progress(self, stage, frac=0.0, **extra):
+        lo, hi = STAGE_SPAN.get(stage, (0, 100))
+        self.stage = stage
+        zlworker.emit("progress", clip_id=self.clip_id, stage=stage, pct=int(round(lo + (hi - lo) * frac)), **extra)
+
+    # inputs ---------------------------------------------------------------
+    def read_source(self):
+        try:
+            info = zlworker.probe_media(self.args.input)
+        except zlworker.FfmpegError:
+            raise RenderError("The source footage could not be read.")
+        if not info["has_video"] or info["width"] < 16 or info["height"] < 16:
+            raise RenderError("The source footage has no picture.")
+        self.info = info
+        total = info["duration"]
+        manual = group(self.context, "manual")
+        trim = group(manual, "trim")
+        start, end = 0.0, total
+        try:
+            if "start" in trim:
+                start = min(max(0.0, float(trim["start"])), max(0.0, total - 0.5))
+            if "end" in trim and trim["end"] is not None:
+                end = min(total, max(start + 0.5, float(trim["end"])))
+        except (TypeError, ValueError):
+            start, end = 0.0, total
+        self.start = start
+        self.duration = round(max(0.0, end - start), 3)
+        if self.duration < 0.5:
+            raise RenderError("The source footage is too short to make a clip.")
+
+    def later_notes(self):
+        t = self.template
+        pro = group(t, "pro")
+        if pro.get("enabled") is True:
+            self.notes.append("Pro Edit is not available in this version yet; rendering the plain edit.")
+        if t.get("fixBlur") is True:
+            self.notes.append("Fix Blur is not available in this version yet; the facecam stays as it is.")
+        fx = group(t, "effects")
+        used = [k for k in ("zoomPunch", "shake", "flash") if fx.get(k) is True]
+        used += [k for k in ("slowmo", "emoji", "sticker") if group(fx, k).get("enabled") is True]
+        if used:
+            self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
+        manual = group(self.context, "manual")
+        extra = [k for k in ("cuts", "layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)]
+        if extra:
+            self.notes.append("Hand-edit parts not drawn yet: %s." % ", ".join(extra))
+
+    # faces ----------------------------------------------------------------
+    def find_people(self, layout):
+        self.subjects = []
+        needs = layout != "fit"
+        if layout == "custom":
+            custom = group(self.template, "custom")
+            needs = not renderplan._custom_box(custom.get("cam")) or (
+                custom.get("arrangement") == "duo" and not renderplan._custom_box(custom.get("cam2")))
+        if not needs:
+            return
+        if self.template.get("faceTracking") is False:
+            self.subjects = []
+            return
+        result = faces.analyse(self.args.input, self.start, self.duration)
+        if not result["ok"]:
+            zlworker.log("Face detection is not available (%s); using a centre crop." % result.get("reason"), "warn")
+            return
+        people = faces.choose(result["people"], self.template.get("faceChoice") or "auto")
+        follow = self.template.get("followFace") is not False
+        for p in people[:2]:
+            path, size = faces.track(p, result["times"], follow=follow)
+            self.subjects.append(renderplan.Subject(path=path, size=size))
+        if not self.subjects:
+            zlworker.log("No face found in the footage; using a centre crop.", "warn")
+
+    # words ----------------------------------------------------------------
+    def words(self, captions_on, want_transcript):
+        manual = self.context.get("manual")
+        end = self.duration
+        if isinstance(manual, dict):
+            return clean_words(manual.get("words"), self.start, end)
+        if isinstance(self.context.get("manual_words"), list):
+            return clean_words(self.context["manual_words"], self.start, end)
+        if not captions_on and not want_transcript:
+            return []
+        cache = self.args.input + ".words.json"
+        try:
+            with open(cache, encoding="utf-8") as f:
+                data = json.load(f)
+            if isinstance(data, dict) and isinstance(data.get("words"), list):
+                return clean_words(data["words"], self.start, end)
+        except (OSError, ValueError):
+            pass
+        return self.transcribe(cache, end)
+
+    def transcribe(self, cache, end):
+        script = os.path.join(os.path.dirname(os.path.abspath(__file__)), "transcribe.py")
+        if not os.path.exists(script):
+            zlworker.log("Speech to text is not installed; the clip has no captions.", "warn")
+            return []
+        caps = group(self.template, "captions")
+        model = caps.get("model") if caps.get("model") in ("tiny", "base", "small", "medium") else "base"
+        cmd = [sys.executable, "-B", "-u", script, "--input=" + self.args.input, "--model=" + model]
+        lang = caps.get("language")
+        if isinstance(lang, str) and re.match(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$", lang):
+            cmd.append("--language=" + lang)
+        proc = zlworker.spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
+        event = None
+        for raw in proc.stdout:
+            try:
+                ev = json.loads(raw.decode("utf-8", "replace"))
+            except ValueError:
+                continue
+            if isinstance(ev, dict) and ev.get("type") == "transcript":
+                event = ev
+            elif isinstance(ev, dict) and ev.get("type") == "log":
+                zlworker.log(ev.get("message", ""), ev.get("level", "info"))
+        proc.wait()
+        zlworker.forget(proc)
+        if not event or not isinstance(event.get("words"), list):
+            zlworker.log("Could not transcribe the clip; it has no captions.", "warn")
+            return []
+        try:
+            write_json_atomic(cache, {"duration": event.get("duration"), "words": event["words"]}, compact=True)
+        except OSError:
+            pass
+        return clean_words(event["words"], self.start, end)
+
+    # music ----------------------------------------------------------------
+    def choose_music(self, meta_mood, facts):
+        music = group(self.template, "music")
+        if isinstance(self.context.get("manual"), dict) or music.get("enabled") is False:
+            return None
+        if music.get("mode") == "auto" and self.info["has_audio"] and facts["level"] > -35 and facts["active"] > 0.3:
+            return None
+        mood = music.get("mood")
+        if mood == "mostly_hype" or mood is None:
+            mood = meta_mood if meta_mood in ("chill", "emotional") else "hype"
+        elif mood == "":
+            mood = meta_mood or "hype"
+        elif mood not in musiclib.MOODS:
+            mood = "hype"
+        track = musiclib.pick(mood, fixed=music.get("track") if isinstance(music.get("track"), str) else "",
+                              exclude=music.get("exclude") if isinstance(music.get("exclude"), str) else "")
+        if track is None:
+            if music.get("generate") is True:
+                return {"generated": True, "name": "Generated beat", "mood": mood, "credit": "", "path": ""}
+            zlworker.log("No music track fits this clip; it has no music.", "warn")
+            return None
+        track = dict(track)
+        track["mood"] = mood if not music.get("track") else track["mood"]
+        if music.get("dropSync") is not False:
+            drop = track.get("drop")
+            if drop is None:
+                try:
+                    drop = musiclib.analyse_file(track["path"]).get("drop")
+                except Exception:
+                    drop = None
+            if isinstance(drop, (int, float)):
+                lead = drop - facts["peak"]
+                track["offset"], track["delay"] = (lead, 0.0) if lead >= 0 else (0.0, -lead)
+        musiclib.remember(track["path"])
+        return track
+
+    # audio graph ----------------------------------------------------------
+    def audio_inputs(self, music):
+        """Extra ffmpeg inputs after the source, and the labels they get."""
+        args, labels = [], {}
+        n = 1
+        if music:
+            if music.get("generated"):
+                beat = ("aevalsrc=exprs='0.9*sin(2*PI*55*t)*exp(-18*mod(t,0.5))"
+                        "+0.25*(random(0)-0.5)*exp(-45*mod(t+0.25,0.5))':s=48000:d=%.3f" % (self.duration + 1))
+                args += ["-f", "lavfi", "-i", beat]
+            else:
+                args += ["-stream_loop", "-1"]
+                if music.get("offset"):
+                    args += ["-ss", "%.3f" % music["offset"]]
+                args += ["-i", music["path"]]
+            labels["music"] = "%d:a" % n
+            n += 1
+        if not self.info["has_audio"]:
+            args += ["-f", "lavfi", "-t", "%.3f" % self.duration, "-i", "anullsrc=r=48000:cl=stereo"]
+            labels["voice"] = "%d:a" % n
+        else:
+            labels["voice"] = "0:a"
+        return args, labels
+
+    def audio_graph(self, labels, music, loud):
+        """Chains from the inputs to [aout]. `loud`: None (no loudness step),
+        "measure", or the measured values for the second pass."""
+        mset = group(self.template, "music")
+        vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0)
+        chains = ["[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[voice0]" % labels["voice"]]
+        mixed = "voice0"
+        if music:
+            m = ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "volume=%.1fdB" % vol]
+            if music.get("delay"):
+                ms = int(round(music["delay"] * 1000))
+                m.append("adelay=%d|%d" % (ms, ms))
+            m.append("atrim=duration=%.3f" % (self.duration + 0.5))
+            chains.append("[%s]%s[mus0]" % (labels["music"], ",".join(m)))
+            if mset.get("ducking") is not False and self.info["has_audio"]:
+                chains.append("[voice0]asplit=2[voice][side]")
+                chains.append("[mus0][side]sidechaincompress=threshold=0.02:ratio=8:attack=20:release=400:makeup=1[mus]")
+                chains.append("[voice][mus]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]")
+            else:
+                chains.append("[voice0][mus0]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]")
+            mixed = "mix"
+        tail = []
+        if loud == "measure":
+            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % TARGET_LUFS)
+        elif isinstance(loud, dict):
+            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:measured_I=%.2f:measured_TP=%.2f:measured_LRA=%.2f:"
+                        "measured_thresh=%.2f:offset=%.2f:linear=true" % (
+                            TARGET_LUFS, loud["input_i"], loud["input_tp"], loud["input_lra"],
+                            loud["input_thresh"], loud["target_offset"]))
+        tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.duration]
+        chains.append("[%s]%s[aout]" % (mixed, ",".join(tail)))
+        return chains
+
+    def measure_loudness(self, in_args, labels, music):
+        graph = os.path.join(self.tmp, "measure.txt")
+        with open(graph, "w", encoding="utf-8") as f:
+            f.write(";\n".join(self.audio_graph(labels, music, "measure")))
+        cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "info", "-vn"] + in_args + [
+            "-filter_complex_script", graph, "-map", "[aout]", "-f", "null", "-"]
+        code, _out, err = zlworker.run(cmd, timeout=300)
+        m = re.search(r"\{[^{}]*\"input_i\"[^{}]*\}", err, re.S)
+        if code != 0 or not m:
+            return None
+        try:
+            data = {k: float(v) for k, v in json.loads(m.group(0)).items() if k in (
+                "input_i", "input_tp", "input_lra", "input_thresh", "target_offset")}
+        except (ValueError, TypeError):
+            return None
+        if len(data) < 5 or not all(math.isfinite(v) for v in data.values()) or data["input_i"] < -70:
+            return None  # silence: nothing to even out
+        return data
+
+    # captions and banner ---------------------------------------------------
+    def fonts_dir(self):
+        d = ensure_dir(os.path.join(self.tmp, "fonts"))
+        sources = []
+        assets = os.environ.get("ZL_ASSETS_DIR") or os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "assets")
+        fdir = os.path.join(assets, "fonts")
+        if os.path.isdir(fdir):
+            sources += [os.path.join(fdir, n) for n in sorted(os.listdir(fdir))]
+        for key in ("captions", "hook"):
+            font = group(self.template, key).get("font")
+            if isinstance(font, str) and font:
+                sources.append(font)
+        for i, src in enumerate(sources):
+            if src.lower().endswith(FONT_EXTS) and os.path.isfile(src):
+                link = os.path.join(d, "f%02d%s" % (i, os.path.splitext(src)[1].lower()))
+                try:
+                    os.symlink(os.path.abspath(src), link)
+                except OSError:
+                    shutil.copyfile(src, link)
+        return d
+
+    def write_subtitles(self, words, hook_text, layout):
+        if not words and not hook_text:
+            return None
+        try:
+            import captions  # written beside this worker
+        except ImportError:
+            zlworker.log("The caption writer is missing; the clip has no captions or banner.", "warn")
+            return None
+        t = dict(self.template)
+        t["layout"] = layout
+        path = os.path.join(self.tmp, "overlay.ass")
+        try:
+            return captions.write_ass(path, words, t, self.duration, hook_text, width=renderplan.W, height=renderplan.H)
+        except Exception as exc:
+            zlworker.log("Could not draw the captions: %s" % exc, "warn")
+            return None
+
+    # outputs --------------------------------------------------------------
+    def out_paths(self):
+        if self.args.output:
+            out = os.path.abspath(self.args.output)
+            thumb = os.path.join(ensure_dir(os.path.join(buffer_dir(), "tests")), "clip_%s.jpg" % self.clip_id)
+            return out, out, thumb
+        folder = ensure_dir(os.path.join(buffer_dir(), "tests" if self.args.test else "pending"))
+        master = os.path.join(folder, "clip_%s.mp4" % self.clip_id)
+        thumb = os.path.join(folder, "clip_%s.jpg" % self.clip_id)
+        if self.args.test:
+            return master, master, thumb
+        return os.path.join(folder, "clip_%s_preview.mp4" % self.clip_id), master, thumb
+
+    def grab(self, src, t, out, width):
+        cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y",
+               "-ss", "%.3f" % max(0.0, t), "-i", src, "-frames:v", "1", "-vf", "scale=%d:-2" % width, "-q:v", "3", out]
+        code, _o, _e = zlworker.run(cmd, timeout=60)
+        return out if code == 0 and os.path.exists(out) else None
+
+    # the run --------------------------------------------------------------
+    def run(self):
+        self.read_source()
+        self.later_notes()
+        for note in self.notes:
+            zlworker.log(note)
+        layout, note = renderplan.resolve_layout(self.template)
+        if note:
+            zlworker.log(note)
+        t = self.template
+        caps = group(t, "captions")
+        hook = group(t, "hook")
+        quality = group(t, "quality")
+        fps = 30 if quality.get("fps") in (30, "30") else 60
+
+        self.progress("analyse")
+        self.find_people(layout)
+        facts = audio_facts(self.args.input, self.start, self.duration) if self.info["has_audio"] else \
+            {"peak": self.duration / 2, "level": -90.0, "active": 0.0}
+        self.progress("analyse", 1.0)
+
+        ai_meta = os.environ.get("ZL_AI_METADATA", "local") != "local" and clipmeta.ai_configured()
+        judge_on = (os.environ.get("ZL_AI_JUDGE") == "1" and self.context.get("auto") is True
+                    and not self.args.test and clipmeta.ai_configured())
+        captions_on = caps.get("enabled") is not False
+        self.progress("transcribe")
+        words = self.words(captions_on, ai_meta or judge_on)
+        transcript = " ".join(w["text"] for w in words)
+        self.progress("transcribe", 1.0)
+
+        self.progress("metadata")
+        reason = self.args.reason or ""
+        meta = clipmeta.offline(self.context, transcript, reason, self.clip_id)
+        if ai_meta:
+            try:
+                meta = clipmeta.ai_metadata(self.context, transcript, reason, self.clip_id)
+            except clipmeta.AIUnavailable as exc:
+                zlworker.log("AI titles unavailable (%s); using the offline title rules." % exc, "warn")
+        verdict = None
+        if judge_on:
+            try:
+                verdict = clipmeta.judge(self.context, transcript, reason)
+            except clipmeta.AIUnavailable as exc:
+                zlworker.log("AI judge unavailable (%s); keeping the moment." % exc, "warn")
+        if verdict is not None:
+            try:
+                minimum = float(os.environ.get("ZL_AI_JUDGE_MIN") or 5)
+            except ValueError:
+                minimum = 5.0
+            if verdict["score"] < minimum:
+                thumb = self.grab(self.args.input, self.start + facts["peak"],
+                                  os.path.join(ensure_dir(os.path.join(buffer_dir(), "cache")), "skip_%s.jpg" % self.clip_id), 540)
+                event = dict(verdict)
+                event["clip_id"] = self.clip_id
+                if thumb:
+                    event["thumb"] = thumb
+                zlworker.emit("skipped", **event)
+                return
+        self.progress("metadata", 1.0)
+
+        self.progress("compose")
+        if hook.get("enabled") is False:
+            hook_text = ""
+        elif isinstance(hook.get("text"), str) and hook["text"].strip():
+            hook_text = hook["text"].strip()
+        elif isinstance(self.context.get("banner"), str) and self.context["banner"].strip():
+            hook_text = self.context["banner"].strip()
+        else:
+            hook_text = meta["hook_text"]
+        hook_text = re.sub(r"\s+", " ", hook_text)[:120]
+        music = self.choose_music(meta.get("mood", ""), facts)
+        subs = self.write_subtitles(words if captions_on else [], hook_text, layout)
+        fonts = self.fonts_dir() if subs else None
+        preview_path, master_path, thumb_path = self.out_paths()
+        light = preview_path != master_path
+        graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
+                                              ass_path=subs, fonts_dir=fonts,
+                                              preview_size=PREVIEW_SIZE if light else None, notes=self.notes)
+        src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.duration, "-i", self.args.input]
+        extra_in, labels = self.audio_inputs(music)
+        in_args = src_args + extra_in
+        loud = None
+        if quality.get("loudnorm") is not False:
+            loud = self.measure_loudness(in_args, labels, music)
+        achains = self.audio_graph(labels, music, loud)
+        if light:
+            achains[-1] = achains[-1][:-len("[aout]")] + ",asplit=2[aout][aprev]"
+        graph_file = os.path.join(self.tmp, "graph.txt")
+        with open(graph_file, "w", encoding="utf-8") as f:
+            f.write(graph + ";\n" + ";\n".join(achains))
+        self.progress("compose", 1.0)
+
+        preset, crf = QUALITY.get(quality.get("preset"), QUALITY["high"])
+        part_master = master_path + ".part.mp4" if not self.args.output else master_path
+        outs = ["-map", "[vout]", "-map", "[aout]"] + self.video_codec(preset, crf, fps) + self.audio_codec() + [
+            "-t", "%.3f" % self.duration, "-f", "mp4", part_master]
+        part_preview = None
+        if light:
+            part_preview = preview_path + ".part.mp4"
+            outs += ["-map", "[vprev]", "-map", "[aprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], fps) + \
+                ["-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-t", "%.3f" % self.duration, "-f", "mp4", part_preview]
+        self.progress("encode", 0.0, encoder=self.encoder)
+        try:
+            zlworker.run_ffmpeg(in_args + ["-filter_complex_script", graph_file] + outs, duration=self.duration,
+                                on_progress=lambda fr: self.progress("encode", fr, encoder=self.encoder))
+        except zlworker.FfmpegError as exc:
+            for p in (part_master, part_preview):
+                if p and p != master_path:
+                    try:
+                        os.unlink(p)
+                    except OSError:
+                        pass
+            sys.stderr.write(str(exc) + "\n")
+            raise RenderError("The video encoder failed: %s" % str(exc)[:200])
+        if part_master != master_path:
+            os.replace(part_master, master_path)
+        if part_preview:
+            os.replace(part_preview, preview_path)
+
+        self.progress("finalize")
+        thumb = self.grab(master_path, min(max(0.2, facts["peak"]), max(0.0, self.duration - 0.2)), thumb_path, 540)
+        size_mb = round(os.path.getsize(master_path) / 1048576.0, 2)
+        try:
+            duration = round(zlworker.probe_media(master_path)["duration"], 3)
+        except zlworker.FfmpegError:
+            duration = self.duration
+        event = {
+            "clip_id": self.clip_id,
+            "path": os.path.abspath(preview_path),
+            "master_path": os.path.abspath(master_path),
+            "thumbnail": os.path.abspath(thumb) if thumb else "",
+            "hook_text": hook_text,
+            "title": meta["title"],
+            "title_options": meta["title_options"],
+            "effects": [],
+            "description": meta["description"] + (("\n\nMusic: " + music["credit"]) if music and music.get("credit") else ""),
+            "hashtags": meta["hashtags"],
+            "trigger_label": meta["trigger_label"],
+            "metadata_source": meta["metadata_source"],
+            "transcript": transcript,
+            "layout": drawn if layout != "custom" else "custom",
+            "caption_track": [{"start": w["start"], "end": w["end"], "text": w["text"]} for w in words] if captions_on else [],
+            "caption_words": len(words) if captions_on and subs else 0,
+            "music": music["path"] if music and not music.get("generated") else "",
+            "music_mood": music["mood"] if music else "",
+            "music_credit": music.get("credit", "") if music else "",
+            "meme": "",
+            "size_mb": size_mb,
+            "duration": duration,
+            "encoder": self.encoder,
+        }
+        if verdict is not None:
+            event["judge"] = {"score": verdict["score"], "reason": verdict["why"]}
+        self.progress("finalize", 1.0)
+        zlworker.emit("rendered", **event)
+
+    def video_codec(self, preset, crf, fps):
+        return ["-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
+                "-g", str(fps * 2), "-r", str(fps), "-movflags", "+faststart"]
+
+    def audio_codec(self):
+        return ["-c:a", "aac", "-b:a", "192k", "-ar", "48000"]
+
+    def cleanup(self):
+        shutil.rmtree(self.tmp, ignore_errors=True)
+
+
+# ---------------------------------------------------------------- faces only
+
+def faces_only(args):
+    try:
+        info = zlworker.probe_media(args.input)
+    except zlworker.FfmpegError:
+        info = None
+    if not info or not info["has_video"]:
+        zlworker.error("Could not read a frame from that video.")
+        return 1
+    t, boxes = faces.best_frame(args.input, info["duration"])
+    if not faces.available():
+        zlworker.log("Face detection is not available; no people were marked.", "warn")
+    out = os.path.join(ensure_dir(os.path.join(buffer_dir(), "cache")), "faces_%s.jpg" % args.clip_id)
+    cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-ss", "%.3f" % t,
+           "-i", args.input, "-frames:v", "1", "-vf", "scale='min(1280,iw)':-2", "-q:v", "3", out]
+    code, _o, _e = zlworker.run(cmd, timeout=60)
+    if code != 0 or not os.path.exists(out):
+        zlworker.error("Could not read a frame from that video.")
+        return 1
+    people = []
+    for b in sorted(boxes, key=lambda b: -b[2] * b[3]):
+        # the facecam box around a face: about three face widths, 4:3
+        cx, cy = b[0] + b[2] / 2, b[1] + b[3] / 2
+        w = min(1.0, b[2] * 3.2)
+        h = min(1.0, w * info["width"] / max(1, info["height"]) * 0.75)
+        x, y = min(max(0.0, cx - w / 2), 1 - w), min(max(0.0, cy - h * 0.45), 1 - h)
+        people.append({"box": [round(x, 4), round(y, 4), round(w, 4), round(h, 4)],
+                       "face": [round(v, 4) for v in b]})
+    zlworker.emit("faces", clip_id=args.clip_id, frame=os.path.abspath(out), people=people, t=round(t, 3))
+    return 0
+
+
+# ---------------------------------------------------------------- entry
+
+def read_job(path):
+    try:
+        with open(path, encoding="utf-8") as f:
+            data = json.load(f)
+    except (OSError, ValueError):
+        raise RenderError("The render job could not be read.")
+    if not isinstance(data, dict):
+        raise RenderError("The render job could not be read.")
+    template = data.get("template") if isinstance(data.get("template"), dict) else {}
+    context = data.get("context") if isinstance(data.get("context"), dict) else {}
+    return template, context
+
+
+def main(argv=None):
+    p = zlworker.parser("Renders a vertical clip from raw footage.")
+    p.add_argument("--input", required=True)
+    p.add_argument("--clip-id", required=True)
+    p.add_argument("--reason", default="")
+    p.add_argument("--job")
+    p.add_argument("--output")
+    p.add_argument("--parent-watch", action="store_true")
+    p.add_argument("--test", action="store_true")
+    p.add_argument("--keep-raw", action="store_true")
+    p.add_argument("--faces-only", action="store_true")
+    args = p.parse_args(argv)
+    zlworker.setup(parent_watch=args.parent_watch)
+    if not ID_RE.match(args.clip_id):
+        zlworker.error("That clip id is not valid.")
+        return 2
+    if not os.path.isfile(args.input):
+        zlworker.error("The source footage for this clip is missing.", clip_id=args.clip_id)
+        return 1
+    if args.faces_only:
+        return faces_only(args)
+    render = None
+    try:
+        template, context = read_job(args.job) if args.job else ({}, {})
+        render = Render(args, template, context)
+        render.run()
+        return 0
+    except RenderError as exc:
+        zlworker.error(str(exc), clip_id=args.clip_id)
+        return 1
+    except Exception as exc:
+        traceback.print_exc()
+        zlworker.error("The render failed: %s" % (str(exc)[:200] or exc.__class__.__name__), clip_id=args.clip_id)
+        return 1
+    finally:
+        if render is not None:
+            render.cleanup()
+
+
+if __name__ == "__main__":
+    sys.exit(main())

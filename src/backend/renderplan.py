@@ -1,0 +1,421 @@
+"""Layouts of the 1080x1920 frame as ffmpeg filter graphs.
+
+Only numbers and our own labels go into the graphs built here: every
+template value is clamped or mapped through an allow-list first, and no user
+or AI text ever reaches a filter string (captions and banner come in an ASS
+file whose path we make ourselves).
+"""
+import math
+import re
+
+import looks
+
+W, H = 1080, 1920
+LAYOUTS = ("split", "stack", "pip", "duo", "full", "fit", "custom")
+LATER_LAYOUTS = ("reframe", "dual", "auto")
+ARRANGEMENTS = ("split", "stack", "pip", "duo")
+PIP_CORNERS = ("top-left", "top-right", "bottom-left", "bottom-right")
+DIVIDER_STYLES = ("bar", "glow")
+PIP_MARGIN = 40
+FACE_ROOM = 4.0  # at faceZoom 1 the crop is this many face heights tall
+HEX_COLOR = re.compile(r"^#[0-9A-Fa-f]{6}$")
+
+
+def num(value, default, lo, hi):
+    """A finite number from the template, held within [lo, hi]."""
+    try:
+        v = float(value)
+    except (TypeError, ValueError):
+        return default
+    if not math.isfinite(v):
+        return default
+    return min(hi, max(lo, v))
+
+
+def pick(value, allowed, default):
+    return value if isinstance(value, str) and value in allowed else default
+
+
+def color(value, default="#FFFFFF"):
+    return value.upper() if isinstance(value, str) and HEX_COLOR.match(value) else default
+
+
+def even(v):
+    return max(2, int(round(v / 2.0)) * 2)
+
+
+try:
+    from captionlook import seam_ratio  # one seam rule for the render and the phone preview
+except ImportError:  # pragma: no cover - the caption module ships beside this one
+    def seam_ratio(layout, split_ratio=0.42):
+        r = split_ratio if isinstance(split_ratio, (int, float)) and math.isfinite(split_ratio) else 0.42
+        lo, hi = {"split": (0.25, 0.6), "duo": (0.25, 0.6), "auto": (0.25, 0.6),
+                  "stack": (0.2, 0.4), "dual": (0.3, 0.55)}.get(layout, (None, None))
+        if lo is None:
+            return None
+        return 2 * math.floor(H * min(hi, max(lo, r)) / 2 + 0.5) / H
+
+
+def seam_row(layout, split_ratio):
+    r = seam_ratio(layout, split_ratio)
+    return int(round(H * r)) if r is not None else None
+
+
+# ---------------------------------------------------------------- geometry
+
+def _simplify(points, tol=1.5):
+    """Drop path points that a straight line between neighbours already gives."""
+    if len(points) <= 2:
+        return points
+    out = [points[0]]
+    anchor = 0
+    for i in range(2, len(points)):
+        t0, v0 = points[anchor]
+        t1, v1 = points[i]
+        ok = True
+        for j in range(anchor + 1, i):
+            tj, vj = points[j]
+            est = v0 + (v1 - v0) * (tj - t0) / max(1e-6, t1 - t0)
+            if abs(est - vj) > tol:
+                ok = False
+                break
+        if not ok:
+            out.append(points[i - 1])
+            anchor = i - 1
+    out.append(points[-1])
+    return out
+
+
+def path_expr(points):
+    """A piecewise-linear function of the frame time t, as an ffmpeg
+    expression made of numbers only."""
+    pts = _simplify([(float(t), float(v)) for t, v in points])
+    if not pts:
+        return "0"
+    if len(pts) == 1 or max(v for _, v in pts) - min(v for _, v in pts) < 1:
+        return "%d" % int(round(pts[0][1]))
+    terms = ["lt(t,%.3f)*%.2f" % (pts[0][0], pts[0][1])] if pts[0][0] > 0 else []
+    for (t0, v0), (t1, v1) in zip(pts, pts[1:]):
+        if t1 <= t0:
+            continue
+        slope = (v1 - v0) / (t1 - t0)
+        terms.append("gte(t,%.3f)*lt(t,%.3f)*(%.2f+%.5f*(t-%.3f))" % (t0, t1, v0, slope, t0))
+    terms.append("gte(t,%.3f)*%.2f" % (pts[-1][0], pts[-1][1]))
+    return "+".join(terms)
+
+
+class Subject:
+    """Whom a face panel shows: a moving face track, or a fixed box
+    (fractions of the source)."""
+
+    def __init__(self, path=None, size=None, box=None):
+        self.path = path or []   # [(t, cx, cy)]
+        self.size = size         # (w, h) of the face
+        self.box = box           # [x, y, w, h] fixed region (custom boxes)
+
+    @property
+    def found(self):
+        return bool(self.path) or self.box is not None
+
+
+def face_crop(subject, src_w, src_h, pw, ph, zoom):
+    """Crop size and x/y expressions around a subject for a pw x ph panel."""
+    aspect = pw / float(ph)
+    if subject.box is not None:
+        bx, by, bw, bh = subject.box
+        rx, ry, rw, rh = bx * src_w, by * src_h, max(4, bw * src_w), max(4, bh * src_h)
+        if rw / rh > aspect:
+            ch, cw = rh, rh * aspect
+        else:
+            cw, ch = rw, rw / aspect
+        cw, ch = min(cw, src_w), min(ch, src_h)
+        cw, ch = even(cw), even(ch)
+        x = min(max(0, rx + rw / 2 - cw / 2), src_w - cw)
+        y = min(max(0, ry + rh / 2 - ch / 2), src_h - ch)
+        return cw, ch, "%d" % x, "%d" % y
+    if subject.path and subject.size:
+        ch = subject.size[1] * src_h * FACE_ROOM / zoom
+    else:
+        ch = src_h * 0.6 / max(0.6, min(zoom, 1.5))
+    cw = ch * aspect
+    if cw > src_w:
+        cw, ch = src_w, src_w / aspect
+    if ch > src_h:
+        ch, cw = src_h, src_h * aspect
+    cw, ch = min(even(cw), src_w // 2 * 2), min(even(ch), src_h // 2 * 2)
+    path = subject.path or [(0.0, 0.5, 0.5)]
+    xs = [(t, min(max(0.0, cx * src_w - cw / 2), src_w - cw)) for t, cx, _ in path]
+    # the face sits a little above the middle of its panel
+    ys = [(t, min(max(0.0, cy * src_h - ch * 0.45), src_h - ch)) for t, _, cy in path]
+    return cw, ch, path_expr(xs), path_expr(ys)
+
+
+def cover_rect(rw, rh, aspect):
+    """Largest rect of the given aspect inside rw x rh."""
+    if rw / float(rh) > aspect:
+        return rh * aspect, rh
+    return rw, rw / aspect
+
+
+# ---------------------------------------------------------------- graphs
+
+class Graph:
+    def __init__(self):
+        self.chains = []
+        self.n = 0
+
+    def label(self, stem):
+        self.n += 1
+        return "%s%d" % (stem, self.n)
+
+    def add(self, inputs, filters, output):
+        ins = "".join("[%s]" % i for i in inputs)
+        self.chains.append("%s%s[%s]" % (ins, ",".join(filters), output))
+        return output
+
+    def text(self):
+        return ";\n".join(self.chains)
+
+
+def _scale(w, h, fast=False):
+    return "scale=%d:%d:flags=%s" % (w, h, "fast_bilinear" if fast else "bicubic")
+
+
+def _crop(cw, ch, x, y):
+    return "crop=w=%d:h=%d:x='%s':y='%s':exact=0" % (cw, ch, x, y)
+
+
+def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen):
+    cw, ch, x, y = face_crop(subject, src_w, src_h, pw, ph, zoom)
+    filters = [_crop(cw, ch, x, y), _scale(pw, ph), "setsar=1"]
+    if sharpen and pw > cw * 1.15:
+        filters.append("cas=strength=0.5")
+    return g.add([src], filters, g.label("face"))
+
+
+def blur_fill(g, src, region, pw, ph):
+    rx, ry, rw, rh = region
+    cw, ch = cover_rect(rw, rh, pw / float(ph))
+    sw, sh = even(max(16, pw / 10)), even(max(16, ph / 10))
+    filters = [_crop(even(cw), even(ch), "%d" % (rx + (rw - cw) / 2), "%d" % (ry + (rh - ch) / 2)),
+               _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06", _scale(pw, ph, fast=True), "setsar=1"]
+    return g.add([src], filters, g.label("fill"))
+
+
+def game_panel(g, src, region, pw, ph, zoom, sharpen, take):
+    """Game picture in a pw x ph panel: zoom 1 fills it, below 1 shows more of
+    the game over a blurred fill, above 1 crops in. `take` hands out a split
+    branch of the source."""
+    rx, ry, rw, rh = region
+    aspect = pw / float(ph)
+    bw, bh = cover_rect(rw, rh, aspect)
+    vw, vh = bw / zoom, bh / zoom
+    cw, ch = min(vw, rw), min(vh, rh)
+    s = pw / vw
+    ow, oh = even(min(pw, cw * s)), even(min(ph, ch * s))
+    cw, ch = even(cw), even(ch)
+    cx, cy = rx + (rw - cw) / 2, ry + (rh - ch) / 2
+    filters = [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(ow, oh), "setsar=1"]
+    if sharpen and s > 1.15:
+        filters.append("cas=strength=0.4")
+    if ow >= pw - 2 and oh >= ph - 2:
+        if (ow, oh) != (pw, ph):
+            filters[1] = _scale(pw, ph)
+        return g.add([take()], filters, g.label("game"))
+    pic = g.add([take()], filters, g.label("pic"))
+    fill = blur_fill(g, take(), region, pw, ph)
+    return g.add([fill, pic], ["overlay=x=%d:y=%d" % ((pw - ow) // 2, (ph - oh) // 2)], g.label("game"))
+
+
+def divider_filters(style, rows=(), cols=()):
+    """Thin lines between panels: rows are y positions of horizontal seams,
+    cols are (x, y0, y1) vertical seams."""
+    out = []
+    for y in rows:
+        if style == "glow":
+            for half, alpha in ((14, 0.10), (8, 0.22), (2, 1.0)):
+                out.append("drawbox=x=0:y=%d:w=%d:h=%d:color=white@%.2f:t=fill" % (y - half, W, half * 2, alpha))
+        else:
+            out.append("drawbox=x=0:y=%d:w=%d:h=8:color=0x0B0B0B:t=fill" % (y - 4, W))
+    for x, y0, y1 in cols:
+        if style == "glow":
+            for half, alpha in ((12, 0.10), (6, 0.22), (2, 1.0)):
+                out.append("drawbox=x=%d:y=%d:w=%d:h=%d:color=white@%.2f:t=fill" % (x - half, y0, half * 2, y1 - y0, alpha))
+        else:
+            out.append("drawbox=x=%d:y=%d:w=8:h=%d:color=0x0B0B0B:t=fill" % (x - 4, y0, y1 - y0))
+    return out
+
+
+def resolve_layout(template):
+    """The layout we draw and, for later layouts, a note for the log."""
+    layout = template.get("layout")
+    if layout in LAYOUTS:
+        return layout, None
+    if layout in LATER_LAYOUTS:
+        return "split", "Layout \"%s\" is not available yet; using split." % layout
+    return "split", None
+
+
+def _custom_box(value):
+    if isinstance(value, list) and len(value) == 4:
+        try:
+            x, y, w, h = [float(v) for v in value]
+        except (TypeError, ValueError):
+            return None
+        if all(math.isfinite(v) for v in (x, y, w, h)):
+            x, y = min(max(x, 0.0), 0.98), min(max(y, 0.0), 0.98)
+            w, h = min(max(w, 0.02), 1 - x), min(max(h, 0.02), 1 - y)
+            return [x, y, w, h]
+    return None
+
+
+def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
+    """Compose the 1080x1920 picture from the source label. Answers the
+    output label. `subjects` is the ordered list of Subjects (main first)."""
+    split_ratio = num(template.get("splitRatio"), 0.42, 0.25, 0.60)
+    face_zoom = num(template.get("faceZoom"), 1.7, 0.6, 4.0)
+    game_zoom = num(template.get("gameplayZoom"), 0.85, 0.3, 3.0)
+    quality = template.get("quality") if isinstance(template.get("quality"), dict) else {}
+    sharpen = quality.get("sharpen", True) is not False
+    divider = template.get("divider", True) is not False
+    dstyle = pick(template.get("dividerStyle"), DIVIDER_STYLES, "bar")
+    region = (0, 0, src_w, src_h)
+    arrangement = layout
+    if layout == "custom":
+        custom = template.get("custom") if isinstance(template.get("custom"), dict) else {}
+        arrangement = pick(custom.get("arrangement"), ARRANGEMENTS, "split")
+        cam, cam2, game = (_custom_box(custom.get(k)) for k in ("cam", "cam2", "game"))
+        if game:
+            region = (game[0] * src_w, game[1] * src_h, game[2] * src_w, game[3] * src_h)
+        boxed = []
+        if cam:
+            boxed.append(Subject(box=cam))
+        if cam2:
+            boxed.append(Subject(box=cam2))
+        if arrangement == "duo" and len(boxed) < 2:
+            notes.append("The custom duo layout needs two facecam boxes; using split.")
+            arrangement = "split"
+        if boxed:
+            subjects = boxed + list(subjects)
+    main = subjects[0] if subjects else Subject()
+    branches = []
+
+    def take():
+        lab = g.label("s")
+        branches.append(lab)
+        return lab
+
+    post = []
+    if arrangement in ("split", "duo"):
+        seam = seam_row(arrangement, split_ratio)
+        gh = H - seam
+        if arrangement == "duo":
+            second = subjects[1] if len(subjects) > 1 else Subject()
+            pair = [main, second]
+            if main.path and second.path:
+                pair.sort(key=lambda s: s.path[0][1])
+            left = face_panel(g, take(), src_w, src_h, pair[0], W // 2, seam, face_zoom, sharpen)
+            right = face_panel(g, take(), src_w, src_h, pair[1], W // 2, seam, face_zoom, sharpen)
+            top = g.add([left, right], ["hstack=inputs=2"], g.label("top"))
+        else:
+            top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen)
+        bottom = game_panel(g, None, region, W, gh, game_zoom, sharpen, take)
+        out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
+        if divider:
+            post += divider_filters(dstyle, rows=[seam], cols=[(W // 2, 0, seam)] if arrangement == "duo" else [])
+    elif arrangement == "stack":
+        seam = seam_row("stack", split_ratio)
+        top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen)
+        rx, ry, rw, rh = region
+        z = game_zoom
+        vw, vh = rw / max(z, 1.0), rh / max(z, 1.0)
+        pw = even(W * min(z, 1.0))
+        ph = min(even(pw * vh / vw), H - seam)
+        filters = [_crop(even(vw), even(vh), "%d" % (rx + (rw - vw) / 2), "%d" % (ry + (rh - vh) / 2)),
+                   _scale(pw, ph), "setsar=1"]
+        if sharpen and z > 1.15:
+            filters.append("cas=strength=0.4")
+        pic = g.add([take()], filters, g.label("pic"))
+        fill = blur_fill(g, take(), region, W, H - seam)
+        bottom = g.add([fill, pic], ["overlay=x=%d:y=0" % ((W - pw) // 2)], g.label("bot"))
+        out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
+        if divider:
+            post += divider_filters(dstyle, rows=[seam])
+    elif arrangement == "pip":
+        pip = num(template.get("pipSize"), 0.45, 0.25, 0.70)
+        corner = pick(template.get("pipCorner"), PIP_CORNERS, "top-left")
+        base = game_panel(g, None, region, W, H, game_zoom, sharpen, take)
+        side = even(W * pip)
+        inset = face_panel(g, take(), src_w, src_h, main, side, side, face_zoom, sharpen)
+        border = 6 if divider else 0
+        if border:
+            fill = "white" if dstyle == "glow" else "0x0B0B0B"
+            inset = g.add([inset], ["pad=%d:%d:%d:%d:color=%s" % (side + 2 * border, side + 2 * border, border, border, fill)],
+                          g.label("pip"))
+        total = side + 2 * border
+        x = PIP_MARGIN if corner.endswith("left") else W - PIP_MARGIN - total
+        y = 200 if corner.startswith("top") else H - 260 - total
+        out = g.add([base, inset], ["overlay=x=%d:y=%d" % (x, y)], g.label("lay"))
+    elif arrangement == "full":
+        cw = even(min(src_w, src_h * W / float(H)))
+        ch = even(min(src_h, cw * H / float(W)))
+        path = main.path if main.path else [(0.0, 0.5, 0.5)]
+        if main.box is not None:
+            bx, by, bw, bh = main.box
+            path = [(0.0, bx + bw / 2, by + bh / 2)]
+        xs = [(t, min(max(0.0, cx * src_w - cw / 2), src_w - cw)) for t, cx, _ in path]
+        filters = [_crop(cw, ch, path_expr(xs), "%d" % ((src_h - ch) // 2)), _scale(W, H), "setsar=1"]
+        if sharpen and W > cw * 1.15:
+            filters.append("cas=strength=0.4")
+        out = g.add([take()], filters, g.label("lay"))
+    else:  # fit
+        rx, ry, rw, rh = region
+        s = min(W / float(rw), H / float(rh))
+        pw, ph = even(rw * s), even(rh * s)
+        pic = g.add([take()], [_crop(even(rw), even(rh), "%d" % rx, "%d" % ry), _scale(pw, ph), "setsar=1"], g.label("pic"))
+        fill = blur_fill(g, take(), region, W, H)
+        out = g.add([fill, pic], ["overlay=x=%d:y=%d" % ((W - pw) // 2, (H - ph) // 2)], g.label("lay"))
+
+    # hand the source to every branch through one split
+    if len(branches) == 1:
+        g.chains.insert(0, "[%s]null[%s]" % (src, branches[0]))
+    else:
+        g.chains.insert(0, "[%s]split=%d%s" % (src, len(branches), "".join("[%s]" % b for b in branches)))
+    return out, post, arrangement
+
+
+def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fonts_dir=None,
+                preview_size=None, notes=None, start_label="0:v"):
+    """The whole picture chain from the source to [vout] (and [vprev] when a
+    light copy is wanted). Answers (graph text, drawn arrangement)."""
+    notes = notes if notes is not None else []
+    g = Graph()
+    pre = ["setpts=PTS-STARTPTS", "fps=%d" % fps, "format=yuv420p"]
+    pre += looks.grade_filters(template)
+    g.add([start_label], pre, "src")
+    out, post, arrangement = build_video(g, "src", src_w, src_h, template, layout, subjects, notes)
+    # grade first (source-sized), then grain and vignette over the frame
+    post += looks.frame_filters(template)
+    if ass_path:
+        opt = "ass=filename=%s" % filter_value(ass_path)
+        if fonts_dir:
+            opt += ":fontsdir=%s" % filter_value(fonts_dir)
+        post.append(opt)
+    post.append("format=yuv420p")
+    if preview_size:
+        post.append("split=2[vout][vpre]")
+        g.chains.append("[%s]%s" % (out, ",".join(post)))
+        g.add(["vpre"], [_scale(preview_size[0], preview_size[1]), "setsar=1"], "vprev")
+    else:
+        g.add([out], post, "vout")
+    return g.text(), arrangement
+
+
+def filter_value(text):
+    """Escape a value for a filter option inside a filter graph (two levels:
+    the option parser, then the graph parser)."""
+    s = str(text)
+    s = s.replace("\\", "\\\\").replace("'", "\\'").replace(":", "\\:")
+    for ch in ("\\", "'", "[", "]", ",", ";"):
+        s = s.replace(ch, "\\" + ch)
+    return s
