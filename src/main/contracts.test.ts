@@ -16,6 +16,7 @@ const CONTRACT = JSON.stringify({
     metric: { required: { chat_rate: 'number', audio_db: 'number' }, optional: { chat_trigger: 'boolean', note: 'string' } },
     layout_previews: { optional: { frame: 'string', tiles: 'object', list: 'array' } },
     odd: { required: { n: 'integer' } },
+    inherits: { required: { toString: 'string' }, optional: { constructor: 'number' } },
   },
 });
 
@@ -46,6 +47,9 @@ test('validate answers the first problem of an event', () => {
     [{ type: 'layout_previews', tiles: {}, list: {} }, 'layout_previews.list should be array'],
     [{ type: 'layout_previews', frame: 'data:', tiles: { a: 1 }, list: [1] }, null],
     [{ type: 'odd', n: 3 }, 'odd.n should be integer'],
+    [{ type: 'inherits' }, 'inherits.toString is required (string)'],
+    [JSON.parse('{"type":"inherits","toString":"t","constructor":"c"}'), 'inherits.constructor should be number'],
+    [JSON.parse('{"type":"inherits","toString":"t","constructor":1}'), null],
   ];
   for (const [value, want] of cases) assert.equal(validate(value), want, JSON.stringify(value));
 });

@@ -5,7 +5,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backendDir } from './paths.ts';
 
-type FieldList = ReadonlyArray<readonly [field: string, typeName: string]>;
+type Check = (value: unknown) => boolean;
+
+interface Field {
+  name: string;
+  check: Check;
+  // A name that objects inherit (`constructor`, `toString`) needs an own-property test.
+  inherited: boolean;
+  // Problem texts made once, so a worker repeating a fault costs no string building.
+  missing: string;
+  wrong: string;
+}
+
+type FieldList = readonly Field[];
 
 interface Rule {
   required: FieldList;
@@ -19,9 +31,27 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function fields(v: unknown): FieldList {
+const CHECKS: ReadonlyMap<string, Check> = new Map<string, Check>([
+  ['string', (v) => typeof v === 'string'],
+  ['number', (v) => typeof v === 'number' && Number.isFinite(v)],
+  ['boolean', (v) => typeof v === 'boolean'],
+  ['object', isPlainObject],
+  ['array', Array.isArray],
+]);
+const never: Check = () => false;
+
+function fields(type: string, v: unknown): FieldList {
   if (!isPlainObject(v)) return [];
-  return Object.entries(v).map(([field, typeName]) => [field, String(typeName)] as const);
+  return Object.entries(v).map(([name, t]) => {
+    const typeName = String(t);
+    return {
+      name,
+      check: CHECKS.get(typeName) ?? never,
+      inherited: name in Object.prototype,
+      missing: `${type}.${name} is required (${typeName})`,
+      wrong: `${type}.${name} should be ${typeName}`,
+    };
+  });
 }
 
 function read(): Map<string, Rule> {
@@ -35,7 +65,7 @@ function read(): Map<string, Rule> {
   if (!isPlainObject(parsed) || !isPlainObject(parsed.events)) return out;
   for (const [type, rule] of Object.entries(parsed.events)) {
     if (!isPlainObject(rule)) continue;
-    out.set(type, { required: fields(rule.required), optional: fields(rule.optional) });
+    out.set(type, { required: fields(type, rule.required), optional: fields(type, rule.optional) });
   }
   return out;
 }
@@ -45,22 +75,10 @@ function contract(): Map<string, Rule> {
   return rules;
 }
 
-/** Whether a value has the contract's type name; null matches none. */
-export function matchesType(typeName: string, value: unknown): boolean {
-  switch (typeName) {
-    case 'string':
-      return typeof value === 'string';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'object':
-      return isPlainObject(value);
-    case 'array':
-      return Array.isArray(value);
-    default:
-      return false;
-  }
+// Parsed JSON never holds undefined, so undefined means absent.
+function fieldValue(event: Record<string, unknown>, f: Field): unknown {
+  if (f.inherited && !Object.hasOwn(event, f.name)) return undefined;
+  return event[f.name];
 }
 
 /** The first contract problem of a worker event, or null when there is none. */
@@ -71,14 +89,14 @@ export function validate(value: unknown): string | null {
   if (typeof type !== 'string' || type === '') return 'missing event.type';
   const rule = contract().get(type);
   if (!rule) return null;
-  for (const [field, typeName] of rule.required) {
-    if (!Object.hasOwn(event, field)) return `${type}.${field} is required (${typeName})`;
-    if (!matchesType(typeName, event[field])) return `${type}.${field} should be ${typeName}`;
+  for (const f of rule.required) {
+    const v = fieldValue(event, f);
+    if (v === undefined) return f.missing;
+    if (!f.check(v)) return f.wrong;
   }
-  for (const [field, typeName] of rule.optional) {
-    if (!Object.hasOwn(event, field)) continue;
-    const v = event[field];
-    if (v !== null && !matchesType(typeName, v)) return `${type}.${field} should be ${typeName}`;
+  for (const f of rule.optional) {
+    const v = fieldValue(event, f);
+    if (v !== undefined && v !== null && !f.check(v)) return f.wrong;
   }
   return null;
 }

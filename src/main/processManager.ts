@@ -475,6 +475,8 @@ class WorkerProcess implements Worker {
   readonly onEvent: ((event: EngineEvent) => void) | undefined;
   readonly onStderr: ((line: string) => void) | undefined;
   warnedLong = false;
+  /** When the chunk being handled was read: the `ts` of events that bring none. */
+  readAt = 0;
   private readonly onEnd: ((exit: WorkerExit) => void) | undefined;
   private resolveDone!: (exit: WorkerExit) => void;
   private ended = false;
@@ -541,7 +543,10 @@ class WorkerProcess implements Worker {
     child.stdin?.on('error', () => {});
     child.stdout?.on('error', () => {});
     child.stderr?.on('error', () => {});
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      this.readAt = Date.now();
+      out.push(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.stdout?.on('end', () => out.end());
     child.stderr?.on('end', () => err.end());
@@ -726,7 +731,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
       }
       const event = value as EngineEvent;
       if (typeof event.source !== 'string' || event.source === '') event.source = worker.source;
-      if (!event.ts) event.ts = Date.now();
+      if (!event.ts) event.ts = worker.readAt || Date.now();
       const type = event.type;
       if (type === 'token_update') this.takeTokens(worker, event);
       else if (type === 'error') {
