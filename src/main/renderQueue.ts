@@ -1,0 +1,584 @@
+// The clip engine's render queue: one render at a time through render.py,
+// with the disk and footage checks, the job file, the time limit, and what
+// each outcome means for records, kept jobs, skipped moments, notes, stored
+// failures and retries. Each function takes the engine as its first argument.
+import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { bufferDir } from './paths.ts';
+import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import * as clipStore from './clipStore.ts';
+import * as skippedStore from './skipped.ts';
+import { addNote } from './storyline.ts';
+import type { EngineEvent, EngineStatus, ProcessManager, Worker, WorkerExit } from './processManager.ts';
+
+type Json = Record<string, unknown>;
+
+export const RENDER_TIMEOUT_MS = 15 * 60_000;
+export const FIX_BLUR_TIMEOUT_MS = 10 * 60_000;
+export const MIN_FREE_BYTES = 2 * 1024 ** 3;
+export const RETRY_DELAY_MS = 5000;
+const STDERR_TAIL = 8;
+const DETAIL_MAX = 240;
+
+export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  slowmo: '🐢 Adding slow motion…',
+  analyse: '🎯 Finding the facecam…',
+  fixblur: '✨ Fixing the blur with AI (this takes a while)…',
+  transcribe: '📝 Transcribing…',
+  metadata: '✍\uFE0F Writing titles…',
+  compose: '🎬 Editing…',
+  encode: '🎬 Rendering 1080\u00D71920…',
+  finalize: '📤 Almost done…',
+});
+
+export const TEXT = Object.freeze({
+  missingFootage:
+    'The source footage for this clip is missing — it may have been deleted or blocked by antivirus. Re-download the source and try again.',
+  noSpaceForJob: 'Not enough disk space to prepare the render. Free up space and try again.',
+  requestFailed: '❌ Rendering failed — check the app log.',
+  testFailed: 'The render failed — open the log for details.',
+  transcribeHint: ' If this is the first clip, the speech model may still be downloading — try again once it has finished.',
+  fixBlurHint: ' Fix Blur ran out of time on this computer — try a shorter clip.',
+});
+
+export function diskMessage(freeBytes: number): string {
+  return `Not enough disk space (${Math.round(freeBytes / 1_048_576)} MB free). Free up at least 2 GB and try again — the clip was not rendered.`;
+}
+
+/** One render waiting in the queue or running. */
+export interface RenderJob {
+  [field: string]: unknown;
+  clip_id: string;
+  raw_path?: string;
+  reason?: string;
+  template?: Json;
+  context?: Json;
+  request_id?: string;
+  test?: boolean;
+  replaces?: string;
+  preserve_old?: boolean;
+  version?: number;
+  attempt?: number;
+  force?: boolean;
+  auto?: boolean;
+  vod_scan?: string;
+  campaign?: { id?: unknown; title?: unknown; rules?: unknown; [k: string]: unknown };
+  streamer?: string;
+  source_url?: string;
+  pre_roll?: number;
+  ts?: number;
+}
+
+export interface WrittenJob {
+  path: string;
+  template: Json;
+  context: Json;
+}
+
+/** The entry of the engine's `requests` map for a "+ Clip" request in flight. */
+interface RequestInFlight {
+  req?: { url?: unknown; requested_by?: unknown; [k: string]: unknown };
+  template?: Json;
+  streamer?: string | null;
+  reason?: string;
+}
+
+export type ScanOutcome = 'made' | 'skipped' | 'failed';
+
+/** Operations of the engine that other parts add; each is used only when present. */
+interface LaterParts {
+  requestStatus?: (id: string, text: string, final?: boolean) => void;
+  scanClipDone?: (job: RenderJob, outcome: ScanOutcome) => void;
+  status?: () => EngineStatus;
+  retriedFailed?: boolean;
+}
+
+/** What varies between a real run and a test; real defaults. */
+export const renderQueueDeps = {
+  /** Bytes available to the user under `dir`; null when it cannot be measured. */
+  freeBytes: (dir: string): number | null => {
+    try {
+      const s = statfsSync(dir);
+      return Number(s.bavail) * Number(s.bsize);
+    } catch {
+      return null;
+    }
+  },
+  renderTimeoutMs: RENDER_TIMEOUT_MS,
+  fixBlurTimeoutMs: FIX_BLUR_TIMEOUT_MS,
+  retryDelayMs: RETRY_DELAY_MS,
+};
+
+const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
+const queueOf = (engine: ProcessManager): RenderJob[] => engine.renderQueue as RenderJob[];
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const settings = (engine: ProcessManager): Json => (isObject(engine.config) ? (engine.config as Json) : {});
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function isFile(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function emitStatus(engine: ProcessManager): void {
+  const status = later(engine).status;
+  if (typeof status !== 'function') return;
+  try {
+    engine.emit('status', status.call(engine));
+  } catch (err) {
+    engine.log('render', `Could not build the engine status: ${errText(err)}`, 'warn');
+  }
+}
+
+function requestOf(engine: ProcessManager, job: RenderJob): RequestInFlight | null {
+  if (!job.request_id) return null;
+  const entry = engine.requests.get(job.request_id);
+  return isObject(entry) ? (entry as RequestInFlight) : null;
+}
+
+function tellRequest(engine: ProcessManager, job: RenderJob, text: string, final: boolean): void {
+  const fn = later(engine).requestStatus;
+  if (job.request_id && typeof fn === 'function') fn.call(engine, job.request_id, text, final);
+}
+
+function tellScan(engine: ProcessManager, job: RenderJob, outcome: ScanOutcome): void {
+  const fn = later(engine).scanClipDone;
+  if (job.vod_scan && typeof fn === 'function') fn.call(engine, job, outcome);
+}
+
+// ---- the queue -----------------------------------------------------------------
+
+export function enqueueRender(engine: ProcessManager, job: RenderJob): void {
+  queueOf(engine).push(job);
+  emitStatus(engine);
+  processRenderQueue(engine);
+}
+
+export function failedFile(clipId: string): string {
+  return join(bufferDir(), 'failed', `${checkId(clipId, 'clip id')}.json`);
+}
+
+export function testRender(engine: ProcessManager, file: string, given: Json = {}, now: Date = new Date()): string {
+  const { template, ...rest } = given;
+  const current = settings(engine);
+  const active = isObject(current.template) ? current.template : template;
+  const next: Json = { ...current, ...rest };
+  if (active !== undefined) next.template = active;
+  engine.updateConfig(next as ProcessManager['config']);
+  const clipId = `test_${now.toISOString().replace(/\D/g, '').slice(0, 14)}`;
+  engine.log('render', `Test render queued: ${basename(file)}`);
+  enqueueRender(engine, {
+    clip_id: clipId,
+    raw_path: file,
+    reason: 'test render',
+    test: true,
+    template: isObject(template) ? template : undefined,
+    ts: now.getTime(),
+  });
+  return clipId;
+}
+
+function buildContext(engine: ProcessManager, job: RenderJob, request: RequestInFlight | null): Json {
+  const cfg = settings(engine);
+  const context: Json = {
+    chat_rate: job.chat_rate,
+    audio_db: job.audio_db,
+    chat_messages: Array.isArray(job.chat_messages) ? job.chat_messages : [],
+    streamer: request?.streamer || job.streamer,
+    category: job.category,
+    stream_title: job.stream_title,
+    stream_url: job.test ? '' : job.source_url || request?.req?.url || cfg.streamUrl,
+    source_start: job.source_start,
+    trigger_s: job.trigger_s,
+    reaction: typeof job.reaction === 'string' ? job.reaction : '',
+    auto: typeof job.auto === 'boolean' ? job.auto : !job.request_id && !job.test,
+  };
+  if (isObject(job.campaign)) context.campaign = { id: job.campaign.id, title: job.campaign.title, rules: job.campaign.rules };
+  return context;
+}
+
+export function writeJob(engine: ProcessManager, job: RenderJob): WrittenJob {
+  const dir = join(bufferDir(), 'jobs');
+  mkdirSync(dir, { recursive: true });
+  const request = requestOf(engine, job);
+  const cfg = settings(engine);
+  const template = isObject(job.template)
+    ? job.template
+    : isObject(request?.template)
+      ? request.template
+      : isObject(cfg.template)
+        ? cfg.template
+        : {};
+  const context = isObject(job.context) ? job.context : buildContext(engine, job, request);
+  const path = join(dir, `${checkId(job.clip_id, 'clip id')}.json`);
+  writeJsonAtomic(path, { template, context });
+  return { path, template, context };
+}
+
+function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void {
+  engine.rendering = false;
+  engine.log('render', message, 'error');
+  engine.emitEvent('error', { clip_id: job.clip_id, message });
+  if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+  tellScan(engine, job, 'failed');
+  emitStatus(engine);
+  setImmediate(() => processRenderQueue(engine));
+}
+
+interface Run {
+  job: RenderJob;
+  written: WrittenJob;
+  startedAt: number;
+  lastError: string | null;
+  rendered: EngineEvent | null;
+  skipped: EngineEvent | null;
+  encoder: string | null;
+  stage: string;
+  toldStage: string | null;
+  stderr: string[];
+  timedOut: boolean;
+  limitMs: number;
+  watchdog: NodeJS.Timeout | null;
+  worker: Worker | null;
+}
+
+export function processRenderQueue(engine: ProcessManager): void {
+  if (engine.rendering) return;
+  const job = queueOf(engine).shift();
+  if (!job) return;
+  engine.rendering = true;
+  if (!job.test) {
+    const free = renderQueueDeps.freeBytes(bufferDir());
+    if (free !== null && Number.isFinite(free) && free < MIN_FREE_BYTES) return earlyEnd(engine, job, diskMessage(free));
+    if (!isFile(job.raw_path)) return earlyEnd(engine, job, TEXT.missingFootage);
+  }
+  const request = requestOf(engine, job);
+  if (request && typeof request.reason === 'string') job.reason = request.reason;
+  let written: WrittenJob;
+  try {
+    written = writeJob(engine, job);
+  } catch (err) {
+    const full = (err as NodeJS.ErrnoException).code === 'ENOSPC';
+    return earlyEnd(engine, job, full ? TEXT.noSpaceForJob : `Could not prepare the render: ${errText(err)}`);
+  }
+  // Stored before the worker starts, so a crash mid-render is tried again at the next start.
+  if (!job.test) rememberFailed(engine, job, written);
+
+  const run: Run = {
+    job,
+    written,
+    startedAt: Date.now(),
+    lastError: null,
+    rendered: null,
+    skipped: null,
+    encoder: null,
+    stage: 'starting',
+    toldStage: null,
+    stderr: [],
+    timedOut: false,
+    limitMs: written.template.fixBlur ? renderQueueDeps.fixBlurTimeoutMs : renderQueueDeps.renderTimeoutMs,
+    watchdog: null,
+    worker: null,
+  };
+  const args = ['--input', str(job.raw_path), '--clip-id', job.clip_id, '--reason', str(job.reason) || 'manual', '--job', written.path, '--parent-watch'];
+  args.push(job.test ? '--test' : '--keep-raw');
+  let ended = false;
+  run.worker = engine.spawnScript('render.py', args, {
+    env: job.force ? { ZL_AI_JUDGE: '0' } : undefined,
+    onStderr: (line) => {
+      run.stderr.push(line);
+      if (run.stderr.length > STDERR_TAIL) run.stderr.shift();
+    },
+    onEvent: (event) => onRunEvent(engine, run, event),
+    onEnd: (exit) => {
+      if (ended) return;
+      ended = true;
+      endRun(engine, run, exit);
+    },
+  });
+  if (!ended) run.watchdog = setTimeout(() => onTimeout(engine, run), run.limitMs);
+}
+
+function onRunEvent(engine: ProcessManager, run: Run, event: EngineEvent): void {
+  if (event.type === 'error' && event.message !== undefined && event.message !== null && event.message !== '') {
+    run.lastError = String(event.message);
+  }
+  if (event.type === 'rendered') run.rendered = event;
+  if (event.type === 'skipped') run.skipped = event;
+  if (typeof event.encoder === 'string' && event.encoder) run.encoder = event.encoder;
+  if (event.type === 'progress' && typeof event.stage === 'string' && event.stage) {
+    run.stage = event.stage;
+    const text = Object.hasOwn(STAGE_TEXT, event.stage) ? STAGE_TEXT[event.stage] : null;
+    if (text && requestOf(engine, run.job) && run.toldStage !== event.stage) {
+      run.toldStage = event.stage;
+      tellRequest(engine, run.job, text, false);
+    }
+  }
+}
+
+function onTimeout(engine: ProcessManager, run: Run): void {
+  run.watchdog = null;
+  run.timedOut = true;
+  const limit = Math.round(run.limitMs / 60_000);
+  const elapsed = Math.round((Date.now() - run.startedAt) / 60_000);
+  const encoder = run.encoder ? ` (${run.encoder})` : '';
+  const hint = run.stage === 'transcribe' ? TEXT.transcribeHint : run.stage === 'fixblur' ? TEXT.fixBlurHint : '';
+  engine.log(
+    'render',
+    `Render of ${run.job.clip_id} exceeded ${limit} min at stage "${run.stage}"${encoder} — ${elapsed} min elapsed, stopping it.${hint}`,
+    'error',
+  );
+  engine.killTree(run.worker);
+}
+
+function noteKeyAndBase(engine: ProcessManager, job: RenderJob): { key: string; base: Json } {
+  const request = requestOf(engine, job);
+  const cfg = settings(engine);
+  const reqUrl = str(request?.req?.url);
+  const key = str(request?.streamer) || str(job.streamer) || str(job.source_url) || reqUrl || str(cfg.streamUrl);
+  const preRoll = Number(cfg.preRollSeconds);
+  const base = {
+    at: job.ts,
+    url: str(job.source_url) || reqUrl || str(cfg.streamUrl) || '',
+    pre_roll: typeof job.pre_roll === 'number' && Number.isFinite(job.pre_roll) ? job.pre_roll : cfg.preRollSeconds !== undefined && Number.isFinite(preRoll) ? preRoll : 25,
+  };
+  return { key, base };
+}
+
+function endRun(engine: ProcessManager, run: Run, exit: WorkerExit): void {
+  const { job, written } = run;
+  if (run.watchdog) clearTimeout(run.watchdog);
+  run.watchdog = null;
+  rm(written.path, { force: true }).catch(() => undefined);
+  const code = exit.failedToStart ? null : exit.code;
+  const note = noteKeyAndBase(engine, job);
+  let outcome: ScanOutcome = 'failed';
+  // The render counts as running until its outcome is handled, thumbnail of a skip included.
+  const finish = (): void => {
+    engine.rendering = false;
+    tellScan(engine, job, outcome);
+    emitStatus(engine);
+    setImmediate(() => processRenderQueue(engine));
+  };
+  const handle = async (): Promise<void> => {
+    if (code === 0 && run.skipped) {
+      outcome = 'skipped';
+      await skippedOutcome(engine, run, note);
+    } else if (code === 0 && run.rendered && job.test) {
+      engine.log('render', `Test render ready: ${str(run.rendered.master_path)}`);
+    } else if (code === 0 && run.rendered) {
+      outcome = madeOutcome(engine, run, note) ? 'made' : 'failed';
+    } else {
+      failedOutcome(engine, run, code);
+    }
+  };
+  handle()
+    .catch((err: unknown) => engine.log('render', `Render of ${job.clip_id} could not be finished: ${errText(err)}`, 'error'))
+    .finally(finish);
+}
+
+function forgetFailed(job: RenderJob): void {
+  try {
+    rmSync(failedFile(job.clip_id), { force: true });
+  } catch {
+    // a stale FailedJob only means one more try at the next start
+  }
+}
+
+async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: string; base: Json }): Promise<void> {
+  const { job, written } = run;
+  const verdict = run.skipped as EngineEvent;
+  const moment = str(verdict.moment);
+  if (!job.test) {
+    addNote(note.key, { ...note.base, id: job.clip_id, status: 'skipped', title: moment ? `${moment} moment` : 'Skipped moment', description: verdict.why, score: verdict.score });
+  }
+  engine.log('render', `🗑 Skipped ${job.clip_id} — AI rating ${String(verdict.score)}/10 (${moment}): ${str(verdict.why)}`, 'info');
+  const retryable = !job.test && !isObject(job.campaign) && isFile(job.raw_path);
+  let thumb: string | null = null;
+  if (retryable) {
+    try {
+      thumb = await skippedStore.add({ ...job, raw_path: job.raw_path, template: written.template, context: written.context }, verdict as skippedStore.SkipVerdict);
+    } catch (err) {
+      engine.log('render', `Could not keep skipped moment ${job.clip_id}: ${errText(err)}`, 'warn');
+    }
+  } else if (job.raw_path && isInside(bufferDir(), job.raw_path)) {
+    rm(job.raw_path, { force: true }).catch(() => undefined);
+  }
+  if (!job.test) forgetFailed(job);
+  const { type: _type, ts: _ts, source: _source, ...fields } = verdict;
+  engine.emitEvent('skipped', {
+    ...fields,
+    clip_id: job.clip_id,
+    streamer: str(job.streamer) || str(written.context.streamer) || '',
+    reason: verdict.moment,
+    retryable,
+    thumb_path: thumb,
+  });
+}
+
+function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll: unknown): clipStore.ClipMetadata {
+  const { job, written } = run;
+  const request = requestOf(engine, job);
+  const cfg = settings(engine);
+  const look = isObject(written.template.look) ? written.template.look : {};
+  const captions = isObject(written.template.captions) ? written.template.captions : {};
+  const music = isObject(written.template.music) ? written.template.music : {};
+  const volume = typeof music.volumeDb === 'number' && music.volumeDb !== 0 ? music.volumeDb : -18;
+  const meta: clipStore.ClipMetadata = {
+    clip_id: ev.clip_id as string,
+    title: ev.title as string,
+    title_options: ev.title_options as string[],
+    effects: ev.effects,
+    requested_by: request ? request.req?.requested_by : undefined,
+    description: ev.description as string,
+    hashtags: ev.hashtags,
+    trigger_label: ev.trigger_label,
+    metadata_source: ev.metadata_source,
+    transcript: ev.transcript,
+    streamer: (request?.streamer || job.streamer) as string,
+    category: job.category,
+    layout: ev.layout,
+    filter: look.filter || 'none',
+    captionStyle: captions.style || 'color',
+    captionSize: captions.fontSize || 136,
+    caption_track: (Array.isArray(ev.caption_track) ? ev.caption_track : []) as clipStore.CaptionWord[],
+    music: ev.music,
+    musicVolume: volume,
+    music_mood: ev.music_mood,
+    music_credit: ev.music_credit as string,
+    meme: ev.meme,
+    size_mb: ev.size_mb,
+    stream_url: str(job.source_url) || str(request?.req?.url) || str(cfg.streamUrl) || '',
+    reason: job.reason,
+    chat_rate: job.chat_rate,
+    audio_db: job.audio_db,
+    duration: ev.duration,
+    hook_text: ev.hook_text,
+    detected_at: job.ts,
+    pre_roll: preRoll,
+  };
+  if (ev.judge !== undefined && ev.judge !== null) meta.judge = ev.judge as clipStore.Judge;
+  if (isObject(written.context.manual)) meta.manual_edit = true;
+  if (isObject(job.campaign) && job.campaign.id !== undefined) meta.campaign_id = job.campaign.id;
+  return meta;
+}
+
+function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base: Json }): boolean {
+  const { job, written } = run;
+  const ev = run.rendered as EngineEvent;
+  const clipId = str(ev.clip_id);
+  try {
+    checkId(clipId, 'clip id');
+    const keep = join(bufferDir(), 'jobs_keep', `${clipId}.json`);
+    writeJsonAtomic(keep, { raw_path: job.raw_path, template: written.template, context: written.context, reason: job.reason });
+    clipStore.createPending({
+      clip_id: clipId,
+      request_id: job.request_id,
+      raw_path: job.raw_path,
+      job_file: keep,
+      replaces: job.replaces,
+      preserve_old: job.preserve_old === true,
+      version: typeof job.version === 'number' ? job.version : 1,
+      path: str(ev.path),
+      master_path: str(ev.master_path),
+      thumbnail: str(ev.thumbnail),
+      hook_text: str(ev.hook_text),
+      metadata: metadataFor(engine, run, ev, note.base.pre_roll),
+    });
+  } catch (err) {
+    engine.log('render', `Could not save the finished clip ${clipId || job.clip_id}: ${errText(err)}`, 'error');
+    return false;
+  }
+  forgetFailed(job);
+  const judge = isObject(ev.judge) ? ev.judge : null;
+  addNote(note.key, { ...note.base, id: clipId, status: 'made', title: ev.title, description: ev.description, transcript: ev.transcript, score: judge?.score, duration: ev.duration });
+  engine.emitEvent('sent', { clip_id: clipId, replaces: job.replaces ?? null });
+  if (job.request_id) engine.requests.delete(job.request_id);
+  return true;
+}
+
+function failedOutcome(engine: ProcessManager, run: Run, code: number | null): void {
+  const { job, written } = run;
+  const detail = run.lastError ?? (run.stderr.length ? run.stderr.slice(-2).join(' | ') : '');
+  const why = detail ? ` — ${detail.replace(/\s+/g, ' ').slice(0, DETAIL_MAX)}` : '';
+  engine.log('render', `Render failed for clip ${job.clip_id} (exit ${code === null ? 'null' : code})${why}.`, 'error');
+  if (job.test) engine.emitEvent('error', { clip_id: job.clip_id, message: TEXT.testFailed });
+  const reEdit = typeof job.replaces === 'string' && job.replaces !== '';
+  if (!job.test && !reEdit) rememberFailed(engine, job, written);
+  else if (reEdit) forgetFailed(job);
+  const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
+  if (!run.timedOut && !job.test && !reEdit && !job.vod_scan && attempt < 2 && isFile(job.raw_path)) {
+    engine.log('render', `Retrying ${job.clip_id} once…`);
+    setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs);
+  } else {
+    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+    if (!job.test) {
+      engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made${run.timedOut ? ' (it took too long)' : ''}.` });
+    }
+  }
+  if (reEdit) restoreReplaced(engine, job.replaces as string);
+}
+
+/** Gives the record a failed re-edit was meant to replace its status back. */
+export function restoreReplaced(engine: ProcessManager, replacedId: string): void {
+  const record = clipStore.loadPending(replacedId);
+  if (!record || record.status !== 'rerendering') return;
+  const back = record.prev_status && record.prev_status !== 'rerendering' ? record.prev_status : 'rendered';
+  record.status = back;
+  delete record.prev_status;
+  try {
+    clipStore.saveRecord(record, 'pending');
+  } catch (err) {
+    engine.log('render', `Could not give ${replacedId} its status back: ${errText(err)}`, 'error');
+    return;
+  }
+  engine.emitEvent('render_restored', { clip_id: replacedId, status: back });
+}
+
+// ---- failures kept for the next start ---------------------------------------------
+
+export function rememberFailed(engine: ProcessManager, job: RenderJob, written: WrittenJob): void {
+  try {
+    const { attempt: _attempt, ...rest } = job;
+    writeJsonAtomic(failedFile(job.clip_id), { ...rest, template: written.template, context: written.context });
+  } catch (err) {
+    engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
+  }
+}
+
+/** Queues every stored failed render once per engine lifetime. */
+export function retryFailedRenders(engine: ProcessManager): void {
+  const state = later(engine);
+  if (state.retriedFailed) return;
+  state.retriedFailed = true;
+  const dir = join(bufferDir(), 'failed');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const file = join(dir, name);
+    const job = readJson<RenderJob>(file);
+    if (!isObject(job) || !isSafeId(job.clip_id)) continue;
+    if (!job.raw_path || !existsSync(job.raw_path)) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // tried again at the next start
+      }
+      continue;
+    }
+    if (queueOf(engine).some((j) => j.clip_id === job.clip_id)) continue;
+    engine.log('render', `Retrying clip ${job.clip_id} that failed to render earlier…`);
+    enqueueRender(engine, { ...job, attempt: 2 });
+  }
+}
