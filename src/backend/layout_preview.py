@@ -1,0 +1,124 @@
+"""Every layout drawn on one real frame of a video, for the template editors.
+
+--video FILE --template FILE --out FOLDER: writes frame.jpg and one tile per
+layout into the folder and prints one `layout_previews` event. The frame and
+the people on it are kept in the folder and reused while the video is the
+same file.
+"""
+import json
+import os
+import sys
+from concurrent.futures import ThreadPoolExecutor
+
+import faces
+import renderplan
+import zlworker
+
+TILE_SIZE = (540, 960)
+STAMP = "frame.json"
+
+
+def _stamp(video):
+    st = os.stat(video)
+    return {"video": os.path.abspath(video), "size": st.st_size, "mtime": int(st.st_mtime)}
+
+
+def _read_json(path):
+    try:
+        with open(path, encoding="utf-8") as f:
+            return json.load(f)
+    except (OSError, ValueError):
+        return None
+
+
+def _write_json(path, data):
+    tmp = path + ".tmp"
+    with open(tmp, "w", encoding="utf-8") as f:
+        json.dump(data, f, indent=2)
+    os.replace(tmp, path)
+
+
+def frame_and_people(video, out):
+    """frame.jpg in the folder and the face boxes on it (fractions)."""
+    frame = os.path.join(out, "frame.jpg")
+    stamp = _stamp(video)
+    kept = _read_json(os.path.join(out, STAMP))
+    if isinstance(kept, dict) and kept.get("stamp") == stamp and os.path.isfile(frame):
+        return frame, kept.get("faces") or [], kept.get("width"), kept.get("height")
+    info = zlworker.probe_media(video)
+    if not info["has_video"]:
+        raise zlworker.FfmpegError("no picture")
+    t, boxes = faces.best_frame(video, info["duration"])
+    cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-ss", "%.3f" % t,
+           "-i", video, "-frames:v", "1", "-q:v", "2", frame]
+    code, _o, err = zlworker.run(cmd, timeout=60)
+    if code != 0 or not os.path.isfile(frame):
+        raise zlworker.FfmpegError(err.strip()[-200:] or "no frame")
+    _write_json(os.path.join(out, STAMP), {"stamp": stamp, "t": t, "faces": boxes,
+                                           "width": info["width"], "height": info["height"]})
+    return frame, boxes, info["width"], info["height"]
+
+
+def subjects_for(boxes, choice):
+    people = [{"box": b, "count": 1, "hits": [(0.0, b)]} for b in boxes]
+    out = []
+    for p in faces.choose(people, choice or "auto"):
+        b = p["box"]
+        out.append(renderplan.Subject(path=[(0.0, b[0] + b[2] / 2, b[1] + b[3] / 2)], size=(b[2], b[3])))
+    return out
+
+
+def draw(frame, template, layout, subjects, width, height, out):
+    t = dict(template)
+    t["layout"] = layout
+    graph, _ = renderplan.video_graph(width, height, t, layout, subjects, 30)
+    graph += ";\n[vout]scale=%d:%d:flags=bicubic[tile]" % TILE_SIZE
+    path = os.path.join(out, "layout_%s.jpg" % layout)
+    cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", frame,
+           "-filter_complex", graph, "-map", "[tile]", "-frames:v", "1", "-q:v", "3", path]
+    code, _o, err = zlworker.run(cmd, timeout=60)
+    if code != 0 or not os.path.isfile(path):
+        raise zlworker.FfmpegError(err.strip()[-200:] or "no tile")
+    return path
+
+
+def main(argv=None):
+    p = zlworker.parser("Draws every layout on one frame of a video.")
+    p.add_argument("--video", required=True)
+    p.add_argument("--template", required=True)
+    p.add_argument("--out", required=True)
+    args = p.parse_args(argv)
+    zlworker.setup()
+    if not os.path.isfile(args.video):
+        zlworker.emit("layout_previews", error="The preview video is missing.")
+        return 1
+    template = _read_json(args.template)
+    template = template if isinstance(template, dict) else {}
+    try:
+        os.makedirs(args.out, exist_ok=True)
+        frame, boxes, width, height = frame_and_people(args.video, args.out)
+    except (OSError, zlworker.FfmpegError) as exc:
+        sys.stderr.write("frame: %s\n" % exc)
+        zlworker.emit("layout_previews", error="Could not read a frame from the preview video.")
+        return 1
+    if not boxes:
+        zlworker.log("No face found on the preview frame; the facecam panels show a centre crop.", "warn")
+    subjects = subjects_for(boxes, template.get("faceChoice"))
+    tiles = {}
+    with ThreadPoolExecutor(max_workers=4) as pool:
+        jobs = {layout: pool.submit(draw, frame, template, layout, subjects, width, height, args.out)
+                for layout in renderplan.LAYOUTS}
+        for layout, job in jobs.items():
+            try:
+                tiles[layout] = os.path.abspath(job.result())
+            except (OSError, zlworker.FfmpegError) as exc:
+                zlworker.log("Could not draw the %s layout: %s" % (layout, exc), "warn")
+    if not tiles:
+        zlworker.emit("layout_previews", error="Could not render the layout previews.")
+        return 1
+    zlworker.emit("layout_previews", frame=os.path.abspath(frame), tiles=tiles)
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())

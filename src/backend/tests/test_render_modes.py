@@ -1,0 +1,103 @@
+"""The worker's other modes and its refusals: faces only, the layout worker,
+bad arguments, and hostile texts that must render as plain text."""
+import json
+import os
+import unittest
+
+from tests import contract_check
+from tests import render_media as m
+
+NASTY = "it's 50:50, a\\b [x] %{pts} {\\b1}bold{\\b0} 🔥,; done"
+
+
+class Modes(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        import tempfile
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.src = m.make_gameplay(os.path.join(cls.dir, "raw.mp4"), 640, 360, 1.5)
+        cls.buf = os.path.join(cls.dir, "buffer")
+        cls.env = m.worker_env(cls.buf)
+
+    @classmethod
+    def tearDownClass(cls):
+        import shutil
+        shutil.rmtree(cls.dir, True)
+
+    def test_faces_only_gives_a_frame_and_the_facecam(self):
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=editor", "--faces-only"], self.env)
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        ev = m.first(events, "faces")
+        self.assertTrue(os.path.isfile(ev["frame"]))
+        self.assertTrue(ev["people"])
+        x, y, w, h = ev["people"][0]["box"]
+        # the facecam sits in the top-left corner of the test footage
+        self.assertLess(x + w / 2, 0.35)
+        self.assertLess(y + h / 2, 0.5)
+        self.assertTrue(all(0 <= v <= 1 for v in (x, y, w, h)) and x + w <= 1.0001 and y + h <= 1.0001)
+
+    def test_layout_worker_draws_every_layout(self):
+        out = os.path.join(self.dir, "layouts")
+        tpl = os.path.join(self.dir, "template.json")
+        with open(tpl, "w") as f:
+            json.dump({"look": {"filter": "bw"}}, f)
+        proc, events = m.run_worker("layout_preview.py", ["--video=" + self.src, "--template=" + tpl, "--out=" + out], self.env)
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        ev = m.first(events, "layout_previews")
+        self.assertEqual(sorted(ev["tiles"]), sorted(["split", "stack", "pip", "duo", "full", "fit", "custom"]))
+        self.assertTrue(os.path.isfile(ev["frame"]))
+        for path in ev["tiles"].values():
+            v = m.video_stream(m.probe(path))
+            self.assertEqual((v["width"], v["height"]), (540, 960))
+        # the frame is reused the second time
+        before = os.path.getmtime(ev["frame"])
+        proc, events = m.run_worker("layout_preview.py", ["--video=" + self.src, "--template=" + tpl, "--out=" + out], self.env)
+        self.assertEqual(os.path.getmtime(m.first(events, "layout_previews")["frame"]), before)
+
+    def test_layout_worker_reports_a_missing_video(self):
+        proc, events = m.run_worker("layout_preview.py", ["--video=" + os.path.join(self.dir, "nope.mp4"),
+                                                          "--template=" + os.path.join(self.dir, "none.json"),
+                                                          "--out=" + os.path.join(self.dir, "x")], self.env)
+        self.assertTrue(m.first(events, "layout_previews")["error"])
+
+    def test_refusals(self):
+        job = m.write_job(self.dir, {}, {}, name="plain.json")
+        bad_job = os.path.join(self.dir, "bad.json")
+        with open(bad_job, "w") as f:
+            f.write("{not json")
+        cases = [
+            (["--input=" + self.src, "--clip-id=../evil", "--job=" + job, "--test"], "clip id"),
+            (["--input=" + os.path.join(self.dir, "gone.mp4"), "--clip-id=c2", "--job=" + job, "--test"], "missing"),
+            (["--input=" + bad_job, "--clip-id=c3", "--job=" + job, "--test"], "could not be read"),
+            (["--input=" + self.src, "--clip-id=c4", "--job=" + bad_job, "--test"], "job could not be read"),
+        ]
+        for args, words in cases:
+            with self.subTest(args=args):
+                proc, events = m.run_worker("render.py", args, self.env)
+                self.assertNotEqual(proc.returncode, 0)
+                self.assertEqual(contract_check.check_output(proc.stdout), [])
+                self.assertIsNone(m.first(events, "rendered"))
+                self.assertIn(words, m.first(events, "error")["message"])
+
+    def test_hostile_texts_render_as_text(self):
+        words = [{"start": 0.05 + i * 0.15, "end": 0.18 + i * 0.15, "text": w} for i, w in enumerate(NASTY.split(" "))]
+        tpl = {"hook": {"text": NASTY}, "music": {"enabled": False}, "quality": {"fps": 30, "preset": "fast"},
+               "look": {"filter": "vintage", "grain": True, "vignette": True},
+               "adjust": {"brightness": 10, "warmth": 999}, "splitRatio": "0.5; drawtext", "faceZoom": 1e9,
+               "layout": "split'[x]", "pipCorner": "x:y"}
+        job = m.write_job(self.dir, tpl, {"manual_words": words, "streamer": NASTY}, name="nasty.json")
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=nasty", "--job=" + job, "--test"], self.env)
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        ev = m.first(events, "rendered")
+        self.assertEqual(ev["hook_text"], NASTY)
+        self.assertEqual(ev["layout"], "split")
+        self.assertEqual([w["text"] for w in ev["caption_track"]], NASTY.split(" "))
+        v = m.video_stream(m.probe(ev["master_path"]))
+        self.assertEqual((v["width"], v["height"]), (1080, 1920))
+
+
+if __name__ == "__main__":
+    unittest.main()
