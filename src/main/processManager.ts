@@ -22,6 +22,8 @@ import {
   resolvePython,
   stickerDirs,
 } from './paths.ts';
+import * as renderQueue from './renderQueue.ts';
+import type { RenderJob, WrittenJob } from './renderQueue.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
 export const EXPECTED_ERROR_TEXTS = [
@@ -208,9 +210,7 @@ export interface NarrationJob {
   placement: string;
 }
 
-export interface RenderJob {
-  [field: string]: unknown;
-}
+export type { RenderJob } from './renderQueue.ts';
 
 export interface StreamStatus {
   id: string;
@@ -353,6 +353,15 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
     } catch {
       // already gone
     }
+  }
+}
+
+// After the worker is gone and reaped, its pid may be reused: only the group is hit.
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is empty
   }
 }
 
@@ -564,7 +573,7 @@ class WorkerProcess implements Worker {
       this.killTimer = null;
       // Whatever the worker left behind after being told to end goes too.
       if (this.signalled && !isWin && child.pid !== undefined) {
-        signalGroup(child.pid, 'SIGKILL');
+        killGroup(child.pid);
         killListed(this.tree);
       }
       this.graceTimer = setTimeout(() => {
@@ -655,6 +664,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   requests = new Map<string, Record<string, unknown>>();
   contractWarned = new Set<string>();
   children = new Set<Worker>();
+  retriedFailed = false;
   /** Wired at start-up to the modules that report errors, keep tokens and run clip actions. */
   hooks: EngineHooks;
   private readonly maxLineChars: number;
@@ -912,6 +922,36 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
       this.log('action', errorText(err), 'error');
       return null;
     }
+  }
+
+  // --- render queue (renderQueue.ts) -------------------------------------------
+
+  enqueueRender(job: RenderJob): void {
+    renderQueue.enqueueRender(this, job);
+  }
+
+  processRenderQueue(): void {
+    renderQueue.processRenderQueue(this);
+  }
+
+  writeJob(job: RenderJob): WrittenJob {
+    return renderQueue.writeJob(this, job);
+  }
+
+  testRender(file: string, settings: Record<string, unknown> = {}): string {
+    return renderQueue.testRender(this, file, settings);
+  }
+
+  failedFile(clipId: string): string {
+    return renderQueue.failedFile(clipId);
+  }
+
+  rememberFailed(job: RenderJob, written: WrittenJob): void {
+    renderQueue.rememberFailed(this, job, written);
+  }
+
+  retryFailedRenders(): void {
+    renderQueue.retryFailedRenders(this);
   }
 
   // --- stream links -----------------------------------------------------------

@@ -191,7 +191,7 @@ test('a failure is retried once 5 s later behind newer jobs, then stored for the
 });
 
 test('a render that fails once and then works ends with a record and no stored failure', async () => {
-  q.enqueueRender(engine, { clip_id: 'flaky_1', raw_path: raw('fl.mp4') });
+  engine.enqueueRender({ clip_id: 'flaky_1', raw_path: raw('fl.mp4') });
   await waitFor((e) => e.type === 'sent' && e.clip_id === 'flaky_1');
   await idle();
   assert.ok(clipStore.loadPending('flaky_1'));
@@ -280,7 +280,7 @@ test('a skipped moment is kept with a real thumbnail; a campaign skip deletes it
   assert.deepEqual(skipped.list().map((e) => e.id), ['skip_1']);
 
   // "Edit it anyway": the same moment renders with the judge off and becomes a clip.
-  skipped.editAnyway({ enqueueRender: (job) => q.enqueueRender(engine, job as unknown as q.RenderJob), emit: (n, p) => engine.emit(n as 'event', p as EngineEvent) }, 'skip_1');
+  skipped.editAnyway(engine, 'skip_1');
   await idle();
   const forced = runs().at(-1)!;
   assert.equal(forced.judge, '0');
@@ -340,11 +340,10 @@ shell.packaged = false;
 shell.resourcesPath = process.env.ZL_TEST_ROOT!;
 shell.userData = process.env.ZL_TEST_ROOT + '/userdata';
 const { ProcessManager } = await import(${JSON.stringify(join(here, 'processManager.ts'))});
-const q = await import(${JSON.stringify(join(here, 'renderQueue.ts'))});
 const engine = new ProcessManager();
 engine.on('event', (e: unknown) => process.stdout.write(JSON.stringify(e) + '\\n'));
-if (process.env.ZL_PHASE === '1') q.enqueueRender(engine, { clip_id: 'crash_1', raw_path: process.env.ZL_RAW, streamer: 'S' });
-else q.retryFailedRenders(engine);
+if (process.env.ZL_PHASE === '1') engine.enqueueRender({ clip_id: 'crash_1', raw_path: process.env.ZL_RAW, streamer: 'S' });
+else engine.retryFailedRenders();
 `,
   );
   const rawPath = raw('crash.mp4');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as skipped from './skipped.ts';
+import { ProcessManager, type EngineStatus } from './processManager.ts';
 
 const HOUR = 3_600_000;
 let video = '';
@@ -133,18 +134,18 @@ test('Edit it anyway queues the job with the judge off and tells the dashboard',
   await skipped.add({ ...job('e1', Date.now()), streamer: 'S', context: { auto: true, x: 1 } }, { why: 'dull' });
   const queued: unknown[] = [];
   const events: { name: string; payload: unknown }[] = [];
-  const engine = {
-    enqueueRender: (j: unknown) => queued.push(j),
-    emit: (name: 'event' | 'status', payload: unknown) => events.push({ name, payload }) > 0,
-    status: () => ({ rendering: false }),
-  };
+  const engine = new ProcessManager();
+  const status = { queuedRenders: 1 } as unknown as EngineStatus;
+  Object.assign(engine, { enqueueRender: (j: unknown) => queued.push(j), status: () => status });
+  engine.on('event', (payload) => events.push({ name: 'event', payload: { ...payload, ts: 1000 } }));
+  engine.on('status', (payload) => events.push({ name: 'status', payload }));
   const listing = skipped.editAnyway(engine, 'e1', () => 1000);
   assert.deepEqual(listing, []);
   const j = queued[0] as Record<string, unknown>;
   assert.deepEqual([j.clip_id, j.ts, j.auto, j.force, j.reason, j.context], ['e1', 1000, false, true, 'dull', { auto: false, x: 1 }]);
   assert.deepEqual(events, [
     { name: 'event', payload: { type: 'skipped_queued', clip_id: 'e1', title: 'Skipped moment', streamer: 'S', ts: 1000 } },
-    { name: 'status', payload: { rendering: false } },
+    { name: 'status', payload: status },
   ]);
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from './paths.ts';
 import { isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
+import type { EngineStatus, ProcessManager } from './processManager.ts';
 
 export const KEEP = 20;
 export const MAX_AGE_MS = 86_400_000;
@@ -68,17 +69,10 @@ export interface SkippedListing {
 }
 
 /** The job "Edit it anyway" queues: the stored moment with the judge switched off. */
-export interface ForcedJob extends Omit<SkippedMoment, 'context'> {
-  context: Json;
-  auto: false;
-  force: true;
-}
+export type ForcedJob = Omit<SkippedMoment, 'context'> & { context: Json; auto: false; force: true };
 
-export interface SkipEngine {
-  enqueueRender(job: ForcedJob): void;
-  emit(name: 'event' | 'status', payload: unknown): boolean;
-  status?: () => unknown;
-}
+/** The clip engine as "Edit it anyway" uses it; `status` comes with stream monitoring. */
+export type SkipEngine = Pick<ProcessManager, 'enqueueRender' | 'emitEvent' | 'emit'> & { status?: () => EngineStatus };
 
 function dir(): string {
   return join(bufferDir(), 'skipped');
@@ -248,7 +242,7 @@ export function editAnyway(engine: SkipEngine, id: unknown, now: () => number = 
   const ts = now();
   const job: ForcedJob = { ...rest, ts, auto: false, force: true, context: { ...(rest.context ?? {}), auto: false } };
   engine.enqueueRender(job);
-  engine.emit('event', { type: 'skipped_queued', clip_id: job.clip_id, title: 'Skipped moment', streamer: job.streamer, ts });
-  if (engine.status) engine.emit('status', engine.status());
+  engine.emitEvent('skipped_queued', { clip_id: job.clip_id, title: 'Skipped moment', streamer: job.streamer });
+  if (typeof engine.status === 'function') engine.emit('status', engine.status());
   return list(ts);
 }
