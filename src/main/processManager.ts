@@ -22,6 +22,8 @@ import {
   resolvePython,
   stickerDirs,
 } from './paths.ts';
+import * as renderQueue from './renderQueue.ts';
+import type { RenderJob, WrittenJob } from './renderQueue.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
 export const EXPECTED_ERROR_TEXTS = [
@@ -208,9 +210,7 @@ export interface NarrationJob {
   placement: string;
 }
 
-export interface RenderJob {
-  [field: string]: unknown;
-}
+export type { RenderJob } from './renderQueue.ts';
 
 export interface StreamStatus {
   id: string;
@@ -664,6 +664,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   requests = new Map<string, Record<string, unknown>>();
   contractWarned = new Set<string>();
   children = new Set<Worker>();
+  retriedFailed = false;
   /** Wired at start-up to the modules that report errors, keep tokens and run clip actions. */
   hooks: EngineHooks;
   private readonly maxLineChars: number;
@@ -921,6 +922,36 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
       this.log('action', errorText(err), 'error');
       return null;
     }
+  }
+
+  // --- render queue (renderQueue.ts) -------------------------------------------
+
+  enqueueRender(job: RenderJob): void {
+    renderQueue.enqueueRender(this, job);
+  }
+
+  processRenderQueue(): void {
+    renderQueue.processRenderQueue(this);
+  }
+
+  writeJob(job: RenderJob): WrittenJob {
+    return renderQueue.writeJob(this, job);
+  }
+
+  testRender(file: string, settings: Record<string, unknown> = {}): string {
+    return renderQueue.testRender(this, file, settings);
+  }
+
+  failedFile(clipId: string): string {
+    return renderQueue.failedFile(clipId);
+  }
+
+  rememberFailed(job: RenderJob, written: WrittenJob): void {
+    renderQueue.rememberFailed(this, job, written);
+  }
+
+  retryFailedRenders(): void {
+    renderQueue.retryFailedRenders(this);
   }
 
   // --- stream links -----------------------------------------------------------
