@@ -316,6 +316,17 @@ test('a test render has no checks, no record and no stored failure', async () =>
   assert.ok(!existsSync(q.failedFile('test_20240201000000')));
 });
 
+test('a render ended by shutdown is not retried now but stays stored for the next start', async () => {
+  q.enqueueRender(engine, { clip_id: 'hang_s1', raw_path: raw('s1.mp4') });
+  await waitFor((e) => e.type === 'progress' && e.stage === 'transcribe');
+  await engine.shutdown();
+  await idle();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(runs().length, 1);
+  assert.ok(!logs().some((l) => l.startsWith('Retrying')));
+  assert.ok(existsSync(q.failedFile('hang_s1')));
+});
+
 test('retryFailedRenders queues each stored failure once per engine, dropping those without footage', async () => {
   const dir = join(buf, 'failed');
   mkdirSync(dir, { recursive: true });

@@ -513,9 +513,11 @@ function failedOutcome(engine: ProcessManager, run: Run, code: number | null): v
   if (!job.test && !reEdit) rememberFailed(engine, job, written);
   else if (reEdit) forgetFailed(job);
   const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
-  if (!run.timedOut && !job.test && !reEdit && !job.vod_scan && attempt < 2 && isFile(job.raw_path)) {
+  // A worker ended from outside (the application quitting) is not retried now: its stored job is, at the next start.
+  const stoppedFromOutside = !run.timedOut && run.worker?.signalled === true;
+  if (!run.timedOut && !stoppedFromOutside && !job.test && !reEdit && !job.vod_scan && attempt < 2 && isFile(job.raw_path)) {
     engine.log('render', `Retrying ${job.clip_id} once…`);
-    setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs);
+    setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs).unref();
   } else {
     if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
     if (!job.test) {

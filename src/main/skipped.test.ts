@@ -73,6 +73,9 @@ test('add stores nothing without footage; a thumbnail that cannot be made gives 
 test('the worker\'s own picture is used; a slow ffmpeg is given up after its limit', async () => {
   const pic = raw('pic.jpg');
   assert.equal(await skipped.add(job('own', Date.now()), { thumb: pic, score: 3 }), pic);
+  const foreign = join(mkdtempSync(join(tmpdir(), 'zl-pic-')), 'pic.jpg');
+  writeFileSync(foreign, 'x');
+  assert.equal(await skipped.add(job('foreign', Date.now()), { thumb: foreign }), null, 'a picture outside the buffer is not used');
   const bin = mkdtempSync(join(tmpdir(), 'zl-slowff-'));
   const fake = join(bin, 'ffmpeg');
   writeFileSync(fake, '#!/bin/sh\ncase "$*" in *-filters*) echo " ass  zoompan  sidechaincompress  loudnorm ";; *) sleep 5;; esac\n', { mode: 0o755 });

@@ -128,7 +128,8 @@ export async function add(job: SkippableJob | null | undefined, verdict: SkipVer
   const safe = safeId(job.clip_id);
   if (!safe) return null;
   mkdirSync(dir(), { recursive: true });
-  const thumb = isFile(verdict.thumb)
+  // A picture the worker names is used only inside the buffer folder, since a page is shown it.
+  const thumb = isFile(verdict.thumb) && isInside(bufferDir(), verdict.thumb)
     ? verdict.thumb
     : await makeThumbnail(job.raw_path, join(bufferDir(), 'cache', `skipped_${safe}.jpg`));
   const stored = now();
@@ -212,7 +213,7 @@ export function list(now: number = Date.now()): SkippedListing[] {
       streamer: entry.streamer,
       title: title(moment),
       available: isFile(entry.raw_path),
-      thumb_path: isFile(entry.thumb_path) ? entry.thumb_path : null,
+      thumb_path: isFile(entry.thumb_path) && isInside(bufferDir(), entry.thumb_path) ? entry.thumb_path : null,
       retryable: true,
     };
   });
