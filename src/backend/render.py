@@ -404,21 +404,26 @@ class Render:
         return d
 
     def write_subtitles(self, words, hook_text, layout):
+        """The captions and banner as an ASS file, and the fonts folder for
+        libass; (None, None) when there is nothing to draw."""
         if not words and not hook_text:
-            return None
+            return None, None
         try:
             import captions  # written beside this worker
         except ImportError:
             zlworker.log("The caption writer is missing; the clip has no captions or banner.", "warn")
-            return None
-        t = dict(self.template)
-        t["layout"] = layout
+            return None, None
         path = os.path.join(self.tmp, "overlay.ass")
         try:
-            return captions.write_ass(path, words, t, self.duration, hook_text, width=renderplan.W, height=renderplan.H)
+            ass = captions.write_ass(path, words, self.template, self.duration, hook_text,
+                                     width=renderplan.W, height=renderplan.H, layout=layout)
+            if not ass:
+                return None, None
+            fonts = captions.fonts_dir_for(self.template, self.tmp) if hasattr(captions, "fonts_dir_for") else self.fonts_dir()
+            return ass, fonts
         except Exception as exc:
             zlworker.log("Could not draw the captions: %s" % exc, "warn")
-            return None
+            return None, None
 
     # outputs --------------------------------------------------------------
     def out_paths(self):
@@ -510,8 +515,7 @@ class Render:
             hook_text = meta["hook_text"]
         hook_text = re.sub(r"\s+", " ", hook_text)[:120]
         music = self.choose_music(meta.get("mood", ""), facts)
-        subs = self.write_subtitles(words if captions_on else [], hook_text, layout)
-        fonts = self.fonts_dir() if subs else None
+        subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
