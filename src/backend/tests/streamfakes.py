@@ -1,0 +1,254 @@
+"""Loopback stand-ins for the outside world of the stream workers: a live or
+finished HLS stream written by ffmpeg and served over HTTP, a Twitch-style
+IRC chat server that replays a script, and a websocket chat server."""
+import base64
+import hashlib
+import http.server
+import json
+import os
+import socket
+import socketserver
+import struct
+import subprocess
+import sys
+import threading
+import time
+
+BACKEND = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+PYTHON = sys.executable
+
+
+def tone(bursts, quiet=0.01, loud=0.5):
+    """An aevalsrc expression: a quiet 440 Hz tone, loud inside each burst."""
+    gain = "+".join("between(t,%g,%g)" % b for b in bursts) or "0"
+    return "%g*sin(2*PI*440*t)*(1+%g*(%s))" % (quiet, loud / quiet - 1, gain)
+
+
+def hls_args(seconds, bursts, live):
+    args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y"]
+    if live:
+        args.append("-re")
+    args += ["-f", "lavfi", "-i", "testsrc2=s=160x90:r=15", "-f", "lavfi", "-i",
+             "aevalsrc='%s':s=16000" % tone(bursts), "-t", str(seconds),
+             "-c:v", "libx264", "-preset", "ultrafast", "-g", "15", "-pix_fmt", "yuv420p",
+             "-c:a", "aac", "-b:a", "32k", "-f", "hls", "-hls_time", "1"]
+    if live:
+        args += ["-hls_list_size", "6", "-hls_flags", "delete_segments"]
+    else:
+        args += ["-hls_list_size", "0", "-hls_playlist_type", "vod"]
+    return args
+
+
+class Quiet(http.server.SimpleHTTPRequestHandler):
+    def log_message(self, *a):
+        pass
+
+
+class HlsServer:
+    """Serves a folder on 127.0.0.1; live(...) starts ffmpeg writing into it."""
+
+    def __init__(self, folder):
+        self.folder = folder
+        handler = lambda *a, **k: Quiet(*a, directory=folder, **k)
+        self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), handler)
+        self.port = self.httpd.server_address[1]
+        threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
+        self.writer = None
+        self.started = None
+
+    def url(self, name="live.m3u8"):
+        return "http://127.0.0.1:%d/%s" % (self.port, name)
+
+    def live(self, seconds, bursts=()):
+        """Starts a live stream; answers once its playlist exists. `started`
+        is the wall time of the stream's t=0."""
+        self.started = time.monotonic()
+        self.writer = subprocess.Popen(hls_args(seconds, bursts, True) + [os.path.join(self.folder, "live.m3u8")])
+        deadline = time.monotonic() + 10
+        while not os.path.exists(os.path.join(self.folder, "live.m3u8")):
+            if time.monotonic() > deadline:
+                raise RuntimeError("no live playlist")
+            time.sleep(0.05)
+        return self.url()
+
+    def vod(self, seconds, bursts=()):
+        subprocess.run(hls_args(seconds, bursts, False) + [os.path.join(self.folder, "vod.m3u8")], check=True)
+        return self.url("vod.m3u8")
+
+    def close(self):
+        if self.writer and self.writer.poll() is None:
+            self.writer.kill()
+            self.writer.wait()
+        self.httpd.shutdown()
+        self.httpd.server_close()
+
+
+class IrcServer:
+    """Twitch-style IRC: accepts the anonymous login, then replays `script`,
+    a list of (seconds after JOIN, nick, text). Records every line it got."""
+
+    def __init__(self, script):
+        self.script = script
+        self.lines = []
+        self.joined = None
+        self.sock = socket.socket()
+        self.sock.bind(("127.0.0.1", 0))
+        self.sock.listen(4)
+        self.port = self.sock.getsockname()[1]
+        threading.Thread(target=self.serve, daemon=True).start()
+
+    def url(self, channel="teststreamer"):
+        return "irc://127.0.0.1:%d/%s" % (self.port, channel)
+
+    def serve(self):
+        try:
+            conn, _ = self.sock.accept()
+        except OSError:
+            return
+        threading.Thread(target=self.client, args=(conn,), daemon=True).start()
+
+    def client(self, conn):
+        f = conn.makefile("rb")
+        channel = None
+        while channel is None:
+            raw = f.readline()
+            if not raw:
+                return
+            line = raw.decode().strip()
+            self.lines.append(line)
+            if line.startswith("JOIN "):
+                channel = line.split()[1]
+        conn.sendall((":tmi.twitch.tv 001 justinfan :Welcome\r\n:justinfan!justinfan@justinfan.tmi.twitch.tv JOIN %s\r\n" % channel).encode())
+        conn.sendall(b"PING :tmi.twitch.tv\r\n")
+        threading.Thread(target=self.read_rest, args=(f,), daemon=True).start()
+        self.joined = time.monotonic()
+        try:
+            for at, nick, text in self.script:
+                delay = self.joined + at - time.monotonic()
+                if delay > 0:
+                    time.sleep(delay)
+                conn.sendall(("@badge-info=;color= :%s!%s@%s.tmi.twitch.tv PRIVMSG %s :%s\r\n"
+                              % (nick, nick, nick, channel, text)).encode())
+            time.sleep(600)
+        except OSError:
+            pass
+
+    def read_rest(self, f):
+        for raw in f:
+            self.lines.append(raw.decode().strip())
+
+    def close(self):
+        self.sock.close()
+
+
+def ws_accept(key):
+    return base64.b64encode(hashlib.sha1((key + "258EAFA5-E914-47DA-95CA-C5AB0DC11B65").encode()).digest()).decode()
+
+
+def ws_frame(opcode, payload, fin=True):
+    head = bytes([(0x80 if fin else 0) | opcode])
+    n = len(payload)
+    if n < 126:
+        head += bytes([n])
+    elif n < 65536:
+        head += bytes([126]) + struct.pack("!H", n)
+    else:
+        head += bytes([127]) + struct.pack("!Q", n)
+    return head + payload
+
+
+def ws_read(f):
+    """(opcode, payload, masked) of one client frame."""
+    b1, b2 = f.read(2)
+    n = b2 & 0x7F
+    if n == 126:
+        n = struct.unpack("!H", f.read(2))[0]
+    elif n == 127:
+        n = struct.unpack("!Q", f.read(8))[0]
+    key = f.read(4) if b2 & 0x80 else None
+    data = f.read(n)
+    if key:
+        data = bytes(b ^ key[i % 4] for i, b in enumerate(data))
+    return b1 & 0x0F, data, key is not None
+
+
+class PusherServer:
+    """A Kick-style Pusher websocket: answers the subscribe, pings, then sends
+    each (nick, text) of `messages` as a chat event, a long one in fragments."""
+
+    def __init__(self, messages):
+        self.messages = messages
+        self.got = []
+        self.sock = socket.socket()
+        self.sock.bind(("127.0.0.1", 0))
+        self.sock.listen(2)
+        self.port = self.sock.getsockname()[1]
+        threading.Thread(target=self.serve, daemon=True).start()
+
+    def url(self, room=77):
+        return "ws://127.0.0.1:%d/app/testkey?protocol=7&chatroom=%d" % (self.port, room)
+
+    def serve(self):
+        conn, _ = self.sock.accept()
+        f = conn.makefile("rb")
+        head = b""
+        while not head.endswith(b"\r\n\r\n"):
+            head += f.read(1)
+        key = [l.split(":", 1)[1].strip() for l in head.decode().split("\r\n") if l.lower().startswith("sec-websocket-key")][0]
+        conn.sendall(("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
+                      "Sec-WebSocket-Accept: %s\r\n\r\n" % ws_accept(key)).encode())
+        op, data, masked = ws_read(f)
+        self.got.append((op, json.loads(data), masked))
+        conn.sendall(ws_frame(0x1, json.dumps({"event": "pusher_internal:subscription_succeeded", "data": "{}"}).encode()))
+        conn.sendall(ws_frame(0x9, b"hb"))
+        conn.sendall(ws_frame(0x1, json.dumps({"event": "pusher:ping", "data": {}}).encode()))
+        for nick, text in self.messages:
+            body = json.dumps({"event": "App\\Events\\ChatMessageEvent",
+                               "data": json.dumps({"content": text, "sender": {"username": nick}})}).encode()
+            half = len(body) // 2
+            conn.sendall(ws_frame(0x1, body[:half], fin=False) + ws_frame(0x0, body[half:]))
+        for _ in range(2):
+            op, data, masked = ws_read(f)
+            self.got.append((op, data, masked))
+        conn.sendall(ws_frame(0x8, struct.pack("!H", 1000)))
+        try:
+            self.got.append(ws_read(f))
+        except ValueError:
+            pass
+        conn.close()
+
+
+def worker(script, args, env=None, stdin=subprocess.PIPE):
+    full = dict(os.environ)
+    full.update(env or {})
+    return subprocess.Popen([PYTHON, "-B", "-u", os.path.join(BACKEND, script)] + list(args), cwd=BACKEND,
+                            env=full, stdin=stdin, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+
+
+def descendants(pid):
+    """Process ids whose parent chain reaches pid (from /proc)."""
+    parents = {}
+    for name in os.listdir("/proc"):
+        if name.isdigit():
+            try:
+                with open("/proc/%s/stat" % name) as f:
+                    stat = f.read()
+                parents[int(name)] = int(stat.rsplit(")", 1)[1].split()[1])
+            except (OSError, ValueError, IndexError):
+                pass
+    out, todo = set(), [pid]
+    while todo:
+        p = todo.pop()
+        for child, parent in parents.items():
+            if parent == p and child not in out:
+                out.add(child)
+                todo.append(child)
+    return out
+
+
+def alive(pid):
+    try:
+        with open("/proc/%d/stat" % pid) as f:
+            return f.read().rsplit(")", 1)[1].split()[0] != "Z"
+    except OSError:
+        return False

@@ -1,0 +1,183 @@
+"""The stream monitor against a live HLS stream and a chat server on 127.0.0.1."""
+import json
+import os
+import shutil
+import subprocess
+import tempfile
+import threading
+import time
+import unittest
+
+from tests import streamfakes as sf
+from tests.contract_check import check_event
+
+PRE, POST = 4, 3
+TEST_ENV = {"ZL_TEST_STREAMS": "1"}
+
+
+def loudness_at(path, start, length):
+    """Mean volume (dB) of a stretch of a file's audio."""
+    out = subprocess.run(["ffmpeg", "-hide_banner", "-nostdin", "-ss", str(start), "-t", str(length), "-i", path,
+                          "-vn", "-af", "volumedetect", "-f", "null", "-"], capture_output=True, text=True).stderr
+    for line in out.splitlines():
+        if "mean_volume:" in line:
+            return float(line.split("mean_volume:")[1].split()[0])
+    raise AssertionError("no audio in " + path)
+
+
+def duration(path):
+    out = subprocess.run(["ffprobe", "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path],
+                         capture_output=True, text=True).stdout
+    return float(out.strip())
+
+
+class Run:
+    """One monitor worker with its events collected as they arrive."""
+
+    def __init__(self, case, url, tmp, stream_id="test", extra=(), env=None):
+        self.buffer = os.path.join(tmp, "buffer")
+        self.segments = os.path.join(self.buffer, "segments", stream_id)
+        args = ["--url=" + url, "--stream-id=" + stream_id, "--segments-dir=" + self.segments,
+                "--pre-roll=%d" % PRE, "--post-roll=%d" % POST, "--cooldown=30", "--learn-seconds=3",
+                "--chat-multiplier=3", "--chat-threshold=3", "--min-chatters=5", "--audio-jump=9",
+                "--audio-threshold=-26", "--reactions=1", "--faces=1"] + list(extra)
+        self.proc = sf.worker("monitor.py", args, env=dict(TEST_ENV, ZL_BUFFER_DIR=self.buffer, **(env or {})))
+        self.events = []
+        self.lines = []
+        self.cond = threading.Condition()
+        self.case = case
+        case.addCleanup(self.close)
+        threading.Thread(target=self._read, daemon=True).start()
+        threading.Thread(target=lambda: [None for _ in self.proc.stderr], daemon=True).start()
+
+    def _read(self):
+        for raw in self.proc.stdout:
+            line = raw.decode("utf-8")
+            event = json.loads(line)
+            event["_at"] = time.monotonic()
+            with self.cond:
+                self.lines.append(line)
+                self.events.append(event)
+                self.cond.notify_all()
+
+    def wait_for(self, pred, timeout):
+        deadline = time.monotonic() + timeout
+        with self.cond:
+            while True:
+                found = [e for e in self.events if pred(e)]
+                if found:
+                    return found[0]
+                left = deadline - time.monotonic()
+                if left <= 0:
+                    self.case.fail("no matching event; got %s" % [e["type"] for e in self.events])
+                self.cond.wait(left)
+
+    def close(self):
+        if self.proc.poll() is None:
+            self.proc.kill()
+        self.proc.wait()
+        for f in (self.proc.stdin, self.proc.stdout, self.proc.stderr):
+            try:
+                f.close()
+            except (OSError, ValueError):
+                pass
+
+    def send(self, obj):
+        self.proc.stdin.write((json.dumps(obj) + "\n").encode())
+        self.proc.stdin.flush()
+
+    def of(self, kind):
+        return [e for e in self.events if e["type"] == kind]
+
+    def check_contract(self):
+        for line in self.lines:
+            self.case.assertIsNone(check_event(json.loads(line)), line)
+
+
+class MonitorStreamTest(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        hls = os.path.join(self.tmp, "hls")
+        os.makedirs(hls)
+        self.server = sf.HlsServer(hls)
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+        self.addCleanup(self.server.close)
+
+    def test_loudness_jump_cut_and_cooldown(self):
+        url = self.server.live(17, bursts=[(9, 10.5), (13, 14)])
+        run = Run(self, url, self.tmp)
+        hint = run.wait_for(lambda e: e["type"] == "hint", 10)
+        self.assertIn("No chat", hint["message"])
+        clip = run.wait_for(lambda e: e["type"] == "clip_detected", 25)
+        burst_wall = self.server.started + 9
+        self.assertLess(clip["_at"] - burst_wall, POST + 5, "clip came too late after the burst")
+        self.assertIn("Loudness", clip["reason"])
+        self.assertTrue(os.path.isfile(clip["raw_path"]))
+        self.assertTrue(os.path.realpath(clip["raw_path"]).startswith(os.path.realpath(os.path.join(run.buffer, "raw"))))
+        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
+        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
+        # the loud burst starts at trigger_s in the raw clip
+        self.assertLess(loudness_at(clip["raw_path"], 0, clip["trigger_s"] - 0.5), -30)
+        self.assertGreater(loudness_at(clip["raw_path"], clip["trigger_s"] + 0.2, 1.0), -20)
+        for field in ("clip_id", "streamer", "category", "stream_title", "reaction"):
+            self.assertIsInstance(clip[field], str)
+        self.assertEqual(clip["pre_roll"], clip["trigger_s"])
+
+        run.send({"cmd": "cut", "request_id": "req_8s", "seconds": 8})
+        cut = run.wait_for(lambda e: e["type"] == "clip_detected" and e.get("request_id") == "req_8s", 15)
+        self.assertEqual(cut["clip_id"], "req_8s")
+        self.assertAlmostEqual(duration(cut["raw_path"]), 8, delta=1.0)
+
+        self.assertEqual(run.proc.wait(timeout=20), 0)   # the stream ended, so did the worker
+        time.sleep(0.2)
+        moments = [e for e in run.of("clip_detected") if "request_id" not in e]
+        self.assertEqual(len(moments), 1, "the second burst fell inside the cooldown")
+
+        metrics = run.of("metric")
+        self.assertGreaterEqual(len(metrics), 8)
+        gaps = [b["_at"] - a["_at"] for a, b in zip(metrics, metrics[1:])]
+        self.assertLess(max(gaps), 1.6)
+        self.assertGreater(min(gaps), 0.6)
+        learned = [m for m in metrics if "audio_trigger" in m]
+        self.assertTrue(learned)
+        self.assertAlmostEqual(learned[-1]["audio_normal"], -43.6, delta=2)
+        self.assertEqual(learned[-1]["audio_trigger"], -26.0)
+        self.assertEqual(run.of("error"), [])
+        run.check_contract()
+
+class MonitorLinkTest(unittest.TestCase):
+    CASES = [
+        ("another host", "https://example.com/live", TEST_ENV),
+        ("file link", "file:///etc/passwd", TEST_ENV),
+        ("option-like", "--exec=touch /tmp/x", TEST_ENV),
+        ("loopback without the test switch", "http://127.0.0.1:9/live.m3u8", {"ZL_TEST_STREAMS": ""}),
+        ("user name in the link", "https://evil.com@twitch.tv/abc", {}),
+        ("odd port", "https://twitch.tv:8443/abc", {}),
+    ]
+
+    def test_refused_before_anything_starts(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        procs = []
+        for name, url, env in self.CASES:
+            seg = os.path.join(tmp, "segments", "x")
+            p = sf.worker("monitor.py", ["--url=" + url, "--stream-id=x", "--segments-dir=" + seg],
+                          env=dict(env, ZL_BUFFER_DIR=tmp, ZL_STREAM_TOOL="streamlink"))
+            procs.append((name, p, seg))
+        for name, p, seg in procs:
+            out, _ = p.communicate(timeout=20)
+            events = [json.loads(l) for l in out.decode().splitlines() if l.strip()]
+            self.assertEqual(p.returncode, 2, name)
+            self.assertEqual([e["type"] for e in events], ["error"], name)
+            self.assertIn("Twitch, YouTube or Kick", events[0]["message"], name)
+            self.assertFalse(os.path.exists(seg), name)
+
+    def test_bad_stream_id(self):
+        p = sf.worker("monitor.py", ["--url=https://twitch.tv/abc", "--stream-id=../../etc", "--segments-dir=/tmp/x"])
+        out, _ = p.communicate(timeout=20)
+        self.assertEqual(p.returncode, 2)
+        self.assertEqual(json.loads(out.decode().splitlines()[0])["type"], "error")
+
+
+if __name__ == "__main__":
+    unittest.main()

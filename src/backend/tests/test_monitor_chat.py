@@ -1,0 +1,74 @@
+"""The stream monitor with chat from an IRC server, and its ending, on 127.0.0.1."""
+import os
+import shutil
+import signal
+import tempfile
+import unittest
+
+from tests import streamfakes as sf
+from tests.test_monitor import POST, PRE, Run, duration
+
+
+class MonitorChatTest(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        hls = os.path.join(self.tmp, "hls")
+        os.makedirs(hls)
+        self.server = sf.HlsServer(hls)
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+        self.addCleanup(self.server.close)
+
+    def test_chat_burst_over_irc(self):
+        script = [(i * 0.9, "viewer%d" % (i % 3), "nice one") for i in range(8)]
+        script += [(8 + i * 0.05, "fan%d" % (i % 10), "LUL that was insane") for i in range(30)]
+        irc = sf.IrcServer(script)
+        self.addCleanup(irc.close)
+        url = self.server.live(16)
+        run = Run(self, url, self.tmp, stream_id="chatty", env={"ZL_TEST_CHAT": irc.url("TestStreamer")})
+        clip = run.wait_for(lambda e: e["type"] == "clip_detected", 25)
+        self.assertLess(clip["_at"] - (irc.joined + 8), POST + 5)
+        self.assertIn("Chat spike", clip["reason"])
+        self.assertEqual(clip["reaction"], "funny")
+        self.assertGreaterEqual(clip["chat_rate"], 3)
+        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
+        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
+        users = {m["user"] for m in clip["chat_messages"]}
+        self.assertGreaterEqual(len(users), 10)
+        self.assertTrue(all(0 <= m["at"] <= PRE + POST + 1 for m in clip["chat_messages"]))
+        self.assertIn("PASS SCHMOOPIIE", irc.lines)
+        self.assertIn("JOIN #teststreamer", irc.lines)
+        self.assertTrue(any(l.startswith("NICK justinfan") for l in irc.lines))
+        self.assertIn("PONG :tmi.twitch.tv", irc.lines)
+        chat_metrics = [m for m in run.of("metric") if "chat_trigger" in m]
+        self.assertTrue(chat_metrics)
+        self.assertGreaterEqual(chat_metrics[0]["chat_trigger"], 3)
+        self.assertEqual(run.proc.wait(timeout=20), 0)
+        self.assertEqual(len(run.of("clip_detected")), 1)
+        run.check_contract()
+
+    def test_ending_leaves_no_children(self):
+        url = self.server.live(40)
+        runs = {"stdin": Run(self, url, self.tmp, stream_id="by_stdin"),
+                "sigterm": Run(self, url, self.tmp, stream_id="by_sigterm")}
+        # a cut before anything is recorded
+        runs["stdin"].send({"cmd": "cut", "request_id": "early", "seconds": 10})
+        refused = runs["stdin"].wait_for(lambda e: e["type"] == "error", 10)
+        self.assertEqual(refused["request_id"], "early")
+        self.assertIn("no recorded segments yet", refused["message"].lower())
+        kids = {}
+        for name, run in runs.items():
+            run.wait_for(lambda e: e["type"] == "metric", 15)
+            kids[name] = sf.descendants(run.proc.pid)
+            self.assertGreaterEqual(len(kids[name]), 2, "streamlink and ffmpeg")
+        runs["stdin"].proc.stdin.close()
+        runs["sigterm"].proc.send_signal(signal.SIGTERM)
+        self.assertEqual(runs["stdin"].proc.wait(timeout=10), 0)
+        self.assertEqual(runs["sigterm"].proc.wait(timeout=10), 143)
+        for name, pids in kids.items():
+            self.assertEqual([p for p in pids if sf.alive(p)], [], name)
+        for run in runs.values():
+            run.check_contract()
+
+
+if __name__ == "__main__":
+    unittest.main()

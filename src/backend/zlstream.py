@@ -1,0 +1,254 @@
+"""Stream links for the monitor, fetch and scan workers: which links may be
+opened, which program reads them (streamlink or yt-dlp), stream facts, and
+the user's sentence for what those programs report.
+"""
+import ipaddress
+import json
+import os
+import re
+import shutil
+import urllib.parse
+import urllib.request
+
+import zlworker
+
+# Tests point workers at servers on this machine with this switch. The main
+# process passes it on only in a source-tree run, never in an installed build.
+TEST_SWITCH = "ZL_TEST_STREAMS"
+
+PLATFORM_DOMAINS = {"twitch.tv": "twitch", "youtube.com": "youtube", "youtu.be": "youtube", "kick.com": "kick"}
+LOOPBACK_HOSTS = ("localhost",)
+ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+
+NOT_A_STREAM = "That link isn't a Twitch, YouTube or Kick stream."
+NO_TOOL = "Neither streamlink nor yt-dlp is installed, so the stream can't be opened."
+
+
+class StreamError(RuntimeError):
+    """A failure whose message is the user's sentence. `blocked` marks a
+    stream that exists but cannot be recorded (region, sign-in, DRM)."""
+
+    def __init__(self, message, blocked=False):
+        super().__init__(message)
+        self.blocked = blocked
+
+
+def test_mode():
+    return os.environ.get(TEST_SWITCH) == "1"
+
+
+def _loopback(host):
+    if host in LOOPBACK_HOSTS:
+        return True
+    try:
+        return ipaddress.ip_address(host).is_loopback
+    except ValueError:
+        return False
+
+
+def platform_of(host):
+    host = (host or "").lower().rstrip(".")
+    for domain, name in PLATFORM_DOMAINS.items():
+        if host == domain or host.endswith("." + domain):
+            return name
+    return None
+
+
+def check_url(url):
+    """The link, trimmed, when it may be opened; else StreamError. Only http(s)
+    links to Twitch, YouTube or Kick, without user names or odd ports."""
+    url = (url or "").strip()
+    try:
+        parts = urllib.parse.urlsplit(url)
+        port = parts.port
+    except ValueError:
+        raise StreamError(NOT_A_STREAM)
+    host = (parts.hostname or "").lower()
+    if parts.scheme.lower() not in ("http", "https") or not host or "@" in parts.netloc:
+        raise StreamError(NOT_A_STREAM)
+    if test_mode() and _loopback(host):
+        return url
+    if platform_of(host) is None or port not in (None, 80, 443):
+        raise StreamError(NOT_A_STREAM)
+    return url
+
+
+def check_id(value, what="id"):
+    if not isinstance(value, str) or not ID_RE.match(value):
+        raise StreamError("That %s can't be used." % what)
+    return value
+
+
+def platform(url):
+    """twitch, youtube, kick, or None (a loopback test stream)."""
+    return platform_of(urllib.parse.urlsplit(url).hostname)
+
+
+def path_parts(url):
+    return [urllib.parse.unquote(p) for p in urllib.parse.urlsplit(url).path.split("/") if p]
+
+
+def channel_label(url):
+    parts = [p for p in path_parts(url) if p.lower() not in ("watch", "live", "video", "videos", "channel", "c", "v")]
+    for p in parts:
+        if p.startswith("@"):
+            return p[1:]
+    if parts:
+        return parts[0]
+    return (urllib.parse.urlsplit(url).hostname or "the stream").removeprefix("www.")
+
+
+def youtube_video_id(url):
+    parts = urllib.parse.urlsplit(url)
+    host = (parts.hostname or "").lower()
+    if host == "youtu.be" or host.endswith(".youtu.be"):
+        segs = path_parts(url)
+        return segs[0] if segs else None
+    q = urllib.parse.parse_qs(parts.query).get("v")
+    if q:
+        return q[0]
+    segs = path_parts(url)
+    if len(segs) >= 2 and segs[0] in ("live", "shorts", "embed"):
+        return segs[1]
+    return None
+
+
+def buffer_dir(fallback=None):
+    d = os.environ.get("ZL_BUFFER_DIR") or fallback or os.path.join(os.getcwd(), "buffer")
+    os.makedirs(d, exist_ok=True)
+    return d
+
+
+def tool():
+    """The stream program to use: streamlink or yt-dlp, whichever is on PATH.
+    ZL_STREAM_TOOL may pick one of the two when both are there."""
+    wanted = os.environ.get("ZL_STREAM_TOOL")
+    order = ["streamlink", "yt-dlp"]
+    if wanted in order:
+        order.remove(wanted)
+        order.insert(0, wanted)
+    for name in order:
+        path = shutil.which(name)
+        if path:
+            return name, path
+    raise StreamError(NO_TOOL)
+
+
+# What the stream programs print, turned into the user's sentence. The first
+# group are a user's timing or a dead link, not faults.
+_MESSAGES = [
+    (re.compile(r"will begin|premieres? in|is upcoming|scheduled to start|hasn.t started", re.I),
+     "This stream hasn't started yet.", False),
+    (re.compile(r"not currently live|is offline|no playable streams|not live|channel is not|"
+                r"this live event has ended|stream is offline", re.I), None, False),
+    (re.compile(r"video unavailable|this video is unavailable|private video|has been removed|"
+                r"does not exist|http error 404|404 not found|not found", re.I),
+     "This video is unavailable.", False),
+    (re.compile(r"geo|not available in your (country|region)|blocked in your", re.I),
+     "This stream is blocked in this region, so it can't be recorded.", True),
+    (re.compile(r"sign in|log ?in|members.only|subscri|age.restricted|confirm your age", re.I),
+     "This stream needs a signed-in account, so it can't be recorded.", True),
+    (re.compile(r"\bdrm\b", re.I), "This stream is protected (DRM), so it can't be recorded.", True),
+]
+
+
+def explain(url, text):
+    """A StreamError for a stream program's failure text."""
+    for pattern, message, blocked in _MESSAGES:
+        if pattern.search(text or ""):
+            return StreamError(message or "%s is not live right now." % channel_label(url), blocked)
+    lines = [l.strip() for l in (text or "").splitlines() if l.strip()]
+    last = next((l for l in reversed(lines) if "error" in l.lower()), lines[-1] if lines else "")
+    last = re.sub(r"^(error:|ERROR:)\s*", "", last)[:200]
+    return StreamError("Couldn't open the stream: %s" % (last or "no answer"))
+
+
+def _json_out(out):
+    try:
+        return json.loads(out)
+    except ValueError:
+        return None
+
+
+def _ytdlp_format():
+    return "best[height<=1080][vcodec!=none][acodec!=none]/best[vcodec!=none][acodec!=none]/best"
+
+
+def info(url, timeout=60):
+    """Stream facts: streamer, title, category, thumbnail, live, media (the
+    address ffmpeg can read, or None), id. Raises StreamError."""
+    name, path = tool()
+    if name == "yt-dlp":
+        code, out, err = zlworker.run([path, "-J", "--no-warnings", "--no-playlist", "-f", _ytdlp_format(),
+                                       "--", url], timeout=timeout)
+        data = _json_out(out) if code == 0 else None
+        if not isinstance(data, dict):
+            raise explain(url, err or out)
+        live = None
+        if data.get("is_live") or data.get("live_status") == "is_live":
+            live = True
+        elif data.get("is_live") is False or data.get("live_status") in ("was_live", "not_live", "post_live", "is_upcoming"):
+            live = False
+        media = data.get("url") if isinstance(data.get("url"), str) else None
+        return {
+            "streamer": str(data.get("uploader") or data.get("channel") or data.get("uploader_id") or channel_label(url)),
+            "title": str(data.get("description") if platform(url) == "twitch" and data.get("is_live") and data.get("description") else data.get("title") or ""),
+            "category": str((data.get("categories") or [""])[0] or ""),
+            "thumbnail": str(data.get("thumbnail") or ""),
+            "live": live if live is not None else hls_live(media),
+            "media": media,
+            "id": str(data.get("id") or ""),
+        }
+    code, out, err = zlworker.run([path, "--json", "--", url], timeout=timeout)
+    data = _json_out(out)
+    if not isinstance(data, dict) or data.get("error"):
+        raise explain(url, (data or {}).get("error") if isinstance(data, dict) else (err or out))
+    meta = data.get("metadata") or {}
+    streams = data.get("streams") or {}
+    best = streams.get("best") or next(iter(streams.values()), None) or {}
+    media = best.get("url") if isinstance(best.get("url"), str) else None
+    return {
+        "streamer": str(meta.get("author") or channel_label(url)),
+        "title": str(meta.get("title") or ""),
+        "category": str(meta.get("category") or ""),
+        "thumbnail": "",
+        "live": bool(streams) and hls_live(media) is not False,
+        "media": media,
+        "id": str(meta.get("id") or ""),
+    }
+
+
+def hls_live(media):
+    """True for a live HLS playlist, False for a finished one, None when the
+    address is no HLS playlist or cannot be read."""
+    if not media or ".m3u8" not in media:
+        return None
+    try:
+        text = _fetch_text(media)
+        if "#EXT-X-STREAM-INF" in text:
+            variant = next((l.strip() for l in text.splitlines() if l.strip() and not l.startswith("#")), None)
+            if not variant:
+                return None
+            text = _fetch_text(urllib.parse.urljoin(media, variant))
+    except (OSError, ValueError):
+        return None
+    if "#EXTM3U" not in text:
+        return None
+    return "#EXT-X-ENDLIST" not in text
+
+
+def _fetch_text(address):
+    if urllib.parse.urlsplit(address).scheme not in ("http", "https"):
+        raise ValueError("not http")
+    req = urllib.request.Request(address, headers={"User-Agent": "Mozilla/5.0"})
+    with urllib.request.urlopen(req, timeout=10) as resp:
+        return resp.read(2 * 1024 * 1024).decode("utf-8", "replace")
+
+
+def reader_command(url):
+    """A command that writes the live stream as MPEG-TS to its standard
+    output, or None when ffmpeg should read info()['media'] itself."""
+    name, path = tool()
+    if name == "streamlink":
+        return [path, "--stdout", "--loglevel", "info", "--hls-live-edge", "2", "--retry-open", "2", "--", url, "best"]
+    return None
