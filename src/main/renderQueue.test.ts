@@ -159,9 +159,13 @@ test('a re-edit retires the version it replaces; a failed one gives it its statu
     assert.equal(rec.prev_status, undefined);
     assert.ok(!existsSync(q.failedFile(`${id}_v2`)), 'a failed re-edit is not stored');
   }
+  // A re-edit whose footage is gone ends early and gives the clip its status back too.
+  make('ok_6', 'rerendering', 'approved');
+  q.enqueueRender(engine, { clip_id: 'ok_6_v2', raw_path: join(buf, 'raw', 'gone.mp4'), replaces: 'ok_6', version: 2 });
+  assert.equal((await waitFor((e) => e.type === 'render_restored' && e.clip_id === 'ok_6')).status, 'approved');
   await idle();
   assert.ok(!logs().some((l) => l.startsWith('Retrying')), 'a failed re-edit is not retried');
-  assert.deepEqual(engineErrors(), ['Clip fail_3_v2 could not be made.', 'Clip fail_4_v2 could not be made.', 'Clip fail_5_v2 could not be made.']);
+  assert.deepEqual(engineErrors(), ['Clip fail_3_v2 could not be made.', 'Clip fail_4_v2 could not be made.', 'Clip fail_5_v2 could not be made.', q.TEXT.missingFootage]);
 });
 
 test('a failure is retried once 5 s later behind newer jobs, then stored for the next start', async () => {

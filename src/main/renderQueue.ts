@@ -227,6 +227,8 @@ function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void
   engine.emitEvent('error', { clip_id: job.clip_id, message });
   if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
   tellScan(engine, job, 'failed');
+  // A re-edit that never started must not leave its clip stuck as being re-edited.
+  if (typeof job.replaces === 'string' && job.replaces !== '') restoreReplaced(engine, job.replaces);
   emitStatus(engine);
   setImmediate(() => processRenderQueue(engine));
 }
