@@ -1,0 +1,218 @@
+"""Word timings of a clip's audio.
+
+    transcribe.py --input FILE --model tiny|base|small|medium [--language xx]
+
+Prints one `transcript` event {duration, words: [{start, end, text}]} (seconds
+on the file's timeline). Engines, first that is installed: faster-whisper,
+openai-whisper, a whisper.cpp command (models in ZL_MODELS_DIR), then
+pocketsphinx with its English model. With none, a warning and no event.
+"""
+import json
+import os
+import re
+import shutil
+import sys
+import tempfile
+
+import zlworker
+
+MODELS = ("tiny", "base", "small", "medium")
+WHISPER_CPP_NAMES = ("whisper-cli", "whisper-cpp", "whisper.cpp")
+POCKETSPHINX = "pocketsphinx_continuous"
+TIMEOUT = 30 * 60
+_LANG = re.compile(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$")
+_SPHINX_LINE = re.compile(r"^(\S+) (-?\d+(?:\.\d+)?) (-?\d+(?:\.\d+)?) (-?\d+(?:\.\d+)?)$")
+
+
+def models_dir():
+    d = os.environ.get("ZL_MODELS_DIR")
+    if d:
+        os.makedirs(d, exist_ok=True)
+    return d or None
+
+
+def _word(text, start, end):
+    text = (text or "").strip()
+    try:
+        start, end = float(start), float(end)
+    except (TypeError, ValueError):
+        return None
+    if not text or start != start or end != end:
+        return None
+    start = max(0.0, start)
+    return {"start": round(start, 3), "end": round(max(start, end), 3), "text": text}
+
+
+def with_faster_whisper(path, model, language):
+    from faster_whisper import WhisperModel  # optional engine
+    m = WhisperModel(model, device="cpu", compute_type="int8", download_root=models_dir())
+    segments, _info = m.transcribe(path, language=language, word_timestamps=True, vad_filter=True)
+    words = []
+    for seg in segments:
+        for w in seg.words or []:
+            item = _word(w.word, w.start, w.end)
+            if item:
+                words.append(item)
+    return words
+
+
+def with_openai_whisper(path, model, language):
+    import whisper  # optional engine
+    m = whisper.load_model(model, download_root=models_dir())
+    result = m.transcribe(path, language=language, word_timestamps=True, fp16=False)
+    words = []
+    for seg in result.get("segments", []):
+        for w in seg.get("words", []):
+            item = _word(w.get("word"), w.get("start"), w.get("end"))
+            if item:
+                words.append(item)
+    return words
+
+
+def whisper_cpp_command():
+    for name in WHISPER_CPP_NAMES:
+        found = shutil.which(name)
+        if found:
+            return found
+    return None
+
+
+def whisper_cpp_model(model, language):
+    d = models_dir()
+    if not d:
+        return None
+    names = ["ggml-%s.bin" % model]
+    if not language or language.lower().startswith("en"):
+        names.append("ggml-%s.en.bin" % model)
+    for name in names:
+        p = os.path.join(d, name)
+        if os.path.isfile(p):
+            return p
+    return None
+
+
+def with_whisper_cpp(cmd, model_file, wav, language, work):
+    prefix = os.path.join(work, "out")
+    code, _out, err = zlworker.run([cmd, "-m", model_file, "-f", wav, "-l", language or "auto",
+                                    "-ml", "1", "-sow", "-oj", "-of", prefix, "-np"], timeout=TIMEOUT)
+    if code != 0:
+        raise RuntimeError("whisper.cpp failed: " + err.strip()[-200:])
+    with open(prefix + ".json", encoding="utf-8", errors="replace") as f:
+        data = json.load(f)
+    words = []
+    for seg in data.get("transcription", []):
+        off = seg.get("offsets") or {}
+        item = _word(seg.get("text"), (off.get("from") or 0) / 1000.0, (off.get("to") or 0) / 1000.0)
+        if item:
+            words.append(item)
+    return words
+
+
+def parse_pocketsphinx(text):
+    """Word lines of pocketsphinx's -time output: "word start end confidence"."""
+    words = []
+    for line in text.splitlines():
+        m = _SPHINX_LINE.match(line.strip())
+        if not m:
+            continue
+        token = m.group(1)
+        if token.startswith(("<", "[", "+")):
+            continue  # <s>, </s>, <sil>, [NOISE], ++filler++
+        token = re.sub(r"\(\d+\)$", "", token)
+        item = _word(token, m.group(2), m.group(3))
+        if item:
+            words.append(item)
+    return words
+
+
+def with_pocketsphinx(cmd, wav):
+    code, out, err = zlworker.run([cmd, "-infile", wav, "-time", "yes", "-logfn", os.devnull], timeout=TIMEOUT)
+    if code != 0:
+        raise RuntimeError("pocketsphinx failed: " + err.strip()[-200:])
+    return parse_pocketsphinx(out)
+
+
+def extract_audio(path, wav):
+    zlworker.run_ffmpeg(["-i", path, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wav], timeout=TIMEOUT)
+
+
+def transcribe(path, model, language):
+    """Answers (words, engine name). An engine that fails hands over to the
+    next; raises LookupError when none is installed, RuntimeError when all failed."""
+    failures = []
+    for module, fn in (("faster_whisper", with_faster_whisper), ("whisper", with_openai_whisper)):
+        try:
+            __import__(module)
+        except ImportError:
+            continue
+        try:
+            return fn(path, model, language), module.replace("_", "-")
+        except Exception as exc:  # model download or decoding trouble: try the next engine
+            failures.append("%s: %s" % (module, exc))
+            zlworker.log("Speech to text with %s failed: %s" % (module, exc), "warn")
+    cpp = whisper_cpp_command()
+    cpp_model = whisper_cpp_model(model, language) if cpp else None
+    sphinx = shutil.which(POCKETSPHINX)
+    if cpp and not cpp_model:
+        zlworker.log("whisper.cpp is installed but the %s model is not in the models folder." % model, "warn")
+    if not (cpp and cpp_model) and not sphinx:
+        if failures:
+            raise RuntimeError("; ".join(failures))
+        raise LookupError("No speech-to-text engine is installed, so this clip has no captions.")
+    work = tempfile.mkdtemp(prefix="zl_stt_")
+    try:
+        wav = os.path.join(work, "audio.wav")
+        extract_audio(path, wav)
+        if cpp and cpp_model:
+            try:
+                return with_whisper_cpp(cpp, cpp_model, wav, language, work), "whisper.cpp"
+            except (RuntimeError, OSError, ValueError) as exc:
+                if not sphinx:
+                    raise
+                zlworker.log("Speech to text with whisper.cpp failed: %s" % exc, "warn")
+        if language and not language.lower().startswith("en"):
+            zlworker.log("The offline recogniser only knows English; captions may be wrong.", "warn")
+        return with_pocketsphinx(sphinx, wav), "pocketsphinx"
+    finally:
+        shutil.rmtree(work, ignore_errors=True)
+
+
+def main(argv=None):
+    p = zlworker.parser("Word timings of a clip's audio.")
+    p.add_argument("--input", required=True)
+    p.add_argument("--model", default="base")
+    p.add_argument("--language", default="")
+    args = p.parse_args(argv)
+    zlworker.setup()
+    model = args.model if args.model in MODELS else "base"
+    language = args.language if _LANG.match(args.language or "") else None
+    if not os.path.isfile(args.input):
+        zlworker.error("The clip's footage is missing.")
+        return 1
+    try:
+        info = zlworker.probe_media(args.input)
+    except zlworker.FfmpegError as exc:
+        zlworker.error(str(exc))
+        return 1
+    duration = round(float(info.get("duration") or 0.0), 3)
+    if not info.get("has_audio"):
+        zlworker.emit("transcript", duration=duration, words=[])
+        return 0
+    try:
+        words, engine = transcribe(args.input, model, language)
+    except LookupError as exc:
+        zlworker.log(str(exc), "warn")
+        return 1
+    except (RuntimeError, OSError, ValueError, zlworker.FfmpegError) as exc:
+        zlworker.log("Speech to text failed: %s" % exc, "warn")
+        return 1
+    words.sort(key=lambda w: w["start"])
+    if duration:
+        words = [dict(w, end=min(w["end"], duration)) for w in words if w["start"] < duration]
+    zlworker.log("Transcribed %d words with %s." % (len(words), engine))
+    zlworker.emit("transcript", duration=duration, words=words)
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())
