@@ -99,8 +99,6 @@ export function launchArgs(headless: boolean): string[] {
     '--no-pings',
   ];
   if (headless) args.push(`--default-background-color=ff${WINDOW.background.slice(1)}`);
-  // Chromium's sandbox cannot start as root; elsewhere the page stays sandboxed.
-  if (runningAsRoot()) args.push('--no-sandbox');
   return args;
 }
 
@@ -125,6 +123,13 @@ function originOf(u: string): string | null {
   }
 }
 
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession | null;
+  crashed: boolean;
+}
+
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const executablePath = opts.executablePath ?? findBrowser();
   if (!executablePath) throw new Error('No Chromium, Chrome or Edge browser was found to show the window.');
@@ -132,6 +137,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const registry = opts.registry ?? defaultRegistry;
   const origin = originOf(opts.url);
   if (!origin) throw new Error('Bad dashboard address.');
+  const profileDir = opts.profileDir ?? join(shell.userData, 'browser');
   const emitter = new EventEmitter();
   const openRaw = opts.openExternal ?? (() => undefined);
   // A new window's address can be seen both at its request and at its page.
@@ -141,114 +147,165 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     lastOpened = { url, at: Date.now() };
     openRaw(url);
   };
-
-  const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir ?? join(shell.userData, 'browser'), {
-    executablePath,
-    headless,
-    chromiumSandbox: !runningAsRoot(),
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
-    args: launchArgs(headless),
-    viewport: null,
-    acceptDownloads: false,
-    bypassCSP: false,
-  });
-  const page: Page = context.pages()[0] ?? (await context.newPage());
   let destroyed = false;
   let allowedTop = '';
-  let cdp: CDPSession | null = null;
+  let current: Session;
+  let minSizeTimer: NodeJS.Timeout | null = null;
 
-  const markClosed = () => {
-    if (destroyed) return;
+  const markClosed = (from: Session) => {
+    if (destroyed || from !== current) return;
     destroyed = true;
+    if (minSizeTimer) clearInterval(minSizeTimer);
     emitter.emit('closed');
   };
-  page.on('close', markClosed);
-  context.on('close', markClosed);
 
-  try {
-    const session = await context.browser()?.newBrowserCDPSession();
-    for (const name of DENIED_PERMISSIONS) {
-      await session?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+  const launch = async (): Promise<Session> => {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      // Chromium's sandbox cannot start as root; elsewhere the page stays sandboxed.
+      chromiumSandbox: !runningAsRoot(),
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+      args: launchArgs(headless),
+      viewport: null,
+      acceptDownloads: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const s: Session = { context, page, cdp: null, crashed: false };
+
+    try {
+      const browserSession = await context.browser()?.newBrowserCDPSession();
+      for (const name of DENIED_PERMISSIONS) {
+        await browserSession?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      }
+    } catch {
+      // the prompt switch still denies
     }
-  } catch {
-    // the prompt switch still denies
-  }
 
-  await context.exposeBinding(BINDING, (source, message: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== origin) {
-      throw new Error('Not allowed.');
-    }
-    return registry.dispatch(message);
-  });
-  await context.addInitScript({ content: bridgeScript(registry.methods()) });
+    await context.exposeBinding(BINDING, (source, message: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== origin) {
+        throw new Error('Not allowed.');
+      }
+      return registry.dispatch(message);
+    });
+    await context.addInitScript({ content: bridgeScript(registry.methods()) });
 
-  const handled = new WeakSet<Page>();
-  const refusePopup = (popup: Page, target: string) => {
-    if (handled.has(popup)) return;
-    handled.add(popup);
-    if (isHttps(target)) openExternal(target);
-    popup.close().catch(() => undefined);
+    const handled = new WeakSet<Page>();
+    const refusePopup = (popup: Page, target: string) => {
+      if (handled.has(popup)) return;
+      handled.add(popup);
+      if (isHttps(target)) openExternal(target);
+      popup.close().catch(() => undefined);
+    };
+    context.on('page', (p) => {
+      if (p === page) return;
+      const target = p.url();
+      if (target && target !== 'about:blank') refusePopup(p, target);
+      else setTimeout(() => refusePopup(p, p.url()), 1000);
+    });
+
+    await context.route('**/*', (route: Route, request: Request) => {
+      if (!request.isNavigationRequest()) return route.fallback();
+      let frame;
+      try {
+        frame = request.frame();
+      } catch {
+        // A new window's first request comes before its page is known.
+        if (isHttps(request.url())) openExternal(request.url());
+        return route.abort('blockedbyclient');
+      }
+      const owner = frame.page();
+      if (owner !== page) {
+        refusePopup(owner, request.url());
+        return route.abort('blockedbyclient');
+      }
+      if (frame !== page.mainFrame()) return route.fallback();
+      if (allowedTop && withoutHash(request.url()) === allowedTop) return route.fallback();
+      return route.abort('aborted');
+    });
+
+    page.on('close', () => {
+      if (!s.crashed) markClosed(s);
+    });
+    context.on('close', () => {
+      if (!s.crashed) markClosed(s);
+    });
+    page.on('crash', () => {
+      s.crashed = true;
+      emitter.emit('page-gone', 'crashed');
+    });
+    page.on('requestfailed', (req) => {
+      try {
+        if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      } catch {
+        return;
+      }
+      const description = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      emitter.emit('load-failed', { code: netErrorCode(description), description, url: req.url() });
+    });
+    page.on('load', () => emitter.emit('load-finished', page.url()));
+    page.on('console', (msg) => {
+      const t = msg.type();
+      const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : 'info';
+      emitter.emit('console', { level, text: msg.text() });
+    });
+    page.on('pageerror', (err) => emitter.emit('console', { level: 'error', text: `Uncaught ${err.stack || err.message}` }));
+    return s;
   };
-  context.on('page', (p) => {
-    if (p === page) return;
-    const target = p.url();
-    if (target && target !== 'about:blank') refusePopup(p, target);
-    else setTimeout(() => refusePopup(p, p.url()), 1000);
-  });
 
-  await context.route('**/*', (route: Route, request: Request) => {
-    if (!request.isNavigationRequest()) return route.fallback();
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // A new window's first request comes before its page is known.
-      if (isHttps(request.url())) openExternal(request.url());
-      return route.abort('blockedbyclient');
-    }
-    const owner = frame.page();
-    if (owner !== page) {
-      refusePopup(owner, request.url());
-      return route.abort('blockedbyclient');
-    }
-    if (frame !== page.mainFrame()) return route.fallback();
-    if (allowedTop && withoutHash(request.url()) === allowedTop) return route.fallback();
-    return route.abort('aborted');
-  });
+  current = await launch();
 
-  page.on('crash', () => emitter.emit('page-gone', 'crashed'));
-  page.on('requestfailed', (req) => {
-    try {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
-    } catch {
-      return;
-    }
-    const description = req.failure()?.errorText ?? 'net::ERR_FAILED';
-    emitter.emit('load-failed', { code: netErrorCode(description), description, url: req.url() });
-  });
-  page.on('load', () => emitter.emit('load-finished', page.url()));
-  page.on('console', (msg) => {
-    const t = msg.type();
-    const level = t === 'error' ? 'error' : t === 'warning' ? 'warning' : t === 'debug' ? 'debug' : 'info';
-    emitter.emit('console', { level, text: msg.text() });
-  });
-  page.on('pageerror', (err) => emitter.emit('console', { level: 'error', text: `Uncaught ${err.stack || err.message}` }));
-
-  const session = async (): Promise<CDPSession> => {
-    cdp ??= await context.newCDPSession(page);
-    return cdp;
+  // A crashed page cannot be driven again: a fresh app window takes its place.
+  let relaunching: Promise<Session> | null = null;
+  const live = async (): Promise<Session> => {
+    if (!current.crashed || destroyed) return current;
+    relaunching ??= (async () => {
+      // The profile belongs to one browser at a time.
+      await current.context.close().catch(() => undefined);
+      try {
+        current = await launch();
+      } finally {
+        relaunching = null;
+      }
+      return current;
+    })();
+    return relaunching;
+  };
+  const cdp = async (): Promise<CDPSession> => {
+    const s = await live();
+    s.cdp ??= await s.context.newCDPSession(s.page);
+    return s.cdp;
+  };
+  const bounds = async (): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> => {
+    const session = await cdp();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds: b } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+    return { windowId, bounds: b };
   };
   const setState = async (windowState: 'minimized' | 'normal') => {
     if (destroyed || headless) return;
-    const s = await session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    const { windowId } = await bounds();
+    await (await cdp()).send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   };
+  // Chromium has no minimum window size of its own.
+  if (!headless) {
+    minSizeTimer = setInterval(() => {
+      bounds()
+        .then(async ({ windowId, bounds: b }) => {
+          if (b.windowState !== 'normal' || !b.width || !b.height) return;
+          if (b.width >= WINDOW.minWidth && b.height >= WINDOW.minHeight) return;
+          const size = { width: Math.max(b.width, WINDOW.minWidth), height: Math.max(b.height, WINDOW.minHeight) };
+          await (await cdp()).send('Browser.setWindowBounds', { windowId, bounds: size });
+        })
+        .catch(() => undefined);
+    }, 1000);
+    minSizeTimer.unref();
+  }
   const go = async (url: string) => {
     if (destroyed) return;
     allowedTop = url.startsWith('data:') ? '' : withoutHash(url);
     try {
-      await page.goto(url, { waitUntil: 'commit' });
+      await (await live()).page.goto(url, { waitUntil: 'commit' });
     } catch {
       // reported through load-failed, or the window is gone
     }
@@ -257,23 +314,26 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const win: AppWindow = {
     dashboardUrl: opts.url,
     origin,
-    page,
+    get page() {
+      return current.page;
+    },
     on: (event, listener) => void emitter.on(event, listener as (...a: unknown[]) => void),
     off: (event, listener) => void emitter.off(event, listener as (...a: unknown[]) => void),
-    url: () => (destroyed ? '' : page.url()),
+    url: () => (destroyed ? '' : current.page.url()),
     isDestroyed: () => destroyed,
     loadDashboard: () => go(opts.url),
     loadPage: (url) => go(url),
     reload: async () => {
-      const now = page.url();
+      if (current.crashed) return go(current.page.url() || opts.url);
+      const now = current.page.url();
       if (!now.startsWith('data:')) allowedTop = withoutHash(now);
-      await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+      await current.page.reload({ waitUntil: 'commit' }).catch(() => undefined);
     },
-    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-    capturePng: () => page.screenshot({ type: 'png' }),
+    evaluate: async <T>(expression: string) => (await live()).page.evaluate(expression) as Promise<T>,
+    capturePng: async () => (await live()).page.screenshot({ type: 'png' }),
     push(channel, value) {
-      if (destroyed) return;
-      page
+      if (destroyed || current.crashed) return;
+      current.page
         .evaluate(([entry, c, v]) => {
           const w = window as unknown as Record<string, ((c: unknown, v: unknown) => void) | undefined>;
           w[entry as string]?.(c, v);
@@ -284,11 +344,12 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     show: () => setState('normal').catch(() => undefined),
     focus: async () => {
       await setState('normal').catch(() => undefined);
-      await page.bringToFront().catch(() => undefined);
+      await current.page.bringToFront().catch(() => undefined);
     },
     close: async () => {
-      await context.close().catch(() => undefined);
-      markClosed();
+      const s = current;
+      await s.context.close().catch(() => undefined);
+      markClosed(s);
     },
   };
   return win;
