@@ -204,7 +204,7 @@ test('a render that fails once and then works ends with a record and no stored f
 });
 
 test('the time limit stops a hung render with its log text; no retry, the request ends, the job is kept', async () => {
-  q.renderQueueDeps.renderTimeoutMs = 1200;
+  q.renderQueueDeps.renderTimeoutMs = 2500;
   const told: [string, string, boolean][] = [];
   Object.assign(engine, { requestStatus: (id: string, text: string, final = false) => told.push([id, text, final]) });
   engine.requests.set('hang_r1', { req: { url: 'https://kick.com/x', requested_by: 'Ann' }, template: { t: 1 }, streamer: 'Kicker', reason: 'requested by Ann' });
