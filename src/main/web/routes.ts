@@ -1,0 +1,257 @@
+// Every /api/ request: the API rate limit, the four open routes (health and the
+// three ways to sign in), the session gate, then the signed-in routes in order.
+import { createPublicKey, verify } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import * as env from '../env.ts';
+import * as log from '../log.ts';
+import { load as loadSettings, save as saveSettings, type Config } from '../configStore.ts';
+import { readBody, send } from '../clipApi.ts';
+import { readJson } from '../files.ts';
+import { resourcesRoot } from '../paths.ts';
+import { connectedSummary } from '../social.ts';
+import { checkPassword } from '../auth.ts';
+import { serverPost } from '../webServer.ts';
+import type { ProcessManager } from '../processManager.ts';
+import {
+  apiTooMany,
+  makeMediaToken,
+  makeSession,
+  MEDIA_SECONDS,
+  pairCodes,
+  readMediaToken,
+  readSession,
+  tooMany,
+  type AccountRecord,
+} from './sessions.ts';
+
+export interface MusicTrack {
+  name: string;
+  path: string;
+  mood: string;
+  enabled: boolean;
+  drop: number | null;
+  [key: string]: unknown;
+}
+
+export type MusicLister = () => MusicTrack[];
+
+export const TEXTS = {
+  slowDown: 'Too many requests — slow down.',
+  tooManyTries: 'Too many tries — wait a few minutes.',
+  signInAgain: 'Please sign in again.',
+  google: 'This account uses Google — scan the QR code in Zentrel → Accounts → Phone app.',
+  wrongLogin: 'Wrong email or password, or that account isn’t the one signed in on your computer.',
+  noServer: 'Couldn’t reach the Zentrel server — try the QR code instead.',
+  otherAccount: 'That sign-in is for a different account than the one on this computer.',
+  qrExpired: 'That QR code expired — show a new one in Zentrel.',
+  badSubscription: 'Bad subscription',
+  notFound: 'Not found',
+};
+
+export const MEDIA_PATH = [
+  /^\/clips\/[A-Za-z0-9_-]+\/(?:video|thumb|raw|layout)$/,
+  /^\/voices\/[a-z_]+\/preview$/,
+  /^\/music\/audio$/,
+  /^\/layers\/[0-9a-f]{40}\.(?:png|jpg|gif|webp)$/,
+];
+
+const startedAt = Date.now();
+
+export const routeDeps = {
+  /** The account server's Ed25519 key for sign-in tickets (base64 SPKI DER), from the installer's file. */
+  ticketKey: (): string => {
+    const cfg = readJson<{ ticketPublicKey?: unknown }>(join(resourcesRoot(), 'app-config.json'));
+    return typeof cfg?.ticketPublicKey === 'string' ? cfg.ticketPublicKey : '';
+  },
+  checkPassword,
+  now: (): number => Date.now(),
+};
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  route: string;
+  manager: ProcessManager;
+  listMusic: MusicLister;
+  account: AccountRecord;
+  settings: Config;
+}
+
+type Body = Record<string, unknown>;
+
+function asBody(value: unknown): Body {
+  // A JSON null or a list is kept as sent: reading members of it fails, which is reported.
+  return value as Body;
+}
+
+export function clientAddress(req: IncomingMessage, viaTunnel: boolean): string {
+  const forwarded = req.headers['cf-connecting-ip'];
+  if (viaTunnel && typeof forwarded === 'string' && forwarded) return forwarded;
+  return req.socket.remoteAddress ?? '';
+}
+
+function signedIn(): AccountRecord | null {
+  const acct = loadSettings().account as AccountRecord | null;
+  return acct && typeof acct.email === 'string' ? acct : null;
+}
+
+export function checkTicket(ticket: unknown): { email: string; plan?: unknown; exp: number } | null {
+  try {
+    const [payload, signature] = String(ticket ?? '').trim().split('.');
+    const keyText = routeDeps.ticketKey();
+    if (!payload || !signature || !keyText) return null;
+    const key = createPublicKey({ key: Buffer.from(keyText, 'base64'), format: 'der', type: 'spki' });
+    if (!verify(null, Buffer.from(payload, 'ascii'), key, Buffer.from(signature, 'base64url'))) return null;
+    const data = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    if (typeof data.email !== 'string' || typeof data.exp !== 'number' || data.exp < routeDeps.now()) return null;
+    return { ...data, email: data.email.toLowerCase(), exp: data.exp };
+  } catch {
+    return null;
+  }
+}
+
+async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = asBody(await readBody(req));
+  const email = String(body.email ?? '').trim().toLowerCase();
+  const password = body.password;
+  const phone = body.phone;
+  const account = signedIn();
+  const sameEmail = account !== null && account.email === email;
+  if (!sameEmail || !(await routeDeps.checkPassword(email, password))) {
+    const google = sameEmail && account?.method === 'google';
+    send(res, 401, { error: google ? TEXTS.google : TEXTS.wrongLogin });
+    return;
+  }
+  const token = makeSession(email);
+  if (!phone) {
+    send(res, 200, { token });
+    return;
+  }
+  try {
+    const answer = await serverPost('/v1/phone/code', {});
+    send(res, 200, { token, code: answer.code });
+  } catch {
+    send(res, 502, { error: TEXTS.noServer });
+  }
+}
+
+async function ticketSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = asBody(await readBody(req));
+  const ticket = checkTicket(body.ticket);
+  const account = signedIn();
+  if (!ticket || ticket.plan !== 'phone' || !account || ticket.email !== account.email.toLowerCase()) {
+    send(res, 401, { error: TEXTS.otherAccount });
+    return;
+  }
+  send(res, 200, { token: makeSession(account.email) });
+}
+
+async function pair(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = asBody(await readBody(req));
+  const code = String(body.code ?? '');
+  const until = pairCodes.get(code);
+  pairCodes.delete(code);
+  const account = signedIn();
+  if (until === undefined || until < routeDeps.now() || !account) {
+    send(res, 401, { error: TEXTS.qrExpired });
+    return;
+  }
+  send(res, 200, { token: makeSession(account.email) });
+}
+
+function validSubscription(b: unknown): b is { endpoint: string; keys: { p256dh: string; auth: string } } {
+  if (!b || typeof b !== 'object' || Array.isArray(b)) return false;
+  const { endpoint, keys } = b as Body;
+  if (typeof endpoint !== 'string' || !endpoint.startsWith('https://') || endpoint.length > 500) return false;
+  if (!keys || typeof keys !== 'object' || Array.isArray(keys)) return false;
+  const { p256dh, auth } = keys as Body;
+  return typeof p256dh === 'string' && p256dh.length <= 300 && typeof auth === 'string' && auth.length <= 100;
+}
+
+async function subscribe(ctx: RouteContext): Promise<void> {
+  const body = await readBody(ctx.req);
+  if (!validSubscription(body)) {
+    send(ctx.res, 400, { error: TEXTS.badSubscription });
+    return;
+  }
+  const stored = (Array.isArray(ctx.settings.pushSubs) ? ctx.settings.pushSubs : []).filter(
+    (s) => s && (s as Body).endpoint !== body.endpoint,
+  );
+  const pushSubs = [...stored, { endpoint: body.endpoint, keys: body.keys }].slice(-10);
+  saveSettings({ pushSubs });
+  send(ctx.res, 200, { ok: true });
+}
+
+/** The signed-in routes, tried in order; each answers true when it handled the request. */
+async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
+  const { req, res, route } = ctx;
+  const method = req.method ?? 'GET';
+  if (method === 'GET' && route === '/me') {
+    const connected: Record<string, unknown> = {};
+    for (const [id, summary] of Object.entries(connectedSummary(ctx.settings))) connected[id] = summary.account;
+    send(res, 200, { name: ctx.account.name, email: ctx.account.email, method: ctx.account.method, connected });
+    return true;
+  }
+  if (method === 'GET' && route === '/media-token') {
+    send(res, 200, { token: makeMediaToken(ctx.account.email), expiresIn: MEDIA_SECONDS });
+    return true;
+  }
+  if (method === 'GET' && route === '/push/key') {
+    send(res, 200, { key: env.get('ZL_VAPID_PUBLIC') });
+    return true;
+  }
+  if (method === 'POST' && route === '/push/subscribe') {
+    await subscribe(ctx);
+    return true;
+  }
+  return false;
+}
+
+export async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  manager: ProcessManager,
+  listMusic: MusicLister,
+  opts: { viaTunnel?: boolean } = {},
+): Promise<void> {
+  const route = url.pathname.replace(/^\/api/, '');
+  const address = clientAddress(req, Boolean(opts.viaTunnel));
+  if (apiTooMany(address)) {
+    send(res, 429, { error: TEXTS.slowDown });
+    return;
+  }
+  try {
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && route === '/health') {
+      send(res, 200, { ok: true, uptime: Math.round((Date.now() - startedAt) / 1000), phone: true });
+      return;
+    }
+    const signIn = method === 'POST' ? ({ '/login': login, '/ticket': ticketSignIn, '/pair': pair } as const)[route as '/login'] : undefined;
+    if (signIn) {
+      if (tooMany(address)) {
+        send(res, 429, { error: TEXTS.tooManyTries });
+        return;
+      }
+      await signIn(req, res);
+      return;
+    }
+    const header = req.headers['x-zl-session'];
+    let account: AccountRecord | null = null;
+    if (typeof header === 'string' && header !== '') account = readSession(header);
+    else if (MEDIA_PATH.some((re) => re.test(route))) account = readMediaToken(url.searchParams.get('t') ?? '');
+    if (!account) {
+      send(res, 401, { error: TEXTS.signInAgain });
+      return;
+    }
+    const ctx: RouteContext = { req, res, url, route, manager, listMusic, account, settings: loadSettings() };
+    if (await signedInRoutes(ctx)) return;
+    send(res, 404, { error: TEXTS.notFound });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    log.write('webRoutes', 'error', message, { api: route });
+    send(res, 500, { error: message });
+  }
+}

@@ -1,0 +1,108 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import * as s from './sessions.ts';
+
+let clock = 1_700_000_000_500;
+let account: s.AccountRecord | null = { email: 'ana@example.com', name: 'Ana' };
+s.sessionDeps.now = () => clock;
+s.sessionDeps.account = () => account;
+
+beforeEach(() => {
+  process.env.ZL_WEB_SECRET = 'a'.repeat(48);
+  clock = 1_700_000_000_500;
+  account = { email: 'ana@example.com', name: 'Ana' };
+  s.resetSessionStateForTests();
+});
+
+test('a session token lasts 30 days to the second it names', () => {
+  const token = s.makeSession('ana@example.com');
+  const expiry = Number(token.split('.')[1]);
+  assert.equal(expiry, Math.floor(clock / 1000) + 30 * 86400);
+  clock = expiry * 1000;
+  assert.equal(s.readSession(token)?.name, 'Ana');
+  clock = expiry * 1000 + 1;
+  assert.equal(s.readSession(token), null);
+});
+
+test('a media token lasts one hour', () => {
+  const token = s.makeMediaToken('ana@example.com');
+  clock += 3600 * 1000 - 500;
+  assert.ok(s.readMediaToken(token));
+  clock += 1;
+  assert.equal(s.readMediaToken(token), null);
+});
+
+test('tokens of one kind are refused as the other', () => {
+  assert.equal(s.readMediaToken(s.makeSession('ana@example.com')), null);
+  assert.equal(s.readSession(s.makeMediaToken('ana@example.com')), null);
+});
+
+test('tokens follow the account signed in on the computer', () => {
+  const token = s.makeSession('ana@example.com');
+  account = null;
+  assert.equal(s.readSession(token), null);
+  account = { email: 'bob@example.com' };
+  assert.equal(s.readSession(token), null);
+  account = { email: 'Ana@example.com' };
+  assert.equal(s.readSession(token), null);
+  account = { email: 'ana@example.com' };
+  assert.ok(s.readSession(token));
+});
+
+test('odd and forged tokens are refused without throwing', () => {
+  account = { email: 'zoë@exämple.com' };
+  const token = s.makeSession('zoë@exämple.com');
+  assert.equal(s.readSession(token)?.email, 'zoë@exämple.com');
+  assert.ok(s.readSession(`${token}.extra`), 'a fourth piece is ignored');
+  const [a, b, sig] = token.split('.');
+  const cases: unknown[] = [
+    undefined, null, 42, '', '..', `${a}.${b}`, `${a}.${b}.`,
+    `${a}.${Number(b) + 1}.${sig}`,
+    `${a}.${b}.${sig.slice(0, -1)}é`,
+    `${a}.${b}.${'A'.repeat(43)}`,
+  ];
+  for (const c of cases) assert.equal(s.readSession(c), null, String(c));
+});
+
+test('no token is made or accepted while the signing secret is empty', () => {
+  const token = s.makeSession('ana@example.com');
+  process.env.ZL_WEB_SECRET = '';
+  assert.equal(s.makeSession('ana@example.com'), '');
+  assert.equal(s.readSession(token), null);
+  assert.equal(s.readSession('.'), null);
+});
+
+test('pairing codes: 12 characters, at most 101 live, earliest dropped', () => {
+  const first = s.newPairCode();
+  assert.match(first, /^[A-Za-z0-9_-]{12}$/);
+  for (let i = 0; i < 100; i++) {
+    clock += 1;
+    s.newPairCode();
+  }
+  assert.equal(s.pairCodes.size, 101);
+  assert.ok(s.pairCodes.has(first));
+  s.newPairCode();
+  assert.equal(s.pairCodes.size, 101);
+  assert.ok(!s.pairCodes.has(first));
+  clock += 600_001;
+  s.newPairCode();
+  assert.equal(s.pairCodes.size, 1);
+});
+
+test('sign-in limit per address, a global cap, and the API limit', () => {
+  for (let i = 0; i < 10; i++) assert.equal(s.tooMany('1.1.1.1'), false);
+  assert.equal(s.tooMany('1.1.1.1'), true);
+  assert.equal(s.tooMany('2.2.2.2'), false);
+  clock += 600_001;
+  assert.equal(s.tooMany('1.1.1.1'), false);
+
+  s.resetSessionStateForTests();
+  let refused = 0;
+  for (let i = 0; i < 60; i++) if (s.tooMany(`10.0.${i}.1`)) refused += 1;
+  assert.equal(refused, 10, 'tries past 50 in all are refused');
+
+  for (let i = 0; i < 900; i++) assert.equal(s.apiTooMany('3.3.3.3'), false);
+  assert.equal(s.apiTooMany('3.3.3.3'), true);
+  clock += 60_001;
+  assert.equal(s.apiTooMany('3.3.3.3'), false);
+});

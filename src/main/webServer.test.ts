@@ -1,0 +1,400 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { createECDH, createHmac, createDecipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
+
+// Module settings are read once at load, so the environment comes first.
+const root = mkdtempSync(join(tmpdir(), 'zl-web-'));
+const port = await freePort();
+const account = { email: 'ana@example.com', name: 'Ana', avatar: 1, method: 'password', signedInAt: 1 };
+const server = await startFakeServer();
+const ticketKeys = generateKeyPairSync('ed25519');
+process.env.ZL_WEB_PORT = String(port);
+process.env.ZL_PHONE_HOME = 'https://home.example/';
+process.env.ZL_WEB_SECRET = 'b'.repeat(48);
+process.env.ZL_SERVER_TOKEN = 'server-token-123';
+delete process.env.ZL_PUBLIC_URL;
+delete process.env.ZL_TUNNEL_TOKEN;
+const bin = join(root, 'bin');
+mkdirSync(bin);
+process.env.PATH = `${bin}:${process.env.PATH}`;
+
+const { shell } = await import('./shell/app.ts');
+shell.packaged = false;
+shell.resourcesPath = root;
+shell.userData = join(root, 'user');
+writeFileSync(
+  join(root, 'app-config.json'),
+  JSON.stringify({
+    server: server.url,
+    ticketPublicKey: ticketKeys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+  }),
+);
+const configStore = await import('./configStore.ts');
+const web = await import('./webServer.ts');
+const sessions = await import('./web/sessions.ts');
+const routes = await import('./web/routes.ts');
+
+const manager = new EventEmitter();
+let listener: Server;
+const passwords = new Map([['ana@example.com', 'right-password']]);
+let passwordChecks = 0;
+routes.routeDeps.checkPassword = async (email: unknown, password: unknown) => {
+  passwordChecks += 1;
+  return passwords.get(String(email)) === password;
+};
+
+before(async () => {
+  listener = web.start(manager as never, () => []);
+  await new Promise<void>((r) => (listener.listening ? r() : listener.once('listening', () => r())));
+});
+after(async () => {
+  await web.resetWebServerStateForTests();
+  listener.close();
+  await server.close();
+});
+beforeEach(() => {
+  configStore.save({ account: { ...account }, phoneApp: false, pushSubs: [] });
+  sessions.resetSessionStateForTests();
+  server.seen.length = 0;
+  server.routes.clear();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+function call(method: string, path: string, opts: { body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        let body: Record<string, unknown> = {};
+        try {
+          body = text ? JSON.parse(text) : {};
+        } catch {
+          body = { text };
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)));
+  });
+}
+
+const session = () => ({ 'x-zl-session': sessions.makeSession(account.email) });
+
+test('only our own hosts are answered', async () => {
+  for (const host of ['evil.example', `127.0.0.1:${port + 1}`, 'localhost']) {
+    const res = await call('GET', '/api/health', { headers: { host } });
+    assert.equal(res.status, 403, host);
+    assert.deepEqual(res.body, { error: 'Unknown host.' });
+  }
+  for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+    assert.equal((await call('GET', '/api/health', { headers: { host } })).status, 200, host);
+  }
+});
+
+test('health is open and carries the JSON headers', async () => {
+  const res = await call('GET', '/api/health');
+  assert.equal(res.status, 200);
+  assert.equal(res.body.ok, true);
+  assert.equal(res.body.phone, true);
+  assert.equal(typeof res.body.uptime, 'number');
+  assert.equal(res.headers['cache-control'], 'no-store');
+  assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  assert.equal(res.headers['referrer-policy'], 'no-referrer');
+  assert.equal(res.headers['permissions-policy'], 'camera=(), microphone=(), geolocation=()');
+  assert.equal(res.headers['access-control-allow-origin'], undefined);
+});
+
+test('cross-origin headers only for the phone-home page on two routes', async () => {
+  const pre = await call('OPTIONS', '/api/login', { headers: { origin: 'https://home.example' } });
+  assert.equal(pre.status, 204);
+  assert.equal(pre.headers['access-control-allow-origin'], 'https://home.example');
+  assert.equal(pre.headers['access-control-allow-headers'], 'content-type');
+  assert.equal(pre.headers['access-control-allow-methods'], 'GET, POST, OPTIONS');
+  assert.equal(pre.headers.vary, 'Origin');
+  const other = await call('OPTIONS', '/api/login', { headers: { origin: 'https://evil.example' } });
+  assert.equal(other.status, 401);
+  assert.deepEqual(other.body, { error: 'Please sign in again.' });
+  assert.equal(other.headers['access-control-allow-origin'], undefined);
+  const me = await call('OPTIONS', '/api/me', { headers: { origin: 'https://home.example' } });
+  assert.equal(me.headers['access-control-allow-origin'], undefined);
+});
+
+test('the session gate: header, media token, and sign-out on the computer', async () => {
+  assert.equal((await call('GET', '/api/me')).status, 401);
+  const me = await call('GET', '/api/me', { headers: session() });
+  assert.equal(me.status, 200);
+  assert.deepEqual(me.body, { name: 'Ana', email: 'ana@example.com', method: 'password', connected: {} });
+  const t = sessions.makeMediaToken(account.email);
+  const media = `/api/clips/abc/video?t=${t}`;
+  assert.equal((await call('GET', media)).status, 404, 'passes the gate, then finds no clip');
+  assert.equal((await call('GET', media, { headers: { 'x-zl-session': 'bad' } })).status, 401);
+  assert.equal((await call('GET', `/api/me?t=${t}`)).status, 401);
+  assert.equal((await call('GET', '/api/clips/abc/video', { headers: { 'x-zl-session': t } })).status, 401);
+  const token = await call('GET', '/api/media-token', { headers: session() });
+  assert.equal(token.body.expiresIn, 3600);
+  assert.ok(sessions.readMediaToken(token.body.token));
+  configStore.save({ account: null });
+  assert.equal((await call('GET', '/api/me', { headers: session() })).status, 401);
+});
+
+test('password sign-in compares the e-mail before the password', async () => {
+  passwordChecks = 0;
+  const other = await call('POST', '/api/login', { body: { email: 'bob@example.com', password: 'right-password' } });
+  assert.equal(other.status, 401);
+  assert.equal(other.body.error, 'Wrong email or password, or that account isn’t the one signed in on your computer.');
+  assert.equal(passwordChecks, 0);
+  const ok = await call('POST', '/api/login', { body: { email: '  ANA@example.com ', password: 'right-password' } });
+  assert.equal(ok.status, 200);
+  assert.ok(sessions.readSession(ok.body.token));
+  assert.equal(ok.body.code, undefined);
+  assert.equal(server.seen.length, 0, 'no phone code asked without phone');
+  configStore.save({ account: { ...account, method: 'google' } });
+  const google = await call('POST', '/api/login', { body: { email: 'ana@example.com', password: 'nope' } });
+  assert.equal(google.body.error, 'This account uses Google — scan the QR code in Zentrel → Accounts → Phone app.');
+});
+
+test('phone-home sign-in gets a code from the server, or 502', async () => {
+  server.routes.set('POST /v1/phone/code', json(200, { code: 'home-code' }));
+  const ok = await call('POST', '/api/login', { body: { email: 'ana@example.com', password: 'right-password', phone: true } });
+  assert.equal(ok.status, 200);
+  assert.equal(ok.body.code, 'home-code');
+  assert.equal(server.seen[0].headers.authorization, 'Bearer server-token-123');
+  server.routes.set('POST /v1/phone/code', json(500, { error: 'down' }));
+  const down = await call('POST', '/api/login', { body: { email: 'ana@example.com', password: 'right-password', phone: true } });
+  assert.equal(down.status, 502);
+  assert.equal(down.body.error, 'Couldn’t reach the Zentrel server — try the QR code instead.');
+});
+
+test('a null body is a failure that is answered and logged with its route', async () => {
+  const res = await call('POST', '/api/login', { raw: 'null' });
+  assert.equal(res.status, 500);
+  assert.ok(String(res.body.error).length > 0);
+  const lines = readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.ok(lines.some((l) => l.source === 'webRoutes' && l.level === 'error' && l.api === '/login'));
+});
+
+function ticket(payload: Record<string, unknown>, key = ticketKeys.privateKey): string {
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+  return `${body}.${sign(null, Buffer.from(body, 'ascii'), key).toString('base64url')}`;
+}
+
+test('sign-in tickets', async () => {
+  const soon = Date.now() + 60_000;
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
+  const cases: Array<[string, unknown, number]> = [
+    ['valid', ticket({ email: 'ana@example.com', plan: 'phone', exp: soon }), 200],
+    ['letter case', ticket({ email: 'ANA@Example.com', plan: 'phone', exp: soon }), 200],
+    ['plan', ticket({ email: 'ana@example.com', plan: 'pro', exp: soon }), 401],
+    ['expired', ticket({ email: 'ana@example.com', plan: 'phone', exp: Date.now() - 1 }), 401],
+    ['other key', ticket({ email: 'ana@example.com', plan: 'phone', exp: soon }, otherKey), 401],
+    ['other e-mail', ticket({ email: 'bob@example.com', plan: 'phone', exp: soon }), 401],
+    ['junk', 'a.b', 401],
+    ['missing', undefined, 401],
+  ];
+  for (const [name, t, status] of cases) {
+    const res = await call('POST', '/api/ticket', { body: { ticket: t } });
+    assert.equal(res.status, status, name);
+    if (status === 401) assert.equal(res.body.error, 'That sign-in is for a different account than the one on this computer.');
+    else assert.ok(sessions.readSession(res.body.token), name);
+    sessions.resetSessionStateForTests();
+  }
+});
+
+test('a pairing code works once, even when its first use failed', async () => {
+  const code = sessions.newPairCode();
+  configStore.save({ account: null });
+  assert.equal((await call('POST', '/api/pair', { body: { code } })).status, 401);
+  configStore.save({ account: { ...account } });
+  const again = await call('POST', '/api/pair', { body: { code } });
+  assert.equal(again.status, 401);
+  assert.equal(again.body.error, 'That QR code expired — show a new one in Zentrel.');
+  const fresh = sessions.newPairCode();
+  const ok = await call('POST', '/api/pair', { body: { code: fresh } });
+  assert.equal(ok.status, 200);
+  assert.ok(sessions.readSession(ok.body.token));
+});
+
+test('the sign-in limit spans the three routes; the API limit every route', async () => {
+  const paths = ['/api/login', '/api/ticket', '/api/pair'];
+  for (let i = 0; i < 10; i++) assert.equal((await call('POST', paths[i % 3], { body: {} })).status, 401);
+  for (const p of paths) {
+    const res = await call('POST', p, { body: {} });
+    assert.equal(res.status, 429, p);
+    assert.equal(res.body.error, 'Too many tries — wait a few minutes.');
+  }
+  // Through the tunnel the phone's own address counts; on loopback the header is ignored.
+  const spoofed = await call('POST', '/api/login', { body: {}, headers: { 'cf-connecting-ip': '9.9.9.9' } });
+  assert.equal(spoofed.status, 429);
+  sessions.resetSessionStateForTests();
+  for (let i = 0; i < 900; i++) sessions.apiTooMany('127.0.0.1');
+  const res = await call('GET', '/api/health');
+  assert.equal(res.status, 429);
+  assert.equal(res.body.error, 'Too many requests — slow down.');
+});
+
+test('push subscriptions: checked, one per endpoint, the last ten kept', async () => {
+  const sub = (n: number) => ({ endpoint: `https://push.example/${n}`, keys: { p256dh: 'k', auth: 'a' } });
+  const bad = [{ endpoint: 'http://push.example/1', keys: { p256dh: 'k', auth: 'a' } }, { endpoint: 'https://x' }, [], { endpoint: `https://${'x'.repeat(500)}`, keys: { p256dh: 'k', auth: 'a' } }];
+  for (const b of bad) {
+    const res = await call('POST', '/api/push/subscribe', { body: b, headers: session() });
+    assert.equal(res.status, 400);
+    assert.equal(res.body.error, 'Bad subscription');
+  }
+  for (let i = 0; i < 11; i++) assert.equal((await call('POST', '/api/push/subscribe', { body: sub(i), headers: session() })).status, 200);
+  await call('POST', '/api/push/subscribe', { body: sub(5), headers: session() });
+  const stored = configStore.load().pushSubs.map((s) => s.endpoint);
+  assert.equal(stored.length, 10);
+  assert.equal(stored[0], 'https://push.example/1');
+  assert.equal(stored.at(-1), 'https://push.example/5');
+  assert.equal(stored.filter((e) => e === 'https://push.example/5').length, 1);
+});
+
+test('anything else signed in is 404; not signed in is 401', async () => {
+  assert.equal((await call('GET', '/api/nothing-here', { headers: session() })).status, 404);
+  assert.equal((await call('GET', '/api/nothing-here')).status, 401);
+});
+
+test('desktop session and phone status without the server', async () => {
+  const desk = web.desktopSession();
+  assert.equal(desk?.base, `http://127.0.0.1:${port}`);
+  assert.ok(sessions.readSession(desk?.token));
+  configStore.save({ account: null });
+  assert.equal(web.desktopSession(), null);
+  const off = await web.phoneStatus();
+  assert.deepEqual({ ...off, error: null }, { enabled: false, url: null, tunnelUrl: null, starting: false, error: null, pairUrl: null, qr: null, fixed: false, phones: 0 });
+});
+
+function writeFakeCloudflared(script: string): void {
+  const file = join(bin, 'cloudflared');
+  writeFileSync(file, `#!/bin/sh\n${script}\n`);
+  chmodSync(file, 0o755);
+}
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('quick tunnel: one child, its address reported once, pairing falls back to a direct link', async () => {
+  writeFakeCloudflared(
+    [
+      'echo "INF Requesting new quick Tunnel on trycloudflare.com..." >&2',
+      'echo "INF |  https://brave-fox-12.trycloudflare.com  |" >&2',
+      'echo "INF |  https://brave-fox-12.trycloudflare.com  |" >&2',
+      'exec sleep 60',
+    ].join('\n'),
+  );
+  server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  server.routes.set('POST /v1/phone/code', json(503, {}));
+  web.setEnabled(true);
+  web.setEnabled(false);
+  web.setEnabled(true);
+  await until(() => web.tunnelState().url === 'https://brave-fox-12.trycloudflare.com');
+  await until(() => server.seen.some((s) => s.path === '/v1/phone/link'));
+  await new Promise((r) => setTimeout(r, 200));
+  const links = server.seen.filter((s) => s.path === '/v1/phone/link');
+  assert.equal(links.length, 1);
+  assert.deepEqual(JSON.parse(links[0].body.toString()), { url: 'https://brave-fox-12.trycloudflare.com' });
+  const status = await web.phoneStatus();
+  assert.equal(status.enabled, true);
+  assert.equal(status.tunnelUrl, 'https://brave-fox-12.trycloudflare.com');
+  assert.match(String(status.pairUrl), /^https:\/\/brave-fox-12\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
+  assert.match(String(status.qr), /^data:image\/png;base64,/);
+  assert.equal(status.fixed, false);
+  server.routes.set('POST /v1/phone/code', json(200, { code: 'c1' }));
+  const viaHome = await web.phoneStatus();
+  assert.equal(viaHome.pairUrl, 'https://home.example/#code=c1');
+  assert.equal(viaHome.url, 'https://home.example');
+  assert.equal(viaHome.fixed, true);
+  await web.stopTunnel();
+  assert.equal(web.tunnelState().running, false);
+});
+
+test('a tunnel that ignores the stop request is killed', async () => {
+  writeFakeCloudflared(`trap '' TERM\necho "https://calm-owl-3.trycloudflare.com" >&2\nwhile :; do sleep 1; done`);
+  server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  web.setEnabled(true);
+  await until(() => web.tunnelState().url !== null);
+  const started = Date.now();
+  await web.stopTunnel();
+  assert.ok(Date.now() - started >= 4500);
+  configStore.save({ phoneApp: false });
+});
+
+test('without cloudflared the tunnel reports the missing program', async () => {
+  rmSync(join(bin, 'cloudflared'));
+  const saved = process.env.PATH;
+  process.env.PATH = bin;
+  try {
+    web.setEnabled(true);
+    const status = await web.phoneStatus();
+    assert.equal(status.error, web.MISSING_CLOUDFLARED);
+    assert.equal(status.starting, false);
+  } finally {
+    process.env.PATH = saved;
+    web.setEnabled(false);
+  }
+});
+
+// Decrypts an aes128gcm Web Push message as a phone would.
+function decryptPush(body: Buffer, phone: ReturnType<typeof createECDH>, auth: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idlen = body[20];
+  const serverKey = body.subarray(21, 21 + idlen);
+  const cipher = body.subarray(21 + idlen);
+  const shared = phone.computeSecret(serverKey);
+  const hkdf = (salt: Buffer, ikm: Buffer, info: Buffer, len: number) => {
+    const prk = createHmac('sha256', salt).update(ikm).digest();
+    return createHmac('sha256', prk).update(Buffer.concat([info, Buffer.from([1])])).digest().subarray(0, len);
+  };
+  const ikm = hkdf(auth, shared, Buffer.concat([Buffer.from('WebPush: info\0'), phone.getPublicKey(), serverKey]), 32);
+  const cek = hkdf(salt, ikm, Buffer.from('Content-Encoding: aes128gcm\0'), 16);
+  const nonce = hkdf(salt, ikm, Buffer.from('Content-Encoding: nonce\0'), 12);
+  const d = createDecipheriv('aes-128-gcm', cek, nonce);
+  d.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+}
+
+test('"Clip ready" reaches every phone; gone phones are pruned', async () => {
+  const webpush = await import('web-push');
+  const vapid = webpush.generateVAPIDKeys();
+  process.env.ZL_VAPID_PUBLIC = vapid.publicKey;
+  process.env.ZL_VAPID_PRIVATE = vapid.privateKey;
+  const phone = createECDH('prime256v1');
+  phone.generateKeys();
+  const auth = randomBytes(16);
+  const keys = { p256dh: phone.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
+  for (const [path, status] of [['/push/ok', 201], ['/push/gone', 410], ['/push/broken', 500]] as const) {
+    server.routes.set(`POST ${path}`, json(status, {}));
+  }
+  configStore.save({ pushSubs: ['ok', 'gone', 'broken'].map((n) => ({ endpoint: `${server.url}/push/${n}`, keys })) });
+  mkdirSync(join(root, 'buffer', 'pending'), { recursive: true });
+  writeFileSync(join(root, 'buffer', 'pending', 'clip_c1.json'), JSON.stringify({ clip_id: 'c1', custom_title: 'Huge play', created_at: '2027-01-01T00:00:00Z' }));
+  manager.emit('event', { type: 'sent', clip_id: 'c1' });
+  await until(() => configStore.load().pushSubs.length === 2);
+  const got = server.seen.find((s) => s.path === '/push/ok');
+  assert.ok(got);
+  assert.equal(got.headers['content-encoding'], 'aes128gcm');
+  assert.match(String(got.headers.authorization), /^vapid t=/);
+  assert.deepEqual(JSON.parse(decryptPush(got.body, phone, auth)), { title: '🎬 Clip ready', body: 'Huge play — tap to review', clipId: 'c1' });
+  assert.deepEqual(configStore.load().pushSubs.map((s) => String(s.endpoint).split('/').pop()), ['ok', 'broken']);
+});

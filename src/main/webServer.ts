@@ -1,0 +1,381 @@
+// The loopback web server the phone web app talks to, and what goes with it:
+// the cloudflared tunnel and its address report, the pairing link and QR code,
+// "Clip ready" pushes, and the dashboard's session for its framed clip screens.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as webpush from 'web-push';
+import QRCode from 'qrcode';
+import * as env from './env.ts';
+import * as log from './log.ts';
+import { resolveCloudflared, isWin } from './paths.ts';
+import { load as loadSettings, save as saveSettings } from './configStore.ts';
+import { allClips, clipView } from './clipApi.ts';
+import { serveStatic, DEFAULT_PHONE_HOME } from './web/static.ts';
+import { handle, type MusicLister } from './web/routes.ts';
+import { makeSession, newPairCode, readSession } from './web/sessions.ts';
+import { callServer } from './accountServer.ts';
+import type { ProcessManager } from './processManager.ts';
+
+export { makeSession, readSession };
+
+export const PORT = Number(process.env.ZL_WEB_PORT) || 47810;
+export const PHONE_HOME = (process.env.ZL_PHONE_HOME || DEFAULT_PHONE_HOME).replace(/\/$/, '');
+/** Contact for the push services when nobody is signed in. */
+export const PUSH_CONTACT = 'mailto:support@zentrel.app';
+
+export const MISSING_CLOUDFLARED = isWin
+  ? 'The phone link (cloudflared) is missing — reinstall Zentrel, or run: winget install Cloudflare.cloudflared'
+  : 'The phone link (cloudflared) is missing — reinstall Zentrel, or run: brew install cloudflared';
+
+const QUICK_TUNNEL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com/;
+const LINK_OK_MS = 6 * 3600 * 1000;
+const LINK_RETRY_MS = 60 * 1000;
+
+export interface PhoneStatus {
+  enabled: boolean;
+  url: string | null;
+  tunnelUrl: string | null;
+  starting: boolean;
+  error: string | null;
+  pairUrl: string | null;
+  qr: string | null;
+  fixed: boolean;
+  phones: number;
+}
+
+export interface DesktopSession {
+  base: string;
+  token: string;
+}
+
+export interface PushPayload {
+  title: string;
+  body: string;
+  clipId: string;
+}
+
+interface PushSub {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const tunnel: { child: ChildProcess | null; url: string | null; error: string | null; named: boolean } = {
+  child: null,
+  url: process.env.ZL_PUBLIC_URL || null,
+  error: null,
+  named: false,
+};
+let linkTimer: NodeJS.Timeout | null = null;
+let codeCache: { code: string; until: number } | null = null;
+let pushKeys: { subject: string; publicKey: string; privateKey: string } | null = null;
+
+type Settings = Record<string, unknown> & { account?: { email?: string } | null; phoneApp?: boolean; pushSubs?: unknown };
+
+function settings(): Settings {
+  return loadSettings() as unknown as Settings;
+}
+
+function signedInEmail(): string | null {
+  const email = settings().account?.email;
+  return typeof email === 'string' && email ? email : null;
+}
+
+/** Hosts this listener answers for; anything else is refused. */
+export function allowedHosts(): Set<string> {
+  const hosts = new Set([`127.0.0.1:${PORT}`, `localhost:${PORT}`, `[::1]:${PORT}`]);
+  for (const url of [tunnel.url, env.get('ZL_PUBLIC_URL')]) {
+    if (!url) continue;
+    try {
+      hosts.add(new URL(url).host.toLowerCase());
+    } catch {
+      // not an address
+    }
+  }
+  return hosts;
+}
+
+export function tunnelHosts(): Set<string> {
+  const hosts = new Set<string>();
+  for (const url of [tunnel.url, env.get('ZL_PUBLIC_URL')]) {
+    try {
+      if (url) hosts.add(new URL(url).host.toLowerCase());
+    } catch {
+      // not an address
+    }
+  }
+  return hosts;
+}
+
+function corsFor(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  if (req.headers.origin !== PHONE_HOME || (path !== '/api/health' && path !== '/api/login')) return false;
+  res.setHeader('Access-Control-Allow-Origin', PHONE_HOME);
+  res.setHeader('Access-Control-Allow-Headers', 'content-type');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Vary', 'Origin');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return true;
+  }
+  return false;
+}
+
+export function requestHandler(manager: ProcessManager, listMusic: MusicLister) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    // Pages of other sites that rebind a name to 127.0.0.1 carry their own Host.
+    if (!allowedHosts().has(host)) {
+      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ error: 'Unknown host.' }));
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    if (corsFor(req, res, url.pathname)) return;
+    if (!url.pathname.startsWith('/api/')) {
+      serveStatic(req, res);
+      return;
+    }
+    void handle(req, res, url, manager, listMusic, { viaTunnel: tunnelHosts().has(host) });
+  };
+}
+
+export function start(manager: ProcessManager, listMusic: MusicLister): Server {
+  const server = createServer(requestHandler(manager, listMusic));
+  server.on('error', (err) => {
+    log.write('webServer', 'error', err.message);
+    console.log(`Phone app server: ${err.message}`);
+  });
+  server.listen(PORT, '127.0.0.1');
+  manager.on('event', (event: { type?: string; clip_id?: unknown }) => {
+    if (event.type !== 'sent' || typeof event.clip_id !== 'string' || !event.clip_id) return;
+    const clipId = event.clip_id;
+    const listed = allClips().find((c) => c.record.clip_id === clipId);
+    const title = listed ? clipView(listed.record, listed.folder).title : 'New clip';
+    notifyAll({ title: '🎬 Clip ready', body: `${title} — tap to review`, clipId }).catch(() => undefined);
+  });
+  if (settings().phoneApp) startTunnel();
+  return server;
+}
+
+export function tunnelState(): { running: boolean; url: string | null; error: string | null } {
+  return { running: tunnel.child !== null, url: tunnel.url, error: tunnel.error };
+}
+
+export function startTunnel(): void {
+  if (tunnel.child) return;
+  const program = resolveCloudflared();
+  if (!program) {
+    tunnel.error = MISSING_CLOUDFLARED;
+    return;
+  }
+  const token = env.get('ZL_TUNNEL_TOKEN');
+  const publicUrl = env.get('ZL_PUBLIC_URL');
+  const named = Boolean(token && publicUrl);
+  const args = named
+    ? ['tunnel', '--no-autoupdate', 'run']
+    : ['tunnel', '--no-autoupdate', '--url', `http://127.0.0.1:${PORT}`];
+  tunnel.named = named;
+  tunnel.url = named ? publicUrl.replace(/\/$/, '') : null;
+  tunnel.error = null;
+  let child: ChildProcess;
+  try {
+    child = spawn(program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: named ? { ...process.env, TUNNEL_TOKEN: token } : process.env,
+    });
+  } catch {
+    tunnel.error = MISSING_CLOUDFLARED;
+    return;
+  }
+  tunnel.child = child;
+  const onOutput = (chunk: Buffer) => {
+    if (tunnel.child !== child) return;
+    const text = chunk.toString('utf8');
+    if (named) {
+      if (text.includes('Registered tunnel connection')) linkPhone();
+      return;
+    }
+    const found = QUICK_TUNNEL_RE.exec(text)?.[0];
+    if (found && found !== tunnel.url) {
+      tunnel.url = found;
+      linkPhone();
+    }
+  };
+  child.stdout?.on('data', onOutput);
+  child.stderr?.on('data', onOutput);
+  child.on('error', () => {
+    if (tunnel.child === child) tunnel.error = MISSING_CLOUDFLARED;
+  });
+  child.on('exit', () => {
+    if (tunnel.child !== child) return;
+    tunnel.child = null;
+    if (!named) tunnel.url = null;
+  });
+}
+
+/** Ends the tunnel; one that ignores the request to stop is killed after 5 s. */
+export function stopTunnel(): Promise<void> {
+  const child = tunnel.child;
+  if (linkTimer) clearTimeout(linkTimer);
+  linkTimer = null;
+  if (!child) return Promise.resolve();
+  tunnel.child = null;
+  if (!tunnel.named) tunnel.url = null;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    try {
+      child.kill();
+    } catch {
+      clearTimeout(force);
+      resolve();
+    }
+  });
+}
+
+function armLink(ms: number): void {
+  linkTimer = setTimeout(linkPhone, ms);
+  linkTimer.unref();
+}
+
+export function linkPhone(): void {
+  if (linkTimer) clearTimeout(linkTimer);
+  linkTimer = null;
+  const url = tunnel.url;
+  if (!url || !tunnel.child) return;
+  serverPost('/v1/phone/link', { url }).then(
+    () => armLink(LINK_OK_MS),
+    (err: Error) => {
+      log.write('webServer', 'warn', `phone link: ${err.message}`);
+      armLink(LINK_RETRY_MS);
+    },
+  );
+}
+
+export async function serverPost(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const { status, json } = await callServer(path, { body: body ?? {} });
+  if (status < 200 || status > 299) {
+    throw new Error(typeof json.error === 'string' && json.error ? json.error : `Zentrel server error ${status}`);
+  }
+  return json;
+}
+
+async function phoneCode(): Promise<string> {
+  if (codeCache && codeCache.until > Date.now()) return codeCache.code;
+  const answer = await serverPost('/v1/phone/code', {});
+  const code = String(answer.code ?? '');
+  if (!code) throw new Error('The Zentrel server sent no code.');
+  codeCache = { code, until: Date.now() + 60_000 };
+  return code;
+}
+
+export async function phoneStatus(): Promise<PhoneStatus> {
+  const cfg = settings();
+  const enabled = Boolean(cfg.phoneApp);
+  if (enabled && !tunnel.child) startTunnel();
+  const base = enabled ? tunnel.url : null;
+  let pairUrl: string | null = null;
+  let viaHome = false;
+  if (enabled && base && cfg.account?.email) {
+    try {
+      pairUrl = `${PHONE_HOME}/#code=${await phoneCode()}`;
+      viaHome = true;
+    } catch {
+      pairUrl = `${base}/#pair=${newPairCode()}`;
+    }
+  }
+  const qr = pairUrl
+    ? await QRCode.toDataURL(pairUrl, { width: 360, margin: 1, color: { dark: '#171719', light: '#ffffff' } })
+    : null;
+  const named = Boolean(env.get('ZL_PUBLIC_URL') && env.get('ZL_TUNNEL_TOKEN'));
+  return {
+    enabled,
+    url: viaHome ? PHONE_HOME : base,
+    tunnelUrl: base,
+    starting: enabled && !base && !tunnel.error,
+    error: tunnel.error,
+    pairUrl,
+    qr,
+    fixed: viaHome || named,
+    phones: Array.isArray(cfg.pushSubs) ? cfg.pushSubs.length : 0,
+  };
+}
+
+export function setEnabled(on: boolean): void {
+  saveSettings({ phoneApp: Boolean(on) } as never);
+  if (on) startTunnel();
+  else void stopTunnel();
+}
+
+export function desktopSession(): DesktopSession | null {
+  const email = signedInEmail();
+  if (!email) return null;
+  return { base: `http://127.0.0.1:${PORT}`, token: makeSession(email) };
+}
+
+function pushReady(): boolean {
+  if (pushKeys) return true;
+  const publicKey = env.get('ZL_VAPID_PUBLIC');
+  const privateKey = env.get('ZL_VAPID_PRIVATE');
+  if (!publicKey || !privateKey) return false;
+  const email = signedInEmail();
+  pushKeys = { subject: email ? `mailto:${email}` : PUSH_CONTACT, publicKey, privateKey };
+  return true;
+}
+
+// web-push encrypts and signs; the request itself goes through our own client,
+// so that its time limit and its answer status are ours to handle.
+async function pushOne(sub: PushSub, payload: string): Promise<number> {
+  const details = webpush.generateRequestDetails(sub, payload, { vapidDetails: pushKeys as NonNullable<typeof pushKeys>, TTL: 86400 });
+  const res = await fetch(details.endpoint, {
+    method: 'POST',
+    headers: details.headers as Record<string, string>,
+    body: new Uint8Array(details.body as Buffer),
+    signal: AbortSignal.timeout(15_000),
+  });
+  await res.arrayBuffer().catch(() => undefined);
+  return res.status;
+}
+
+export async function notifyAll(payload: PushPayload): Promise<void> {
+  if (!pushReady()) return;
+  const subs = (Array.isArray(settings().pushSubs) ? settings().pushSubs : []) as PushSub[];
+  if (!subs.length) return;
+  const text = JSON.stringify(payload);
+  const gone = new Set<string>();
+  await Promise.all(
+    subs.map(async (sub) => {
+      try {
+        const status = await pushOne(sub, text);
+        if (status === 404 || status === 410) gone.add(sub.endpoint);
+      } catch {
+        // a phone that cannot be reached now may be reachable later
+      }
+    }),
+  );
+  if (gone.size) {
+    const fresh = (Array.isArray(settings().pushSubs) ? settings().pushSubs : []) as PushSub[];
+    saveSettings({ pushSubs: fresh.filter((s) => !gone.has(s.endpoint)) } as never);
+  }
+}
+
+/** Only for tests: forget the tunnel, the code cache and the push keys. */
+export async function resetWebServerStateForTests(): Promise<void> {
+  await stopTunnel();
+  tunnel.url = process.env.ZL_PUBLIC_URL || null;
+  tunnel.error = null;
+  codeCache = null;
+  pushKeys = null;
+}
