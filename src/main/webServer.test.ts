@@ -56,7 +56,10 @@ before(async () => {
 });
 after(async () => {
   await web.resetWebServerStateForTests();
-  listener.close();
+  listener.closeAllConnections();
+  await new Promise<void>((r) => listener.close(() => r()));
+  configStore.save({ account: { ...account } });
+  assert.equal(web.desktopSession(), null, 'no desktop session once our listener is down');
   await server.close();
 });
 beforeEach(() => {

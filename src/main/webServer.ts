@@ -68,6 +68,8 @@ const tunnel: { child: ChildProcess | null; url: string | null; error: string | 
 let linkTimer: NodeJS.Timeout | null = null;
 let codeCache: { code: string; until: number } | null = null;
 let pushKeys: { subject: string; publicKey: string; privateKey: string } | null = null;
+/** Our own listener, while it is up on the port; a desktop session is only handed out then. */
+let listening: Server | null = null;
 
 type Settings = Record<string, unknown> & { account?: { email?: string } | null; phoneApp?: boolean; pushSubs?: unknown };
 
@@ -151,6 +153,12 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   server.on('error', (err) => {
     log.write('webServer', 'error', err.message);
     console.log(`Phone app server: ${err.message}`);
+  });
+  server.on('listening', () => {
+    listening = server;
+  });
+  server.on('close', () => {
+    if (listening === server) listening = null;
   });
   server.listen(PORT, '127.0.0.1');
   manager.on('event', (event: { type?: string; clip_id?: unknown }) => {
@@ -321,7 +329,8 @@ export function setEnabled(on: boolean): void {
 
 export function desktopSession(): DesktopSession | null {
   const email = signedInEmail();
-  if (!email) return null;
+  // Another program on our port must never be handed a valid session.
+  if (!email || !listening?.listening) return null;
   return { base: `http://127.0.0.1:${PORT}`, token: makeSession(email) };
 }
 
