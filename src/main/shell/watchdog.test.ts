@@ -4,13 +4,14 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setUserDataDir } from './app.ts';
 import { createRegistry } from './bridge.ts';
 import { servePages } from './pageServer.ts';
 import { openWindow, type AppWindow } from './window.ts';
 import { RECOVERY_TEXTS, recoveryPage, watchDashboard } from './watchdog.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zl-watch-'));
-process.env.XDG_CONFIG_HOME = dir;
+setUserDataDir(dir);
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const decode = (dataUrl: string) => decodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1));

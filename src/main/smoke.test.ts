@@ -1,0 +1,101 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePageBuilt } from './shell/pageBuild.ts';
+import { SCREENS, shotName } from './smoke.ts';
+
+const here = new URL('.', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'zl-smoke-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+// One start in self-check mode, as far as the window goes: a page folder, a
+// getConfig handler with or without an account, the real window and check.
+const RUNNER = `
+import { createRegistry } from ${JSON.stringify(join(here, 'shell', 'bridge.ts'))};
+import { servePages } from ${JSON.stringify(join(here, 'shell', 'pageServer.ts'))};
+import { openWindow } from ${JSON.stringify(join(here, 'shell', 'window.ts'))};
+import { run } from ${JSON.stringify(join(here, 'smoke.ts'))};
+const [root, profile, hash, shots] = process.argv.slice(2);
+let account = null;
+const registry = createRegistry();
+registry.handle('getConfig', () => ({ account }));
+const pages = await servePages(root);
+const win = await openWindow({ url: pages.url + hash, profileDir: profile, headless: true, registry, executablePath: '/usr/bin/chromium' });
+run(win, {
+  shotsDir: shots || undefined,
+  version: '7.7.7',
+  timing: { deadlineMs: 20000, settleMs: 700, stepMs: 120 },
+  saveAccount: (a) => { account = a; console.log('saved ' + a.email); },
+});
+await win.loadDashboard();
+`;
+const runner = join(dir, 'runner.mts');
+writeFileSync(runner, RUNNER);
+
+// A dashboard stand-in whose screens misbehave as its address asks.
+const FIXTURE = `<!doctype html><title>Zentrel</title><div id="root"></div><script>
+const mode = location.hash.slice(1);
+const labels = ${JSON.stringify(['Home', ...SCREENS.slice(0, -1)])};
+const root = document.getElementById('root');
+const nav = document.createElement('nav');
+for (const l of labels) {
+  const b = document.createElement('button');
+  b.textContent = l;
+  b.onclick = () => {
+    if (mode === 'throw' && l === 'Campaigns') setTimeout(() => { undefinedThing(); });
+    if (mode === 'short' && l === 'Storyline') root.textContent = ' Storyline ';
+    else main.textContent = mode === 'crash' && l === 'Pro Edit' ? 'Something went wrong on this screen. Try again.' : l + ' screen with enough text to count as drawn';
+  };
+  nav.append(b);
+}
+const main = document.createElement('main');
+main.textContent = 'Zentrel Home';
+root.append(nav, main);
+</script>`;
+const fixture = join(dir, 'fixture');
+mkdirSync(fixture);
+writeFileSync(join(fixture, 'index.html'), FIXTURE);
+
+function start(root: string, hash: string, shots = '') {
+  const profile = mkdtempSync(join(dir, 'profile-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', runner, root, profile, hash, shots], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: profile },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  return new Promise<{ code: number; out: string; err: string }>((resolve) => child.on('exit', (code) => resolve({ code: code ?? -1, out, err })));
+}
+
+test('the real dashboard on a fresh profile: the test account is saved, every screen is visited and shot, SMOKE OK', async () => {
+  const shots = join(dir, 'shots');
+  mkdirSync(shots);
+  const r = await start(ensurePageBuilt(), '', shots);
+  assert.equal(r.code, 0, r.err);
+  assert.match(r.out, /saved smoke@zentrel\.example/);
+  assert.match(r.out, /^SMOKE OK 7\.7\.7$/m);
+  assert.deepEqual(readdirSync(shots).sort(), SCREENS.map(shotName).sort());
+  assert.deepEqual(SCREENS.map(shotName), [
+    'Easy_Presets.png', 'Manual_Edit.png', 'Pro_Edit.png', 'Storyline.png', 'Campaigns.png', 'Fix_Blur.png', 'Phone_App.png', 'Account.png', 'Home.png',
+  ]);
+});
+
+test('a screen that shows the error panel, a blank screen, a page error and a missing folder each fail with exit code 1', async () => {
+  const cases: [string, string, RegExp][] = [
+    ['#crash', '', /^SMOKE FAIL: "Pro Edit" crashed: [^]*Something went wrong on this screen/m],
+    ['#short', '', /^SMOKE FAIL: "Storyline" is blank$/m],
+    ['#throw', '', /^SMOKE FAIL: "(Campaigns|Fix Blur)": Uncaught ReferenceError: undefinedThing is not defined/m],
+    ['', join(dir, 'no-such-folder'), /^SMOKE FAIL: Error: ENOENT/m],
+  ];
+  const results = await Promise.all(cases.map(([hash, shots]) => start(fixture, hash, shots)));
+  results.forEach((r, i) => {
+    assert.equal(r.code, 1, `${cases[i][0]}: ${r.out}`);
+    assert.match(r.err, cases[i][2]);
+    assert.doesNotMatch(r.out, /SMOKE OK/);
+  });
+});
