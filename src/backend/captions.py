@@ -432,13 +432,17 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
         elif style == "twotone":
             color = "#FFFFFF" if i < (len(words) + 1) // 2 or len(words) == 1 else TWOTONE_SECOND
         items.append({"text": w, "color": color})
+    half = (len(words) + 1) // 2
     if style == "twotone" and len(words) > 1:
-        half = (len(words) + 1) // 2
         lines = _wrap(items[:half], face, size, BANNER_WRAP) + _wrap(items[half:], face, size, BANNER_WRAP)
     else:
         lines = _wrap(items, face, size, BANNER_WRAP)
 
-    box_w = max(w for _l, w in lines) + 2 * cl.BANNER_PAD_X
+    # The box shrinks to its text, or spans the whole strip once the text wraps.
+    groups = [items[:half], items[half:]] if style == "twotone" and len(words) > 1 else [items]
+    space = face.info.width(" ", size)
+    natural = max(sum(face.info.width(it["text"], size) for it in g) + space * (len(g) - 1) for g in groups)
+    box_w = min(natural, BANNER_WRAP) + 2 * cl.BANNER_PAD_X
     box_h = len(lines) * line_h + 2 * cl.BANNER_PAD_Y
     by = placement["bannerY"] * cl.FRAME_HEIGHT
     top = by if placement["bannerAnchor"] == "top" else by - box_h / 2.0

@@ -1,0 +1,125 @@
+// The finished clip's captions and banner (captions.py through libass) land on
+// the same pixels as a page drawing them with captionLook's rules in Chromium.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import {
+  overlayPlacement, captionSize, FONT_FACTOR, FRAME_WIDTH, FRAME_HEIGHT, CAPTION_SIDE_INSET,
+  CAPTION_LINE_HEIGHT, BANNER_SIDE_INSET, BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y,
+} from './captionLook.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const font = join(root, 'assets/fonts/Anton-Regular.ttf');
+const python = join(root, '.venv/bin/python');
+const ready = existsSync(font) && existsSync(python) && existsSync('/usr/bin/chromium');
+
+interface Scene {
+  name: string;
+  layout: string;
+  captionPosition: string;
+  bannerPosition: string;
+  words: string[];
+  fontSize: number;
+  banner: string;
+}
+
+const scenes: Scene[] = [
+  { name: 'one line, lower third, top banner', layout: 'split', captionPosition: 'lower_third', bannerPosition: 'top', words: ['HEY', 'THERE'], fontSize: 136, banner: 'Top of the clip' },
+  { name: 'two lines, seam banner moves split captions', layout: 'split', captionPosition: 'split', bannerPosition: 'seam', words: ['WWWWWWWW', 'WWWWWWWWW'], fontSize: 160, banner: 'a long banner title that wraps onto two lines here, with more words than fit' },
+  { name: 'stack, centre captions, bottom banner', layout: 'stack', captionPosition: 'center', bannerPosition: 'bottom', words: ['ONE', 'MORE', 'TIME'], fontSize: 100, banner: 'Bottom' },
+];
+
+type Box = { top: number; bottom: number; left: number; right: number } | null;
+
+function rgbFrame(args: string[]): Buffer {
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args, '-frames:v', '1',
+    '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+function inkBox(px: Buffer, hit: (r: number, g: number, b: number) => boolean): Box {
+  let top = Infinity; let bottom = -1; let left = Infinity; let right = -1;
+  for (let y = 0; y < FRAME_HEIGHT; y++) {
+    for (let x = 0; x < FRAME_WIDTH; x++) {
+      const i = (y * FRAME_WIDTH + x) * 3;
+      if (hit(px[i], px[i + 1], px[i + 2])) {
+        if (y < top) top = y;
+        bottom = y;
+        if (x < left) left = x;
+        if (x > right) right = x;
+      }
+    }
+  }
+  return bottom < 0 ? null : { top, bottom, left, right };
+}
+
+const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
+const red = (r: number, g: number, b: number) => r > 200 && g < 100 && b > 40 && b < 140;
+
+function page(s: Scene): string {
+  const place = overlayPlacement(s.layout, 0.42, s.captionPosition, true, s.bannerPosition);
+  const size = captionSize('minimal', s.fontSize);
+  const bannerTop = place.bannerAnchor === 'top' ? `top:${place.bannerY * 100}%` : `top:${place.bannerY * 100}%;transform:translateY(-50%)`;
+  return `<!doctype html><style>
+@font-face{font-family:Anton;src:url(${pathToFileURL(font).href})}
+html,body{margin:0;background:#000}
+#f{position:relative;width:${FRAME_WIDTH}px;height:${FRAME_HEIGHT}px;overflow:hidden}
+.cap{position:absolute;left:${CAPTION_SIDE_INSET}px;right:${CAPTION_SIDE_INSET}px;top:${place.captionY * 100}%;transform:translateY(-50%);
+ text-align:center;font-family:Anton;font-size:${size * FONT_FACTOR}px;line-height:${CAPTION_LINE_HEIGHT};color:#fff;text-transform:uppercase}
+.strip{position:absolute;left:${BANNER_SIDE_INSET * 100}%;right:${BANNER_SIDE_INSET * 100}%;${bannerTop};display:flex;justify-content:center}
+.ban{background:#FF2D55;color:#FF2D55;font-family:Anton;font-size:${64 * FONT_FACTOR}px;line-height:${BANNER_LINE_HEIGHT};
+ padding:${BANNER_PAD_Y}px ${BANNER_PAD_X}px;text-align:center;text-transform:uppercase;border-radius:14px}
+</style><div id=f><div class=cap>${s.words.join(' ')}</div><div class=strip><div class=ban>${s.banner}</div></div></div>`;
+}
+
+test('render placement matches the page', { skip: !ready && 'needs assets/fonts, .venv and chromium' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-caplook-'));
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const tab = await browser.newPage({ viewport: { width: FRAME_WIDTH, height: FRAME_HEIGHT } });
+    for (const [i, s] of scenes.entries()) {
+      const html = join(dir, `p${i}.html`);
+      writeFileSync(html, page(s));
+      await tab.goto(pathToFileURL(html).href);
+      await tab.evaluate(() => document.fonts.ready);
+      const shot = join(dir, `p${i}.png`);
+      await tab.screenshot({ path: shot });
+      const css = rgbFrame(['-i', shot]);
+
+      const ass = join(dir, `p${i}.ass`);
+      const job = JSON.stringify({
+        words: s.words.map((w, k) => ({ word: w, start: k * 0.01, end: 2 })),
+        template: {
+          layout: s.layout,
+          captions: { style: 'minimal', position: s.captionPosition, fontSize: s.fontSize, wordsPerLine: 4 },
+          hook: { style: 'box', boxColor: '#FF2D55', textColor: '#FF2D55', position: s.bannerPosition, animation: 'pop' },
+        },
+        banner: s.banner,
+      });
+      // Outlines and shadows off so both pictures show bare glyphs.
+      execFileSync(python, ['-c', `import json,sys; import captions
+j = json.loads(sys.argv[1]); out = sys.argv[2]
+captions.write_ass(out, j["words"], j["template"], 3.0, j["banner"])
+text = open(out, encoding="utf-8").read().replace("\\\\bord4\\\\shad1", "\\\\bord0\\\\shad0")
+open(out, "w", encoding="utf-8").write(text)`, job, ass], { cwd: join(root, 'src/backend') });
+      const lib = rgbFrame(['-f', 'lavfi', '-i', `color=black:s=${FRAME_WIDTH}x${FRAME_HEIGHT}:d=1:r=10`,
+        '-vf', `ass=filename=${ass}:fontsdir=${join(root, 'assets/fonts')}`, '-ss', '0.5']);
+
+      for (const [what, hit] of [['caption text', white], ['banner box', red]] as const) {
+        const a = inkBox(css, hit);
+        const b = inkBox(lib, hit);
+        assert.ok(a && b, `${s.name}: ${what} drawn`);
+        for (const k of ['top', 'bottom', 'left', 'right'] as const) {
+          assert.ok(Math.abs(a[k] - b[k]) <= 3, `${s.name}: ${what} ${k} page ${a[k]} render ${b[k]}`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
