@@ -1,0 +1,140 @@
+"""Stream links, the stream programs' messages, the chat meter and the chat
+readers' protocols (websocket and IRC) on 127.0.0.1."""
+import os
+import sys
+import threading
+import time
+import unittest
+
+from tests import streamfakes as sf
+
+sys.path.insert(0, sf.BACKEND)
+import zlchat  # noqa: E402
+import zlstream  # noqa: E402
+
+
+class LinkTest(unittest.TestCase):
+    def setUp(self):
+        old = os.environ.pop(zlstream.TEST_SWITCH, None)
+        self.addCleanup(lambda: os.environ.__setitem__(zlstream.TEST_SWITCH, old) if old is not None
+                        else os.environ.pop(zlstream.TEST_SWITCH, None))
+
+    ACCEPTED = ["https://www.twitch.tv/SomeOne", "https://m.twitch.tv/abc", "http://twitch.tv/abc/videos/1",
+                "https://youtu.be/abcdEFG", "https://www.youtube.com/watch?v=x1", "https://m.youtube.com/@chan/live",
+                "https://kick.com/streamer", "  https://www.kick.com/streamer  ", "https://twitch.tv:443/abc"]
+    REFUSED = ["", "twitch.tv/abc", "file:///etc/passwd", "ftp://twitch.tv/abc", "-x", "--url=https://twitch.tv/a",
+               "https://example.com/twitch.tv", "https://twitch.tv.evil.com/a", "https://eviltwitch.tv/a",
+               "https://user:pw@twitch.tv/a", "https://evil.com@twitch.tv/a", "https://twitch.tv:8080/a",
+               "http://127.0.0.1:8000/live.m3u8", "http://localhost/live.m3u8", "http://[::1]/x.m3u8",
+               "javascript:alert(1)", "https://[bad/"]
+
+    def test_platform_links_only(self):
+        for url in self.ACCEPTED:
+            self.assertEqual(zlstream.check_url(url), url.strip(), url)
+        for url in self.REFUSED:
+            with self.assertRaises(zlstream.StreamError, msg=url):
+                zlstream.check_url(url)
+
+    def test_switch_allows_loopback_only(self):
+        os.environ[zlstream.TEST_SWITCH] = "1"
+        for url in ["http://127.0.0.1:8000/live.m3u8", "http://localhost:1/x", "http://[::1]:5/x.m3u8"]:
+            self.assertEqual(zlstream.check_url(url), url)
+        for url in ["http://10.0.0.1/x.m3u8", "http://192.168.1.2/x", "https://example.com/x", "file:///x"]:
+            with self.assertRaises(zlstream.StreamError, msg=url):
+                zlstream.check_url(url)
+
+    def test_labels_and_ids(self):
+        cases = [("https://www.twitch.tv/Abc", "Abc"), ("https://www.youtube.com/@Handle/live", "Handle"),
+                 ("https://www.youtube.com/watch?v=zz", "youtube.com"), ("https://kick.com/some%20one", "some one")]
+        for url, label in cases:
+            self.assertEqual(zlstream.channel_label(url), label, url)
+        ids = [("https://youtu.be/abc123", "abc123"), ("https://www.youtube.com/watch?v=V1&t=3", "V1"),
+               ("https://www.youtube.com/live/L1?si=x", "L1"), ("https://www.youtube.com/@x/live", None)]
+        for url, vid in ids:
+            self.assertEqual(zlstream.youtube_video_id(url), vid, url)
+
+    def test_messages(self):
+        url = "https://www.twitch.tv/abc"
+        cases = [
+            ("error: No playable streams found on this URL: https://www.twitch.tv/abc", "abc is not live right now.", False),
+            ("ERROR: [twitch:stream] abc: The channel is not currently live", "abc is not live right now.", False),
+            ("ERROR: [youtube] x: This live event will begin in 3 hours.", "This stream hasn't started yet.", False),
+            ("ERROR: [youtube] x: Video unavailable", "This video is unavailable.", False),
+            ("ERROR: The uploader has not made this video available in your country", "This stream is blocked in this region, so it can't be recorded.", True),
+            ("ERROR: Sign in to confirm your age", "This stream needs a signed-in account, so it can't be recorded.", True),
+            ("ERROR: This video is DRM protected", "This stream is protected (DRM), so it can't be recorded.", True),
+            ("something odd\nERROR: boom", "Couldn't open the stream: boom", False),
+        ]
+        for text, message, blocked in cases:
+            err = zlstream.explain(url, text)
+            self.assertEqual((str(err), err.blocked), (message, blocked), text)
+
+
+class ChatMeterTest(unittest.TestCase):
+    def test_rate_people_normal_and_reaction(self):
+        now = [1000.0]
+        meter = zlchat.ChatMeter(clock=lambda: now[0])
+        self.assertFalse(meter.learned(3))
+        meter.connected()
+        for second in range(10):
+            now[0] = 1000.0 + second
+            meter.add("a%d" % (second % 2), "hello")
+            meter.sample()
+        self.assertTrue(meter.learned(3))
+        self.assertAlmostEqual(meter.normal(), 1.0, delta=0.25)
+        for i in range(20):
+            meter.add("fan%d" % (i % 7), "KEKW" if i % 2 else "lmao what")
+        self.assertAlmostEqual(meter.rate(), 25 / zlchat.WINDOW)
+        self.assertEqual(meter.chatters(), 9)
+        self.assertEqual(meter.reaction(), ("funny", 7))
+        now[0] += zlchat.WINDOW + 1
+        self.assertEqual(meter.rate(), 0)
+
+    def test_reaction_words(self):
+        cases = [("LUL", "funny"), ("that was so funny lmao", "funny"), ("OMG", "shock"), ("POGGERS", "hype"),
+                 ("rip", "loss"), ("F", "loss"), ("\U0001F525\U0001F525", "hype"), ("hello there", None),
+                 ("left", None), ("kekwait", None)]
+        for text, kind in cases:
+            self.assertEqual(zlchat.reaction_of(text), kind, text)
+
+
+class ChatReaderTest(unittest.TestCase):
+    def test_kick_websocket(self):
+        long_text = "x" * 70000
+        server = sf.PusherServer([("alice", "hi"), ("bob", "KEKW"), ("carol", long_text)])
+        meter = zlchat.ChatMeter()
+        stop = threading.Event()
+        done = threading.Thread(target=zlchat.read_pusher, args=(server.url(), 77, meter, stop))
+        done.start()
+        done.join(10)
+        self.assertFalse(done.is_alive(), "the reader ends when the server closes")
+        op, sub, masked = server.got[0]
+        self.assertEqual((op, masked), (1, True))
+        self.assertEqual(sub, {"event": "pusher:subscribe", "data": {"auth": "", "channel": "chatrooms.77.v2"}})
+        replies = server.got[1:3]
+        self.assertIn((0xA, b"hb", True), replies)       # pong to the ping frame
+        self.assertIn((0x1, b'{"event": "pusher:pong", "data": {}}', True), replies)
+        self.assertEqual(server.got[3][0], 0x8)          # close answered
+        self.assertEqual([m[1] for m in meter.messages], ["alice", "bob", "carol"])
+        self.assertEqual(len(meter.messages[2][2]), 300)  # long messages are cut
+        self.assertIsNotNone(meter.connected_at)
+
+    def test_irc_reader_stops_on_request(self):
+        irc = sf.IrcServer([(0.1, "dave", "hello"), (0.2, "erin", "PogChamp")])
+        self.addCleanup(irc.close)
+        meter = zlchat.ChatMeter()
+        stop = threading.Event()
+        t = threading.Thread(target=zlchat.read_irc, args=("127.0.0.1", irc.port, "Chan", meter, stop, False))
+        t.start()
+        deadline = time.monotonic() + 5
+        while len(meter.messages) < 2 and time.monotonic() < deadline:
+            time.sleep(0.05)
+        stop.set()
+        t.join(5)
+        self.assertFalse(t.is_alive())
+        self.assertEqual([(m[1], m[2]) for m in meter.messages], [("dave", "hello"), ("erin", "PogChamp")])
+        self.assertIn("JOIN #chan", irc.lines)
+
+
+if __name__ == "__main__":
+    unittest.main()
