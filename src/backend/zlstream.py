@@ -144,7 +144,7 @@ _MESSAGES = [
     (re.compile(r"video unavailable|this video is unavailable|private video|has been removed|"
                 r"does not exist|http error 404|404 not found|not found", re.I),
      "This video is unavailable.", False),
-    (re.compile(r"geo|available in your (country|region)|blocked in your", re.I),
+    (re.compile(r"\bgeo[- ]?(restrict|block)|available in your (country|region)|blocked in your", re.I),
      "This stream is blocked in this region, so it can't be recorded.", True),
     (re.compile(r"sign in|log ?in|members.only|subscri|age.restricted|confirm your age", re.I),
      "This stream needs a signed-in account, so it can't be recorded.", True),

@@ -252,3 +252,52 @@ def alive(pid):
             return f.read().rsplit(")", 1)[1].split()[0] != "Z"
     except OSError:
         return False
+
+
+class YoutubeChatServer:
+    """YouTube's live chat as its page polls it: the chat page with the client
+    keys and a first continuation, then get_live_chat answers in turn."""
+
+    def __init__(self, pages):
+        self.pages = pages  # continuation -> (messages [(author, text)], next continuation or None)
+        self.posts = []
+        outer = self
+
+        class Handler(http.server.BaseHTTPRequestHandler):
+            def log_message(self, *a):
+                pass
+
+            def do_GET(self):
+                if not self.path.startswith("/live_chat?"):
+                    self.send_error(404)
+                    return
+                body = ('<script>ytcfg.set({"INNERTUBE_API_KEY":"k1","INNERTUBE_CLIENT_VERSION":"2.1"});'
+                        'var ytInitialData = {"continuations":[{"invalidationContinuationData":{"continuation":"c0"}}]};</script>')
+                self.reply("text/html", body.encode())
+
+            def do_POST(self):
+                data = json.loads(self.rfile.read(int(self.headers["Content-Length"])))
+                outer.posts.append((self.path, data))
+                messages, nxt = outer.pages.get(data.get("continuation"), ([], None))
+                actions = [{"addChatItemAction": {"item": {"liveChatTextMessageRenderer": {
+                    "authorName": {"simpleText": a}, "message": {"runs": [{"text": t}, {"emoji": {"shortcuts": [":fire:"]}}]}}}}}
+                    for a, t in messages]
+                live = {"actions": actions}
+                if nxt:
+                    live["continuations"] = [{"timedContinuationData": {"continuation": nxt, "timeoutMs": 50}}]
+                self.reply("application/json", json.dumps({"continuationContents": {"liveChatContinuation": live}}).encode())
+
+            def reply(self, kind, body):
+                self.send_response(200)
+                self.send_header("Content-Type", kind)
+                self.send_header("Content-Length", str(len(body)))
+                self.end_headers()
+                self.wfile.write(body)
+
+        self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+        self.base = "http://127.0.0.1:%d" % self.httpd.server_address[1]
+        threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
+
+    def close(self):
+        self.httpd.shutdown()
+        self.httpd.server_close()

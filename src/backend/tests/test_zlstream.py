@@ -135,6 +135,17 @@ class ChatReaderTest(unittest.TestCase):
         self.assertEqual([(m[1], m[2]) for m in meter.messages], [("dave", "hello"), ("erin", "PogChamp")])
         self.assertIn("JOIN #chan", irc.lines)
 
+    def test_youtube_live_chat(self):
+        server = sf.YoutubeChatServer({"c0": ([("Ann", "first"), ("Ben", "lol")], "c1"), "c1": ([("Cy", "third")], None)})
+        self.addCleanup(server.close)
+        meter = zlchat.ChatMeter()
+        zlchat.read_youtube("vid1", meter, threading.Event(), base=server.base)
+        self.assertEqual([(m[1], m[2]) for m in meter.messages],
+                         [("Ann", "first:fire:"), ("Ben", "lol:fire:"), ("Cy", "third:fire:")])
+        self.assertEqual([p[1]["continuation"] for p in server.posts], ["c0", "c1"])
+        self.assertTrue(all(p[0] == "/youtubei/v1/live_chat/get_live_chat?key=k1" for p in server.posts))
+        self.assertEqual(server.posts[0][1]["context"]["client"], {"clientName": "WEB", "clientVersion": "2.1"})
+
 
 if __name__ == "__main__":
     unittest.main()
