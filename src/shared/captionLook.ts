@@ -118,6 +118,8 @@ export const CLASH_DISTANCE = 150;
 export const CLASH_SHIFT = 170;
 export const DEFAULT_SPLIT_RATIO = 0.42;
 export const DEFAULT_CAPTION_SIZE = 136;
+/** Font stack of both overlays; Anton comes from clipFont.css (assets/fonts/Anton-Regular.ttf). */
+export const CAPTION_FONT_FAMILY = 'Anton, Impact, sans-serif';
 
 /** One emoji sequence: a pictograph with its variation selectors, joiners and skin tones. */
 export const EMOJI_RUN = /\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic}|[\u{1F3FB}-\u{1F3FF}])*/gu;
