@@ -1,10 +1,13 @@
 // One JSON-over-HTTP call with a time limit, shared by every client of an
 // outside service (account server, platforms, push, webhooks).
+import { isIP } from 'node:net';
 
 export interface JsonAnswer {
   status: number;
   /** The parsed answer; an unreadable or non-object answer counts as empty. */
   json: Record<string, unknown>;
+  /** True when the answer's body was read and parsed as JSON (of any shape). */
+  parsed: boolean;
 }
 
 export interface CallOptions {
@@ -12,6 +15,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   body?: unknown;
   timeoutMs: number;
+  /** False leaves the answer's body unread. */
+  readBody?: boolean;
 }
 
 export async function requestJson(url: string, opts: CallOptions): Promise<JsonAnswer> {
@@ -36,13 +41,18 @@ export async function requestJson(url: string, opts: CallOptions): Promise<JsonA
     throw new Error(e.cause?.message || e.message);
   }
   let json: Record<string, unknown> = {};
+  if (opts.readBody === false) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, json, parsed: false };
+  }
   try {
     const parsed: unknown = JSON.parse(await res.text());
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+    return { status: res.status, json, parsed: true };
   } catch {
     // unreadable answers count as empty
+    return { status: res.status, json, parsed: false };
   }
-  return { status: res.status, json };
 }
 
 export function postJson(url: string, body: unknown, opts: Omit<CallOptions, 'body' | 'method'>): Promise<JsonAnswer> {
@@ -51,4 +61,28 @@ export function postJson(url: string, body: unknown, opts: Omit<CallOptions, 'bo
 
 export function getJson(url: string, opts: Omit<CallOptions, 'body' | 'method'>): Promise<JsonAnswer> {
   return requestJson(url, { ...opts, method: 'GET' });
+}
+
+/** One trailing "/" removed. */
+export function trimSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+/** Addresses of the maker's servers: https only, or plain http to a loopback address. */
+export function isServerUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  if (value.startsWith('https://')) return true;
+  if (!value.startsWith('http://')) return false;
+  try {
+    return isLoopbackHost(new URL(value).hostname);
+  } catch {
+    return false;
+  }
 }
