@@ -354,33 +354,65 @@ class Render:
         tail = []
         if loud == "measure":
             tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % TARGET_LUFS)
-        elif isinstance(loud, dict):
+        elif isinstance(loud, dict) and loud.get("linear"):
             tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:measured_I=%.2f:measured_TP=%.2f:measured_LRA=%.2f:"
                         "measured_thresh=%.2f:offset=%.2f:linear=true" % (
                             TARGET_LUFS, loud["input_i"], loud["input_tp"], loud["input_lra"],
                             loud["input_thresh"], loud["target_offset"]))
+        elif isinstance(loud, dict):
+            # too peaky for a plain gain: gain, then a peak limiter at -1.5 dBFS
+            tail += ["volume=%.2fdB" % loud["gain"], "alimiter=limit=0.841:attack=2:release=60:level=false:latency=true"]
         tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.duration]
         chains.append("[%s]%s[aout]" % (mixed, ",".join(tail)))
         return chains
 
-    def measure_loudness(self, in_args, labels, music):
+    def _measure(self, in_args, labels, music, loud):
         graph = os.path.join(self.tmp, "measure.txt")
+        chains = self.audio_graph(labels, music, loud)
+        chains[-1] = chains[-1][:-len("[aout]")] + ",loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json[aout]" % TARGET_LUFS
         with open(graph, "w", encoding="utf-8") as f:
-            f.write(";\n".join(self.audio_graph(labels, music, "measure")))
+            f.write(";\n".join(chains))
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "info", "-vn"] + in_args + [
             "-filter_complex_script", graph, "-map", "[aout]", "-f", "null", "-"]
         code, _out, err = zlworker.run(cmd, timeout=300)
-        m = re.search(r"\{[^{}]*\"input_i\"[^{}]*\}", err, re.S)
-        if code != 0 or not m:
+        found = re.findall(r"\{[^{}]*\"input_i\"[^{}]*\}", err, re.S)
+        if code != 0 or not found:
             return None
         try:
-            data = {k: float(v) for k, v in json.loads(m.group(0)).items() if k in (
+            data = {k: float(v) for k, v in json.loads(found[-1]).items() if k in (
                 "input_i", "input_tp", "input_lra", "input_thresh", "target_offset")}
         except (ValueError, TypeError):
             return None
-        if len(data) < 5 or not all(math.isfinite(v) for v in data.values()) or data["input_i"] < -70:
-            return None  # silence: nothing to even out
+        if not all(math.isfinite(data.get(k, math.nan)) for k in ("input_i", "input_tp", "input_lra", "input_thresh")):
+            return None
+        if not math.isfinite(data.get("target_offset", math.nan)):
+            data["target_offset"] = 0.0
         return data
+
+    def measure_loudness(self, in_args, labels, music):
+        """How to bring the mix to -14 LUFS: loudnorm's linear mode when the
+        peaks allow it, else a gain and a limiter, checked once more."""
+        data = self._measure(in_args, labels, music, None)
+        if data is None or data["input_i"] < -70:
+            return None  # silence: nothing to even out
+        gain = TARGET_LUFS - data["input_i"]
+        if data["input_tp"] + gain <= -1.5:
+            data["linear"] = True
+            return data
+        # the limiter eats into the gain on peaky sound: aim again a few times
+        loud, slope, last = {"gain": gain}, 1.0, None
+        for _ in range(4):
+            check = self._measure(in_args, labels, music, loud)
+            if check is None:
+                break
+            miss = TARGET_LUFS - check["input_i"]
+            if abs(miss) <= 0.3:
+                break
+            if last is not None and abs(loud["gain"] - last[0]) > 0.05:
+                slope = min(1.0, max(0.1, (check["input_i"] - last[1]) / (loud["gain"] - last[0])))
+            last = (loud["gain"], check["input_i"])
+            loud = {"gain": min(60.0, loud["gain"] + miss / slope)}
+        return loud
 
     # captions and banner ---------------------------------------------------
     def fonts_dir(self):

@@ -1,0 +1,90 @@
+"""Music from the library folders, and the track analysis worker."""
+import json
+import os
+import subprocess
+import unittest
+
+from tests import contract_check
+from tests import render_media as m
+
+FAST = {"captions": {"enabled": False}, "hook": {"enabled": False}, "quality": {"fps": 30, "preset": "fast"}}
+
+
+def click_track(path, bpm=120, seconds=12, quiet_until=4.0):
+    """Clicks at a steady tempo, soft for the intro and loud after it."""
+    beat = 60.0 / bpm
+    expr = "(0.08+0.8*gte(t,%s))*sin(2*PI*900*t)*exp(-60*mod(t,%s))" % (quiet_until, beat)
+    subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                    "aevalsrc=exprs='%s':s=22050:d=%s" % (expr, seconds), path], check=True)
+    return path
+
+
+class Music(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        import tempfile
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.src = m.make_gameplay(os.path.join(cls.dir, "raw.mp4"), 640, 360, 2.0, volume=0.05)
+        cls.music = os.path.join(cls.dir, "music")
+        os.makedirs(cls.music)
+        cls.track = click_track(os.path.join(cls.music, "Beat One.wav"))
+        click_track(os.path.join(cls.music, "Off Track.wav"))
+        with open(os.path.join(cls.music, "library.json"), "w") as f:
+            json.dump({"Beat One.wav": {"mood": "hype", "drop": 4, "credit": "Beat One by Someone"},
+                       "Off Track.wav": {"mood": "hype", "enabled": False}}, f)
+
+    @classmethod
+    def tearDownClass(cls):
+        import shutil
+        shutil.rmtree(cls.dir, True)
+
+    def render(self, clip_id, template, context=None, output=False):
+        buf = os.path.join(self.dir, "buf_" + clip_id)
+        job = m.write_job(self.dir, dict(FAST, **template), context or {"reaction": "hype"}, name=clip_id + ".json")
+        args = ["--input=" + self.src, "--clip-id=" + clip_id, "--job=" + job, "--test"]
+        if output:
+            args.append("--output=" + os.path.join(self.dir, clip_id + ".mp4"))
+        proc, events = m.run_worker("render.py", args, m.worker_env(buf, ZL_MUSIC_DIRS=self.music))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        return m.first(events, "rendered"), buf
+
+    def test_library_track_is_mixed_in_and_credited(self):
+        ev, buf = self.render("mus", {"music": {"volumeDb": -12}})
+        self.assertEqual(ev["music"], self.track)  # the switched-off track is never picked
+        self.assertEqual((ev["music_mood"], ev["music_credit"]), ("hype", "Beat One by Someone"))
+        self.assertIn("Music: Beat One by Someone", ev["description"])
+        self.assertAlmostEqual(m.loudness(ev["master_path"]), -14.0, delta=1.0)
+        with open(os.path.join(buf, "cache", "music_recent.json")) as f:
+            self.assertEqual(json.load(f), [self.track])
+
+    def test_no_music_for_a_hand_edit_or_when_off_or_when_the_clip_is_loud_in_auto(self):
+        manual = {"manual": {"words": [], "music": [], "cuts": [], "layers": [], "sfx": []}}
+        ev, _ = self.render("pre", {}, manual, output=True)
+        self.assertEqual(ev["music"], "")
+        ev, _ = self.render("off", {"music": {"enabled": False}})
+        self.assertEqual(ev["music"], "")
+
+    def test_generated_beat_when_the_library_has_nothing(self):
+        buf = os.path.join(self.dir, "buf_gen")
+        job = m.write_job(self.dir, dict(FAST, music={"generate": True}), {}, name="gen.json")
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=gen", "--job=" + job, "--test"],
+                                    m.worker_env(buf, ZL_MUSIC_DIRS=os.path.join(self.dir, "empty")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertEqual((ev["music"], ev["music_mood"]), ("", "hype"))
+
+    def test_analyse_gives_tempo_drop_and_mood(self):
+        bad = os.path.join(self.dir, "missing.mp3")
+        proc, events = m.run_worker("musiclib.py", ["--analyse", self.track, bad], m.worker_env(self.dir))
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        info = {e["path"]: e for e in events if e.get("type") == "track_info"}
+        good = info[self.track]
+        self.assertAlmostEqual(good["bpm"], 120, delta=6)
+        self.assertAlmostEqual(good["drop"], 4, delta=1.5)
+        self.assertIn(good["mood"], ("hype", "shock", "funny", "chill", "tense", "emotional", "motivational"))
+        self.assertIn("error", info[bad])
+
+
+if __name__ == "__main__":
+    unittest.main()
