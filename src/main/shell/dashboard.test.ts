@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setUserDataDir } from './app.ts';
+import { createRegistry } from './bridge.ts';
+import { closeMainWindow, mainWindow, openMainWindow } from './dashboard.ts';
+import { scriptedProvider, setNativeProvider } from './native.ts';
+
+test('the main window shows the built dashboard, hands https popups to the system shell, and is forgotten once closed', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-dash-'));
+  setUserDataDir(dir);
+  const shellCalls = scriptedProvider();
+  setNativeProvider(shellCalls);
+  try {
+    assert.equal(mainWindow(), null);
+    const win = await openMainWindow({ headless: true, registry: createRegistry() });
+    assert.equal(mainWindow(), win);
+    const loaded = new Promise<string>((r) => win.on('load-finished', r));
+    await win.loadDashboard();
+    assert.match(await loaded, /^http:\/\/localhost:\d+\/$/);
+    // No getConfig handler: the page stays at its sign-in screen.
+    for (let i = 0; i < 60 && !(await win.evaluate<string>('document.body.innerText')).includes('Sign in'); i += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(await win.evaluate<string>('document.body.innerText'), /Sign in/);
+    assert.equal(await win.evaluate(`[...document.querySelectorAll('button')].some((b) => b.innerText.startsWith('Home'))`), false);
+    await win.evaluate(`window.open('https://zentrel.example/help')`);
+    for (let i = 0; i < 60 && shellCalls.calls.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(shellCalls.calls, [{ op: 'openExternal', arg: 'https://zentrel.example/help' }]);
+    await win.close();
+    assert.equal(mainWindow(), null);
+  } finally {
+    await closeMainWindow();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
