@@ -151,6 +151,27 @@ test('navigation away, new windows and permission requests are refused; https po
   win.off('load-failed', onFail);
 });
 
+test('downloads are refused', async () => {
+  const failures: (string | null)[] = [];
+  const seen = new Promise<void>((resolve) => {
+    win.page.once('download', async (d) => {
+      failures.push(await d.failure());
+      resolve();
+    });
+  });
+  await win.evaluate(`(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['x'], { type: 'text/plain' }));
+    a.download = 'clip.txt';
+    document.body.append(a);
+    a.click();
+  })()`);
+  await seen;
+  assert.equal(failures.length, 1);
+  assert.ok(failures[0], 'the download was cancelled');
+  assert.equal(win.url(), pages.url);
+});
+
 test('a failed load is reported with its code; a reload brings the dashboard back', async () => {
   const closed = createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
