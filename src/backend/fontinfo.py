@@ -8,7 +8,8 @@ _cache = {}
 
 
 class FontInfo:
-    def __init__(self, family, upem, win_ascent, win_descent, ascent, descent, advances, default_advance):
+    def __init__(self, family, upem, win_ascent, win_descent, ascent, descent, advances, default_advance,
+                 glyphs=None, kern=None):
         self.family = family
         self.upem = upem
         self.win_ascent = win_ascent
@@ -18,6 +19,8 @@ class FontInfo:
         self.descent = descent
         self.advances = advances
         self.default_advance = default_advance
+        self.glyphs = glyphs or {}
+        self.kern = kern  # callable (glyph, glyph) -> x advance change, or None
 
     def em(self, size):
         """Pixels per em when libass draws the font at `size` (ascender+descender = size)."""
@@ -27,14 +30,21 @@ class FontInfo:
         return ord(ch) in self.advances
 
     def width(self, text, size):
+        """Advance width in px, with the font's pair kerning inside each word
+        (browsers shape words one by one, so no kerning across spaces)."""
         scale = self.em(size) / self.upem
         total = 0
+        prev = None
         for ch in text:
             adv = self.advances.get(ord(ch))
             if adv is None:
                 cat = unicodedata.category(ch)
                 adv = 0 if cat in ("Mn", "Me", "Cf") else self.default_advance
             total += adv
+            gid = self.glyphs.get(ord(ch)) if ch != " " else None
+            if self.kern and prev is not None and gid is not None:
+                total += self.kern(prev, gid)
+            prev = gid
         return total * scale
 
     def libass_baseline(self, size):
@@ -131,6 +141,136 @@ def _family(table):
     return ""
 
 
+def _coverage(t, off):
+    fmt = struct.unpack(">H", t[off:off + 2])[0]
+    out = {}
+    if fmt == 1:
+        (n,) = struct.unpack(">H", t[off + 2:off + 4])
+        for i, g in enumerate(struct.unpack(">%dH" % n, t[off + 4:off + 4 + 2 * n])):
+            out[g] = i
+    elif fmt == 2:
+        (n,) = struct.unpack(">H", t[off + 2:off + 4])
+        for i in range(n):
+            start, end, idx = struct.unpack(">HHH", t[off + 4 + 6 * i:off + 10 + 6 * i])
+            for g in range(start, end + 1):
+                out[g] = idx + g - start
+    return out
+
+
+def _class_def(t, off):
+    fmt = struct.unpack(">H", t[off:off + 2])[0]
+    out = {}
+    if fmt == 1:
+        start, n = struct.unpack(">HH", t[off + 2:off + 6])
+        for i, c in enumerate(struct.unpack(">%dH" % n, t[off + 6:off + 6 + 2 * n])):
+            out[start + i] = c
+    elif fmt == 2:
+        (n,) = struct.unpack(">H", t[off + 2:off + 4])
+        for i in range(n):
+            start, end, c = struct.unpack(">HHH", t[off + 4 + 6 * i:off + 10 + 6 * i])
+            for g in range(start, end + 1):
+                out[g] = c
+    return out
+
+
+def _value_size(fmt):
+    return 2 * bin(fmt & 0xFF).count("1")
+
+
+def _x_advance(t, at, fmt):
+    """XAdvance of a value record (0 when the record has none)."""
+    if not fmt & 0x0004:
+        return 0
+    skip = 2 * bin(fmt & 0x0003).count("1")
+    return struct.unpack(">h", t[at + skip:at + skip + 2])[0]
+
+
+def _pair_subtable(t, off):
+    fmt, cov_off, vf1, vf2 = struct.unpack(">HHHH", t[off:off + 8])
+    cov = _coverage(t, off + cov_off)
+    size1, size2 = _value_size(vf1), _value_size(vf2)
+    if fmt == 1:
+        (count,) = struct.unpack(">H", t[off + 8:off + 10])
+        offs = struct.unpack(">%dH" % count, t[off + 10:off + 10 + 2 * count])
+        pairs = {}
+        for g, idx in cov.items():
+            if idx >= count:
+                continue
+            ps = off + offs[idx]
+            (n,) = struct.unpack(">H", t[ps:ps + 2])
+            rec = 2 + size1 + size2
+            table = {}
+            for i in range(n):
+                at = ps + 2 + i * rec
+                (second,) = struct.unpack(">H", t[at:at + 2])
+                table[second] = _x_advance(t, at + 2, vf1)
+            pairs[g] = table
+        return lambda a, b: pairs[a].get(b) if a in pairs else None
+    if fmt == 2:
+        cd1_off, cd2_off, c1n, c2n = struct.unpack(">HHHH", t[off + 8:off + 16])
+        cd1, cd2 = _class_def(t, off + cd1_off), _class_def(t, off + cd2_off)
+        rec = size1 + size2
+        base = off + 16
+        def lookup(a, b):
+            if a not in cov:
+                return None
+            c1, c2 = cd1.get(a, 0), cd2.get(b, 0)
+            if c1 >= c1n or c2 >= c2n:
+                return 0
+            return _x_advance(t, base + (c1 * c2n + c2) * rec, vf1)
+        return lookup
+    return None
+
+
+def _kerning(gpos):
+    """Pair kerning of the GPOS 'kern' feature as a function of two glyph ids."""
+    _maj, _min, _sl, fl, ll = struct.unpack(">HHHHH", gpos[:10])
+    (fcount,) = struct.unpack(">H", gpos[fl:fl + 2])
+    lookups = []
+    for i in range(fcount):
+        tag, off = struct.unpack(">4sH", gpos[fl + 2 + 6 * i:fl + 8 + 6 * i])
+        if tag != b"kern":
+            continue
+        f = fl + off
+        (n,) = struct.unpack(">H", gpos[f + 2:f + 4])
+        for idx in struct.unpack(">%dH" % n, gpos[f + 4:f + 4 + 2 * n]):
+            if idx not in lookups:
+                lookups.append(idx)
+    (lcount,) = struct.unpack(">H", gpos[ll:ll + 2])
+    subtables = []
+    for idx in sorted(lookups):
+        if idx >= lcount:
+            continue
+        lk = ll + struct.unpack(">H", gpos[ll + 2 + 2 * idx:ll + 4 + 2 * idx])[0]
+        ltype, _flag, n = struct.unpack(">HHH", gpos[lk:lk + 6])
+        for s_off in struct.unpack(">%dH" % n, gpos[lk + 6:lk + 6 + 2 * n]):
+            st = lk + s_off
+            typ = ltype
+            if typ == 9:  # extension: the real subtable lies further on
+                typ, ext = struct.unpack(">HI", gpos[st + 2:st + 8])
+                st += ext
+            if typ == 2:
+                fn = _pair_subtable(gpos, st)
+                if fn:
+                    subtables.append(fn)
+    if not subtables:
+        return None
+    cache = {}
+
+    def kern(a, b):
+        key = (a, b)
+        if key not in cache:
+            value = 0
+            for fn in subtables:
+                got = fn(a, b)
+                if got is not None:
+                    value = got
+                    break
+            cache[key] = value
+        return cache[key]
+    return kern
+
+
 def load(path):
     """FontInfo of a font file (cached); raises ValueError or OSError on a bad file."""
     key = os.path.realpath(path)
@@ -166,9 +306,17 @@ def load(path):
     widths = [struct.unpack(">H", hmtx[4 * i:4 * i + 2])[0] for i in range(min(n_metrics, len(hmtx) // 4))]
     last = widths[-1] if widths else upem // 2
     advances = {}
-    for cp, gid in _cmap(t["cmap"]).items():
+    glyphs = _cmap(t["cmap"])
+    for cp, gid in glyphs.items():
         advances[cp] = widths[gid] if gid < len(widths) else last
+    kern = None
+    if "GPOS" in t:
+        try:
+            kern = _kerning(t["GPOS"])
+        except (struct.error, IndexError):
+            kern = None  # widths without kerning are close enough
     default = advances.get(ord("n")) or advances.get(ord("0")) or upem // 2
-    info = FontInfo(_family(t["name"]) if "name" in t else "", upem, win_asc, win_desc, asc, desc, advances, default)
+    info = FontInfo(_family(t["name"]) if "name" in t else "", upem, win_asc, win_desc, asc, desc, advances, default,
+                    glyphs, kern)
     _cache[key] = (stamp, info)
     return info
