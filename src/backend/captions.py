@@ -382,7 +382,9 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
                     if j:
                         runs.append((" ", ""))
                     runs.append((item["text"], tags))
-                ev.add(1, s, e, "Cap", "{%s\\pos(%s,%s)}%s" % (base, _f(cl.FRAME_WIDTH / 2.0), _f(yc + shift), _run_text(runs)))
+                # "punch" lands each phrase with a quick scale-in; at rest it sits exactly as placed.
+                punch = "\\fscx85\\fscy85\\t(0,80,\\fscx100\\fscy100)" if style == "punch" else ""
+                ev.add(1, s, e, "Cap", "{%s%s\\pos(%s,%s)}%s" % (base, punch, _f(cl.FRAME_WIDTH / 2.0), _f(yc + shift), _run_text(runs)))
                 if pop is not None:
                     left = x0
                     space = face.info.width(" ", size)

@@ -117,6 +117,35 @@ class Escaping(unittest.TestCase):
         self.assertFalse(os.path.exists(path))
 
 
+@unittest.skipUnless(HAVE_FONT, "needs assets/fonts (run scripts/setup.sh)")
+class FontMetrics(unittest.TestCase):
+    def test_anton(self):
+        import fontinfo
+        f = fontinfo.load(os.path.join(FONTS, captions.DEFAULT_FONT_FILE))
+        self.assertEqual(f.family, "Anton")
+        # libass sizes by ascender+descender: the em is FONT_FACTOR of the size
+        self.assertAlmostEqual(f.em(136), 136 * cl.FONT_FACTOR, places=9)
+        # pair kerning applies inside words, not across spaces
+        self.assertLess(f.width("AV", 136), f.width("A", 136) + f.width("V", 136) - 1)
+        self.assertAlmostEqual(f.width("A V", 136), f.width("A", 136) + f.width(" ", 136) + f.width("V", 136))
+        self.assertEqual(f.width("\u200d", 136), 0)
+
+    def test_not_a_font(self):
+        import fontinfo
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        bad = os.path.join(tmp, "bad.ttf")
+        with open(bad, "wb") as f:
+            f.write(b"definitely not a font" * 10)
+        with self.assertRaises(ValueError):
+            fontinfo.load(bad)
+        # a template naming it falls back to Anton
+        out = captions.write_ass(os.path.join(tmp, "a.ass"), words_of(("hi", 0, 1)),
+                                 {"captions": {"font": bad}}, 2.0, "")
+        with open(out, encoding="utf-8") as f:
+            self.assertIn("\\fnAnton", f.read())
+
+
 @unittest.skipUnless(FFMPEG and HAVE_FONT, "needs ffmpeg and assets/fonts (run scripts/setup.sh)")
 class Burn(unittest.TestCase):
     W, H = 540, 960  # half size: libass scales the 1080x1920 script
