@@ -7,8 +7,13 @@ import { join } from 'node:path';
 import { setUserDataDir, shell } from './shell/app.ts';
 import { setKeyBackend, type KeyBackend } from './keyStore.ts';
 import {
+  APP_CRED_KEYS,
   CONFIG_VERSION,
   DEFAULTS,
+  ENV_FIELDS,
+  PLATFORMS,
+  RETIRED,
+  SECRET_KEYS,
   MIGRATION_FLAGS,
   MIGRATIONS,
   configFile,
@@ -68,6 +73,15 @@ test('DEFAULTS are exactly the table: 34 keys in order', () => {
     MIGRATIONS.map((m) => m.version),
     [2, 3, 4, 5, 6, 7, 8, 9, 10],
   );
+  assert.deepEqual(
+    [...MIGRATION_FLAGS],
+    ['musicHypeDefault', 'musicAlways', 'watermarkRemoved', 'proLookCleared', 'layoutV2', 'splitDefault', 'captionsClassic', 'filterOriginal', 'hookTopOutline', 'progressBarRemoved', 'faceZoomV2'],
+  );
+  assert.deepEqual([...SECRET_KEYS], ['socialSecrets']);
+  assert.deepEqual({ ...ENV_FIELDS }, { anthropicApiKey: 'ANTHROPIC_API_KEY' });
+  assert.deepEqual([...RETIRED], ['telegramBotToken', 'telegramChatId', 'allowTelegramRequests']);
+  assert.deepEqual([...APP_CRED_KEYS], ['clientId', 'clientSecret', 'clientKey', 'appId', 'appSecret']);
+  assert.deepEqual([...PLATFORMS], ['youtube', 'tiktok', 'instagram', 'facebook']);
 });
 
 test('no file: defaults, Pro Edit alone, the eleven flags; the first save marks the first run', () => {
@@ -337,6 +351,9 @@ test('save: a key of the partial replaces the stored value whole; other saves su
   save({ webhookUrl: 'https://hooks.example.com/x' });
   const c = load();
   assert.deepEqual([c.theme, c.webhookUrl, c.template.layout], ['light', 'https://hooks.example.com/x', 'fit']);
+  save({ template: { ...c.template, fixBlur: true, music: { ...c.template.music, exclude: '' } } });
+  const t = load().template;
+  assert.deepEqual([t.fixBlur, t.music.exclude, t.layout], [true, '', 'fit']);
 });
 
 test('save drops keys-file fields and retired fields; the keys file fills anthropicApiKey', () => {
