@@ -22,7 +22,8 @@ const FAKE_SECURITY = `#!/usr/bin/env node
 const fs = require('fs');
 const store = process.env.FAKE_STORE;
 fs.appendFileSync(process.env.FAKE_CALLS, process.argv.slice(2).join(' ') + '\\n');
-const args = process.argv.slice(2);
+let args = process.argv.slice(2);
+if (args[0] === '-i') args = fs.readFileSync(0, 'utf8').trim().split(/\\s+/);
 if (args[0] === 'find-generic-password') {
   if (!fs.existsSync(store)) { process.stderr.write('security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.\\n'); process.exit(44); }
   process.stdout.write(fs.readFileSync(store, 'utf8') + '\\n');
@@ -56,6 +57,7 @@ for (const [name, script, make] of [
     // lookup (nothing), store, lookup again to check: three calls for the whole run
     assert.equal(fake.calls().length, 3);
     assert.match(readFileSync(fake.secret, 'utf8').trim(), /^[0-9a-f]{64}$/);
+    assert.equal(fake.calls().some((c) => /[0-9a-f]{64}/.test(c)), false, 'the key is never on a command line');
 
     setKeyBackend(make(fake.cmd)); // the next run
     assert.equal(decrypt(sealed), 'refresh-token-1');

@@ -57,8 +57,9 @@ export function keychainBackend(command = 'security'): KeyBackend {
         throw err;
       }
     },
+    // Through `security -i` on standard input, so the key never shows on a command line.
     write(key) {
-      run(command, ['add-generic-password', '-U', '-s', SERVICE, '-a', ACCOUNT, '-l', 'Zentrel settings key', '-w', key.toString('hex')]);
+      run(command, ['-i'], `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -l ${SERVICE}-${ACCOUNT} -w ${key.toString('hex')}\n`);
     },
   };
 }
