@@ -28,12 +28,15 @@ interface Scene {
   banner: string;
   /** Index of the spoken word, drawn highlighted and scaled (style brisko). */
   active?: number;
+  /** Style typewriter: a dark box behind the line, on a grey frame. */
+  typewriter?: boolean;
 }
 
 const scenes: Scene[] = [
   { name: 'one line, lower third, top banner', layout: 'split', captionPosition: 'lower_third', bannerPosition: 'top', words: ['HEY', 'THERE'], fontSize: 136, banner: 'Top of the clip' },
   { name: 'two lines, seam banner moves split captions', layout: 'split', captionPosition: 'split', bannerPosition: 'seam', words: ['WWWWWWWW', 'WWWWWWWWW'], fontSize: 160, banner: 'a long banner title that wraps onto two lines here, with more words than fit' },
   { name: 'stack, centre captions, bottom banner', layout: 'stack', captionPosition: 'center', bannerPosition: 'bottom', words: ['ONE', 'MORE', 'TIME'], fontSize: 100, banner: 'Bottom' },
+  { name: 'typewriter box behind the text', layout: 'split', captionPosition: 'lower_third', bannerPosition: 'top', words: ['TYPE', 'IT', 'OUT'], fontSize: 136, banner: 'Hi', typewriter: true },
   { name: 'spoken word scaled about its own centre', layout: 'full', captionPosition: 'lower_third', bannerPosition: 'top', words: ['HEY', 'THERE', 'YOU'], fontSize: 136, banner: 'Hi', active: 1 },
 ];
 
@@ -62,25 +65,27 @@ function inkBox(px: Buffer, hit: (r: number, g: number, b: number) => boolean): 
 
 const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
 const yellow = (r: number, g: number, b: number) => r > 200 && g > 200 && b < 80;
+const dark = (r: number, g: number, b: number) => r < 40 && g < 40 && b < 40;
 const red = (r: number, g: number, b: number) => r > 200 && g < 100 && b > 40 && b < 140;
 
 function page(s: Scene): string {
   const place = overlayPlacement(s.layout, 0.42, s.captionPosition, true, s.bannerPosition);
-  const size = captionSize('minimal', s.fontSize);
+  const size = captionSize(s.typewriter ? 'typewriter' : 'minimal', s.fontSize);
   const words = s.words.map((w, k) => (k === s.active
     ? `<span style="display:inline-block;color:#FFE600;transform:scale(${CAPTION_LOOKS.brisko.highlightScale / 100})">${w}</span>`
     : `<span>${w}</span>`)).join(' ');
+  const line = s.typewriter ? `<span style="background:rgba(0,0,0,.88);padding:0 ${CAPTION_LOOKS.typewriter.outline}px">${words}</span>` : words;
   const bannerTop = place.bannerAnchor === 'top' ? `top:${place.bannerY * 100}%` : `top:${place.bannerY * 100}%;transform:translateY(-50%)`;
   return `<!doctype html><style>
 @font-face{font-family:Anton;src:url(${pathToFileURL(font).href})}
-html,body{margin:0;background:#000}
+html,body{margin:0;background:${s.typewriter ? '#808080' : '#000'}}
 #f{position:relative;width:${FRAME_WIDTH}px;height:${FRAME_HEIGHT}px;overflow:hidden}
 .cap{position:absolute;left:${CAPTION_SIDE_INSET}px;right:${CAPTION_SIDE_INSET}px;top:${place.captionY * 100}%;transform:translateY(-50%);
  text-align:center;font-family:Anton;font-size:${size * FONT_FACTOR}px;line-height:${CAPTION_LINE_HEIGHT};color:#fff;text-transform:uppercase}
 .strip{position:absolute;left:${BANNER_SIDE_INSET * 100}%;right:${BANNER_SIDE_INSET * 100}%;${bannerTop};display:flex;justify-content:center}
 .ban{background:#FF2D55;color:#FF2D55;font-family:Anton;font-size:${64 * FONT_FACTOR}px;line-height:${BANNER_LINE_HEIGHT};
  padding:${BANNER_PAD_Y}px ${BANNER_PAD_X}px;text-align:center;text-transform:uppercase;border-radius:14px}
-</style><div id=f><div class=cap>${words}</div><div class=strip><div class=ban>${s.banner}</div></div></div>`;
+</style><div id=f><div class=cap>${line}</div><div class=strip><div class=ban>${s.banner}</div></div></div>`;
 }
 
 test('render placement matches the page', { skip: !ready && 'needs assets/fonts, .venv and chromium' }, async () => {
@@ -102,7 +107,7 @@ test('render placement matches the page', { skip: !ready && 'needs assets/fonts,
         words: s.words.map((w, k) => ({ word: w, start: s.active === undefined ? k * 0.01 : k <= s.active ? k * 0.01 : 2, end: 2.2 })),
         template: {
           layout: s.layout,
-          captions: { style: s.active === undefined ? 'minimal' : 'brisko', highlightColor: '', position: s.captionPosition, fontSize: s.fontSize, wordsPerLine: 4 },
+          captions: { style: s.typewriter ? 'typewriter' : s.active === undefined ? 'minimal' : 'brisko', highlightColor: '', position: s.captionPosition, fontSize: s.fontSize, wordsPerLine: 4 },
           hook: { style: 'box', boxColor: '#FF2D55', textColor: '#FF2D55', position: s.bannerPosition, animation: 'pop' },
         },
         banner: s.banner,
@@ -113,11 +118,12 @@ j = json.loads(sys.argv[1]); out = sys.argv[2]
 captions.write_ass(out, j["words"], j["template"], 3.0, j["banner"])
 text = open(out, encoding="utf-8").read().replace("\\\\bord4\\\\shad1", "\\\\bord0\\\\shad0").replace("\\\\bord8\\\\shad3", "\\\\bord0\\\\shad0")
 open(out, "w", encoding="utf-8").write(text)`, job, ass], { cwd: join(root, 'src/backend') });
-      const lib = rgbFrame(['-f', 'lavfi', '-i', `color=black:s=${FRAME_WIDTH}x${FRAME_HEIGHT}:d=1:r=10`,
+      const lib = rgbFrame(['-f', 'lavfi', '-i', `color=${s.typewriter ? '0x808080' : 'black'}:s=${FRAME_WIDTH}x${FRAME_HEIGHT}:d=1:r=10`,
         '-vf', `ass=filename=${ass}:fontsdir=${join(root, 'assets/fonts')}`, '-ss', '0.5']);
 
       const checks = [['caption text', white], ['banner box', red]] as [string, typeof white][];
       if (s.active !== undefined) checks.push(['spoken word', yellow]);
+      if (s.typewriter) checks.push(['typewriter box', dark]);
       for (const [what, hit] of checks) {
         const a = inkBox(css, hit);
         const b = inkBox(lib, hit);
