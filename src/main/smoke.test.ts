@@ -18,16 +18,21 @@ import { createRegistry } from ${JSON.stringify(join(here, 'shell', 'bridge.ts')
 import { servePages } from ${JSON.stringify(join(here, 'shell', 'pageServer.ts'))};
 import { openWindow } from ${JSON.stringify(join(here, 'shell', 'window.ts'))};
 import { run } from ${JSON.stringify(join(here, 'smoke.ts'))};
-const [root, profile, hash, shots] = process.argv.slice(2);
+import { createServer } from 'node:http';
+const [root, profile, hash, shots, deadline] = process.argv.slice(2);
+// A page whose server never answers: its load never finishes.
+const hang = createServer(() => undefined);
+await new Promise((r) => hang.listen(0, '127.0.0.1', r));
 let account = null;
 const registry = createRegistry();
 registry.handle('getConfig', () => ({ account }));
 const pages = await servePages(root);
-const win = await openWindow({ url: pages.url + hash, profileDir: profile, headless: true, registry, executablePath: '/usr/bin/chromium' });
+const url = hash === '#hang' ? 'http://127.0.0.1:' + hang.address().port + '/' : pages.url + hash;
+const win = await openWindow({ url, profileDir: profile, headless: true, registry, executablePath: '/usr/bin/chromium' });
 run(win, {
   shotsDir: shots || undefined,
   version: '7.7.7',
-  timing: { deadlineMs: 20000, settleMs: 700, stepMs: 120 },
+  timing: { deadlineMs: Number(deadline) || 20000, settleMs: 700, stepMs: 120 },
   saveAccount: (a) => { account = a; console.log('saved ' + a.email); },
 });
 await win.loadDashboard();
@@ -59,9 +64,9 @@ const fixture = join(dir, 'fixture');
 mkdirSync(fixture);
 writeFileSync(join(fixture, 'index.html'), FIXTURE);
 
-function start(root: string, hash: string, shots = '') {
+function start(root: string, hash: string, shots = '', deadline = '') {
   const profile = mkdtempSync(join(dir, 'profile-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, root, profile, hash, shots], {
+  const child = spawn(process.execPath, ['--import', 'tsx', runner, root, profile, hash, shots, deadline], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, XDG_CONFIG_HOME: profile },
   });
@@ -85,14 +90,16 @@ test('the real dashboard on a fresh profile: the test account is saved, every sc
   ]);
 });
 
-test('a screen that shows the error panel, a blank screen, a page error and a missing folder each fail with exit code 1', async () => {
+test('a screen that shows the error panel, a blank screen, a page error and a missing folder each fail with exit code 1, and so does a page that never loads', async () => {
   const cases: [string, string, RegExp][] = [
     ['#crash', '', /^SMOKE FAIL: "Pro Edit" crashed: [^]*Something went wrong on this screen/m],
     ['#short', '', /^SMOKE FAIL: "Storyline" is blank$/m],
     ['#throw', '', /^SMOKE FAIL: "(Campaigns|Fix Blur)": Uncaught ReferenceError: undefinedThing is not defined/m],
     ['', join(dir, 'no-such-folder'), /^SMOKE FAIL: Error: ENOENT/m],
   ];
-  const results = await Promise.all(cases.map(([hash, shots]) => start(fixture, hash, shots)));
+  const [hung, ...results] = await Promise.all([start(fixture, '#hang', '', '2500'), ...cases.map(([hash, shots]) => start(fixture, hash, shots))]);
+  assert.equal(hung.code, 1);
+  assert.match(hung.err, /^SMOKE FAIL: the dashboard did not appear within 3s$/m);
   results.forEach((r, i) => {
     assert.equal(r.code, 1, `${cases[i][0]}: ${r.out}`);
     assert.match(r.err, cases[i][2]);

@@ -95,9 +95,10 @@ export function launchArgs(headless: boolean): string[] {
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW.width},${WINDOW.height}`,
     '--deny-permission-prompts',
-    '--disable-sync',
+    '--hide-crash-restore-bubble',
     '--no-pings',
   ];
+  if (process.platform === 'linux') args.push('--ozone-platform-hint=auto');
   if (headless) args.push(`--default-background-color=ff${WINDOW.background.slice(1)}`);
   return args;
 }
