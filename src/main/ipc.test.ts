@@ -57,9 +57,9 @@ test('a failed preview worker answers its error through the bridge', async () =>
   writeFileSync(join(root, 'src', 'backend', 'layout_preview.py'), 'import sys\nsys.exit(0)\n');
   const silent = JSON.parse(await registry.dispatch({ kind: 'call', method: 'layoutPreviews', args: [{}] }));
   assert.deepEqual(silent, { ok: false, error: 'Could not render the layout previews.' });
-  manager.emit('status', { streams: [] });
+  manager.emit('status', { streams: [] } as never);
   open = false;
-  manager.emit('event', { type: 'log' });
+  manager.emit('event', { type: 'log', ts: 1 } as never);
   assert.deepEqual(pushed.filter(([c]) => c === 'engine-status'), [['engine-status', { streams: [] }]]);
   assert.ok(!pushed.some(([, v]) => (v as { type?: string }).type === 'log' && !open));
 });
