@@ -1,7 +1,7 @@
 // The application shell's facts about the running program: whether it is an
 // installed build, where its shipped files and its user data live, its version.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,12 +40,27 @@ function readVersion(): string {
 
 const resources = installedResources();
 
+// The self-check runs on a throwaway user-data folder, so it never touches
+// the user's settings, clips or window profile.
+function smokeUserData(): string | null {
+  if (process.env.ZL_SMOKE !== '1') return null;
+  const dir = mkdtempSync(join(tmpdir(), 'zentrel-smoke-'));
+  process.once('exit', () => {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // the browser may still hold a file
+    }
+  });
+  return dir;
+}
+
 export const shell = {
   /** True in an installed build. */
   packaged: resources !== null,
   /** The resources folder of an installed build (read-only); the source root otherwise. */
   resourcesPath: resources ?? SOURCE_ROOT,
-  userData: defaultUserData(),
+  userData: smokeUserData() ?? defaultUserData(),
   version: readVersion(),
 };
 
