@@ -48,6 +48,18 @@ test('a second start asks the first to focus and exits; the first keeps running'
   }
 });
 
+test('a lock naming a live process that never answers is stale and taken over', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-inst-'));
+  try {
+    writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
+    const lock = await requestSingleInstance(dir);
+    assert.ok(lock);
+    lock.release();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a lock left by a copy that died is taken over, and release frees it', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zl-inst-'));
   try {

@@ -73,10 +73,13 @@ export async function requestSingleInstance(userData: string): Promise<InstanceL
   const path = socketPath(userData);
   const lockFile = join(userData, LOCK_FILE);
   // The owner may be starting up and not listening yet: ask for a while.
-  for (let attempt = 0; attempt < 20; attempt += 1) {
+  for (let attempt = 0; ; attempt += 1) {
     if (await askRunning(path)) return null;
     if (takeLockFile(lockFile)) break;
-    if (attempt === 19) return null;
+    // A live owner that never answers is another program that got its pid
+    // after a reboot: the lock is stale.
+    if (attempt === 19) rmSync(lockFile, { force: true });
+    if (attempt > 40) return null;
     await new Promise((r) => setTimeout(r, 150));
   }
   const listeners: (() => void)[] = [];
