@@ -177,8 +177,11 @@ class Graph:
         return ";\n".join(self.chains)
 
 
-def _scale(w, h, fast=False):
-    return "scale=%d:%d:flags=%s" % (w, h, "fast_bilinear" if fast else "bicubic")
+def _scale(w, h, fast=False, sharp=False):
+    if fast:
+        return "scale=%d:%d:flags=fast_bilinear" % (w, h)
+    # a crisper bicubic for zoomed crops costs nothing over the plain one
+    return "scale=%d:%d:flags=bicubic%s" % (w, h, ":param0=0:param1=0.75" if sharp else "")
 
 
 def _crop(cw, ch, x, y):
@@ -187,19 +190,56 @@ def _crop(cw, ch, x, y):
 
 def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen):
     cw, ch, x, y = face_crop(subject, src_w, src_h, pw, ph, zoom)
-    filters = [_crop(cw, ch, x, y), _scale(pw, ph), "setsar=1"]
-    if sharpen and pw > cw * 1.15:
-        filters.append("cas=strength=0.5")
+    filters = [_crop(cw, ch, x, y), _scale(pw, ph, sharp=sharpen and pw > cw * 1.15), "setsar=1"]
     return g.add([src], filters, g.label("face"))
 
 
-def blur_fill(g, src, region, pw, ph):
-    rx, ry, rw, rh = region
-    cw, ch = cover_rect(rw, rh, pw / float(ph))
+def blur_fill(g, src, src_w, src_h, pw, ph):
+    """A blurred, darkened cover of a picture, pw x ph."""
+    cw, ch = cover_rect(src_w, src_h, pw / float(ph))
     sw, sh = even(max(16, pw / 10)), even(max(16, ph / 10))
-    filters = [_crop(even(cw), even(ch), "%d" % (rx + (rw - cw) / 2), "%d" % (ry + (rh - ch) / 2)),
+    filters = [_crop(even(cw), even(ch), "%d" % ((src_w - cw) / 2), "%d" % ((src_h - ch) / 2)),
                _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06", _scale(pw, ph, fast=True), "setsar=1"]
     return g.add([src], filters, g.label("fill"))
+
+
+def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None):
+    """The picture (ow x oh) on a blurred fill of itself in a pw x ph panel:
+    the fill bands are stacked around it (far cheaper than an overlay)."""
+    x = (pw - ow) // 2 // 2 * 2 if x is None else x
+    y = (ph - oh) // 2 // 2 * 2 if y is None else y
+    a, b = g.label("pic"), g.label("fsrc")
+    g.chains.append("[%s]split=2[%s][%s]" % (pic, a, b))
+    fill = blur_fill(g, b, ow, oh, pw, ph)
+    if ow >= pw and oh >= ph:
+        return a
+    if ow >= pw or oh >= ph:
+        vertical = ow >= pw
+        before, after = (y, ph - oh - y) if vertical else (x, pw - ow - x)
+        parts = []
+        names = [g.label("band"), g.label("band")]
+        used = [n for n, size in zip(names, (before, after)) if size > 0]
+        if len(used) == 2:
+            f1, f2 = g.label("f"), g.label("f")
+            g.chains.append("[%s]split=2[%s][%s]" % (fill, f1, f2))
+            srcs = [f1, f2]
+        else:
+            srcs = [fill] * len(used)
+        k = 0
+        for name, size, off in zip(names, (before, after), (0, (y + oh) if vertical else (x + ow))):
+            if size <= 0:
+                continue
+            crop = ("crop=%d:%d:0:%d" % (pw, size, off)) if vertical else ("crop=%d:%d:%d:0" % (size, ph, off))
+            g.add([srcs[k]], [crop], name)
+            k += 1
+        if before > 0:
+            parts.append(names[0])
+        parts.append(a)
+        if after > 0:
+            parts.append(names[1])
+        stack = "vstack" if vertical else "hstack"
+        return g.add(parts, ["%s=inputs=%d" % (stack, len(parts))], g.label("game"))
+    return g.add([fill, a], ["overlay=x=%d:y=%d" % (x, y)], g.label("game"))
 
 
 def game_panel(g, src, region, pw, ph, zoom, sharpen, take):
@@ -215,16 +255,12 @@ def game_panel(g, src, region, pw, ph, zoom, sharpen, take):
     ow, oh = even(min(pw, cw * s)), even(min(ph, ch * s))
     cw, ch = even(cw), even(ch)
     cx, cy = rx + (rw - cw) / 2, ry + (rh - ch) / 2
-    filters = [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(ow, oh), "setsar=1"]
-    if sharpen and s > 1.15:
-        filters.append("cas=strength=0.4")
+    sharp = sharpen and s > 1.15
     if ow >= pw - 2 and oh >= ph - 2:
-        if (ow, oh) != (pw, ph):
-            filters[1] = _scale(pw, ph)
+        filters = [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(pw, ph, sharp=sharp), "setsar=1"]
         return g.add([take()], filters, g.label("game"))
-    pic = g.add([take()], filters, g.label("pic"))
-    fill = blur_fill(g, take(), region, pw, ph)
-    return g.add([fill, pic], ["overlay=x=%d:y=%d" % ((pw - ow) // 2, (ph - oh) // 2)], g.label("game"))
+    pic = g.add([take()], [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(ow, oh, sharp=sharp), "setsar=1"], g.label("pic"))
+    return over_fill(g, pic, ow, oh, pw, ph)
 
 
 def divider_filters(style, rows=(), cols=()):
@@ -332,12 +368,9 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
         pw = even(W * min(z, 1.0))
         ph = min(even(pw * vh / vw), H - seam)
         filters = [_crop(even(vw), even(vh), "%d" % (rx + (rw - vw) / 2), "%d" % (ry + (rh - vh) / 2)),
-                   _scale(pw, ph), "setsar=1"]
-        if sharpen and z > 1.15:
-            filters.append("cas=strength=0.4")
+                   _scale(pw, ph, sharp=sharpen and z > 1.15), "setsar=1"]
         pic = g.add([take()], filters, g.label("pic"))
-        fill = blur_fill(g, take(), region, W, H - seam)
-        bottom = g.add([fill, pic], ["overlay=x=%d:y=0" % ((W - pw) // 2)], g.label("bot"))
+        bottom = over_fill(g, pic, pw, ph, W, H - seam, y=0)
         out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
         if divider:
             post += divider_filters(dstyle, rows=[seam])
@@ -364,17 +397,15 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
             bx, by, bw, bh = main.box
             path = [(0.0, bx + bw / 2, by + bh / 2)]
         xs = [(t, min(max(0.0, cx * src_w - cw / 2), src_w - cw)) for t, cx, _ in path]
-        filters = [_crop(cw, ch, path_expr(xs), "%d" % ((src_h - ch) // 2)), _scale(W, H), "setsar=1"]
-        if sharpen and W > cw * 1.15:
-            filters.append("cas=strength=0.4")
+        filters = [_crop(cw, ch, path_expr(xs), "%d" % ((src_h - ch) // 2)), _scale(W, H, sharp=sharpen and W > cw * 1.15),
+                   "setsar=1"]
         out = g.add([take()], filters, g.label("lay"))
     else:  # fit
         rx, ry, rw, rh = region
         s = min(W / float(rw), H / float(rh))
         pw, ph = even(rw * s), even(rh * s)
         pic = g.add([take()], [_crop(even(rw), even(rh), "%d" % rx, "%d" % ry), _scale(pw, ph), "setsar=1"], g.label("pic"))
-        fill = blur_fill(g, take(), region, W, H)
-        out = g.add([fill, pic], ["overlay=x=%d:y=%d" % ((W - pw) // 2, (H - ph) // 2)], g.label("lay"))
+        out = over_fill(g, pic, pw, ph, W, H)
 
     # hand the source to every branch through one split
     if len(branches) == 1:

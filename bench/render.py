@@ -1,0 +1,63 @@
+"""Render benchmark: a 30 s 1920x1080 60 fps source through render.py with the
+default template (captions off, so no transcription), against a bare ffmpeg
+encode of a plain 1080x1920 crop of the same source with the same encoder
+settings. Prints wall time, real-time factor and the ratio.
+
+Run: .venv/bin/python bench/render.py [seconds]
+"""
+import json
+import os
+import shutil
+import subprocess
+import sys
+import tempfile
+import time
+
+ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+BACKEND = os.path.join(ROOT, "src", "backend")
+sys.path.insert(0, BACKEND)
+sys.path.insert(0, os.path.join(BACKEND, "tests"))
+import render  # noqa: E402
+import render_media  # noqa: E402
+
+
+def main():
+    seconds = float(sys.argv[1]) if len(sys.argv) > 1 else 30.0
+    work = tempfile.mkdtemp(prefix="zl_bench_")
+    try:
+        src = os.path.join(work, "source.mp4")
+        t0 = time.time()
+        render_media.make_gameplay(src, 1920, 1080, seconds, fps=60)
+        print("source: %.0f s 1920x1080 60 fps, made in %.1f s" % (seconds, time.time() - t0))
+        job = os.path.join(work, "job.json")
+        with open(job, "w") as f:
+            json.dump({"template": {"captions": {"enabled": False}}, "context": {"streamer": "Bench"}}, f)
+        env = render_media.worker_env(os.path.join(work, "buffer"))
+        t0 = time.time()
+        proc, events = render_media.run_worker("render.py", ["--input=" + src, "--clip-id=bench", "--reason=manual",
+                                                             "--job=" + job, "--keep-raw"], env, timeout=900)
+        wall = time.time() - t0
+        done = render_media.first(events, "rendered")
+        if proc.returncode != 0 or not done:
+            print("render failed:", proc.stderr[-800:])
+            return 1
+        preset, crf = render.QUALITY["high"]
+        bare_out = os.path.join(work, "bare.mp4")
+        cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
+               "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=60,format=yuv420p",
+               "-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
+               "-g", "120", "-r", "60", "-movflags", "+faststart", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", bare_out]
+        t0 = time.time()
+        subprocess.run(cmd, check=True)
+        bare = time.time() - t0
+        print("render.py (default template, no transcription): %.1f s wall, %.2fx real time" % (wall, seconds / wall))
+        print("  outputs: master %.1f MB + light copy, layout %s" % (done["size_mb"], done["layout"]))
+        print("bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time" % (preset, crf, bare, seconds / bare))
+        print("ratio render / bare: %.2f (goal <= 1.6)" % (wall / bare))
+        return 0
+    finally:
+        shutil.rmtree(work, True)
+
+
+if __name__ == "__main__":
+    sys.exit(main())
