@@ -18,7 +18,7 @@ import { bridge } from ${JSON.stringify(join(SOURCE_ROOT, 'src/main/shell/bridge
 import { openMainWindow, closeMainWindow } from ${JSON.stringify(join(SOURCE_ROOT, 'src/main/shell/dashboard.ts'))};
 let firstCall = 0;
 bridge.handle('getConfig', () => { firstCall ||= performance.now(); return { account: { email: 'a@b.example' } }; });
-const win = await openMainWindow({ headless: true });
+const win = await openMainWindow({ headless: true, load: false });
 win.on('load-finished', async () => {
   const load = performance.now();
   while (!firstCall) await new Promise((r) => setTimeout(r, 5));

@@ -17,8 +17,8 @@ test('the main window shows the built dashboard, hands https popups to the syste
     assert.equal(mainWindow(), null);
     const win = await openMainWindow({ headless: true, registry: createRegistry() });
     assert.equal(mainWindow(), win);
+    // Listeners installed right after the await see the first load.
     const loaded = new Promise<string>((r) => win.on('load-finished', r));
-    await win.loadDashboard();
     assert.match(await loaded, /^http:\/\/localhost:\d+\/$/);
     // No getConfig handler: the page stays at its sign-in screen.
     for (let i = 0; i < 60 && !(await win.evaluate<string>('document.body.innerText')).includes('Sign in'); i += 1) {

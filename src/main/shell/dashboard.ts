@@ -17,8 +17,17 @@ export function mainWindow(): AppWindow | null {
   return current && !current.isDestroyed() ? current : null;
 }
 
-/** Opens the main window on the dashboard page; the page's load is left to the window's events. */
-export async function openMainWindow(opts: Omit<WindowOptions, 'url'> = {}): Promise<AppWindow> {
+export interface MainWindowOptions extends Omit<WindowOptions, 'url'> {
+  /** False leaves loading the dashboard to the caller. */
+  load?: boolean;
+}
+
+/**
+ * Opens the main window and starts loading the dashboard on a later turn of
+ * the event loop, so that what the caller installs right after the await (the
+ * watchdog, the self-check) sees the first load's events.
+ */
+export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppWindow> {
   if (!pages) {
     const root = !shell.packaged && !existsSync(join(rendererDir(), 'index.html')) ? ensurePageBuilt() : rendererDir();
     pages = await servePages(root);
@@ -36,6 +45,7 @@ export async function openMainWindow(opts: Omit<WindowOptions, 'url'> = {}): Pro
   win.on('closed', () => {
     if (current === win) current = null;
   });
+  if (opts.load !== false) setTimeout(() => void win.loadDashboard(), 0);
   return win;
 }
 
