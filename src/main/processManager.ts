@@ -23,6 +23,10 @@ import {
   stickerDirs,
 } from './paths.ts';
 import * as renderQueue from './renderQueue.ts';
+import * as monitoring from './monitoring.ts';
+import * as clipRequests from './clipRequests.ts';
+import { testStreamsAllowed, TEST_STREAMS_SWITCH } from './streamLinks.ts';
+import type { ClipRequest } from './clipStore.ts';
 import type { RenderJob, WrittenJob } from './renderQueue.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
@@ -877,6 +881,8 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
       out.ANTHROPIC_AUTH_TOKEN = env.get('ZL_SERVER_TOKEN');
       addSecret(out.ANTHROPIC_AUTH_TOKEN);
     }
+    // Loopback test streams only ever in a source-tree run.
+    if (!testStreamsAllowed(out)) delete out[TEST_STREAMS_SWITCH];
     out.ZL_AI_METADATA = mode === 'off' ? 'local' : 'claude';
     out.ZL_AI_JUDGE = this.config?.aiJudge !== false && mode !== 'off' ? '1' : '0';
     out.ZL_AI_JUDGE_MIN = judgeMin(this.config?.aiJudgeMinScore);
@@ -952,6 +958,58 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   retryFailedRenders(): void {
     renderQueue.retryFailedRenders(this);
+  }
+
+  // --- watched streams (monitoring.ts) ------------------------------------------
+
+  isMonitoring(id?: string | null): boolean {
+    return monitoring.isMonitoring(this, id);
+  }
+
+  monitorFor(link: string | null | undefined): WatchedStream | null {
+    return monitoring.monitorFor(this, link);
+  }
+
+  start(config: monitoring.MonitorSettings, options: monitoring.StartOptions = {}): void {
+    monitoring.start(this, config, options);
+  }
+
+  stop(id?: string | null): void {
+    monitoring.stop(this, id);
+  }
+
+  status(): EngineStatus {
+    return monitoring.status(this);
+  }
+
+  rememberStream(link: string): monitoring.RecentStream[] {
+    return monitoring.rememberStream(this, link);
+  }
+
+  probe(link: string): Promise<monitoring.ProbeEvent | null> {
+    return monitoring.probe(this, link);
+  }
+
+  snapshot(link: string): Promise<monitoring.Snapshot> {
+    return monitoring.snapshot(this, link);
+  }
+
+  probeRecent(link: string): Promise<monitoring.ProbeEvent | null> {
+    return monitoring.probeRecent(this, link);
+  }
+
+  // --- "+ Clip" requests (clipRequests.ts) ----------------------------------------
+
+  requestStatus(id: string, text: string, final = false): void {
+    clipRequests.requestStatus(this, id, text, final);
+  }
+
+  handleClipRequest(req: ClipRequest): void {
+    clipRequests.handleClipRequest(this, req);
+  }
+
+  afterFootage(id: string, job: RenderJob): void {
+    clipRequests.afterFootage(this, id, job);
   }
 
   // --- stream links -----------------------------------------------------------
