@@ -204,12 +204,25 @@ def track(person, times, follow=True, smooth_s=1.2):
     return [(float(t), float(x), float(y)) for t, x, y in zip(ts, xs, ys)], size
 
 
-def analyse(path, start=0.0, duration=None, fps=3.0):
-    """Everything the layouts need: sample times and the steady people."""
+def analyse(path, start=0.0, duration=None, fps=3.0, parts=4):
+    """Everything the layouts need: sample times and the steady people. Long
+    stretches are read in a few parts at once (decoding is the slow bit)."""
     if not available():
         return {"ok": False, "times": [], "people": [], "reason": "no face detector"}
-    frames = sample_frames(path, start, duration, fps=fps)
-    samples = [(t, detect(g)) for t, g in frames]
+    from concurrent.futures import ThreadPoolExecutor
+    if not duration or duration < 8:
+        chunks = [(0.0, duration)]
+    else:
+        step = duration / parts
+        chunks = [(i * step, step) for i in range(parts)]
+
+    def read(chunk):
+        off, length = chunk
+        frames = sample_frames(path, start + off, length, fps=fps, max_frames=max(4, 400 // len(chunks)))
+        return [(off + t, detect(g)) for t, g in frames]
+
+    with ThreadPoolExecutor(max_workers=len(chunks)) as pool:
+        samples = [s for part in pool.map(read, chunks) for s in part]
     people = steady(cluster(samples), len(samples))
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples)}
 

@@ -574,7 +574,7 @@ class Render:
         part_preview = None
         if light:
             part_preview = preview_path + ".part.mp4"
-            outs += ["-map", "[vprev]", "-map", "[aprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], fps) + \
+            outs += ["-map", "[vprev]", "-map", "[aprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
                 ["-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-t", "%.3f" % self.duration, "-f", "mp4", part_preview]
         self.progress("encode", 0.0, encoder=self.encoder)
         try:

@@ -436,7 +436,7 @@ def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fo
     if preview_size:
         post.append("split=2[vout][vpre]")
         g.chains.append("[%s]%s" % (out, ",".join(post)))
-        g.add(["vpre"], [_scale(preview_size[0], preview_size[1]), "setsar=1"], "vprev")
+        g.add(["vpre"], ["fps=%d" % min(fps, 30), _scale(preview_size[0], preview_size[1]), "setsar=1"], "vprev")
     else:
         g.add([out], post, "vout")
     return g.text(), arrangement
