@@ -1,48 +1,16 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createECDH, createHmac, createDecipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
-
-// Module settings are read once at load, so the environment comes first.
-const root = mkdtempSync(join(tmpdir(), 'zl-web-'));
-const port = await freePort();
-const account = { email: 'ana@example.com', name: 'Ana', avatar: 1, method: 'password', signedInAt: 1 };
-const server = await startFakeServer();
-const ticketKeys = generateKeyPairSync('ed25519');
-process.env.ZL_WEB_PORT = String(port);
-process.env.ZL_PHONE_HOME = 'https://home.example/';
-process.env.ZL_WEB_SECRET = 'b'.repeat(48);
-process.env.ZL_SERVER_TOKEN = 'server-token-123';
-delete process.env.ZL_PUBLIC_URL;
-delete process.env.ZL_TUNNEL_TOKEN;
-const bin = join(root, 'bin');
-mkdirSync(bin);
-process.env.PATH = `${bin}:${process.env.PATH}`;
-
-const { shell } = await import('./shell/app.ts');
-shell.packaged = false;
-shell.resourcesPath = root;
-shell.userData = join(root, 'user');
-writeFileSync(
-  join(root, 'app-config.json'),
-  JSON.stringify({
-    server: server.url,
-    ticketPublicKey: ticketKeys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
-  }),
-);
-const configStore = await import('./configStore.ts');
-const web = await import('./webServer.ts');
-const sessions = await import('./web/sessions.ts');
-const routes = await import('./web/routes.ts');
+import { json } from './testing/fakeServer.ts';
+import { ACCOUNT, startWebRig } from './testing/webRig.ts';
 
 const manager = new EventEmitter();
-let listener: Server;
+const rig = await startWebRig(manager);
+const { root, bin, port, server, ticketKeys, shell, configStore, web, sessions, routes, call, session } = rig;
+const account = ACCOUNT;
 const passwords = new Map([['ana@example.com', 'right-password']]);
 let passwordChecks = 0;
 routes.routeDeps.checkPassword = async (email: unknown, password: unknown) => {
@@ -50,17 +18,10 @@ routes.routeDeps.checkPassword = async (email: unknown, password: unknown) => {
   return passwords.get(String(email)) === password;
 };
 
-before(async () => {
-  listener = web.start(manager as never, () => []);
-  await new Promise<void>((r) => (listener.listening ? r() : listener.once('listening', () => r())));
-});
 after(async () => {
-  await web.resetWebServerStateForTests();
-  listener.closeAllConnections();
-  await new Promise<void>((r) => listener.close(() => r()));
+  await rig.close();
   configStore.save({ account: { ...account } });
   assert.equal(web.desktopSession(), null, 'no desktop session once our listener is down');
-  await server.close();
 });
 beforeEach(() => {
   configStore.save({ account: { ...account }, phoneApp: false, pushSubs: [] });
@@ -68,35 +29,6 @@ beforeEach(() => {
   server.seen.length = 0;
   server.routes.clear();
 });
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Record<string, unknown>;
-}
-
-function call(method: string, path: string, opts: { body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
-    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = text ? JSON.parse(text) : {};
-        } catch {
-          body = { text };
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
-      });
-    });
-    req.on('error', reject);
-    req.end(opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)));
-  });
-}
-
-const session = () => ({ 'x-zl-session': sessions.makeSession(account.email) });
 
 test('only our own hosts are answered', async () => {
   for (const host of ['evil.example', `127.0.0.1:${port + 1}`, 'localhost']) {

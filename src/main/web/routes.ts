@@ -7,6 +7,7 @@ import * as env from '../env.ts';
 import * as log from '../log.ts';
 import { load as loadSettings, save as saveSettings, type Config } from '../configStore.ts';
 import { readBody, send } from '../clipApi.ts';
+import { clipRoutes } from './clipRoutes.ts';
 import { readJson } from '../files.ts';
 import { resourcesRoot } from '../paths.ts';
 import { connectedSummary } from '../social.ts';
@@ -198,6 +199,7 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
     send(res, 200, { token: makeMediaToken(ctx.account.email), expiresIn: MEDIA_SECONDS });
     return true;
   }
+  if (await clipRoutes(ctx)) return true;
   if (method === 'GET' && route === '/push/key') {
     send(res, 200, { key: env.get('ZL_VAPID_PUBLIC') });
     return true;

@@ -1,0 +1,128 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startWebRig } from '../testing/webRig.ts';
+
+// The engine runs the workers of the rig's source tree: small stand-ins written here.
+const tracks = [
+  { name: 'calm', path: '/music/calm.mp3', mood: 'chill', enabled: true, drop: 4 },
+  { name: 'off', path: '/music/off.mp3', mood: 'hype', enabled: false, drop: null },
+];
+const { ProcessManager } = await import('../processManager.ts');
+const manager = new ProcessManager();
+const rig = await startWebRig(manager, () => tracks);
+const { root, call, session, configStore } = rig;
+const backend = join(root, 'src', 'backend');
+mkdirSync(backend, { recursive: true });
+process.env.ZENTREL_PYTHON = '/usr/bin/python3';
+const buffer = join(root, 'buffer');
+after(async () => {
+  await manager.shutdown();
+  await rig.close();
+});
+
+writeFileSync(join(backend, 'fetch.py'), `import json, os, sys, time
+with open(os.path.join(os.environ["ZL_BUFFER_DIR"], "fetch_runs.log"), "a") as f:
+    f.write(" ".join(sys.argv[1:]) + "\\n")
+time.sleep(0.5)
+print(json.dumps({"type": "probe", "streamer": "Bo", "title": "Late night", "thumbnail": "https://img.example/t.jpg"}), flush=True)
+`);
+writeFileSync(join(backend, 'monitor.py'), 'import sys\nfor line in sys.stdin:\n    pass\n');
+
+function putClip(folder: string, id: string, extra: Record<string, unknown> = {}): void {
+  mkdirSync(join(buffer, folder), { recursive: true });
+  writeFileSync(join(buffer, folder, `clip_${id}.json`), JSON.stringify({ clip_id: id, created_at: `2027-01-01T00:00:${String(extra.n ?? 59).padStart(2, '0')}Z`, ...extra }));
+}
+
+test('the clip list and each clip file', async () => {
+  const video = join(root, 'clip_a.mp4');
+  writeFileSync(video, 'own video');
+  putClip('pending', 'a', { path: video, raw_path: join(root, 'gone.mp4'), n: 58 });
+  const list = await call('GET', '/api/clips', { headers: session() });
+  assert.equal(list.status, 200);
+  const first = (list.body as unknown as Array<Record<string, unknown>>)[0];
+  assert.equal(first.id, 'a');
+  assert.equal(first.schedule, null);
+  assert.equal(first.narrating, null);
+
+  assert.equal((await call('GET', '/api/clips/a/video', { headers: session() })).raw.toString(), 'own video');
+  mkdirSync(join(buffer, 'cache', 'phone'), { recursive: true });
+  writeFileSync(join(buffer, 'cache', 'phone', 'clip_a.mp4'), 'phone copy');
+  const viaTunnel = await call('GET', '/api/clips/a/video', { headers: { ...session(), 'cf-connecting-ip': '8.8.8.8' } });
+  assert.equal(viaTunnel.raw.toString(), 'phone copy');
+  assert.equal((await call('GET', '/api/clips/a/video', { headers: session() })).raw.toString(), 'own video');
+  const post = await call('POST', '/api/clips/a/video', { headers: session() });
+  assert.deepEqual([post.status, post.body.error], [404, 'Not found']);
+  const raw = await call('GET', '/api/clips/a/raw', { headers: session() });
+  assert.deepEqual([raw.status, raw.body.error], [404, 'The original footage is gone.']);
+  const thumb = await call('GET', '/api/clips/a/thumb', { headers: session() });
+  assert.deepEqual([thumb.status, thumb.body.error], [404, 'Not found']);
+  const gone = await call('GET', '/api/clips/nope/video', { headers: session() });
+  assert.deepEqual([gone.status, gone.body.error], [404, 'That clip is gone.']);
+});
+
+test('a clip past the 60 newest is gone on every clip route', async () => {
+  for (let i = 0; i < 60; i++) putClip('approved', `new${i}`, { created_at: `2027-02-01T00:00:${String(i).padStart(2, '0')}Z` });
+  putClip('pending', 'old', { created_at: '2020-01-01T00:00:00Z', path: join(root, 'clip_a.mp4') });
+  for (const verb of ['video', 'thumb', 'raw']) {
+    const res = await call('GET', `/api/clips/old/${verb}`, { headers: session() });
+    assert.deepEqual([res.status, res.body.error], [404, 'That clip is gone.'], verb);
+  }
+});
+
+test('the music library lists and serves only enabled tracks', async () => {
+  const music = await call('GET', '/api/music', { headers: session() });
+  assert.deepEqual(music.body, [{ name: 'calm', mood: 'chill', file: '/music/calm.mp3', drop: 4 }]);
+  const off = await call('GET', `/api/music/audio?file=${encodeURIComponent('/music/off.mp3')}`, { headers: session() });
+  assert.deepEqual([off.status, off.body.error], [404, 'Not found']);
+});
+
+test('saved template names without the built-in preset', async () => {
+  configStore.save({ savedTemplates: { Mine: {}, 'Pro Edit': {}, Other: {} } as never });
+  const res = await call('GET', '/api/options', { headers: session() });
+  assert.deepEqual(res.body, { templates: ['Mine', 'Other'] });
+});
+
+test('watching a stream, its probe shared, and stopping', async () => {
+  assert.equal((await call('GET', '/api/stream', { headers: session() })).raw.toString(), 'null');
+  const bad = await call('POST', '/api/watch', { headers: session(), body: { url: 'https://evil.example/live' } });
+  assert.deepEqual([bad.status, bad.body.error], [400, 'Paste a Twitch, YouTube or Kick live link.']);
+  const ok = await call('POST', '/api/watch', { headers: session(), body: { url: ' https://www.twitch.tv/somebody ' } });
+  assert.equal(ok.status, 200);
+  assert.equal(configStore.load().streamUrl, 'https://www.twitch.tv/somebody');
+  const status = await call('GET', '/api/status', { headers: session() });
+  assert.equal(status.body.streamUrlSetting, 'https://www.twitch.tv/somebody');
+  const runsOf = () => (existsSync(join(buffer, 'fetch_runs.log')) ? readFileSync(join(buffer, 'fetch_runs.log'), 'utf8').trim().split('\n') : []);
+  await new Promise((r) => setTimeout(r, 800));
+  const before = runsOf().length;
+  const [a, b] = await Promise.all([call('GET', '/api/stream', { headers: session() }), call('GET', '/api/stream', { headers: session() })]);
+  assert.deepEqual(a.body, { url: status.body.streamUrl, streamer: 'Bo', title: 'Late night', thumbnail: 'https://img.example/t.jpg' });
+  assert.deepEqual(b.body, a.body);
+  const runs = runsOf();
+  assert.equal(runs.length, before + 1, 'two requests during one probe start one worker');
+  assert.match(runs.at(-1) as string, /^--url=https:\/\/\S+ --probe-only$/);
+  const stopped = await call('POST', '/api/watch/stop', { headers: session(), body: {} });
+  assert.equal(stopped.status, 200);
+  assert.equal((await call('GET', '/api/stream', { headers: session() })).raw.toString(), 'null');
+});
+
+test('layout tiles are made once, and asked again after a failure', async () => {
+  const script = join(backend, 'layout_preview.py');
+  writeFileSync(script, 'import json\nprint(json.dumps({"type": "layout_previews", "error": "No frame."}))\n');
+  mkdirSync(join(root, 'assets', 'sample'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'sample', 'preview.mp4'), 'x');
+  assert.deepEqual((await call('GET', '/api/layouts', { headers: session() })).body, {});
+  writeFileSync(script, `import json, sys, os
+out = sys.argv[sys.argv.index("--out") + 1]
+tile = os.path.join(out, "split.jpg")
+open(tile, "wb").write(b"\\xff\\xd8jpeg")
+print(json.dumps({"type": "layout_previews", "frame": tile, "tiles": {"split": tile}}))
+`);
+  const tiles = await call('GET', '/api/layouts', { headers: session() });
+  assert.deepEqual(Object.keys(tiles.body), ['split']);
+  assert.match(String(tiles.body.split), /^data:image\/jpeg;base64,/);
+  writeFileSync(script, 'raise SystemExit(1)\n');
+  assert.deepEqual((await call('GET', '/api/layouts', { headers: session() })).body, tiles.body, 'kept');
+  assert.ok(existsSync(buffer));
+});

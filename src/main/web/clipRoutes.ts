@@ -1,0 +1,169 @@
+// The signed-in routes through which the phone web app (and the dashboard's
+// framed clip screens) works with clips, the music library, requests and streams.
+import { existsSync } from 'node:fs';
+import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clipApi.ts';
+import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
+import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
+import { phoneCopy } from './media.ts';
+import type { RouteContext } from './routes.ts';
+
+/** A stream or video link of Twitch, YouTube or Kick. */
+export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
+const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
+
+export const TEXTS = {
+  clipGone: 'That clip is gone.',
+  notFound: 'Not found',
+  rawGone: 'The original footage is gone.',
+  watchLink: 'Paste a Twitch, YouTube or Kick live link.',
+};
+
+type ProbeResult = Record<string, unknown> | null;
+const probes = new Map<string, Promise<ProbeResult>>();
+let layouts: Promise<LayoutPreviewSet | null> | null = null;
+
+function findClip(id: string): ListedClip | null {
+  return allClips().find((c) => c.record.clip_id === id) ?? null;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function enabledTracks(ctx: RouteContext) {
+  return ctx.listMusic().filter((t) => t.enabled);
+}
+
+/** Runs the fetch worker's probe once per link for the life of the process. */
+function probeStream(ctx: RouteContext, link: string): Promise<ProbeResult> {
+  let pending = probes.get(link);
+  if (!pending) {
+    pending = new Promise<ProbeResult>((resolve) => {
+      let last: ProbeResult = null;
+      const worker = ctx.manager.spawnScript('fetch.py', [`--url=${link}`, '--probe-only'], {
+        onEvent: (event) => {
+          if (event.type === 'probe') last = event;
+        },
+      });
+      worker.closeInput();
+      void worker.done.then(() => resolve(last));
+    });
+    probes.set(link, pending);
+  }
+  return pending;
+}
+
+async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<boolean> {
+  const { req, res } = ctx;
+  const method = req.method ?? 'GET';
+  const listed = findClip(id);
+  if (!listed) {
+    send(res, 404, { error: TEXTS.clipGone });
+    return true;
+  }
+  const rec = listed.record;
+  if (method === 'GET' && verb === 'video') {
+    const viaTunnel = typeof req.headers['cf-connecting-ip'] === 'string';
+    const copy = phoneCopy(id);
+    sendFile(req, res, viaTunnel && existsSync(copy) ? copy : text(rec.path));
+    return true;
+  }
+  if (method === 'GET' && verb === 'thumb') {
+    sendFile(req, res, text(rec.thumbnail));
+    return true;
+  }
+  if (method === 'GET' && verb === 'raw') {
+    const raw = text(rec.raw_path);
+    if (!raw || !existsSync(raw)) send(res, 404, { error: TEXTS.rawGone });
+    else sendFile(req, res, raw);
+    return true;
+  }
+  return false;
+}
+
+/** Answers true when one of these routes handled the request. */
+export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
+  const { req, res, route, url } = ctx;
+  const method = req.method ?? 'GET';
+
+  if (method === 'GET' && route === '/status') {
+    send(res, 200, { ...ctx.manager.status(), streamUrlSetting: text(ctx.settings.streamUrl) });
+    return true;
+  }
+  if (method === 'GET' && route === '/clips') {
+    send(res, 200, allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: null, narrating: null })));
+    return true;
+  }
+  const clip = CLIP_ROUTE.exec(route);
+  if (clip && (await clipRoute(ctx, clip[1], clip[2]))) return true;
+
+  if (method === 'GET' && route === '/music') {
+    send(res, 200, enabledTracks(ctx).map((t) => ({ name: t.name, mood: t.mood, file: t.path, drop: t.drop })));
+    return true;
+  }
+  if (method === 'GET' && route === '/music/audio') {
+    const file = url.searchParams.get('file') ?? '';
+    const track = enabledTracks(ctx).find((t) => t.path === file);
+    if (!track) send(res, 404, { error: TEXTS.notFound });
+    else sendFile(req, res, track.path);
+    return true;
+  }
+  if (method === 'GET' && route === '/options') {
+    const saved = ctx.settings.savedTemplates && typeof ctx.settings.savedTemplates === 'object' ? ctx.settings.savedTemplates : {};
+    send(res, 200, { templates: Object.keys(saved).filter((name) => name !== PRO_EDIT_NAME) });
+    return true;
+  }
+  if (method === 'GET' && route === '/requests') {
+    send(res, 200, recentRequests());
+    return true;
+  }
+  if (method === 'GET' && route === '/stream') {
+    const link = text(ctx.manager.status().streamUrl);
+    if (!link) {
+      send(res, 200, null);
+      return true;
+    }
+    const probe = await probeStream(ctx, link);
+    const answer: Record<string, unknown> = { url: link };
+    if (probe && !probe.error) Object.assign(answer, { streamer: probe.streamer, title: probe.title, thumbnail: probe.thumbnail });
+    send(res, 200, answer);
+    return true;
+  }
+  if (method === 'GET' && route === '/layouts') {
+    if (!layouts) layouts = layoutPreviews(ctx.manager, ctx.settings.template).catch(() => null);
+    const set = await layouts;
+    if (!set) layouts = null;
+    send(res, 200, set?.tiles ?? {});
+    return true;
+  }
+  if (method === 'POST' && route === '/watch') {
+    const body = (await readBody(req)) as Record<string, unknown>;
+    const link = String(body.url ?? '').trim();
+    if (!LIVE_URL.test(link)) {
+      send(res, 400, { error: TEXTS.watchLink });
+      return true;
+    }
+    try {
+      ctx.manager.start({ ...loadSettings(), streamUrl: link });
+    } catch (err) {
+      send(res, 400, { error: err instanceof Error ? err.message : String(err) });
+      return true;
+    }
+    saveSettings({ streamUrl: link });
+    send(res, 200, ctx.manager.status());
+    return true;
+  }
+  if (method === 'POST' && route === '/watch/stop') {
+    const body = (await readBody(req)) as Record<string, unknown>;
+    ctx.manager.stop(typeof body.id === 'string' && body.id ? body.id : undefined);
+    send(res, 200, ctx.manager.status());
+    return true;
+  }
+  return false;
+}
+
+/** Only for tests: forget the probe and layout caches. */
+export function resetClipRouteCachesForTests(): void {
+  probes.clear();
+  layouts = null;
+}
