@@ -1,0 +1,79 @@
+// The real stream monitor, started by the engine, on a live HLS stream that
+// ffmpeg writes and a loopback HTTP server serves; renders use the stand-in.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, normalize } from 'node:path';
+import * as clipStore from './clipStore.ts';
+import * as configStore from './configStore.ts';
+import { FAKE_SCRIPTS, REPO, makeRig, waitFor, until, logs } from './testing/streamRig.ts';
+
+const backend = join(REPO, 'src', 'backend');
+const scripts: Record<string, string> = { 'render.py': FAKE_SCRIPTS['render.py'] };
+for (const name of ['monitor.py', 'fetch.py', 'zlworker.py', 'zlstream.py', 'zlchat.py', 'zlws.py', 'contracts.json']) scripts[name] = join(backend, name);
+
+const rig = makeRig(scripts);
+const hls = join(rig.root, 'hls');
+mkdirSync(hls);
+const server = createServer((req, res) => {
+  const file = normalize(join(hls, decodeURIComponent((req.url ?? '/').split('?')[0])));
+  if (!file.startsWith(hls) || !existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
+  createReadStream(file).pipe(res);
+});
+let writer: ChildProcess | null = null;
+
+after(async () => {
+  writer?.kill('SIGKILL');
+  await rig.engine.shutdown();
+  server.close();
+  delete process.env.ZL_TEST_STREAMS;
+});
+
+function duration(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+}
+
+test('watching a live test stream: meters in the status, a "+ Clip" cut into the render queue, stop', async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  writer = spawn('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-re',
+    '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=15', '-f', 'lavfi', '-i', 'sine=f=440:sample_rate=16000',
+    '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '32k',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments', join(hls, 'live.m3u8'),
+  ], { stdio: 'ignore' });
+  await until(() => existsSync(join(hls, 'live.m3u8')), 10_000);
+
+  process.env.ZL_TEST_STREAMS = '1';
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.m3u8`;
+  rig.engine.start({ ...configStore.load(), streamUrl: url });
+  const id = 'yt_live_m3u8';
+  assert.ok(rig.engine.isMonitoring(id));
+
+  await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === id, 20_000);
+  const shown = rig.engine.status().streams[0].metric;
+  assert.equal(typeof shown?.audio_db, 'number');
+  assert.equal(typeof shown?.chat_rate, 'number');
+  const segments = join(rig.buf, 'segments', id);
+  await until(() => readdirSync(segments).filter((n) => n.endsWith('.ts')).length >= 6, 20_000);
+
+  clipStore.saveRequest({ id: 'ok_live', url: '', length: 5, start: null, end: null, status: 'queued', requested_by: 'Phone' });
+  rig.engine.handleClipRequest({ id: 'ok_live', url: '', length: 5, start: null, end: null, layout: 'split', template: '', effects: {}, requested_by: 'Phone' });
+  const cut = await waitFor(rig, (e) => e.type === 'clip_detected' && e.request_id === 'ok_live', 30_000);
+  assert.equal(cut.stream_id, id);
+  assert.ok(Math.abs(duration(String(cut.raw_path)) - 5) <= 1, 'the cut is the asked length');
+  await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_live', 20_000);
+  assert.equal(clipStore.loadRequest('ok_live')?.status, 'done');
+  assert.equal(rig.engine.monitors.get(id)?.clips, 0);
+
+  rig.engine.stop();
+  await until(() => !rig.engine.isMonitoring(), 10_000);
+  assert.ok(logs(rig, 'monitor').some((m) => m.startsWith(`Stopped watching ${id} (code `)));
+  assert.equal(rig.statuses.at(-1)?.monitoring, false);
+});
