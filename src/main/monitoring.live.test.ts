@@ -12,8 +12,10 @@ import * as configStore from './configStore.ts';
 import { FAKE_SCRIPTS, REPO, makeRig, waitFor, until, logs } from './testing/streamRig.ts';
 
 const backend = join(REPO, 'src', 'backend');
-const scripts: Record<string, string> = { 'render.py': FAKE_SCRIPTS['render.py'] };
-for (const name of ['monitor.py', 'fetch.py', 'zlworker.py', 'zlstream.py', 'zlchat.py', 'zlws.py', 'contracts.json']) scripts[name] = join(backend, name);
+// Every real worker module, so helpers the monitor imports come along; the render is the stand-in.
+const scripts: Record<string, string> = {};
+for (const name of readdirSync(backend)) if (/\.py$|^contracts\.json$/.test(name)) scripts[name] = join(backend, name);
+scripts['render.py'] = FAKE_SCRIPTS['render.py'];
 
 const rig = makeRig(scripts);
 const hls = join(rig.root, 'hls');
