@@ -107,6 +107,41 @@ function fileExists(p: unknown): boolean {
   return typeof p === 'string' && p !== '' && existsSync(p);
 }
 
+// Shared between calls, so nobody may change them; the store writes files, not these.
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Parsed records by file, trusted only while the file's identity, size and
+// time are unchanged: every store write renames a new file into place.
+const parsedRecords = new Map<string, { stamp: string; record: ClipRecordLike | null }>();
+
+function readRecord(file: string): ClipRecordLike | null {
+  let stamp: string;
+  try {
+    const st = statSync(file, { bigint: true });
+    stamp = `${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    parsedRecords.delete(file);
+    return null;
+  }
+  const known = parsedRecords.get(file);
+  if (known && known.stamp === stamp) return known.record;
+  let record: ClipRecordLike | null = null;
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = deepFreeze(parsed as ClipRecordLike);
+  } catch {
+    // unreadable records are skipped
+  }
+  parsedRecords.set(file, { stamp, record });
+  return record;
+}
+
 export function readRecords(folder: string): ClipRecordLike[] {
   const dir = join(bufferDir(), folder);
   let names: string[];
@@ -118,12 +153,8 @@ export function readRecords(folder: string): ClipRecordLike[] {
   const out: ClipRecordLike[] = [];
   for (const name of names) {
     if (!/^clip_.+\.json$/.test(name)) continue;
-    try {
-      const rec = JSON.parse(readFileSync(join(dir, name), 'utf8')) as unknown;
-      if (rec && typeof rec === 'object' && !Array.isArray(rec)) out.push(rec as ClipRecordLike);
-    } catch {
-      // unreadable records are skipped
-    }
+    const rec = readRecord(join(dir, name));
+    if (rec) out.push(rec);
   }
   return out;
 }
@@ -150,7 +181,7 @@ function canRecoverSource(rec: Json): boolean {
   try {
     if (fileExists(rec.raw_path)) return false;
     const id = firstText(rec.request_id) || text(rec.clip_id).replace(/_v\d+$/, '');
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return false;
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id) || !existsSync(requestFile(id))) return false;
     const req = obj(JSON.parse(readFileSync(requestFile(id), 'utf8')));
     return Boolean(req.url) && req.start !== undefined && req.start !== null && req.end !== undefined && req.end !== null;
   } catch {

@@ -1,0 +1,57 @@
+// Requests per second and median latency of GET /api/clips (60 records on
+// disk, signed in) and of GET /api/health, from autocannon on loopback.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { startWebRig } from '../src/main/testing/webRig.ts';
+
+const rig = await startWebRig(new EventEmitter());
+const pending = join(rig.root, 'buffer', 'pending');
+mkdirSync(pending, { recursive: true });
+for (let i = 0; i < 60; i++) {
+  const id = `bench${i}`;
+  writeFileSync(
+    join(pending, `clip_${id}.json`),
+    JSON.stringify({
+      clip_id: id,
+      status: 'pending',
+      created_at: new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString(),
+      hook_text: 'He did NOT see that coming',
+      version: 1,
+      metadata: {
+        title: `Clip ${i}`,
+        title_options: ['One', 'Two', 'Three'],
+        description: 'A moment from the stream.',
+        duration: 31.5,
+        layout: 'split',
+        streamer: 'somebody',
+        judge: { score: 8, reason: 'Big reaction' },
+        caption_track: Array.from({ length: 60 }, (_, w) => ({ word: `word${w}`, start: w * 0.5, end: w * 0.5 + 0.4 })),
+      },
+    }),
+  );
+}
+
+async function measure(path: string, headers: Record<string, string> = {}) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${rig.port}${path}`,
+    headers: { host: `127.0.0.1:${rig.port}`, ...headers },
+    connections: 10,
+    duration: 5,
+  });
+  if (result.non2xx) throw new Error(`${path}: ${result.non2xx} answers were not 2xx`);
+  return { rps: result.requests.average, p50: result.latency.p50 };
+}
+
+// The API limit (900 a minute per address) is far above a phone's polling;
+// clearing its counters keeps this one loopback client under it.
+const clear = setInterval(() => rig.sessions.resetSessionStateForTests(), 20);
+
+const health = await measure('/api/health');
+const clips = await measure('/api/clips', rig.session());
+console.log(`GET /api/health: ${health.rps.toFixed(0)} req/s, median ${health.p50} ms`);
+console.log(`GET /api/clips (60 records): ${clips.rps.toFixed(0)} req/s, median ${clips.p50} ms`);
+console.log(`clips/health: ${(clips.rps / health.rps).toFixed(2)}  (goal: /api/clips at least 500 req/s)`);
+clearInterval(clear);
+await rig.close();
