@@ -88,7 +88,7 @@ test('watching a stream, its probe shared, and stopping', async () => {
   assert.equal((await call('GET', '/api/stream', { headers: session() })).raw.toString(), 'null');
   const bad = await call('POST', '/api/watch', { headers: session(), body: { url: 'https://evil.example/live' } });
   assert.deepEqual([bad.status, bad.body.error], [400, 'Paste a Twitch, YouTube or Kick live link.']);
-  const ok = await call('POST', '/api/watch', { headers: session(), body: { url: ' https://www.twitch.tv/somebody ' } });
+  const ok = await call('POST', '/api/watch', { headers: session(), body: { url: ' www.twitch.tv/somebody ' } });
   assert.equal(ok.status, 200);
   assert.equal(configStore.load().streamUrl, 'https://www.twitch.tv/somebody');
   const status = await call('GET', '/api/status', { headers: session() });

@@ -22,6 +22,11 @@ type ProbeResult = Record<string, unknown> | null;
 const probes = new Map<string, Promise<ProbeResult>>();
 let layouts: Promise<LayoutPreviewSet | null> | null = null;
 
+/** A pasted link without its scheme ("twitch.tv/name") means https. */
+export function withScheme(link: string): string {
+  return /^https?:\/\//i.test(link) ? link : `https://${link}`;
+}
+
 function findClip(id: string): ListedClip | null {
   return allClips().find((c) => c.record.clip_id === id) ?? null;
 }
@@ -143,13 +148,14 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
       send(res, 400, { error: TEXTS.watchLink });
       return true;
     }
+    const full = withScheme(link);
     try {
-      ctx.manager.start({ ...loadSettings(), streamUrl: link });
+      ctx.manager.start({ ...loadSettings(), streamUrl: full });
     } catch (err) {
       send(res, 400, { error: err instanceof Error ? err.message : String(err) });
       return true;
     }
-    saveSettings({ streamUrl: link });
+    saveSettings({ streamUrl: full });
     send(res, 200, ctx.manager.status());
     return true;
   }
