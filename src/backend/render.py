@@ -36,8 +36,8 @@ QUALITY = {  # x264 preset, crf
     "balanced": ("veryfast", 22),
     "fast": ("veryfast", 26),
 }
-PREVIEW_SIZE = (720, 1280)
-PREVIEW_X264 = ("veryfast", 27)
+PREVIEW_SIZE = (540, 960)
+PREVIEW_X264 = ("superfast", 26)
 TARGET_LUFS = -14.0
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
     "analyse": (2, 10), "transcribe": (10, 25), "metadata": (25, 30),
@@ -193,6 +193,8 @@ class Render:
             self.notes.append("Hand-edit parts not drawn yet: %s." % ", ".join(extra))
 
     # faces ----------------------------------------------------------------
+    subjects = []
+
     def find_people(self, layout):
         self.subjects = []
         needs = layout != "fit"
@@ -205,7 +207,7 @@ class Render:
         if self.template.get("faceTracking") is False:
             self.subjects = []
             return
-        result = faces.analyse(self.args.input, self.start, self.duration)
+        result = faces.analyse(self.args.input, self.start, self.duration, fps=3.0 if self.duration < 20 else 2.0)
         if not result["ok"]:
             zlworker.log("Face detection is not available (%s); using a centre crop." % result.get("reason"), "warn")
             return
@@ -492,7 +494,17 @@ class Render:
         fps = 30 if quality.get("fps") in (30, "30") else 60
 
         self.progress("analyse")
-        self.find_people(layout)
+        # faces are needed only when the picture is built: find them meanwhile
+        import threading
+        finding = {}
+
+        def find():
+            try:
+                self.find_people(layout)
+            except Exception as exc:  # a broken detector must not stop the clip
+                finding["error"] = exc
+        face_thread = threading.Thread(target=find, name="faces", daemon=True)
+        face_thread.start()
         facts = audio_facts(self.args.input, self.start, self.duration) if self.info["has_audio"] else \
             {"peak": self.duration / 2, "level": -90.0, "active": 0.0}
         self.progress("analyse", 1.0)
@@ -550,15 +562,19 @@ class Render:
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
-        graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
-                                              ass_path=subs, fonts_dir=fonts,
-                                              preview_size=PREVIEW_SIZE if light else None, notes=self.notes)
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.duration, "-i", self.args.input]
         extra_in, labels = self.audio_inputs(music)
         in_args = src_args + extra_in
         loud = None
         if quality.get("loudnorm") is not False:
             loud = self.measure_loudness(in_args, labels, music)
+        face_thread.join()
+        if "error" in finding:
+            self.subjects = []
+            zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
+        graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
+                                              ass_path=subs, fonts_dir=fonts,
+                                              preview_size=PREVIEW_SIZE if light else None, notes=self.notes)
         achains = self.audio_graph(labels, music, loud)
         if light:
             achains[-1] = achains[-1][:-len("[aout]")] + ",asplit=2[aout][aprev]"

@@ -203,7 +203,7 @@ def blur_fill(g, src, src_w, src_h, pw, ph):
     return g.add([src], filters, g.label("fill"))
 
 
-def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None):
+def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
     """The picture (ow x oh) on a blurred fill of itself in a pw x ph panel:
     the fill bands are stacked around it (far cheaper than an overlay)."""
     x = (pw - ow) // 2 // 2 * 2 if x is None else x
@@ -237,12 +237,14 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None):
         parts.append(a)
         if after > 0:
             parts.append(names[1])
+        if parts_only and vertical:
+            return parts  # the caller stacks them with its own panels in one go
         stack = "vstack" if vertical else "hstack"
         return g.add(parts, ["%s=inputs=%d" % (stack, len(parts))], g.label("game"))
     return g.add([fill, a], ["overlay=x=%d:y=%d" % (x, y)], g.label("game"))
 
 
-def game_panel(g, src, region, pw, ph, zoom, sharpen, take):
+def game_panel(g, src, region, pw, ph, zoom, sharpen, take, parts_only=False):
     """Game picture in a pw x ph panel: zoom 1 fills it, below 1 shows more of
     the game over a blurred fill, above 1 crops in. `take` hands out a split
     branch of the source."""
@@ -260,7 +262,7 @@ def game_panel(g, src, region, pw, ph, zoom, sharpen, take):
         filters = [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(pw, ph, sharp=sharp), "setsar=1"]
         return g.add([take()], filters, g.label("game"))
     pic = g.add([take()], [_crop(cw, ch, "%d" % cx, "%d" % cy), _scale(ow, oh, sharp=sharp), "setsar=1"], g.label("pic"))
-    return over_fill(g, pic, ow, oh, pw, ph)
+    return over_fill(g, pic, ow, oh, pw, ph, parts_only=parts_only)
 
 
 def divider_filters(style, rows=(), cols=()):
@@ -355,8 +357,9 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
             top = g.add([left, right], ["hstack=inputs=2"], g.label("top"))
         else:
             top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen)
-        bottom = game_panel(g, None, region, W, gh, game_zoom, sharpen, take)
-        out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
+        bottom = game_panel(g, None, region, W, gh, game_zoom, sharpen, take, parts_only=True)
+        rows = [top] + (bottom if isinstance(bottom, list) else [bottom])
+        out = g.add(rows, ["vstack=inputs=%d" % len(rows)], g.label("lay"))
         if divider:
             post += divider_filters(dstyle, rows=[seam], cols=[(W // 2, 0, seam)] if arrangement == "duo" else [])
     elif arrangement == "stack":

@@ -59,7 +59,7 @@ class QueuedRender(unittest.TestCase):
         self.assertTrue(any(s["codec_type"] == "audio" for s in info["streams"]))
         self.assertAlmostEqual(m.loudness(ev["master_path"]), -14.0, delta=1.0)
         light = m.video_stream(m.probe(ev["path"]))
-        self.assertEqual((light["width"], light["height"]), (720, 1280))
+        self.assertEqual((light["width"], light["height"]), (540, 960))
 
     def test_face_stays_inside_the_facecam_panel(self):
         ev = m.first(self.events, "rendered")
