@@ -17,8 +17,8 @@ export function checkId(id: unknown, what = 'id'): string {
   return id;
 }
 
-/** Writes text to a temporary file beside `file` and renames it over `file`. */
-export function writeFileAtomic(file: string, text: string, mode = 0o644): void {
+/** Writes text (or bytes) to a temporary file beside `file` and renames it over `file`. */
+export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o644): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const tmp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
@@ -27,7 +27,7 @@ export function writeFileAtomic(file: string, text: string, mode = 0o644): void 
     try {
       // writeSync may write less than asked (file size limit, full disk);
       // the next call then reports the error instead of a cut-off file
-      const data = Buffer.from(text, 'utf8');
+      const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       for (let off = 0; off < data.length; ) off += writeSync(fd, data, off);
       fsyncSync(fd);
     } finally {
