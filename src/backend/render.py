@@ -143,6 +143,8 @@ class Render:
         self.tmp = tempfile.mkdtemp(prefix="zl_render_")
         self.stage = None
         self.encoder = "libx264"
+        self.partial = []
+        zlworker.on_shutdown(self.cleanup)
 
     # progress -------------------------------------------------------------
     def progress(self, stage, frac=0.0, **extra):
@@ -592,6 +594,8 @@ class Render:
             part_preview = preview_path + ".part.mp4"
             outs += ["-map", "[vprev]", "-map", "[aprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
                 ["-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-t", "%.3f" % self.duration, "-f", "mp4", part_preview]
+        # half-written outputs go when the run is stopped; finished ones are renamed away first
+        self.partial = [p for p in (part_master, part_preview) if p and (p != master_path or self.args.output)]
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
             zlworker.run_ffmpeg(in_args + ["-filter_complex_script", graph_file] + outs, duration=self.duration,
@@ -605,6 +609,7 @@ class Render:
                         pass
             sys.stderr.write(str(exc) + "\n")
             raise RenderError("The video encoder failed: %s" % str(exc)[:200])
+        self.partial = []
         if part_master != master_path:
             os.replace(part_master, master_path)
         if part_preview:
@@ -656,6 +661,11 @@ class Render:
 
     def cleanup(self):
         shutil.rmtree(self.tmp, ignore_errors=True)
+        for path in self.partial:
+            try:
+                os.unlink(path)
+            except OSError:
+                pass
 
 
 # ---------------------------------------------------------------- faces only

@@ -104,9 +104,23 @@ def stopping():
     return _stopping.is_set()
 
 
+_at_shutdown = []
+
+
+def on_shutdown(fn):
+    """Call fn (no arguments) when the worker is told to end, after its
+    children are gone: for removing half-written files."""
+    _at_shutdown.append(fn)
+
+
 def _shutdown(code):
     _stopping.set()
     kill_children()
+    for fn in list(_at_shutdown):
+        try:
+            fn()
+        except Exception:
+            pass
     try:
         sys.stdout.flush()
     except Exception:  # e.g. a signal that arrived in the middle of a write

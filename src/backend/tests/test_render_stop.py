@@ -71,6 +71,8 @@ class Stopping(unittest.TestCase):
             time.sleep(0.05)
         self.assertFalse([k for k in kids if alive(k)])
         self.assertIsNone(next((l for l in proc.stdout if '"rendered"' in l), None))
+        pending = os.path.join(self.dir, "buf", "pending")
+        self.assertEqual([n for n in os.listdir(pending) if n.endswith(".part.mp4")] if os.path.isdir(pending) else [], [])
 
     def test_sigterm(self):
         proc, kids = self.start("stop_term")
