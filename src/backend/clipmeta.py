@@ -82,7 +82,7 @@ def offline(context, transcript, reason, seed):
     titles = [_clean_line(t.format(who=who), TITLE_MAX) for t in TITLES[reaction]]
     hook = _pick(HOOKS[reaction], seed)
     # a short shout from the transcript makes the best banner
-    for sentence in re.split(r"(?<=[!?])\s+", transcript or ""):
+    for sentence in re.split(r"(?<=[.!?])\s+", transcript or ""):
         words = sentence.split()
         if 2 <= len(words) <= 6 and sentence.strip().endswith(("!", "?")):
             hook = sentence.strip().upper()

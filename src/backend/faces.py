@@ -131,8 +131,9 @@ def cluster(samples):
                 last = p["hits"][-1][1]
                 lx, ly = _centre(last)
                 d = ((cx - lx) ** 2 + (cy - ly) ** 2) ** 0.5
-                reach = max(last[2], last[3], b[2]) * 1.5
-                if d <= reach and (best_d is None or d < best_d):
+                reach = max(last[2], last[3]) * 1.5
+                similar = 0.4 <= b[2] / max(1e-6, last[2]) <= 2.5
+                if similar and d <= reach and (best_d is None or d < best_d):
                     best, best_d = i, d
             if best is None:
                 people.append({"hits": [(t, b)]})

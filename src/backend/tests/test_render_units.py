@@ -1,0 +1,104 @@
+"""The pure parts of the render worker: who to follow, crop paths, filter
+values, and the offline title rules."""
+import unittest
+
+import clipmeta
+import faces
+import renderplan
+
+
+def person(x, y, w, hits):
+    return [(t, [x, y, w, w * 1.6]) for t in hits]
+
+
+class Choosing(unittest.TestCase):
+    def people(self):
+        times = [i / 3 for i in range(12)]
+        samples = []
+        for i, t in enumerate(times):
+            boxes = [[0.05, 0.05, 0.08, 0.14]]               # small facecam top left, always there
+            if i % 2 == 0:
+                boxes.append([0.55, 0.35, 0.2, 0.35])        # big face on the right, half the time
+            if i == 5:
+                boxes.append([0.4, 0.8, 0.05, 0.05])         # a one-frame false hit
+            samples.append((t, boxes))
+        return faces.steady(faces.cluster(samples), len(samples))
+
+    def test_false_hits_are_dropped(self):
+        self.assertEqual(len(self.people()), 2)
+
+    def test_face_choice(self):
+        cases = [("auto", 0.05), ("largest", 0.55), ("left", 0.05), ("right", 0.55), ("top", 0.05),
+                 ("bottom", 0.55), ("nonsense", 0.05)]
+        for choice, x in cases:
+            with self.subTest(choice=choice):
+                self.assertAlmostEqual(faces.choose(self.people(), choice)[0]["box"][0], x, places=3)
+
+    def test_track_is_smooth_and_static_without_follow(self):
+        hits = [(i / 3, [0.1 + (0.05 if i % 2 else 0), 0.1, 0.1, 0.1]) for i in range(12)]
+        p = {"hits": hits, "box": [0.1, 0.1, 0.1, 0.1], "count": 12}
+        path, _ = faces.track(p, [h[0] for h in hits], follow=True)
+        xs = [x for _, x, _ in path]
+        self.assertLess(max(xs[2:-2]) - min(xs[2:-2]), 0.03)  # jitter of 0.05 smoothed away
+        still, _ = faces.track(p, [h[0] for h in hits], follow=False)
+        self.assertEqual(len(still), 1)
+
+
+class Plan(unittest.TestCase):
+    def test_seam_rows(self):
+        for layout, ratio, row in [("split", 0.42, 806), ("stack", 0.42, 768), ("duo", 0.9, 1152),
+                                   ("split", "x", 806), ("full", 0.42, None), ("custom", 0.5, None)]:
+            with self.subTest(layout=layout, ratio=ratio):
+                self.assertEqual(renderplan.seam_row(layout, ratio), row)
+
+    def test_path_expr_is_numbers_only_and_hits_its_points(self):
+        pts = [(0, 10), (1, 30), (2, 30), (3, 0)]
+        expr = renderplan.path_expr(pts)
+        self.assertRegex(expr, r"^[0-9t().,+*\-a-z]+$")
+        for t, v in pts + [(0.5, 20), (5, 0)]:
+            val = eval(expr, {"t": t, "gte": lambda a, b: float(a >= b), "lt": lambda a, b: float(a < b)})
+            self.assertAlmostEqual(val, v, places=1)
+        self.assertEqual(renderplan.path_expr([(0, 5.2), (1, 5.4)]), "5")
+
+    def test_values_are_clamped_and_picked_from_lists(self):
+        self.assertEqual(renderplan.num("1e9", 1.7, 0.6, 4.0), 4.0)
+        self.assertEqual(renderplan.num(float("nan"), 1.7, 0.6, 4.0), 1.7)
+        self.assertEqual(renderplan.num("drawtext", 0.42, 0.25, 0.6), 0.42)
+        self.assertEqual(renderplan.pick("x:y", renderplan.PIP_CORNERS, "top-left"), "top-left")
+        self.assertEqual(renderplan.color("#ff00aa"), "#FF00AA")
+        self.assertEqual(renderplan.color("red'"), "#FFFFFF")
+        self.assertEqual(renderplan.resolve_layout({"layout": "reframe"})[0], "split")
+        self.assertEqual(renderplan.resolve_layout({"layout": "pip"}), ("pip", None))
+
+    def test_filter_value_escapes_every_special(self):
+        self.assertEqual(renderplan.filter_value("/a'b:c,d[e]f;g\\h"),
+                         "/a\\\\\\'b\\\\:c\\,d\\[e\\]f\\;g\\\\\\\\h")
+
+    def test_graph_holds_no_template_text(self):
+        t = {"layout": "custom", "custom": {"cam": [0.1, 0.1, "0.2'", 0.3], "arrangement": "pip;"},
+             "pipCorner": "[x]", "dividerStyle": "glow,drawtext", "look": {"filter": "vhs';"}}
+        graph, arrangement = renderplan.video_graph(1920, 1080, t, "custom", [], 30)
+        self.assertEqual(arrangement, "split")
+        for bad in ("'0.2", "pip;", "[x]", "drawtext", "vhs'"):
+            self.assertNotIn(bad, graph)
+
+
+class OfflineTitles(unittest.TestCase):
+    def test_rules(self):
+        ctx = {"streamer": "Big Streamer!", "reaction": "funny", "category": "Just Chatting", "stream_title": "chill"}
+        meta = clipmeta.offline(ctx, "what was that. no way he did that!", "manual", "c1")
+        self.assertEqual(meta["hook_text"], "NO WAY HE DID THAT!")
+        self.assertIn("Big Streamer!", meta["title"])
+        self.assertEqual(meta["hashtags"][:3], ["#shorts", "#bigstreamer", "#justchatting"])
+        self.assertEqual((meta["mood"], meta["metadata_source"]), ("funny", "local"))
+        self.assertEqual(len(meta["title_options"]), 3)
+
+    def test_trigger_labels(self):
+        for reason, ctx, label in [("chat spike x4", {}, "chat spike x4"), ("manual", {"chat_rate": 12.0}, "Chat spike (12.0 msg/s)"),
+                                   ("", {"reaction": "scream"}, "Reaction: scream"), ("manual", {}, "Clip request")]:
+            with self.subTest(reason=reason):
+                self.assertEqual(clipmeta.trigger_label(reason, ctx), label)
+
+
+if __name__ == "__main__":
+    unittest.main()
