@@ -126,3 +126,28 @@ print(json.dumps({"type": "layout_previews", "frame": tile, "tiles": {"split": t
   assert.deepEqual((await call('GET', '/api/layouts', { headers: session() })).body, tiles.body, 'kept');
   assert.ok(existsSync(buffer));
 });
+
+test('layer pictures: stored by content, served by name, links only from public addresses', async () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 7)]);
+  const up = await call('POST', '/api/layers', { headers: session(), raw: png });
+  assert.equal(up.status, 200);
+  const file = String(up.body.file);
+  assert.match(file, /^[0-9a-f]{40}\.png$/);
+  const t = rig.sessions.makeMediaToken('ana@example.com');
+  const back = await call('GET', `/api/layers/${file}?t=${t}`);
+  assert.equal(back.status, 200);
+  assert.deepEqual(back.raw, png);
+  assert.equal((await call('GET', `/api/layers/${file.toUpperCase().replace('.PNG', '.png')}`, { headers: session() })).status, 404);
+  const notPicture = await call('POST', '/api/layers', { headers: session(), raw: 'hello' });
+  assert.deepEqual([notPicture.status, notPicture.body.error], [400, 'That isn’t a PNG, JPG, GIF or WebP picture.']);
+  const local = await call('POST', '/api/layers/link', { headers: session(), body: { url: `http://127.0.0.1:${rig.port}/x.png` } });
+  assert.deepEqual([local.status, local.body.error], [400, 'That link points to a private or local address, so it can’t be fetched.']);
+  const get = await call('GET', '/api/layers/link', { headers: session() });
+  assert.deepEqual([get.status, get.body.error], [404, 'Not found']);
+});
+
+test('the editor of a clip whose footage is gone is refused', async () => {
+  putClip('pending', 'ed1', { raw_path: join(root, 'missing.mp4'), created_at: '2028-01-01T00:00:00Z' });
+  const res = await call('GET', '/api/clips/ed1/editor', { headers: session() });
+  assert.deepEqual([res.status, res.body.error], [400, 'The original footage is gone, so this clip can’t be edited.']);
+});

@@ -5,6 +5,9 @@ import { allClips, clipView, readBody, recentRequests, send, sendFile, type List
 import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
 import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
 import { phoneCopy } from './media.ts';
+import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
+import { editorState, LAYER_NAME } from '../manualEdit.ts';
+import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
@@ -77,6 +80,10 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     sendFile(req, res, text(rec.thumbnail));
     return true;
   }
+  if (method === 'GET' && verb === 'editor') {
+    await answer400(ctx, async () => editorState(rec, ctx.manager));
+    return true;
+  }
   if (method === 'GET' && verb === 'raw') {
     const raw = text(rec.raw_path);
     if (!raw || !existsSync(raw)) send(res, 404, { error: TEXTS.rawGone });
@@ -84,6 +91,22 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     return true;
   }
   return false;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Answers 200 with what `work` answers, or 400 with its failure's message. */
+async function answer400(ctx: RouteContext, work: () => Promise<unknown>): Promise<void> {
+  let result: unknown;
+  try {
+    result = await work();
+  } catch (err) {
+    send(ctx.res, 400, { error: message(err) });
+    return;
+  }
+  send(ctx.res, 200, result);
 }
 
 /** Answers true when one of these routes handled the request. */
@@ -102,6 +125,21 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   const clip = CLIP_ROUTE.exec(route);
   if (clip && (await clipRoute(ctx, clip[1], clip[2]))) return true;
 
+  if (method === 'POST' && route === '/layers') {
+    await answer400(ctx, async () => ({ file: saveLayerImage(await readRaw(req)) }));
+    return true;
+  }
+  if (method === 'POST' && route === '/layers/link') {
+    const body = (await readBody(req)) as Record<string, unknown>;
+    await answer400(ctx, async () => ({ file: await fetchLayerImage(body.url) }));
+    return true;
+  }
+  const layer = /^\/layers\/([^/]+)$/.exec(route);
+  if (method === 'GET' && layer) {
+    if (!LAYER_NAME.test(layer[1])) send(res, 404, { error: TEXTS.notFound });
+    else sendFile(req, res, join(layersDir(), layer[1]));
+    return true;
+  }
   if (method === 'GET' && route === '/music') {
     send(res, 200, enabledTracks(ctx).map((t) => ({ name: t.name, mood: t.mood, file: t.path, drop: t.drop })));
     return true;
