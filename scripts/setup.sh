@@ -5,10 +5,19 @@ set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 
+node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+if [ "$node_major" -lt 20 ]; then
+  echo "Zentrel needs Node.js 20 or later (with npm); install it first." >&2
+  exit 1
+fi
+
 missing=()
-while read -r pkg; do
-  case "$pkg" in ''|'#'*) continue ;; esac
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+while read -r pkg || [ -n "$pkg" ]; do
+  pkg="${pkg%%#*}"
+  pkg="${pkg//[[:space:]]/}"
+  [ -n "$pkg" ] || continue
+  status="$(dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null || true)"
+  [ "$status" = 'install ok installed' ] || missing+=("$pkg")
 done < scripts/debian-packages.txt
 
 if [ ${#missing[@]} -gt 0 ]; then

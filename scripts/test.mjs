@@ -29,7 +29,7 @@ function run(cmd, args, opts = {}) {
 }
 
 const selected = (f) => only.length === 0 || only.some((o) => f.includes(o));
-const tsFiles = walk(join(root, 'src'), (n) => /\.test\.tsx?$/.test(n)).filter(selected);
+const tsFiles = ['src', 'scripts'].flatMap((d) => walk(join(root, d), (n) => /\.test\.tsx?$/.test(n))).filter(selected);
 const pyFiles = walk(join(root, 'src/backend'), (n) => /^test_.*\.py$/.test(n)).filter(selected);
 const python = join(root, '.venv/bin/python');
 
@@ -47,12 +47,15 @@ if (only.length === 0) {
 
 if (tsFiles.length) {
   jobs.push(run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec',
-    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...tsFiles]).then(({ out }) => {
+    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...tsFiles]).then(({ code, out }) => {
     process.stdout.write(`\n== node tests ==\n${out}`);
     const num = (label) => Number((out.match(new RegExp(`^ℹ ${label} (\\d+)`, 'm')) || [])[1] || 0);
+    const bad = num('fail') + num('cancelled');
     passed += num('pass');
-    failed += num('fail') + num('cancelled');
+    failed += bad;
     skipped += num('skipped');
+    // a runner that died, or failed without saying which test, still fails the run
+    if ((code !== 0 && bad === 0) || !/^ℹ pass \d+/m.test(out)) { failed += 1; console.log('node test runner failed'); }
   }));
 }
 
@@ -72,12 +75,14 @@ jobs.push(pool(pyFiles, Math.max(2, Math.floor(availableParallelism() / 2)), asy
   const count = (k) => Number(((m ? m[1] : '').match(new RegExp(`${k}=(\\d+)`)) || [])[1] || 0);
   const bad = count('failures') + count('errors');
   const skip = Number((out.match(/skipped=(\d+)/) || [])[1] || 0);
-  if (code !== 0 && bad === 0) failed += 1;
+  // an interpreter that died before unittest's summary counts as a failure too
+  if ((code !== 0 && bad === 0) || !/^Ran \d+ tests? in /m.test(out)) failed += 1;
   failed += bad;
   skipped += skip;
   passed += ran - bad - skip;
 }));
 
 await Promise.all(jobs);
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (skipped) console.log(`\n${skipped} skipped`);
+console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
