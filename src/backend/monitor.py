@@ -21,13 +21,12 @@ SEGMENT_SECONDS = 1
 SEGMENT_RE = re.compile(r"^seg_\d{6,}\.ts$")
 LIST_FILE = "segments.csv"
 FLOOR_DB = -70.0
-TICK = 0.2
+TICK = 0.5
 REACTION_HOLD = 1.5
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 NO_CHAT = "No chat found for this stream — clipping on loudness only."
 CHAT_LOST = "Couldn't read this stream's chat — clipping on loudness only."
-AD_BREAK = "An ad break is running — the recording resumes when it ends."
 
 
 def arguments(argv=None):
@@ -69,6 +68,7 @@ class Loudness:
         self.values = collections.deque(maxlen=600)   # (stream time, dB)
         self.levels = collections.deque(maxlen=300)   # one-second levels
         self.latest = None                            # (stream time, wall time)
+        self._normal = None
 
     def add(self, t, db):
         with self.lock:
@@ -83,32 +83,38 @@ class Loudness:
             t, wall = self.latest
         return t + min(2.0, time.monotonic() - wall)
 
-    def level(self, start, end):
+    def _between(self, start, end):
+        out = []
         with self.lock:
-            vals = [v for t, v in self.values if start < t <= end]
+            for t, v in reversed(self.values):   # newest first: stop at start
+                if t <= start:
+                    break
+                if t <= end:
+                    out.append((t, v))
+        out.reverse()
+        return out
+
+    def level(self, start, end):
+        vals = [v for _, v in self._between(start, end)]
         return energy_mean(vals) if vals else None
 
     def first_over(self, start, end, db):
-        with self.lock:
-            for t, v in self.values:
-                if start < t <= end and v >= db:
-                    return t
-        return None
+        return next((t for t, v in self._between(start, end) if v >= db), None)
 
     def sample(self, t):
+        """Called once a second: the last second's level joins the normal."""
         lvl = self.level(t - 1.0, t)
         if lvl is not None:
             self.levels.append(lvl)
+            ordered = sorted(self.levels)
+            self._normal = ordered[len(ordered) // 2]
         return lvl
 
     def learned(self, seconds):
         return len(self.levels) >= seconds
 
     def normal(self):
-        if not self.levels:
-            return None
-        ordered = sorted(self.levels)
-        return ordered[len(ordered) // 2]
+        return self._normal
 
 
 class Segments:
@@ -220,9 +226,7 @@ class Monitor:
         self.last_moment = None      # stream time of the last detected moment
         self.stop = threading.Event()
         self.recorder = None
-        self.reader = None
         self.rec_errors = collections.deque(maxlen=20)
-        self.reader_errors = collections.deque(maxlen=20)
         self.cut_lock = threading.Lock()
         self.reacting_since = None
 
@@ -252,27 +256,20 @@ class Monitor:
     # --- recording ------------------------------------------------------
 
     def start_recorder(self):
-        reader_cmd = zlstream.reader_command(self.url)
-        if reader_cmd:
-            self.reader = zlworker.spawn(reader_cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-            source, stdin = "pipe:0", self.reader.stdout
-        else:
-            if not self.facts.get("media"):
-                raise zlstream.StreamError("Couldn't find the stream's video address.")
-            source, stdin = self.facts["media"], subprocess.DEVNULL
+        # ffmpeg reads the stream address itself: piping through the stream
+        # program would cost more CPU than the whole recording.
+        if not self.facts.get("media"):
+            raise zlstream.StreamError("Couldn't find the stream's video address.")
         meter = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error",
-               "-analyzeduration", "1500000", "-probesize", "2000000", "-i", source,
+               "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"],
                "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
                "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
                "-segment_list", os.path.join(self.folder, LIST_FILE), "-segment_list_type", "csv",
-               "-segment_list_size", "400", "-reset_timestamps", "0",
+               "-segment_list_size", "30", "-reset_timestamps", "0",
                os.path.join(self.folder, "seg_%06d.ts"),
                "-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
-        self.recorder = zlworker.spawn(cmd, stdin=stdin, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-        if self.reader:
-            self.reader.stdout.close()  # ffmpeg holds the pipe now
-            threading.Thread(target=self.read_reader_errors, daemon=True).start()
+        self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
         threading.Thread(target=self.read_meter, daemon=True).start()
         threading.Thread(target=self.read_recorder_errors, daemon=True).start()
 
@@ -292,15 +289,6 @@ class Monitor:
     def read_recorder_errors(self):
         for raw in self.recorder.stderr:
             self.rec_errors.append(raw.decode("utf-8", "replace").strip())
-
-    def read_reader_errors(self):
-        for raw in self.reader.stderr:
-            line = raw.decode("utf-8", "replace").strip()
-            if not line:
-                continue
-            self.reader_errors.append(line)
-            if "advertisement" in line.lower() or "ad break" in line.lower():
-                zlworker.emit("hint", message=AD_BREAK)
 
     # --- chat -----------------------------------------------------------
 
@@ -483,10 +471,10 @@ class Monitor:
         while self.recorder.poll() is None:
             time.sleep(TICK)
             self.segments.refresh()
-            self.segments.prune(keep)
             t = self.loud.now()
             wall = time.monotonic()
             if wall >= next_second:
+                self.segments.prune(keep)
                 next_second += 1.0
                 if wall - next_second > 1.0:
                     next_second = wall + 1.0
@@ -517,7 +505,7 @@ class Monitor:
         cutter.join()
         code = self.recorder.returncode
         if self.segments.end() is None:
-            tail = " | ".join(list(self.reader_errors)[-2:] + list(self.rec_errors)[-2:])
+            tail = " | ".join(list(self.rec_errors)[-3:])
             raise zlworker_error_from(self.url, tail, code)
         zlworker.log("The stream ended.")
 

@@ -53,6 +53,7 @@ class ChatMeter:
         self.samples = collections.deque(maxlen=HISTORY)
         self.connected_at = None
         self.total = 0
+        self._normal = 0.0
 
     def connected(self):
         with self.lock:
@@ -61,14 +62,23 @@ class ChatMeter:
 
     def add(self, user, text, at=None):
         with self.lock:
-            self.messages.append((self.clock() if at is None else at, str(user or "?")[:40], str(text or "")[:300]))
+            text = str(text or "")[:300]
+            # the reaction is read once here, not at every look at the window
+            self.messages.append((self.clock() if at is None else at, str(user or "?")[:40], text, reaction_of(text)))
             self.total += 1
             cutoff = self.messages[-1][0] - 120
             while self.messages and self.messages[0][0] < cutoff:
                 self.messages.popleft()
 
     def _window(self, now):
-        return [m for m in self.messages if now - WINDOW < m[0] <= now]
+        out = []
+        for m in reversed(self.messages):   # newest first: stop at the window's start
+            if m[0] <= now - WINDOW:
+                break
+            if m[0] <= now:
+                out.append(m)
+        out.reverse()
+        return out
 
     def rate(self, now=None):
         now = self.clock() if now is None else now
@@ -85,17 +95,16 @@ class ChatMeter:
         if self.connected_at is None:
             return
         self.samples.append(self.rate(now))
+        ordered = sorted(self.samples)
+        # the busiest tenth are the spikes themselves
+        kept = ordered[: max(1, int(len(ordered) * 0.9))]
+        self._normal = sum(kept) / len(kept)
 
     def learned(self, seconds):
         return self.connected_at is not None and len(self.samples) >= seconds
 
     def normal(self):
-        if not self.samples:
-            return 0.0
-        ordered = sorted(self.samples)
-        # the loudest tenth are the spikes themselves
-        kept = ordered[: max(1, int(len(ordered) * 0.9))]
-        return sum(kept) / len(kept)
+        return self._normal
 
     def reaction(self, now=None):
         """(kind, distinct people) of the reaction most people typed in the window."""
@@ -103,8 +112,7 @@ class ChatMeter:
         with self.lock:
             window = self._window(now)
         people = collections.defaultdict(set)
-        for _, user, text in window:
-            kind = reaction_of(text)
+        for _, user, _, kind in window:
             if kind:
                 people[kind].add(user)
         if not people:
@@ -124,7 +132,7 @@ class ChatMeter:
     def around(self, start, end, limit=60):
         with self.lock:
             picked = [m for m in self.messages if start <= m[0] <= end]
-        return [{"user": u, "text": t, "at": round(at - start, 2)} for at, u, t in picked[-limit:]]
+        return [{"user": u, "text": t, "at": round(at - start, 2)} for at, u, t, _ in picked[-limit:]]
 
 
 def _irc_parse(line):

@@ -243,12 +243,3 @@ def _fetch_text(address):
     req = urllib.request.Request(address, headers={"User-Agent": "Mozilla/5.0"})
     with urllib.request.urlopen(req, timeout=10) as resp:
         return resp.read(2 * 1024 * 1024).decode("utf-8", "replace")
-
-
-def reader_command(url):
-    """A command that writes the live stream as MPEG-TS to its standard
-    output, or None when ffmpeg should read info()['media'] itself."""
-    name, path = tool()
-    if name == "streamlink":
-        return [path, "--stdout", "--loglevel", "info", "--hls-live-edge", "2", "--retry-open", "2", "--", url, "best"]
-    return None

@@ -59,7 +59,7 @@ class MonitorChatTest(unittest.TestCase):
         for name, run in runs.items():
             run.wait_for(lambda e: e["type"] == "metric", 15)
             kids[name] = sf.descendants(run.proc.pid)
-            self.assertGreaterEqual(len(kids[name]), 2, "streamlink and ffmpeg")
+            self.assertTrue(any("ffmpeg" in sf.cmdline(p) for p in kids[name]), name)
         runs["stdin"].proc.stdin.close()
         runs["sigterm"].proc.send_signal(signal.SIGTERM)
         self.assertEqual(runs["stdin"].proc.wait(timeout=10), 0)
