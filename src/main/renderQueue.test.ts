@@ -237,6 +237,28 @@ test('request stage texts are told once per new stage; the made request is forgo
   const rec = clipStore.loadPending('ok_r2')!;
   assert.deepEqual([rec.request_id, rec.metadata.requested_by, rec.metadata.streamer], ['ok_r2', 'Bo', 'Job streamer']);
   assert.equal(clipStore.loadRequest('ok_r2')!.status, 'done');
+
+  // A request no longer in progress: the job keeps its own reason and no texts are told.
+  told.length = 0;
+  q.enqueueRender(engine, { clip_id: 'ok_r3', request_id: 'ok_r3', raw_path: raw('r3.mp4'), reason: 'chat spike' });
+  await waitFor((e) => e.type === 'sent' && e.clip_id === 'ok_r3');
+  assert.deepEqual(told, []);
+  assert.deepEqual(runs().at(-1)!.argv.slice(4, 6), ['--reason', 'chat spike']);
+  assert.equal(runs().at(-1)!.job.context.auto, false);
+});
+
+test('a finished clip whose record cannot be saved ends its request and its card; the job stays stored', async () => {
+  const told: [string, boolean][] = [];
+  Object.assign(engine, { requestStatus: (_id: string, text: string, final = false) => told.push([text, final]) });
+  engine.requests.set('badrecord_1', { req: { url: '' }, reason: 'requested by Cy' });
+  q.enqueueRender(engine, { clip_id: 'badrecord_1', request_id: 'badrecord_1', raw_path: raw('b1.mp4') });
+  await waitFor((e) => e.type === 'error' && e.source === undefined);
+  await idle();
+  assert.deepEqual(told, [['❌ Rendering failed — check the app log.', true]]);
+  assert.deepEqual(engineErrors(), ['Clip badrecord_1 could not be made.']);
+  assert.ok(logs('error').some((l) => l.startsWith('Could not save the finished clip ../badrecord_1')));
+  assert.ok(!events.some((e) => e.type === 'sent'));
+  assert.ok(existsSync(q.failedFile('badrecord_1')), 'tried again at the next start');
 });
 
 test('early ends: the disk-space refusal, missing footage, and a scan that goes on', async () => {
@@ -260,6 +282,12 @@ test('early ends: the disk-space refusal, missing footage, and a scan that goes 
   assert.ok(!existsSync(q.failedFile('ok_d1')) && !existsSync(q.failedFile('ok_d2')));
   assert.equal(q.diskMessage(q.MIN_FREE_BYTES - 1), engineErrors()[0]);
   assert.ok(q.renderQueueDeps.freeBytes !== defaults.freeBytes && typeof defaults.freeBytes(buf) === 'number', 'the real query measures the buffer');
+
+  // A verdict counts as skipped for the scan even when the worker then fails.
+  q.enqueueRender(engine, { clip_id: 'skipfail_d4', raw_path: raw('d4.mp4'), vod_scan: 'scan1' });
+  await waitFor((e) => e.type === 'error' && e.message === 'Clip skipfail_d4 could not be made.');
+  await idle();
+  assert.deepEqual(scans.at(-1), ['skipfail_d4', 'skipped']);
 });
 
 test('a skipped moment is kept with a real thumbnail; a campaign skip deletes its footage', async () => {
@@ -337,6 +365,10 @@ test('retryFailedRenders queues each stored failure once per engine, dropping th
   writeFileSync(join(dir, 'ok_a.json'), JSON.stringify({ clip_id: 'ok_a', raw_path: raw('a.mp4'), template: {}, context: {} }));
   writeFileSync(join(dir, 'ok_b.json'), JSON.stringify({ clip_id: 'ok_b', raw_path: join(buf, 'raw', 'gone.mp4') }));
   writeFileSync(join(dir, 'bad.json'), '{nope');
+  // A re-edit cut short by a crash, whose footage is gone since: its clip gets its status back.
+  const old = clipStore.createPending({ clip_id: 'ok_c', path: raw('c.mp4') });
+  clipStore.saveRecord({ ...old, status: 'rerendering', prev_status: 'pending' });
+  writeFileSync(join(dir, 'ok_c_v2.json'), JSON.stringify({ clip_id: 'ok_c_v2', raw_path: join(buf, 'raw', 'gone.mp4'), replaces: 'ok_c', version: 2 }));
   q.retryFailedRenders(engine);
   q.retryFailedRenders(engine);
   await waitFor((e) => e.type === 'sent');
@@ -344,6 +376,9 @@ test('retryFailedRenders queues each stored failure once per engine, dropping th
   assert.deepEqual(logs().filter((l) => l.startsWith('Retrying clip')), ['Retrying clip ok_a that failed to render earlier…']);
   assert.deepEqual(runs().map((r) => r.clip_id), ['ok_a']);
   assert.ok(!existsSync(join(dir, 'ok_a.json')) && !existsSync(join(dir, 'ok_b.json')) && existsSync(join(dir, 'bad.json')));
+  assert.ok(!existsSync(join(dir, 'ok_c_v2.json')));
+  assert.equal(clipStore.loadPending('ok_c')!.status, 'pending');
+  assert.ok(events.some((e) => e.type === 'render_restored' && e.clip_id === 'ok_c' && e.status === 'pending'));
 });
 
 test('a process killed mid-render queues that render once more at the next start and loses no record', async () => {

@@ -369,8 +369,9 @@ function endRun(engine: ProcessManager, run: Run, exit: WorkerExit): void {
     setImmediate(() => processRenderQueue(engine));
   };
   const handle = async (): Promise<void> => {
+    // The judge's verdict stands for the scan even when the worker then failed.
+    if (run.skipped) outcome = 'skipped';
     if (code === 0 && run.skipped) {
-      outcome = 'skipped';
       await skippedOutcome(engine, run, note);
     } else if (code === 0 && run.rendered && job.test) {
       engine.log('render', `Test render ready: ${str(run.rendered.master_path)}`);
@@ -495,6 +496,9 @@ function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base
     });
   } catch (err) {
     engine.log('render', `Could not save the finished clip ${clipId || job.clip_id}: ${errText(err)}`, 'error');
+    // Neither the request card nor the clip card may wait on a clip that will never arrive.
+    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+    engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made.` });
     return false;
   }
   forgetFailed(job);
@@ -579,6 +583,8 @@ export function retryFailedRenders(engine: ProcessManager): void {
       } catch {
         // tried again at the next start
       }
+      // A re-edit cut short by a crash whose footage is gone now: its clip gets its status back.
+      if (typeof job.replaces === 'string' && isSafeId(job.replaces)) restoreReplaced(engine, job.replaces);
       continue;
     }
     if (queueOf(engine).some((j) => j.clip_id === job.clip_id)) continue;

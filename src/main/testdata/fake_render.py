@@ -1,5 +1,5 @@
 """Stand-in for render.py in the render queue tests: what it does is chosen by
-the clip id's first word (ok, skip, fail, flaky, hang, noresult, crash)."""
+the clip id's first word (ok, skip, skipfail, fail, flaky, hang, noresult, crash, badrecord)."""
 import json
 import os
 import sys
@@ -60,6 +60,11 @@ elif kind == "skip":
     zl.emit("progress", stage="metadata", clip_id=a.clip_id)
     zl.emit("skipped", score=3, moment="funny", why="Nothing much happens.")
     zl.emit("rendered", clip_id=a.clip_id, path="x")
+elif kind == "skipfail":
+    zl.emit("skipped", score=2, moment="dull", why="Nothing.")
+    sys.exit(1)
+elif kind == "badrecord":
+    zl.emit("rendered", clip_id="../" + a.clip_id, path="x")
 elif kind == "fail":
     zl.emit("progress", stage="compose")
     sys.stderr.write("first line\nTraceback: boom\n  went   wrong\n")
