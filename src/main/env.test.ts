@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as env from './env.ts';
+import * as log from './log.ts';
 
 let dir = '';
 const touched = new Set<string>();
@@ -97,7 +98,28 @@ test('set refuses a value with a line break and keeps the file', () => {
   env.set('ZL_PUBLIC_URL', 'https://a.example');
   const before = readFileSync(join(dir, '.env'), 'utf8');
   assert.throws(() => env.set('ZL_PUBLIC_URL', 'x\nZL_WEB_SECRET=evil'), /single line/);
+  assert.throws(() => env.set('ZL_PUBLIC_URL', 'x\rZL_WEB_SECRET=evil'), /single line/);
+  for (const key of ['X\nZL_WEB_SECRET', 'A=B', '', '9LIVES', 'export X']) {
+    assert.throws(() => env.set(key, 'v'), /key name/, JSON.stringify(key));
+  }
+  assert.deepEqual(env.adopt({ 'Y\nZL_WEB_SECRET': 'evil', 'A B': 'c' }), []);
   assert.equal(readFileSync(join(dir, '.env'), 'utf8'), before);
+});
+
+test('secrets of the keys file never reach the log, however they arrive', () => {
+  const values = { fromFile: 'tunnel-tok-FILE-93ab1', fromEnv: 'server-tok-ENV-44cd2', bySet: 'web-secret-SET-71ef3', byAdopt: 'vapid-priv-ADOPT-0a9' };
+  writeFileSync(join(dir, '.env'), `ZL_TUNNEL_TOKEN=${values.fromFile}\nZL_PUBLIC_URL=https://clips.example.com\n`);
+  setEnv('ZL_SERVER_TOKEN', values.fromEnv);
+  env.load();
+  env.set('ZL_WEB_SECRET', values.bySet);
+  env.adopt({ ZL_VAPID_PRIVATE: values.byAdopt });
+  log.write('app', 'info', `all of them: ${Object.values(values).join(' ')}`, { again: values.fromFile });
+  const text = readFileSync(join(dir, 'user', 'logs', 'app.log'), 'utf8');
+  for (const v of Object.values(values)) assert.ok(!text.includes(v), v);
+  assert.equal(JSON.parse(text).message, 'all of them: <secret> <secret> <secret> <secret>');
+  // a public value stays readable
+  log.write('app', 'info', 'address https://clips.example.com');
+  assert.ok(readFileSync(join(dir, 'user', 'logs', 'app.log'), 'utf8').includes('https://clips.example.com'));
 });
 
 test('adopt writes only what the file lacks and never replaces the environment', () => {

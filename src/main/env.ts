@@ -55,6 +55,7 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 
 const HEADER = '# Zentrel keys — keep this file private (it is git-ignored).';
 const KEY_LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
+const KEY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function packaged(): boolean {
   return shell.packaged;
@@ -142,6 +143,8 @@ export function set(key: string, value?: string | null): string {
   const text = value === undefined || value === null ? '' : String(value);
   // A line break would let one value write further keys into the file.
   if (/[\r\n]/.test(text)) throw new Error('A key value must be a single line.');
+  // So would an odd key name, and one the file could not read back would be lost.
+  if (!KEY_NAME.test(key)) throw new Error('A key name holds only letters, digits and "_".');
   const values = readValues();
   values.set(key, text);
   rewrite(values);
@@ -155,7 +158,7 @@ export function adopt(entries: Record<string, string | null | undefined>): strin
   const added: string[] = [];
   for (const [key, raw] of Object.entries(entries)) {
     const value = raw === undefined || raw === null ? '' : String(raw);
-    if (value === '' || /[\r\n]/.test(value) || !allowed(key) || (values.get(key) ?? '') !== '') continue;
+    if (value === '' || /[\r\n]/.test(value) || !KEY_NAME.test(key) || !allowed(key) || (values.get(key) ?? '') !== '') continue;
     values.set(key, value);
     added.push(key);
   }

@@ -82,11 +82,14 @@ test('known secrets and Bearer values never reach the file', () => {
   addSecret('abc'); // too short to be a secret: left alone
   write('render', 'info', 'key sk-test-0123456789 used', { header: 'Authorization: Bearer eyJ.abc-def_1', nested: { k: 'sk-test-0123456789' } });
   write('publish', 'warn', 'token quote"and\\slash-secret leaked?');
+  write('publish', 'info', 'authorization: bearer ya29.lower-case_TOKEN');
   const text = readFileSync(file, 'utf8');
   assert.ok(!text.includes('0123456789'), text);
   assert.ok(!text.includes('eyJ'), text);
   assert.ok(!text.includes('slash-secret'), text);
-  const [a, b] = lines();
+  assert.ok(!text.includes('lower-case_TOKEN'), text);
+  const [a, b, c] = lines();
+  assert.equal(c.message, 'authorization: bearer <secret>');
   assert.equal(a.message, 'key <secret> used');
   assert.equal(a.header, 'Authorization: Bearer <secret>');
   assert.deepEqual(a.nested, { k: '<secret>' });

@@ -16,7 +16,7 @@ export function addSecret(value: string | undefined | null): void {
 }
 
 export function redact(text: string): string {
-  let out = text.replace(/Bearer\s+[A-Za-z0-9._~+/=-]+/g, 'Bearer <secret>');
+  let out = text.replace(/(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 <secret>');
   for (const s of secrets) {
     // a log line is JSON, where a secret with quotes or backslashes appears escaped
     for (const form of new Set([s, JSON.stringify(s).slice(1, -1)])) {
