@@ -41,7 +41,14 @@ def emit(event_type, **fields):
     """Print one event line and flush it."""
     event = {"type": event_type}
     event.update(fields)
-    line = json.dumps(_clean(event), ensure_ascii=False, separators=(",", ":"))
+    event = _clean(event)
+    line = json.dumps(event, ensure_ascii=False, separators=(",", ":"))
+    try:
+        line.encode("utf-8")
+    except UnicodeEncodeError:
+        # a file name whose bytes are not UTF-8 (held as lone surrogates): written
+        # escaped, the line stays valid UTF-8 and the event still arrives
+        line = json.dumps(event, separators=(",", ":"))
     with _out_lock:
         try:
             sys.stdout.write(line + "\n")

@@ -62,6 +62,7 @@ zlworker.emit("metric", chat_rate=float("nan"), audio_db=float("-inf"),
               arr=numpy.array([1, 2]), text="caf\\u00e9 \\u2028 \\"q\\"\\nline")
 zlworker.log("hello", "warn")
 zlworker.error("went wrong", request_id="r1")
+zlworker.emit("fetched", raw_path="/b/raw/\\udcff.mp4")
 time.sleep(60)  # still running: the lines must already have been flushed
 """
 
@@ -177,11 +178,14 @@ class WorkerProcess(unittest.TestCase):
 
     def test_emit_writes_one_flushed_json_line_per_event(self):
         proc = self.start(EMITTER)
-        lines = [proc.lines.next() for _ in range(3)]
+        lines = [proc.lines.next() for _ in range(4)]
         for line in lines:
             self.assertTrue(line.endswith("\n"))
             self.assertEqual(line.count("\n"), 1)
-        metric, log, err = [strict_json(l) for l in lines]
+        metric, log, err, fetched = [strict_json(l) for l in lines]
+        # a path that is not UTF-8 arrives escaped instead of being lost
+        self.assertEqual(fetched["raw_path"], "/b/raw/\udcff.mp4")
+        self.assertIn("\\udcff", lines[3])
         self.assertEqual(metric["type"], "metric")
         self.assertIsNone(metric["chat_rate"])
         self.assertIsNone(metric["audio_db"])
