@@ -23,6 +23,8 @@ let video = '';
 
 before(() => {
   process.env.ZENTREL_PYTHON = join(repo, '.venv', 'bin', 'python');
+  // With a key the judge is on by default, so the runs that switch it off show.
+  process.env.ANTHROPIC_API_KEY = 'test-key';
   const dir = mkdtempSync(join(tmpdir(), 'zl-rq-src-'));
   video = join(dir, 'tiny.mp4');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10:duration=1', '-pix_fmt', 'yuv420p', video]);
@@ -104,6 +106,7 @@ test('a live clip goes queue → job file → worker → kept job → pending re
   assert.deepEqual(order, ['rendered', 'sent']);
 
   const [run] = runs();
+  assert.equal(run.judge, '1');
   assert.deepEqual(run.argv, ['--input', rawPath, '--clip-id', 'ok_1', '--reason', 'chat spike', '--job', join(buf, 'jobs', 'ok_1.json'), '--parent-watch', '--keep-raw']);
   assert.deepEqual(Object.keys(run.job.context), ['chat_rate', 'audio_db', 'chat_messages', 'streamer', 'category', 'stream_title', 'stream_url', 'reaction', 'auto', 'campaign']);
   assert.deepEqual(run.job.context.campaign, { id: 'c9', title: 'Camp', rules: { x: 1 } });
@@ -163,7 +166,16 @@ test('a re-edit retires the version it replaces; a failed one gives it its statu
   make('ok_6', 'rerendering', 'approved');
   q.enqueueRender(engine, { clip_id: 'ok_6_v2', raw_path: join(buf, 'raw', 'gone.mp4'), replaces: 'ok_6', version: 2 });
   assert.equal((await waitFor((e) => e.type === 'render_restored' && e.clip_id === 'ok_6')).status, 'approved');
+  // A re-edit runs with the judge off; one skipped all the same gives the clip its status back and keeps its footage.
+  make('skip_7', 'rerendering', 'pending');
+  q.enqueueRender(engine, { clip_id: 'skip_7_v2', raw_path: rawPath, replaces: 'skip_7', version: 2, context: { auto: true } });
+  const skip = await waitFor((e) => e.type === 'skipped' && e.clip_id === 'skip_7_v2' && e.source === undefined);
+  assert.equal(skip.retryable, false);
+  assert.equal((await waitFor((e) => e.type === 'render_restored' && e.clip_id === 'skip_7')).status, 'pending');
+  assert.equal(runs().at(-1)!.judge, '0');
+  assert.deepEqual(skipped.list(), []);
   await idle();
+  assert.ok(existsSync(rawPath));
   assert.ok(!logs().some((l) => l.startsWith('Retrying')), 'a failed re-edit is not retried');
   assert.deepEqual(engineErrors(), ['Clip fail_3_v2 could not be made.', 'Clip fail_4_v2 could not be made.', 'Clip fail_5_v2 could not be made.', q.TEXT.missingFootage]);
 });

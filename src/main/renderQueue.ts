@@ -147,6 +147,8 @@ function tellRequest(engine: ProcessManager, job: RenderJob, text: string, final
   if (job.request_id && typeof fn === 'function') fn.call(engine, job.request_id, text, final);
 }
 
+const isReEdit = (job: RenderJob): boolean => typeof job.replaces === 'string' && job.replaces !== '';
+
 function tellScan(engine: ProcessManager, job: RenderJob, outcome: ScanOutcome): void {
   const fn = later(engine).scanClipDone;
   if (job.vod_scan && typeof fn === 'function') fn.call(engine, job, outcome);
@@ -228,7 +230,7 @@ function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void
   if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
   tellScan(engine, job, 'failed');
   // A re-edit that never started must not leave its clip stuck as being re-edited.
-  if (typeof job.replaces === 'string' && job.replaces !== '') restoreReplaced(engine, job.replaces);
+  if (isReEdit(job)) restoreReplaced(engine, job.replaces as string);
   emitStatus(engine);
   setImmediate(() => processRenderQueue(engine));
 }
@@ -292,7 +294,8 @@ export function processRenderQueue(engine: ProcessManager): void {
   args.push(job.test ? '--test' : '--keep-raw');
   let ended = false;
   run.worker = engine.spawnScript('render.py', args, {
-    env: job.force ? { ZL_AI_JUDGE: '0' } : undefined,
+    // A re-edit is of a clip the user already kept, so the judge has no say in it either.
+    env: job.force || isReEdit(job) ? { ZL_AI_JUDGE: '0' } : undefined,
     onStderr: (line) => {
       run.stderr.push(line);
       if (run.stderr.length > STDERR_TAIL) run.stderr.shift();
@@ -402,7 +405,9 @@ async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: str
     addNote(note.key, { ...note.base, id: job.clip_id, status: 'skipped', title: moment ? `${moment} moment` : 'Skipped moment', description: verdict.why, score: verdict.score });
   }
   engine.log('render', `🗑 Skipped ${job.clip_id} — AI rating ${String(verdict.score)}/10 (${moment}): ${str(verdict.why)}`, 'info');
-  const retryable = !job.test && !isObject(job.campaign) && isFile(job.raw_path);
+  // A re-edit's footage belongs to the clip it replaces: never kept here, never deleted.
+  const reEdit = isReEdit(job);
+  const retryable = !job.test && !reEdit && !isObject(job.campaign) && isFile(job.raw_path);
   let thumb: string | null = null;
   if (retryable) {
     try {
@@ -410,10 +415,11 @@ async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: str
     } catch (err) {
       engine.log('render', `Could not keep skipped moment ${job.clip_id}: ${errText(err)}`, 'warn');
     }
-  } else if (job.raw_path && isInside(bufferDir(), job.raw_path)) {
+  } else if (!reEdit && job.raw_path && isInside(bufferDir(), job.raw_path)) {
     rm(job.raw_path, { force: true }).catch(() => undefined);
   }
   if (!job.test) forgetFailed(job);
+  if (reEdit) restoreReplaced(engine, job.replaces as string);
   const { type: _type, ts: _ts, source: _source, ...fields } = verdict;
   engine.emitEvent('skipped', {
     ...fields,
@@ -515,7 +521,7 @@ function failedOutcome(engine: ProcessManager, run: Run, code: number | null): v
   const why = detail ? ` — ${detail.replace(/\s+/g, ' ').slice(0, DETAIL_MAX)}` : '';
   engine.log('render', `Render failed for clip ${job.clip_id} (exit ${code === null ? 'null' : code})${why}.`, 'error');
   if (job.test) engine.emitEvent('error', { clip_id: job.clip_id, message: TEXT.testFailed });
-  const reEdit = typeof job.replaces === 'string' && job.replaces !== '';
+  const reEdit = isReEdit(job);
   if (!job.test && !reEdit) rememberFailed(engine, job, written);
   else if (reEdit) forgetFailed(job);
   const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
