@@ -28,6 +28,10 @@ import * as clipRequests from './clipRequests.ts';
 import { testStreamsAllowed, TEST_STREAMS_SWITCH } from './streamLinks.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { RenderJob, WrittenJob } from './renderQueue.ts';
+import * as reedit from './reedit.ts';
+import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
+import type { ClipRecord } from './clipStore.ts';
+import type { WordTimings } from './manualEdit.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
 export const EXPECTED_ERROR_TEXTS = [
@@ -1010,6 +1014,24 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   afterFootage(id: string, job: RenderJob): void {
     clipRequests.afterFootage(this, id, job);
+  }
+
+  // --- re-edits (reedit.ts) -------------------------------------------------------
+
+  rerender(request: RerenderRequest): void {
+    reedit.rerender(this, request);
+  }
+
+  recoverSource(clipId: string): string | Promise<string> {
+    return reedit.recoverSource(this, clipId);
+  }
+
+  layoutPreview(record: ClipRecord, layout: unknown): LayoutPreviewState {
+    return reedit.layoutPreview(this, record, layout);
+  }
+
+  rawTranscript(record: { raw_path?: unknown }): Promise<WordTimings> {
+    return reedit.rawTranscript(this, record);
   }
 
   // --- stream links -----------------------------------------------------------

@@ -1,5 +1,7 @@
 // Publishing connections: the public state of each platform and which ones
 // hold tokens. Computed from the settings handed in.
+import { shell } from './shell/app.ts';
+import { get as envGet } from './env.ts';
 
 export const PLATFORMS = ['youtube', 'tiktok', 'instagram', 'facebook'] as const;
 export type Platform = (typeof PLATFORMS)[number];
@@ -55,4 +57,10 @@ export function connectedSummary(settings: SocialSettings): Record<string, Conne
     out[p] = entry;
   }
   return out;
+}
+
+/** The automatic-upload switch: a development setting that an installed build ignores. */
+export function autoUploadEnabled(): boolean {
+  if (shell.packaged) return false;
+  return ['1', 'true', 'yes', 'on'].includes(envGet('ZL_ENABLE_AUTO_UPLOAD').toLowerCase());
 }

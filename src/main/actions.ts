@@ -1,0 +1,568 @@
+// The clip actions: the one entry point for what a user does to a clip
+// (approve, reject, titles, re-edits, source recovery, the publish card), the
+// "+ Clip" request intake and the approval webhook. Refusals are answers with
+// a message shown to the user unchanged; records change only through the
+// clip store, renders and downloads are handed to the clip engine.
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import * as clipStore from './clipStore.ts';
+import * as configStore from './configStore.ts';
+import { isInside } from './files.ts';
+import { musicDirs } from './paths.ts';
+import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
+import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
+import {
+  BANNER_POSITIONS,
+  CAPTION_STYLES,
+  EFFECTS,
+  LAYOUTS,
+  LOOKS,
+  bannerStyle,
+  clamp,
+  cut,
+  isObject,
+  oneOf,
+} from './clipOptions.ts';
+import { cleanManualEdit, musicFilesOf } from './manualEdit.ts';
+import * as reedit from './reedit.ts';
+import type { RerenderRequest } from './reedit.ts';
+import type { ActionCall, ActionResult, EngineConfig, ProcessManager } from './processManager.ts';
+import type { ClipRecord, ClipRequest, StoreSettings } from './clipStore.ts';
+
+export type { ActionResult } from './processManager.ts';
+
+export const WEBHOOK_TIMEOUT_MS = 10_000;
+
+export const TEXT = Object.freeze({
+  hasSource: 'This clip still has its source.',
+  handled: 'This clip was already handled.',
+  unknown: 'Unknown action.',
+  pickTitle: 'Pick a title first.',
+  typeTitle: 'Type a title first.',
+  footageGone: 'The original footage is gone, so it can’t be re-edited.',
+  footageGoneCaptions: 'The original footage is gone, so captions can’t be re-rendered.',
+  pickStyle: 'Pick a layout, look or caption style first.',
+  editCaption: 'Edit at least one caption line first.',
+  pickMusic: 'Pick a track or change the music volume first.',
+  unknownTrack: 'Unknown track',
+  approved: 'Approved',
+  rejected: 'Rejected',
+  titleUpdated: 'Title updated',
+  reediting: 'Re-editing',
+  reeditingCaptions: 'Re-editing with corrected captions',
+  renderingEdit: 'Rendering your edit',
+  fixingBlur: 'Fixing the blur. This is a special effect, so it takes a while (up to ~10 minutes).',
+  autoUploadOff: 'Auto-upload to YouTube and TikTok is coming soon. Export the MP4 and post it yourself for now.',
+  nothingToPublish: 'Nothing to publish — connect YouTube or TikTok first.',
+  beingPublished: 'This clip is already being published.',
+  readyForRest: 'Ready to publish the rest',
+  allPublished: 'Everything is already published.',
+  publishedOrSkipped: 'This clip was already published or skipped.',
+  notConnected: 'That platform is not connected.',
+  updated: 'Updated',
+  nothingToUpdate: 'Nothing to update.',
+  notPosting: 'Not posting this one',
+  unknownPublish: 'Unknown publish action.',
+  uploadNotReady: 'Uploading from the app isn’t ready yet. Export the MP4 and post it yourself for now.',
+  endShockNotReady: 'End shocks aren’t ready yet.',
+  badRequestLink: 'Paste a Twitch, YouTube or Kick link.',
+  badTimes: 'Times look like 1:20 or 1:02:30, and the end must be after the start.',
+  unknownLayout: 'Unknown layout.',
+  requested: 'Clip requested',
+  requestQueued: 'Queued — getting the footage…',
+});
+
+/** The actions that also take an approved clip. */
+export const EDIT_ACTIONS: ReadonlySet<string> = new Set(['restyle', 'captions', 'banner', 'music', 'meme', 'manual', 'end_shock', 'fix_blur']);
+
+const TITLE_MAX = 100;
+const BANNER_MAX = 60;
+const CAPTION_WORDS_MAX = 600;
+const CAPTION_WORD_TEXT_MAX = 80;
+const YT_TITLE_MAX = 100;
+const TIKTOK_CAPTION_MAX = 2200;
+const STREAMER_MAX = 40;
+const BY_MAX = 60;
+const PUBLISH_PLATFORMS = ['youtube', 'tiktok'];
+const REQUEST_LINK = /^(?:https?:\/\/)?(?:(?:www|m)\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
+const MEMES: ReadonlySet<string> = new Set(END_CARDS);
+
+type Json = Record<string, unknown>;
+type Settings = StoreSettings & { webhookUrl?: unknown; savedTemplates?: unknown };
+
+const ok = (message: string): ActionResult => ({ ok: true, message });
+const no = (message: string): ActionResult => ({ ok: false, message });
+const obj = (v: unknown): Json => (isObject(v) ? v : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function isFile(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
+  return isObject(config) ? (config as Settings) : (configStore.load() as unknown as Settings);
+}
+
+/** Raw footage is present when the record names it and the file is there. */
+export function hasRaw(record: ClipRecord): boolean {
+  return isFile(record.raw_path);
+}
+
+/** Music files may only come from the music library's folders. */
+function inMusicLibrary(file: string): boolean {
+  return musicDirs().some((dir) => isInside(dir, file));
+}
+
+// ---- the webhook -------------------------------------------------------------------
+
+export interface ApprovalWebhook {
+  event: 'clip_approved';
+  clip_id: string;
+  title: unknown;
+  title_options: unknown;
+  custom_title: boolean;
+  description: unknown;
+  hashtags: unknown;
+  trigger: unknown;
+  metadata_source: unknown;
+  transcript: unknown;
+  streamer: unknown;
+  category: unknown;
+  effects: unknown;
+  hook_text: string;
+  reason: unknown;
+  chat_rate: unknown;
+  audio_db: unknown;
+  duration: unknown;
+  stream_url: unknown;
+  requested_by: unknown;
+  detected_at: unknown;
+  approved_at: string;
+  approved_by: string;
+  file_path: string;
+  file_name: string;
+  layout: unknown;
+  width: 1080;
+  height: 1920;
+}
+
+export function webhookBody(record: ClipRecord, by: string, at: Date = new Date()): ApprovalWebhook {
+  const meta = record.metadata ?? {};
+  // Every field is sent, so a missing metadata field arrives as null rather than not at all.
+  const f = (name: string): unknown => (Object.hasOwn(meta, name) && meta[name] !== undefined ? meta[name] : null);
+  const file = record.master_path || record.path || '';
+  return {
+    event: 'clip_approved',
+    clip_id: record.clip_id,
+    title: f('title'),
+    title_options: Array.isArray(f('title_options')) ? f('title_options') : [],
+    custom_title: typeof record.custom_title === 'string' && record.custom_title !== '',
+    description: f('description'),
+    hashtags: Array.isArray(f('hashtags')) ? f('hashtags') : [],
+    trigger: f('trigger_label'),
+    metadata_source: f('metadata_source'),
+    transcript: f('transcript'),
+    streamer: f('streamer'),
+    category: f('category'),
+    effects: Array.isArray(f('effects')) ? f('effects') : [],
+    hook_text: record.hook_text,
+    reason: f('reason'),
+    chat_rate: f('chat_rate'),
+    audio_db: f('audio_db'),
+    duration: f('duration'),
+    stream_url: f('stream_url'),
+    requested_by: f('requested_by'),
+    detected_at: f('detected_at'),
+    approved_at: at.toISOString(),
+    approved_by: by,
+    file_path: file,
+    file_name: file.split(/[\\/]/).pop() ?? '',
+    layout: f('layout'),
+    width: 1080,
+    height: 1920,
+  };
+}
+
+/** Posts the approval webhook when one is set; answers the failure text, or null. */
+export async function postWebhook(url: unknown, body: ApprovalWebhook, timeoutMs: number = WEBHOOK_TIMEOUT_MS): Promise<string | null> {
+  const target = typeof url === 'string' ? url.trim() : '';
+  if (!target) return null;
+  try {
+    const res = await fetch(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      // Any answer counts as delivered, a redirect too.
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  } catch (err) {
+    const e = err as Error & { cause?: Error };
+    const message = e.name === 'TimeoutError' ? `no answer within ${Math.round(timeoutMs / 1000)} s` : e.cause?.message || e.message;
+    return `webhook failed: ${message}`;
+  }
+}
+
+// ---- re-edits ----------------------------------------------------------------------
+
+/** A record that is not approved shows as being re-edited; an approved one stays as it is. */
+export function markReedit(record: ClipRecord, inPending: boolean): void {
+  if (record.status === 'approved' || !inPending) return;
+  record.prev_status = record.prev_status || record.status;
+  record.status = 'rerendering';
+  clipStore.saveRecord(record, 'pending');
+}
+
+function nextVersion(record: ClipRecord): number {
+  return (typeof record.version === 'number' && Number.isFinite(record.version) ? record.version : 1) + 1;
+}
+
+function restylePatch(value: unknown): Json | null {
+  const v = obj(value);
+  const patch: Json = {};
+  if (oneOf(LAYOUTS, v.layout)) patch.layout = v.layout;
+  if (oneOf(LOOKS, v.filter)) patch.look = { filter: v.filter };
+  const captions: Json = {};
+  if (oneOf(CAPTION_STYLES, v.captionStyle)) captions.style = v.captionStyle;
+  if (Object.hasOwn(v, 'fontSize')) {
+    const size = Number(v.fontSize);
+    if (Number.isFinite(size)) captions.fontSize = clamp(Math.round(size), 56, 160);
+  }
+  if (Object.keys(captions).length) patch.captions = captions;
+  return Object.keys(patch).length ? patch : null;
+}
+
+function captionWords(value: unknown): { start: number; end: number; text: string }[] {
+  const words = obj(value).words;
+  if (!Array.isArray(words)) return [];
+  const out: { start: number; end: number; text: string }[] = [];
+  for (const item of words.slice(0, CAPTION_WORDS_MAX)) {
+    const w = obj(item);
+    const start = Number(w.start);
+    const end = Number(w.end);
+    const t = cut(text(w.text).trim(), CAPTION_WORD_TEXT_MAX).trim();
+    if (t && Number.isFinite(start) && Number.isFinite(end) && start < end) out.push({ start, end, text: t });
+  }
+  return out;
+}
+
+function musicPatch(value: unknown): Json | null {
+  const v = obj(value);
+  let patch: Json = {};
+  if (v.off === true) patch = { enabled: false };
+  else if (v.auto === true) patch = { enabled: true, mode: 'always', mood: '', track: '', exclude: '' };
+  else if (typeof v.track === 'string' && v.track !== '') patch = { enabled: true, mode: 'always', mood: '', track: v.track, exclude: '' };
+  if (Object.hasOwn(v, 'volumeDb')) {
+    const db = Number(v.volumeDb);
+    if (Number.isFinite(db)) patch.volumeDb = clamp(Math.round(db * 10) / 10, -40, -6);
+  }
+  return Object.keys(patch).length ? patch : null;
+}
+
+function rerender(manager: ProcessManager, request: RerenderRequest): void {
+  reedit.rerender(manager, request);
+}
+
+function reeditAction(call: Required<ActionCall>, record: ClipRecord, inPending: boolean): ActionResult {
+  const { manager, clipId, action, value, by } = call;
+  const base = { clip_id: clipId, by, version: nextVersion(record) };
+  const hook = typeof record.hook_text === 'string' ? record.hook_text : '';
+  if (!hasRaw(record)) return no(action === 'captions' ? TEXT.footageGoneCaptions : TEXT.footageGone);
+  switch (action) {
+    case 'restyle': {
+      const templatePatch = restylePatch(value);
+      if (!templatePatch) return no(TEXT.pickStyle);
+      markReedit(record, inPending);
+      rerender(manager, { ...base, hook_text: hook, keep_banner: true, templatePatch });
+      return ok(TEXT.reediting);
+    }
+    case 'captions': {
+      const words = captionWords(value);
+      if (!words.length) return no(TEXT.editCaption);
+      markReedit(record, inPending);
+      rerender(manager, { ...base, hook_text: hook, keep_banner: true, manual_words: words });
+      return ok(TEXT.reeditingCaptions);
+    }
+    case 'manual': {
+      const cleaned = cleanManualEdit(value);
+      if ('error' in cleaned) return no(cleaned.error);
+      if (!musicFilesOf(value).every(inMusicLibrary)) return no(TEXT.unknownTrack);
+      markReedit(record, inPending);
+      const req: RerenderRequest = {
+        ...base,
+        hook_text: cleaned.banner.text,
+        hook_style: cleaned.banner.style,
+        keep_banner: false,
+        music: cleaned.music as unknown as Json,
+        templatePatch: cleaned.templatePatch as unknown as Json,
+        manual: cleaned.manual as unknown as Json,
+      };
+      if (cleaned.banner.position) req.position = cleaned.banner.position;
+      rerender(manager, req);
+      return ok(TEXT.renderingEdit);
+    }
+    case 'banner': {
+      const v = isObject(value) ? value : { text: value };
+      const given = cut(text(v.text).trim(), BANNER_MAX);
+      const preset = typeof v.preset === 'string' && bannerStyle(v.preset) ? v.preset : null;
+      const position = oneOf(BANNER_POSITIONS, v.position) ? v.position : null;
+      record.banner_edit = { preset, position };
+      markReedit(record, inPending);
+      const style = bannerStyle(preset);
+      rerender(manager, {
+        ...base,
+        hook_text: given || cut(hook, BANNER_MAX),
+        ...(style ? { hook_style: { ...style } } : {}),
+        position,
+      });
+      return ok(TEXT.reediting);
+    }
+    case 'music': {
+      const music = musicPatch(value);
+      if (!music) return no(TEXT.pickMusic);
+      if (typeof music.track === 'string' && music.track !== '' && !inMusicLibrary(music.track)) return no(TEXT.unknownTrack);
+      markReedit(record, inPending);
+      rerender(manager, { ...base, hook_text: hook, keep_banner: true, music });
+      return ok(TEXT.reediting);
+    }
+    case 'fix_blur':
+      markReedit(record, inPending);
+      rerender(manager, { ...base, hook_text: hook, keep_banner: true, templatePatch: { fixBlur: true } });
+      return ok(TEXT.fixingBlur);
+    case 'meme': {
+      // Only known end cards reach the render worker; anything else picks one automatically.
+      const meme = text(value).trim();
+      markReedit(record, inPending);
+      rerender(manager, { ...base, hook_text: hook, keep_banner: true, meme: MEMES.has(meme) ? meme : 'auto' });
+      return ok(TEXT.reediting);
+    }
+    default:
+      return no(TEXT.unknown);
+  }
+}
+
+// ---- the actions ----------------------------------------------------------------------
+
+// End shocks come with the story jobs; until then the action refuses.
+async function endShockAction(_call: Required<ActionCall>, _record: ClipRecord): Promise<ActionResult> {
+  return no(TEXT.endShockNotReady);
+}
+
+export async function handleAction(call: ActionCall): Promise<ActionResult> {
+  const full: Required<ActionCall> = { ...call, by: typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone' };
+  const { manager, clipId, action, value, by } = full;
+  if (typeof action === 'string' && action.startsWith('publish_')) return publishAction(full);
+  const pending = clipStore.loadPending(clipId);
+  const approved = pending ? null : clipStore.loadApproved(clipId);
+  const record = pending ?? approved;
+
+  if (action === 'recover') {
+    if (!record || hasRaw(record)) return no(TEXT.hasSource);
+    try {
+      return ok(await reedit.recoverSource(manager, clipId));
+    } catch (err) {
+      return no(errText(err));
+    }
+  }
+  if (!record || (!pending && !EDIT_ACTIONS.has(action))) return no(TEXT.handled);
+  const settings = settingsOf(call.config);
+
+  switch (action) {
+    case 'approve': {
+      const done = clipStore.approve(record, settings);
+      manager.emitEvent('approved', {
+        clip_id: done.clip_id,
+        source: 'phone',
+        approved_by: by,
+        message: 'Clip approved',
+        title: done.metadata?.title,
+      });
+      manager.log('clip', `Approved ${done.clip_id} (${by}).`);
+      const failure = await postWebhook(settings.webhookUrl, webhookBody(done, by));
+      if (failure) manager.log('clip', failure, 'warn');
+      return ok(TEXT.approved);
+    }
+    case 'reject':
+      clipStore.reject(record, settings);
+      manager.emitEvent('rejected', { clip_id: record.clip_id, source: 'phone', rejected_by: by });
+      manager.log('clip', `Rejected ${record.clip_id} (${by}).`);
+      return ok(TEXT.rejected);
+    case 'title': {
+      const options = Array.isArray(record.metadata?.title_options) ? record.metadata.title_options : [];
+      const index = value === undefined ? NaN : Number(value);
+      if (!Number.isInteger(index) || index < 0 || index >= options.length) return no(TEXT.pickTitle);
+      record.selected_title = index;
+      record.custom_title = null;
+      record.metadata = { ...(record.metadata ?? {}), title: text(options[index]) };
+      clipStore.saveRecord(record, 'pending');
+      return ok(TEXT.titleUpdated);
+    }
+    case 'custom_title': {
+      const title = cut(text(value).trim(), TITLE_MAX).trim();
+      if (!title) return no(TEXT.typeTitle);
+      record.custom_title = title;
+      record.metadata = { ...(record.metadata ?? {}), title };
+      clipStore.saveRecord(record, 'pending');
+      return ok(TEXT.titleUpdated);
+    }
+    case 'end_shock':
+      return endShockAction(full, record);
+    default:
+      if (EDIT_ACTIONS.has(action)) return reeditAction(full, record, pending !== null);
+      return no(TEXT.unknown);
+  }
+}
+
+// ---- the publish card ----------------------------------------------------------------------
+
+/** Opens a finished card again for the platforms not yet done; false when none is connected. */
+export function reopenPublish(record: ClipRecord, settings: Settings): boolean {
+  const card = record.publish;
+  if (!card) return false;
+  const summary = connectedSummary(settings);
+  const current = new Map<string, ConnectedAccount>();
+  for (const p of PUBLISH_PLATFORMS) if (Object.hasOwn(summary, p)) current.set(p, summary[p]);
+  if (current.size === 0) return false;
+  const status = new Map(Object.entries(isObject(card.status) ? card.status : {}));
+  const accounts = new Map(Object.entries(isObject(card.accounts) ? card.accounts : {}));
+  for (const [p, a] of current) accounts.set(p, a);
+  card.accounts = Object.fromEntries(accounts);
+  if (!card.posts) card.posts = clipStore.buildPostCopy(record.metadata ?? {});
+  card.selected = Object.fromEntries([...accounts.keys()].map((p) => [p, status.get(p)?.state !== 'done']));
+  card.state = 'draft';
+  clipStore.saveRecord(record, 'approved');
+  return true;
+}
+
+// The upload itself comes with the upload job; until then posting refuses and changes nothing.
+async function publishGo(_call: Required<ActionCall>, _record: ClipRecord): Promise<ActionResult> {
+  return no(TEXT.uploadNotReady);
+}
+
+export async function publishAction(call: ActionCall): Promise<ActionResult> {
+  const full: Required<ActionCall> = { ...call, by: typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone' };
+  const { clipId, action, value } = full;
+  if (!autoUploadEnabled()) return no(TEXT.autoUploadOff);
+  const record = clipStore.loadApproved(clipId);
+  const card = record?.publish;
+  if (!record || !card) return no(TEXT.nothingToPublish);
+  if (action === 'publish_more') {
+    if (!['done', 'skipped', 'failed'].includes(card.state)) return no(TEXT.beingPublished);
+    return reopenPublish(record, settingsOf(call.config)) ? ok(TEXT.readyForRest) : no(TEXT.allPublished);
+  }
+  if (card.state !== 'draft') return no(TEXT.publishedOrSkipped);
+  switch (action) {
+    case 'publish_toggle': {
+      const accounts = isObject(card.accounts) ? card.accounts : {};
+      if (typeof value !== 'string' || !Object.hasOwn(accounts, value)) return no(TEXT.notConnected);
+      const selected = new Map(Object.entries(isObject(card.selected) ? card.selected : {}));
+      selected.set(value, selected.get(value) !== true);
+      card.selected = Object.fromEntries(selected);
+      clipStore.saveRecord(record, 'approved');
+      return ok(TEXT.updated);
+    }
+    case 'publish_text': {
+      if (!isObject(value)) return no(TEXT.nothingToUpdate);
+      const posts = card.posts ?? clipStore.buildPostCopy(record.metadata ?? {});
+      if (typeof value.youtube_title === 'string') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, YT_TITLE_MAX) };
+      if (typeof value.caption === 'string') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, TIKTOK_CAPTION_MAX) };
+      card.posts = posts;
+      clipStore.saveRecord(record, 'approved');
+      return ok(TEXT.updated);
+    }
+    case 'publish_skip':
+      card.state = 'skipped';
+      clipStore.saveRecord(record, 'approved');
+      return ok(TEXT.notPosting);
+    case 'publish_go':
+      return publishGo(full, record);
+    default:
+      return no(TEXT.unknownPublish);
+  }
+}
+
+// ---- "+ Clip" requests ---------------------------------------------------------------------
+
+/** Seconds from "m:ss" or "h:mm:ss", or null. */
+export function parseTime(value: unknown): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text(value).trim());
+  if (!m) return null;
+  const [a, b, c] = [Number(m[1]), Number(m[2]), m[3] === undefined ? null : Number(m[3])];
+  return c === null ? a * 60 + b : a * 3600 + b * 60 + c;
+}
+
+export function newRequestId(now: number = Date.now()): string {
+  return `r${now.toString(36)}${randomBytes(2).toString('hex')}`;
+}
+
+export interface ClipRequestCall {
+  manager: ProcessManager;
+  config: EngineConfig | Json | null;
+  url?: unknown;
+  start?: unknown;
+  end?: unknown;
+  length?: unknown;
+  layout?: unknown;
+  style?: unknown;
+  effects?: unknown;
+  streamer?: unknown;
+  by?: string;
+}
+
+interface RequestHandler {
+  handleClipRequest?: (req: ClipRequest) => void;
+}
+
+export function requestClip(call: ClipRequestCall): ActionResult {
+  const by = typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone';
+  const url = text(call.url).trim();
+  if (url && !REQUEST_LINK.test(url)) return no(TEXT.badRequestLink);
+  const startText = text(call.start).trim();
+  const endText = text(call.end).trim();
+  let start: number | null = null;
+  let end: number | null = null;
+  if (startText || endText) {
+    start = parseTime(startText);
+    end = parseTime(endText);
+    if (start === null || end === null || end <= start) return no(TEXT.badTimes);
+  }
+  const layout = text(call.layout).trim();
+  if (layout && !LAYOUTS.has(layout)) return no(TEXT.unknownLayout);
+  const settings = settingsOf(call.config);
+  const saved = isObject(settings.savedTemplates) ? settings.savedTemplates : {};
+  const style = text(call.style);
+  const template = style === 'pro' ? PRO_EDIT_NAME : style && Object.hasOwn(saved, style) ? style : '';
+  const effects: Record<string, boolean> = {};
+  if (Array.isArray(call.effects)) for (const e of call.effects) if (oneOf(EFFECTS, e)) effects[e] = true;
+  const length = Number(call.length);
+  const request: ClipRequest = {
+    id: newRequestId(),
+    url,
+    length: Number.isFinite(length) && length !== 0 ? clamp(length, 5, 120) : 30,
+    start,
+    end,
+    layout: layout || 'split',
+    template,
+    effects,
+    streamer: cut(text(call.streamer), STREAMER_MAX),
+    requested_by: cut(by, BY_MAX),
+    source: 'web',
+    status: 'queued',
+    status_text: TEXT.requestQueued,
+    pick_face: false,
+    probe: { live: url !== '' && !start },
+  };
+  clipStore.saveRequest(request);
+  const engine = call.manager as unknown as RequestHandler;
+  if (typeof engine.handleClipRequest === 'function') engine.handleClipRequest(request);
+  else call.manager.log('request', `Clip request ${request.id} was filed, but requests can't be worked on yet.`, 'warn');
+  return ok(TEXT.requested);
+}
