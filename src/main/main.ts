@@ -10,9 +10,10 @@ import { requestSingleInstance } from './shell/instance.ts';
 import { mainWindow, openMainWindow } from './shell/dashboard.ts';
 import { watchDashboard } from './shell/watchdog.ts';
 import { bridge } from './shell/bridge.ts';
-import { PUSH_CHANNELS } from '../shared/bridge.ts';
+import { PUSH_CHANNELS, REPORT_ERROR_LIMIT } from '../shared/bridge.ts';
+import type { AppWindow } from './shell/window.ts';
 import { ProcessManager } from './processManager.ts';
-import { legacySecrets, load as loadSettings, save as saveSettings } from './configStore.ts';
+import { legacySecrets, load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
 import { get as remoteSettings, refresh as refreshRemote } from './remoteConfig.ts';
 import { flush as flushReports, report } from './report.ts';
 import { registerIpc, listMusic } from './ipc.ts';
@@ -35,13 +36,21 @@ export function step<T>(name: string, piece: () => T): T | undefined {
   }
 }
 
-export function installCrashHandlers(): void {
-  const handler = (source: string) => (err: unknown) => {
-    log.exception(err, source);
-    report('crash', err instanceof Error ? err.stack || err.message : String(err));
+/** Logs and reports an error that nothing else caught; the process keeps running. */
+export function crashed(source: string): (err: unknown) => void {
+  return (err) => {
+    try {
+      log.exception(err, source);
+      report('crash', err instanceof Error ? err.stack || err.message : String(err));
+    } catch {
+      // a failing handler must not throw again
+    }
   };
-  process.on('uncaughtException', handler('uncaughtException'));
-  process.on('unhandledRejection', handler('unhandledRejection'));
+}
+
+export function installCrashHandlers(): void {
+  process.on('uncaughtException', crashed('uncaughtException'));
+  process.on('unhandledRejection', crashed('unhandledRejection'));
 }
 
 /** Makes the generated keys the keys file lacks: the web signing secret and the Web Push pair. */
@@ -59,14 +68,173 @@ export function moveLegacySecrets(out: (line: string) => void = console.log): vo
   if (moved.length) out(`Moved ${moved.join(', ')} from settings into ${env.envFile()}`);
 }
 
-/** Expires undecided clips and tells the listeners. */
-export function maintain(manager: ProcessManager): void {
-  for (const clipId of expireOldClips()) manager.emitEvent('expired', { clip_id: clipId });
+export interface SweepResult {
+  freed: number;
+  files: number;
+}
+
+/** The storage sweeps at start; a failed sweep counts as nothing removed. */
+export function cleanup(sweeps: readonly (() => SweepResult)[], out: (line: string) => void = console.log): SweepResult {
+  const total = { freed: 0, files: 0 };
+  for (const sweep of sweeps) {
+    const r = step('cleanup', sweep);
+    if (!r) continue;
+    total.files += Number(r.files) || 0;
+    total.freed += Number(r.freed) || 0;
+  }
+  if (total.files > 0) out(`Storage: removed ${total.files} old file(s), ${(total.freed / 1_048_576).toFixed(1)} MB`);
+  return total;
+}
+
+/** One error text of the dashboard: into the log and the error reports. */
+export function rendererError(text: string): void {
+  const cut = String(text).slice(0, REPORT_ERROR_LIMIT);
+  log.write('renderer', 'error', cut);
+  report('renderer', cut);
+}
+
+export interface MaintenancePieces {
+  expire: () => string[];
+  /** Removes orphaned raw footage, once the storage sweeps exist. */
+  sweep?: () => unknown;
+}
+
+/** One maintenance run: expires undecided clips and tells the listeners. */
+export function maintain(manager: ProcessManager, pieces: MaintenancePieces = { expire: () => expireOldClips() }): void {
+  const guarded = (source: string, work: () => void) => {
+    try {
+      work();
+    } catch (err) {
+      crashed(source)(err);
+    }
+  };
+  guarded('maintenance', () => {
+    for (const clipId of pieces.expire()) manager.emitEvent('expired', { clip_id: clipId });
+  });
+  if (pieces.sweep) guarded('maintenance', () => void pieces.sweep?.());
+}
+
+export type IntervalTimer = (run: () => void, ms: number) => void;
+
+// The timer never keeps the application alive.
+const realInterval: IntervalTimer = (run, ms) => void setInterval(run, ms).unref();
+
+/** Every 10 minutes, the first run 10 minutes after start, so a restart never expires a clip. */
+export function startMaintenance(manager: ProcessManager, every: IntervalTimer = realInterval, pieces?: MaintenancePieces): void {
+  every(() => maintain(manager, pieces), MAINTENANCE_MS);
+}
+
+/** The pieces of start-up, in the order they run; the real ones by default. */
+export interface StartupPieces {
+  loadKeys(): void;
+  moveLegacySecrets(): void;
+  refreshRemote(): void;
+  makePhoneKeys(): void;
+  registerIpc(): void;
+  listenForReports(): void;
+  startWebServer(): void;
+  openWindow(): Promise<AppWindow | null>;
+  startSelfCheck(win: AppWindow): void;
+  startUpdater(): void;
+  flushReports(): void;
+  loadSettings(): Config;
+  sweeps: readonly (() => SweepResult)[];
+  handSettings(settings: Config): void;
+  retryRenders(): void;
+  startMaintenance(): void;
+  startScheduler(): void;
+}
+
+/** Start-up, strictly in this order; a named step that throws is logged and reported, and the next one runs. */
+export async function startUp(p: StartupPieces, opts: { smoke: boolean; out?: (line: string) => void }): Promise<void> {
+  step('env', () => p.loadKeys());
+  // Every permission request of the pages is refused by the window itself.
+  step('settings', () => p.moveLegacySecrets());
+  step('remote config', () => p.refreshRemote());
+  // This shell has no dock icon or about panel to set.
+  step('phone keys', () => p.makePhoneKeys());
+  step('ipc', () => p.registerIpc());
+  p.listenForReports();
+  step('phone server', () => p.startWebServer());
+  const win = await p.openWindow();
+  if (opts.smoke && win) p.startSelfCheck(win);
+  step('updater', () => p.startUpdater());
+  step('error reports', () => p.flushReports());
+  const settings = p.loadSettings();
+  cleanup(p.sweeps, opts.out);
+  p.handSettings(settings);
+  if (!opts.smoke) step('retry renders', () => p.retryRenders());
+  p.startMaintenance();
+  step('scheduler', () => p.startScheduler());
 }
 
 export interface Running {
   manager: ProcessManager;
   quit(code?: number): Promise<void>;
+}
+
+/** Ends every worker tree the clip engine started, then the tunnel. */
+export async function shutdownAll(manager: Pick<ProcessManager, 'shutdown'>, stopTunnel: () => Promise<void> = webServer.stopTunnel): Promise<void> {
+  try {
+    await manager.shutdown();
+  } catch (err) {
+    log.exception(err, 'quit');
+  }
+  try {
+    await stopTunnel();
+  } catch (err) {
+    log.exception(err, 'quit');
+  }
+}
+
+function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: number) => Promise<void>): StartupPieces {
+  return {
+    loadKeys: () => env.load(),
+    moveLegacySecrets: () => moveLegacySecrets(),
+    refreshRemote: () => void refreshRemote(),
+    makePhoneKeys,
+    registerIpc: () => registerIpc(mainWindow, manager),
+    listenForReports: () => bridge.onReport(rendererError),
+    startWebServer: () => void webServer.start(manager, listMusic),
+    openWindow: async () => {
+      try {
+        const win = await openMainWindow();
+        if (!smokeRun) watchDashboard(win, { report: (kind, message) => void report(kind, message) });
+        let firstLoad = true;
+        win.on('load-finished', (url: string) => {
+          if (!firstLoad || url.startsWith('data:')) return;
+          firstLoad = false;
+          log.write('window', 'info', 'Dashboard loaded');
+        });
+        win.on('closed', () => {
+          // macOS keeps the application running without a window.
+          if (process.platform !== 'darwin') void quit(0);
+        });
+        return win;
+      } catch (err) {
+        log.exception(err, 'window');
+        report('startup', `window: ${err instanceof Error ? err.message : String(err)}`);
+        if (smokeRun) {
+          process.stderr.write(`SMOKE FAIL: ${err instanceof Error ? err.message : String(err)}\n`);
+          await quit(1);
+        }
+        return null;
+      }
+    },
+    startSelfCheck: (win) => smoke.run(win, { exit: (code) => void quit(code) }),
+    startUpdater: () =>
+      updater.start((status) => {
+        const win = mainWindow();
+        if (win) win.push(PUSH_CHANNELS.update, status);
+      }),
+    flushReports: () => void flushReports(),
+    loadSettings: () => loadSettings(),
+    sweeps: [],
+    handSettings: (settings) => manager.updateConfig(settings),
+    retryRenders: () => manager.retryFailedRenders(),
+    startMaintenance: () => startMaintenance(manager),
+    startScheduler: () => undefined,
+  };
 }
 
 export async function boot(): Promise<Running | null> {
@@ -79,64 +247,23 @@ export async function boot(): Promise<Running | null> {
   const lock = await requestSingleInstance(userDataDir() ?? shell.userData);
   if (!lock) {
     console.log('Zentrel is already running; its window was brought to the front.');
-    return null;
+    process.exit(0);
   }
   lock.onSecondStart(() => void mainWindow()?.focus());
 
   let quitting: Promise<void> | null = null;
   const quit = (code = 0): Promise<void> => {
-    if (!quitting) {
-      quitting = (async () => {
-        await manager.shutdown();
-        await webServer.stopTunnel();
-        lock.release();
-        process.exit(code);
-      })();
-    }
+    quitting ??= (async () => {
+      await shutdownAll(manager);
+      lock.release();
+      process.exit(code);
+    })();
     return quitting;
   };
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
-  step('env', () => env.load());
-  step('settings', () => moveLegacySecrets());
-  step('remote config', () => void refreshRemote());
-  step('phone keys', makePhoneKeys);
-  step('ipc', () => registerIpc(mainWindow, manager));
-  bridge.onReport((text) => {
-    log.write('renderer', 'error', text.slice(0, 2000));
-    report('renderer', text);
-  });
-  step('phone server', () => webServer.start(manager, listMusic));
-
-  try {
-    const win = await openMainWindow();
-    if (!smokeRun) watchDashboard(win, { report: (kind, message) => void report(kind, message) });
-    win.on('closed', () => {
-      if (process.platform !== 'darwin') void quit(0);
-    });
-    if (smokeRun) smoke.run(win, { exit: (code) => void quit(code) });
-  } catch (err) {
-    log.exception(err, 'window');
-    report('startup', `window: ${err instanceof Error ? err.message : String(err)}`);
-    if (smokeRun) {
-      process.stderr.write(`SMOKE FAIL: ${err instanceof Error ? err.message : String(err)}\n`);
-      await quit(1);
-    }
-  }
-
-  step('updater', () =>
-    updater.start((status) => {
-      const win = mainWindow();
-      if (win) win.push(PUSH_CHANNELS.update, status);
-    }),
-  );
-  step('error reports', () => void flushReports());
-  const settings = loadSettings();
-  manager.updateConfig(settings);
-  if (!smokeRun) step('retry renders', () => manager.retryFailedRenders());
-  // The first run comes 10 minutes after start, so a restart never expires a clip.
-  setInterval(() => step('maintenance', () => maintain(manager)), MAINTENANCE_MS).unref();
+  await startUp(realPieces(manager, smokeRun, quit), { smoke: smokeRun });
   manager.log('main', 'Clip engine ready');
   return { manager, quit };
 }
