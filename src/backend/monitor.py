@@ -23,8 +23,10 @@ LIST_FILE = "segments.csv"
 FLOOR_DB = -70.0
 TICK = 0.5
 REACTION_HOLD = 1.5
+STALL_SECONDS = 60
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
+STALLED = "The stream sent nothing for a minute — it has probably ended."
 NO_CHAT = "No chat found for this stream — clipping on loudness only."
 CHAT_LOST = "Couldn't read this stream's chat — clipping on loudness only."
 
@@ -63,7 +65,8 @@ class Loudness:
     """Momentary loudness (ebur128, ten values a second) on the recording's
     clock, with the stream's learned normal."""
 
-    def __init__(self):
+    def __init__(self, clock=time.monotonic):
+        self.clock = clock
         self.lock = threading.Lock()
         self.values = collections.deque(maxlen=600)   # (stream time, dB)
         self.levels = collections.deque(maxlen=300)   # one-second levels
@@ -73,7 +76,7 @@ class Loudness:
     def add(self, t, db):
         with self.lock:
             self.values.append((t, max(FLOOR_DB, db)))
-            self.latest = (t, time.monotonic())
+            self.latest = (t, self.clock())
 
     def now(self):
         """Stream time now, or None before the first audio."""
@@ -81,7 +84,12 @@ class Loudness:
             if self.latest is None:
                 return None
             t, wall = self.latest
-        return t + min(2.0, time.monotonic() - wall)
+        return t + min(2.0, self.clock() - wall)
+
+    def silent_for(self):
+        """Seconds since the recording last gave audio."""
+        with self.lock:
+            return None if self.latest is None else self.clock() - self.latest[1]
 
     def _between(self, start, end):
         out = []
@@ -208,8 +216,9 @@ def cut_clip(segments, start, end, out_path):
 
 
 class Monitor:
-    def __init__(self, args):
+    def __init__(self, args, clock=time.monotonic):
         self.a = args
+        self.clock = clock
         self.url = args.url
         self.stream_id = args.stream_id
         self.folder = os.path.abspath(args.segments_dir)
@@ -217,8 +226,8 @@ class Monitor:
         self.raw_dir = os.path.join(zlstream.buffer_dir(buffer), "raw")
         os.makedirs(self.raw_dir, exist_ok=True)
         self.segments = Segments(self.folder)
-        self.loud = Loudness()
-        self.chat = zlchat.ChatMeter()
+        self.loud = Loudness(clock)
+        self.chat = zlchat.ChatMeter(clock)
         self.chat_live = False
         self.facts = {}
         self.jobs = queue.Queue()
@@ -321,7 +330,7 @@ class Monitor:
 
     def chat_now(self):
         """Chat meter clock to recording clock: (meter now, stream now)."""
-        return time.monotonic(), self.loud.now()
+        return self.clock(), self.loud.now()
 
     def metric(self, t):
         level = self.loud.level(t - 1.0, t)
@@ -435,7 +444,7 @@ class Monitor:
             zlworker.log(str(exc), "warn")
             zlworker.error("Couldn't cut the clip from the recording.", request_id=rid)
             return
-        wall = time.monotonic()
+        wall = self.clock()
         zlworker.emit("clip_detected", clip_id=rid, raw_path=out, request_id=rid,
                       reason="Requested: the last %ds" % round(finish - begin),
                       chat_rate=round(self.chat.rate(), 2), audio_db=round(self.loud.level(finish - 1, finish) or FLOOR_DB, 1),
@@ -467,12 +476,12 @@ class Monitor:
         self.start_chat()
         zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
         keep = max(150.0, self.a.pre_roll + self.a.post_roll + 130)
-        next_second = time.monotonic()
+        next_second = self.clock()
         while self.recorder.poll() is None:
             time.sleep(TICK)
             self.segments.refresh()
             t = self.loud.now()
-            wall = time.monotonic()
+            wall = self.clock()
             if wall >= next_second:
                 self.segments.prune(keep)
                 next_second += 1.0
@@ -484,6 +493,10 @@ class Monitor:
                     self.metric(t)
             if t is None:
                 continue
+            if (self.loud.silent_for() or 0) > STALL_SECONDS:
+                zlworker.log(STALLED, "warn")
+                self.recorder.terminate()
+                break
             if self.pending is None:
                 moment = self.detect(t)
                 if moment:
@@ -496,6 +509,7 @@ class Monitor:
                         self.pending["reaction"] = "shock"
                     self.jobs.put(("moment", self.pending))
                     self.pending = None
+        self.recorder.wait()
         self.stop.set()
         # the stream ended: the last moment gets what was recorded of it
         self.segments.refresh()
@@ -506,11 +520,11 @@ class Monitor:
         code = self.recorder.returncode
         if self.segments.end() is None:
             tail = " | ".join(list(self.rec_errors)[-3:])
-            raise zlworker_error_from(self.url, tail, code)
+            raise record_error(self.url, tail, code)
         zlworker.log("The stream ended.")
 
 
-def zlworker_error_from(url, tail, code):
+def record_error(url, tail, code):
     err = zlstream.explain(url, tail)
     if str(err).startswith("Couldn't open the stream: no answer"):
         return zlstream.StreamError("Couldn't record the stream (exit %s)." % code)

@@ -187,7 +187,9 @@ def info(url, timeout=60):
         live = None
         if data.get("is_live") or data.get("live_status") == "is_live":
             live = True
-        elif data.get("is_live") is False or data.get("live_status") in ("was_live", "not_live", "post_live", "is_upcoming"):
+        elif data.get("live_status") == "is_upcoming":
+            raise StreamError("This stream hasn't started yet.")
+        elif data.get("is_live") is False or data.get("live_status") in ("was_live", "not_live", "post_live"):
             live = False
         media = data.get("url") if isinstance(data.get("url"), str) else None
         return {

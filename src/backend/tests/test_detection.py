@@ -1,0 +1,157 @@
+"""The monitor's moment rules, fed with loudness and chat on a test clock."""
+import contextlib
+import io
+import json
+import os
+import shutil
+import sys
+import tempfile
+import unittest
+
+from tests import streamfakes as sf
+from tests.contract_check import check_event
+
+sys.path.insert(0, sf.BACKEND)
+import monitor  # noqa: E402
+
+
+def printed(action):
+    """The one event a call printed, as (type, other fields)."""
+    out = io.StringIO()
+    with contextlib.redirect_stdout(out):
+        action()
+    event = json.loads(out.getvalue())
+    return event.pop("type"), event
+
+
+class Clock:
+    def __init__(self):
+        self.t = 1000.0
+
+    def __call__(self):
+        return self.t
+
+
+class DetectionTest(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+
+    def watch(self, *flags, seconds=10, quiet=-40.0, chat=True):
+        """A monitor that has heard `seconds` of quiet audio (and of calm chat)."""
+        clock = Clock()
+        args = monitor.arguments(["--url=https://twitch.tv/abc", "--stream-id=abc",
+                                  "--segments-dir=" + os.path.join(self.tmp, "segments", "abc"),
+                                  "--learn-seconds=5", "--cooldown=30"] + list(flags))
+        mon = monitor.Monitor(args, clock)
+        if chat:
+            mon.chat.connected()
+        self.t = 0.0
+        self.feed(mon, clock, seconds, quiet, calm_chat=chat)
+        return mon, clock
+
+    def feed(self, mon, clock, seconds, db, calm_chat=False, chat=()):
+        """`seconds` more of audio at `db`; chat lines (user, text) spread evenly."""
+        steps = int(seconds * 10)
+        lines = list(chat)
+        for i in range(steps):
+            self.t += 0.1
+            clock.t = 1000.0 + self.t
+            mon.loud.add(self.t, db)
+            if calm_chat and i % 10 == 0:
+                mon.chat.add("regular%d" % (i // 10 % 2), "hi")
+            while lines and len(lines) * steps > (steps - i - 1) * len(chat):
+                mon.chat.add(*lines.pop(0))
+            if i % 10 == 9:
+                mon.loud.sample(self.t)
+                mon.chat.sample()
+
+    def test_loudness_rules(self):
+        cases = [
+            ("a jump of 16 dB to -14 dBFS", [], -30, -14, "Loudness jump", ""),
+            ("a scream-sized jump", [], -60, -5, "Loudness jump", "scream"),
+            ("a jump that stays quieter than the floor", [], -70, -45, None, None),
+            ("a jump smaller than asked", ["--audio-jump=15"], -40, -28, None, None),
+            ("a lower floor lets it through", ["--audio-threshold=-40", "--audio-jump=6"], -50, -38, "Loudness jump", ""),
+        ]
+        for name, flags, quiet, loud, reason, reaction in cases:
+            mon, clock = self.watch(*flags, quiet=quiet)
+            burst = self.t
+            self.feed(mon, clock, 1.0, loud)
+            got = mon.detect(self.t)
+            if reason is None:
+                self.assertIsNone(got, name)
+                continue
+            self.assertIn(reason, got["reason"], name)
+            self.assertEqual(got["reaction"], reaction, name)
+            self.assertAlmostEqual(got["t"], burst + 0.1, delta=0.5, msg=name)
+            self.assertEqual(got["kind"], "audio", name)
+
+    def test_nothing_before_the_normal_is_learned(self):
+        mon, clock = self.watch(seconds=3)
+        self.feed(mon, clock, 1.0, -5)
+        self.assertIsNone(mon.detect(self.t))
+
+    def test_chat_rules(self):
+        crowd = [("fan%d" % (i % 10), "what a play") for i in range(30)]
+        laughs = [("fan%d" % (i % 6), "LUL") for i in range(7)]
+        cases = [
+            ("ten people, six a second", [], crowd, "Chat spike", ""),
+            ("one spammer", [], [("spammer", "buy followers")] * 40, None, None),
+            ("too few people for the setting", ["--min-chatters=15"], crowd, None, None),
+            ("fast, but under the floor", ["--chat-threshold=10"], crowd, None, None),
+            ("people laughing, chat not racing", [], laughs, "Reaction: funny", "funny"),
+            ("the same without reactions", ["--reactions=0"], laughs, None, None),
+        ]
+        for name, flags, lines, reason, reaction in cases:
+            mon, clock = self.watch(*flags)
+            start = self.t
+            self.feed(mon, clock, 2.0, -40, chat=lines)
+            got = mon.detect(self.t)
+            if got is None and reason and reason.startswith("Reaction"):
+                self.feed(mon, clock, 2.0, -40, chat=lines[:4])  # a reaction counts once it holds
+                got = mon.detect(self.t)
+            if reason is None:
+                self.assertIsNone(got, name)
+                continue
+            self.assertIsNotNone(got, name)
+            self.assertIn(reason, got["reason"], name)
+            self.assertEqual(got["reaction"], reaction, name)
+            self.assertTrue(start <= got["t"] <= self.t, name)
+
+    def test_cooldown_and_one_moment_at_a_time(self):
+        mon, clock = self.watch()
+        mon.last_moment = self.t - 10
+        self.feed(mon, clock, 1.0, -5)
+        self.assertIsNone(mon.detect(self.t), "inside the cooldown")
+        mon.last_moment = self.t - 31
+        self.assertIsNotNone(mon.detect(self.t))
+        mon.pending = {"t": self.t}
+        self.assertIsNone(mon.detect(self.t), "a moment still waits for its post-roll")
+
+    def test_shocked_silence(self):
+        mon, clock = self.watch()
+        self.feed(mon, clock, 1.0, -5)
+        moment = mon.detect(self.t)
+        self.feed(mon, clock, 3.0, -60)
+        self.assertTrue(mon.shocked_silence(moment, self.t))
+        mon2, clock2 = self.watch()
+        self.feed(mon2, clock2, 1.0, -5)
+        moment2 = mon2.detect(self.t)
+        self.feed(mon2, clock2, 3.0, -40)
+        self.assertFalse(mon2.shocked_silence(moment2, self.t))
+
+    def test_metric_fields(self):
+        mon, clock = self.watch()
+        kind, fields = printed(lambda: mon.metric(self.t))
+        self.assertEqual(set(fields), {"chat_rate", "audio_db", "chat_normal", "chat_trigger", "audio_normal", "audio_trigger"})
+        self.assertEqual(fields["audio_trigger"], -26.0)      # the floor wins over -40 + 9
+        self.assertEqual(fields["chat_trigger"], 3.0)          # 3 × 0.2/s is under the floor of 3
+        self.assertEqual(kind, "metric")
+        self.assertIsNone(check_event(dict(fields, type=kind)))
+        fresh, _ = self.watch(seconds=2, chat=False)
+        self.assertEqual(set(printed(lambda: fresh.metric(self.t))[1]), {"chat_rate", "audio_db", "audio_normal"})
+
+
+if __name__ == "__main__":
+    unittest.main()
