@@ -21,6 +21,7 @@ import * as webServer from './webServer.ts';
 import * as updater from './updater.ts';
 import * as smoke from './smoke.ts';
 import { expireOldClips } from './clipStore.ts';
+import * as scheduler from './scheduler.ts';
 
 export const MAINTENANCE_MS = 600_000;
 
@@ -233,7 +234,7 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
     handSettings: (settings) => manager.updateConfig(settings),
     retryRenders: () => manager.retryFailedRenders(),
     startMaintenance: () => startMaintenance(manager),
-    startScheduler: () => undefined,
+    startScheduler: () => scheduler.start(manager),
   };
 }
 
