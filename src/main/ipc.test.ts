@@ -57,6 +57,8 @@ test('a failed preview worker answers its error through the bridge', async () =>
   writeFileSync(join(root, 'src', 'backend', 'layout_preview.py'), 'import sys\nsys.exit(0)\n');
   const silent = JSON.parse(await registry.dispatch({ kind: 'call', method: 'layoutPreviews', args: [{}] }));
   assert.deepEqual(silent, { ok: false, error: 'Could not render the layout previews.' });
+  // A source-tree run has no updater: the restart button does nothing.
+  assert.equal(await registry.dispatch({ kind: 'call', method: 'installUpdate', args: [] }), '');
   manager.emit('status', { streams: [] } as never);
   open = false;
   manager.emit('event', { type: 'log', ts: 1 } as never);

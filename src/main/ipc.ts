@@ -8,6 +8,7 @@ import { load as loadSettings } from './configStore.ts';
 import { isInside, writeJsonAtomic } from './files.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
 import { PUSH_CHANNELS } from '../shared/bridge.ts';
+import { install as installUpdate } from './updater.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
@@ -121,6 +122,7 @@ async function ipcResult<T>(work: () => Promise<T> | T): Promise<{ ok: true; res
 export function registerIpc(getWindow: () => AppWindow | null, manager: ProcessManager, registry: BridgeRegistry = bridge): void {
   registry.handle('getConfig', () => configView());
   registry.handle('layoutPreviews', (template) => ipcResult(() => layoutPreviews(manager, template)));
+  registry.handle('installUpdate', () => installUpdate());
   const forward = (channel: (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS]) => (value: unknown) => {
     const win = getWindow();
     if (win && !win.isDestroyed()) win.push(channel, value);

@@ -224,10 +224,17 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
     },
     startSelfCheck: (win) => smoke.run(win, { exit: (code) => void quit(code) }),
     startUpdater: () =>
-      updater.start((status) => {
-        const win = mainWindow();
-        if (win) win.push(PUSH_CHANNELS.update, status);
-      }),
+      updater.start(
+        (status) => {
+          const win = mainWindow();
+          if (win) win.push(PUSH_CHANNELS.update, status);
+        },
+        {
+          windows: { hide: () => void mainWindow()?.hide(), show: () => void mainWindow()?.show() },
+          // An install quits like any other quit: workers and the tunnel end first.
+          quit: () => void quit(0),
+        },
+      ),
     flushReports: () => void flushReports(),
     loadSettings: () => loadSettings(),
     sweeps: [],
