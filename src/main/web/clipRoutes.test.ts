@@ -151,3 +151,47 @@ test('the editor of a clip whose footage is gone is refused', async () => {
   const res = await call('GET', '/api/clips/ed1/editor', { headers: session() });
   assert.deepEqual([res.status, res.body.error], [400, 'The original footage is gone, so this clip can’t be edited.']);
 });
+
+test('clip actions: allowed ids, library tracks, and the action answer', async () => {
+  const video = join(root, 'clip_act.mp4');
+  writeFileSync(video, 'v');
+  putClip('pending', 'act1', { path: video, master_path: video, status: 'pending', created_at: '2028-02-01T00:00:00Z' });
+  const post = (body: unknown) => call('POST', '/api/clips/act1/action', { headers: session(), body });
+  const cases: Array<[unknown, string]> = [
+    [{ action: 'fix_blur' }, 'Unknown action'],
+    [{ action: 'nope' }, 'Unknown action'],
+    [{ action: 'music', value: { track: '/music/off.mp3' } }, 'Unknown track'],
+    [{ action: 'music', value: { track: '/etc/passwd' } }, 'Unknown track'],
+    [{ action: 'manual', value: { music: { track: '/music/off.mp3' } } }, 'Unknown track'],
+  ];
+  for (const [body, error] of cases) {
+    const res = await post(body);
+    assert.deepEqual([res.status, res.body.error], [400, error], JSON.stringify(body));
+  }
+  const titled = await post({ action: 'custom_title', value: 'My own title' });
+  assert.deepEqual([titled.status, titled.body], [200, { ok: true }]);
+  const list = (await call('GET', '/api/clips', { headers: session() })).body as unknown as Array<Record<string, unknown>>;
+  assert.equal(list.find((c) => c.id === 'act1')?.title, 'My own title');
+  const sched = await call('POST', '/api/clips/act1/schedule', { headers: session(), body: { at: Date.now() + 3_600_000, tz: 'UTC' } });
+  assert.deepEqual([sched.status, sched.body.error], [400, 'Approve the clip first.']);
+  assert.deepEqual((await call('POST', '/api/clips/act1/unschedule', { headers: session() })).body, { ok: true });
+});
+
+test('"+ Clip" requests from the phone are checked before they are filed', async () => {
+  const cases: Array<[Record<string, unknown>, number, string | undefined]> = [
+    [{ url: 'https://evil.example/x' }, 400, 'Paste a Twitch, YouTube or Kick link.'],
+    [{ url: 'https://twitch.tv/a', start: '1:20' }, 400, 'Times look like 1:20 or 1:02:30.'],
+    [{ url: 'https://twitch.tv/a', start: '1:20', end: '90' }, 400, 'Times look like 1:20 or 1:02:30.'],
+    [{ url: 'https://twitch.tv/a', layout: 'weird' }, 400, 'Unknown layout.'],
+    [{ url: 'https://twitch.tv/videos/123', start: '1:20', end: '1:50', effects: ['zoom', 'zoom', 'shake', 'flash', 'emoji', 'slowmo', 'sticker', 'boom'] }, 200, undefined],
+  ];
+  for (const [body, status, error] of cases) {
+    const res = await call('POST', '/api/requests', { headers: session(), body });
+    assert.equal(res.status, status, JSON.stringify(body));
+    assert.equal(res.body.error, error);
+  }
+  const requests = await call('GET', '/api/requests', { headers: session() });
+  const filed = (requests.body as unknown as Array<Record<string, unknown>>).find((r) => r.url === 'https://twitch.tv/videos/123');
+  assert.ok(filed);
+  assert.equal(filed.by, 'Ana (phone)');
+});

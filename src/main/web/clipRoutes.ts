@@ -6,7 +6,9 @@ import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../co
 import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
 import { phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
-import { editorState, LAYER_NAME } from '../manualEdit.ts';
+import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
+import { handleAction, requestClip } from '../actions.ts';
+import * as scheduler from '../scheduler.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 
@@ -14,7 +16,20 @@ import type { RouteContext } from './routes.ts';
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
 const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
 
+export const ALLOWED_LAYOUTS = new Set(['split', 'full', 'fit', 'pip', 'stack', 'duo', 'reframe', 'dual', 'auto', 'custom']);
+export const ALLOWED_EFFECTS = new Set(['slowmo', 'emoji', 'zoom', 'shake', 'flash', 'sticker']);
+export const CLIP_ACTIONS = new Set([
+  'approve', 'reject', 'title', 'custom_title', 'recover', 'restyle', 'captions', 'banner', 'music', 'meme', 'manual',
+  'end_shock', 'publish_toggle', 'publish_text', 'publish_go', 'publish_skip', 'publish_more',
+]);
+const REQUEST_TIME = /^\d{1,2}:\d{2}(?::\d{2})?$/;
+
 export const TEXTS = {
+  unknownAction: 'Unknown action',
+  unknownTrack: 'Unknown track',
+  requestLink: 'Paste a Twitch, YouTube or Kick link.',
+  requestTimes: 'Times look like 1:20 or 1:02:30.',
+  unknownLayout: 'Unknown layout.',
   clipGone: 'That clip is gone.',
   notFound: 'Not found',
   rawGone: 'The original footage is gone.',
@@ -61,6 +76,68 @@ function probeStream(ctx: RouteContext, link: string): Promise<ProbeResult> {
   return pending;
 }
 
+function author(ctx: RouteContext): string {
+  return `${ctx.account.name ?? ''} (phone)`;
+}
+
+async function clipAction(ctx: RouteContext, id: string): Promise<void> {
+  const body = (await readBody(ctx.req)) as Record<string, unknown>;
+  const action = body.action;
+  const value = body.value;
+  if (typeof action !== 'string' || !CLIP_ACTIONS.has(action)) {
+    send(ctx.res, 400, { error: TEXTS.unknownAction });
+    return;
+  }
+  const named = action === 'manual' ? musicFilesOf(value) : action === 'music' ? [text((value as Record<string, unknown> | null)?.track)] : [];
+  const library = new Set(enabledTracks(ctx).map((t) => t.path));
+  if (named.some((file) => file !== '' && !library.has(file))) {
+    send(ctx.res, 400, { error: TEXTS.unknownTrack });
+    return;
+  }
+  const call = { manager: ctx.manager, clipId: id, value, by: author(ctx), config: ctx.settings };
+  // Posting now takes the place of a scheduled post, which stays when the post is refused.
+  const result = action === 'publish_go' ? await scheduler.postNow(call) : await handleAction({ ...call, action });
+  if (result.ok) send(ctx.res, 200, { ok: true });
+  else send(ctx.res, 400, { error: result.message });
+}
+
+async function newRequest(ctx: RouteContext): Promise<void> {
+  const body = (await readBody(ctx.req)) as Record<string, unknown>;
+  const url = text(body.url).trim();
+  if (url && !LIVE_URL.test(url)) {
+    send(ctx.res, 400, { error: TEXTS.requestLink });
+    return;
+  }
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  if ((given(body.start) || given(body.end)) && !(REQUEST_TIME.test(text(body.start)) && REQUEST_TIME.test(text(body.end)))) {
+    send(ctx.res, 400, { error: TEXTS.requestTimes });
+    return;
+  }
+  const layout = text(body.layout);
+  if (layout && !ALLOWED_LAYOUTS.has(layout)) {
+    send(ctx.res, 400, { error: TEXTS.unknownLayout });
+    return;
+  }
+  const saved = ctx.settings.savedTemplates ?? {};
+  const style = text(body.style);
+  const effects = Array.isArray(body.effects) ? body.effects.filter((e): e is string => typeof e === 'string' && ALLOWED_EFFECTS.has(e)).slice(0, 6) : [];
+  const result = requestClip({
+    manager: ctx.manager,
+    config: ctx.settings,
+    url: url ? withScheme(url) : '',
+    start: text(body.start),
+    end: text(body.end),
+    length: body.length,
+    streamer: body.streamer,
+    layout,
+    style: style === 'pro' || Object.hasOwn(saved, style) ? style : '',
+    effects,
+    by: author(ctx),
+  });
+  if (result.ok) send(ctx.res, 200, { ok: true });
+  else send(ctx.res, 400, { error: result.message });
+}
+
 async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<boolean> {
   const { req, res } = ctx;
   const method = req.method ?? 'GET';
@@ -78,6 +155,20 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   }
   if (method === 'GET' && verb === 'thumb') {
     sendFile(req, res, text(rec.thumbnail));
+    return true;
+  }
+  if (method === 'POST' && verb === 'action') {
+    await clipAction(ctx, id);
+    return true;
+  }
+  if (method === 'POST' && verb === 'schedule') {
+    const body = (await readBody(req)) as Record<string, unknown>;
+    await answer400(ctx, async () => scheduler.add({ clip: clipView(rec, listed.folder), at: body.at, tz: body.tz }));
+    return true;
+  }
+  if (method === 'POST' && verb === 'unschedule') {
+    scheduler.cancel(id);
+    send(res, 200, { ok: true });
     return true;
   }
   if (method === 'GET' && verb === 'editor') {
@@ -119,7 +210,12 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'GET' && route === '/clips') {
-    send(res, 200, allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: null, narrating: null })));
+    const entries = scheduler.list();
+    send(
+      res,
+      200,
+      allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: null })),
+    );
     return true;
   }
   const clip = CLIP_ROUTE.exec(route);
@@ -177,6 +273,10 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     const set = await layouts;
     if (!set) layouts = null;
     send(res, 200, set?.tiles ?? {});
+    return true;
+  }
+  if (method === 'POST' && route === '/requests') {
+    await newRequest(ctx);
     return true;
   }
   if (method === 'POST' && route === '/watch') {
