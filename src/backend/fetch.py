@@ -92,7 +92,7 @@ def download(args):
             end = start + MAX_RANGE
 
     zlworker.emit("fetch_status", text="🔎 Looking up the stream…")
-    facts = zlstream.info(args.url)
+    facts = zlstream.info(args.url, split=start is not None)
     if not facts.get("media"):
         raise zlstream.StreamError("Couldn't find the stream's video address.")
     raw_dir = os.path.join(zlstream.buffer_dir(), "raw")
@@ -116,9 +116,12 @@ def download(args):
         duration = end - start
         zlworker.emit("fetch_status", text="⬇️ Downloading %s to %s…" % (clock(start), clock(end)))
         source = ["-ss", "%.3f" % start, "-i", facts["media"]]
+        if facts.get("audio"):
+            source += ["-ss", "%.3f" % start, "-i", facts["audio"]]
         label = "Downloading"
     try:
-        zlworker.run_ffmpeg(source + ["-t", "%.3f" % duration, "-map", "0:v:0?", "-map", "0:a:0?",
+        audio_map = "1:a:0" if facts.get("audio") and start is not None else "0:a:0?"
+        zlworker.run_ffmpeg(source + ["-t", "%.3f" % duration, "-map", "0:v:0?", "-map", audio_map,
                                       "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-pix_fmt", "yuv420p",
                                       "-c:a", "aac", "-b:a", "160k", "-movflags", "+faststart", tmp],
                             duration=duration, on_progress=Progress(label), timeout=duration * 4 + 120)

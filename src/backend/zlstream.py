@@ -170,16 +170,18 @@ def _json_out(out):
         return None
 
 
-def _ytdlp_format():
-    return "best[height<=1080][vcodec!=none][acodec!=none]/best[vcodec!=none][acodec!=none]/best"
+ONE_FILE = "b[height<=1080]/b"
+# past videos often come as separate video and audio above 360p
+SPLIT_OK = "bv*[height<=1080]+ba/b[height<=1080]/b"
 
 
-def info(url, timeout=60):
+def info(url, timeout=60, split=False):
     """Stream facts: streamer, title, category, thumbnail, live, media (the
-    address ffmpeg can read, or None), id. Raises StreamError."""
+    address ffmpeg can read, or None), audio (a separate audio address when
+    `split` allowed one, else None), id. Raises StreamError."""
     name, path = tool()
     if name == "yt-dlp":
-        code, out, err = zlworker.run([path, "-J", "--no-warnings", "--no-playlist", "-f", _ytdlp_format(),
+        code, out, err = zlworker.run([path, "-J", "--no-warnings", "--no-playlist", "-f", SPLIT_OK if split else ONE_FILE,
                                        "--", url], timeout=timeout)
         data = _json_out(out) if code == 0 else None
         if not isinstance(data, dict):
@@ -192,6 +194,13 @@ def info(url, timeout=60):
         elif data.get("is_live") is False or data.get("live_status") in ("was_live", "not_live", "post_live"):
             live = False
         media = data.get("url") if isinstance(data.get("url"), str) else None
+        audio = None
+        parts = data.get("requested_formats") or []
+        if len(parts) == 2 and all(isinstance(p.get("url"), str) for p in parts):
+            video_part = next((p for p in parts if p.get("vcodec") not in (None, "none")), parts[0])
+            media = video_part["url"]
+            if video_part.get("acodec") in (None, "none"):
+                audio = next(p["url"] for p in parts if p is not video_part)
         return {
             "streamer": str(data.get("uploader") or data.get("channel") or data.get("uploader_id") or channel_label(url)),
             "title": str(data.get("description") if platform(url) == "twitch" and data.get("is_live") and data.get("description") else data.get("title") or ""),
@@ -199,6 +208,7 @@ def info(url, timeout=60):
             "thumbnail": str(data.get("thumbnail") or ""),
             "live": live if live is not None else hls_live(media),
             "media": media,
+            "audio": audio,
             "id": str(data.get("id") or ""),
         }
     code, out, err = zlworker.run([path, "--json", "--", url], timeout=timeout)
@@ -216,6 +226,7 @@ def info(url, timeout=60):
         "thumbnail": "",
         "live": bool(streams) and hls_live(media) is not False,
         "media": media,
+        "audio": None,
         "id": str(meta.get("id") or ""),
     }
 

@@ -75,6 +75,17 @@ class HlsServer:
         subprocess.run(hls_args(seconds, bursts, False) + [os.path.join(self.folder, "vod.m3u8")], check=True)
         return self.url("vod.m3u8")
 
+    def split_vod(self, seconds, bursts=()):
+        """A finished stream whose video and audio are separate renditions."""
+        args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
+                "-f", "lavfi", "-i", "testsrc2=s=160x90:r=15", "-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts),
+                "-t", str(seconds), "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast", "-g", "15",
+                "-c:a", "aac", "-b:a", "32k", "-f", "hls", "-hls_time", "1", "-hls_playlist_type", "vod",
+                "-master_pl_name", "master.m3u8", "-var_stream_map", "v:0,agroup:aud a:0,agroup:aud",
+                "-hls_segment_filename", os.path.join(self.folder, "split_%v_%03d.ts"), os.path.join(self.folder, "split_%v.m3u8")]
+        subprocess.run(args, check=True)
+        return self.url("master.m3u8")
+
     def close(self):
         if self.writer and self.writer.poll() is None:
             self.writer.kill()

@@ -36,6 +36,7 @@ class FetchTest(unittest.TestCase):
         os.makedirs(hls)
         cls.server = sf.HlsServer(hls)
         cls.vod = cls.server.vod(20, bursts=[(5, 6)])
+        cls.split = cls.server.split_vod(20, bursts=[(5, 6)])
         cls.live = cls.server.live(30)
 
     @classmethod
@@ -71,19 +72,26 @@ class FetchTest(unittest.TestCase):
         os.unlink(snap["path"])
 
     def test_range_of_a_past_stream(self):
-        procs = {tool: fetch(["--url=" + self.vod, "--request-id=vod_" + tool.replace("-", ""), "--start=3", "--end=9"],
-                             self.buffer, tool) for tool in ("streamlink", "yt-dlp")}
-        for tool, proc in procs.items():
+        # yt-dlp on the split stream takes its video and audio separately
+        cases = [("streamlink", self.vod), ("yt-dlp", self.vod), ("yt-dlp", self.split)]
+        procs = {}
+        for n, (tool, url) in enumerate(cases):
+            procs["vod_%d" % n] = (tool, url, fetch(["--url=" + url, "--request-id=vod_%d" % n, "--start=3", "--end=9"], self.buffer, tool))
+        for rid, (tool, url, proc) in procs.items():
             code, events = finish(self, proc)
             self.assertEqual(code, 0, tool)
             done = [e for e in events if e["type"] == "fetched"]
             self.assertEqual(len(done), 1, tool)
             got = done[0]
-            self.assertEqual(got["request_id"], "vod_" + tool.replace("-", ""))
+            self.assertEqual(got["request_id"], rid)
             self.assertEqual(got["source_start"], 3)
-            self.assertEqual(got["source_url"], self.vod)
+            self.assertEqual(got["source_url"], url)
             self.assertEqual(os.path.dirname(got["raw_path"]), os.path.join(self.buffer, "raw"))
             self.assertAlmostEqual(duration(got["raw_path"]), 6, delta=1.0)
+            if url == self.split:
+                # seeking an audio-only HLS rendition is only segment-exact
+                self.assertGreater(loudness_at(got["raw_path"], 1.5, 2.0), -20)
+                continue
             # the burst at 5..6 s of the stream lies at 2..3 s of the footage
             self.assertLess(loudness_at(got["raw_path"], 0, 1.5), -30)
             self.assertGreater(loudness_at(got["raw_path"], 2.2, 0.6), -20)
