@@ -1,10 +1,15 @@
 // Requests per second and median latency of GET /api/clips (60 records on
 // disk, signed in) and of GET /api/health, from autocannon on loopback.
+// The load generator runs in its own process, as a phone would be, so that
+// it does not share the server's one event loop.
 import { EventEmitter } from 'node:events';
+import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { startWebRig } from '../src/main/testing/webRig.ts';
+
+const autocannonBin = join(createRequire(import.meta.url).resolve('autocannon'), '..', 'autocannon.js');
 
 const rig = await startWebRig(new EventEmitter());
 const pending = join(rig.root, 'buffer', 'pending');
@@ -33,20 +38,28 @@ for (let i = 0; i < 60; i++) {
   );
 }
 
-async function measure(path: string, headers: Record<string, string> = {}) {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${rig.port}${path}`,
-    headers: { host: `127.0.0.1:${rig.port}`, ...headers },
-    connections: 10,
-    duration: 5,
+interface Result {
+  rps: number;
+  p50: number;
+}
+
+function measure(path: string, headers: Record<string, string> = {}): Promise<Result> {
+  const args = [autocannonBin, '-j', '-c', '10', '-d', '5', '-H', `host=127.0.0.1:${rig.port}`];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(`http://127.0.0.1:${rig.port}${path}`);
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
+      if (err) return reject(err);
+      const result = JSON.parse(stdout) as { non2xx: number; requests: { average: number }; latency: { p50: number } };
+      if (result.non2xx) return reject(new Error(`${path}: ${result.non2xx} answers were not 2xx`));
+      resolve({ rps: result.requests.average, p50: result.latency.p50 });
+    });
   });
-  if (result.non2xx) throw new Error(`${path}: ${result.non2xx} answers were not 2xx`);
-  return { rps: result.requests.average, p50: result.latency.p50 };
 }
 
 // The API limit (900 a minute per address) is far above a phone's polling;
 // clearing its counters keeps this one loopback client under it.
-const clear = setInterval(() => rig.sessions.resetSessionStateForTests(), 20);
+const clear = setInterval(() => rig.sessions.resetSessionStateForTests(), 5);
 
 const health = await measure('/api/health');
 const clips = await measure('/api/clips', rig.session());

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { shell } from './shell/app.ts';
-import { allClips, clipView, readBody, recentRequests, sendFile, type ClipRecordLike } from './clipApi.ts';
+import { allClips, clipView, readBody, recentRequests, sendFile, toJson, type ClipRecordLike } from './clipApi.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-clipapi-'));
 shell.packaged = false;
@@ -83,6 +83,17 @@ test('a re-edit finds its request for source recovery; recent requests skip old 
   const ids = recentRequests().map((r) => r.id).sort();
   assert.deepEqual(ids, ['req1', 'req3']);
   assert.equal(recentRequests().find((r) => r.id === 'req3')?.streamer, 'Bo');
+});
+
+test('JSON text of listed clips is exactly what JSON.stringify writes, and follows a changed record', () => {
+  const words = [{ word: 'zl-json-0', start: 0, end: 0.4 }, { word: 'é"\\', start: 0.5, end: 1 }];
+  putRecord('pending', { clip_id: 'j1', created_at: '2099-01-01T00:00:00Z', metadata: { caption_track: words, title: 'zl-json-1' } });
+  const body = () => allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: null }));
+  assert.equal(toJson(body()), JSON.stringify(body()));
+  assert.deepEqual(JSON.parse(toJson(body()))[0].captionWords, words);
+  putRecord('pending', { clip_id: 'j1', created_at: '2099-01-01T00:00:00Z', metadata: { caption_track: [{ word: 'changed' }, 1] } });
+  assert.deepEqual(JSON.parse(toJson(body()))[0].captionWords, [{ word: 'changed' }, 1]);
+  for (const v of [undefined, null, 'x', [1, undefined], { a: undefined }]) assert.equal(toJson(v), JSON.stringify(v));
 });
 
 let server: Server;

@@ -1,6 +1,7 @@
 // What the web API and the dashboard share about clips: the library list, the
 // view of one clip without file paths, recent requests, and the JSON and file
 // replies (with byte ranges for seeking).
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
@@ -116,6 +117,42 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+// The buffer folder, looked up (and made) once per synchronous run rather than
+// once per clip: a list of 60 views would otherwise make the folder 120 times.
+let bufferNow: string | null = null;
+function buffer(): string {
+  if (bufferNow === null) {
+    bufferNow = bufferDir();
+    queueMicrotask(() => {
+      bufferNow = null;
+    });
+  }
+  return bufferNow;
+}
+
+// JSON text of the large unchanging parts of parsed records (caption tracks),
+// made once per parse; `send` splices it in instead of serialising it again.
+const frozenJson = new WeakMap<object, string>();
+const SPLICE = `zl-json-${randomBytes(12).toString('hex')}-`;
+const SPLICE_RE = new RegExp(`"${SPLICE}(\\d+)"`, 'g');
+
+/** The body as JSON text, exactly as JSON.stringify writes it. */
+export function toJson(body: unknown): string {
+  const pieces: string[] = [];
+  const text = JSON.stringify(body, (_key, value: unknown) => {
+    if (value !== null && typeof value === 'object') {
+      const known = frozenJson.get(value);
+      if (known !== undefined) {
+        pieces.push(known);
+        return `${SPLICE}${pieces.length - 1}`;
+      }
+    }
+    return value;
+  });
+  if (!pieces.length || text === undefined) return text;
+  return text.replace(SPLICE_RE, (_m, i: string) => pieces[Number(i)]);
+}
+
 // Parsed records by file, trusted only while the file's identity, size and
 // time are unchanged: every store write renames a new file into place.
 const parsedRecords = new Map<string, { stamp: string; record: ClipRecordLike | null }>();
@@ -134,7 +171,11 @@ function readRecord(file: string): ClipRecordLike | null {
   let record: ClipRecordLike | null = null;
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = deepFreeze(parsed as ClipRecordLike);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      record = deepFreeze(parsed as ClipRecordLike);
+      const track = obj(record.metadata).caption_track;
+      if (Array.isArray(track)) frozenJson.set(track, JSON.stringify(track));
+    }
   } catch {
     // unreadable records are skipped
   }
@@ -143,7 +184,7 @@ function readRecord(file: string): ClipRecordLike | null {
 }
 
 export function readRecords(folder: string): ClipRecordLike[] {
-  const dir = join(bufferDir(), folder);
+  const dir = join(buffer(), folder);
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -173,16 +214,14 @@ export function allClips(): ListedClip[] {
   return listed.slice(0, LIST_LIMIT).map(({ record, folder }) => ({ record, folder }));
 }
 
-function requestFile(id: string): string {
-  return join(bufferDir(), 'requests', `${id}.json`);
-}
-
-function canRecoverSource(rec: Json): boolean {
+function canRecoverSource(rec: Json, rawExists: boolean): boolean {
   try {
-    if (fileExists(rec.raw_path)) return false;
+    if (rawExists) return false;
     const id = firstText(rec.request_id) || text(rec.clip_id).replace(/_v\d+$/, '');
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id) || !existsSync(requestFile(id))) return false;
-    const req = obj(JSON.parse(readFileSync(requestFile(id), 'utf8')));
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return false;
+    const file = join(buffer(), 'requests', `${id}.json`);
+    if (!existsSync(file)) return false;
+    const req = obj(JSON.parse(readFileSync(file, 'utf8')));
     return Boolean(req.url) && req.start !== undefined && req.start !== null && req.end !== undefined && req.end !== null;
   } catch {
     return false;
@@ -219,6 +258,7 @@ export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView 
   const narration = rec.narration && typeof rec.narration === 'object' ? obj(rec.narration) : null;
   const custom = text(rec.custom_title);
   const duration = typeof meta.duration === 'number' && meta.duration ? meta.duration : null;
+  const rawExists = fileExists(rec.raw_path);
   return {
     id: text(rec.clip_id),
     status: folder || text(rec.status),
@@ -245,11 +285,11 @@ export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView 
     createdAt: text(rec.created_at),
     hasThumb: fileExists(rec.thumbnail),
     publish: publishView(rec.publish),
-    canReedit: fileExists(rec.raw_path),
+    canReedit: rawExists,
     isStory: meta.source === 'storyline',
     requested: Boolean(rec.request_id),
     endShock: text(obj(rec.end_shock).emoji),
-    canRecoverSource: canRecoverSource(rec),
+    canRecoverSource: canRecoverSource(rec, rawExists),
     narration: narration
       ? { text: narration.text, voice: narration.voice, placement: narration.placement, at: narration.at }
       : null,
@@ -258,7 +298,7 @@ export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView 
 }
 
 export function recentRequests(now = Date.now()): RequestView[] {
-  const dir = join(bufferDir(), 'requests');
+  const dir = join(buffer(), 'requests');
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -298,7 +338,7 @@ export function send(res: ServerResponse, status: number, body: unknown): void {
     return;
   }
   res.writeHead(status, { ...SAFE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
+  res.end(toJson(body));
 }
 
 export function sendFile(req: IncomingMessage, res: ServerResponse, file?: string | null): void {
