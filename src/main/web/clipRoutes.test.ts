@@ -195,3 +195,23 @@ test('"+ Clip" requests from the phone are checked before they are filed', async
   assert.ok(filed);
   assert.equal(filed.by, 'Ana (phone)');
 });
+
+test('without a session every route but the four open ones answers 401', async () => {
+  const routes: Array<[string, string]> = [
+    ['GET', '/api/me'], ['GET', '/api/media-token'], ['GET', '/api/status'], ['GET', '/api/clips'],
+    ['GET', '/api/clips/a/video'], ['GET', '/api/clips/a/thumb'], ['GET', '/api/clips/a/raw'], ['GET', '/api/clips/a/layout'],
+    ['GET', '/api/clips/a/editor'], ['POST', '/api/clips/a/schedule'], ['POST', '/api/clips/a/unschedule'], ['POST', '/api/clips/a/action'],
+    ['POST', '/api/layers'], ['POST', '/api/layers/link'], ['GET', `/api/layers/${'a'.repeat(40)}.png`], ['GET', '/api/music'],
+    ['GET', '/api/music/audio'], ['GET', '/api/options'], ['GET', '/api/requests'], ['GET', '/api/stream'], ['GET', '/api/layouts'],
+    ['POST', '/api/requests'], ['POST', '/api/watch'], ['POST', '/api/watch/stop'], ['GET', '/api/push/key'], ['POST', '/api/push/subscribe'],
+    ['GET', '/api/anything'],
+  ];
+  for (const [method, path] of routes) {
+    const res = await call(method, path, { body: {} });
+    assert.deepEqual([res.status, res.body.error], [401, 'Please sign in again.'], `${method} ${path}`);
+  }
+  for (const [method, path] of [['GET', '/api/health'], ['POST', '/api/login'], ['POST', '/api/ticket'], ['POST', '/api/pair']]) {
+    const res = await call(method, path, { body: {} });
+    assert.notEqual(res.body.error, 'Please sign in again.', path);
+  }
+});
