@@ -3,10 +3,11 @@ default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
 settings. Prints wall time, real-time factor and the ratio.
 
-Run: .venv/bin/python bench/render.py [seconds]
+Run: .venv/bin/python bench/render.py [seconds] [rounds]
 """
 import json
 import os
+import resource
 import shutil
 import subprocess
 import sys
@@ -23,6 +24,7 @@ import render_media  # noqa: E402
 
 def main():
     seconds = float(sys.argv[1]) if len(sys.argv) > 1 else 30.0
+    rounds = int(sys.argv[2]) if len(sys.argv) > 2 else 3
     work = tempfile.mkdtemp(prefix="zl_bench_")
     try:
         src = os.path.join(work, "source.mp4")
@@ -33,27 +35,45 @@ def main():
         with open(job, "w") as f:
             json.dump({"template": {"captions": {"enabled": False}}, "context": {"streamer": "Bench"}}, f)
         env = render_media.worker_env(os.path.join(work, "buffer"))
-        t0 = time.time()
-        proc, events = render_media.run_worker("render.py", ["--input=" + src, "--clip-id=bench", "--reason=manual",
-                                                             "--job=" + job, "--keep-raw"], env, timeout=900)
-        wall = time.time() - t0
-        done = render_media.first(events, "rendered")
-        if proc.returncode != 0 or not done:
-            print("render failed:", proc.stderr[-800:])
-            return 1
         preset, crf = render.QUALITY["high"]
         bare_out = os.path.join(work, "bare.mp4")
-        cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
-               "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=60,format=yuv420p",
-               "-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
-               "-g", "120", "-r", "60", "-movflags", "+faststart", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", bare_out]
-        t0 = time.time()
-        subprocess.run(cmd, check=True)
-        bare = time.time() - t0
-        print("render.py (default template, no transcription): %.1f s wall, %.2fx real time" % (wall, seconds / wall))
-        print("  outputs: master %.1f MB + light copy, layout %s" % (done["size_mb"], done["layout"]))
-        print("bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time" % (preset, crf, bare, seconds / bare))
-        print("ratio render / bare: %.2f (goal <= 1.6)" % (wall / bare))
+        bare_cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
+                    "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=60,format=yuv420p",
+                    "-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
+                    "-g", "120", "-r", "60", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart", bare_out]
+
+        def timed(fn):
+            c0 = resource.getrusage(resource.RUSAGE_CHILDREN)
+            t0 = time.time()
+            result = fn()
+            c1 = resource.getrusage(resource.RUSAGE_CHILDREN)
+            return result, time.time() - t0, (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
+
+        walls, cpus = {"render": [], "bare": []}, {"render": [], "bare": []}
+        done = None
+        # interleaved rounds, so load from elsewhere falls on both alike
+        for _round in range(rounds):
+            (proc, events), wall, cpu = timed(lambda: render_media.run_worker(
+                "render.py", ["--input=" + src, "--clip-id=bench", "--reason=manual", "--job=" + job, "--keep-raw"],
+                env, timeout=900))
+            done = render_media.first(events, "rendered")
+            if proc.returncode != 0 or not done:
+                print("render failed:", proc.stderr[-800:])
+                return 1
+            walls["render"].append(wall)
+            cpus["render"].append(cpu)
+            _, wall, cpu = timed(lambda: subprocess.run(bare_cmd, check=True))
+            walls["bare"].append(wall)
+            cpus["bare"].append(cpu)
+        med = lambda xs: sorted(xs)[len(xs) // 2]
+        r, b = med(walls["render"]), med(walls["bare"])
+        print("render.py (default template, no transcription): %.1f s wall (median of %d), %.2fx real time, %.1f s CPU"
+              % (r, rounds, seconds / r, med(cpus["render"])))
+        print("  outputs: master %.1f MB + 540x960 light copy + thumbnail, layout %s" % (done["size_mb"], done["layout"]))
+        print("bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time, %.1f s CPU"
+              % (preset, crf, b, seconds / b, med(cpus["bare"])))
+        print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.6)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
+        print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
         return 0
     finally:
         shutil.rmtree(work, True)

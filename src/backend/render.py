@@ -566,10 +566,12 @@ class Render:
         light = preview_path != master_path
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.duration, "-i", self.args.input]
         extra_in, labels = self.audio_inputs(music)
-        in_args = src_args + extra_in
-        loud = None
-        if quality.get("loudnorm") is not False:
-            loud = self.measure_loudness(in_args, labels, music)
+        # the sound is measured and encoded by its own ffmpeg beside the picture
+        import threading
+        sound = {"file": os.path.join(self.tmp, "sound.m4a")}
+        sound_thread = threading.Thread(target=self.make_sound, args=(src_args + extra_in, labels, music, sound),
+                                        name="sound", daemon=True)
+        sound_thread.start()
         face_thread.join()
         if "error" in finding:
             self.subjects = []
@@ -577,51 +579,49 @@ class Render:
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
                                               preview_size=PREVIEW_SIZE if light else None, notes=self.notes)
-        achains = self.audio_graph(labels, music, loud)
-        if light:
-            achains[-1] = achains[-1][:-len("[aout]")] + ",asplit=2[aout][aprev]"
         graph_file = os.path.join(self.tmp, "graph.txt")
         with open(graph_file, "w", encoding="utf-8") as f:
-            f.write(graph + ";\n" + ";\n".join(achains))
+            f.write(graph)
         self.progress("compose", 1.0)
 
         preset, crf = QUALITY.get(quality.get("preset"), QUALITY["high"])
-        part_master = master_path + ".part.mp4" if not self.args.output else master_path
-        outs = ["-map", "[vout]", "-map", "[aout]"] + self.video_codec(preset, crf, fps) + self.audio_codec() + [
-            "-t", "%.3f" % self.duration, "-f", "mp4", part_master]
-        part_preview = None
+        pictures = [os.path.join(self.tmp, "picture.mp4")]
+        outs = ["-map", "[vout]"] + self.video_codec(preset, crf, fps) + ["-an", "-f", "mp4", pictures[0]]
         if light:
-            part_preview = preview_path + ".part.mp4"
-            outs += ["-map", "[vprev]", "-map", "[aprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
-                ["-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-t", "%.3f" % self.duration, "-f", "mp4", part_preview]
-        # half-written outputs go when the run is stopped; finished ones are renamed away first
-        self.partial = [p for p in (part_master, part_preview) if p and (p != master_path or self.args.output)]
+            pictures.append(os.path.join(self.tmp, "light.mp4"))
+            outs += ["-map", "[vprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
+                ["-an", "-f", "mp4", pictures[1]]
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
-            zlworker.run_ffmpeg(in_args + ["-filter_complex_script", graph_file] + outs, duration=self.duration,
-                                on_progress=lambda fr: self.progress("encode", fr, encoder=self.encoder))
+            zlworker.run_ffmpeg(src_args + ["-filter_complex_script", graph_file] + outs, duration=self.duration,
+                                on_progress=lambda fr: self.progress("encode", fr * 0.97, encoder=self.encoder))
         except zlworker.FfmpegError as exc:
-            for p in (part_master, part_preview):
-                if p and p != master_path:
-                    try:
-                        os.unlink(p)
-                    except OSError:
-                        pass
             sys.stderr.write(str(exc) + "\n")
             raise RenderError("The video encoder failed: %s" % str(exc)[:200])
+        sound_thread.join()
+        if sound.get("error"):
+            sys.stderr.write(sound["error"] + "\n")
+            raise RenderError("The sound could not be mixed: %s" % sound["error"][:200])
+        finals = [master_path] + ([preview_path] if light else [])
+        # half-written outputs go when the run is stopped
+        self.partial = [f + ".part.mp4" for f in finals]
+        for picture, final, part in zip(pictures, finals, self.partial):
+            cmd = ["-i", picture, "-i", sound["file"], "-map", "0:v", "-map", "1:a", "-c", "copy",
+                   "-movflags", "+faststart", "-t", "%.3f" % self.duration, "-f", "mp4", part]
+            try:
+                zlworker.run_ffmpeg(cmd, timeout=300)
+            except zlworker.FfmpegError as exc:
+                sys.stderr.write(str(exc) + "\n")
+                raise RenderError("The clip file could not be written: %s" % str(exc)[:200])
+        for final, part in zip(finals, self.partial):
+            os.replace(part, final)
         self.partial = []
-        if part_master != master_path:
-            os.replace(part_master, master_path)
-        if part_preview:
-            os.replace(part_preview, preview_path)
+        self.progress("encode", 1.0, encoder=self.encoder)
 
         self.progress("finalize")
-        thumb = self.grab(master_path, min(max(0.2, facts["peak"]), max(0.0, self.duration - 0.2)), thumb_path, 540)
+        thumb = self.grab(preview_path, min(max(0.2, facts["peak"]), max(0.0, self.duration - 0.2)), thumb_path, 540)
         size_mb = round(os.path.getsize(master_path) / 1048576.0, 2)
-        try:
-            duration = round(zlworker.probe_media(master_path)["duration"], 3)
-        except zlworker.FfmpegError:
-            duration = self.duration
+        duration = self.duration  # cut to exactly this by -t above
         event = {
             "clip_id": self.clip_id,
             "path": os.path.abspath(preview_path),
@@ -652,9 +652,27 @@ class Render:
         self.progress("finalize", 1.0)
         zlworker.emit("rendered", **event)
 
+    def make_sound(self, in_args, labels, music, sound):
+        """The clip's mixed and levelled sound as an AAC file (runs on a thread)."""
+        try:
+            loud = None
+            if group(self.template, "quality").get("loudnorm") is not False:
+                loud = self.measure_loudness(in_args, labels, music)
+            graph = os.path.join(self.tmp, "sound.txt")
+            with open(graph, "w", encoding="utf-8") as f:
+                f.write(";\n".join(self.audio_graph(labels, music, loud)))
+            cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-vn"] + in_args + [
+                "-filter_complex_script", graph, "-map", "[aout]"] + self.audio_codec() + [
+                "-t", "%.3f" % self.duration, "-f", "mp4", sound["file"]]
+            code, _out, err = zlworker.run(cmd, timeout=600)
+            if code != 0 or not os.path.isfile(sound["file"]):
+                sound["error"] = (err.strip().splitlines() or ["exit code %s" % code])[-1]
+        except Exception as exc:
+            sound["error"] = str(exc) or exc.__class__.__name__
+
     def video_codec(self, preset, crf, fps):
         return ["-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
-                "-g", str(fps * 2), "-r", str(fps), "-movflags", "+faststart"]
+                "-g", str(fps * 2), "-r", str(fps)]
 
     def audio_codec(self):
         return ["-c:a", "aac", "-b:a", "192k", "-ar", "48000"]
