@@ -30,9 +30,9 @@ export function step<T>(name: string, piece: () => T): T | undefined {
   try {
     return piece();
   } catch (err) {
-    const e = err instanceof Error ? err : new Error(String(err));
-    log.write(`startup:${name}`, 'error', e.stack || e.message);
-    report('startup', `${name}: ${e.message}`);
+    const message = err instanceof Error ? err.message : String(err);
+    log.write(`startup:${name}`, 'error', err instanceof Error ? err.stack || message : message);
+    report('startup', `${name}: ${message}`);
     return undefined;
   }
 }
@@ -208,8 +208,9 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
           log.write('window', 'info', 'Dashboard loaded');
         });
         win.on('closed', () => {
-          // macOS keeps the application running without a window.
-          if (process.platform !== 'darwin') void quit(0);
+          // macOS keeps the application running without a window; the
+          // self-check ends the run itself, as a failure.
+          if (process.platform !== 'darwin' && !smokeRun) void quit(0);
         });
         return win;
       } catch (err) {

@@ -29,6 +29,7 @@ registry.handle('getConfig', () => ({ account }));
 const pages = await servePages(root);
 const url = hash === '#hang' ? 'http://127.0.0.1:' + hang.address().port + '/' : pages.url + hash;
 const win = await openWindow({ url, profileDir: profile, headless: true, registry, executablePath: '/usr/bin/chromium' });
+if (hash === '#close') win.on('load-finished', () => setTimeout(() => void win.close(), 100));
 run(win, {
   shotsDir: shots || undefined,
   version: '7.7.7',
@@ -96,6 +97,7 @@ test('a screen that shows the error panel, a blank screen, a page error and a mi
     ['#short', '', /^SMOKE FAIL: "Storyline" is blank$/m],
     ['#throw', '', /^SMOKE FAIL: "(Campaigns|Fix Blur)": Uncaught ReferenceError: undefinedThing is not defined/m],
     ['', join(dir, 'no-such-folder'), /^SMOKE FAIL: Error: ENOENT/m],
+    ['#close', '', /^SMOKE FAIL: renderer closed$/m],
   ];
   const [hung, ...results] = await Promise.all([start(fixture, '#hang', '', '2500'), ...cases.map(([hash, shots]) => start(fixture, hash, shots))]);
   assert.equal(hung.code, 1);

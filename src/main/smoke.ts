@@ -63,6 +63,8 @@ export function run(win: AppWindow, opts: SmokeOptions = {}): void {
     if (m.level === 'error' && CRASH_MARKS.some((mark) => m.text.includes(mark))) crashes.push(m.text);
   });
   win.on('page-gone', (why: string) => fail(`renderer ${why}`));
+  // The browser itself went away: the check must not end as a normal quit.
+  win.on('closed', () => fail('renderer closed'));
   win.on('load-failed', (f: LoadFailure) => {
     if (f.code !== -3) fail(`dashboard failed to load (${f.code}): ${f.description}`);
   });
