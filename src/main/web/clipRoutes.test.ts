@@ -207,11 +207,11 @@ test('without a session every route but the four open ones answers 401', async (
     ['GET', '/api/anything'],
   ];
   for (const [method, path] of routes) {
-    const res = await call(method, path, { body: {} });
+    const res = await call(method, path, method === 'POST' ? { body: {} } : {});
     assert.deepEqual([res.status, res.body.error], [401, 'Please sign in again.'], `${method} ${path}`);
   }
   for (const [method, path] of [['GET', '/api/health'], ['POST', '/api/login'], ['POST', '/api/ticket'], ['POST', '/api/pair']]) {
-    const res = await call(method, path, { body: {} });
+    const res = await call(method, path, method === 'POST' ? { body: {} } : {});
     assert.notEqual(res.body.error, 'Please sign in again.', path);
   }
 });
