@@ -258,7 +258,14 @@ export async function boot(): Promise<Running | null> {
     console.log('Zentrel is already running; its window was brought to the front.');
     process.exit(0);
   }
-  lock.onSecondStart(() => void mainWindow()?.focus());
+  let pieces: StartupPieces | null = null;
+  lock.onSecondStart(() => {
+    const win = mainWindow();
+    if (win) void win.focus();
+    // Without a window (macOS keeps running without one) a new start is the
+    // activation that opens a fresh one, as a click on the dock icon would.
+    else if (pieces) void pieces.openWindow();
+  });
 
   let quitting: Promise<void> | null = null;
   const quit = (code = 0): Promise<void> => {
@@ -272,7 +279,9 @@ export async function boot(): Promise<Running | null> {
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
-  await startUp(realPieces(manager, smokeRun, quit), { smoke: smokeRun });
+  const real = realPieces(manager, smokeRun, quit);
+  await startUp(real, { smoke: smokeRun });
+  pieces = real;
   manager.log('main', 'Clip engine ready');
   return { manager, quit };
 }
