@@ -89,6 +89,7 @@ def main(argv=None):
     p.add_argument("--out", required=True)
     args = p.parse_args(argv)
     zlworker.setup()
+    args.video = os.path.abspath(args.video)
     if not os.path.isfile(args.video):
         zlworker.emit("layout_previews", error="The preview video is missing.")
         return 1

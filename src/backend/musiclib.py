@@ -51,7 +51,7 @@ def tracks(env=None):
         except OSError:
             continue
         for name in names:
-            path = os.path.join(d, name)
+            path = os.path.abspath(os.path.join(d, name))
             if not is_music(name) or not os.path.isfile(path):
                 continue
             entry = index.get(name) if isinstance(index.get(name), dict) else {}
@@ -112,9 +112,8 @@ def pick(mood, fixed="", exclude="", env=None, rng=None):
         for t in all_tracks:
             if os.path.abspath(t["path"]) == os.path.abspath(fixed):
                 return t
-        if os.path.isfile(fixed) and is_music(fixed):
-            return {"name": os.path.splitext(os.path.basename(fixed))[0], "path": fixed, "mood": mood or "hype",
-                    "enabled": True, "bpm": None, "drop": None, "credit": ""}
+        # only tracks of the library folders: a template cannot point the worker at any file
+        zlworker.log("The chosen music track is not in the music library; picking another.", "warn")
     usable = [t for t in all_tracks if t["enabled"] and (not exclude or os.path.abspath(t["path"]) != os.path.abspath(exclude))]
     if not usable:
         return None

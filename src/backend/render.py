@@ -220,6 +220,8 @@ class Render:
             self.subjects.append(renderplan.Subject(path=path, size=size))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
+        elif len(self.subjects) == 1 and layout == "duo":
+            zlworker.log("Only one person found; the second panel shows the middle of the picture.", "warn")
 
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
@@ -338,7 +340,7 @@ class Render:
         """Chains from the inputs to [aout]. `loud`: None (no loudness step),
         "measure", or the measured values for the second pass."""
         mset = group(self.template, "music")
-        vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0)
+        vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0) if mset.get("volumeDb") != 0 else -18.0
         chains = ["[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[voice0]" % labels["voice"]]
         mixed = "voice0"
         if music:
@@ -750,6 +752,8 @@ def main(argv=None):
     if not ID_RE.match(args.clip_id):
         zlworker.error("That clip id is not valid.")
         return 2
+    # absolute, so ffmpeg never reads a name as an option or a protocol
+    args.input = os.path.abspath(args.input)
     if not os.path.isfile(args.input):
         zlworker.error("The source footage for this clip is missing.", clip_id=args.clip_id)
         return 1

@@ -74,5 +74,23 @@ class QueuedRender(unittest.TestCase):
             self.assertGreater(h, 806 * 0.2)
 
 
+class FullHdSource(unittest.TestCase):
+    def test_full_hd_source_at_sixty_fps(self):
+        d = m.temp_dir(self)
+        src = m.make_gameplay(os.path.join(d, "raw.mp4"), 1920, 1080, 1.0, fps=60)
+        job = m.write_job(d, {"captions": {"enabled": False}, "music": {"enabled": False}}, {"streamer": "Tester"})
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=hd", "--job=" + job, "--test"],
+                                    m.worker_env(os.path.join(d, "buffer")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertEqual(ev["path"], ev["master_path"])  # a test render makes one file
+        info = m.probe(ev["master_path"])
+        v = m.video_stream(info)
+        self.assertEqual((v["width"], v["height"], v["avg_frame_rate"]), (1080, 1920, "60/1"))
+        self.assertAlmostEqual(float(info["format"]["duration"]), 1.0, delta=0.1)
+        png = m.frame_at(ev["master_path"], 0.5, os.path.join(d, "f.png"))
+        self.assertTrue(m.faces_in(png, (0, 0, 1080, 806)))
+
+
 if __name__ == "__main__":
     unittest.main()

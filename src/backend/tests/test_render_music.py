@@ -3,6 +3,7 @@ import json
 import os
 import subprocess
 import unittest
+from shutil import copy as shutil_copy
 
 from tests import contract_check
 from tests import render_media as m
@@ -64,6 +65,14 @@ class Music(unittest.TestCase):
         self.assertEqual(ev["music"], "")
         ev, _ = self.render("off", {"music": {"enabled": False}})
         self.assertEqual(ev["music"], "")
+
+    def test_fixed_track_only_from_the_library(self):
+        outside = os.path.join(self.dir, "outside.wav")
+        shutil_copy(self.track, outside)
+        ev, _ = self.render("fixed_out", {"music": {"track": outside}})
+        self.assertEqual(ev["music"], self.track)
+        ev, _ = self.render("fixed_in", {"music": {"track": self.track, "mood": "chill"}})
+        self.assertEqual((ev["music"], ev["music_mood"]), (self.track, "hype"))
 
     def test_generated_beat_when_the_library_has_nothing(self):
         buf = os.path.join(self.dir, "buf_gen")
