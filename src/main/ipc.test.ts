@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync, cpSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync, cpSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell, SOURCE_ROOT } from './shell/app.ts';
@@ -42,6 +43,22 @@ test('layout previews from the shipped sample, through the real worker', async (
   assert.match(set.frame, /^data:image\/jpeg;base64,/);
   assert.ok(Object.keys(set.tiles).includes('split'));
   for (const url of Object.values(set.tiles)) assert.match(url, /^data:image\/jpeg;base64,\/9j\//);
+});
+
+test("the user's chosen preview video wins over the sample; its cache folder is named by its path", async () => {
+  const pick = join(root, 'picked footage.mp4');
+  cpSync(join(SOURCE_ROOT, 'assets', 'sample', 'preview.mp4'), pick);
+  save({ previewVideoPick: pick });
+  try {
+    const set = await layoutPreviews(new ProcessManager(), {});
+    assert.equal(set?.video, 'picked footage.mp4');
+    const folder = `layouts_${createHash('sha1').update(pick).digest('hex').slice(0, 12)}`;
+    assert.ok(existsSync(join(root, 'buffer', 'cache', folder, 'template.json')));
+    save({ previewVideoPick: join(root, 'gone.mp4') });
+    assert.equal((await layoutPreviews(new ProcessManager(), {}))?.video, 'sample footage', 'a pick that no longer exists');
+  } finally {
+    save({ previewVideoPick: '' });
+  }
 });
 
 test('a failed preview worker answers its error through the bridge', async () => {
