@@ -57,6 +57,10 @@ for (const l of labels) {
   };
   nav.append(b);
 }
+if (mode === 'neterr') {
+  fetch('http://127.0.0.1:9/offline').catch(() => undefined);
+  console.error('Failed to load resource: net::ERR_CONNECTION_REFUSED');
+}
 const main = document.createElement('main');
 main.textContent = 'Zentrel Home';
 root.append(nav, main);
@@ -91,7 +95,7 @@ test('the real dashboard on a fresh profile: the test account is saved, every sc
   ]);
 });
 
-test('a screen that shows the error panel, a blank screen, a page error and a missing folder each fail with exit code 1, and so does a page that never loads', async () => {
+test('a screen that shows the error panel, a blank screen, a page error and a missing folder each fail with exit code 1, and so does a page that never loads; a failed network request does not', async () => {
   const cases: [string, string, RegExp][] = [
     ['#crash', '', /^SMOKE FAIL: "Pro Edit" crashed: [^]*Something went wrong on this screen/m],
     ['#short', '', /^SMOKE FAIL: "Storyline" is blank$/m],
@@ -99,7 +103,13 @@ test('a screen that shows the error panel, a blank screen, a page error and a mi
     ['', join(dir, 'no-such-folder'), /^SMOKE FAIL: Error: ENOENT/m],
     ['#close', '', /^SMOKE FAIL: renderer closed$/m],
   ];
-  const [hung, ...results] = await Promise.all([start(fixture, '#hang', '', '2500'), ...cases.map(([hash, shots]) => start(fixture, hash, shots))]);
+  const [hung, offline, ...results] = await Promise.all([
+    start(fixture, '#hang', '', '2500'),
+    start(fixture, '#neterr'),
+    ...cases.map(([hash, shots]) => start(fixture, hash, shots)),
+  ]);
+  assert.equal(offline.code, 0, `a failed network request is no crash: ${offline.err}`);
+  assert.match(offline.out, /^SMOKE OK 7\.7\.7$/m);
   assert.equal(hung.code, 1);
   assert.match(hung.err, /^SMOKE FAIL: the dashboard did not appear within 3s$/m);
   results.forEach((r, i) => {
