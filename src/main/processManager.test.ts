@@ -378,6 +378,38 @@ test('shutdown ends every worker and its children, watched streams included', as
   assert.deepEqual(kids.filter(alive), []);
 });
 
+test('after shutdown nothing starts: a job that ends during it leaves no new worker behind', { timeout: 20_000 }, async () => {
+  const name = script('chain.py', TREE_WORKER);
+  const { pm, events, reports } = engine();
+  let next: ReturnType<ProcessManager['spawnScript']> | null = null;
+  const nextEvents: EngineEvent[] = [];
+  let nextEnds = 0;
+  let up!: () => void;
+  const started = new Promise<void>((r) => (up = r));
+  pm.spawnScript(name, ['handle'], {
+    onEvent: (e) => {
+      if (e.type === 'children') up();
+    },
+    // as the render queue does: the end of one job starts the next
+    onEnd: () => {
+      next = pm.spawnScript(name, ['handle'], { onEvent: (e) => nextEvents.push(e), onEnd: () => (nextEnds += 1) });
+    },
+  });
+  await started;
+  await pm.shutdown();
+  assert.ok(next);
+  const worker = next as ReturnType<ProcessManager['spawnScript']>;
+  const exit = await worker.done;
+  assert.deepEqual(exit, { code: null, signal: null, failedToStart: true });
+  assert.equal(worker.pid, undefined);
+  assert.equal(worker.signalled, true);
+  assert.equal(nextEnds, 1);
+  assert.deepEqual(nextEvents, []);
+  assert.equal(pm.children.size, 0);
+  assert.ok(logs(events, 'info').includes('Not started: the application is quitting.'));
+  assert.deepEqual(reports, []);
+});
+
 test('a worker that exits leaving a process on its output still ends', async () => {
   const name = script(
     'leaver.py',
@@ -690,6 +722,7 @@ out.write(os.urandom(256 * 1024) + b"\n")
 out.write(b"\xff\xfe\xc3" + b"\n")
 out.write(b"A" * (300 * 1024) + b"\r\n")
 out.write(b'{"type":"after","n":1}\n')
+out.write(json.dumps({"type": "log", "level": "warn", "message": "L" * (2 * 1024 * 1024)}).encode() + b"\n")
 out.write(b"B" * (300 * 1024))
 out.flush()
 `,
@@ -703,6 +736,10 @@ out.flush()
   const text = logs(r.events, 'info');
   assert.ok(text.length > 2);
   assert.ok(text.every((m) => m.length <= 8193), 'text lines are cut for the log');
+  // a worker's own huge log event reaches the listeners whole, the log file cut
+  assert.equal(String(r.seen.find((e) => e.type === 'log')?.message).length, 2 * 1024 * 1024);
+  const filed = readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8').split('\n').filter((l) => l.includes('LLLL'));
+  assert.ok(filed.length >= 1 && filed.every((l) => l.length < 9000), 'the log file holds the cut message');
 
   const small = engine({ maxLineChars: 100 * 1024 });
   const cut = await run(small.pm, name);

@@ -595,6 +595,16 @@ class WorkerProcess implements Worker {
     });
   }
 
+  /** Ends a worker that was never started because the engine is shutting down. */
+  refuse(): void {
+    if (this.ended) return;
+    this.exited = true;
+    // as if ended from outside, so no caller retries it now
+    this.signalled = true;
+    this.engine.log(this.source, 'Not started: the application is quitting.', 'info');
+    this.finish(null, null, true);
+  }
+
   failStart(interpreter: string, err: unknown): void {
     if (this.ended) return;
     this.exited = true;
@@ -676,6 +686,8 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   /** Wired at start-up to the modules that report errors, keep tokens and run clip actions. */
   hooks: EngineHooks;
   private readonly maxLineChars: number;
+  // Set by shutdown: from then on no worker starts.
+  private closing = false;
 
   constructor(options: EngineOptions = {}) {
     super();
@@ -702,6 +714,11 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
     const dir = backendDir();
     const source = script.replace(/\.py$/, '');
     const worker = new WorkerProcess(this, script, source, options);
+    if (this.closing) {
+      // A job that ends during shutdown may start the next one; that one never runs.
+      process.nextTick(() => worker.refuse());
+      return worker;
+    }
     let childEnv: Record<string, string>;
     let child: ChildProcess;
     try {
@@ -758,7 +775,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
       } else if (type === 'probe') {
         if (typeof event.error === 'string' && event.error !== '') this.report('stream-info', event.error);
       } else if (type === 'log') {
-        write(event.source, event.level ?? 'info', event.message ?? '');
+        write(event.source, event.level ?? 'info', cutForLog(String(event.message ?? '')));
       }
       if (worker.tag) Object.assign(event, worker.tag);
       if (!worker.quiet) this.emit('event', event);
@@ -809,6 +826,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   /** Ends every worker; the promise settles when all of them have ended. */
   shutdown(): Promise<void> {
+    this.closing = true;
     const later = this as unknown as { stopVodScan?: unknown; stop?: unknown };
     try {
       if (typeof later.stopVodScan === 'function') later.stopVodScan.call(this);
