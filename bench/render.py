@@ -74,6 +74,15 @@ def main():
               % (preset, crf, b, seconds / b, med(cpus["bare"])))
         print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.6)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
         print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
+        # how much of that is the encoder working harder on a busier picture:
+        # encode both finished pictures again with the very same settings
+        again = lambda path: ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", path, "-map", "0:v"] + \
+            bare_cmd[bare_cmd.index("-c:v"):bare_cmd.index("-c:a")] + ["-f", "null", "-"]
+        _, w_ours, c_ours = timed(lambda: subprocess.run(again(done["master_path"]), check=True))
+        _, w_bare, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
+        print("content check, same x264 settings on each finished picture: clip %.1f s CPU, bare crop %.1f s CPU"
+              " (x%.2f from the picture alone)" % (c_ours, c_bare, c_ours / c_bare))
+        print("ratio with the picture's own cost taken out: %.2f CPU" % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
         return 0
     finally:
         shutil.rmtree(work, True)
