@@ -93,13 +93,17 @@ test('ZENTREL_PYTHON is answered unchanged, even when missing', () => {
   assert.equal(paths.resolvePython(), join(dir, 'no such', 'python'));
 });
 
-test('python lookup order: venv in the resources root, user-data venv, search path, bare name', { skip: paths.isWin }, () => {
+test('python lookup order: venv in the resources root, user-data venv, vendored Python, search path, bare name', { skip: paths.isWin }, () => {
   assert.equal(paths.resolvePython(), 'python3');
   const onPath = join(dir, 'pathbin', 'python3');
   mkdirSync(join(dir, 'pathbin'), { recursive: true });
   writeFileSync(onPath, '');
   writeFileSync(join(dir, 'pathbin', 'python'), '');
   assert.equal(paths.resolvePython(), onPath);
+  const vendor = join(dir, 'res', 'vendor', 'python', process.platform, 'bin', 'python3');
+  mkdirSync(join(vendor, '..'), { recursive: true });
+  writeFileSync(vendor, '');
+  assert.equal(paths.resolvePython(), vendor);
   const userVenv = join(dir, 'user', '.venv', 'bin', 'python');
   mkdirSync(join(userVenv, '..'), { recursive: true });
   writeFileSync(userVenv, '');
@@ -161,4 +165,16 @@ test('findOnPath takes the first regular file in search-path order', { skip: pat
   assert.equal(paths.findOnPath('nothing-here'), null);
   process.env.PATH = '';
   assert.equal(paths.findOnPath('tool'), null);
+});
+
+test('cloudflared: the shipped one first, else the search path; looked up afresh each time', { skip: paths.isWin || existsSync('/opt/homebrew/bin/cloudflared') || existsSync('/usr/local/bin/cloudflared') }, () => {
+  assert.equal(paths.resolveCloudflared(), null);
+  const onPath = join(dir, 'pathbin', 'cloudflared');
+  mkdirSync(join(onPath, '..'), { recursive: true });
+  writeFileSync(onPath, '');
+  assert.equal(paths.resolveCloudflared(), onPath);
+  const shipped = join(dir, 'res', 'bin', process.platform, 'cloudflared');
+  mkdirSync(join(shipped, '..'), { recursive: true });
+  writeFileSync(shipped, '');
+  assert.equal(paths.resolveCloudflared(), shipped);
 });
