@@ -35,6 +35,7 @@ test('only our own hosts are answered', async () => {
     const res = await call('GET', '/api/health', { headers: { host } });
     assert.equal(res.status, 403, host);
     assert.deepEqual(res.body, { error: 'Unknown host.' });
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
   }
   for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
     assert.equal((await call('GET', '/api/health', { headers: { host } })).status, 200, host);
@@ -65,8 +66,32 @@ test('cross-origin headers only for the phone-home page on two routes', async ()
   assert.equal(other.status, 401);
   assert.deepEqual(other.body, { error: 'Please sign in again.' });
   assert.equal(other.headers['access-control-allow-origin'], undefined);
-  const me = await call('OPTIONS', '/api/me', { headers: { origin: 'https://home.example' } });
-  assert.equal(me.headers['access-control-allow-origin'], undefined);
+  const home = { origin: 'https://home.example' };
+  const health = await call('GET', '/api/health', { headers: home });
+  assert.equal(health.status, 200);
+  assert.equal(health.headers['access-control-allow-origin'], 'https://home.example');
+  assert.equal(health.headers.vary, 'Origin');
+  assert.equal((await call('OPTIONS', '/api/health', { headers: home })).status, 204);
+  const login = await call('POST', '/api/login', { headers: home, body: { email: 'ana@example.com', password: 'right-password' } });
+  assert.equal(login.status, 200);
+  assert.equal(login.headers['access-control-allow-origin'], 'https://home.example');
+  // Preflights are not counted by any limit.
+  for (let i = 0; i < 12; i++) await call('OPTIONS', '/api/login', { headers: home });
+  assert.equal((await call('POST', '/api/login', { body: {} })).status, 401);
+  const others: Array<[string, string, Record<string, string>]> = [
+    ['OPTIONS', '/api/me', home],
+    ['GET', '/api/me', { ...home, ...session() }],
+    ['GET', '/api/clips', { ...home, ...session() }],
+    ['GET', '/api/health/', home],
+    ['GET', '/api/health?x=1', { origin: 'https://home.example/' }],
+    ['GET', '/api/health', { origin: 'http://home.example' }],
+    ['GET', '/', home],
+  ];
+  for (const [method, path, headers] of others) {
+    const res = await call(method, path, { headers });
+    assert.equal(res.headers['access-control-allow-origin'], undefined, `${method} ${path}`);
+    assert.equal(res.headers['access-control-allow-methods'], undefined, `${method} ${path}`);
+  }
 });
 
 test('the session gate: header, media token, and sign-out on the computer', async () => {
@@ -332,4 +357,130 @@ test('"Clip ready" reaches every phone; gone phones are pruned', async () => {
   assert.match(String(got.headers.authorization), /^vapid t=/);
   assert.deepEqual(JSON.parse(decryptPush(got.body, phone, auth)), { title: '🎬 Clip ready', body: 'Huge play — tap to review', clipId: 'c1' });
   assert.deepEqual(configStore.load().pushSubs.map((s) => String(s.endpoint).split('/').pop()), ['ok', 'broken']);
+});
+
+function logLines(): Array<Record<string, unknown>> {
+  return readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+}
+
+function linkReports(): string[] {
+  return server.seen.filter((x) => x.path === '/v1/phone/link').map((x) => String(JSON.parse(x.body.toString()).url));
+}
+
+test('named tunnel: the token only in its environment, every registered connection reported, a fixed address', async () => {
+  process.env.ZL_PUBLIC_URL = 'https://clips.example.com/';
+  process.env.ZL_TUNNEL_TOKEN = 'tunnel-secret-tok';
+  const out = join(root, 'named');
+  mkdirSync(out, { recursive: true });
+  writeFakeCloudflared(
+    [
+      `printf '%s\\n' "$@" > '${out}/args'`,
+      `printf '%s' "$TUNNEL_TOKEN" > '${out}/token'`,
+      `env > '${out}/env'`,
+      'echo "INF Starting tunnel tunnelID=abc" >&2',
+      'echo "INF Registered tunnel connection connIndex=0 location=ams01" >&2',
+      'sleep 0.3',
+      'echo "INF Registered tunnel connection connIndex=1 location=fra02" >&2',
+      'exec sleep 60',
+    ].join('\n'),
+  );
+  server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  server.routes.set('POST /v1/phone/code', json(503, {}));
+  await web.resetWebServerStateForTests();
+  try {
+    web.setEnabled(true);
+    assert.equal(web.tunnelState().url, 'https://clips.example.com', 'live with its address as soon as it starts');
+    await until(() => linkReports().length === 2);
+    assert.deepEqual(linkReports(), ['https://clips.example.com', 'https://clips.example.com']);
+    const args = readFileSync(join(out, 'args'), 'utf8').trim().split('\n');
+    assert.deepEqual(args, ['tunnel', '--no-autoupdate', 'run']);
+    assert.equal(readFileSync(join(out, 'token'), 'utf8'), 'tunnel-secret-tok');
+    const childEnv = readFileSync(join(out, 'env'), 'utf8');
+    for (const secret of ['ZL_TUNNEL_TOKEN', 'ZL_WEB_SECRET', 'ZL_SERVER_TOKEN']) assert.ok(!childEnv.includes(`${secret}=`), secret);
+    const status = await web.phoneStatus();
+    assert.equal(status.fixed, true);
+    assert.equal(status.tunnelUrl, 'https://clips.example.com');
+    assert.match(String(status.pairUrl), /^https:\/\/clips\.example\.com\/#pair=/);
+
+    // Requests for the public host are answered, and there the phone's own address counts.
+    const via = (ip: string) => ({ host: 'clips.example.com', 'cf-connecting-ip': ip, 'x-forwarded-proto': 'https' });
+    assert.equal((await call('GET', '/api/health', { headers: via('9.9.9.9') })).status, 200);
+    for (let i = 0; i < 10; i++) assert.equal((await call('POST', '/api/pair', { body: {}, headers: via('9.9.9.9') })).status, 401);
+    assert.equal((await call('POST', '/api/pair', { body: {}, headers: via('9.9.9.9') })).status, 429);
+    assert.equal((await call('POST', '/api/pair', { body: {}, headers: via('8.8.8.8') })).status, 401);
+  } finally {
+    await web.stopTunnel();
+    delete process.env.ZL_PUBLIC_URL;
+    delete process.env.ZL_TUNNEL_TOKEN;
+    await web.resetWebServerStateForTests();
+    configStore.save({ phoneApp: false });
+  }
+  assert.equal((await call('GET', '/api/health', { headers: { host: 'clips.example.com' } })).status, 403);
+});
+
+test('address reports: a failure retried after the short delay, a success after the long one, none while the tunnel is down', async () => {
+  const { okMs, retryMs } = web.linkTiming;
+  web.linkTiming.retryMs = 150;
+  web.linkTiming.okMs = 500;
+  const pidFile = join(root, 'tunnel.pid');
+  writeFakeCloudflared(`echo $$ > '${pidFile}'\necho "INF |  https://steady-elk-7.trycloudflare.com  |" >&2\nexec sleep 60`);
+  const times: number[] = [];
+  let answers = 0;
+  server.routes.set('POST /v1/phone/link', (seen, res) => {
+    times.push(Date.now());
+    answers += 1;
+    json(answers === 1 ? 500 : 200, answers === 1 ? { error: 'busy right now' } : { ok: true })(seen, res);
+  });
+  try {
+    web.setEnabled(true);
+    await until(() => times.length === 3, 8000);
+    assert.ok(times[1] - times[0] >= 140 && times[1] - times[0] < 480, `retry after ${times[1] - times[0]} ms`);
+    assert.ok(times[2] - times[1] >= 490, `next after ${times[2] - times[1]} ms`);
+    assert.ok(logLines().some((l) => l.source === 'webServer' && l.level === 'warn' && l.message === 'phone link: busy right now'));
+    // The tunnel goes away on its own: the armed report finds it gone and stops.
+    process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
+    await until(() => !web.tunnelState().running);
+    assert.equal(web.tunnelState().url, null);
+    const made = times.length;
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(times.length, made);
+  } finally {
+    web.linkTiming.okMs = okMs;
+    web.linkTiming.retryMs = retryMs;
+    configStore.save({ phoneApp: false });
+    await web.stopTunnel();
+  }
+});
+
+test('a quick tunnel that exits comes back with the next status call, and its new address is reported', async () => {
+  const count = join(root, 'runs');
+  const pidFile = join(root, 'quick.pid');
+  rmSync(count, { force: true });
+  writeFakeCloudflared(
+    [
+      `n=$(cat '${count}' 2>/dev/null || echo 0); n=$((n+1)); echo $n > '${count}'`,
+      `echo $$ > '${pidFile}'`,
+      'echo "INF |  https://run-$n.trycloudflare.com  |" >&2',
+      'exec sleep 60',
+    ].join('\n'),
+  );
+  server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  server.routes.set('POST /v1/phone/code', json(503, {}));
+  try {
+    web.setEnabled(true);
+    await until(() => linkReports().length === 1);
+    process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
+    await until(() => !web.tunnelState().running);
+    const down = await web.phoneStatus();
+    assert.equal(down.tunnelUrl, null);
+    assert.equal(down.starting, true);
+    await until(() => linkReports().length === 2);
+    assert.deepEqual(linkReports(), ['https://run-1.trycloudflare.com', 'https://run-2.trycloudflare.com']);
+    assert.equal((await web.phoneStatus()).tunnelUrl, 'https://run-2.trycloudflare.com');
+    assert.equal((await call('GET', '/api/health', { headers: { host: 'run-2.trycloudflare.com' } })).status, 200);
+    assert.equal((await call('GET', '/api/health', { headers: { host: 'run-1.trycloudflare.com' } })).status, 403);
+  } finally {
+    configStore.save({ phoneApp: false });
+    await web.stopTunnel();
+  }
 });

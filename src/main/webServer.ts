@@ -9,7 +9,7 @@ import * as env from './env.ts';
 import * as log from './log.ts';
 import { resolveCloudflared, isWin } from './paths.ts';
 import { load as loadSettings, save as saveSettings } from './configStore.ts';
-import { allClips, clipView } from './clipApi.ts';
+import { allClips, clipView, send } from './clipApi.ts';
 import { serveStatic, DEFAULT_PHONE_HOME } from './web/static.ts';
 import { handle, type MusicLister } from './web/routes.ts';
 import { makeSession, newPairCode, readSession } from './web/sessions.ts';
@@ -28,8 +28,8 @@ export const MISSING_CLOUDFLARED = isWin
   : 'The phone link (cloudflared) is missing — reinstall Zentrel, or run: brew install cloudflared';
 
 const QUICK_TUNNEL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com/;
-const LINK_OK_MS = 6 * 3600 * 1000;
-const LINK_RETRY_MS = 60 * 1000;
+/** When the tunnel's address is reported again: after a success, and after a failure. */
+export const linkTiming = { okMs: 6 * 3600 * 1000, retryMs: 60 * 1000 };
 
 export interface PhoneStatus {
   enabled: boolean;
@@ -66,6 +66,8 @@ const tunnel: { child: ChildProcess | null; url: string | null; error: string | 
   named: false,
 };
 let linkTimer: NodeJS.Timeout | null = null;
+/** Counts reports, so that the answer to an outdated one arms no timer. */
+let linkRun = 0;
 let codeCache: { code: string; until: number } | null = null;
 let pushKeys: { subject: string; publicKey: string; privateKey: string } | null = null;
 /** Our own listener, while it is up on the port; a desktop session is only handed out then. */
@@ -127,8 +129,7 @@ export function requestHandler(manager: ProcessManager, listMusic: MusicLister) 
     const host = String(req.headers.host ?? '').toLowerCase();
     // Pages of other sites that rebind a name to 127.0.0.1 carry their own Host.
     if (!allowedHosts().has(host)) {
-      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ error: 'Unknown host.' }));
+      send(res, 403, { error: 'Unknown host.' });
       return;
     }
     let url: URL;
@@ -162,11 +163,16 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   });
   server.listen(PORT, '127.0.0.1');
   manager.on('event', (event: { type?: string; clip_id?: unknown }) => {
-    if (event.type !== 'sent' || typeof event.clip_id !== 'string' || !event.clip_id) return;
+    if (event?.type !== 'sent' || typeof event.clip_id !== 'string' || !event.clip_id) return;
     const clipId = event.clip_id;
-    const listed = allClips().find((c) => c.record.clip_id === clipId);
-    const title = listed ? clipView(listed.record, listed.folder).title : 'New clip';
-    notifyAll({ title: '🎬 Clip ready', body: `${title} — tap to review`, clipId }).catch(() => undefined);
+    // The engine's own emit must never see a failure of the push.
+    try {
+      const listed = allClips().find((c) => c.record.clip_id === clipId);
+      const title = listed ? clipView(listed.record, listed.folder).title : 'New clip';
+      notifyAll({ title: '🎬 Clip ready', body: `${title} — tap to review`, clipId }).catch(() => undefined);
+    } catch {
+      // nothing to send
+    }
   });
   if (settings().phoneApp) startTunnel();
   return server;
@@ -174,6 +180,16 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
 
 export function tunnelState(): { running: boolean; url: string | null; error: string | null } {
   return { running: tunnel.child !== null, url: tunnel.url, error: tunnel.error };
+}
+
+/** The application's environment without its secrets; a named tunnel's token goes in as TUNNEL_TOKEN only. */
+function tunnelEnv(token: string | null): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !env.SECRET_KEYS.has(isWin ? key.toUpperCase() : key)) out[key] = value;
+  }
+  if (token) out.TUNNEL_TOKEN = token;
+  return out;
 }
 
 export function startTunnel(): void {
@@ -197,7 +213,7 @@ export function startTunnel(): void {
     child = spawn(program, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      env: named ? { ...process.env, TUNNEL_TOKEN: token } : process.env,
+      env: tunnelEnv(named ? token : null),
     });
   } catch {
     tunnel.error = MISSING_CLOUDFLARED;
@@ -234,6 +250,7 @@ export function stopTunnel(): Promise<void> {
   const child = tunnel.child;
   if (linkTimer) clearTimeout(linkTimer);
   linkTimer = null;
+  linkRun += 1;
   if (!child) return Promise.resolve();
   tunnel.child = null;
   if (!tunnel.named) tunnel.url = null;
@@ -253,21 +270,23 @@ export function stopTunnel(): Promise<void> {
   });
 }
 
-function armLink(ms: number): void {
-  linkTimer = setTimeout(linkPhone, ms);
-  linkTimer.unref();
-}
-
 export function linkPhone(): void {
   if (linkTimer) clearTimeout(linkTimer);
   linkTimer = null;
+  const run = ++linkRun;
   const url = tunnel.url;
   if (!url || !tunnel.child) return;
+  const arm = (ms: number) => {
+    // A newer report, or a stop, has taken over since this one was sent.
+    if (run !== linkRun) return;
+    linkTimer = setTimeout(linkPhone, ms);
+    linkTimer.unref();
+  };
   serverPost('/v1/phone/link', { url }).then(
-    () => armLink(LINK_OK_MS),
+    () => arm(linkTiming.okMs),
     (err: Error) => {
       log.write('webServer', 'warn', `phone link: ${err.message}`);
-      armLink(LINK_RETRY_MS);
+      arm(linkTiming.retryMs);
     },
   );
 }

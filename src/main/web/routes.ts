@@ -57,8 +57,6 @@ export const MEDIA_PATH = [
   /^\/layers\/[0-9a-f]{40}\.(?:png|jpg|gif|webp)$/,
 ];
 
-const startedAt = Date.now();
-
 export const routeDeps = {
   /** The account server's Ed25519 key for sign-in tickets (base64 SPKI DER), from the installer's file. */
   ticketKey: (): string => {
@@ -228,7 +226,7 @@ export async function handle(
   try {
     const method = req.method ?? 'GET';
     if (method === 'GET' && route === '/health') {
-      send(res, 200, { ok: true, uptime: Math.round((Date.now() - startedAt) / 1000), phone: true });
+      send(res, 200, { ok: true, uptime: Math.round(process.uptime()), phone: true });
       return;
     }
     const signIn = method === 'POST' ? ({ '/login': login, '/ticket': ticketSignIn, '/pair': pair } as const)[route as '/login'] : undefined;

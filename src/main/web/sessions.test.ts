@@ -106,3 +106,15 @@ test('sign-in limit per address, a global cap, and the API limit', () => {
   clock += 60_001;
   assert.equal(s.apiTooMany('3.3.3.3'), false);
 });
+
+test('a client that keeps calling stays refused, with bounded memory', () => {
+  for (let i = 0; i < 5000; i++) s.apiTooMany('4.4.4.4');
+  assert.equal(s.apiTooMany('4.4.4.4'), true);
+  assert.equal(s.keptTimes('api', '4.4.4.4'), 901);
+  clock += 30_000;
+  assert.equal(s.apiTooMany('4.4.4.4'), true, 'refused calls count too');
+  clock += 30_001;
+  assert.equal(s.apiTooMany('4.4.4.4'), false);
+  for (let i = 0; i < 100; i++) s.tooMany('5.5.5.5');
+  assert.equal(s.keptTimes('signIn', '5.5.5.5'), 11);
+});

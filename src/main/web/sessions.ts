@@ -92,10 +92,17 @@ const attempts = new Map<string, number[]>();
 const apiHits = new Map<string, number[]>();
 let allAttempts: number[] = [];
 
+// Only the latest limit + 1 times can decide whether a list is over its limit,
+// so no list grows past that, however fast one client keeps calling.
+function recentTimes(times: number[], now: number, windowMs: number, limit: number): number[] {
+  const recent = times.filter((t) => t > now - windowMs);
+  recent.push(now);
+  return recent.length > limit + 1 ? recent.slice(-(limit + 1)) : recent;
+}
+
 function hit(table: Map<string, number[]>, address: string, windowMs: number, limit: number): boolean {
   const now = sessionDeps.now();
-  const recent = (table.get(address) ?? []).filter((t) => t > now - windowMs);
-  recent.push(now);
+  const recent = recentTimes(table.get(address) ?? [], now, windowMs, limit);
   table.set(address, recent);
   if (table.size > MAX_ADDRESSES) {
     for (const [addr, times] of table) if (!times.some((t) => t > now - windowMs)) table.delete(addr);
@@ -105,14 +112,18 @@ function hit(table: Map<string, number[]>, address: string, windowMs: number, li
 
 export function tooMany(address: string): boolean {
   const now = sessionDeps.now();
-  allAttempts = allAttempts.filter((t) => t > now - SIGN_IN_WINDOW_MS);
-  allAttempts.push(now);
+  allAttempts = recentTimes(allAttempts, now, SIGN_IN_WINDOW_MS, SIGN_IN_GLOBAL_LIMIT);
   const overAddress = hit(attempts, String(address), SIGN_IN_WINDOW_MS, SIGN_IN_LIMIT);
   return overAddress || allAttempts.length > SIGN_IN_GLOBAL_LIMIT;
 }
 
 export function apiTooMany(address: string): boolean {
   return hit(apiHits, String(address), API_WINDOW_MS, API_LIMIT);
+}
+
+/** Only for tests: how many times a limit keeps for an address. */
+export function keptTimes(kind: 'signIn' | 'api', address: string): number {
+  return ((kind === 'api' ? apiHits : attempts).get(address) ?? []).length;
 }
 
 /** Only for tests: forget every counter and code. */
