@@ -26,33 +26,72 @@ export async function requestJson(url: string, opts: CallOptions): Promise<JsonA
     headers['content-type'] = 'application/json';
     body = JSON.stringify(opts.body);
   }
-  let res: Response;
+  // The time limit is our own timer, raced against the call and the body read:
+  // once the fetch's signal has been garbage-collected an abort no longer ends
+  // the answer, so the signal alone cannot be trusted to stop a stalled server.
+  const controller = new AbortController();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let expire: (err: Error) => void = () => {};
+  const expired = new Promise<never>((_, reject) => (expire = reject));
+  expired.catch(() => undefined);
+  const timer = setTimeout(() => {
+    expire(new Error(`The request timed out after ${Math.round(opts.timeoutMs / 1000)} s.`));
+    controller.abort();
+    reader?.cancel().catch(() => undefined);
+  }, opts.timeoutMs);
   try {
-    res = await fetch(url, {
-      method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
-      headers,
-      body,
-      redirect: 'error',
-      signal: AbortSignal.timeout(opts.timeoutMs),
-    });
-  } catch (err) {
-    const e = err as Error & { cause?: Error };
-    if (e.name === 'TimeoutError') throw new Error(`The request timed out after ${Math.round(opts.timeoutMs / 1000)} s.`);
-    throw new Error(e.cause?.message || e.message);
+    let res: Response;
+    try {
+      res = await Promise.race([
+        fetch(url, {
+          method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+          headers,
+          body,
+          redirect: 'error',
+          signal: controller.signal,
+        }),
+        expired,
+      ]);
+    } catch (err) {
+      throw callError(err);
+    }
+    let json: Record<string, unknown> = {};
+    if (opts.readBody === false) {
+      await res.body?.cancel().catch(() => undefined);
+      return { status: res.status, json, parsed: false };
+    }
+    let text = '';
+    if (res.body) {
+      reader = res.body.getReader();
+      const chunks: Uint8Array[] = [];
+      try {
+        for (;;) {
+          const { done, value } = await Promise.race([reader.read(), expired]);
+          if (done) break;
+          chunks.push(value);
+        }
+      } catch (err) {
+        // the time limit covers the body too: a stalled answer is a failed call
+        throw callError(err);
+      }
+      text = Buffer.concat(chunks).toString('utf8');
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+      return { status: res.status, json, parsed: true };
+    } catch {
+      // unreadable answers count as empty
+      return { status: res.status, json, parsed: false };
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  let json: Record<string, unknown> = {};
-  if (opts.readBody === false) {
-    await res.body?.cancel().catch(() => undefined);
-    return { status: res.status, json, parsed: false };
-  }
-  try {
-    const parsed: unknown = JSON.parse(await res.text());
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
-    return { status: res.status, json, parsed: true };
-  } catch {
-    // unreadable answers count as empty
-    return { status: res.status, json, parsed: false };
-  }
+}
+
+function callError(err: unknown): Error {
+  const e = err as Error & { cause?: Error };
+  return new Error(e.cause?.message || e.message);
 }
 
 export function postJson(url: string, body: unknown, opts: Omit<CallOptions, 'body' | 'method'>): Promise<JsonAnswer> {

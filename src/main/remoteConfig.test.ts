@@ -112,6 +112,16 @@ const failures: [string, (f: FakeServer) => void, RegExp][] = [
     /not JSON/,
   ],
   ['a server slower than 4 seconds', (f) => f.routes.set('GET /v1/config', (_s, res) => void setTimeout(() => res.end('{}'), 4_500)), /4 s/],
+  [
+    'a body that stalls past 4 seconds',
+    (f) =>
+      f.routes.set('GET /v1/config', (_s, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"googleClientId":');
+        setTimeout(() => res.end('"late"}'), 4_500);
+      }),
+    /timed out after 4 s/,
+  ],
   ['no connection', (f) => void f.close(), /ECONNREFUSED/],
 ];
 for (const [name, arrange, why] of failures) {
