@@ -66,6 +66,24 @@ class Music(unittest.TestCase):
         ev, _ = self.render("off", {"music": {"enabled": False}})
         self.assertEqual(ev["music"], "")
 
+    def test_auto_mode_adds_music_only_to_thin_sound(self):
+        loud = m.make_gameplay(os.path.join(self.dir, "loud.mp4"), 640, 360, 1.5, volume=1.0)
+        job = m.write_job(self.dir, dict(FAST, music={"mode": "auto"}), {}, name="auto_loud.json")
+        proc, events = m.run_worker("render.py", ["--input=" + loud, "--clip-id=auto_loud", "--job=" + job, "--test"],
+                                    m.worker_env(os.path.join(self.dir, "buf_auto_loud"), ZL_MUSIC_DIRS=self.music))
+        self.assertEqual(m.first(events, "rendered")["music"], "")
+        silent = m.make_gameplay(os.path.join(self.dir, "silent.mp4"), 640, 360, 1.5, audio=False)
+        buf = os.path.join(self.dir, "buf_auto_thin")
+        job = m.write_job(self.dir, dict(FAST, music={"mode": "auto"}), {}, name="auto_thin.json")
+        proc, events = m.run_worker("render.py", ["--input=" + silent, "--clip-id=auto_thin", "--job=" + job, "--test"],
+                                    m.worker_env(buf, ZL_MUSIC_DIRS=self.music))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertEqual(ev["music"], self.track)
+        info = m.probe(ev["master_path"])
+        self.assertTrue(any(s["codec_type"] == "audio" for s in info["streams"]))
+        self.assertAlmostEqual(m.loudness(ev["master_path"]), -14.0, delta=1.0)
+
     def test_fixed_track_only_from_the_library(self):
         outside = os.path.join(self.dir, "outside.wav")
         shutil_copy(self.track, outside)
