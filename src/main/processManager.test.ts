@@ -291,6 +291,15 @@ test('a worker that cannot be started is logged, reported and ended once', async
   } finally {
     process.env.ZENTREL_PYTHON = PYTHON;
   }
+  // A start the system refuses at once (a NUL byte in an argument) ends the same way.
+  const { pm, events } = engine();
+  let ends = 0;
+  const worker = pm.spawnScript('render.py', ['--url=a\0b'], { onEnd: () => (ends += 1) });
+  assert.equal(ends, 0, 'the caller gets the worker before its end handling runs');
+  assert.deepEqual(await worker.done, { code: null, signal: null, failedToStart: true });
+  assert.equal(ends, 1);
+  assert.equal(pm.children.size, 0);
+  assert.match(String(events.find((e) => e.level === 'error')?.message), /^Failed to start \(.*\): .*null bytes/);
 });
 
 test('killTree twice sends one SIGTERM', async () => {
