@@ -175,6 +175,22 @@ test('sign-in tickets', async () => {
   }
 });
 
+test('a pairing code is refused once its 10 minutes are over', async () => {
+  const code = sessions.newPairCode();
+  const until = sessions.pairCodes.get(code) as number;
+  assert.ok(Math.abs(until - (Date.now() + 600_000)) < 1000);
+  const now = routes.routeDeps.now;
+  routes.routeDeps.now = () => until + 1;
+  try {
+    const res = await call('POST', '/api/pair', { body: { code } });
+    assert.equal(res.status, 401);
+    assert.equal(res.body.error, 'That QR code expired — show a new one in Zentrel.');
+    assert.equal(sessions.pairCodes.has(code), false);
+  } finally {
+    routes.routeDeps.now = now;
+  }
+});
+
 test('a pairing code works once, even when its first use failed', async () => {
   const code = sessions.newPairCode();
   configStore.save({ account: null });
@@ -288,15 +304,51 @@ test('quick tunnel: one child, its address reported once, pairing falls back to 
   assert.equal(web.tunnelState().running, false);
 });
 
-test('a tunnel that ignores the stop request is killed', async () => {
-  writeFakeCloudflared(`trap '' TERM\necho "https://calm-owl-3.trycloudflare.com" >&2\nwhile :; do sleep 1; done`);
+test('off and on before a stubborn tunnel has exited: one tracked child, the new one, killed at quit', async () => {
+  const count = join(root, 'stubborn-runs');
+  const pids = join(root, 'stubborn-pids');
+  rmSync(count, { force: true });
+  rmSync(pids, { force: true });
+  writeFakeCloudflared(
+    [
+      "trap '' TERM",
+      `n=$(cat '${count}' 2>/dev/null || echo 0); n=$((n+1)); echo $n > '${count}'; echo $$ >> '${pids}'`,
+      'echo "https://calm-owl-$n.trycloudflare.com" >&2',
+      'while :; do sleep 0.1; done',
+    ].join('\n'),
+  );
   server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
-  web.setEnabled(true);
-  await until(() => web.tunnelState().url !== null);
-  const started = Date.now();
-  await web.stopTunnel();
-  assert.ok(Date.now() - started >= 4500);
-  configStore.save({ phoneApp: false });
+  const grace = web.tunnelTiming.killAfterMs;
+  web.tunnelTiming.killAfterMs = 600;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    web.setEnabled(true);
+    await until(() => web.tunnelState().url === 'https://calm-owl-1.trycloudflare.com');
+    web.setEnabled(false);
+    web.setEnabled(true);
+    await until(() => web.tunnelState().url === 'https://calm-owl-2.trycloudflare.com');
+    const [first, second] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    await until(() => !alive(first));
+    // The old child's late exit leaves the new one in place.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(web.tunnelState(), { running: true, url: 'https://calm-owl-2.trycloudflare.com', error: null });
+    assert.ok(alive(second));
+    const started = Date.now();
+    await web.stopTunnel();
+    assert.ok(Date.now() - started >= 500, 'killed only after the grace time');
+    await until(() => !alive(second));
+    assert.equal(web.tunnelState().running, false);
+  } finally {
+    web.tunnelTiming.killAfterMs = grace;
+    configStore.save({ phoneApp: false });
+  }
 });
 
 test('without cloudflared the tunnel reports the missing program', async () => {
@@ -479,6 +531,20 @@ test('a quick tunnel that exits comes back with the next status call, and its ne
     assert.equal((await web.phoneStatus()).tunnelUrl, 'https://run-2.trycloudflare.com');
     assert.equal((await call('GET', '/api/health', { headers: { host: 'run-2.trycloudflare.com' } })).status, 200);
     assert.equal((await call('GET', '/api/health', { headers: { host: 'run-1.trycloudflare.com' } })).status, 403);
+    // Without the server access token the pairing link goes straight to the tunnel.
+    const token = process.env.ZL_SERVER_TOKEN;
+    delete process.env.ZL_SERVER_TOKEN;
+    await web.resetWebServerStateForTests();
+    web.setEnabled(true);
+    await until(() => web.tunnelState().url !== null);
+    try {
+      const status = await web.phoneStatus();
+      assert.match(String(status.pairUrl), /^https:\/\/run-3\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
+      assert.equal(status.fixed, false);
+      assert.equal(status.url, 'https://run-3.trycloudflare.com');
+    } finally {
+      process.env.ZL_SERVER_TOKEN = token;
+    }
   } finally {
     configStore.save({ phoneApp: false });
     await web.stopTunnel();

@@ -30,6 +30,8 @@ export const MISSING_CLOUDFLARED = isWin
 const QUICK_TUNNEL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com/;
 /** When the tunnel's address is reported again: after a success, and after a failure. */
 export const linkTiming = { okMs: 6 * 3600 * 1000, retryMs: 60 * 1000 };
+/** How long a stopped tunnel may take to exit before it is killed. */
+export const tunnelTiming = { killAfterMs: 5000 };
 
 export interface PhoneStatus {
   enabled: boolean;
@@ -256,7 +258,7 @@ export function stopTunnel(): Promise<void> {
   if (!tunnel.named) tunnel.url = null;
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), tunnelTiming.killAfterMs);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
