@@ -206,13 +206,13 @@ def blur_fill(g, src, src_w, src_h, pw, ph):
 def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
     """The picture (ow x oh) on a blurred fill of itself in a pw x ph panel:
     the fill bands are stacked around it (far cheaper than an overlay)."""
+    if ow >= pw and oh >= ph:
+        return pic
     x = (pw - ow) // 2 // 2 * 2 if x is None else x
     y = (ph - oh) // 2 // 2 * 2 if y is None else y
     a, b = g.label("pic"), g.label("fsrc")
     g.chains.append("[%s]split=2[%s][%s]" % (pic, a, b))
     fill = blur_fill(g, b, ow, oh, pw, ph)
-    if ow >= pw and oh >= ph:
-        return a
     if ow >= pw or oh >= ph:
         vertical = ow >= pw
         before, after = (y, ph - oh - y) if vertical else (x, pw - ow - x)

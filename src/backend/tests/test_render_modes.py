@@ -56,6 +56,19 @@ class Modes(unittest.TestCase):
         proc, events = m.run_worker("layout_preview.py", ["--video=" + self.src, "--template=" + tpl, "--out=" + out], self.env)
         self.assertEqual(os.path.getmtime(m.first(events, "layout_previews")["frame"]), before)
 
+    def test_layout_worker_on_odd_sources_and_extreme_zooms(self):
+        tpl = os.path.join(self.dir, "zooms.json")
+        for name, (w, h) in (("vertical", (360, 640)), ("small", (320, 180)), ("wide", (854, 480))):
+            src = m.make_gameplay(os.path.join(self.dir, name + ".mp4"), w, h, 0.5)
+            for zooms in ({"faceZoom": 0.6, "gameplayZoom": 3}, {"faceZoom": 4, "gameplayZoom": 0.3, "splitRatio": 0.6}):
+                with self.subTest(source=name, zooms=zooms):
+                    with open(tpl, "w") as f:
+                        json.dump(zooms, f)
+                    proc, events = m.run_worker("layout_preview.py", ["--video=" + src, "--template=" + tpl,
+                                                                      "--out=" + os.path.join(self.dir, "lp_" + name)], self.env)
+                    self.assertEqual(len(m.first(events, "layout_previews")["tiles"]), 7)
+                    self.assertFalse([e for e in events if e.get("type") == "log" and "Could not draw" in e["message"]])
+
     def test_layout_worker_reports_a_missing_video(self):
         proc, events = m.run_worker("layout_preview.py", ["--video=" + os.path.join(self.dir, "nope.mp4"),
                                                           "--template=" + os.path.join(self.dir, "none.json"),
