@@ -1,6 +1,6 @@
 import { test, before, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -205,6 +205,14 @@ test('word timings: one transcription shared, cached beside the footage, redone 
   await engine.rawTranscript(rec);
   assert.equal(lines('transcribe.log').length, 2);
   assert.ok(Array.isArray(JSON.parse(readFileSync(cache, 'utf8')).words));
+
+  // Footage outside the buffer folder gets its cache inside it, never beside the footage.
+  const outsideDir = mkdtempSync(join(tmpdir(), 'zl-outside-'));
+  const outsideRaw = join(outsideDir, 'mine.mp4');
+  writeFileSync(outsideRaw, 'raw');
+  await engine.rawTranscript({ raw_path: outsideRaw });
+  assert.deepEqual(readdirSync(outsideDir), ['mine.mp4']);
+  assert.equal(readdirSync(join(buf, 'cache', 'footage')).filter((f) => f.endsWith('.words.json')).length, 1);
 
   const mute = clip('mute1');
   await assert.rejects(engine.rawTranscript(mute), { message: TEXT.noAudio });

@@ -2,6 +2,7 @@
 // footage, the download of a lost source, the hand editor's layout-only
 // preview and the word timings of the raw footage. Each function takes the
 // engine as its first argument; the engine exposes them as its methods.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -267,11 +268,20 @@ export function previewTemplate(template: unknown, layout: string): Json {
   return t;
 }
 
+/** Beside the raw footage; footage outside the buffer folder gets its files in the buffer's cache instead. */
+export function besideRaw(raw: string, suffix: string): string {
+  if (isInside(bufferDir(), raw)) return `${raw}${suffix}`;
+  const key = createHash('sha1').update(resolve(raw)).digest('hex').slice(0, 12);
+  const dir = join(bufferDir(), 'cache', 'footage');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${key}${suffix}`);
+}
+
 export function layoutPreview(engine: ProcessManager, record: clipStore.ClipRecord, layoutName: unknown): LayoutPreviewState {
   const raw = record.raw_path;
   if (!isFile(raw)) throw new Error(TEXT.footageGone);
   const layout = typeof layoutName === 'string' && /^[a-z]+$/.test(layoutName) ? layoutName : 'split';
-  const file = `${raw}.layout-${layout}.mp4`;
+  const file = besideRaw(raw, `.layout-${layout}.mp4`);
   if (isFile(file)) return { ready: true, file };
   const renders = mapOf(layoutRenders, engine);
   const known = renders.get(file);
@@ -340,7 +350,7 @@ export function layoutPreview(engine: ProcessManager, record: clipStore.ClipReco
 export function rawTranscript(engine: ProcessManager, record: { raw_path?: unknown }): Promise<WordTimings> {
   const raw = record.raw_path;
   if (!isFile(raw)) return Promise.reject(new Error(TEXT.editorFootageGone));
-  const cacheFile = `${raw}.words.json`;
+  const cacheFile = besideRaw(raw, '.words.json');
   const cached = readJson<WordTimings>(cacheFile);
   if (isObject(cached) && Array.isArray(cached.words)) return Promise.resolve(cached);
   const running = mapOf(transcribing, engine);
