@@ -298,7 +298,6 @@ class Render:
             zlworker.log("No music track fits this clip; it has no music.", "warn")
             return None
         track = dict(track)
-        track["mood"] = mood if not music.get("track") else track["mood"]
         if music.get("dropSync") is not False:
             drop = track.get("drop")
             if drop is None:

@@ -107,6 +107,18 @@ class AIAccess(unittest.TestCase):
         self.assertNotIn("x-api-key", fake.calls[0]["headers"])
         self.assertEqual(m.first(events, "rendered")["metadata_source"], "claude")
 
+    def test_requested_clips_are_not_judged(self):
+        fake = FakeClaude(score=1)
+        self.addCleanup(fake.close)
+        job = m.write_job(self.dir, FAST, dict(CONTEXT, auto=False), name="req.json")
+        e = m.worker_env(os.path.join(self.dir, "buf_req"), ZL_AI_METADATA="claude", ANTHROPIC_BASE_URL=fake.url,
+                         ANTHROPIC_API_KEY="sk-test", ZL_AI_JUDGE="1")
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=req", "--job=" + job, "--keep-raw"], e)
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertIsNone(m.first(events, "skipped"))
+        self.assertNotIn("judge", m.first(events, "rendered"))
+        self.assertFalse(any("judge" in c["body"]["messages"][0]["content"] for c in fake.calls))
+
     def test_failing_ai_falls_back_to_offline_rules(self):
         fake = FakeClaude(status=500)
         self.addCleanup(fake.close)

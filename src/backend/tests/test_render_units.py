@@ -100,5 +100,50 @@ class OfflineTitles(unittest.TestCase):
                 self.assertEqual(clipmeta.trigger_label(reason, ctx), label)
 
 
+class MusicChoice(unittest.TestCase):
+    def setUp(self):
+        import json
+        import os
+        import subprocess
+        import tempfile
+        import types
+        import render
+        from tests import render_media
+        self.dir = render_media.temp_dir(self)
+        for name in ("hype.wav", "calm.wav"):
+            subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i",
+                            "sine=duration=1", os.path.join(self.dir, name)], check=True)
+        with open(os.path.join(self.dir, "library.json"), "w") as f:
+            json.dump({"hype.wav": {"mood": "hype", "drop": 4}, "calm.wav": {"mood": "chill", "drop": 1}}, f)
+        old = {k: os.environ.get(k) for k in ("ZL_MUSIC_DIRS", "ZL_BUFFER_DIR")}
+        os.environ.update(ZL_MUSIC_DIRS=self.dir, ZL_BUFFER_DIR=os.path.join(self.dir, "buf"))
+        self.addCleanup(lambda: [os.environ.pop(k, None) if v is None else os.environ.__setitem__(k, v) for k, v in old.items()])
+        self.render = render
+        self.args = types.SimpleNamespace(clip_id="m1", input="x", output=None, test=True)
+
+    def choose(self, music, mood, peak=1.5):
+        r = self.render.Render(self.args, {"music": music}, {})
+        self.addCleanup(r.cleanup)
+        r.info = {"has_audio": True}
+        return r.choose_music(mood, {"peak": peak, "level": -50.0, "active": 0.0})
+
+    def test_moods(self):
+        cases = [("mostly_hype", "funny", "hype"), ("mostly_hype", "chill", "chill"), ("mostly_hype", "emotional", "hype"),
+                 ("", "chill", "chill"), ("", "", "hype"), ("chill", "hype", "chill"), ("bogus", "chill", "hype")]
+        for setting, clip_mood, want in cases:
+            with self.subTest(setting=setting, clip_mood=clip_mood):
+                track = self.choose({"mood": setting}, clip_mood)
+                self.assertEqual(track["mood"], want)
+                self.assertTrue(track["path"].endswith("calm.wav" if want == "chill" else "hype.wav"))
+
+    def test_drop_lands_on_the_loudest_moment(self):
+        track = self.choose({"mood": "hype"}, "")
+        self.assertEqual((round(track["offset"], 3), track["delay"]), (2.5, 0.0))
+        track = self.choose({"mood": "chill"}, "", peak=3.0)
+        self.assertEqual((track["offset"], round(track["delay"], 3)), (0.0, 2.0))
+        track = self.choose({"mood": "hype", "dropSync": False}, "")
+        self.assertNotIn("offset", track)
+
+
 if __name__ == "__main__":
     unittest.main()
