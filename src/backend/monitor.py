@@ -191,6 +191,51 @@ def clear_folder(folder):
                 pass
 
 
+_smiles = []
+
+
+def _smile_detector():
+    if not _smiles:
+        import faces
+        path = faces.cascade_path()
+        det = None
+        if path and faces.cv2 is not None:
+            det = faces.cv2.CascadeClassifier(os.path.join(os.path.dirname(path), "haarcascade_smile.xml"))
+            det = None if det.empty() else det
+        _smiles.append(det)
+    return _smiles[0]
+
+
+def has_smile(gray):
+    import faces
+    det = _smile_detector()
+    h, w = gray.shape[:2]
+    for fx, fy, fw, fh in faces.detect(gray):
+        x, y, bw, bh = int(fx * w), int(fy * h), int(fw * w), int(fh * h)
+        mouth = gray[y + bh // 2:y + bh, x:x + bw]
+        if mouth.size and len(det.detectMultiScale(mouth, 1.3, 15, minSize=(max(8, bw // 4), max(4, bh // 10)))):
+            return True
+    return False
+
+
+def face_reaction(path, trigger_s, before=4.0, after=4.0):
+    """"funny" when faces on screen break into a smile at the trigger: smiling
+    in most frames after it and in few before it; else empty."""
+    try:
+        import faces
+        if not faces.available() or _smile_detector() is None:
+            return ""
+        start = max(0.0, trigger_s - before)
+        frames = faces.sample_frames(path, start=start, duration=trigger_s - start + after, fps=2.0, width=640)
+    except (ImportError, zlworker.FfmpegError, OSError, ValueError):
+        return ""
+    pre = [has_smile(f) for t, f in frames if start + t < trigger_s]
+    post = [has_smile(f) for t, f in frames if start + t >= trigger_s]
+    if post and sum(post) >= len(post) / 2 and (not pre or sum(pre) <= len(pre) / 4):
+        return "funny"
+    return ""
+
+
 def cut_clip(segments, start, end, out_path):
     """Cut [start, end] of the recording into an MP4; answers (clip start,
     clip end) on the recording's clock. Re-encoded so the cut is exact."""
@@ -417,6 +462,8 @@ class Monitor:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
             return
         wall0 = moment["wall"] - (moment["t"] - begin)
+        if self.a.reactions and self.a.faces and not moment["reaction"]:
+            moment["reaction"] = face_reaction(out, moment["t"] - begin, after=min(4.0, self.a.post_roll))
         event = {
             "clip_id": clip_id, "raw_path": out, "reason": moment["reason"],
             "chat_rate": moment["chat_rate"], "audio_db": moment["audio_db"],

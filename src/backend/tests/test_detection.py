@@ -4,6 +4,7 @@ import io
 import json
 import os
 import shutil
+import subprocess
 import sys
 import tempfile
 import unittest
@@ -151,6 +152,29 @@ class DetectionTest(unittest.TestCase):
         self.assertIsNone(check_event(dict(fields, type=kind)))
         fresh, _ = self.watch(seconds=2, chat=False)
         self.assertEqual(set(printed(lambda: fresh.metric(self.t))[1]), {"chat_rate", "audio_db", "audio_normal"})
+
+
+FACE = os.path.join(os.path.dirname(sf.BACKEND), "..", "..", "shared", "fixtures", "face-astronaut.png")
+
+
+@unittest.skipUnless(os.path.exists(FACE), "the shared fixtures are not beside the repository")
+class FaceReactionTest(unittest.TestCase):
+    def clip(self, tmp, face_from):
+        """8 s of grey, with the smiling face shown from `face_from` on (None: never)."""
+        out = os.path.join(tmp, "face_%s.mp4" % face_from)
+        face = [] if face_from is None else ["-loop", "1", "-t", "8", "-i", FACE, "-filter_complex",
+                                             "[0:v][1:v]overlay=64:0:enable='gte(t,%g)',format=yuv420p" % face_from]
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-f", "lavfi", "-i",
+                        "color=c=gray:s=640x512:r=10:d=8"] + face + ["-t", "8", "-pix_fmt", "yuv420p",
+                        "-c:v", "libx264", "-preset", "ultrafast", out], check=True, timeout=60)
+        return out
+
+    def test_a_smile_that_starts_at_the_moment(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        cases = [(4, "funny"), (0, ""), (None, "")]
+        for face_from, want in cases:
+            self.assertEqual(monitor.face_reaction(self.clip(tmp, face_from), 4.0), want, face_from)
 
 
 if __name__ == "__main__":
