@@ -91,9 +91,13 @@ export function clientAddress(req: IncomingMessage, viaTunnel: boolean): string 
   return req.socket.remoteAddress ?? '';
 }
 
-function signedIn(): AccountRecord | null {
-  const acct = loadSettings().account as AccountRecord | null;
+function accountOf(settings: Config): AccountRecord | null {
+  const acct = settings.account as AccountRecord | null;
   return acct && typeof acct.email === 'string' ? acct : null;
+}
+
+function signedIn(): AccountRecord | null {
+  return accountOf(loadSettings());
 }
 
 export function checkTicket(ticket: unknown): { email: string; plan?: unknown; exp: number } | null {
@@ -238,15 +242,18 @@ export async function handle(
       await signIn(req, res);
       return;
     }
+    // One load of the settings serves both the token check and the route.
+    const settings = loadSettings();
+    const current = accountOf(settings);
     const header = req.headers['x-zl-session'];
     let account: AccountRecord | null = null;
-    if (typeof header === 'string' && header !== '') account = readSession(header);
-    else if (MEDIA_PATH.some((re) => re.test(route))) account = readMediaToken(url.searchParams.get('t') ?? '');
+    if (typeof header === 'string' && header !== '') account = readSession(header, current);
+    else if (MEDIA_PATH.some((re) => re.test(route))) account = readMediaToken(url.searchParams.get('t') ?? '', current);
     if (!account) {
       send(res, 401, { error: TEXTS.signInAgain });
       return;
     }
-    const ctx: RouteContext = { req, res, url, route, manager, listMusic, account, settings: loadSettings() };
+    const ctx: RouteContext = { req, res, url, route, manager, listMusic, account, settings };
     if (await signedInRoutes(ctx)) return;
     send(res, 404, { error: TEXTS.notFound });
   } catch (err) {

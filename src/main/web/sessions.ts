@@ -54,7 +54,8 @@ function make(kind: Kind, email: string, lifetime: number): string {
   return `${body}.${sign(body, k)}`;
 }
 
-function read(kind: Kind, token: unknown): AccountRecord | null {
+/** `current` is the signed-in account when the caller has just loaded the settings itself. */
+function read(kind: Kind, token: unknown, current?: AccountRecord | null): AccountRecord | null {
   const k = key(kind);
   if (!k) return null;
   const [who, expiry, sig] = (typeof token === 'string' ? token : '').split('.');
@@ -65,14 +66,16 @@ function read(kind: Kind, token: unknown): AccountRecord | null {
   const until = Number(expiry);
   if (!Number.isFinite(until) || until < sessionDeps.now() / 1000) return null;
   const email = Buffer.from(who, 'base64url').toString('utf8');
-  const account = sessionDeps.account();
+  const account = current === undefined ? sessionDeps.account() : current;
   return account && account.email === email ? account : null;
 }
 
 export const makeSession = (email: string): string => make('session', email, SESSION_DAYS * 86400);
-export const readSession = (token: unknown): AccountRecord | null => read('session', token);
+export const readSession = (token: unknown, current?: AccountRecord | null): AccountRecord | null =>
+  read('session', token, current);
 export const makeMediaToken = (email: string): string => make('media', email, MEDIA_SECONDS);
-export const readMediaToken = (token: unknown): AccountRecord | null => read('media', token);
+export const readMediaToken = (token: unknown, current?: AccountRecord | null): AccountRecord | null =>
+  read('media', token, current);
 
 export const pairCodes = new Map<string, number>();
 
