@@ -523,8 +523,10 @@ interface RequestHandler {
 
 export function requestClip(call: ClipRequestCall): ActionResult {
   const by = typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone';
-  const url = text(call.url).trim();
-  if (url && !REQUEST_LINK.test(url)) return no(TEXT.badRequestLink);
+  const given = text(call.url).trim();
+  if (given && !REQUEST_LINK.test(given)) return no(TEXT.badRequestLink);
+  // Workers take only whole web links, so a link typed without its scheme gets one.
+  const url = given && !/^https?:\/\//i.test(given) ? `https://${given}` : given;
   const startText = text(call.start).trim();
   const endText = text(call.end).trim();
   let start: number | null = null;

@@ -120,6 +120,8 @@ test('source recovery: refusals, a download, a clip gone meanwhile, a path outsi
   assert.deepEqual(await handleAction({ manager: engine, clipId: 'q1', action: 'recover', value: null, by: 'x', config: {} }), { ok: false, message: TEXT.noRange });
   save('q1', { start: null });
   assert.throws(() => engine.recoverSource('q1'), { message: TEXT.noRange });
+  save('q1', { url: '--exec=evil' });
+  assert.throws(() => engine.recoverSource('q1'), { message: "That link isn't a Twitch, YouTube or Kick stream." });
 
   // A version without a request id looks the request up under its base id.
   clip('q2_v3', { raw: false, folder: 'approved' });

@@ -10,6 +10,7 @@ import * as clipStore from './clipStore.ts';
 import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { restoreReplaced } from './renderQueue.ts';
+import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
 import type { EngineEvent, ProcessManager } from './processManager.ts';
 import type { WordTimings } from './manualEdit.ts';
@@ -183,7 +184,8 @@ export function recoverSource(engine: ProcessManager, clipId: string): string | 
   const requestId = record.request_id || baseId(record.clip_id);
   const request = clipStore.loadRequest(requestId);
   if (!request || !str(request.url) || !hasNumber(request.start) || !hasNumber(request.end)) throw new Error(TEXT.noRange);
-  const url = str(request.url);
+  const url = streamLink(request.url);
+  if (url === null) throw new Error(NOT_A_STREAM);
   return new Promise<string>((resolvePromise, reject) => {
     let fetched: EngineEvent | null = null;
     let lastError = '';
