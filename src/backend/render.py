@@ -17,7 +17,7 @@ import shutil
 import subprocess
 import sys
 import tempfile
-import time
+import threading
 import traceback
 
 import numpy as np
@@ -498,7 +498,6 @@ class Render:
 
         self.progress("analyse")
         # faces are needed only when the picture is built: find them meanwhile
-        import threading
         finding = {}
 
         def find():
@@ -541,6 +540,7 @@ class Render:
             except ValueError:
                 minimum = 5.0
             if verdict["score"] < minimum:
+                face_thread.join()  # leave no frame reader behind
                 thumb = self.grab(self.args.input, self.start + facts["peak"],
                                   os.path.join(ensure_dir(os.path.join(buffer_dir(), "cache")), "skip_%s.jpg" % self.clip_id), 540)
                 event = dict(verdict)
@@ -568,7 +568,6 @@ class Render:
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.duration, "-i", self.args.input]
         extra_in, labels = self.audio_inputs(music)
         # the sound is measured and encoded by its own ffmpeg beside the picture
-        import threading
         sound = {"file": os.path.join(self.tmp, "sound.m4a")}
         sound_thread = threading.Thread(target=self.make_sound, args=(src_args + extra_in, labels, music, sound),
                                         name="sound", daemon=True)
@@ -577,9 +576,12 @@ class Render:
         if "error" in finding:
             self.subjects = []
             zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
+        layout_notes = []
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
-                                              preview_size=PREVIEW_SIZE if light else None, notes=self.notes)
+                                              preview_size=PREVIEW_SIZE if light else None, notes=layout_notes)
+        for note in layout_notes:
+            zlworker.log(note)
         graph_file = os.path.join(self.tmp, "graph.txt")
         with open(graph_file, "w", encoding="utf-8") as f:
             f.write(graph)

@@ -21,6 +21,7 @@ CASES = [
     ("fit", {}, (0, 656, 1080, 608)),
     ("custom", {"custom": {"cam": [0.0, 0.0, 0.4, 0.7], "arrangement": "split"}}, (0, 0, 1080, 806)),
     ("custom", {"custom": {"cam": [0.0, 0.0, 0.4, 0.7], "arrangement": "pip"}}, PIP),
+    ("custom", {"custom": {"cam": [0.0, 0.0, 0.4, 0.7], "arrangement": "duo"}}, (0, 0, 1080, 806)),
 ]
 
 
@@ -62,6 +63,8 @@ class Layouts(unittest.TestCase):
                 self.assertEqual((v["codec_name"], v["width"], v["height"], v["avg_frame_rate"]), ("h264", 1080, 1920, "30/1"))
                 self.assertAlmostEqual(float(info["format"]["duration"]), 1.5, delta=0.1)
                 self.assertEqual(ev["layout"], layout)
+                if extra.get("custom", {}).get("arrangement") == "duo":
+                    self.assertTrue(any("two facecam boxes" in e.get("message", "") for e in events))
 
     def test_face_lands_in_its_panel(self):
         for i, ((layout, extra, region), (proc, _events, out)) in enumerate(zip(CASES, self.results)):
