@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { shell } from './shell/app.ts';
 import { ProcessManager, type EngineEvent } from './processManager.ts';
 import * as clipStore from './clipStore.ts';
-import { handleAction, parseTime, requestClip, TEXT } from './actions.ts';
+import { handleAction, namedTracks, parseTime, requestClip, TEXT } from './actions.ts';
 import { startFakeServer } from './testing/fakeServer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -358,6 +358,13 @@ test('publish card actions', async () => {
   again.publish!.state = 'done';
   clipStore.saveRecord(again, 'approved');
   assert.deepEqual(await act('ok_10', 'publish_more'), { ok: false, message: TEXT.allPublished });
+});
+
+test('the music files an action names', () => {
+  assert.deepEqual(namedTracks('music', { track: '/a.mp3' }), ['/a.mp3']);
+  assert.deepEqual(namedTracks('music', { track: '' }), []);
+  assert.deepEqual(namedTracks('manual', { music: { track: '/b.mp3', clips: [{ file: '/c.mp3' }, { file: '' }, 'x'] } }), ['/b.mp3', '/c.mp3']);
+  assert.deepEqual(namedTracks('restyle', { track: '/a.mp3' }), []);
 });
 
 test('clip requests and times', async () => {

@@ -119,6 +119,16 @@ function inMusicLibrary(file: string): boolean {
   return musicDirs().some((dir) => isInside(dir, file));
 }
 
+/** The music files a clip action's value names (for the phone route's library check); empty names are skipped. */
+export function namedTracks(action: unknown, value: unknown): string[] {
+  if (action === 'manual') return musicFilesOf(value);
+  if (action === 'music') {
+    const track = obj(value).track;
+    return typeof track === 'string' && track !== '' ? [track] : [];
+  }
+  return [];
+}
+
 // ---- the webhook -------------------------------------------------------------------
 
 export interface ApprovalWebhook {
