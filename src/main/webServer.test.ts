@@ -550,3 +550,19 @@ test('a quick tunnel that exits comes back with the next status call, and its ne
     await web.stopTunnel();
   }
 });
+
+test('a taken port is logged and printed; the running listener keeps its desktop session', async () => {
+  const printed: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => void printed.push(args.join(' '));
+  try {
+    const second = web.start(new EventEmitter() as never, () => []);
+    await new Promise((r) => second.once('error', r));
+    await new Promise((r) => setImmediate(r));
+  } finally {
+    console.log = log;
+  }
+  assert.ok(printed.some((p) => p.startsWith('Phone app server: ') && p.includes('EADDRINUSE')), printed.join('|'));
+  assert.ok(logLines().some((l) => l.source === 'webServer' && l.level === 'error' && String(l.message).includes('EADDRINUSE')));
+  assert.ok(web.desktopSession());
+});
