@@ -94,6 +94,22 @@ class Modes(unittest.TestCase):
                 self.assertIsNone(m.first(events, "rendered"))
                 self.assertIn(words, m.first(events, "error")["message"])
 
+    def test_banner_text_comes_from_template_then_re_edit_then_rules(self):
+        cases = [({"text": "Typed"}, {"banner": "Re-edit"}, "Typed"), ({}, {"banner": "Re-edit"}, "Re-edit"),
+                 ({"enabled": False}, {"banner": "Re-edit"}, ""), ({}, {"reaction": "rage"}, None)]
+        for i, (hook, ctx, want) in enumerate(cases):
+            with self.subTest(hook=hook, ctx=ctx):
+                tpl = {"hook": hook, "captions": {"enabled": False}, "music": {"enabled": False},
+                       "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}
+                job = m.write_job(self.dir, tpl, dict(ctx, manual={"words": []}), name="banner%d.json" % i)
+                proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=banner%d" % i, "--job=" + job,
+                                                          "--output=" + os.path.join(self.dir, "banner%d.mp4" % i), "--test"], self.env)
+                got = m.first(events, "rendered")["hook_text"]
+                if want is None:
+                    self.assertIn(got, ("HE LOST IT", "THIS BROKE HIM", "RAGE MODE"))
+                else:
+                    self.assertEqual(got, want)
+
     def test_hostile_texts_render_as_text(self):
         words = [{"start": 0.05 + i * 0.15, "end": 0.18 + i * 0.15, "text": w} for i, w in enumerate(NASTY.split(" "))]
         tpl = {"hook": {"text": NASTY}, "music": {"enabled": False}, "quality": {"fps": 30, "preset": "fast"},
