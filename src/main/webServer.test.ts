@@ -409,6 +409,17 @@ test('"Clip ready" reaches every phone; gone phones are pruned', async () => {
   assert.match(String(got.headers.authorization), /^vapid t=/);
   assert.deepEqual(JSON.parse(decryptPush(got.body, phone, auth)), { title: '🎬 Clip ready', body: 'Huge play — tap to review', clipId: 'c1' });
   assert.deepEqual(configStore.load().pushSubs.map((s) => String(s.endpoint).split('/').pop()), ['ok', 'broken']);
+
+  // A clip that is not among the listed ones still gets its push, under a plain title.
+  server.seen.length = 0;
+  manager.emit('event', { type: 'sent', clip_id: 'not-listed' });
+  manager.emit('event', { type: 'rendered', clip_id: 'c1' });
+  await until(() => server.seen.filter((s) => s.path.startsWith('/push/')).length === 2);
+  const plain = server.seen.find((s) => s.path === '/push/ok');
+  assert.ok(plain);
+  assert.deepEqual(JSON.parse(decryptPush(plain.body, phone, auth)), { title: '🎬 Clip ready', body: 'New clip — tap to review', clipId: 'not-listed' });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(server.seen.filter((s) => s.path === '/push/ok').length, 1, 'only sent clips are pushed');
 });
 
 function logLines(): Array<Record<string, unknown>> {
