@@ -21,6 +21,7 @@ import * as webServer from './webServer.ts';
 import * as updater from './updater.ts';
 import * as smoke from './smoke.ts';
 import { expireOldClips } from './clipStore.ts';
+import { handleAction } from './actions.ts';
 import * as scheduler from './scheduler.ts';
 
 export const MAINTENANCE_MS = 600_000;
@@ -251,6 +252,7 @@ export async function boot(): Promise<Running | null> {
   const manager = new ProcessManager();
   manager.hooks.report = (kind, message) => void report(kind, message);
   manager.hooks.publicSettings = () => remoteSettings();
+  manager.hooks.handleAction = handleAction;
   installCrashHandlers();
 
   const lock = await requestSingleInstance(userDataDir() ?? shell.userData);

@@ -215,3 +215,24 @@ test('without a session every route but the four open ones answers 401', async (
     assert.notEqual(res.body.error, 'Please sign in again.', path);
   }
 });
+
+test("the hand editor's layout preview: its state, then the video once ready", async () => {
+  mkdirSync(join(buffer, 'raw'), { recursive: true });
+  const raw = join(buffer, 'raw', 'lay1.mp4');
+  writeFileSync(raw, 'raw footage');
+  putClip('pending', 'lay1', { raw_path: raw, created_at: '2028-03-01T00:00:00Z' });
+  writeFileSync(join(backend, 'render.py'), 'import time\ntime.sleep(30)\n');
+  const check = await call('GET', '/api/clips/lay1/layout?name=pip&check=1', { headers: session() });
+  assert.deepEqual(check.body, { ready: false, working: true, failed: '' });
+  const early = await call('GET', '/api/clips/lay1/layout?name=pip', { headers: session() });
+  assert.deepEqual([early.status, early.body.error], [404, 'The preview is still being made.']);
+  writeFileSync(`${raw}.layout-split.mp4`, 'preview video');
+  const t = rig.sessions.makeMediaToken('ana@example.com');
+  const ready = await call('GET', `/api/clips/lay1/layout?name=split&t=${t}`);
+  assert.equal(ready.raw.toString(), 'preview video');
+  const state = await call('GET', '/api/clips/lay1/layout?name=split&check=yes', { headers: session() });
+  assert.deepEqual(state.body, { ready: true, working: false, failed: '' });
+  putClip('pending', 'lay2', { raw_path: join(buffer, 'raw', 'gone.mp4'), created_at: '2028-03-01T00:00:01Z' });
+  const gone = await call('GET', '/api/clips/lay2/layout?name=split&check=1', { headers: session() });
+  assert.equal(gone.status, 400);
+});

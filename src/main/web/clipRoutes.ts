@@ -9,6 +9,7 @@ import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.t
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
 import { handleAction, requestClip } from '../actions.ts';
 import * as scheduler from '../scheduler.ts';
+import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 
@@ -33,6 +34,7 @@ export const TEXTS = {
   clipGone: 'That clip is gone.',
   notFound: 'Not found',
   rawGone: 'The original footage is gone.',
+  previewNotReady: 'The preview is still being made.',
   watchLink: 'Paste a Twitch, YouTube or Kick live link.',
 };
 
@@ -169,6 +171,20 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   if (method === 'POST' && verb === 'unschedule') {
     scheduler.cancel(id);
     send(res, 200, { ok: true });
+    return true;
+  }
+  if (method === 'GET' && verb === 'layout') {
+    let state;
+    try {
+      state = ctx.manager.layoutPreview(rec as unknown as ClipRecord, ctx.url.searchParams.get('name'));
+    } catch (err) {
+      send(res, 400, { error: message(err) });
+      return true;
+    }
+    if (ctx.url.searchParams.get('check')) {
+      send(res, 200, { ready: 'ready' in state, working: 'working' in state, failed: 'failed' in state ? state.failed : '' });
+    } else if ('ready' in state) sendFile(req, res, state.file);
+    else send(res, 404, { error: TEXTS.previewNotReady });
     return true;
   }
   if (method === 'GET' && verb === 'editor') {
