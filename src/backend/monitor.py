@@ -12,6 +12,7 @@ import subprocess
 import sys
 import threading
 import time
+import traceback
 
 import zlchat
 import zlstream
@@ -27,6 +28,7 @@ STALL_SECONDS = 60
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 STALLED = "The stream sent nothing for a minute — it has probably ended."
+NO_SOUND = "This stream has no sound — clipping on chat only."
 NO_CHAT = "No chat found for this stream — clipping on loudness only."
 CHAT_LOST = "Couldn't read this stream's chat — clipping on loudness only."
 
@@ -133,6 +135,7 @@ class Segments:
         self.lock = threading.Lock()
         self.items = collections.OrderedDict()
         self._mtime = None
+        self.seen = None   # clock time when the newest segment was listed
 
     def refresh(self):
         path = os.path.join(self.folder, LIST_FILE)
@@ -156,10 +159,23 @@ class Segments:
                     continue
                 if os.path.exists(os.path.join(self.folder, parts[0])):
                     self.items[parts[0]] = (start, end)
+                    self.seen = None
 
     def end(self):
         with self.lock:
             return next(reversed(self.items.values()))[1] if self.items else None
+
+    def now(self, clock):
+        """Recording time now, told from the segments (for streams without sound)."""
+        end = self.end()
+        if end is None:
+            return None
+        if self.seen is None:
+            self.seen = clock()
+        return end + min(2.0, clock() - self.seen)
+
+    def silent_for(self, clock):
+        return None if self.seen is None else clock() - self.seen
 
     def covering(self, start, end):
         with self.lock:
@@ -280,6 +296,7 @@ class Monitor:
         self.last_moment = None      # stream time of the last detected moment
         self.stop = threading.Event()
         self.recorder = None
+        self.sound = True
         self.rec_errors = collections.deque(maxlen=20)
         self.cut_lock = threading.Lock()
         self.reacting_since = None
@@ -309,11 +326,12 @@ class Monitor:
 
     # --- recording ------------------------------------------------------
 
-    def start_recorder(self):
+    def start_recorder(self, sound=True):
         # ffmpeg reads the stream address itself: piping through the stream
         # program would cost more CPU than the whole recording.
         if not self.facts.get("media"):
             raise zlstream.StreamError("Couldn't find the stream's video address.")
+        self.sound = sound
         meter = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error",
                "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"],
@@ -321,11 +339,18 @@ class Monitor:
                "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
                "-segment_list", os.path.join(self.folder, LIST_FILE), "-segment_list_type", "csv",
                "-segment_list_size", "30", "-reset_timestamps", "0",
-               os.path.join(self.folder, "seg_%06d.ts"),
-               "-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
-        self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-        threading.Thread(target=self.read_meter, daemon=True).start()
+               os.path.join(self.folder, "seg_%06d.ts")]
+        if sound:
+            cmd += ["-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
+        self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE if sound else subprocess.DEVNULL, stderr=subprocess.PIPE)
+        if sound:
+            threading.Thread(target=self.read_meter, daemon=True).start()
         threading.Thread(target=self.read_recorder_errors, daemon=True).start()
+
+    def soundless(self):
+        """The recorder stopped at once because the stream has no audio."""
+        return self.segments.end() is None and any("matches no streams" in l or "does not contain any stream" in l
+                                                   for l in self.rec_errors)
 
     def read_meter(self):
         t = None
@@ -373,10 +398,6 @@ class Monitor:
 
     # --- detection ------------------------------------------------------
 
-    def chat_now(self):
-        """Chat meter clock to recording clock: (meter now, stream now)."""
-        return self.clock(), self.loud.now()
-
     def metric(self, t):
         level = self.loud.level(t - 1.0, t)
         event = {"chat_rate": round(self.chat.rate(), 2), "audio_db": round(level if level is not None else FLOOR_DB, 1)}
@@ -403,7 +424,7 @@ class Monitor:
             return None
         if self.last_moment is not None and t - self.last_moment < self.a.cooldown:
             return None
-        wall, stream_now = self.chat_now()
+        wall, stream_now = self.clock(), t
         chat_rate, chatters = self.chat.rate(wall), self.chat.chatters(wall)
         level = self.loud.level(t - 1.0, t)
         moment = None
@@ -512,22 +533,14 @@ class Monitor:
 
     # --- main loop ------------------------------------------------------
 
-    def run(self):
-        clear_folder(self.folder)
-        self.facts = zlstream.info(self.url)
-        if self.facts.get("live") is False:
-            raise zlstream.StreamError("%s is not live right now." % (self.facts.get("streamer") or zlstream.channel_label(self.url)))
-        self.start_recorder()
-        cutter = threading.Thread(target=self.cutter, name="cutter", daemon=True)
-        cutter.start()
-        self.start_chat()
-        zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
+    def watch(self):
+        """The detection loop, until the recorder ends."""
         keep = max(150.0, self.a.pre_roll + self.a.post_roll + 130)
         next_second = self.clock()
         while self.recorder.poll() is None:
             time.sleep(TICK)
             self.segments.refresh()
-            t = self.loud.now()
+            t = self.loud.now() if self.sound else self.segments.now(self.clock)
             wall = self.clock()
             if wall >= next_second:
                 self.segments.prune(keep)
@@ -540,7 +553,8 @@ class Monitor:
                     self.metric(t)
             if t is None:
                 continue
-            if (self.loud.silent_for() or 0) > STALL_SECONDS:
+            silent = self.loud.silent_for() if self.sound else self.segments.silent_for(self.clock)
+            if (silent or 0) > STALL_SECONDS:
                 zlworker.log(STALLED, "warn")
                 self.recorder.terminate()
                 break
@@ -556,6 +570,22 @@ class Monitor:
                         self.pending["reaction"] = "shock"
                     self.jobs.put(("moment", self.pending))
                     self.pending = None
+
+    def run(self):
+        clear_folder(self.folder)
+        self.facts = zlstream.info(self.url)
+        if self.facts.get("live") is False:
+            raise zlstream.StreamError("%s is not live right now." % (self.facts.get("streamer") or zlstream.channel_label(self.url)))
+        self.start_recorder()
+        cutter = threading.Thread(target=self.cutter, name="cutter", daemon=True)
+        cutter.start()
+        self.start_chat()
+        zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
+        self.watch()
+        if self.soundless():
+            zlworker.emit("hint", message=NO_SOUND)
+            self.start_recorder(sound=False)
+            self.watch()
         self.recorder.wait()
         self.stop.set()
         # the stream ended: the last moment gets what was recorded of it
@@ -599,6 +629,11 @@ def main(argv=None):
         return 1
     except zlworker.FfmpegError as exc:
         zlworker.error(str(exc))
+        zlworker.kill_children()
+        return 1
+    except Exception as exc:  # a fault: said once, and nothing left running
+        traceback.print_exc()
+        zlworker.error("The stream monitor stopped: %s" % exc)
         zlworker.kill_children()
         return 1
     zlworker.kill_children()

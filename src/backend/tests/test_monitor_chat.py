@@ -18,12 +18,12 @@ class MonitorChatTest(unittest.TestCase):
         self.addCleanup(shutil.rmtree, self.tmp, True)
         self.addCleanup(self.server.close)
 
-    def test_chat_burst_over_irc(self):
+    def test_chat_burst_over_irc_on_a_silent_stream(self):
         script = [(i * 0.9, "viewer%d" % (i % 3), "nice one") for i in range(8)]
         script += [(8 + i * 0.05, "fan%d" % (i % 10), "LUL that was insane") for i in range(30)]
         irc = sf.IrcServer(script)
         self.addCleanup(irc.close)
-        url = self.server.live(16)
+        url = self.server.live(16, sound=False)
         run = Run(self, url, self.tmp, stream_id="chatty", env={"ZL_TEST_CHAT": irc.url("TestStreamer")})
         clip = run.wait_for(lambda e: e["type"] == "clip_detected", 25)
         self.assertLess(clip["_at"] - (irc.joined + 8), POST + 5)
@@ -39,6 +39,8 @@ class MonitorChatTest(unittest.TestCase):
         self.assertIn("JOIN #teststreamer", irc.lines)
         self.assertTrue(any(l.startswith("NICK justinfan") for l in irc.lines))
         self.assertIn("PONG :tmi.twitch.tv", irc.lines)
+        self.assertEqual([h["message"] for h in run.of("hint")], ["This stream has no sound — clipping on chat only."])
+        self.assertTrue(all(m["audio_db"] == -70 and "audio_normal" not in m for m in run.of("metric")))
         chat_metrics = [m for m in run.of("metric") if "chat_trigger" in m]
         self.assertTrue(chat_metrics)
         self.assertGreaterEqual(chat_metrics[0]["chat_trigger"], 3)
