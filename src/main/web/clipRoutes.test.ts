@@ -47,6 +47,9 @@ test('the clip list and each clip file', async () => {
   assert.equal(first.narrating, null);
 
   assert.equal((await call('GET', '/api/clips/a/video', { headers: session() })).raw.toString(), 'own video');
+  // Not a video: the phone copy cannot be made, and the phone gets the clip itself.
+  const beforeCopy = await call('GET', '/api/clips/a/video', { headers: { ...session(), 'cf-connecting-ip': '8.8.8.8' } });
+  assert.equal(beforeCopy.raw.toString(), 'own video');
   mkdirSync(join(buffer, 'cache', 'phone'), { recursive: true });
   writeFileSync(join(buffer, 'cache', 'phone', 'clip_a.mp4'), 'phone copy');
   const viaTunnel = await call('GET', '/api/clips/a/video', { headers: { ...session(), 'cf-connecting-ip': '8.8.8.8' } });
@@ -235,4 +238,21 @@ test("the hand editor's layout preview: its state, then the video once ready", a
   putClip('pending', 'lay2', { raw_path: join(buffer, 'raw', 'gone.mp4'), created_at: '2028-03-01T00:00:01Z' });
   const gone = await call('GET', '/api/clips/lay2/layout?name=split&check=1', { headers: session() });
   assert.equal(gone.status, 400);
+});
+
+test('the first phone request makes the light copy, which later phone requests get', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const video = join(root, 'clip_pc.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
+  putClip('pending', 'pc', { path: video, created_at: '2028-04-01T00:00:00Z' });
+  const phone = { ...session(), 'cf-connecting-ip': '8.8.8.8' };
+  const own = readFileSync(video);
+  assert.deepEqual((await call('GET', '/api/clips/pc/video', { headers: phone })).raw, own);
+  const copy = join(buffer, 'cache', 'phone', 'clip_pc.mp4');
+  const end = Date.now() + 30_000;
+  while (!existsSync(copy) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  const light = await call('GET', '/api/clips/pc/video', { headers: phone });
+  assert.deepEqual(light.raw, readFileSync(copy));
+  assert.notDeepEqual(light.raw, own);
+  assert.deepEqual((await call('GET', '/api/clips/pc/video', { headers: session() })).raw, own, 'the dashboard gets the clip itself');
 });

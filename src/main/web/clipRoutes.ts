@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clipApi.ts';
 import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
 import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
-import { phoneCopy } from './media.ts';
+import { ensurePhoneCopy, phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
 import { handleAction, requestClip } from '../actions.ts';
@@ -152,7 +152,10 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   if (method === 'GET' && verb === 'video') {
     const viaTunnel = typeof req.headers['cf-connecting-ip'] === 'string';
     const copy = phoneCopy(id);
-    sendFile(req, res, viaTunnel && existsSync(copy) ? copy : text(rec.path));
+    const own = text(rec.path);
+    // The first phone request starts the light copy and gets the clip itself meanwhile.
+    if (viaTunnel && !existsSync(copy) && own) void ensurePhoneCopy(id, own);
+    sendFile(req, res, viaTunnel && existsSync(copy) ? copy : own);
     return true;
   }
   if (method === 'GET' && verb === 'thumb') {
