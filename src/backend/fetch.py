@@ -10,7 +10,8 @@ import zlstream
 import zlworker
 
 MAX_RANGE = 120.0
-SNAPSHOT_TIMEOUT = 25
+SNAPSHOT_LOOKUP = 15
+SNAPSHOT_TIMEOUT = 15
 NOT_LIVE = "not live right now"
 PAST_END = "There is no footage in that range — it may be past the end of the video."
 
@@ -44,7 +45,8 @@ def probe(url):
 
 def snapshot(url):
     try:
-        facts = zlstream.info(url)
+        # the engine waits 35 s in all: the lookup and the frame share them
+        facts = zlstream.info(url, timeout=SNAPSHOT_LOOKUP)
     except zlstream.StreamError as exc:
         zlworker.log("No snapshot: %s" % exc, "warn")
         zlworker.emit("snapshot", path="", thumbnail="")

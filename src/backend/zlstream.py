@@ -7,6 +7,7 @@ import json
 import os
 import re
 import shutil
+import subprocess
 import urllib.parse
 import urllib.request
 
@@ -21,6 +22,7 @@ LOOPBACK_HOSTS = ("localhost",)
 ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
 
 NOT_A_STREAM = "That link isn't a Twitch, YouTube or Kick stream."
+SLOW_SITE = "The stream's site didn't answer in time — try again in a minute."
 NO_TOOL = "Neither streamlink nor yt-dlp is installed, so the stream can't be opened."
 
 
@@ -163,6 +165,13 @@ def explain(url, text):
     return StreamError("Couldn't open the stream: %s" % (last or "no answer"))
 
 
+def _run(args, timeout):
+    try:
+        return zlworker.run(args, timeout=timeout)
+    except subprocess.TimeoutExpired:
+        raise StreamError(SLOW_SITE)
+
+
 def _json_out(out):
     try:
         return json.loads(out)
@@ -181,7 +190,7 @@ def info(url, timeout=60, split=False):
     `split` allowed one, else None), id. Raises StreamError."""
     name, path = tool()
     if name == "yt-dlp":
-        code, out, err = zlworker.run([path, "-J", "--no-warnings", "--no-playlist", "-f", SPLIT_OK if split else ONE_FILE,
+        code, out, err = _run([path, "-J", "--no-warnings", "--no-playlist", "-f", SPLIT_OK if split else ONE_FILE,
                                        "--", url], timeout=timeout)
         data = _json_out(out) if code == 0 else None
         if not isinstance(data, dict):
@@ -211,7 +220,7 @@ def info(url, timeout=60, split=False):
             "audio": audio,
             "id": str(data.get("id") or ""),
         }
-    code, out, err = zlworker.run([path, "--json", "--", url], timeout=timeout)
+    code, out, err = _run([path, "--json", "--", url], timeout=timeout)
     data = _json_out(out)
     if not isinstance(data, dict) or data.get("error"):
         raise explain(url, (data or {}).get("error") if isinstance(data, dict) else (err or out))
