@@ -196,9 +196,16 @@ test('another local process cannot reach the window: a pipe, no debugging port, 
     }
   });
   assert.ok(pids.length > 0);
-  const cmdline = readFileSync(`/proc/${pids[0]}/cmdline`, 'utf8').split('\0');
-  assert.ok(cmdline.includes('--remote-debugging-pipe'));
-  assert.ok(!cmdline.some((a) => a.startsWith('--remote-debugging-port')));
+  // The browser's own process holds the pipe; its helpers carry the profile too.
+  const cmdlines = pids.map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return [];
+    }
+  });
+  assert.ok(cmdlines.some((c) => c.includes('--remote-debugging-pipe')));
+  assert.ok(!cmdlines.some((c) => c.some((a) => a.startsWith('--remote-debugging-port'))));
   const inodes = new Set<string>();
   for (const pid of pids) {
     try {
