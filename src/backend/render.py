@@ -596,7 +596,9 @@ class Render:
                 ["-an", "-f", "mp4", pictures[1]]
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
-            zlworker.run_ffmpeg(src_args + ["-filter_complex_script", graph_file] + outs, duration=self.duration,
+            # two filter threads: more only burn CPU on thread hand-offs that x264 needs
+            zlworker.run_ffmpeg(src_args + ["-filter_complex_threads", "2", "-filter_complex_script", graph_file] + outs,
+                                duration=self.duration,
                                 on_progress=lambda fr: self.progress("encode", fr * 0.97, encoder=self.encoder))
         except zlworker.FfmpegError as exc:
             sys.stderr.write(str(exc) + "\n")
