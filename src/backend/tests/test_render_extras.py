@@ -92,6 +92,21 @@ class Extras(unittest.TestCase):
         self.assertAlmostEqual(float(m.probe(out)["format"]["duration"]), 1.5, delta=0.1)
         self.assertEqual(ev["caption_track"], [{"start": 0.5, "end": 0.8, "text": "kept"}])
 
+    def test_divider_styles_at_the_seam(self):
+        rows = {}
+        for name, extra in (("bar", {"dividerStyle": "bar"}), ("glow", {"dividerStyle": "glow"}), ("off", {"divider": False})):
+            out, _ = self.render("div_" + name, dict(PLAIN, captions={"enabled": False}, **extra), MANUAL)
+            rows[name] = self.gray(out, 0.5, "div_" + name)[803:809, 100:980].mean()
+        self.assertLess(rows["bar"], 40)
+        self.assertGreater(rows["glow"], 200)
+        self.assertTrue(40 < rows["off"] < 200 or abs(rows["off"] - rows["bar"]) > 20)
+
+    def test_no_face_gives_a_centre_crop_and_a_warning(self):
+        src = m.make_gameplay(os.path.join(self.dir, "noface.mp4"), 640, 360, 1.0, face=False)
+        out, events = self.render("noface", dict(PLAIN, captions={"enabled": False}), MANUAL, src=src)
+        self.assertTrue(any(e.get("type") == "log" and e.get("level") == "warn" and "No face" in e["message"] for e in events))
+        self.assertEqual(m.video_stream(m.probe(out))["height"], 1920)
+
     def test_later_parts_are_noted_not_failed(self):
         t = dict(PLAIN, layout="reframe", fixBlur=True, pro={"enabled": True}, effects={"shake": True, "emoji": {"enabled": True}},
                  captions={"enabled": False})
