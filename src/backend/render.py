@@ -523,17 +523,32 @@ class Render:
         self.progress("metadata")
         reason = self.args.reason or ""
         meta = clipmeta.offline(self.context, transcript, reason, self.clip_id)
+        answers = {}
+
+        def ask(key, fn, *a):
+            try:
+                answers[key] = fn(*a)
+            except clipmeta.AIUnavailable as exc:
+                answers[key + "_error"] = exc
+        # titles and verdict are asked for at the same time
+        asking = []
         if ai_meta:
-            try:
-                meta = clipmeta.ai_metadata(self.context, transcript, reason, self.clip_id)
-            except clipmeta.AIUnavailable as exc:
-                zlworker.log("AI titles unavailable (%s); using the offline title rules." % exc, "warn")
-        verdict = None
+            asking.append(threading.Thread(target=ask, args=("meta", clipmeta.ai_metadata, self.context, transcript,
+                                                             reason, self.clip_id), daemon=True))
         if judge_on:
-            try:
-                verdict = clipmeta.judge(self.context, transcript, reason)
-            except clipmeta.AIUnavailable as exc:
-                zlworker.log("AI judge unavailable (%s); keeping the moment." % exc, "warn")
+            asking.append(threading.Thread(target=ask, args=("verdict", clipmeta.judge, self.context, transcript, reason),
+                                           daemon=True))
+        for th in asking:
+            th.start()
+        for th in asking:
+            th.join()
+        if "meta" in answers:
+            meta = answers["meta"]
+        elif "meta_error" in answers:
+            zlworker.log("AI titles unavailable (%s); using the offline title rules." % answers["meta_error"], "warn")
+        verdict = answers.get("verdict")
+        if "verdict_error" in answers:
+            zlworker.log("AI judge unavailable (%s); keeping the moment." % answers["verdict_error"], "warn")
         if verdict is not None:
             try:
                 minimum = float(os.environ.get("ZL_AI_JUDGE_MIN") or 5)
