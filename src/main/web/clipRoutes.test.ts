@@ -1,6 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWebRig } from '../testing/webRig.ts';
 
@@ -36,7 +38,8 @@ function putClip(folder: string, id: string, extra: Record<string, unknown> = {}
 }
 
 test('the clip list and each clip file', async () => {
-  const video = join(root, 'clip_a.mp4');
+  mkdirSync(join(buffer, 'pending'), { recursive: true });
+  const video = join(buffer, 'pending', 'clip_a.mp4');
   writeFileSync(video, 'own video');
   putClip('pending', 'a', { path: video, raw_path: join(root, 'gone.mp4'), n: 58 });
   const list = await call('GET', '/api/clips', { headers: session() });
@@ -156,7 +159,7 @@ test('the editor of a clip whose footage is gone is refused', async () => {
 });
 
 test('clip actions: allowed ids, library tracks, and the action answer', async () => {
-  const video = join(root, 'clip_act.mp4');
+  const video = join(buffer, 'pending', 'clip_act.mp4');
   writeFileSync(video, 'v');
   putClip('pending', 'act1', { path: video, master_path: video, status: 'pending', created_at: '2028-02-01T00:00:00Z' });
   const post = (body: unknown) => call('POST', '/api/clips/act1/action', { headers: session(), body });
@@ -242,7 +245,8 @@ test("the hand editor's layout preview: its state, then the video once ready", a
 
 test('the first phone request makes the light copy, which later phone requests get', async () => {
   const { execFileSync } = await import('node:child_process');
-  const video = join(root, 'clip_pc.mp4');
+  mkdirSync(join(buffer, 'pending'), { recursive: true });
+  const video = join(buffer, 'pending', 'clip_pc.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
   putClip('pending', 'pc', { path: video, created_at: '2028-04-01T00:00:00Z' });
   const phone = { ...session(), 'cf-connecting-ip': '8.8.8.8' };
@@ -255,4 +259,94 @@ test('the first phone request makes the light copy, which later phone requests g
   assert.deepEqual(light.raw, readFileSync(copy));
   assert.notDeepEqual(light.raw, own);
   assert.deepEqual((await call('GET', '/api/clips/pc/video', { headers: session() })).raw, own, 'the dashboard gets the clip itself');
+});
+
+test('a picture upload past 12 MiB is answered 400 and its connection closed', async () => {
+  const layers = join(buffer, 'layers');
+  const before = existsSync(layers) ? readdirSync(layers).length : 0;
+  const size = 13 * 1024 * 1024;
+  const socket = connect(rig.port, '127.0.0.1');
+  const headers = Object.entries(session()).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  socket.write(`POST /api/layers HTTP/1.1\r\nhost: 127.0.0.1:${rig.port}\r\ncontent-length: ${size}\r\n${headers}\r\n`);
+  let answer = '';
+  let sent = 0;
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  socket.on('error', () => undefined); // the server may close while we still write
+  const closed = new Promise<boolean>((resolve) => {
+    socket.once('close', () => resolve(true));
+    setTimeout(() => resolve(false), 5000).unref();
+  });
+  const chunk = Buffer.alloc(256 * 1024, 1);
+  const pump = (): void => {
+    while (sent < size && !socket.destroyed) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) {
+        socket.once('drain', pump);
+        return;
+      }
+    }
+  };
+  pump();
+  const wasClosed = await closed;
+  socket.destroy();
+  assert.ok(wasClosed, 'the server closed the connection');
+  assert.match(answer, /^HTTP\/1\.1 400 /);
+  assert.match(answer, /That picture is too big \(12 MB max\)\./);
+  assert.equal(existsSync(layers) ? readdirSync(layers).length : 0, before, 'nothing was stored');
+});
+
+test('hostile values on the routes never reach a file outside the buffer folder', async () => {
+  const outside = mkdtempSync(join(tmpdir(), 'zl-outside-'));
+  const secret = join(outside, 'secret.mp4');
+  writeFileSync(secret, 'secret');
+  putClip('pending', 'host1', { path: secret, thumbnail: secret, raw_path: secret, status: 'pending', created_at: '2028-05-01T00:00:00Z' });
+  const phone = { ...session(), 'cf-connecting-ip': '8.8.8.8' };
+  const gets: Array<[string, Record<string, string>, number, string]> = [
+    ['/api/clips/host1/video', session(), 404, 'Not found'],
+    ['/api/clips/host1/video', phone, 404, 'Not found'],
+    ['/api/clips/host1/thumb', session(), 404, 'Not found'],
+    ['/api/clips/host1/raw', session(), 404, 'The original footage is gone.'],
+    ['/api/clips/__proto__/video', session(), 404, 'That clip is gone.'],
+    ['/api/clips/constructor/editor', session(), 404, 'That clip is gone.'],
+    ['/api/clips/..%2F..%2Fetc/video', session(), 404, 'Not found'],
+    [`/api/layers/..%2F..%2F${'a'.repeat(40)}.png`, session(), 404, 'Not found'],
+    [`/api/music/audio?file=${encodeURIComponent(secret)}`, session(), 404, 'Not found'],
+    ['/api/music/audio?file=%2Fmusic%2F..%2Fmusic%2Fcalm.mp3', session(), 404, 'Not found'],
+  ];
+  for (const [path, headers, status, error] of gets) {
+    const res = await call('GET', path, { headers });
+    assert.deepEqual([res.status, res.body.error], [status, error], path);
+  }
+  assert.ok(!existsSync(join(buffer, 'cache', 'phone', 'clip_host1.mp4')), 'no phone copy of a file outside');
+
+  const huge = 'x'.repeat(90_000);
+  const posts: Array<[string, unknown, number, string | undefined]> = [
+    ['/api/clips/host1/action', JSON.parse('{"action": "__proto__", "value": {}}'), 400, 'Unknown action'],
+    ['/api/clips/host1/action', { action: 'constructor' }, 400, 'Unknown action'],
+    ['/api/clips/host1/action', { action: 'music', value: { track: '/music/../etc/passwd' } }, 400, 'Unknown track'],
+    ['/api/clips/host1/action', { action: 'manual', value: { trim: { start: 0, end: 5 }, music: { clips: [{ file: '../../etc/passwd', len: 3 }] } } }, 400, 'Unknown track'],
+    ['/api/clips/host1/action', { action: 'restyle', value: JSON.parse('{"__proto__": {"layout": "pip"}}') }, 400, 'Pick a layout, look or caption style first.'],
+    ['/api/clips/host1/action', { action: 'custom_title', value: huge }, 200, undefined],
+    ['/api/clips/host1/schedule', { at: '9'.repeat(400), tz: 'z'.repeat(10_000) }, 400, 'Approve the clip first.'],
+    ['/api/layers/link', { url: 'file:///etc/passwd' }, 400, 'Paste a full link that starts with https://'],
+    ['/api/layers/link', { url: 'http://10.0.0.7/x.png' }, 400, 'That link points to a private or local address, so it can’t be fetched.'],
+    ['/api/layers/link', { url: `http://[::1]:${rig.port}/x.png` }, 400, 'That link points to a private or local address, so it can’t be fetched.'],
+    ['/api/watch', { url: '--exec=x https://twitch.tv/x' }, 400, 'Paste a Twitch, YouTube or Kick live link.'],
+    ['/api/requests', { url: 'https://twitch.tv/hostile', style: '__proto__', effects: Array(5000).fill('zoom'), streamer: huge.slice(0, 5000) }, 200, undefined],
+  ];
+  for (const [path, body, status, error] of posts) {
+    const res = await call('POST', path, { headers: session(), body });
+    assert.deepEqual([res.status, res.body.error], [status, error], `${path} ${JSON.stringify(body).slice(0, 80)}`);
+  }
+  // A body past the JSON limit counts as empty: no action runs (the connection may be dropped instead of answered).
+  const big = await call('POST', '/api/clips/host1/action', { headers: session(), body: { action: 'approve', value: 'y'.repeat(200_000) } }).catch(() => null);
+  if (big) assert.deepEqual([big.status, big.body.error], [400, 'Unknown action']);
+  const listed = (await call('GET', '/api/clips', { headers: session() })).body as unknown as Array<Record<string, unknown>>;
+  assert.deepEqual([listed.find((c) => c.id === 'host1')?.title, listed.find((c) => c.id === 'host1')?.status], ['x'.repeat(100), 'pending']);
+  const filed = readdirSync(join(buffer, 'requests'))
+    .map((f) => JSON.parse(readFileSync(join(buffer, 'requests', f), 'utf8')) as Record<string, unknown>)
+    .find((r) => r.url === 'https://twitch.tv/hostile');
+  assert.deepEqual([filed?.template, filed?.effects, String(filed?.streamer).length], ['', { zoom: true }, 40]);
+  assert.equal(({} as Record<string, unknown>).layout, undefined, 'no prototype was touched');
+  assert.deepEqual(readdirSync(outside), ['secret.mp4']);
 });

@@ -8,6 +8,8 @@ import { ensurePhoneCopy, phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
 import { handleAction, requestClip } from '../actions.ts';
+import { isInside } from '../files.ts';
+import { bufferDir } from '../paths.ts';
 import * as scheduler from '../scheduler.ts';
 import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
@@ -53,6 +55,12 @@ function findClip(id: string): ListedClip | null {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** A file a record names, only when it lies inside the buffer folder; else ''. */
+function bufferFile(v: unknown): string {
+  const p = text(v);
+  return p && isInside(bufferDir(), p) ? p : '';
 }
 
 function enabledTracks(ctx: RouteContext) {
@@ -152,14 +160,14 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   if (method === 'GET' && verb === 'video') {
     const viaTunnel = typeof req.headers['cf-connecting-ip'] === 'string';
     const copy = phoneCopy(id);
-    const own = text(rec.path);
+    const own = bufferFile(rec.path);
     // The first phone request starts the light copy and gets the clip itself meanwhile.
     if (viaTunnel && !existsSync(copy) && own) void ensurePhoneCopy(id, own);
     sendFile(req, res, viaTunnel && existsSync(copy) ? copy : own);
     return true;
   }
   if (method === 'GET' && verb === 'thumb') {
-    sendFile(req, res, text(rec.thumbnail));
+    sendFile(req, res, bufferFile(rec.thumbnail));
     return true;
   }
   if (method === 'POST' && verb === 'action') {
@@ -195,7 +203,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     return true;
   }
   if (method === 'GET' && verb === 'raw') {
-    const raw = text(rec.raw_path);
+    const raw = bufferFile(rec.raw_path);
     if (!raw || !existsSync(raw)) send(res, 404, { error: TEXTS.rawGone });
     else sendFile(req, res, raw);
     return true;
@@ -241,7 +249,16 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   if (clip && (await clipRoute(ctx, clip[1], clip[2]))) return true;
 
   if (method === 'POST' && route === '/layers') {
-    await answer400(ctx, async () => ({ file: saveLayerImage(await readRaw(req)) }));
+    let bytes: Buffer;
+    try {
+      bytes = await readRaw(req);
+    } catch (err) {
+      // The rest of a refused upload is never read, so the connection ends with the answer.
+      res.setHeader('Connection', 'close');
+      send(res, 400, { error: message(err) });
+      return true;
+    }
+    await answer400(ctx, async () => ({ file: saveLayerImage(bytes) }));
     return true;
   }
   if (method === 'POST' && route === '/layers/link') {
