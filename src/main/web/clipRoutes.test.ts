@@ -350,3 +350,22 @@ test('hostile values on the routes never reach a file outside the buffer folder'
   assert.equal(({} as Record<string, unknown>).layout, undefined, 'no prototype was touched');
   assert.deepEqual(readdirSync(outside), ['secret.mp4']);
 });
+
+test('a stream probe that hangs is ended at its time limit and the stream is still answered', async () => {
+  const { clipRouteDeps } = await import('./clipRoutes.ts');
+  const script = join(backend, 'fetch.py');
+  const kept = readFileSync(script, 'utf8');
+  writeFileSync(script, 'import time\ntime.sleep(60)\n');
+  clipRouteDeps.probeTimeoutMs = 400;
+  try {
+    assert.equal((await call('POST', '/api/watch', { headers: session(), body: { url: 'https://kick.com/hangs' } })).status, 200);
+    const t0 = Date.now();
+    const res = await call('GET', '/api/stream', { headers: session() });
+    assert.ok(Date.now() - t0 < 10_000, `took ${Date.now() - t0} ms`);
+    assert.deepEqual(res.body, { url: 'https://kick.com/hangs' });
+  } finally {
+    clipRouteDeps.probeTimeoutMs = 90_000;
+    writeFileSync(script, kept);
+    await call('POST', '/api/watch/stop', { headers: session(), body: {} });
+  }
+});

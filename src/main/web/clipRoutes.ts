@@ -40,6 +40,10 @@ export const TEXTS = {
   watchLink: 'Paste a Twitch, YouTube or Kick live link.',
 };
 
+export const clipRouteDeps = {
+  probeTimeoutMs: 90_000,
+};
+
 type ProbeResult = Record<string, unknown> | null;
 const probes = new Map<string, Promise<ProbeResult>>();
 let layouts: Promise<LayoutPreviewSet | null> | null = null;
@@ -79,7 +83,13 @@ function probeStream(ctx: RouteContext, link: string): Promise<ProbeResult> {
         },
       });
       worker.closeInput();
-      void worker.done.then(() => resolve(last));
+      // A probe that hangs is ended, so the home screen's request (and every later one) still gets its answer.
+      const limit = setTimeout(() => worker.killTree(), clipRouteDeps.probeTimeoutMs);
+      limit.unref();
+      void worker.done.then(() => {
+        clearTimeout(limit);
+        resolve(last);
+      });
     });
     probes.set(link, pending);
   }
