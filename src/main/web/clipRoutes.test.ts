@@ -369,3 +369,42 @@ test('a stream probe that hangs is ended at its time limit and the stream is sti
     await call('POST', '/api/watch/stop', { headers: session(), body: {} });
   }
 });
+
+test('an approved clip: scheduled, listed with its schedule, kept when posting at once is refused, cancelled', async () => {
+  process.env.ZL_ENABLE_AUTO_UPLOAD = '1';
+  mkdirSync(join(buffer, 'approved'), { recursive: true });
+  const video = join(buffer, 'approved', 'sch1.mp4');
+  writeFileSync(video, 'v');
+  const publish = { state: 'draft', accounts: { youtube: { account: 'Chan' } }, selected: { youtube: true, tiktok: true }, status: {}, posts: { youtube: { title: 'YT' }, tiktok: { caption: 'TT' } } };
+  putClip('approved', 'sch1', { path: video, master_path: video, status: 'approved', publish, created_at: '2028-06-01T00:00:00Z' });
+  const at = Date.now() + 3_600_000;
+  const made = await call('POST', '/api/clips/sch1/schedule', { headers: session(), body: { at: String(at), tz: 'Europe/Berlin' } });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  assert.deepEqual([made.body.at, made.body.tz, made.body.platforms, made.body.youtubeTitle, made.body.caption, made.body.state], [at, 'Europe/Berlin', ['youtube'], 'YT', 'TT', 'pending']);
+  const listed = () => (async () => ((await call('GET', '/api/clips', { headers: session() })).body as unknown as Array<Record<string, any>>).find((c) => c.id === 'sch1'))();
+  assert.equal((await listed())?.schedule?.state, 'pending');
+  const go = await call('POST', '/api/clips/sch1/action', { headers: session(), body: { action: 'publish_go', value: { platforms: ['youtube'] } } });
+  assert.equal(go.status, 400);
+  assert.equal((await listed())?.schedule?.state, 'pending', 'a refused post keeps the schedule');
+  assert.deepEqual((await call('POST', '/api/clips/sch1/unschedule', { headers: session() })).body, { ok: true });
+  assert.equal((await listed())?.schedule, null);
+  delete process.env.ZL_ENABLE_AUTO_UPLOAD;
+});
+
+test('the editor opens with the raw footage and its cached word timings; a library track is served', async () => {
+  mkdirSync(join(buffer, 'raw'), { recursive: true });
+  const raw = join(buffer, 'raw', 'ed2.mp4');
+  writeFileSync(raw, 'raw');
+  writeFileSync(`${raw}.words.json`, JSON.stringify({ duration: 12.5, words: [{ start: 1, end: 1.5, text: 'hey' }] }));
+  putClip('pending', 'ed2', { raw_path: raw, created_at: '2028-07-01T00:00:00Z' });
+  const res = await call('GET', '/api/clips/ed2/editor', { headers: session() });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  assert.deepEqual([res.body.duration, res.body.trim, res.body.words, res.body.edited, res.body.layout], [12.5, { start: 0, end: 12.5 }, [{ start: 1, end: 1.5, text: 'hey' }], false, 'split']);
+  const song = join(root, 'song.mp3');
+  writeFileSync(song, 'mp3 bytes');
+  tracks.push({ name: 'song', path: song, mood: 'hype', enabled: true, drop: null });
+  const t = rig.sessions.makeMediaToken('ana@example.com');
+  const audio = await call('GET', `/api/music/audio?file=${encodeURIComponent(song)}&t=${t}`);
+  assert.deepEqual([audio.status, audio.raw.toString()], [200, 'mp3 bytes']);
+  tracks.pop();
+});
