@@ -24,9 +24,12 @@ LIST_FILE = "segments.csv"
 FLOOR_DB = -70.0
 TICK = 0.5
 REACTION_HOLD = 1.5
+AD_POLL = 4.0
+AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
+AD_BREAK = "An ad break is running — no moments are clipped until it ends."
 STALLED = "The stream sent nothing for a minute — it has probably ended."
 NO_SOUND = "This stream has no sound — clipping on chat only."
 NO_CHAT = "No chat found for this stream — clipping on loudness only."
@@ -300,6 +303,7 @@ class Monitor:
         self.rec_errors = collections.deque(maxlen=20)
         self.cut_lock = threading.Lock()
         self.reacting_since = None
+        self.ads_until = None
 
     # --- commands -------------------------------------------------------
 
@@ -369,6 +373,22 @@ class Monitor:
         for raw in self.recorder.stderr:
             self.rec_errors.append(raw.decode("utf-8", "replace").strip())
 
+    def watch_ads(self):
+        """Polls the live playlist for ad breaks; moments are not clipped
+        while one runs."""
+        if zlstream.media_playlist(self.facts.get("media")) is None:
+            return
+        while not self.stop.wait(AD_POLL):
+            ads = zlstream.ad_running(zlstream.media_playlist(self.facts.get("media")))
+            if ads and self.ads_until != math.inf:
+                zlworker.emit("hint", message=AD_BREAK)
+                self.ads_until = math.inf
+            elif not ads and self.ads_until == math.inf:
+                self.ads_until = self.clock() + AD_TAIL
+
+    def in_ads(self):
+        return self.ads_until is not None and self.clock() < self.ads_until
+
     # --- chat -----------------------------------------------------------
 
     def start_chat(self):
@@ -420,7 +440,7 @@ class Monitor:
 
     def detect(self, t):
         """A moment found at stream time t, or None."""
-        if self.pending is not None:
+        if self.pending is not None or self.in_ads():
             return None
         if self.last_moment is not None and t - self.last_moment < self.a.cooldown:
             return None
@@ -580,6 +600,7 @@ class Monitor:
         cutter = threading.Thread(target=self.cutter, name="cutter", daemon=True)
         cutter.start()
         self.start_chat()
+        threading.Thread(target=self.watch_ads, name="ads", daemon=True).start()
         zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
         self.watch()
         if self.soundless():

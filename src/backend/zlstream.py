@@ -240,9 +240,9 @@ def info(url, timeout=60, split=False):
     }
 
 
-def hls_live(media):
-    """True for a live HLS playlist, False for a finished one, None when the
-    address is no HLS playlist or cannot be read."""
+def media_playlist(media):
+    """The text of an HLS media playlist (the first variant of a master
+    playlist), or None when the address is no HLS playlist or can't be read."""
     if not media or ".m3u8" not in media:
         return None
     try:
@@ -254,9 +254,26 @@ def hls_live(media):
             text = _fetch_text(urllib.parse.urljoin(media, variant))
     except (OSError, ValueError):
         return None
-    if "#EXTM3U" not in text:
-        return None
-    return "#EXT-X-ENDLIST" not in text
+    return text if "#EXTM3U" in text else None
+
+
+def hls_live(media):
+    """True for a live HLS playlist, False for a finished one, None when unknown."""
+    text = media_playlist(media)
+    return None if text is None else "#EXT-X-ENDLIST" not in text
+
+
+_AD_MARK = re.compile(r'CLASS="twitch-stitched-ad"|#EXT-X-CUE-OUT|#EXTINF:[\d.]+,\s*Amazon', re.I)
+
+
+def ad_running(playlist):
+    """Whether a live playlist is in an ad break (Twitch's stitched ads, or
+    the usual cue-out marks)."""
+    if not playlist:
+        return False
+    if "#EXT-X-CUE-IN" in playlist.rsplit("#EXT-X-CUE-OUT", 1)[-1] and "#EXT-X-CUE-OUT" in playlist:
+        return False
+    return bool(_AD_MARK.search(playlist))
 
 
 def _fetch_text(address):

@@ -46,11 +46,31 @@ class Quiet(http.server.SimpleHTTPRequestHandler):
 
 
 class HlsServer:
-    """Serves a folder on 127.0.0.1; live(...) starts ffmpeg writing into it."""
+    """Serves a folder on 127.0.0.1; live(...) starts ffmpeg writing into it.
+    While `ad` is set, live playlists carry Twitch's ad-break mark."""
 
     def __init__(self, folder):
         self.folder = folder
-        handler = lambda *a, **k: Quiet(*a, directory=folder, **k)
+        self.ad = False
+        outer = self
+
+        class Handler(Quiet):
+            def do_GET(self):
+                if not (outer.ad and self.path.endswith(".m3u8")):
+                    return super().do_GET()
+                try:
+                    with open(os.path.join(folder, self.path.lstrip("/").split("?")[0]), "rb") as f:
+                        body = f.read()
+                except OSError:
+                    return self.send_error(404)
+                body = body.replace(b"#EXTM3U\n", b'#EXTM3U\n#EXT-X-DATERANGE:ID="ad1",CLASS="twitch-stitched-ad",'
+                                                    b'START-DATE="2027-01-01T00:00:00Z",DURATION=30\n', 1)
+                self.send_response(200)
+                self.send_header("Content-Length", str(len(body)))
+                self.end_headers()
+                self.wfile.write(body)
+
+        handler = lambda *a, **k: Handler(*a, directory=folder, **k)
         self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), handler)
         self.port = self.httpd.server_address[1]
         threading.Thread(target=self.httpd.serve_forever, daemon=True).start()

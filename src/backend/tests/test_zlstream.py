@@ -69,6 +69,19 @@ class LinkTest(unittest.TestCase):
             err = zlstream.explain(url, text)
             self.assertEqual((str(err), err.blocked), (message, blocked), text)
 
+    def test_ad_marks(self):
+        head = "#EXTM3U\n#EXT-X-TARGETDURATION:2\n"
+        cases = [
+            (head + '#EXT-X-DATERANGE:ID="a",CLASS="twitch-stitched-ad",START-DATE="2027"\n#EXTINF:2.0,\na.ts\n', True),
+            (head + "#EXTINF:2.000,Amazon|4567\na.ts\n", True),
+            (head + "#EXT-X-CUE-OUT:30\n#EXTINF:2.0,\na.ts\n", True),
+            (head + "#EXT-X-CUE-OUT:30\n#EXTINF:2.0,\na.ts\n#EXT-X-CUE-IN\n#EXTINF:2.0,\nb.ts\n", False),
+            (head + "#EXTINF:2.0,live\na.ts\n", False),
+            (None, False),
+        ]
+        for text, want in cases:
+            self.assertEqual(zlstream.ad_running(text), want, text)
+
 
 class ChatMeterTest(unittest.TestCase):
     def test_rate_people_normal_and_reaction(self):
