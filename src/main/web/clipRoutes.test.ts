@@ -238,6 +238,13 @@ test("the hand editor's layout preview: its state, then the video once ready", a
   assert.equal(ready.raw.toString(), 'preview video');
   const state = await call('GET', '/api/clips/lay1/layout?name=split&check=yes', { headers: session() });
   assert.deepEqual(state.body, { ready: true, working: false, failed: '' });
+  // A preview whose render failed says so, with and without `check`.
+  writeFileSync(join(backend, 'render.py'), 'raise SystemExit(3)\n');
+  const failing = () => call('GET', '/api/clips/lay1/layout?name=fit&check=1', { headers: session() });
+  for (let i = 0; i < 100 && (await failing()).body.working; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual((await failing()).body, { ready: false, working: false, failed: 'The preview render failed.' });
+  const failed = await call('GET', '/api/clips/lay1/layout?name=fit', { headers: session() });
+  assert.deepEqual([failed.status, failed.body.error], [400, 'The preview render failed.']);
   putClip('pending', 'lay2', { raw_path: join(buffer, 'raw', 'gone.mp4'), created_at: '2028-03-01T00:00:01Z' });
   const gone = await call('GET', '/api/clips/lay2/layout?name=split&check=1', { headers: session() });
   assert.equal(gone.status, 400);

@@ -205,6 +205,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     if (ctx.url.searchParams.get('check')) {
       send(res, 200, { ready: 'ready' in state, working: 'working' in state, failed: 'failed' in state ? state.failed : '' });
     } else if ('ready' in state) sendFile(req, res, state.file);
+    else if ('failed' in state) send(res, 400, { error: state.failed });
     else send(res, 404, { error: TEXTS.previewNotReady });
     return true;
   }
