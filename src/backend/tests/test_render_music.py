@@ -3,6 +3,8 @@ import json
 import os
 import subprocess
 import unittest
+
+import numpy as np
 from shutil import copy as shutil_copy
 
 from tests import contract_check
@@ -100,6 +102,33 @@ class Music(unittest.TestCase):
         self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
         ev = m.first(events, "rendered")
         self.assertEqual((ev["music"], ev["music_mood"]), ("", "hype"))
+
+    def test_music_ducks_under_speech(self):
+        # "speech" (440 Hz) for the first second only; the music is a steady 900 Hz tone
+        src = m.make_gameplay(os.path.join(self.dir, "talk.mp4"), 640, 360, 2.0, volume="'if(lt(t,1),1,0)':eval=frame")
+        lib = os.path.join(self.dir, "tone_lib")
+        os.makedirs(lib)
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "sine=frequency=900:duration=6", os.path.join(lib, "tone.wav")], check=True)
+        share = {}
+        for ducking in (True, False):
+            job = m.write_job(self.dir, dict(FAST, music={"ducking": ducking, "dropSync": False, "volumeDb": -10},
+                                             quality={"fps": 30, "preset": "fast", "loudnorm": False}),
+                              {}, name="duck_%s.json" % ducking)
+            proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=duck_%s" % ducking, "--job=" + job,
+                                                      "--test"], m.worker_env(os.path.join(self.dir, "buf_duck"), ZL_MUSIC_DIRS=lib))
+            self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+            pcm = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-i", m.first(events, "rendered")["master_path"],
+                                  "-ac", "1", "-ar", "8000", "-f", "s16le", "-"], capture_output=True, check=True).stdout
+            x = np.frombuffer(pcm, np.int16).astype(float)
+
+            def tone(a, b):
+                seg = x[int(a * 8000):int(b * 8000)]
+                spec = np.abs(np.fft.rfft(seg * np.hanning(len(seg))))
+                freqs = np.fft.rfftfreq(len(seg), 1 / 8000.0)
+                return spec[(freqs > 880) & (freqs < 920)].max()
+            share[ducking] = tone(0.3, 0.9) / tone(1.3, 1.9)  # music while talking / music alone
+        self.assertLess(share[True], share[False] * 0.6)
 
     def test_analyse_gives_tempo_drop_and_mood(self):
         bad = os.path.join(self.dir, "missing.mp3")
