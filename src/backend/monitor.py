@@ -292,7 +292,6 @@ class Monitor:
         self.segments = Segments(self.folder)
         self.loud = Loudness(clock)
         self.chat = zlchat.ChatMeter(clock)
-        self.chat_live = False
         self.facts = {}
         self.jobs = queue.Queue()
         self.pending = None          # the moment waiting for its post-roll
@@ -403,9 +402,7 @@ class Monitor:
                 began = time.monotonic()
                 try:
                     read(self.chat, self.stop)
-                    self.chat_live = False
                 except Exception as exc:  # chat is a help, never a reason to stop recording
-                    self.chat_live = False
                     zlworker.log("%s chat: %s" % (name, exc), "warn")
                 if self.stop.is_set():
                     return
@@ -492,7 +489,7 @@ class Monitor:
 
     # --- cutting --------------------------------------------------------
 
-    def cut_moment(self, moment, final=False):
+    def cut_moment(self, moment):
         start = max(0.0, moment["t"] - self.a.pre_roll)
         clip_id = "%s_%d" % (self.stream_id[:80], int(time.time() * 1000))
         out = os.path.join(self.raw_dir, clip_id + ".mp4")

@@ -52,7 +52,6 @@ class ChatMeter:
         self.messages = collections.deque()
         self.samples = collections.deque(maxlen=HISTORY)
         self.connected_at = None
-        self.total = 0
         self._normal = 0.0
 
     def connected(self):
@@ -65,7 +64,6 @@ class ChatMeter:
             text = str(text or "")[:300]
             # the reaction is read once here, not at every look at the window
             self.messages.append((self.clock() if at is None else at, str(user or "?")[:40], text, reaction_of(text)))
-            self.total += 1
             cutoff = self.messages[-1][0] - 120
             while self.messages and self.messages[0][0] < cutoff:
                 self.messages.popleft()
