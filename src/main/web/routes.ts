@@ -213,6 +213,13 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
   return false;
 }
 
+// Looked up by the request path, so a Map: no path can name an object's own members.
+const SIGN_IN_ROUTES: ReadonlyMap<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = new Map([
+  ['/login', login],
+  ['/ticket', ticketSignIn],
+  ['/pair', pair],
+]);
+
 export async function handle(
   req: IncomingMessage,
   res: ServerResponse,
@@ -233,7 +240,7 @@ export async function handle(
       send(res, 200, { ok: true, uptime: Math.round(process.uptime()), phone: true });
       return;
     }
-    const signIn = method === 'POST' ? ({ '/login': login, '/ticket': ticketSignIn, '/pair': pair } as const)[route as '/login'] : undefined;
+    const signIn = method === 'POST' ? SIGN_IN_ROUTES.get(route) : undefined;
     if (signIn) {
       if (tooMany(address)) {
         send(res, 429, { error: TEXTS.tooManyTries });
