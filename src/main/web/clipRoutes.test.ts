@@ -64,6 +64,12 @@ test('the clip list and each clip file', async () => {
   assert.deepEqual([raw.status, raw.body.error], [404, 'The original footage is gone.']);
   const thumb = await call('GET', '/api/clips/a/thumb', { headers: session() });
   assert.deepEqual([thumb.status, thumb.body.error], [404, 'Not found']);
+  const jpg = join(buffer, 'pending', 'clip_a.jpg');
+  writeFileSync(jpg, 'thumb bytes');
+  putClip('pending', 'a', { path: video, thumbnail: jpg, raw_path: video, n: 58 });
+  const shown = await call('GET', '/api/clips/a/thumb', { headers: session() });
+  assert.deepEqual([shown.status, shown.headers['content-type'], shown.raw.toString()], [200, 'image/jpeg', 'thumb bytes']);
+  assert.equal((await call('GET', '/api/clips/a/raw', { headers: session() })).raw.toString(), 'own video');
   const gone = await call('GET', '/api/clips/nope/video', { headers: session() });
   assert.deepEqual([gone.status, gone.body.error], [404, 'That clip is gone.']);
 });
