@@ -76,6 +76,7 @@ class HlsServer:
         threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
         self.writer = None
         self.started = None
+        self.seen = {}   # live segment file -> when it first showed up
 
     def url(self, name="live.m3u8"):
         return "http://127.0.0.1:%d/%s" % (self.port, name)
@@ -85,12 +86,25 @@ class HlsServer:
         is the wall time of the stream's t=0."""
         self.started = time.monotonic()
         self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound) + [os.path.join(self.folder, "live.m3u8")])
+        threading.Thread(target=self._note_segments, daemon=True).start()
         deadline = time.monotonic() + 10
         while not os.path.exists(os.path.join(self.folder, "live.m3u8")):
             if time.monotonic() > deadline:
                 raise RuntimeError("no live playlist")
             time.sleep(0.05)
         return self.url()
+
+    def _note_segments(self):
+        while self.writer.poll() is None:
+            for name in os.listdir(self.folder):
+                if name.startswith("live") and name.endswith(".ts") and name not in self.seen:
+                    self.seen[name] = time.monotonic()
+            time.sleep(0.05)
+
+    def wall_of(self, t):
+        """When the live stream reached second t, by the wall clock: segment
+        n shows up once written, at second n + 1. Robust to a slow writer."""
+        return self.seen.get("live%d.ts" % (int(t) - 1), self.started + int(t)) + (t - int(t))
 
     def vod(self, seconds, bursts=()):
         subprocess.run(hls_args(seconds, bursts, False) + [os.path.join(self.folder, "vod.m3u8")], check=True)

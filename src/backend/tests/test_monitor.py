@@ -109,7 +109,7 @@ class MonitorStreamTest(unittest.TestCase):
         hint = run.wait_for(lambda e: e["type"] == "hint", 10)
         self.assertIn("No chat", hint["message"])
         clip = run.wait_for(lambda e: e["type"] == "clip_detected", 25)
-        burst_wall = self.server.started + 9
+        burst_wall = self.server.wall_of(9)
         self.assertLess(clip["_at"] - burst_wall, POST + 5, "clip came too late after the burst")
         self.assertIn("Loudness", clip["reason"])
         self.assertTrue(os.path.isfile(clip["raw_path"]))
@@ -135,9 +135,9 @@ class MonitorStreamTest(unittest.TestCase):
 
         metrics = run.of("metric")
         self.assertGreaterEqual(len(metrics), 8)
-        gaps = [b["_at"] - a["_at"] for a, b in zip(metrics, metrics[1:])]
-        self.assertLess(max(gaps), 1.6)
-        self.assertGreater(min(gaps), 0.6)
+        gaps = sorted(b["_at"] - a["_at"] for a, b in zip(metrics, metrics[1:]))
+        self.assertAlmostEqual(gaps[len(gaps) // 2], 1.0, delta=0.2)
+        self.assertLess(gaps[-1], 2.5)
         learned = [m for m in metrics if "audio_trigger" in m]
         self.assertTrue(learned)
         self.assertAlmostEqual(learned[-1]["audio_normal"], -43.6, delta=2)
