@@ -175,6 +175,8 @@ test('clip actions: allowed ids, library tracks, and the action answer', async (
     [{ action: 'music', value: { track: '/music/off.mp3' } }, 'Unknown track'],
     [{ action: 'music', value: { track: '/etc/passwd' } }, 'Unknown track'],
     [{ action: 'manual', value: { music: { track: '/music/off.mp3' } } }, 'Unknown track'],
+    // An empty track name passes the library check and reaches the action itself.
+    [{ action: 'manual', value: { trim: { start: 0, end: 5 }, music: { track: '', clips: [{ file: '' }] } } }, 'The original footage is gone, so it can’t be re-edited.'],
   ];
   for (const [body, error] of cases) {
     const res = await post(body);
@@ -195,7 +197,7 @@ test('"+ Clip" requests from the phone are checked before they are filed', async
     [{ url: 'https://twitch.tv/a', start: '1:20' }, 400, 'Times look like 1:20 or 1:02:30.'],
     [{ url: 'https://twitch.tv/a', start: '1:20', end: '90' }, 400, 'Times look like 1:20 or 1:02:30.'],
     [{ url: 'https://twitch.tv/a', layout: 'weird' }, 400, 'Unknown layout.'],
-    [{ url: 'https://twitch.tv/videos/123', start: '1:20', end: '1:50', effects: ['zoom', 'zoom', 'shake', 'flash', 'emoji', 'slowmo', 'sticker', 'boom'] }, 200, undefined],
+    [{ url: 'https://twitch.tv/videos/123', start: '1:20', end: '1:50', style: 'pro', effects: ['zoom', 'zoom', 'shake', 'flash', 'emoji', 'slowmo', 'sticker', 'boom'] }, 200, undefined],
   ];
   for (const [body, status, error] of cases) {
     const res = await call('POST', '/api/requests', { headers: session(), body });
@@ -206,6 +208,11 @@ test('"+ Clip" requests from the phone are checked before they are filed', async
   const filed = (requests.body as unknown as Array<Record<string, unknown>>).find((r) => r.url === 'https://twitch.tv/videos/123');
   assert.ok(filed);
   assert.equal(filed.by, 'Ana (phone)');
+  const stored = readdirSync(join(buffer, 'requests'))
+    .map((f) => JSON.parse(readFileSync(join(buffer, 'requests', f), 'utf8')) as Record<string, unknown>)
+    .find((r) => r.url === 'https://twitch.tv/videos/123');
+  // Only the first six allowed ids go on, so the seventh (sticker) is left out.
+  assert.deepEqual([stored?.effects, stored?.template, stored?.start, stored?.end], [{ zoom: true, shake: true, flash: true, emoji: true, slowmo: true }, 'Pro Edit', 80, 110]);
 });
 
 test('without a session every route but the four open ones answers 401', async () => {
