@@ -152,6 +152,13 @@ test('reject deletes the clip and its source; pending-only actions refuse afterw
   for (const action of ['approve', 'reject', 'title', 'custom_title', 'restyle']) {
     assert.deepEqual(await act('ok_3', action, 'x'), { ok: false, message: TEXT.handled });
   }
+  // A clip being re-edited is still in the pending folder, so it can be approved or rejected.
+  makeClip('ok_3b', { status: 'rerendering' });
+  makeClip('ok_3c', { status: 'rerendering' });
+  assert.equal((await act('ok_3b', 'approve')).message, TEXT.approved);
+  assert.equal(clipStore.loadApproved('ok_3b')?.status, 'approved');
+  assert.equal((await act('ok_3c', 'reject')).message, TEXT.rejected);
+  assert.equal(clipStore.loadRecord('ok_3c'), null);
 });
 
 test('titles: picked by index, typed, refused', async () => {
