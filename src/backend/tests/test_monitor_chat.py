@@ -50,8 +50,9 @@ class MonitorChatTest(unittest.TestCase):
 
     def test_ending_leaves_no_children(self):
         url = self.server.live(40)
-        runs = {"stdin": Run(self, url, self.tmp, stream_id="by_stdin"),
-                "sigterm": Run(self, url, self.tmp, stream_id="by_sigterm")}
+        # one reads the stream through streamlink, the other through yt-dlp
+        runs = {"stdin": Run(self, url, self.tmp, stream_id="by_stdin", env={"ZL_STREAM_TOOL": "streamlink"}),
+                "sigterm": Run(self, url, self.tmp, stream_id="by_sigterm", env={"ZL_STREAM_TOOL": "yt-dlp"})}
         # a cut before anything is recorded
         runs["stdin"].send({"cmd": "cut", "request_id": "early", "seconds": 10})
         refused = runs["stdin"].wait_for(lambda e: e["type"] == "error", 10)
