@@ -1,6 +1,7 @@
 """Stream links, the stream programs' messages, the chat meter and the chat
 readers' protocols (websocket and IRC) on 127.0.0.1."""
 import os
+import socket
 import sys
 import threading
 import time
@@ -11,6 +12,7 @@ from tests import streamfakes as sf
 sys.path.insert(0, sf.BACKEND)
 import zlchat  # noqa: E402
 import zlstream  # noqa: E402
+import zlws  # noqa: E402
 
 
 class LinkTest(unittest.TestCase):
@@ -131,6 +133,29 @@ class ChatReaderTest(unittest.TestCase):
         self.assertEqual([m[1] for m in meter.messages], ["alice", "bob", "carol"])
         self.assertEqual(len(meter.messages[2][2]), 300)  # long messages are cut
         self.assertIsNotNone(meter.connected_at)
+
+    def test_websocket_handshake_must_be_right(self):
+        answers = [
+            b"HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n",
+            b"HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nSec-WebSocket-Accept: wrong\r\n\r\n",
+            b"",
+        ]
+        for answer in answers:
+            sock = socket.socket()
+            sock.bind(("127.0.0.1", 0))
+            sock.listen(1)
+
+            def serve():
+                conn, _ = sock.accept()
+                conn.recv(4096)
+                conn.sendall(answer)
+                conn.close()
+            threading.Thread(target=serve, daemon=True).start()
+            with self.assertRaises(zlws.WebSocketError, msg=answer):
+                zlws.WebSocket("ws://127.0.0.1:%d/x" % sock.getsockname()[1], timeout=5)
+            sock.close()
+        with self.assertRaises(zlws.WebSocketError):
+            zlws.WebSocket("http://127.0.0.1:1/x")
 
     def test_irc_reader_stops_on_request(self):
         irc = sf.IrcServer([(0.1, "dave", "hello"), (0.2, "erin", "PogChamp")])
