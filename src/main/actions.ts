@@ -4,10 +4,9 @@
 // a message shown to the user unchanged; records change only through the
 // clip store, renders and downloads are handed to the clip engine.
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
 import * as clipStore from './clipStore.ts';
 import * as configStore from './configStore.ts';
-import { isInside } from './files.ts';
+import { isFile, isInside } from './files.ts';
 import { musicDirs } from './paths.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
 import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
@@ -95,15 +94,6 @@ const no = (message: string): ActionResult => ({ ok: false, message });
 const obj = (v: unknown): Json => (isObject(v) ? v : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
   return isObject(config) ? (config as Settings) : (configStore.load() as unknown as Settings);

@@ -1,10 +1,10 @@
 // Clip records and "+ Clip" request records on disk. The only code that
 // creates, moves and deletes records and the clip files they name. Nothing is
 // kept in memory: every call reads what it needs and writes a record whole.
-import { copyFileSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { bufferDir } from './paths.ts';
-import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
 import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
 
@@ -176,15 +176,6 @@ function canonical(p: string): string {
 
 function samePath(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && b !== '' && canonical(a) === canonical(b);
-}
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Deletes a file named by a record, only inside the buffer folder; failures are ignored. */

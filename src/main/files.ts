@@ -1,6 +1,6 @@
 // Small file helpers every store shares: whole-file JSON, atomic writes,
 // id checks for names that become files, and the inside-a-folder test.
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, parse, sep } from 'node:path';
 
@@ -109,4 +109,14 @@ export function isInside(root: string, p: string, allowRoot = false): boolean {
 /** Deletes a file; what is already gone is no error. */
 export function removeFile(file: string): void {
   rmSync(file, { force: true });
+}
+
+/** True when `p` names an existing regular file. */
+export function isFile(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -1,8 +1,7 @@
 // The hand editor's side of the clip actions: every member of a hand edit is
 // checked and held within its bounds before it reaches the render worker, and
 // the editor's opening state is built from the clip's kept job.
-import { statSync } from 'node:fs';
-import { isInside, readJson } from './files.ts';
+import { isFile, isInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import {
   BANNER_POSITIONS,
@@ -298,15 +297,6 @@ export interface EditorState {
   cuts: unknown[];
   layers: unknown[];
   sfx: unknown[];
-}
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

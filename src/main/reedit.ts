@@ -3,11 +3,11 @@
 // preview and the word timings of the raw footage. Each function takes the
 // engine as its first argument; the engine exposes them as its methods.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as clipStore from './clipStore.ts';
-import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { restoreReplaced } from './renderQueue.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
@@ -58,15 +58,6 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const obj = (v: unknown): Json => (isObject(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** `base` with the own fields of `over` laid on top, never a prototype key. */
 function overlay(base: unknown, over: unknown): Json {

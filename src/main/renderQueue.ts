@@ -2,11 +2,11 @@
 // with the disk and footage checks, the job file, the time limit, and what
 // each outcome means for records, kept jobs, skipped moments, notes, stored
 // failures and retries. Each function takes the engine as its first argument.
-import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { bufferDir } from './paths.ts';
-import { checkId, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import * as clipStore from './clipStore.ts';
 import * as skippedStore from './skipped.ts';
 import { addNote } from './storyline.ts';
@@ -116,15 +116,6 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const settings = (engine: ProcessManager): Json => (isObject(engine.config) ? (engine.config as Json) : {});
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function emitStatus(engine: ProcessManager): void {
   const status = later(engine).status;

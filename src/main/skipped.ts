@@ -1,10 +1,10 @@
 // Moments the AI judge skipped, kept a day with their raw footage so that the
 // user can still have one edited ("Edit it anyway"). One file per moment in
 // buffer/skipped; each is also the render job that is queued again.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from './paths.ts';
-import { isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
 
@@ -82,15 +82,6 @@ function dir(): string {
 export function safeId(id: unknown): string | null {
   if (!isSafeId(id)) return null;
   return id.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, SAFE_ID_CHARS);
-}
-
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function removeInBuffer(p: unknown): void {
