@@ -18,13 +18,28 @@ function walk(dir, match, out = []) {
   return out;
 }
 
+// A runner that hangs (a test waiting for ever) is ended with everything it
+// started, so the run still finishes, and fails.
+const RUNNER_LIMIT_MS = 25 * 60 * 1000;
+
 function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...opts });
     let out = '';
+    const timer = setTimeout(() => {
+      out += `\nStopped after ${RUNNER_LIMIT_MS / 60000} minutes: a test hung.\n`;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, RUNNER_LIMIT_MS);
     child.stdout.on('data', (d) => { out += d; });
     child.stderr.on('data', (d) => { out += d; });
-    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? 1, out });
+    });
   });
 }
 
