@@ -482,3 +482,13 @@ test('keys that reach a prototype are never merged', () => {
   assert.deepEqual(c.social.youtube, { privacy: 'public', categoryId: '20' });
   assert.equal(shell.userData, dir);
 });
+
+test('tokens read from the file are never written to the log', async () => {
+  save({ socialSecrets: JSON.stringify({ youtube: { refreshToken: 'rt-very-secret-9' } }) });
+  load();
+  const { write, redact } = await import('./log.ts');
+  write('test', 'info', 'refreshing with rt-very-secret-9');
+  assert.equal(redact('token rt-very-secret-9 used'), 'token <secret> used');
+  const logged = readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8');
+  assert.equal(logged.includes('rt-very-secret-9'), false);
+});

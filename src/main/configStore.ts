@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import { writeJsonAtomic } from './files.ts';
-import { write as logWrite } from './log.ts';
+import { addSecret, write as logWrite } from './log.ts';
 import { get as envGet } from './env.ts';
 import { canEncrypt, decrypt, encrypt } from './keyStore.ts';
 import {
@@ -447,10 +447,28 @@ export function isEncrypted(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(ENC);
 }
 
+let lastRegistered = '';
+
+/** The token values inside a secrets text, so that the log never holds them. */
+function registerTokens(plain: string): void {
+  if (plain === lastRegistered) return;
+  lastRegistered = plain;
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') addSecret(v);
+    else if (v && typeof v === 'object') for (const x of Object.values(v)) walk(x);
+  };
+  try {
+    walk(JSON.parse(plain));
+  } catch {
+    addSecret(plain);
+  }
+}
+
 /** A stored value as plain text; a value that cannot be opened here reads as empty text. */
 export function decryptValue(value: unknown): unknown {
   if (!isEncrypted(value)) return value;
   const plain = decrypt(Buffer.from(value.slice(ENC.length), 'base64'));
+  if (plain) registerTokens(plain);
   return plain ?? '';
 }
 
