@@ -5,6 +5,7 @@ Coordinates are fractions of the source picture (0..1, origin top left) so the
 same track works at any decode size.
 """
 import glob
+import math
 import os
 import subprocess
 
@@ -206,24 +207,36 @@ def track(person, times, follow=True, smooth_s=1.2):
     return [(float(t), float(x), float(y)) for t, x, y in zip(ts, xs, ys)], size
 
 
-def analyse(path, start=0.0, duration=None, fps=3.0, parts=4):
+def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
     """Everything the layouts need: sample times and the steady people. Long
-    stretches are read in a few parts at once (decoding is the slow bit)."""
+    stretches are read in a few parts at once (decoding is the slow bit).
+    `spans`: only these (offset, length) stretches after start are read (the
+    parts a hand edit keeps); times stay seconds after start."""
     if not available():
         return {"ok": False, "times": [], "people": [], "reason": "no face detector"}
     from concurrent.futures import ThreadPoolExecutor
-    if not duration or duration < 8:
+    if spans:
+        total = sum(length for _, length in spans)
+        piece = max(8.0, total / parts)
+        chunks = []
+        for off, length in spans:
+            n = max(1, int(math.ceil(length / piece)))
+            chunks += [(off + i * length / n, length / n) for i in range(n)]
+        share = lambda length: max(4, int(400 * length / max(total, 1e-6)))
+    elif not duration or duration < 8:
         chunks = [(0.0, duration)]
+        share = lambda length: 400
     else:
         step = duration / parts
         chunks = [(i * step, step) for i in range(parts)]
+        share = lambda length: max(4, 400 // parts)
 
     def read(chunk):
         off, length = chunk
-        frames = sample_frames(path, start + off, length, fps=fps, max_frames=max(4, 400 // len(chunks)))
+        frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length))
         return [(off + t, detect(g)) for t, g in frames]
 
-    with ThreadPoolExecutor(max_workers=len(chunks)) as pool:
+    with ThreadPoolExecutor(max_workers=min(parts, len(chunks))) as pool:
         samples = [s for part in pool.map(read, chunks) for s in part]
     people = steady(cluster(samples), len(samples))
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples)}

@@ -27,6 +27,7 @@ import faces
 import looks
 import musiclib
 import renderplan
+import timeline
 import zlworker
 
 ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
@@ -84,8 +85,9 @@ def group(obj, key):
     return v if isinstance(v, dict) else {}
 
 
-def clean_words(items, offset=0.0, end=None):
-    """Words as {word, text, start, end} in seconds on the clip."""
+def clean_words(items, tl):
+    """Words as {word, text, start, end} in seconds on the clip, from raw
+    footage times; a word mostly inside a cut (or outside the trim) goes."""
     out = []
     for w in items if isinstance(items, list) else []:
         if not isinstance(w, dict):
@@ -94,24 +96,26 @@ def clean_words(items, offset=0.0, end=None):
         if not isinstance(text, str) or not text.strip():
             continue
         try:
-            s, e = float(w.get("start")) - offset, float(w.get("end")) - offset
+            s, e = float(w.get("start")) - tl.start, float(w.get("end")) - tl.start
         except (TypeError, ValueError):
             continue
-        if not (math.isfinite(s) and math.isfinite(e)) or e <= s or e <= 0:
+        if not (math.isfinite(s) and math.isfinite(e)) or e <= s:
             continue
-        if end is not None and s >= end:
+        got = tl.span(s, e)
+        if got is None:
             continue
         text = re.sub(r"\s+", " ", text).strip()[:80]
-        out.append({"word": text, "text": text, "start": round(max(0.0, s), 3), "end": round(e, 3)})
+        out.append({"word": text, "text": text, "start": round(got[0], 3), "end": round(got[1], 3)})
     out.sort(key=lambda w: w["start"])
     return out
 
 
 # ---------------------------------------------------------------- audio facts
 
-def audio_facts(path, start, duration, rate=8000):
+def audio_facts(path, tl, rate=8000):
     """Loudest moment (s on the clip), median level (dBFS) and how much of the
-    clip is clearly audible, from a quick mono decode."""
+    clip is clearly audible, from a quick mono decode of the kept parts."""
+    start, duration = tl.start, tl.window
     args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error"]
     if start > 0:
         args += ["-ss", "%.3f" % start]
@@ -120,6 +124,9 @@ def audio_facts(path, start, duration, rate=8000):
     out, _ = proc.communicate()
     zlworker.forget(proc)
     x = np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0
+    if tl.cut:
+        x = np.concatenate([x[int(a * rate):int(b * rate)] for a, b in tl.parts])
+    duration = tl.duration
     win = rate // 10
     if len(x) < win:
         return {"peak": duration / 2, "level": -90.0, "active": 0.0}
@@ -129,6 +136,20 @@ def audio_facts(path, start, duration, rate=8000):
     smooth = np.convolve(db, np.ones(5) / 5, mode="same")
     return {"peak": float(np.argmax(smooth) + 0.5) * 0.1, "level": float(np.median(db)),
             "active": float(np.mean(db > -40))}
+
+
+def on_clip_timeline(result, tl):
+    """Face samples moved from the trim window onto the joined clip; samples
+    inside a cut go, and so does anyone seen only there."""
+    times = [c for c in (tl.clip_time(t) for t in result["times"]) if c is not None]
+    people = []
+    for p in result["people"]:
+        hits = [(c, box) for c, box in ((tl.clip_time(t), box) for t, box in p["hits"]) if c is not None]
+        if hits:
+            box = [float(v) for v in np.median(np.array([b for _, b in hits], dtype=float), axis=0)]
+            people.append(dict(p, hits=hits, box=box, count=len(hits)))
+    people.sort(key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
+    return dict(result, times=times, people=people)
 
 
 # ---------------------------------------------------------------- the job
@@ -153,7 +174,7 @@ class Render:
         zlworker.emit("progress", clip_id=self.clip_id, stage=stage, pct=int(round(lo + (hi - lo) * frac)), **extra)
 
     # inputs ---------------------------------------------------------------
-    def read_source(self):
+    def read_source(self, fps=30):
         try:
             info = zlworker.probe_media(self.args.input)
         except zlworker.FfmpegError:
@@ -173,7 +194,11 @@ class Render:
         except (TypeError, ValueError):
             start, end = 0.0, total
         self.start = start
-        self.duration = round(max(0.0, end - start), 3)
+        self.window = round(max(0.0, end - start), 3)
+        # the clip is the trim window less the cuts, joined in order
+        cuts = timeline.read_cuts(manual.get("cuts"), start, start + self.window)
+        self.timeline = timeline.Timeline(start, self.window, cuts, fps)
+        self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
 
@@ -190,7 +215,7 @@ class Render:
         if used:
             self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
         manual = group(self.context, "manual")
-        extra = [k for k in ("cuts", "layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)]
+        extra = [k for k in ("layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)]
         if extra:
             self.notes.append("Hand-edit parts not drawn yet: %s." % ", ".join(extra))
 
@@ -209,10 +234,14 @@ class Render:
         if self.template.get("faceTracking") is False:
             self.subjects = []
             return
-        result = faces.analyse(self.args.input, self.start, self.duration, fps=3.0 if self.duration < 20 else 2.0)
+        tl = self.timeline
+        result = faces.analyse(self.args.input, self.start, self.window, fps=3.0 if self.duration < 20 else 2.0,
+                               spans=[(a, b - a) for a, b in tl.parts] if tl.cut else None)
         if not result["ok"]:
             zlworker.log("Face detection is not available (%s); using a centre crop." % result.get("reason"), "warn")
             return
+        if tl.cut:
+            result = on_clip_timeline(result, tl)
         people = faces.choose(result["people"], self.template.get("faceChoice") or "auto")
         follow = self.template.get("followFace") is not False
         for p in people[:2]:
@@ -226,11 +255,11 @@ class Render:
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
         manual = self.context.get("manual")
-        end = self.duration
+        tl = self.timeline
         if isinstance(manual, dict):
-            return clean_words(manual.get("words"), self.start, end)
+            return clean_words(manual.get("words"), tl)
         if isinstance(self.context.get("manual_words"), list):
-            return clean_words(self.context["manual_words"], self.start, end)
+            return clean_words(self.context["manual_words"], tl)
         if not captions_on and not want_transcript:
             return []
         cache = self.args.input + ".words.json"
@@ -238,12 +267,12 @@ class Render:
             with open(cache, encoding="utf-8") as f:
                 data = json.load(f)
             if isinstance(data, dict) and isinstance(data.get("words"), list):
-                return clean_words(data["words"], self.start, end)
+                return clean_words(data["words"], tl)
         except (OSError, ValueError):
             pass
-        return self.transcribe(cache, end)
+        return self.transcribe(cache)
 
-    def transcribe(self, cache, end):
+    def transcribe(self, cache):
         script = os.path.join(os.path.dirname(os.path.abspath(__file__)), "transcribe.py")
         if not os.path.exists(script):
             zlworker.log("Speech to text is not installed; the clip has no captions.", "warn")
@@ -274,7 +303,7 @@ class Render:
             write_json_atomic(cache, {"duration": event.get("duration"), "words": event["words"]}, compact=True)
         except OSError:
             pass
-        return clean_words(event["words"], self.start, end)
+        return clean_words(event["words"], self.timeline)
 
     # music ----------------------------------------------------------------
     def choose_music(self, meta_mood, facts):
@@ -340,7 +369,11 @@ class Render:
         "measure", or the measured values for the second pass."""
         mset = group(self.template, "music")
         vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0) if mset.get("volumeDb") != 0 else -18.0
-        chains = ["[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[voice0]" % labels["voice"]]
+        voice = "[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo" % labels["voice"]
+        if self.timeline.cut and labels["voice"] == "0:a":
+            chains = [voice + "[voicein]"] + self.timeline.audio_chains("voicein", "voice0")
+        else:
+            chains = [voice + "[voice0]"]
         mixed = "voice0"
         if music:
             m = ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "volume=%.1fdB" % vol]
@@ -483,7 +516,8 @@ class Render:
 
     # the run --------------------------------------------------------------
     def run(self):
-        self.read_source()
+        fps = 30 if group(self.template, "quality").get("fps") in (30, "30") else 60
+        self.read_source(fps)
         self.later_notes()
         for note in self.notes:
             zlworker.log(note)
@@ -494,7 +528,6 @@ class Render:
         caps = group(t, "captions")
         hook = group(t, "hook")
         quality = group(t, "quality")
-        fps = 30 if quality.get("fps") in (30, "30") else 60
 
         self.progress("analyse")
         # faces are needed only when the picture is built: find them meanwhile
@@ -507,7 +540,7 @@ class Render:
                 finding["error"] = exc
         face_thread = threading.Thread(target=find, name="faces", daemon=True)
         face_thread.start()
-        facts = audio_facts(self.args.input, self.start, self.duration) if self.info["has_audio"] else \
+        facts = audio_facts(self.args.input, self.timeline) if self.info["has_audio"] else \
             {"peak": self.duration / 2, "level": -90.0, "active": 0.0}
         self.progress("analyse", 1.0)
 
@@ -556,7 +589,7 @@ class Render:
                 minimum = 5.0
             if verdict["score"] < minimum:
                 face_thread.join()  # leave no frame reader behind
-                thumb = self.grab(self.args.input, self.start + facts["peak"],
+                thumb = self.grab(self.args.input, self.start + self.timeline.rel_time(facts["peak"]),
                                   os.path.join(ensure_dir(os.path.join(buffer_dir(), "cache")), "skip_%s.jpg" % self.clip_id), 540)
                 event = dict(verdict)
                 event["clip_id"] = self.clip_id
@@ -580,7 +613,7 @@ class Render:
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
-        src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.duration, "-i", self.args.input]
+        src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
         extra_in, labels = self.audio_inputs(music)
         # the sound is measured and encoded by its own ffmpeg beside the picture
         sound = {"file": os.path.join(self.tmp, "sound.m4a")}
@@ -594,7 +627,8 @@ class Render:
         layout_notes = []
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
-                                              preview_size=PREVIEW_SIZE if light else None, notes=layout_notes)
+                                              preview_size=PREVIEW_SIZE if light else None, notes=layout_notes,
+                                              keep=self.timeline.video_filters())
         for note in layout_notes:
             zlworker.log(note)
         graph_file = os.path.join(self.tmp, "graph.txt")

@@ -419,12 +419,13 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
 
 
 def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fonts_dir=None,
-                preview_size=None, notes=None, start_label="0:v"):
+                preview_size=None, notes=None, start_label="0:v", keep=None):
     """The whole picture chain from the source to [vout] (and [vprev] when a
-    light copy is wanted). Answers (graph text, drawn arrangement)."""
+    light copy is wanted). Answers (graph text, drawn arrangement). `keep`:
+    filters that drop the cut frames right after the frame rate is set."""
     notes = notes if notes is not None else []
     g = Graph()
-    pre = ["setpts=PTS-STARTPTS", "fps=%d" % fps, "format=yuv420p"]
+    pre = ["setpts=PTS-STARTPTS", "fps=%d" % fps] + list(keep or []) + ["format=yuv420p"]
     pre += looks.grade_filters(template)
     g.add([start_label], pre, "src")
     out, post, arrangement = build_video(g, "src", src_w, src_h, template, layout, subjects, notes)

@@ -110,11 +110,11 @@ class Extras(unittest.TestCase):
     def test_later_parts_are_noted_not_failed(self):
         t = dict(PLAIN, layout="reframe", fixBlur=True, pro={"enabled": True}, effects={"shake": True, "emoji": {"enabled": True}},
                  captions={"enabled": False})
-        ctx = dict(MANUAL, manual=dict(MANUAL["manual"], cuts=[{"start": 0.5, "end": 0.8}]))
+        ctx = dict(MANUAL, manual=dict(MANUAL["manual"], layers=[{"kind": "sticker", "emoji": "x", "at": 0.5, "len": 1}]))
         out, events = self.render("later", t, ctx)
         self.assertEqual(m.first(events, "rendered")["layout"], "split")
         notes = " ".join(e["message"] for e in events if e.get("type") == "log")
-        for word in ("reframe", "Pro Edit", "Fix Blur", "shake", "cuts"):
+        for word in ("reframe", "Pro Edit", "Fix Blur", "shake", "layers"):
             self.assertIn(word, notes)
 
 
