@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,16 @@ function seconds(file: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 }
 
-test('a hand edit is rendered with its trim, captions and banner', { timeout: 240_000 }, async () => {
+// The tone of a file's sound over 0.1 s from `at`, by counting zero crossings.
+function toneAt(file: string, at: number): number {
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-t', '0.1', '-i', file, '-vn', '-ac', '1', '-ar', '48000', '-f', 's16le', '-']);
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  let crossings = 0;
+  for (let i = 1; i < samples.length; i++) if ((samples[i - 1] < 0) !== (samples[i] < 0)) crossings++;
+  return crossings / 2 / (samples.length / 48000);
+}
+
+test('a hand edit is rendered with its trim, cuts, captions and banner', { timeout: 240_000 }, async () => {
   process.env.ZENTREL_PYTHON = join(repo, '.venv', 'bin', 'python');
   const root = mkdtempSync(join(tmpdir(), 'zl-handedit-'));
   mkdirSync(join(root, 'src'), { recursive: true });
@@ -33,7 +42,7 @@ test('a hand edit is rendered with its trim, captions and banner', { timeout: 24
   mkdirSync(join(buf, 'jobs_keep'), { recursive: true });
   mkdirSync(join(buf, 'pending'), { recursive: true });
   const raw = join(buf, 'raw', 'he1.mp4');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=6', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', raw]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=6', '-f', 'lavfi', '-i', "aevalsrc=exprs='0.4*sin(2*PI*(300+100*floor(t*2))*t)':s=48000:d=6", '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', raw]);
   const keep = join(buf, 'jobs_keep', 'he1.json');
   const template = { layout: 'fit', faceTracking: false, quality: { preset: 'fast', fps: 30 }, music: { enabled: false }, pro: { enabled: false, endCard: 'none' } };
   writeFileSync(keep, JSON.stringify({ raw_path: raw, template, context: { streamer: 'Tester' }, reason: 'manual' }));
@@ -54,7 +63,9 @@ test('a hand edit is rendered with its trim, captions and banner', { timeout: 24
       config: {},
       value: {
         trim: { start: 0.5, end: 4.5 },
-        words: [{ start: 0.6, end: 1.2, text: 'first' }, { start: 1.3, end: 1.9, text: 'words' }, { start: 3.2, end: 3.8, text: 'after' }],
+        words: [{ start: 0.6, end: 1.2, text: 'first' }, { start: 1.3, end: 1.45, text: 'words' }, { start: 1.6, end: 1.9, text: 'gone' }, { start: 3.2, end: 3.8, text: 'after' }],
+        // a second left out in two pieces: the clip is 4 - 1 = 3 seconds
+        cuts: [{ start: 2.5, end: 3.0 }, { start: 1.5, end: 2.0 }],
         captions: { enabled: true, style: 'minimal' },
         banner: { text: 'HAND MADE', preset: 'yellow' },
         music: { off: true },
@@ -74,11 +85,19 @@ test('a hand edit is rendered with its trim, captions and banner', { timeout: 24
     const rec = clipStore.loadPending('he1_v2')!;
     assert.equal(rec.hook_text, 'HAND MADE');
     assert.equal(clipStore.loadPending('he1'), null);
-    assert.ok(Math.abs(seconds(rec.master_path) - 4) < 0.35, `duration ${seconds(rec.master_path)}`);
+    for (const file of [rec.master_path, rec.path]) assert.ok(Math.abs(seconds(file) - 3) < 0.1, `duration of ${file}: ${seconds(file)}`);
     const track = rec.metadata.caption_track ?? [];
+    // The word inside a cut is gone; times follow the clip's own timeline: from the trim, less the cuts before.
     assert.deepEqual(track.map((w) => w.text.toLowerCase()), ['first', 'words', 'after']);
-    // Caption times follow the clip's own timeline, which starts at the trim.
-    assert.ok(Math.abs(track[2].start - 2.7) < 0.05, JSON.stringify(track));
+    assert.ok(Math.abs(track[0].start - 0.1) < 0.05 && Math.abs(track[2].start - 1.7) < 0.05, JSON.stringify(track));
+    // Each half second of the footage has its own tone: after each cut the sound is the part after it.
+    for (const [at, raw] of [[0.3, 0.8], [1.1, 2.1], [1.6, 3.1]]) {
+      const want = 300 + 100 * Math.floor(raw * 2);
+      assert.ok(Math.abs(toneAt(rec.master_path, at) - want) < 30, `tone at ${at}: ${toneAt(rec.master_path, at)}, want ${want}`);
+    }
+    assert.ok(rec.job_file);
+    const kept = JSON.parse(readFileSync(rec.job_file, 'utf8')) as { context: { manual?: { cuts?: unknown } } };
+    assert.deepEqual(kept.context.manual?.cuts, [{ start: 2.5, end: 3 }, { start: 1.5, end: 2 }]);
     assert.equal(rec.metadata.manual_edit, true);
   } finally {
     await engine.shutdown();
