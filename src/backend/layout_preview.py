@@ -59,10 +59,14 @@ def frame_and_people(video, out):
     return frame, boxes, info["width"], info["height"]
 
 
-def subjects_for(boxes, choice):
+def subjects_for(boxes, template):
+    """The people to draw, main first; none (a centre crop) when the template
+    switches face tracking off, as the render does."""
+    if template.get("faceTracking") is False:
+        return []
     people = [{"box": b, "count": 1, "hits": [(0.0, b)]} for b in boxes]
     out = []
-    for p in faces.choose(people, choice or "auto"):
+    for p in faces.choose(people, template.get("faceChoice") or "auto"):
         b = p["box"]
         out.append(renderplan.Subject(path=[(0.0, b[0] + b[2] / 2, b[1] + b[3] / 2)], size=(b[2], b[3])))
     return out
@@ -104,7 +108,7 @@ def main(argv=None):
         return 1
     if not boxes:
         zlworker.log("No face found on the preview frame; the facecam panels show a centre crop.", "warn")
-    subjects = subjects_for(boxes, template.get("faceChoice"))
+    subjects = subjects_for(boxes, template)
     tiles = {}
     with ThreadPoolExecutor(max_workers=4) as pool:
         jobs = {layout: pool.submit(draw, frame, template, layout, subjects, width, height, args.out)

@@ -310,7 +310,9 @@ def _custom_box(value):
 def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
     """Compose the 1080x1920 picture from the source label. Answers the
     output label. `subjects` is the ordered list of Subjects (main first)."""
-    split_ratio = num(template.get("splitRatio"), 0.42, 0.25, 0.60)
+    # the seam rule clamps per layout, the same rule the caption placement uses
+    raw = template.get("splitRatio")
+    split_ratio = raw if isinstance(raw, (int, float)) and not isinstance(raw, bool) and math.isfinite(raw) else 0.42
     face_zoom = num(template.get("faceZoom"), 1.7, 0.6, 4.0)
     game_zoom = num(template.get("gameplayZoom"), 0.85, 0.3, 3.0)
     quality = template.get("quality") if isinstance(template.get("quality"), dict) else {}

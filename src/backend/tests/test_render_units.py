@@ -44,12 +44,38 @@ class Choosing(unittest.TestCase):
         self.assertEqual(len(still), 1)
 
 
+class LayoutTiles(unittest.TestCase):
+    def test_tiles_follow_face_choice_and_tracking(self):
+        import layout_preview
+        boxes = [[0.05, 0.05, 0.1, 0.15], [0.7, 0.4, 0.2, 0.3]]
+        for tpl, first_x in [({}, None), ({"faceChoice": "right"}, 0.8), ({"faceChoice": "left"}, 0.1)]:
+            with self.subTest(tpl=tpl):
+                got = layout_preview.subjects_for(boxes, tpl)
+                self.assertEqual(len(got), 2)
+                if first_x is not None:
+                    self.assertAlmostEqual(got[0].path[0][1], first_x, places=3)
+        self.assertEqual(layout_preview.subjects_for(boxes, {"faceTracking": False}), [])
+
+
 class Plan(unittest.TestCase):
     def test_seam_rows(self):
         for layout, ratio, row in [("split", 0.42, 806), ("stack", 0.42, 768), ("duo", 0.9, 1152),
                                    ("split", "x", 806), ("full", 0.42, None), ("custom", 0.5, None)]:
             with self.subTest(layout=layout, ratio=ratio):
                 self.assertEqual(renderplan.seam_row(layout, ratio), row)
+
+    def test_drawn_seam_is_where_the_captions_expect_it(self):
+        import re
+        import captions
+        import captionlook
+        for layout in ("split", "duo", "stack"):
+            for ratio in (0.42, 0.22, 0.3, 0.58, 0.9, "0.3", None):
+                with self.subTest(layout=layout, ratio=ratio):
+                    t = {"layout": layout, "splitRatio": ratio}
+                    graph, _ = renderplan.video_graph(1920, 1080, t, layout, [], 30)
+                    drawn = int(re.search(r"drawbox=x=0:y=(\d+):w=1080:h=8", graph).group(1)) + 4
+                    r = captions._num(ratio, 0.0, 1.0, captionlook.DEFAULT_SPLIT_RATIO)
+                    self.assertEqual(drawn, round(1920 * captionlook.seam_ratio(layout, r)))
 
     def test_path_expr_is_numbers_only_and_hits_its_points(self):
         pts = [(0, 10), (1, 30), (2, 30), (3, 0)]
