@@ -57,6 +57,48 @@ def _pick(options, seed):
     return options[h % len(options)]
 
 
+def campaign_rules(context):
+    """The campaign rules a clip of a campaign stream must follow, made safe;
+    None without a campaign."""
+    camp = context.get("campaign") if isinstance(context, dict) else None
+    if not isinstance(camp, dict):
+        return None
+    rules = camp.get("rules") if isinstance(camp.get("rules"), dict) else {}
+    raw = rules.get("hashtags")
+    if isinstance(raw, str):
+        raw = re.split(r"[\s,]+", raw)
+    tags = []
+    for t in raw if isinstance(raw, list) else []:
+        t = _clean_line(t, 40) if isinstance(t, str) else ""
+        t = t if t.startswith("#") or not t else "#" + t
+        if t and len(t) > 1 and t.lower() not in (x.lower() for x in tags):
+            tags.append(t)
+    return {
+        "title": _clean_line(camp.get("title"), 120),
+        "ad_label": _clean_line(rules.get("adLabel"), 40),
+        "hashtags": tags[:8],
+        "no_spoilers": rules.get("noSpoilers") is True,
+        "notes": _clean_line(rules.get("notes"), 500),
+    }
+
+
+def with_campaign(meta, context):
+    """The campaign's label in the description and its hashtags first."""
+    rules = campaign_rules(context)
+    if not rules:
+        return meta
+    meta = dict(meta)
+    label = rules["ad_label"]
+    if label and label not in meta["description"]:
+        meta["description"] = (meta["description"] + "\n" + label).strip()
+    tags = list(meta["hashtags"])
+    if rules["hashtags"]:
+        head = [t for t in tags if t.lower() == "#shorts"]
+        tags = head + rules["hashtags"] + [t for t in tags if t.lower() not in [x.lower() for x in head + rules["hashtags"]]]
+    meta["hashtags"] = tags[:8]
+    return meta
+
+
 def trigger_label(reason, context):
     reaction = context.get("reaction") if isinstance(context.get("reaction"), str) else ""
     chat = context.get("chat_rate")
@@ -99,7 +141,7 @@ def offline(context, transcript, reason, seed):
     for t in (_tag(streamer), _tag(category), "#gaming", "#clips", "#stream"):
         if t and t not in tags:
             tags.append(t)
-    return {
+    return with_campaign({
         "title": title,
         "title_options": titles,
         "description": "\n".join(parts),
@@ -108,7 +150,7 @@ def offline(context, transcript, reason, seed):
         "trigger_label": trigger_label(reason, context),
         "mood": REACTION_MOOD.get(reaction, ""),
         "metadata_source": "local",
-    }
+    }, context)
 
 
 # ---------------------------------------------------------------- AI access
@@ -183,7 +225,7 @@ def _facts(context, transcript, reason):
             lines.append("%s: %s" % (_clean_line(m.get("user") or m.get("name"), 30), _clean_line(m.get("text") or m.get("message"), 200)))
         else:
             lines.append(_clean_line(m, 200))
-    return json.dumps({
+    facts = {
         "streamer": _clean_line(context.get("streamer"), 60),
         "category": _clean_line(context.get("category"), 80),
         "stream_title": _clean_line(context.get("stream_title"), 200),
@@ -191,7 +233,11 @@ def _facts(context, transcript, reason):
         "reaction": context.get("reaction") if context.get("reaction") in REACTIONS else "",
         "transcript": _clean_line(transcript, 3000),
         "chat": lines,
-    }, ensure_ascii=False)
+    }
+    rules = campaign_rules(context)
+    if rules:
+        facts["campaign"] = {"title": rules["title"], "no_spoilers": rules["no_spoilers"], "notes": rules["notes"]}
+    return json.dumps(facts, ensure_ascii=False)
 
 
 def _texts(value, limit, count):
@@ -216,7 +262,7 @@ def ai_metadata(context, transcript, reason, seed, env=None):
     tags = [t if t.startswith("#") else "#" + t for t in (_tag(x)[1:] for x in data.get("hashtags") or [] if isinstance(x, str)) if t]
     hook = _clean_line(data.get("hook"), HOOK_MAX) or base["hook_text"]
     mood = data.get("mood") if data.get("mood") in MOODS else base["mood"]
-    return {
+    return with_campaign({
         "title": titles[0],
         "title_options": titles,
         "description": _clean_line(data.get("description"), 1000) or base["description"],
@@ -225,7 +271,7 @@ def ai_metadata(context, transcript, reason, seed, env=None):
         "trigger_label": base["trigger_label"],
         "mood": mood,
         "metadata_source": "claude",
-    }
+    }, context)
 
 
 def judge(context, transcript, reason, env=None):
@@ -233,6 +279,8 @@ def judge(context, transcript, reason, env=None):
     prompt = (
         "You judge whether a moment from a live stream makes a good vertical short. Facts as JSON:\n"
         + _facts(context, transcript, reason)
+        + ("\nThe clip is for the paid campaign in \"campaign\": a moment that breaks its rules (a story spoiler"
+           " when no_spoilers is true, or what its notes forbid) scores 1." if campaign_rules(context) else "")
         + "\nAnswer with JSON only: {\"score\": whole number 1-10, \"moment\": \"two or three words naming the kind"
         " of moment\", \"why\": \"one sentence\"}"
     )

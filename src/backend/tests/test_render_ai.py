@@ -144,5 +144,24 @@ class AIAccess(unittest.TestCase):
         self.assertEqual(m.first(events, "rendered")["metadata_source"], "local")
 
 
+class CampaignJudge(unittest.TestCase):
+    def test_judge_and_titles_are_told_the_campaign_rules(self):
+        import clipmeta
+        fake = FakeClaude(score=2)
+        self.addCleanup(fake.close)
+        env = {"ANTHROPIC_API_KEY": "k", "ANTHROPIC_BASE_URL": fake.url}
+        ctx = dict(CONTEXT, campaign={"id": "c9", "title": "Story Game", "rules": {
+            "noSpoilers": True, "adLabel": "#sponsored", "hashtags": ["storygame"], "notes": "No ending scenes"}})
+        verdict = clipmeta.judge(ctx, "the final boss dies", "chat spike", env=env)
+        self.assertEqual(verdict["score"], 2)
+        prompt = fake.calls[-1]["body"]["messages"][0]["content"]
+        self.assertIn("No ending scenes", prompt)
+        self.assertIn('"no_spoilers": true', prompt)
+        meta = clipmeta.ai_metadata(ctx, "", "chat spike", "c9", env=env)
+        self.assertIn("#sponsored", meta["description"])
+        self.assertEqual(meta["hashtags"][:2], ["#shorts", "#storygame"])
+        self.assertNotIn("campaign", clipmeta.judge(CONTEXT, "", "", env=env) and fake.calls[-1]["body"]["messages"][0]["content"])
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -119,6 +119,19 @@ class OfflineTitles(unittest.TestCase):
         self.assertEqual((meta["mood"], meta["metadata_source"]), ("funny", "local"))
         self.assertEqual(len(meta["title_options"]), 3)
 
+    def test_campaign_label_and_hashtags(self):
+        ctx = {"streamer": "Zed", "campaign": {"id": "c1", "title": "Big Game", "rules": {
+            "adLabel": "#ad", "hashtags": "BigGame, #launch  biggame", "noSpoilers": True}}}
+        meta = clipmeta.offline(ctx, "", "manual", "c1")
+        self.assertTrue(meta["description"].endswith("\n#ad"))
+        self.assertEqual(meta["hashtags"][:3], ["#shorts", "#BigGame", "#launch"])
+        self.assertIn("#zed", meta["hashtags"])
+        self.assertLessEqual(len(meta["hashtags"]), 8)
+        # a label already there is not added twice; no campaign, no change
+        ctx["campaign"]["rules"] = {"adLabel": "Follow"}
+        self.assertEqual(clipmeta.offline(ctx, "", "manual", "c1")["description"].count("Follow"), 1)
+        self.assertEqual(clipmeta.offline({"campaign": "junk"}, "", "", "c1"), clipmeta.offline({}, "", "", "c1"))
+
     def test_trigger_labels(self):
         for reason, ctx, label in [("chat spike x4", {}, "chat spike x4"), ("manual", {"chat_rate": 12.0}, "Chat spike (12.0 msg/s)"),
                                    ("", {"reaction": "scream"}, "Reaction: scream"), ("manual", {}, "Clip request")]:
