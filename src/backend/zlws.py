@@ -53,6 +53,7 @@ class WebSocket:
             sock = ssl.create_default_context().wrap_socket(sock, server_hostname=host)
         self.sock = sock
         self._buf = b""
+        self._parts, self._kind = [], None
         self.closed = False
         key = base64.b64encode(os.urandom(16)).decode("ascii")
         target = (parts.path or "/") + ("?" + parts.query if parts.query else "")
@@ -92,24 +93,40 @@ class WebSocket:
         head, _, self._buf = self._buf.partition(marker)
         return head
 
-    def _read(self, n):
-        while len(self._buf) < n:
-            self._fill()
-        out, self._buf = self._buf[:n], self._buf[n:]
-        return out
-
     def _frame(self):
-        b1, b2 = self._read(2)
+        """One whole frame, or a timeout with nothing taken: a frame that is
+        only half here when the socket times out is read again in full."""
+        while True:
+            got = self._parse()
+            if got is not None:
+                return got
+            self._fill()
+
+    def _parse(self):
+        buf = self._buf
+        if len(buf) < 2:
+            return None
+        b1, b2 = buf[0], buf[1]
         fin, opcode = b1 & 0x80, b1 & 0x0F
-        n = b2 & 0x7F
+        n, at = b2 & 0x7F, 2
         if n == 126:
-            n = struct.unpack("!H", self._read(2))[0]
+            if len(buf) < 4:
+                return None
+            n, at = struct.unpack("!H", buf[2:4])[0], 4
         elif n == 127:
-            n = struct.unpack("!Q", self._read(8))[0]
+            if len(buf) < 10:
+                return None
+            n, at = struct.unpack("!Q", buf[2:10])[0], 10
         if n > MAX_MESSAGE:
             raise WebSocketError("message too large")
-        key = self._read(4) if b2 & 0x80 else None
-        data = self._read(n)
+        key = None
+        if b2 & 0x80:
+            if len(buf) < at + 4:
+                return None
+            key, at = buf[at:at + 4], at + 4
+        if len(buf) < at + n:
+            return None
+        data, self._buf = buf[at:at + n], buf[at + n:]
         if key:
             data = bytes(b ^ key[i % 4] for i, b in enumerate(data))
         return bool(fin), opcode, data
@@ -118,8 +135,8 @@ class WebSocket:
         self.sock.sendall(frame(OP_TEXT, text.encode("utf-8")))
 
     def recv(self):
-        """The next text (or binary) message; None once the server closed."""
-        parts, kind = [], None
+        """The next text (or binary) message; None once the server closed.
+        The fragments of a message survive a timeout between them."""
         while True:
             if self.closed:
                 return None
@@ -137,15 +154,16 @@ class WebSocket:
                 self.close()
                 return None
             if opcode in (OP_TEXT, OP_BINARY):
-                kind, parts = opcode, [data]
-            elif opcode == OP_CONT and kind is not None:
-                parts.append(data)
+                self._kind, self._parts = opcode, [data]
+            elif opcode == OP_CONT and self._kind is not None:
+                self._parts.append(data)
             else:
                 raise WebSocketError("unexpected frame")
-            if sum(len(p) for p in parts) > MAX_MESSAGE:
+            if sum(len(p) for p in self._parts) > MAX_MESSAGE:
                 raise WebSocketError("message too large")
             if fin:
-                payload = b"".join(parts)
+                payload, kind = b"".join(self._parts), self._kind
+                self._parts, self._kind = [], None
                 return payload.decode("utf-8", "replace") if kind == OP_TEXT else payload
 
     def close(self):

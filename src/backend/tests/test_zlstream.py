@@ -157,6 +157,46 @@ class ChatReaderTest(unittest.TestCase):
         with self.assertRaises(zlws.WebSocketError):
             zlws.WebSocket("http://127.0.0.1:1/x")
 
+    def test_websocket_frames_split_across_timeouts(self):
+        sock = socket.socket()
+        sock.bind(("127.0.0.1", 0))
+        sock.listen(1)
+        self.addCleanup(sock.close)
+        whole = sf.ws_frame(0x1, b"x" * 300)   # a 16-bit length field
+        parts = [whole[:1], whole[1:3], whole[3:100], whole[100:],
+                 sf.ws_frame(0x1, b"first half, ", fin=False), sf.ws_frame(0x0, b"second half")]
+
+        def serve():
+            conn, _ = sock.accept()
+            f = conn.makefile("rb")
+            head = b""
+            while not head.endswith(b"\r\n\r\n"):
+                head += f.read(1)
+            key = [l.split(":", 1)[1].strip() for l in head.decode().split("\r\n") if l.lower().startswith("sec-websocket-key")][0]
+            conn.sendall(("HTTP/1.1 101 Switching Protocols\r\nSec-WebSocket-Accept: %s\r\n\r\n" % sf.ws_accept(key)).encode())
+            for piece in parts:
+                conn.sendall(piece)
+                time.sleep(0.35)
+            conn.sendall(sf.ws_frame(0x8, b"\x03\xe8"))
+            time.sleep(0.3)
+            conn.close()
+        threading.Thread(target=serve, daemon=True).start()
+        ws = zlws.WebSocket("ws://127.0.0.1:%d/x" % sock.getsockname()[1], timeout=5)
+        ws.settimeout(0.1)
+        got, timeouts = [], 0
+        deadline = time.monotonic() + 10
+        while time.monotonic() < deadline:
+            try:
+                msg = ws.recv()
+            except socket.timeout:
+                timeouts += 1
+                continue
+            if msg is None:
+                break
+            got.append(msg)
+        self.assertGreater(timeouts, 5, "the pieces came apart in time")
+        self.assertEqual(got, ["x" * 300, "first half, second half"])
+
     def test_irc_reader_stops_on_request(self):
         irc = sf.IrcServer([(0.1, "dave", "hello"), (0.2, "erin", "PogChamp")])
         self.addCleanup(irc.close)
