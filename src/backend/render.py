@@ -140,7 +140,7 @@ def audio_facts(path, tl, rate=8000):
 
 def on_clip_timeline(result, tl):
     """Face samples moved from the trim window onto the joined clip; samples
-    inside a cut go, and so does anyone seen only there."""
+    inside a cut go, and so does anyone seen (almost) only there."""
     times = [c for c in (tl.clip_time(t) for t in result["times"]) if c is not None]
     people = []
     for p in result["people"]:
@@ -148,8 +148,7 @@ def on_clip_timeline(result, tl):
         if hits:
             box = [float(v) for v in np.median(np.array([b for _, b in hits], dtype=float), axis=0)]
             people.append(dict(p, hits=hits, box=box, count=len(hits)))
-    people.sort(key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
-    return dict(result, times=times, people=people)
+    return dict(result, times=times, people=faces.steady(people, len(times)))
 
 
 # ---------------------------------------------------------------- the job
@@ -235,8 +234,17 @@ class Render:
             self.subjects = []
             return
         tl = self.timeline
+        spans = None
+        if tl.cut:
+            # short cuts are read through (one reader is cheaper than two); their samples are dropped below
+            spans = []
+            for a, b in tl.parts:
+                if spans and a - (spans[-1][0] + spans[-1][1]) < 2.0:
+                    spans[-1] = (spans[-1][0], b - spans[-1][0])
+                else:
+                    spans.append((a, b - a))
         result = faces.analyse(self.args.input, self.start, self.window, fps=3.0 if self.duration < 20 else 2.0,
-                               spans=[(a, b - a) for a, b in tl.parts] if tl.cut else None)
+                               spans=spans)
         if not result["ok"]:
             zlworker.log("Face detection is not available (%s); using a centre crop." % result.get("reason"), "warn")
             return

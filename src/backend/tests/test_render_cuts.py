@@ -127,16 +127,17 @@ class CutRender(unittest.TestCase):
 class CutsWithFaces(unittest.TestCase):
     def test_face_panel_and_sync_after_cuts(self):
         d = m.temp_dir(self)
-        src = m.make_gameplay(os.path.join(d, "raw.mp4"), 640, 360, 3.0)
-        ctx = {"manual": {"trim": {"start": 0.2, "end": 2.8}, "cuts": [{"start": 0.6, "end": 1.4}], "words": []}}
+        src = m.make_gameplay(os.path.join(d, "raw.mp4"), 640, 360, 5.0)
+        # a long cut: the face reader reads the two kept parts on their own
+        ctx = {"manual": {"trim": {"start": 0.2, "end": 4.8}, "cuts": [{"start": 1.0, "end": 3.5}], "words": []}}
         job = m.write_job(d, {"hook": {"enabled": False}, "music": {"enabled": False},
                               "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}, ctx)
         out = os.path.join(d, "out.mp4")
         proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=cf", "--job=" + job, "--output=" + out,
                                                   "--test"], m.worker_env(os.path.join(d, "buffer")))
         self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
-        self.assertAlmostEqual(float(m.probe(out)["format"]["duration"]), 1.8, delta=0.1)
-        for t in (0.2, 0.5, 1.4):
+        self.assertAlmostEqual(float(m.probe(out)["format"]["duration"]), 2.1, delta=0.1)
+        for t in (0.3, 0.9, 1.8):
             png = m.frame_at(out, t, os.path.join(d, "f%s.png" % t))
             self.assertTrue(m.faces_in(png, (0, 0, 1080, 806)), "no face at %ss" % t)
         self.assertFalse(any("cuts" in e.get("message", "") for e in events if e.get("type") == "log"))
@@ -183,11 +184,13 @@ class Timeline(unittest.TestCase):
 
     def test_faces_move_to_the_joined_timeline(self):
         tl = timeline.Timeline(0, 4, [(1.0, 2.0)], fps=30)
-        result = {"ok": True, "times": [0.5, 1.5, 2.5], "people": [
-            {"hits": [(1.5, [0.1, 0.1, 0.2, 0.2])], "box": [0.1, 0.1, 0.2, 0.2], "count": 1},
+        box = [0.3, 0.3, 0.2, 0.2]
+        result = {"ok": True, "times": [i / 4 for i in range(16)], "people": [
+            {"hits": [(1.5, box)], "box": box, "count": 1},                            # only inside the cut
+            {"hits": [(1.25, box), (1.5, box), (3.5, box)], "box": box, "count": 3},    # once on the clip: a stray hit
             {"hits": [(0.5, [0.5, 0.5, 0.1, 0.1]), (2.5, [0.7, 0.5, 0.1, 0.1])], "box": [0, 0, 0, 0], "count": 2}]}
         got = render.on_clip_timeline(result, tl)
-        self.assertEqual(got["times"], [0.5, 1.5])
+        self.assertEqual(got["times"], [0, 0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.25, 2.5, 2.75])
         self.assertEqual(len(got["people"]), 1)
         self.assertEqual([t for t, _ in got["people"][0]["hits"]], [0.5, 1.5])
         self.assertAlmostEqual(got["people"][0]["box"][0], 0.6)
