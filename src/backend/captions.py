@@ -549,6 +549,85 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
                 emit(layer, t0, t1, tags, line_text(line, None)[0], extra)
 
 
+# ---------------------------------------------------------------- typing sound
+
+def typing_times(template, words, clip_duration, hook_text):
+    """When a key click belongs in the sound: each character the typewriter
+    banner reveals and each word the "typewriter" captions type out, in
+    seconds on the clip, sorted. Empty when the typing sound is off."""
+    template = template if isinstance(template, dict) else {}
+    if _group(template, "sfx").get("typing") is False:
+        return []
+    try:
+        clip_duration = float(clip_duration or 0.0)
+    except (TypeError, ValueError):
+        clip_duration = 0.0
+    clip_duration = clip_duration if math.isfinite(clip_duration) and clip_duration > 0 else 0.0
+    times = []
+    hook = _group(template, "hook")
+    banner = clean_user_text(hook_text, MAX_BANNER_CHARS) if hook.get("enabled", True) is not False else ""
+    if banner and _choice(hook.get("animation"), BANNER_ANIMATIONS, "pop") == "typewriter":
+        # the same reveal steps the banner's typewriter events use
+        duration = float(_num(hook.get("duration"), 0, 15, 0))
+        total = clip_duration or 36000.0
+        t0, t1 = 0.0, min(total, duration) if duration > 0 else total
+        n_chars = sum(len(w) for w in banner.upper().split(" ") if w)
+        type_total = min(1.2, 0.5 * (t1 - t0), TYPE_STEP * n_chars)
+        if n_chars and type_total > 0:
+            step = type_total / n_chars
+            times += [t0 + c * step for c in range(1, n_chars + 1)]
+    cap = _group(template, "captions")
+    if cap.get("enabled", True) is not False and cap.get("style") == "typewriter":
+        cleaned = _clean_words(words, clip_duration)
+        per_line = int(_num(cap.get("wordsPerLine"), 0, 4, 3))
+        for phrase in cl.caption_phrases(cleaned, "typewriter", per_line, clip_duration or math.inf):
+            times.append(phrase["start"])
+            times += [min(max(w["start"], phrase["start"]), phrase["end"]) for w in phrase["words"][1:]]
+    limit = clip_duration or math.inf
+    return sorted(t for t in times if 0 <= t < limit)
+
+
+def typing_volume(template):
+    """The typing sound's level, 0.1 to 1."""
+    return _num(_group(template, "sfx").get("typingVolume"), 10, 100, 50) / 100.0
+
+
+def write_typing_track(path, times, duration, volume=0.5, rate=48000):
+    """A mono WAV of short key clicks at the given times, for mixing under the
+    clip's sound. Answers path, or None when there is nothing to hear."""
+    import wave
+    import numpy as np
+    try:
+        duration = float(duration)
+    except (TypeError, ValueError):
+        return None
+    if not times or not math.isfinite(duration) or duration <= 0:
+        return None
+    n = int(round(duration * rate))
+    out = np.zeros(n, dtype=np.float32)
+    length = int(0.018 * rate)
+    t = np.arange(length) / float(rate)
+    rng = np.random.default_rng(7)
+    for i, at in enumerate(times):
+        start = int(round(at * rate))
+        if start >= n:
+            continue
+        # a damped tick with a little noise; pitch wobbles so it doesn't drone
+        pitch = 2400 + 500 * ((i * 37) % 7) / 6.0
+        click = (np.sin(2 * np.pi * pitch * t) * 0.6 + rng.uniform(-0.4, 0.4, length)) * np.exp(-t * 320)
+        end = min(n, start + length)
+        out[start:end] += click[:end - start].astype(np.float32)
+    peak = float(np.abs(out).max()) or 1.0
+    level = min(1.0, max(0.0, float(volume))) * 0.7
+    pcm = (np.clip(out / peak * level, -1, 1) * 32767).astype("<i2")
+    with wave.open(path, "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(rate)
+        w.writeframes(pcm.tobytes())
+    return path
+
+
 # ---------------------------------------------------------------- file
 
 def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None):

@@ -117,6 +117,44 @@ class Escaping(unittest.TestCase):
         self.assertFalse(os.path.exists(path))
 
 
+class TypingSound(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+
+    def test_clicks_fall_on_the_typed_characters_and_words(self):
+        tpl = {"captions": {"style": "typewriter"}, "hook": {"animation": "typewriter"}}
+        words = words_of(("one", 0.5, 0.8), ("two", 0.9, 1.1), ("three", 1.2, 1.5))
+        times = captions.typing_times(tpl, words, 3.0, "AB CD")
+        ass = captions.write_ass(os.path.join(self.tmp, "t.ass"), words, tpl, 3.0, "AB CD")
+        def secs(stamp):
+            h, m, rest = stamp.split(":")
+            return int(h) * 3600 + int(m) * 60 + float(rest)
+        banner = sorted({secs(l.split(",")[1]) for l in events(ass) if ",Ban," in l} - {0.0})
+        caps = sorted({secs(l.split(",")[1]) for l in events(ass) if ",Cap," in l})
+        self.assertEqual(len(times), 4 + 3)
+        self.assertEqual(sorted(round(t, 2) for t in times), sorted(banner + caps))
+        # off, no banner typing, or other caption styles: no clicks
+        self.assertEqual(captions.typing_times(dict(tpl, sfx={"typing": False}), words, 3.0, "AB CD"), [])
+        self.assertEqual(captions.typing_times({"hook": {"animation": "pop"}}, words, 3.0, "AB CD"), [])
+        self.assertEqual(captions.typing_times({"hook": {"enabled": False, "animation": "typewriter"}}, [], 3.0, "AB"), [])
+        self.assertEqual((captions.typing_volume({}), captions.typing_volume({"sfx": {"typingVolume": 500}})), (0.5, 1.0))
+
+    def test_track_is_loud_only_at_the_clicks(self):
+        import wave
+        out = {}
+        for vol in (0.2, 1.0):
+            path = captions.write_typing_track(os.path.join(self.tmp, "k%s.wav" % vol), [0.5, 1.5], 2.0, vol)
+            with wave.open(path) as w:
+                self.assertEqual((w.getnchannels(), w.getframerate(), w.getnframes()), (1, 48000, 96000))
+                x = np.frombuffer(w.readframes(w.getnframes()), "<i2").astype(float)
+            out[vol] = x
+            self.assertGreater(np.abs(x[24000:25000]).max(), 1000 * vol)
+            self.assertEqual(np.abs(x[:23900]).max() + np.abs(x[26000:71900]).max(), 0)
+        self.assertGreater(np.abs(out[1.0]).max(), 3 * np.abs(out[0.2]).max())
+        self.assertIsNone(captions.write_typing_track(os.path.join(self.tmp, "n.wav"), [], 2.0))
+
+
 @unittest.skipUnless(HAVE_FONT, "needs assets/fonts (run scripts/setup.sh)")
 class FontMetrics(unittest.TestCase):
     def test_anton(self):
