@@ -142,6 +142,18 @@ class CutsWithFaces(unittest.TestCase):
             self.assertTrue(m.faces_in(png, (0, 0, 1080, 806)), "no face at %ss" % t)
         self.assertFalse(any("cuts" in e.get("message", "") for e in events if e.get("type") == "log"))
 
+    def test_footage_without_sound(self):
+        d = m.temp_dir(self)
+        src = m.make_gameplay(os.path.join(d, "raw.mp4"), 320, 180, 3.0, face=False, audio=False)
+        job = m.write_job(d, {"layout": "fit", "music": {"enabled": False}},
+                          {"manual": {"trim": {"start": 0, "end": 3}, "cuts": [{"start": 1, "end": 2}], "words": []}})
+        out = os.path.join(d, "out.mp4")
+        proc, _ = m.run_worker("render.py", ["--input=" + src, "--clip-id=mute", "--job=" + job, "--output=" + out,
+                                             "--test"], m.worker_env(os.path.join(d, "buffer")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        for s in m.probe(out)["streams"]:
+            self.assertAlmostEqual(float(s["duration"]), 2.0, delta=0.1, msg=s["codec_type"])
+
 
 class Timeline(unittest.TestCase):
     def test_cuts_are_clipped_merged_and_sorted(self):
