@@ -203,7 +203,7 @@ def main(argv=None):
         try:
             if not os.path.isfile(path):
                 raise ValueError("file not found")
-            info = analyse_file(path)
+            info = analyse_file(os.path.abspath(path))  # never read as an ffmpeg option or protocol
             event = {"path": path, "mood": info["mood"]}
             if info["bpm"] is not None:
                 event["bpm"] = info["bpm"]

@@ -186,6 +186,8 @@ def main(argv=None):
     zlworker.setup()
     model = args.model if args.model in MODELS else "base"
     language = args.language if _LANG.match(args.language or "") else None
+    # absolute, so ffmpeg never reads the name as an option or a protocol
+    args.input = os.path.abspath(args.input)
     if not os.path.isfile(args.input):
         zlworker.error("The clip's footage is missing.")
         return 1

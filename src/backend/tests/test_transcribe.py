@@ -17,9 +17,9 @@ ESPEAK = shutil.which("espeak-ng")
 SPHINX = shutil.which(transcribe.POCKETSPHINX)
 
 
-def run(args, env=None, timeout=120):
+def run(args, env=None, timeout=120, cwd=BACKEND):
     proc = subprocess.run([sys.executable, "-B", "-u", SCRIPT] + args, stdin=subprocess.DEVNULL,
-                          capture_output=True, text=True, timeout=timeout, env=env, cwd=BACKEND)
+                          capture_output=True, text=True, timeout=timeout, env=env, cwd=cwd)
     events = [json.loads(l) for l in proc.stdout.splitlines() if l.strip()]
     return proc, events
 
@@ -102,6 +102,12 @@ class Worker(unittest.TestCase):
         self.assert_contract(proc)
         self.assertEqual([e for e in events if e["type"] == "transcript"],
                          [{"type": "transcript", "duration": 1.5, "words": []}])
+
+    def test_relative_name_that_looks_like_a_protocol(self):
+        shutil.copyfile(self.silent, os.path.join(self.tmp, "a:b.mp4"))
+        proc, events = run(["--input=a:b.mp4", "--model=tiny"], cwd=self.tmp)
+        self.assertEqual(proc.returncode, 0, proc.stderr)
+        self.assertEqual([e["duration"] for e in events if e["type"] == "transcript"], [1.5])
 
     def test_missing_input(self):
         proc, events = run(["--input=" + os.path.join(self.tmp, "nope.mp4"), "--model=base"])
