@@ -3,6 +3,7 @@ the footage of a "+ Clip" request, a re-download or a scan moment: the last
 --length seconds of a live stream, or --start to --end of a past stream."""
 import math
 import os
+import re
 import sys
 import time
 
@@ -106,8 +107,7 @@ def download(args):
             raise zlstream.StreamError("%s is not live right now." % (facts.get("streamer") or zlstream.channel_label(args.url)))
         duration = length
         zlworker.emit("fetch_status", text="⏺️ Recording the last %ds of the live stream…" % round(length))
-        # start a few segments back in the live playlist, so the clip ends near now
-        source = ["-live_start_index", str(-(int(length // 2) + 2)), "-i", facts["media"]]
+        source = ["-live_start_index", str(-live_segments(facts["media"], length)), "-i", facts["media"]]
         label = "Recording the live stream"
     else:
         total = media_duration(facts["media"])
@@ -144,6 +144,23 @@ def download(args):
         event["source_start"] = start
     zlworker.emit("fetched", **event)
     return 0
+
+
+def live_segments(media, length):
+    """How many segments from the end of the live playlist hold its last
+    `length` seconds, so the clip ends at the newest footage whatever the
+    site's segment length (Twitch 2 s, YouTube often 5 s)."""
+    playlist = zlstream.media_playlist(media) or ""
+    durations = [float(d) for d in re.findall(r"#EXTINF:\s*([\d.]+)", playlist)]
+    if not durations:
+        return int(length // 2) + 2   # a guess for 2-second segments
+    total, count = 0.0, 0
+    for d in reversed(durations):
+        if total >= length - 0.25:
+            break
+        total += d
+        count += 1
+    return count
 
 
 def media_duration(media):

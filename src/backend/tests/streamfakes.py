@@ -24,7 +24,7 @@ def tone(bursts, quiet=0.01, loud=0.5):
     return "%g*sin(2*PI*440*t)*(1+%g*(%s))" % (quiet, loud / quiet - 1, gain)
 
 
-def hls_args(seconds, bursts, live, sound=True):
+def hls_args(seconds, bursts, live, sound=True, segment=1):
     args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y"]
     if live:
         args.append("-re")
@@ -32,7 +32,7 @@ def hls_args(seconds, bursts, live, sound=True):
     if sound:
         args += ["-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts), "-c:a", "aac", "-b:a", "32k"]
     args += ["-t", str(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "15", "-pix_fmt", "yuv420p",
-             "-f", "hls", "-hls_time", "1"]
+             "-f", "hls", "-hls_time", str(segment)]
     if live:
         args += ["-hls_list_size", "6", "-hls_flags", "delete_segments"]
     else:
@@ -81,11 +81,11 @@ class HlsServer:
     def url(self, name="live.m3u8"):
         return "http://127.0.0.1:%d/%s" % (self.port, name)
 
-    def live(self, seconds, bursts=(), sound=True):
-        """Starts a live stream; answers once its playlist exists. `started`
-        is the wall time of the stream's t=0."""
+    def live(self, seconds, bursts=(), sound=True, segment=1):
+        """Starts a live stream of `segment`-second segments; answers once its
+        playlist exists. `started` is the wall time of the stream's t=0."""
         self.started = time.monotonic()
-        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound) + [os.path.join(self.folder, "live.m3u8")])
+        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment) + [os.path.join(self.folder, "live.m3u8")])
         threading.Thread(target=self._note_segments, daemon=True).start()
         deadline = time.monotonic() + 10
         while not os.path.exists(os.path.join(self.folder, "live.m3u8")):

@@ -3,6 +3,7 @@ import json
 import os
 import shutil
 import tempfile
+import time
 import unittest
 
 import cv2
@@ -123,6 +124,34 @@ class FetchTest(unittest.TestCase):
             self.assertIn(text, errors[0]["message"], name)
             self.assertIn("request_id", errors[0], name)
             self.assertEqual([e for e in events if e["type"] == "fetched"], [], name)
+
+
+def listed(playlist):
+    with open(playlist, encoding="utf-8") as f:
+        return f.read()
+
+
+class LongSegmentLiveTest(unittest.TestCase):
+    def test_last_seconds_end_at_the_newest_footage(self):
+        # 5-second segments, as many YouTube live streams have
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        hls = os.path.join(tmp, "hls")
+        os.makedirs(hls)
+        server = sf.HlsServer(hls)
+        self.addCleanup(server.close)
+        url = server.live(40, bursts=[(16, 19)], segment=5)
+        playlist = os.path.join(hls, "live.m3u8")
+        deadline = time.monotonic() + 30
+        while "live3.ts" not in listed(playlist):   # 15..20 s is listed
+            self.assertLess(time.monotonic(), deadline)
+            time.sleep(0.1)
+        code, events = finish(self, fetch(["--url=" + url, "--request-id=live_long", "--length=10"], os.path.join(tmp, "buffer")))
+        self.assertEqual(code, 0)
+        got = [e for e in events if e["type"] == "fetched"][0]
+        self.assertAlmostEqual(duration(got["raw_path"]), 10, delta=1.0)
+        # the burst of 16..19 s lies in the last ten seconds
+        self.assertGreater(max(loudness_at(got["raw_path"], s, 1.0) for s in range(0, 9)), -20)
 
 
 if __name__ == "__main__":
