@@ -102,6 +102,8 @@ test('monitor events: a moment is rendered with the stream and campaign, metric 
     id: 'twitch_abc', url: 'https://twitch.tv/abc', since: rig.engine.monitors.get('twitch_abc')!.since, clips: 0,
     campaign: 'Summer', metric: { chat_rate: 1.5, audio_db: -30 },
   });
+  assert.deepEqual(Object.keys(rig.engine.status()), ['monitoring', 'streamUrl', 'streams', 'maxStreams', 'recentStreams', 'engineReady', 'queuedRenders', 'vodScan']);
+  assert.deepEqual(Object.keys(rig.engine.status().streams[0]), ['id', 'url', 'since', 'clips', 'campaign', 'metric']);
 
   send('twitch_abc', { cmd: 'emit', event: { type: 'hint', message: 'No chat found' } });
   send('twitch_abc', {

@@ -245,8 +245,8 @@ export function stop(engine: ProcessManager, id?: string | null): void {
 export function status(engine: ProcessManager): EngineStatus {
   const streams: StreamStatus[] = [];
   for (const s of engine.monitors.values()) {
-    const entry: StreamStatus = { id: s.id, url: s.url, since: s.since, clips: s.clips, metric: null };
-    if (s.campaign) entry.campaign = str(s.campaign.title);
+    // Field order as the status shows it: the campaign before the meters.
+    const entry: StreamStatus = { id: s.id, url: s.url, since: s.since, clips: s.clips, ...(s.campaign ? { campaign: str(s.campaign.title) } : {}), metric: null };
     entry.metric = s.lastMetric ? { chat_rate: s.lastMetric.chat_rate, audio_db: s.lastMetric.audio_db } : null;
     streams.push(entry);
   }
