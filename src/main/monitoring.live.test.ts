@@ -21,7 +21,9 @@ const rig = makeRig(scripts);
 const hls = join(rig.root, 'hls');
 mkdirSync(hls);
 const server = createServer((req, res) => {
-  const file = normalize(join(hls, decodeURIComponent((req.url ?? '/').split('?')[0])));
+  // /s2/live.m3u8 and the like are the same stream under other links
+  const path = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/s\d\//, '/');
+  const file = normalize(join(hls, path));
   if (!file.startsWith(hls) || !existsSync(file)) {
     res.writeHead(404).end();
     return;
@@ -42,7 +44,7 @@ function duration(file: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 }
 
-test('watching a live test stream: meters in the status, a "+ Clip" cut into the render queue, stop', async () => {
+test('watching three live test streams: a fourth refused, meters in the status, a "+ Clip" cut into the render queue, stop', async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   writer = spawn('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-re',
@@ -53,20 +55,27 @@ test('watching a live test stream: meters in the status, a "+ Clip" cut into the
   await until(() => existsSync(join(hls, 'live.m3u8')), 10_000);
 
   process.env.ZL_TEST_STREAMS = '1';
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.m3u8`;
-  rig.engine.start({ ...configStore.load(), streamUrl: url });
-  const id = 'yt_live_m3u8';
-  assert.ok(rig.engine.isMonitoring(id));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const links = [`${base}/live.m3u8`, `${base}/s2/live.m3u8`, `${base}/s3/live.m3u8`];
+  for (const link of links) rig.engine.start({ ...configStore.load(), streamUrl: link });
+  const ids = ['yt_live_m3u8', 'yt_s2_live_m3u8', 'yt_s3_live_m3u8'];
+  assert.deepEqual([...rig.engine.monitors.keys()], ids);
+  assert.throws(() => rig.engine.start({ ...configStore.load(), streamUrl: `${base}/s4/live.m3u8` }), {
+    message: 'You’re already clipping 3 streams — stop one first.',
+  });
 
-  await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === id, 20_000);
-  const shown = rig.engine.status().streams[0].metric;
-  assert.equal(typeof shown?.audio_db, 'number');
-  assert.equal(typeof shown?.chat_rate, 'number');
+  for (const id of ids) await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === id, 20_000);
+  for (const shown of rig.engine.status().streams.map((s) => s.metric)) {
+    assert.equal(typeof shown?.audio_db, 'number');
+    assert.equal(typeof shown?.chat_rate, 'number');
+  }
+  const id = ids[1];
   const segments = join(rig.buf, 'segments', id);
   await until(() => readdirSync(segments).filter((n) => n.endsWith('.ts')).length >= 6, 20_000);
 
-  clipStore.saveRequest({ id: 'ok_live', url: '', length: 5, start: null, end: null, status: 'queued', requested_by: 'Phone' });
-  rig.engine.handleClipRequest({ id: 'ok_live', url: '', length: 5, start: null, end: null, layout: 'split', template: '', effects: {}, requested_by: 'Phone' });
+  // a link of the second watched stream is cut from that stream's own recording
+  clipStore.saveRequest({ id: 'ok_live', url: links[1], length: 5, start: null, end: null, status: 'queued', requested_by: 'Phone' });
+  rig.engine.handleClipRequest({ id: 'ok_live', url: links[1], length: 5, start: null, end: null, layout: 'split', template: '', effects: {}, requested_by: 'Phone' });
   const cut = await waitFor(rig, (e) => e.type === 'clip_detected' && e.request_id === 'ok_live', 30_000);
   assert.equal(cut.stream_id, id);
   assert.ok(Math.abs(duration(String(cut.raw_path)) - 5) <= 1, 'the cut is the asked length');
