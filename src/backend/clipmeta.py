@@ -73,8 +73,14 @@ def campaign_rules(context):
         t = t if t.startswith("#") or not t else "#" + t
         if t and len(t) > 1 and t.lower() not in (x.lower() for x in tags):
             tags.append(t)
+    try:
+        longest = float(rules.get("maxSeconds") or 0)
+    except (TypeError, ValueError):
+        longest = 0.0
+    longest = min(180.0, max(0.0, longest)) if longest == longest and longest not in (float("inf"), float("-inf")) else 0.0
     return {
         "title": _clean_line(camp.get("title"), 120),
+        "max_seconds": longest,
         "ad_label": _clean_line(rules.get("adLabel"), 40),
         "hashtags": tags[:8],
         "no_spoilers": rules.get("noSpoilers") is True,

@@ -127,6 +127,8 @@ class OfflineTitles(unittest.TestCase):
         self.assertEqual(meta["hashtags"][:3], ["#shorts", "#BigGame", "#launch"])
         self.assertIn("#zed", meta["hashtags"])
         self.assertLessEqual(len(meta["hashtags"]), 8)
+        for given, want in ((45, 45.0), ("x", 0.0), (1e9, 180.0), (float("nan"), 0.0), (-3, 0.0)):
+            self.assertEqual(clipmeta.campaign_rules({"campaign": {"rules": {"maxSeconds": given}}})["max_seconds"], want)
         # a label already there is not added twice; no campaign, no change
         ctx["campaign"]["rules"] = {"adLabel": "Follow"}
         self.assertEqual(clipmeta.offline(ctx, "", "manual", "c1")["description"].count("Follow"), 1)
