@@ -20,6 +20,8 @@ KICK_PUSHER = "wss://ws-us2.pusher.com/app/32cbd69e4b950bf97679?protocol=7&clien
 YOUTUBE = "https://www.youtube.com"
 USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36"
 
+TWITCH_LOGIN = re.compile(r"^[A-Za-z0-9_]{1,25}$")
+
 WINDOW = 5.0        # seconds of chat the rate is measured over
 HISTORY = 300       # one-second samples the normal is learned from
 
@@ -307,7 +309,8 @@ def chat_source(url, facts):
         return None, None
     kind = zlstream.platform(url)
     segs = zlstream.path_parts(url)
-    if kind == "twitch" and segs and segs[0].lower() not in ("videos", "directory"):
+    # a Twitch login name only: it goes into an IRC line as it is
+    if kind == "twitch" and segs and TWITCH_LOGIN.match(segs[0]) and segs[0].lower() not in ("videos", "directory"):
         channel = segs[0]
         return (lambda m, s: read_irc(TWITCH_IRC[0], TWITCH_IRC[1], channel, m, s)), "Twitch"
     if kind == "kick" and segs:

@@ -60,6 +60,9 @@ def check_url(url):
     """The link, trimmed, when it may be opened; else StreamError. Only http(s)
     links to Twitch, YouTube or Kick, without user names or odd ports."""
     url = (url or "").strip()
+    # what a browser would read differently from the stream programs
+    if re.search(r"[\s\\\x00-\x1f\x7f]", url):
+        raise StreamError(NOT_A_STREAM)
     try:
         parts = urllib.parse.urlsplit(url)
         port = parts.port

@@ -217,6 +217,8 @@ test('links other than Twitch, YouTube or Kick are refused before any worker sta
     'https://twitch.tv:8080/abc',
     'ftp://twitch.tv/abc',
     'http://127.0.0.1:9/live.m3u8',
+    'https://twitch.tv\\.evil.example/abc',
+    'https://twitch.tv\\@evil.example/abc',
   ];
   for (const url of refused) {
     assert.throws(() => start(url), { message: "That link isn't a Twitch, YouTube or Kick stream." }, url);

@@ -29,8 +29,9 @@ function onPlatform(host: string): boolean {
 export function streamLink(link: unknown, env: NodeJS.ProcessEnv = process.env): string | null {
   if (typeof link !== 'string') return null;
   const text = link.trim();
-  // Only a whole absolute link: nothing that a command line could read as an option.
-  if (!/^https?:\/\//i.test(text) || /[\s\u0000-\u001f\u007f]/.test(text)) return null;
+  // Only a whole absolute link: nothing that a command line could read as an option,
+  // and no backslash, which a browser reads as "/" and the stream programs do not.
+  if (!/^https?:\/\//i.test(text) || /[\s\u0000-\u001f\u007f\\]/.test(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

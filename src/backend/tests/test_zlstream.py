@@ -28,7 +28,8 @@ class LinkTest(unittest.TestCase):
                "https://example.com/twitch.tv", "https://twitch.tv.evil.com/a", "https://eviltwitch.tv/a",
                "https://user:pw@twitch.tv/a", "https://evil.com@twitch.tv/a", "https://twitch.tv:8080/a",
                "http://127.0.0.1:8000/live.m3u8", "http://localhost/live.m3u8", "http://[::1]/x.m3u8",
-               "javascript:alert(1)", "https://[bad/"]
+               "javascript:alert(1)", "https://[bad/", "https://twitch.tv\\.evil.com/a", "https://twitch.tv/a b",
+               "https://twitch.tv/a\nb", "https://twitch.tv/a\x00"]
 
     def test_platform_links_only(self):
         for url in self.ACCEPTED:
@@ -54,6 +55,12 @@ class LinkTest(unittest.TestCase):
                ("https://www.youtube.com/live/L1?si=x", "L1"), ("https://www.youtube.com/@x/live", None)]
         for url, vid in ids:
             self.assertEqual(zlstream.youtube_video_id(url), vid, url)
+
+    def test_twitch_chat_only_for_a_login_name(self):
+        cases = [("https://www.twitch.tv/Some_One", "Twitch"), ("https://twitch.tv/abc%0D%0APRIVMSG%20%23x%20:hi", None),
+                 ("https://twitch.tv/videos/123", None), ("https://twitch.tv/%23other", None)]
+        for url, name in cases:
+            self.assertEqual(zlchat.chat_source(url, {})[1], name, url)
 
     def test_messages(self):
         url = "https://www.twitch.tv/abc"
