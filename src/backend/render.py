@@ -85,9 +85,11 @@ def group(obj, key):
     return v if isinstance(v, dict) else {}
 
 
-def clean_words(items, tl):
+def clean_words(items, tl, on_clip=False):
     """Words as {word, text, start, end} in seconds on the clip, from raw
-    footage times; a word mostly inside a cut (or outside the trim) goes."""
+    footage times; a word mostly inside a cut (or outside the trim) goes.
+    With on_clip the times are already on the clip (words corrected on a
+    rendered clip) and are only held to its length."""
     out = []
     for w in items if isinstance(items, list) else []:
         if not isinstance(w, dict):
@@ -96,12 +98,12 @@ def clean_words(items, tl):
         if not isinstance(text, str) or not text.strip():
             continue
         try:
-            s, e = float(w.get("start")) - tl.start, float(w.get("end")) - tl.start
+            s, e = float(w.get("start")), float(w.get("end"))
         except (TypeError, ValueError):
             continue
         if not (math.isfinite(s) and math.isfinite(e)) or e <= s:
             continue
-        got = tl.span(s, e)
+        got = tl.clip_span(s, e) if on_clip else tl.span(s - tl.start, e - tl.start)
         if got is None:
             continue
         text = re.sub(r"\s+", " ", text).strip()[:80]
@@ -264,10 +266,12 @@ class Render:
     def words(self, captions_on, want_transcript):
         manual = self.context.get("manual")
         tl = self.timeline
+        # a caption fix is newer than the hand edit it sits beside (a later
+        # hand edit drops it); its times are those of the clip it was made on
+        if isinstance(self.context.get("manual_words"), list):
+            return clean_words(self.context["manual_words"], tl, on_clip=True)
         if isinstance(manual, dict):
             return clean_words(manual.get("words"), tl)
-        if isinstance(self.context.get("manual_words"), list):
-            return clean_words(self.context["manual_words"], tl)
         if not captions_on and not want_transcript:
             return []
         cache = self.args.input + ".words.json"
@@ -316,7 +320,8 @@ class Render:
     # music ----------------------------------------------------------------
     def choose_music(self, meta_mood, facts):
         music = group(self.template, "music")
-        if isinstance(self.context.get("manual"), dict) or music.get("enabled") is False:
+        # a hand edit's own music clips (even none) stand in for the background track
+        if isinstance(group(self.context, "manual").get("music"), list) or music.get("enabled") is False:
             return None
         if music.get("mode") == "auto" and self.info["has_audio"] and facts["level"] > -35 and facts["active"] > 0.3:
             return None

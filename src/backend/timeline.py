@@ -120,6 +120,12 @@ class Timeline:
             return None
         return first, last
 
+    def clip_span(self, s, e):
+        """A span already on the clip, held to its length; None when none of
+        it is on the clip."""
+        s0, e0 = max(0.0, s), min(self.duration, e)
+        return (s0, e0) if e0 > s0 else None
+
     # filters --------------------------------------------------------------
     def video_filters(self):
         """After `fps`: keep the frames of the kept parts and close the gaps."""

@@ -61,7 +61,7 @@ class Music(unittest.TestCase):
         with open(os.path.join(buf, "cache", "music_recent.json")) as f:
             self.assertEqual(json.load(f), [self.track])
 
-    def test_no_music_for_a_hand_edit_or_when_off_or_when_the_clip_is_loud_in_auto(self):
+    def test_no_music_for_a_hand_edit_with_its_own_music_clips_or_when_off(self):
         manual = {"manual": {"words": [], "music": [], "cuts": [], "layers": [], "sfx": []}}
         ev, _ = self.render("pre", {}, manual, output=True)
         self.assertEqual(ev["music"], "")

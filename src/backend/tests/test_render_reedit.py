@@ -1,0 +1,122 @@
+"""Re-edits of a hand-edited clip: the hand edit's music choice, and a later
+caption fix made on the rendered clip."""
+import os
+import shutil
+import subprocess
+import tempfile
+import unittest
+
+import numpy as np
+
+import render
+import timeline
+from tests import contract_check
+from tests import render_media as m
+from tests.test_render_cuts import make_steps
+
+FAST = {"layout": "fit", "faceTracking": False, "hook": {"enabled": False},
+        "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}
+# what a hand edit that leaves the music to the app lays over the template
+AUTO_MUSIC = {"enabled": True, "mode": "always", "mood": "", "track": "", "exclude": "", "volumeDb": -10,
+              "dropSync": False, "ducking": False}
+
+
+def pcm(path):
+    out = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-i", path, "-vn", "-ac", "1", "-ar", "8000",
+                          "-f", "s16le", "-"], capture_output=True, check=True).stdout
+    return np.frombuffer(out, np.int16).astype(float)
+
+
+def band(x, lo, hi):
+    spec = np.abs(np.fft.rfft(x * np.hanning(len(x))))
+    freqs = np.fft.rfftfreq(len(x), 1 / 8000.0)
+    return float(spec[(freqs > lo) & (freqs < hi)].max())
+
+
+class HandEditMusic(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.src = m.make_gameplay(os.path.join(cls.dir, "raw.mp4"), 320, 180, 2.0, face=False, volume=0.2)  # 440 Hz
+        cls.lib = os.path.join(cls.dir, "music")
+        os.makedirs(cls.lib)
+        cls.track = os.path.join(cls.lib, "Steady.wav")
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "sine=frequency=900:duration=6", cls.track], check=True)
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def render(self, name, manual):
+        ctx = {"manual": dict({"trim": {"start": 0.2, "end": 1.8}, "words": []}, **manual)}
+        job = m.write_job(self.dir, dict(FAST, captions={"enabled": False}, music=AUTO_MUSIC), ctx, name=name + ".json")
+        out = os.path.join(self.dir, name + ".mp4")
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=" + name, "--job=" + job,
+                                                  "--output=" + out, "--test"],
+                                    m.worker_env(os.path.join(self.dir, "buf_" + name), ZL_MUSIC_DIRS=self.lib))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        x = pcm(out)[800:8800]
+        return m.first(events, "rendered"), band(x, 880, 920) / band(x, 420, 460), events
+
+    def test_background_music_follows_the_template(self):
+        ev, share, _ = self.render("auto", {})
+        self.assertEqual(ev["music"], self.track)
+        self.assertGreater(share, 0.3)   # the 900 Hz track is in the mix
+
+    def test_placed_music_clips_replace_the_background_track(self):
+        clips = [{"file": self.track, "at": 0.2, "from": 0, "len": 1, "volumeDb": -14}]
+        ev, share, events = self.render("placed", {"music": clips})
+        self.assertEqual(ev["music"], "")
+        self.assertLess(share, 0.05)
+        notes = [e["message"] for e in events if e.get("type") == "log"]
+        self.assertIn("Hand-edit parts not drawn yet: music.", notes)
+
+
+class CaptionFixAfterHandEdit(unittest.TestCase):
+    # trim 0.5-3.5 with 1.5-2.5 cut out: clip 0-1 is raw 0.5-1.5, clip 1-2 is raw 2.5-3.5
+    MANUAL = {"trim": {"start": 0.5, "end": 3.5}, "cuts": [{"start": 1.5, "end": 2.5}],
+              "words": [{"start": 0.6, "end": 0.9, "text": "old"}]}
+    FIX = [{"start": 1.2, "end": 1.6, "text": "FIXED LINE"}, {"start": 2.5, "end": 2.8, "text": "past"}]
+
+    def test_the_fix_wins_and_keeps_the_times_of_the_clip(self):
+        d = m.temp_dir(self)
+        src = make_steps(os.path.join(d, "raw.mp4"))
+        tpl = dict(FAST, music={"enabled": False}, captions={"style": "minimal"})
+        job = m.write_job(d, tpl, {"manual": self.MANUAL, "manual_words": self.FIX})
+        out = os.path.join(d, "out.mp4")
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=fix", "--job=" + job,
+                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(d, "buffer")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertAlmostEqual(ev["duration"], 2.0, delta=0.05)
+        self.assertEqual(ev["caption_track"], [{"start": 1.2, "end": 1.6, "text": "FIXED LINE"}])
+
+        import cv2
+
+        def busy(t):  # caption text over the flat lower band
+            frame = cv2.imread(m.frame_at(out, t, os.path.join(d, "f%.2f.png" % t)))
+            return float(frame[1250:1550, :].astype(float).std())
+        self.assertGreater(busy(1.4), busy(0.75) + 5)   # the hand edit's "old" (clip 0.1-0.4) is gone too
+        self.assertLess(busy(0.25), busy(1.4) - 5)
+
+
+class WordTimes(unittest.TestCase):
+    WORDS = [{"start": -0.2, "end": 0.3, "text": "a"}, {"start": 1.0, "end": 1.4, "text": " b  c "},
+             {"start": 2.8, "end": 3.4, "text": "d"}, {"start": 3.2, "end": 3.5, "text": "e"}]
+
+    def test_without_trim_or_cuts_clip_times_are_raw_times(self):
+        tl = timeline.Timeline(0, 3.0)
+        self.assertEqual(render.clean_words(self.WORDS, tl, on_clip=True), render.clean_words(self.WORDS, tl))
+        self.assertEqual([(w["text"], w["start"], w["end"]) for w in render.clean_words(self.WORDS, tl, on_clip=True)],
+                         [("a", 0.0, 0.3), ("b c", 1.0, 1.4), ("d", 2.8, 3.0)])
+
+    def test_with_trim_and_cuts_clip_times_stay(self):
+        tl = timeline.Timeline(0.5, 3.0, timeline.read_cuts([{"start": 1.5, "end": 2.5}], 0.5, 3.5))
+        got = render.clean_words(self.WORDS, tl, on_clip=True)
+        self.assertEqual([(w["text"], w["start"], w["end"]) for w in got], [("a", 0.0, 0.3), ("b c", 1.0, 1.4)])
+
+
+if __name__ == "__main__":
+    unittest.main()
