@@ -15,6 +15,7 @@ SNAPSHOT_LOOKUP = 15
 SNAPSHOT_TIMEOUT = 15
 NOT_LIVE = "not live right now"
 PAST_END = "There is no footage in that range — it may be past the end of the video."
+LIVE_RANGE = "This stream is still live, so a time range can only be clipped from its past broadcast."
 
 
 def arguments(argv=None):
@@ -110,6 +111,9 @@ def download(args):
         source = ["-live_start_index", str(-live_segments(facts["media"], length)), "-i", facts["media"]]
         label = "Recording the live stream"
     else:
+        # a live playlist has no fixed start to count from: the footage would not be the range asked for
+        if facts.get("live") is True:
+            raise zlstream.StreamError(LIVE_RANGE)
         total = media_duration(facts["media"])
         if total and start >= total - 0.5:
             raise zlstream.StreamError(PAST_END)

@@ -114,6 +114,7 @@ class FetchTest(unittest.TestCase):
             ("past the end", ["--url=" + self.vod, "--request-id=late", "--start=100", "--end=110"], 1, "no footage"),
             ("another host", ["--url=https://example.org/v", "--request-id=bad", "--length=10"], 2, "Twitch, YouTube or Kick"),
             ("bad request id", ["--url=" + self.vod, "--request-id=../x", "--start=1"], 1, "can't be used"),
+            ("range of a live stream", ["--url=" + self.live, "--request-id=live_range", "--start=2", "--end=6"], 1, "still live"),
         ]
         procs = [(name, fetch(args, self.buffer), code, text) for name, args, code, text in cases]
         for name, proc, want_code, text in procs:
