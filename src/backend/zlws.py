@@ -119,16 +119,14 @@ class WebSocket:
             n, at = struct.unpack("!Q", buf[2:10])[0], 10
         if n > MAX_MESSAGE:
             raise WebSocketError("message too large")
-        key = None
+        # a server never masks, and control frames are short and whole (RFC 6455 5.1, 5.5)
         if b2 & 0x80:
-            if len(buf) < at + 4:
-                return None
-            key, at = buf[at:at + 4], at + 4
+            raise WebSocketError("masked frame from the server")
+        if opcode >= OP_CLOSE and (not fin or n > 125):
+            raise WebSocketError("bad control frame")
         if len(buf) < at + n:
             return None
         data, self._buf = buf[at:at + n], buf[at + n:]
-        if key:
-            data = bytes(b ^ key[i % 4] for i, b in enumerate(data))
         return bool(fin), opcode, data
 
     def send(self, text):

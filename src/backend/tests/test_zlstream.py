@@ -204,6 +204,30 @@ class ChatReaderTest(unittest.TestCase):
         self.assertGreater(timeouts, 5, "the pieces came apart in time")
         self.assertEqual(got, ["x" * 300, "first half, second half"])
 
+    def test_websocket_refuses_frames_a_server_must_not_send(self):
+        masked = bytes([0x81, 0x80 | 2]) + b"\x01\x02\x03\x04" + bytes([ord("h") ^ 1, ord("i") ^ 2])
+        for name, data in [("masked", masked), ("long ping", sf.ws_frame(0x9, b"p" * 126)),
+                           ("fragmented close", sf.ws_frame(0x8, b"\x03\xe8", fin=False))]:
+            sock = socket.socket()
+            sock.bind(("127.0.0.1", 0))
+            sock.listen(1)
+
+            def serve():
+                conn, _ = sock.accept()
+                head = b""
+                while not head.endswith(b"\r\n\r\n"):
+                    head += conn.recv(1)
+                key = [l.split(":", 1)[1].strip() for l in head.decode().split("\r\n") if l.lower().startswith("sec-websocket-key")][0]
+                conn.sendall(("HTTP/1.1 101 Switching Protocols\r\nSec-WebSocket-Accept: %s\r\n\r\n" % sf.ws_accept(key)).encode() + data)
+                time.sleep(0.5)
+                conn.close()
+            threading.Thread(target=serve, daemon=True).start()
+            ws = zlws.WebSocket("ws://127.0.0.1:%d/x" % sock.getsockname()[1], timeout=5)
+            with self.assertRaises(zlws.WebSocketError, msg=name):
+                ws.recv()
+            ws.close()
+            sock.close()
+
     def test_irc_reader_stops_on_request(self):
         irc = sf.IrcServer([(0.1, "dave", "hello"), (0.2, "erin", "PogChamp")])
         self.addCleanup(irc.close)
