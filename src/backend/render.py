@@ -698,7 +698,8 @@ class Render:
             "title": meta["title"],
             "title_options": meta["title_options"],
             "effects": [],
-            "description": meta["description"] + (("\n\nMusic: " + music["credit"]) if music and music.get("credit") else ""),
+            # the credit goes in music_credit: the post copy adds its own "Music:" line
+            "description": meta["description"],
             "hashtags": meta["hashtags"],
             "trigger_label": meta["trigger_label"],
             "metadata_source": meta["metadata_source"],

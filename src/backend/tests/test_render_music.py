@@ -56,7 +56,7 @@ class Music(unittest.TestCase):
         ev, buf = self.render("mus", {"music": {"volumeDb": -12}})
         self.assertEqual(ev["music"], self.track)  # the switched-off track is never picked
         self.assertEqual((ev["music_mood"], ev["music_credit"]), ("hype", "Beat One by Someone"))
-        self.assertIn("Music: Beat One by Someone", ev["description"])
+        self.assertNotIn("Music:", ev["description"])  # the post copy adds the credit once
         self.assertAlmostEqual(m.loudness(ev["master_path"]), -14.0, delta=1.0)
         with open(os.path.join(buf, "cache", "music_recent.json")) as f:
             self.assertEqual(json.load(f), [self.track])
