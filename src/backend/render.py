@@ -85,6 +85,29 @@ def group(obj, key):
     return v if isinstance(v, dict) else {}
 
 
+def split_lines(items):
+    """Caption lines as single words: each entry holding several words has its
+    time shared out over them by their length, so captions regroup them."""
+    out = []
+    for w in items if isinstance(items, list) else []:
+        text = w.get("text", w.get("word")) if isinstance(w, dict) else None
+        parts = text.split() if isinstance(text, str) else []
+        try:
+            s, e = float(w.get("start")), float(w.get("end"))
+        except (TypeError, ValueError, AttributeError):
+            s = e = None
+        if len(parts) < 2 or s is None or not (math.isfinite(s) and math.isfinite(e)) or e <= s:
+            out.append(w)
+            continue
+        total = float(sum(len(p) for p in parts))
+        at = 0
+        for p in parts:
+            a = s + (e - s) * at / total
+            at += len(p)
+            out.append({"start": a, "end": s + (e - s) * at / total, "text": p})
+    return out
+
+
 def clean_words(items, tl, on_clip=False):
     """Words as {word, text, start, end} in seconds on the clip, from raw
     footage times; a word mostly inside a cut (or outside the trim) goes.
@@ -216,7 +239,8 @@ class Render:
         if used:
             self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
         manual = group(self.context, "manual")
-        extra = [k for k in ("layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)]
+        extra = [k for k in ("layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)
+                 and (k != "music" or self.placed_music_wins())]
         if extra:
             self.notes.append("Hand-edit parts not drawn yet: %s." % ", ".join(extra))
 
@@ -269,7 +293,8 @@ class Render:
         # a caption fix is newer than the hand edit it sits beside (a later
         # hand edit drops it); its times are those of the clip it was made on
         if isinstance(self.context.get("manual_words"), list):
-            return clean_words(self.context["manual_words"], tl, on_clip=True)
+            # the phone sends one entry per caption line
+            return clean_words(split_lines(self.context["manual_words"]), tl, on_clip=True)
         if isinstance(manual, dict):
             return clean_words(manual.get("words"), tl)
         if not captions_on and not want_transcript:
@@ -318,10 +343,19 @@ class Render:
         return clean_words(event["words"], self.timeline)
 
     # music ----------------------------------------------------------------
+    def placed_music_wins(self):
+        """Whether the hand edit's own music clips (even none) stand in for
+        the background track. A hand edit that places clips switches the
+        template's music off, so music switched on beside a non-empty clip
+        list comes from a later music re-edit, and that newer choice wins."""
+        placed = group(self.context, "manual").get("music")
+        if not isinstance(placed, list):
+            return False
+        return not (placed and group(self.template, "music").get("enabled") is True)
+
     def choose_music(self, meta_mood, facts):
         music = group(self.template, "music")
-        # a hand edit's own music clips (even none) stand in for the background track
-        if isinstance(group(self.context, "manual").get("music"), list) or music.get("enabled") is False:
+        if self.placed_music_wins() or music.get("enabled") is False:
             return None
         if music.get("mode") == "auto" and self.info["has_audio"] and facts["level"] > -35 and facts["active"] > 0.3:
             return None
@@ -354,10 +388,14 @@ class Render:
         return track
 
     # audio graph ----------------------------------------------------------
-    def audio_inputs(self, music):
+    def audio_inputs(self, music, typing=None):
         """Extra ffmpeg inputs after the source, and the labels they get."""
         args, labels = [], {}
         n = 1
+        if typing:
+            args += ["-i", typing]
+            labels["typing"] = "%d:a" % n
+            n += 1
         if music:
             if music.get("generated"):
                 beat = ("aevalsrc=exprs='0.9*sin(2*PI*55*t)*exp(-18*mod(t,0.5))"
@@ -402,6 +440,10 @@ class Render:
             else:
                 chains.append("[voice0][mus0]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]")
             mixed = "mix"
+        if labels.get("typing"):
+            chains.append("[%s]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[typ]" % labels["typing"])
+            chains.append("[%s][typ]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[typed]" % mixed)
+            mixed = "typed"
         tail = []
         if loud == "measure":
             tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % TARGET_LUFS)
@@ -507,6 +549,20 @@ class Render:
         except Exception as exc:
             zlworker.log("Could not draw the captions: %s" % exc, "warn")
             return None, None
+
+    def typing_track(self, words, hook_text):
+        """The key clicks of text typing out, as a WAV on the clip's timeline,
+        or None when nothing types or the sound is off."""
+        try:
+            import captions
+            times = captions.typing_times(self.template, words, self.duration, hook_text)
+            if not times:
+                return None
+            return captions.write_typing_track(os.path.join(self.tmp, "typing.wav"), times, self.duration,
+                                               captions.typing_volume(self.template))
+        except Exception as exc:  # a clip without clicks beats no clip
+            zlworker.log("Could not make the typing sound: %s" % exc, "warn")
+            return None
 
     # outputs --------------------------------------------------------------
     def out_paths(self):
@@ -624,10 +680,11 @@ class Render:
         hook_text = re.sub(r"\s+", " ", hook_text)[:120]
         music = self.choose_music(meta.get("mood", ""), facts)
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
+        typing = self.typing_track(words if captions_on else [], hook_text)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
-        extra_in, labels = self.audio_inputs(music)
+        extra_in, labels = self.audio_inputs(music, typing)
         # the sound is measured and encoded by its own ffmpeg beside the picture
         sound = {"file": os.path.join(self.tmp, "sound.m4a")}
         sound_thread = threading.Thread(target=self.make_sound, args=(src_args + extra_in, labels, music, sound),

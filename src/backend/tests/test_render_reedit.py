@@ -48,9 +48,9 @@ class HandEditMusic(unittest.TestCase):
     def tearDownClass(cls):
         shutil.rmtree(cls.dir, True)
 
-    def render(self, name, manual):
+    def render(self, name, manual, music=AUTO_MUSIC):
         ctx = {"manual": dict({"trim": {"start": 0.2, "end": 1.8}, "words": []}, **manual)}
-        job = m.write_job(self.dir, dict(FAST, captions={"enabled": False}, music=AUTO_MUSIC), ctx, name=name + ".json")
+        job = m.write_job(self.dir, dict(FAST, captions={"enabled": False}, music=music), ctx, name=name + ".json")
         out = os.path.join(self.dir, name + ".mp4")
         proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=" + name, "--job=" + job,
                                                   "--output=" + out, "--test"],
@@ -67,18 +67,33 @@ class HandEditMusic(unittest.TestCase):
 
     def test_placed_music_clips_replace_the_background_track(self):
         clips = [{"file": self.track, "at": 0.2, "from": 0, "len": 1, "volumeDb": -14}]
-        ev, share, events = self.render("placed", {"music": clips})
+        # a hand edit that places clips switches the template's music off
+        ev, share, events = self.render("placed", {"music": clips}, dict(AUTO_MUSIC, enabled=False))
         self.assertEqual(ev["music"], "")
         self.assertLess(share, 0.05)
         notes = [e["message"] for e in events if e.get("type") == "log"]
         self.assertIn("Hand-edit parts not drawn yet: music.", notes)
+        # an empty clip list still means no background track
+        ev, share, _ = self.render("placed_none", {"music": []})
+        self.assertEqual(ev["music"], "")
+        self.assertLess(share, 0.05)
+
+    def test_a_later_music_reedit_beats_the_placed_clips(self):
+        # the music tab's choice laid over the hand edit's template, beside its kept clips
+        clips = [{"file": self.track, "at": 0.2, "from": 0, "len": 1, "volumeDb": -14}]
+        chosen = dict(AUTO_MUSIC, track=self.track)
+        ev, share, events = self.render("rechosen", {"music": clips}, chosen)
+        self.assertEqual(ev["music"], self.track)
+        self.assertGreater(share, 0.3)
+        notes = [e["message"] for e in events if e.get("type") == "log"]
+        self.assertFalse([n for n in notes if n.startswith("Hand-edit parts not drawn yet")], notes)
 
 
 class CaptionFixAfterHandEdit(unittest.TestCase):
     # trim 0.5-3.5 with 1.5-2.5 cut out: clip 0-1 is raw 0.5-1.5, clip 1-2 is raw 2.5-3.5
     MANUAL = {"trim": {"start": 0.5, "end": 3.5}, "cuts": [{"start": 1.5, "end": 2.5}],
               "words": [{"start": 0.6, "end": 0.9, "text": "old"}]}
-    FIX = [{"start": 1.2, "end": 1.6, "text": "FIXED LINE"}, {"start": 2.5, "end": 2.8, "text": "past"}]
+    FIX = [{"start": 1.2, "end": 1.65, "text": "FIXED LINE"}, {"start": 2.5, "end": 2.8, "text": "past"}]
 
     def test_the_fix_wins_and_keeps_the_times_of_the_clip(self):
         d = m.temp_dir(self)
@@ -91,7 +106,9 @@ class CaptionFixAfterHandEdit(unittest.TestCase):
         self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
         ev = m.first(events, "rendered")
         self.assertAlmostEqual(ev["duration"], 2.0, delta=0.05)
-        self.assertEqual(ev["caption_track"], [{"start": 1.2, "end": 1.6, "text": "FIXED LINE"}])
+        # the line's time is shared by its words, by their length
+        self.assertEqual(ev["caption_track"], [{"start": 1.2, "end": 1.45, "text": "FIXED"},
+                                               {"start": 1.45, "end": 1.65, "text": "LINE"}])
 
         import cv2
 
@@ -100,6 +117,30 @@ class CaptionFixAfterHandEdit(unittest.TestCase):
             return float(frame[1250:1550, :].astype(float).std())
         self.assertGreater(busy(1.4), busy(0.75) + 5)   # the hand edit's "old" (clip 0.1-0.4) is gone too
         self.assertLess(busy(0.25), busy(1.4) - 5)
+
+
+class CaptionLines(unittest.TestCase):
+    def test_a_line_becomes_words_timed_by_their_length(self):
+        got = render.split_lines([{"start": 1.0, "end": 2.0, "text": " no  way   dude!"},
+                                  {"start": 2.0, "end": 2.5, "text": "wow"}, {"start": 3, "end": 3, "text": "a b"}])
+        self.assertEqual([(w["text"], round(w["start"], 3), round(w["end"], 3)) for w in got],
+                         [("no", 1.0, 1.2), ("way", 1.2, 1.5), ("dude!", 1.5, 2.0), ("wow", 2.0, 2.5), ("a b", 3, 3)])
+
+    def test_a_three_word_line_is_regrouped_by_the_template(self):
+        d = m.temp_dir(self)
+        src = m.make_gameplay(os.path.join(d, "raw.mp4"), 320, 180, 2.0, face=False)
+        tpl = dict(FAST, music={"enabled": False}, captions={"style": "minimal"})
+        line = [{"start": 0.3, "end": 1.4, "text": "one two three"}]
+        job = m.write_job(d, tpl, {"manual_words": line})
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=lines", "--job=" + job,
+                                                  "--output=" + os.path.join(d, "out.mp4"), "--test"],
+                                    m.worker_env(os.path.join(d, "buffer")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertEqual(ev["caption_track"], [{"start": 0.3, "end": 0.6, "text": "one"},
+                                               {"start": 0.6, "end": 0.9, "text": "two"},
+                                               {"start": 0.9, "end": 1.4, "text": "three"}])
+        self.assertEqual(ev["caption_words"], 3)
 
 
 class WordTimes(unittest.TestCase):
