@@ -39,8 +39,8 @@ class Typing(unittest.TestCase):
         import shutil
         shutil.rmtree(cls.dir, True)
 
-    def render(self, name, **template):
-        job = m.write_job(self.dir, dict(FAST, **template), {}, name=name + ".json")
+    def render(self, name, context=None, **template):
+        job = m.write_job(self.dir, dict(FAST, **template), context or {}, name=name + ".json")
         out = os.path.join(self.dir, name + ".mp4")
         proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=" + name, "--job=" + job,
                                                   "--output=" + out, "--test"], m.worker_env(os.path.join(self.dir, "b_" + name)))
@@ -67,6 +67,19 @@ class Typing(unittest.TestCase):
         self.assertGreater(float(np.abs(soft).max()), 0.02)
         popped = self.render("popped", hook=dict(TYPED, animation="pop"))
         self.assertLess(float(np.abs(popped).max()), 0.01)
+
+    def test_typewriter_captions_click_on_each_word(self):
+        words = [{"start": 0.2, "end": 0.8, "text": "one two three"}, {"start": 1.3, "end": 1.6, "text": "four"}]
+        x = self.render("words", hook={"enabled": False}, captions={"enabled": True, "style": "typewriter"},
+                        context={"manual_words": words})
+
+        def heard(a, b):
+            return float(np.abs(x[int(a * 16000):int(b * 16000)]).max())
+        # the line's words start at 0.2, 0.364 and 0.527; "four" at 1.3
+        for at in (0.2, 0.364, 0.527, 1.3):
+            self.assertGreater(heard(at - 0.01, at + 0.04), 0.05, at)
+        self.assertLess(heard(0.6, 1.28), 0.01)
+        self.assertLess(heard(1.4, 2.0), 0.01)
 
 
 if __name__ == "__main__":
