@@ -1,11 +1,12 @@
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createECDH, createHmac, createDecipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { json } from './testing/fakeServer.ts';
 import { ACCOUNT, startWebRig } from './testing/webRig.ts';
+import { decryptPush, makePhone } from './testing/webPush.ts';
 
 const manager = new EventEmitter();
 const rig = await startWebRig(manager);
@@ -366,35 +367,12 @@ test('without cloudflared the tunnel reports the missing program', async () => {
   }
 });
 
-// Decrypts an aes128gcm Web Push message as a phone would.
-function decryptPush(body: Buffer, phone: ReturnType<typeof createECDH>, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20];
-  const serverKey = body.subarray(21, 21 + idlen);
-  const cipher = body.subarray(21 + idlen);
-  const shared = phone.computeSecret(serverKey);
-  const hkdf = (salt: Buffer, ikm: Buffer, info: Buffer, len: number) => {
-    const prk = createHmac('sha256', salt).update(ikm).digest();
-    return createHmac('sha256', prk).update(Buffer.concat([info, Buffer.from([1])])).digest().subarray(0, len);
-  };
-  const ikm = hkdf(auth, shared, Buffer.concat([Buffer.from('WebPush: info\0'), phone.getPublicKey(), serverKey]), 32);
-  const cek = hkdf(salt, ikm, Buffer.from('Content-Encoding: aes128gcm\0'), 16);
-  const nonce = hkdf(salt, ikm, Buffer.from('Content-Encoding: nonce\0'), 12);
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(cipher.subarray(cipher.length - 16));
-  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
-  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
-}
-
 test('"Clip ready" reaches every phone; gone phones are pruned', async () => {
   const webpush = await import('web-push');
   const vapid = webpush.generateVAPIDKeys();
   process.env.ZL_VAPID_PUBLIC = vapid.publicKey;
   process.env.ZL_VAPID_PRIVATE = vapid.privateKey;
-  const phone = createECDH('prime256v1');
-  phone.generateKeys();
-  const auth = randomBytes(16);
-  const keys = { p256dh: phone.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
+  const { ecdh: phone, auth, keys } = makePhone();
   for (const [path, status] of [['/push/ok', 201], ['/push/gone', 410], ['/push/broken', 500]] as const) {
     server.routes.set(`POST ${path}`, json(status, {}));
   }

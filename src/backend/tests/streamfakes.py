@@ -24,13 +24,23 @@ def tone(bursts, quiet=0.01, loud=0.5):
     return "%g*sin(2*PI*440*t)*(1+%g*(%s))" % (quiet, loud / quiet - 1, gain)
 
 
-def hls_args(seconds, bursts, live, sound=True, segment=1):
+def hls_args(seconds, bursts, live, sound=True, segment=1, face=None, size="160x90"):
+    """ffmpeg writing a test stream; `face` is a picture that drifts across
+    the left of the frame at a third of its height, like a facecam."""
     args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y"]
     if live:
         args.append("-re")
-    args += ["-f", "lavfi", "-i", "testsrc2=s=160x90:r=15"]
+    args += ["-f", "lavfi", "-i", "testsrc2=s=%s:r=15" % size]
     if sound:
-        args += ["-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts), "-c:a", "aac", "-b:a", "32k"]
+        args += ["-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts)]
+    if face:
+        height = int(size.split("x")[1])
+        args += ["-loop", "1", "-framerate", "15", "-i", face, "-filter_complex",
+                 "[%d:v]scale=-2:%d[f];[0:v][f]overlay=x='%d+%d*sin(t)':y=%d:shortest=1[v]"
+                 % (2 if sound else 1, height // 2, height // 10, height // 20, height // 4),
+                 "-map", "[v]"] + (["-map", "1:a"] if sound else [])
+    if sound:
+        args += ["-c:a", "aac", "-b:a", "32k"]
     args += ["-t", str(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "15", "-pix_fmt", "yuv420p",
              "-f", "hls", "-hls_time", str(segment)]
     if live:
@@ -81,11 +91,12 @@ class HlsServer:
     def url(self, name="live.m3u8"):
         return "http://127.0.0.1:%d/%s" % (self.port, name)
 
-    def live(self, seconds, bursts=(), sound=True, segment=1):
+    def live(self, seconds, bursts=(), sound=True, segment=1, face=None, size="160x90"):
         """Starts a live stream of `segment`-second segments; answers once its
         playlist exists. `started` is the wall time of the stream's t=0."""
         self.started = time.monotonic()
-        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment) + [os.path.join(self.folder, "live.m3u8")])
+        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment, face, size)
+                                       + [os.path.join(self.folder, "live.m3u8")])
         threading.Thread(target=self._note_segments, daemon=True).start()
         deadline = time.monotonic() + 10
         while not os.path.exists(os.path.join(self.folder, "live.m3u8")):
@@ -355,3 +366,28 @@ class YoutubeChatServer:
     def close(self):
         self.httpd.shutdown()
         self.httpd.server_close()
+
+
+def main(argv):
+    """For tests outside Python: serves a live stream from a temp folder,
+    prints its link, and stops when standard input closes. Arguments:
+    seconds, then any of burst=START:END (repeatable), face=PICTURE, size=WxH."""
+    import tempfile
+    bursts, options = [], {}
+    for arg in argv[1:]:
+        key, _, value = arg.partition("=")
+        if key == "burst":
+            bursts.append(tuple(float(v) for v in value.split(":")))
+        else:
+            options[key] = value
+    with tempfile.TemporaryDirectory(prefix="zl-hls-") as folder:
+        server = HlsServer(folder)
+        try:
+            print(server.live(float(argv[0]), bursts, face=options.get("face"), size=options.get("size", "160x90")), flush=True)
+            sys.stdin.read()
+        finally:
+            server.close()
+
+
+if __name__ == "__main__":
+    main(sys.argv[1:])
