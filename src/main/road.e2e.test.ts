@@ -105,7 +105,6 @@ test('a loud moment of a live stream becomes a clip on the phone, pushed, stream
   const payload = JSON.parse(decryptPush(got.body, phone.ecdh, phone.auth)) as Record<string, unknown>;
   assert.equal(payload.title, '🎬 Clip ready');
   assert.equal(payload.clipId, clipId);
-  assert.match(String(payload.body), / — tap to review$/);
 
   const session = web.session();
   const list = await web.call('GET', '/api/clips', { headers: session });
@@ -113,6 +112,7 @@ test('a loud moment of a live stream becomes a clip on the phone, pushed, stream
   const shown = (list.body as unknown as Array<Record<string, unknown>>).find((c) => c.id === clipId);
   assert.ok(shown, 'the clip is listed');
   assert.equal(shown.status, 'pending');
+  assert.equal(payload.body, `${String(shown.title)} — tap to review`);
 
   const token = String((await web.call('GET', '/api/media-token', { headers: session })).body.token);
   const video = await web.call('GET', `/api/clips/${clipId}/video?t=${encodeURIComponent(token)}`);
