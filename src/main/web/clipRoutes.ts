@@ -252,7 +252,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     send(
       res,
       200,
-      allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: null })),
+      allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: ctx.manager.narrations.get(c.record.clip_id) ?? null })),
     );
     return true;
   }
