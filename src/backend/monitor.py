@@ -3,6 +3,7 @@ segments, measures chat rate and loudness against the stream's own normal,
 and cuts a raw clip around each big moment. Standard input carries `cut`
 commands; its end means the application is gone."""
 import collections
+import gc
 import json
 import math
 import os
@@ -21,8 +22,10 @@ import zlworker
 SEGMENT_SECONDS = 1
 SEGMENT_RE = re.compile(r"^seg_\d{6,}\.ts$")
 LIST_FILE = "segments.csv"
+PTS_RE = re.compile(r"pts_time:(-?[\d.]+)")
 FLOOR_DB = -70.0
-TICK = 0.5
+TICK = 0.5          # the moment rules look this often
+WAKE = 1.0          # the loop wakes this often and looks back at each tick since
 REACTION_HOLD = 1.5
 AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
@@ -154,7 +157,7 @@ class Segments:
         with self.lock:
             for line in text.splitlines():
                 parts = line.strip().split(",")
-                if len(parts) != 3 or not SEGMENT_RE.match(parts[0]) or parts[0] in self.items:
+                if len(parts) != 3 or parts[0] in self.items or not SEGMENT_RE.match(parts[0]):
                     continue
                 try:
                     start, end = float(parts[1]), float(parts[2])
@@ -189,10 +192,11 @@ class Segments:
         newest = self.end()
         if newest is None:
             return
+        old = []
         with self.lock:
-            old = [n for n, (s, e) in self.items.items() if e < newest - keep]
-            for n in old:
-                del self.items[n]
+            # listed oldest first: only the front can be old enough
+            while self.items and next(iter(self.items.values()))[1] < newest - keep:
+                old.append(self.items.popitem(last=False)[0])
         for n in old:
             try:
                 os.unlink(os.path.join(self.folder, n))
@@ -300,6 +304,8 @@ class Monitor:
         self.recorder = None
         self.sound = True
         self.rec_errors = collections.deque(maxlen=20)
+        self.meter_rest = b""        # a meter line not yet ended
+        self.meter_t = None          # stream time of the meter's last frame line
         self.cut_lock = threading.Lock()
         self.reacting_since = None
         self.ads_until = None
@@ -347,7 +353,10 @@ class Monitor:
             cmd += ["-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
         self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE if sound else subprocess.DEVNULL, stderr=subprocess.PIPE)
         if sound:
-            threading.Thread(target=self.read_meter, daemon=True).start()
+            # read by the detection loop at its own tick: a thread woken for
+            # every meter line would cost more CPU than the meter itself
+            os.set_blocking(self.recorder.stdout.fileno(), False)
+            self.meter_rest, self.meter_t = b"", None
         threading.Thread(target=self.read_recorder_errors, daemon=True).start()
 
     def soundless(self):
@@ -356,15 +365,30 @@ class Monitor:
                                                    for l in self.rec_errors)
 
     def read_meter(self):
-        t = None
-        for raw in self.recorder.stdout:
+        """Takes in the loudness values the meter printed since the last look."""
+        fd = self.recorder.stdout.fileno()
+        data = [self.meter_rest]
+        while True:
+            try:
+                chunk = os.read(fd, 65536)
+            except BlockingIOError:
+                break
+            except OSError:
+                chunk = b""
+            if not chunk:
+                break
+            data.append(chunk)
+        if len(data) == 1:
+            return
+        *lines, self.meter_rest = b"".join(data).split(b"\n")
+        for raw in lines:
             line = raw.decode("utf-8", "replace").strip()
             if line.startswith("frame:"):
-                m = re.search(r"pts_time:(-?[\d.]+)", line)
-                t = float(m.group(1)) if m else None
-            elif line.startswith("lavfi.r128.M=") and t is not None:
+                m = PTS_RE.search(line)
+                self.meter_t = float(m.group(1)) if m else None
+            elif line.startswith("lavfi.r128.M=") and self.meter_t is not None:
                 try:
-                    self.loud.add(t, float(line.split("=", 1)[1]))
+                    self.loud.add(self.meter_t, float(line.split("=", 1)[1]))
                 except ValueError:
                     pass
 
@@ -435,13 +459,13 @@ class Monitor:
     def audio_trigger(self):
         return max((self.loud.normal() or FLOOR_DB) + self.a.audio_jump, self.a.audio_threshold)
 
-    def detect(self, t):
-        """A moment found at stream time t, or None."""
+    def detect(self, t, wall=None):
+        """A moment found at stream time t (wall: the clock at that time), or None."""
         if self.pending is not None or self.in_ads():
             return None
         if self.last_moment is not None and t - self.last_moment < self.a.cooldown:
             return None
-        wall, stream_now = self.clock(), t
+        wall, stream_now = self.clock() if wall is None else wall, t
         chat_rate, chatters = self.chat.rate(wall), self.chat.chatters(wall)
         level = self.loud.level(t - 1.0, t)
         moment = None
@@ -554,8 +578,11 @@ class Monitor:
         """The detection loop, until the recorder ends."""
         keep = max(150.0, self.a.pre_roll + self.a.post_roll + 130)
         next_second = self.clock()
+        gc.freeze()   # start-up's objects are kept for good: the collector skips them
         while self.recorder.poll() is None:
-            time.sleep(TICK)
+            time.sleep(max(0.0, min(WAKE, next_second - self.clock())))
+            if self.sound:
+                self.read_meter()
             self.segments.refresh()
             t = self.loud.now() if self.sound else self.segments.now(self.clock)
             wall = self.clock()
@@ -575,11 +602,13 @@ class Monitor:
                 zlworker.log(STALLED, "warn")
                 self.recorder.terminate()
                 break
-            if self.pending is None:
-                moment = self.detect(t)
+            back = WAKE - TICK
+            while self.pending is None and back >= 0:
+                moment = self.detect(t - back, wall - back)
                 if moment:
                     self.pending = moment
                     self.last_moment = moment["t"]
+                back -= TICK
             if self.pending is not None:
                 end = self.segments.end()
                 if end is not None and end >= self.pending["t"] + self.a.post_roll:
@@ -587,6 +616,8 @@ class Monitor:
                         self.pending["reaction"] = "shock"
                     self.jobs.put(("moment", self.pending))
                     self.pending = None
+        if self.sound:
+            self.read_meter()   # what the meter printed before the recorder ended
 
     def run(self):
         clear_folder(self.folder)

@@ -23,6 +23,7 @@ USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Ge
 TWITCH_LOGIN = re.compile(r"^[A-Za-z0-9_]{1,25}$")
 
 WINDOW = 5.0        # seconds of chat the rate is measured over
+GATHER = 1.0        # IRC lines are read at most this often (the monitor's own wake-up)
 HISTORY = 300       # one-second samples the normal is learned from
 
 # Chat words that tell what kind of moment it was; ids as the render reads them.
@@ -161,14 +162,22 @@ def read_irc(host, port, channel, meter, stop, use_tls=True):
     nick = "justinfan%d" % (10000 + os.getpid() % 80000)
     sock.sendall(("PASS SCHMOOPIIE\r\nNICK %s\r\nJOIN #%s\r\n" % (nick, channel.lower())).encode("utf-8"))
     buf = b""
+    last = meter.clock()
     try:
         while not stop.is_set():
+            began = meter.clock()
             try:
                 chunk = sock.recv(65536)
             except socket.timeout:
+                last = meter.clock()
                 continue
             if not chunk:
                 return
+            now = meter.clock()
+            # lines that were waiting came some time since the last read:
+            # stamped halfway, not all late
+            at = now if now - began > 0.02 else (last + now) / 2
+            last = now
             buf += chunk
             while b"\n" in buf:
                 raw, buf = buf.split(b"\n", 1)
@@ -180,9 +189,14 @@ def read_irc(host, port, channel, meter, stop, use_tls=True):
                     meter.connected()
                 elif cmd == "PRIVMSG" and trailing is not None:
                     meter.connected()
-                    meter.add(nick_from, trailing)
+                    meter.add(nick_from, trailing, at=at)
                 elif cmd == "RECONNECT":
                     return
+            # lines are let gather for a tick: each read costs a wake-up and
+            # an acknowledgement, more than the lines themselves; a read that
+            # left more waiting (a full TLS record) goes on at once
+            if len(chunk) < 8192 and not (use_tls and sock.pending()):
+                stop.wait(GATHER)
     finally:
         try:
             sock.close()
