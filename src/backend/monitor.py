@@ -399,15 +399,19 @@ class Monitor:
     def watch_ads(self):
         """Polls the live playlist for ad breaks; moments are not clipped
         while one runs."""
-        if zlstream.media_playlist(self.facts.get("media")) is None:
-            return
-        while not self.stop.wait(AD_POLL):
-            ads = zlstream.ad_running(zlstream.media_playlist(self.facts.get("media")))
-            if ads and self.ads_until != math.inf:
-                zlworker.emit("hint", message=AD_BREAK)
-                self.ads_until = math.inf
-            elif not ads and self.ads_until == math.inf:
-                self.ads_until = self.clock() + AD_TAIL
+        conns = zlstream.KeptConnections()
+        try:
+            if zlstream.media_playlist(self.facts.get("media"), conns.fetch) is None:
+                return
+            while not self.stop.wait(AD_POLL):
+                ads = zlstream.ad_running(zlstream.media_playlist(self.facts.get("media"), conns.fetch))
+                if ads and self.ads_until != math.inf:
+                    zlworker.emit("hint", message=AD_BREAK)
+                    self.ads_until = math.inf
+                elif not ads and self.ads_until == math.inf:
+                    self.ads_until = self.clock() + AD_TAIL
+        finally:
+            conns.close()
 
     def in_ads(self):
         return self.ads_until is not None and self.clock() < self.ads_until

@@ -2,6 +2,7 @@
 opened, which program reads them (streamlink or yt-dlp), stream facts, and
 the user's sentence for what those programs report.
 """
+import http.client
 import ipaddress
 import json
 import os
@@ -243,21 +244,70 @@ def info(url, timeout=60, split=False):
     }
 
 
-def media_playlist(media):
+def media_playlist(media, fetch=None):
     """The text of an HLS media playlist (the first variant of a master
-    playlist), or None when the address is no HLS playlist or can't be read."""
+    playlist), or None when the address is no HLS playlist or can't be read.
+    `fetch` reads one address (default: a new connection each time)."""
     if not media or ".m3u8" not in media:
         return None
+    fetch = fetch or _fetch_text
     try:
-        text = _fetch_text(media)
+        text = fetch(media)
         if "#EXT-X-STREAM-INF" in text:
             variant = next((l.strip() for l in text.splitlines() if l.strip() and not l.startswith("#")), None)
             if not variant:
                 return None
-            text = _fetch_text(urllib.parse.urljoin(media, variant))
-    except (OSError, ValueError):
+            text = fetch(urllib.parse.urljoin(media, variant))
+    except (OSError, ValueError, http.client.HTTPException):
         return None
     return text if "#EXTM3U" in text else None
+
+
+class KeptConnections:
+    """Reads addresses over connections kept open between reads: a playlist
+    read every few seconds would otherwise pay a new connection (and TLS
+    handshake) each time, which costs more than the read."""
+
+    def __init__(self):
+        self.conns = {}
+
+    def fetch(self, address, hops=0):
+        parts = urllib.parse.urlsplit(address)
+        if parts.scheme not in ("http", "https") or not parts.hostname:
+            raise ValueError("not http")
+        key = (parts.scheme, parts.hostname, parts.port)
+        path = (parts.path or "/") + ("?" + parts.query if parts.query else "")
+        for attempt in (0, 1):   # a kept connection the server has closed since: once more, new
+            conn = self.conns.get(key)
+            if conn is None:
+                kind = http.client.HTTPSConnection if parts.scheme == "https" else http.client.HTTPConnection
+                conn = self.conns[key] = kind(parts.hostname, parts.port, timeout=10)
+            try:
+                conn.request("GET", path, headers={"User-Agent": "Mozilla/5.0"})
+                resp = conn.getresponse()
+                body = resp.read(2 * 1024 * 1024)
+                if not resp.isclosed():   # longer than we read: the connection can't be reused
+                    self._drop(key)
+                break
+            except (OSError, http.client.HTTPException):
+                self._drop(key)
+                if attempt:
+                    raise
+        location = resp.getheader("Location")
+        if resp.status in (301, 302, 303, 307, 308) and location and hops < 3:
+            return self.fetch(urllib.parse.urljoin(address, location), hops + 1)
+        if resp.status != 200:
+            raise OSError("HTTP %d" % resp.status)
+        return body.decode("utf-8", "replace")
+
+    def _drop(self, key):
+        conn = self.conns.pop(key, None)
+        if conn is not None:
+            conn.close()
+
+    def close(self):
+        for key in list(self.conns):
+            self._drop(key)
 
 
 def hls_live(media):

@@ -256,5 +256,61 @@ class ChatReaderTest(unittest.TestCase):
         self.assertEqual(server.posts[0][1]["context"]["client"], {"clientName": "WEB", "clientVersion": "2.1"})
 
 
+class KeptConnectionTest(unittest.TestCase):
+    """The ad watch's playlist reads over one kept-open connection."""
+
+    def serve(self, version):
+        import http.server
+        peers = []
+        routes = {"/master.m3u8": (200, b"#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nmove.m3u8\n"),
+                  "/move.m3u8": (302, b""), "/media.m3u8": (200, b"#EXTM3U\n#EXTINF:1,\nx.ts\n")}
+
+        class Handler(http.server.BaseHTTPRequestHandler):
+            protocol_version = version
+
+            def setup(self):
+                super().setup()
+                peers.append(self.client_address)
+
+            def do_GET(self):
+                code, body = routes.get(self.path, (404, b"no"))
+                self.send_response(code)
+                if code == 302:
+                    self.send_header("Location", "/media.m3u8")
+                self.send_header("Content-Length", str(len(body)))
+                self.end_headers()
+                self.wfile.write(body)
+
+            def log_message(self, *a):
+                pass
+
+        httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+        threading.Thread(target=httpd.serve_forever, daemon=True).start()
+        self.addCleanup(httpd.server_close)
+        self.addCleanup(httpd.shutdown)
+        return "http://127.0.0.1:%d" % httpd.server_address[1], peers
+
+    def test_reads_reuse_the_connection(self):
+        for version, connections in (("HTTP/1.1", 1), ("HTTP/1.0", 9)):
+            base, peers = self.serve(version)
+            conns = zlstream.KeptConnections()
+            self.addCleanup(conns.close)
+            for _ in range(3):   # master, redirect, media: three requests each time
+                self.assertEqual(zlstream.media_playlist(base + "/master.m3u8", conns.fetch), "#EXTM3U\n#EXTINF:1,\nx.ts\n")
+            self.assertEqual(len(peers), connections, version)
+            self.assertIsNone(zlstream.media_playlist(base + "/gone.m3u8", conns.fetch))
+
+    def test_unreadable_addresses(self):
+        base, _ = self.serve("HTTP/1.1")
+        conns = zlstream.KeptConnections()
+        self.addCleanup(conns.close)
+        self.assertIsNotNone(zlstream.media_playlist(base + "/media.m3u8", conns.fetch))
+        with socket.socket() as s:
+            s.bind(("127.0.0.1", 0))
+            closed = "http://127.0.0.1:%d/media.m3u8" % s.getsockname()[1]
+        self.assertIsNone(zlstream.media_playlist(closed, conns.fetch))
+        self.assertIsNone(zlstream.media_playlist("file:///etc/passwd.m3u8", conns.fetch))
+
+
 if __name__ == "__main__":
     unittest.main()
