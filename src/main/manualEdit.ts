@@ -4,6 +4,7 @@
 import { isFile, isInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import {
+import type { RenderHints } from '../shared/captionLook.ts';
   BANNER_POSITIONS,
   CAPTION_STYLES,
   LAYOUTS,
@@ -283,15 +284,7 @@ export interface EditorState {
   layout: string;
   filter: string;
   captions: { enabled: boolean; style: string; fontSize: number };
-  render: {
-    splitRatio: number;
-    captionPosition: string;
-    wordsPerLine: number;
-    uppercase: boolean;
-    textColor: string;
-    highlightColor: string;
-    bannerSize: number;
-  };
+  render: RenderHints;
   banner: { text: string; position: string };
   music: { off: boolean; track: string; volumeDb: number; clips: unknown[] };
   cuts: unknown[];
