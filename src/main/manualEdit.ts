@@ -3,8 +3,8 @@
 // the editor's opening state is built from the clip's kept job.
 import { isFile, isInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
-import {
 import type { RenderHints } from '../shared/captionLook.ts';
+import {
   BANNER_POSITIONS,
   CAPTION_STYLES,
   LAYOUTS,
