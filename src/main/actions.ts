@@ -19,7 +19,6 @@ import {
   bannerStyle,
   clamp,
   cut,
-  isObject,
   oneOf,
 } from './clipOptions.ts';
 import { cleanManualEdit, musicFilesOf } from './manualEdit.ts';
@@ -27,6 +26,7 @@ import * as reedit from './reedit.ts';
 import type { RerenderRequest } from './reedit.ts';
 import type { ActionCall, ActionResult, EngineConfig, ProcessManager } from './processManager.ts';
 import type { ClipRecord, ClipRequest, StoreSettings } from './clipStore.ts';
+import { errText, isObject, obj } from './values.ts';
 
 export type { ActionResult } from './processManager.ts';
 
@@ -91,9 +91,7 @@ type Settings = StoreSettings & { webhookUrl?: unknown; savedTemplates?: unknown
 
 const ok = (message: string): ActionResult => ({ ok: true, message });
 const no = (message: string): ActionResult => ({ ok: false, message });
-const obj = (v: unknown): Json => (isObject(v) ? v : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
   return isObject(config) ? (config as Settings) : (configStore.load() as unknown as Settings);

@@ -6,6 +6,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { bufferDir } from './paths.ts';
+import { obj, str as text } from './values.ts';
 
 export const LIST_LIMIT = 60;
 export const BODY_LIMIT = 100_000;
@@ -97,8 +98,6 @@ export interface ListedClip {
   folder: string | null;
 }
 
-const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const firstText = (...vals: unknown[]): string => {
   for (const v of vals) if (typeof v === 'string' && v !== '') return v;
   return '';

@@ -9,6 +9,7 @@ import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { EngineEvent, ProcessManager, WatchedStream, Worker } from './processManager.ts';
 import type { RenderJob } from './renderQueue.ts';
+import { errText, isObject, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -39,9 +40,6 @@ function waitingOn(engine: ProcessManager): Map<string, Worker> {
   return map;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function settings(engine: ProcessManager): Json {

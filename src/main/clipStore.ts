@@ -7,6 +7,7 @@ import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
 import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
+import { str as text } from './values.ts';
 
 export const RECORD_FOLDERS = ['pending', 'approved', 'expired', 'rejected'] as const;
 export type RecordFolder = (typeof RECORD_FOLDERS)[number];
@@ -330,10 +331,6 @@ function retire(old: ClipRecord, fresh: ClipRecord): void {
   if (old.job_file && !keep(old.job_file) && !sourceShared(old, 'job_file')) safely(() => removeInBuffer(old.job_file));
   safely(() => deletePhoneCopy(old.clip_id));
   safely(() => removeSidecarsAndJobs(old.clip_id));
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Writes a new pending record, retires the version it replaces and closes its request. */

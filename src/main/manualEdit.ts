@@ -12,11 +12,11 @@ import {
   bannerStyle,
   clamp,
   cut,
-  isObject,
   oneOf,
   squash,
   type BannerStyle,
 } from './clipOptions.ts';
+import { isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -119,9 +119,7 @@ export function lenient(v: unknown): number | null {
 }
 
 const r3 = (n: number): number => Math.round(n * 1000) / 1000;
-const obj = (v: unknown): Json => (isObject(v) ? v : {});
 const list = (v: unknown, max: number): unknown[] => (Array.isArray(v) ? v.slice(0, max) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function bounded(v: unknown, lo: number, hi: number, fallback: number): number {
   const n = lenient(v);

@@ -18,6 +18,7 @@ import {
   type Worker,
 } from './processManager.ts';
 import type { RenderJob } from './renderQueue.ts';
+import { errText, isObject, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -94,9 +95,6 @@ interface ScanViews {
 }
 
 const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function settings(engine: ProcessManager): Json {
   return isObject(engine.config) ? (engine.config as Json) : {};

@@ -14,6 +14,7 @@ import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
 import type { EngineEvent, ProcessManager } from './processManager.ts';
 import type { WordTimings } from './manualEdit.ts';
+import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -54,10 +55,6 @@ interface KeptJob {
   reason?: unknown;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const obj = (v: unknown): Json => (isObject(v) ? v : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** `base` with the own fields of `over` laid on top, never a prototype key. */
 function overlay(base: unknown, over: unknown): Json {

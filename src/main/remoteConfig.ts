@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { resourcesRoot } from './paths.ts';
 import { load, save } from './configStore.ts';
 import { getJson, isServerUrl, trimSlash } from './http.ts';
+import { isObject } from './values.ts';
 
 export interface RemoteSettings {
   server?: string;
@@ -22,10 +23,6 @@ export const CONFIG_TIMEOUT_MS = 4_000;
 
 const TEXT_FIELDS = ['googleClientId', 'googleClientSecret', 'minVersion'] as const;
 const ADDRESS_FIELDS = ['server', 'updateUrl'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The accepted fields of an object; everything else is dropped. */
 export function pick(value: unknown): PickedSettings {

@@ -11,6 +11,7 @@ import * as clipStore from './clipStore.ts';
 import * as skippedStore from './skipped.ts';
 import { addNote } from './storyline.ts';
 import type { EngineEvent, EngineStatus, ProcessManager, Worker, WorkerExit } from './processManager.ts';
+import { errText, isObject, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -112,10 +113,7 @@ export const renderQueueDeps = {
 
 const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
 const queueOf = (engine: ProcessManager): RenderJob[] => engine.renderQueue as RenderJob[];
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const settings = (engine: ProcessManager): Json => (isObject(engine.config) ? (engine.config as Json) : {});
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function emitStatus(engine: ProcessManager): void {
   const status = later(engine).status;

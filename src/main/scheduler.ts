@@ -6,7 +6,7 @@ import * as configStore from './configStore.ts';
 import type { ActionCall, ActionResult, ProcessManager } from './processManager.ts';
 import { handleAction } from './actions.ts';
 import type { ClipView } from './clipApi.ts';
-import { isObject } from './clipOptions.ts';
+import { isObject } from './values.ts';
 
 export const MIN_AHEAD_MS = 60_000;
 export const MAX_AHEAD_MS = 30 * 86_400_000;

@@ -7,6 +7,7 @@ import { bufferDir, resolveFfmpeg } from './paths.ts';
 import { isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
+import { isObject } from './values.ts';
 
 export const KEEP = 20;
 export const MAX_AGE_MS = 86_400_000;
@@ -95,7 +96,6 @@ function removeInBuffer(p: unknown): void {
 
 const cut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
 const wholeOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One frame half a second in, 540 wide; null on any failure or after 15 s. */
 export async function makeThumbnail(raw: string, out: string, timeoutMs = THUMB_TIMEOUT_MS): Promise<string | null> {

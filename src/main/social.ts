@@ -2,6 +2,7 @@
 // hold tokens. Computed from the settings handed in.
 import { shell } from './shell/app.ts';
 import { get as envGet } from './env.ts';
+import { isObject } from './values.ts';
 
 export const PLATFORMS = ['youtube', 'tiktok', 'instagram', 'facebook'] as const;
 export type Platform = (typeof PLATFORMS)[number];
@@ -18,10 +19,6 @@ export interface ConnectedAccount {
 export interface SocialSettings {
   social?: unknown;
   socialSecrets?: unknown;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The parsed token object; text that cannot be read counts as no tokens. */

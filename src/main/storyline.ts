@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { bufferDir } from './paths.ts';
 import { readJson, writeJsonAtomic } from './files.ts';
+import { isObject } from './values.ts';
 
 export const NOTE_LIMIT = 300;
 const KEY_CHARS = 60;
@@ -86,10 +87,6 @@ export function numberOrNull(value: unknown): number | null {
 export function nonZeroOrNull(value: unknown): number | null {
   const n = numberOrNull(value);
   return n === 0 ? null : n;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const noteFile = (key: unknown): string => join(bufferDir(), 'notes', `${safeKey(key)}.json`);

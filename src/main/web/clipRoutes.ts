@@ -14,6 +14,7 @@ import * as scheduler from '../scheduler.ts';
 import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
+import { str as text } from '../values.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -55,10 +56,6 @@ export function withScheme(link: string): string {
 
 function findClip(id: string): ListedClip | null {
   return allClips().find((c) => c.record.clip_id === id) ?? null;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** A file a record names, only when it lies inside the buffer folder; else ''. */

@@ -1,0 +1,16 @@
+// Guards for values read from JSON, requests and worker events, where
+// anything may arrive in any shape.
+
+/** A plain object: not null, not an array. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The value when it is a plain object, else an empty one. */
+export const obj = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {});
+
+/** The value when it is text, else ''. */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The message of a thrown value. */
+export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
