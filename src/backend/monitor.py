@@ -30,6 +30,7 @@ REACTION_HOLD = 1.5
 AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
+MAX_CLIP_SECONDS = 120
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
@@ -56,11 +57,21 @@ def arguments(argv=None):
     p.add_argument("--faces", type=int, default=1)
     p.add_argument("--learn-seconds", type=float, default=30.0)
     a = p.parse_args(argv)
-    a.pre_roll = min(115.0, max(0.0, a.pre_roll))
-    a.post_roll = min(115.0, max(1.0, a.post_roll))
+    a.pre_roll, a.post_roll = fit_rolls(a.pre_roll, a.post_roll)
     a.cooldown = max(0.0, a.cooldown)
     a.learn_seconds = max(1.0, a.learn_seconds)
     return a
+
+
+def fit_rolls(pre, post):
+    """The rolls as the app fits them: a clip is at most two minutes, taken
+    off the pre-roll, which keeps at least 5 seconds. Only values the app
+    never sends (negative, not a number) fall back."""
+    pre = pre if math.isfinite(pre) and pre >= 0 else 25.0
+    post = post if math.isfinite(post) and post >= 1 else 10.0
+    if pre + post > MAX_CLIP_SECONDS:
+        pre = max(5.0, MAX_CLIP_SECONDS - post)
+    return pre, post
 
 
 def energy_mean(values):

@@ -8,6 +8,7 @@ import threading
 import time
 import unittest
 
+import monitor
 from tests import streamfakes as sf
 from tests.contract_check import check_event
 
@@ -177,6 +178,29 @@ class MonitorLinkTest(unittest.TestCase):
         out, _ = p.communicate(timeout=20)
         self.assertEqual(p.returncode, 2)
         self.assertEqual(json.loads(out.decode().splitlines()[0])["type"], "error")
+
+
+class RollFitTest(unittest.TestCase):
+    # (pre-roll, post-roll given) -> (pre-roll, post-roll used); the app sends the same fit
+    CASES = [
+        ((25, 10), (25, 10)),
+        ((100, 30), (90, 30)),
+        ((25, 110), (10, 110)),
+        ((5, 118), (5, 118)),
+        ((25, 118), (5, 118)),
+        ((60, 60), (60, 60)),
+        ((1, 4), (1, 4)),
+        ((0, 10), (0, 10)),
+        ((-3, 10), (25, 10)),
+        ((25, 0), (25, 10)),
+        ((float("nan"), float("inf")), (25, 10)),
+    ]
+
+    def test_table(self):
+        for given, want in self.CASES:
+            a = monitor.arguments(["--url=x", "--stream-id=s", "--segments-dir=d",
+                                   "--pre-roll=%s" % given[0], "--post-roll=%s" % given[1]])
+            self.assertEqual((a.pre_roll, a.post_roll), want, given)
 
 
 if __name__ == "__main__":
