@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { bufferDir } from './paths.ts';
-import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
 import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
 import { str as text } from './values.ts';
@@ -179,16 +179,6 @@ function samePath(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && b !== '' && canonical(a) === canonical(b);
 }
 
-/** Deletes a file named by a record, only inside the buffer folder; failures are ignored. */
-function removeInBuffer(p: unknown): void {
-  if (typeof p !== 'string' || p === '') return;
-  try {
-    if (isInside(bufferDir(), p)) rmSync(p, { force: true });
-  } catch {
-    // gone already, or held open: nothing to do
-  }
-}
-
 function removeQuietly(p: string): void {
   try {
     rmSync(p, { force: true });
@@ -275,14 +265,14 @@ function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptId
 }
 
 function removeRaw(raw: string): void {
-  removeInBuffer(raw);
-  removeInBuffer(`${raw}.words.json`);
+  removeInside(bufferDir(), raw);
+  removeInside(bufferDir(), `${raw}.words.json`);
 }
 
 /** Deletes the raw footage and the kept job unless another record names them. */
 export function dropSource(record: ClipRecord): void {
   if (record.raw_path && !sourceShared(record, 'raw_path')) removeRaw(record.raw_path);
-  if (record.job_file && !sourceShared(record, 'job_file')) removeInBuffer(record.job_file);
+  if (record.job_file && !sourceShared(record, 'job_file')) removeInside(bufferDir(), record.job_file);
 }
 
 export function deletePhoneCopy(id: string): void {
@@ -308,8 +298,8 @@ function removeSidecarsAndJobs(id: string): void {
 /** Deletes every file of the record, its sidecars and job files; raw footage stays. */
 export function deleteRecord(record: ClipRecord): void {
   checkId(record.clip_id, 'clip id');
-  for (const key of FILE_KEYS) removeInBuffer(record[key]);
-  for (const p of swapFiles(record)) removeInBuffer(p);
+  for (const key of FILE_KEYS) removeInside(bufferDir(), record[key]);
+  for (const p of swapFiles(record)) removeInside(bufferDir(), p);
   deletePhoneCopy(record.clip_id);
   removeSidecarsAndJobs(record.clip_id);
 }
@@ -325,10 +315,10 @@ function retire(old: ClipRecord, fresh: ClipRecord): void {
       // every deletion of a retirement may fail without stopping it
     }
   };
-  for (const key of FILE_KEYS) if (!keep(old[key])) safely(() => removeInBuffer(old[key]));
-  for (const p of swapFiles(old)) if (!keep(p)) safely(() => removeInBuffer(p));
+  for (const key of FILE_KEYS) if (!keep(old[key])) safely(() => removeInside(bufferDir(), old[key]));
+  for (const p of swapFiles(old)) if (!keep(p)) safely(() => removeInside(bufferDir(), p));
   if (old.raw_path && !keep(old.raw_path) && !sourceShared(old, 'raw_path')) safely(() => removeRaw(old.raw_path as string));
-  if (old.job_file && !keep(old.job_file) && !sourceShared(old, 'job_file')) safely(() => removeInBuffer(old.job_file));
+  if (old.job_file && !keep(old.job_file) && !sourceShared(old, 'job_file')) safely(() => removeInside(bufferDir(), old.job_file));
   safely(() => deletePhoneCopy(old.clip_id));
   safely(() => removeSidecarsAndJobs(old.clip_id));
 }
@@ -523,7 +513,7 @@ export function setEndShock(id: unknown, data: EndShockData): ClipRecord | null 
     record.thumbnail = data.thumbnail || kept.thumbnail;
     record.end_shock = { original: kept, emoji: data.emoji, at: data.at };
   }
-  if (drop && !samePath(drop, record.master_path) && !swapFiles(record).some((p) => samePath(p, drop))) removeInBuffer(drop);
+  if (drop && !samePath(drop, record.master_path) && !swapFiles(record).some((p) => samePath(p, drop))) removeInside(bufferDir(), drop);
   record.version = (typeof record.version === 'number' ? record.version : 0) + 1;
   deletePhoneCopy(record.clip_id);
   return saveRecord(record, dir);

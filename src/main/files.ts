@@ -106,6 +106,16 @@ export function isInside(root: string, p: string, allowRoot = false): boolean {
   return rs.every((seg, i) => (fold ? seg.toLowerCase() === qs[i].toLowerCase() : seg === qs[i]));
 }
 
+/** Deletes `p` only when it lies inside `root`; failures are ignored. */
+export function removeInside(root: string, p: unknown): void {
+  if (typeof p !== 'string' || p === '') return;
+  try {
+    if (isInside(root, p)) rmSync(p, { force: true });
+  } catch {
+    // gone already, or held open: a later sweep tries again
+  }
+}
+
 /** Deletes a file; what is already gone is no error. */
 export function removeFile(file: string): void {
   rmSync(file, { force: true });

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from './paths.ts';
-import { isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
 import { isObject } from './values.ts';
@@ -85,15 +85,6 @@ export function safeId(id: unknown): string | null {
   return id.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, SAFE_ID_CHARS);
 }
 
-function removeInBuffer(p: unknown): void {
-  if (typeof p !== 'string' || p === '') return;
-  try {
-    if (isInside(bufferDir(), p)) rmSync(p, { force: true });
-  } catch {
-    // in use: a later prune tries again
-  }
-}
-
 const cut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
 const wholeOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
@@ -109,7 +100,7 @@ export async function makeThumbnail(raw: string, out: string, timeoutMs = THUMB_
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-ss', '0.5', '-i', raw, '-frames:v', '1', '-vf', 'scale=540:-2', '-q:v', '3', out];
   const res = await runTool(ffmpeg, args, timeoutMs);
   if (res.code === 0 && isFile(out)) return out;
-  if (res.timedOut) removeInBuffer(out);
+  if (res.timedOut) removeInside(bufferDir(), out);
   return null;
 }
 
@@ -169,8 +160,8 @@ function drop(file: string, entry: SkippedMoment): void {
   } catch {
     return;
   }
-  removeInBuffer(entry.raw_path);
-  removeInBuffer(entry.thumb_path);
+  removeInside(bufferDir(), entry.raw_path);
+  removeInside(bufferDir(), entry.thumb_path);
 }
 
 /** Drops moments detected more than a day ago, then all but the newest 20. */
@@ -222,7 +213,7 @@ export function take(id: unknown): SkippedMoment {
     // an entry that cannot be removed is dropped by a later prune
   }
   if (!isObject(entry)) throw new Error(GONE);
-  removeInBuffer(entry.thumb_path);
+  removeInside(bufferDir(), entry.thumb_path);
   if (!isFile(entry.raw_path)) throw new Error(FOOTAGE_GONE);
   return entry;
 }
