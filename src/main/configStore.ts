@@ -9,7 +9,7 @@ import { shell } from './shell/app.ts';
 import { writeJsonAtomic } from './files.ts';
 import { addSecret, write as logWrite } from './log.ts';
 import { get as envGet } from './env.ts';
-import { canEncrypt, decrypt, encrypt } from './keyStore.ts';
+import { decrypt, encrypt } from './keyStore.ts';
 import {
   DEFAULT_TEMPLATE,
   PRO_EDIT_NAME,
@@ -478,11 +478,6 @@ export function encryptValue(value: unknown): string {
   if (text === '') return '';
   const sealed = encrypt(text);
   return sealed ? ENC + sealed.toString('base64') : '';
-}
-
-/** False when no key store answers: an action that must keep a token refuses with `NO_KEY_STORE_TEXT`. */
-export function secretsCanBeStored(): boolean {
-  return canEncrypt();
 }
 
 /** Keeps the tokens of the known platforms only, without application credentials. */

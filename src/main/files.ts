@@ -116,11 +116,6 @@ export function removeInside(root: string, p: unknown): void {
   }
 }
 
-/** Deletes a file; what is already gone is no error. */
-export function removeFile(file: string): void {
-  rmSync(file, { force: true });
-}
-
 /** True when `p` names an existing regular file. */
 export function isFile(p: unknown): p is string {
   if (typeof p !== 'string' || p === '') return false;

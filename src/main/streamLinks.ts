@@ -46,10 +46,3 @@ export function streamLink(link: unknown, env: NodeJS.ProcessEnv = process.env):
   if (url.port !== '' && url.port !== '80' && url.port !== '443') return null;
   return text;
 }
-
-/** The link, trimmed; throws the user's sentence for a link no worker may open. */
-export function checkStreamLink(link: unknown, env: NodeJS.ProcessEnv = process.env): string {
-  const ok = streamLink(link, env);
-  if (ok === null) throw new Error(NOT_A_STREAM);
-  return ok;
-}

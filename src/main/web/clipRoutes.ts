@@ -349,9 +349,3 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   }
   return false;
 }
-
-/** Only for tests: forget the probe and layout caches. */
-export function resetClipRouteCachesForTests(): void {
-  probes.clear();
-  layouts = null;
-}
