@@ -1,20 +1,13 @@
 // Every folder of shipped and written files, and every outside program the
 // main process runs, found in one place for both ways of running.
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { shell, userDataDir } from './shell/app.ts';
+import { isFile } from './files.ts';
 
 export const isWin = process.platform === 'win32';
 const EXE = isWin ? '.exe' : '';
-
-export const SYSTEM_FONTS: Record<'win32' | 'darwin', { dir: string; files: string[] }> = {
-  win32: { dir: 'C:\\Windows\\Fonts', files: ['ariblk.ttf', 'impact.ttf', 'arialbd.ttf', 'segoeuib.ttf', 'verdanab.ttf'] },
-  darwin: {
-    dir: '/System/Library/Fonts/Supplemental',
-    files: ['Arial Black.ttf', 'Impact.ttf', 'Arial Bold.ttf', 'Verdana Bold.ttf', 'Trebuchet MS Bold.ttf'],
-  },
-};
 
 export const REQUIRED_FILTERS = ['ass', 'zoompan', 'sidechaincompress', 'loudnorm'];
 
@@ -29,14 +22,6 @@ function made(dir: string): string {
 
 function userData(): string {
   return userDataDir() ?? shell.userData;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function resourcesRoot(): string {
@@ -74,12 +59,6 @@ function pair(name: string, imported: () => string): string[] {
 export const musicDirs = (): string[] => pair('music', userMusicDir);
 export const fontDirs = (): string[] => pair('fonts', userFontsDir);
 export const stickerDirs = (): string[] => pair('stickers', userStickersDir);
-
-export function systemFonts(): string[] {
-  const table = SYSTEM_FONTS[process.platform as 'win32' | 'darwin'];
-  if (!table) return [];
-  return table.files.map((f) => join(table.dir, f)).filter(isFile);
-}
 
 export function findOnPath(name: string): string | null {
   const suffixes = isWin ? (process.env.PATHEXT || '.EXE;.CMD;.BAT').split(';') : [''];
