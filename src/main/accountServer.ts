@@ -63,16 +63,16 @@ export interface CallOptions {
  * Fails before sending when the base, or a credential the route needs, is missing.
  */
 export async function callServer(route: string, opts: CallOptions = {}): Promise<JsonAnswer> {
-  const spec = SERVER_ROUTES.get(route);
-  if (!spec) throw new Error(`Unknown server route ${route}`);
+  const known = SERVER_ROUTES.get(route);
+  if (!known) throw new Error(`Unknown server route ${route}`);
   const base = route.startsWith('/v1/auth/') ? authBase() : serverBase();
-  const credential = spec.bearer === 'token' ? serverToken() : spec.bearer === 'session' ? (opts.session ?? '') : '';
-  if (!base || (spec.bearer !== 'none' && !credential)) throw new Error(NOT_CONNECTED);
+  const credential = known.bearer === 'token' ? serverToken() : known.bearer === 'session' ? (opts.session ?? '') : '';
+  if (!base || (known.bearer !== 'none' && !credential)) throw new Error(NOT_CONNECTED);
   return requestJson(`${base}${route}`, {
-    method: spec.method,
-    body: spec.method === 'POST' ? (opts.body ?? {}) : undefined,
+    method: known.method,
+    body: known.method === 'POST' ? (opts.body ?? {}) : undefined,
     headers: credential ? { authorization: `Bearer ${credential}` } : {},
-    timeoutMs: spec.timeoutMs ?? 60_000,
+    timeoutMs: known.timeoutMs ?? 60_000,
   });
 }
 

@@ -13,7 +13,6 @@ export const RECORD_FOLDERS = ['pending', 'approved', 'expired', 'rejected'] as 
 export type RecordFolder = (typeof RECORD_FOLDERS)[number];
 
 export const FILE_KEYS = ['path', 'master_path', 'thumbnail'] as const;
-type FileKey = (typeof FILE_KEYS)[number];
 
 export const MAX_AGE_MS = 86_400_000;
 export const REQUEST_DONE_TEXT = 'Done — your clip is ready to review.';

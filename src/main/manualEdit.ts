@@ -18,8 +18,6 @@ import {
 } from './clipOptions.ts';
 import { isObject, obj, str } from './values.ts';
 
-type Json = Record<string, unknown>;
-
 export const SFX: ReadonlySet<string> = new Set(['whoosh', 'boom', 'pop', 'riser', 'down', 'chime', 'shutter', 'thud']);
 export const LAYER_NAME = /^[0-9a-f]{40}\.(png|jpg|gif|webp)$/;
 
