@@ -10,6 +10,7 @@ import { writeJsonAtomic } from './files.ts';
 import { addSecret, write as logWrite } from './log.ts';
 import { get as envGet } from './env.ts';
 import { decrypt, encrypt } from './keyStore.ts';
+import { deepFreeze } from './values.ts';
 import {
   DEFAULT_TEMPLATE,
   PRO_EDIT_NAME,
@@ -89,14 +90,6 @@ export interface Config {
   savedTemplates: Record<string, EditTemplate>;
   anthropicApiKey?: string;
   [key: string]: unknown;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export const DEFAULTS: Readonly<Config> = deepFreeze<Config>({

@@ -1,6 +1,7 @@
 // The editing template: every look-and-feel choice of one render, its
 // defaults, the built-in "Pro Edit" preset and the deep fill that completes a
 // stored or partial template from defaults.
+import { deepFreeze } from './values.ts';
 
 export type Box = [number, number, number, number];
 
@@ -154,14 +155,6 @@ export const REQUEST_EFFECTS: ReadonlyMap<string, string> = new Map([
   ['shake', 'shake'],
   ['flash', 'flash'],
 ]);
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const DEFAULT_TEMPLATE: Readonly<EditTemplate> = deepFreeze<EditTemplate>({
   layout: 'split',

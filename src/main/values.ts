@@ -14,3 +14,12 @@ export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The message of a thrown value. */
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The value, frozen all the way down, for tables and records shared between callers. */
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
