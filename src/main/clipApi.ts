@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
+import { isSafeId, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
-import { obj, str as text } from './values.ts';
+import { deepFreeze, obj, str as text } from './values.ts';
 
 export const LIST_LIMIT = 60;
 export const BODY_LIMIT = 100_000;
@@ -107,15 +108,6 @@ function fileExists(p: unknown): boolean {
   return typeof p === 'string' && p !== '' && existsSync(p);
 }
 
-// Shared between calls, so nobody may change them; the store writes files, not these.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 // The buffer folder, looked up (and made) once per synchronous run rather than
 // once per clip: a list of 60 views would otherwise make the folder 120 times.
 let bufferNow: string | null = null;
@@ -153,7 +145,8 @@ export function toJson(body: unknown): string {
 }
 
 // Parsed records by file, trusted only while the file's identity, size and
-// time are unchanged: every store write renames a new file into place.
+// time are unchanged: every store write renames a new file into place. They are
+// shared between calls, so they are frozen.
 const parsedRecords = new Map<string, { stamp: string; record: ClipRecordLike | null }>();
 
 function readRecord(file: string): ClipRecordLike | null {
@@ -217,10 +210,8 @@ function canRecoverSource(rec: Json, rawExists: boolean): boolean {
   try {
     if (rawExists) return false;
     const id = firstText(rec.request_id) || text(rec.clip_id).replace(/_v\d+$/, '');
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return false;
-    const file = join(buffer(), 'requests', `${id}.json`);
-    if (!existsSync(file)) return false;
-    const req = obj(JSON.parse(readFileSync(file, 'utf8')));
+    if (!isSafeId(id)) return false;
+    const req = obj(readJson(join(buffer(), 'requests', `${id}.json`)));
     return Boolean(req.url) && req.start !== undefined && req.start !== null && req.end !== undefined && req.end !== null;
   } catch {
     return false;
