@@ -78,8 +78,6 @@ const TITLE_MAX = 100;
 const BANNER_MAX = 60;
 const CAPTION_WORDS_MAX = 600;
 const CAPTION_WORD_TEXT_MAX = 80;
-const YT_TITLE_MAX = 100;
-const TIKTOK_CAPTION_MAX = 2200;
 const STREAMER_MAX = 40;
 const BY_MAX = 60;
 const PUBLISH_PLATFORMS = ['youtube', 'tiktok'];
@@ -470,8 +468,8 @@ export async function publishAction(call: ActionCall): Promise<ActionResult> {
     case 'publish_text': {
       if (!isObject(value)) return no(TEXT.nothingToUpdate);
       const posts = card.posts ?? clipStore.buildPostCopy(record.metadata ?? {});
-      if (typeof value.youtube_title === 'string') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, YT_TITLE_MAX) };
-      if (typeof value.caption === 'string') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, TIKTOK_CAPTION_MAX) };
+      if (typeof value.youtube_title === 'string') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipStore.YT_TITLE_MAX) };
+      if (typeof value.caption === 'string') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipStore.TIKTOK_CAPTION_MAX) };
       card.posts = posts;
       clipStore.saveRecord(record, 'approved');
       return ok(TEXT.updated);

@@ -17,9 +17,9 @@ export const FILE_KEYS = ['path', 'master_path', 'thumbnail'] as const;
 export const MAX_AGE_MS = 86_400_000;
 export const REQUEST_DONE_TEXT = 'Done — your clip is ready to review.';
 const PUBLISH_ERROR_MAX = 500;
-const YT_TITLE_MAX = 100;
+export const YT_TITLE_MAX = 100;
 const YT_DESCRIPTION_MAX = 4900;
-const TIKTOK_CAPTION_MAX = 2200;
+export const TIKTOK_CAPTION_MAX = 2200;
 const MAX_TAGS = 8;
 const SHORT_TAGS = 5;
 
