@@ -379,9 +379,14 @@ async function pushOne(sub: PushSub, payload: string): Promise<number> {
   return res.status;
 }
 
+function savedSubs(): PushSub[] {
+  const subs = settings().pushSubs;
+  return (Array.isArray(subs) ? subs : []) as PushSub[];
+}
+
 export async function notifyAll(payload: PushPayload): Promise<void> {
   if (!pushReady()) return;
-  const subs = (Array.isArray(settings().pushSubs) ? settings().pushSubs : []) as PushSub[];
+  const subs = savedSubs();
   if (!subs.length) return;
   const text = JSON.stringify(payload);
   const gone = new Set<string>();
@@ -396,7 +401,7 @@ export async function notifyAll(payload: PushPayload): Promise<void> {
     }),
   );
   if (gone.size) {
-    const fresh = (Array.isArray(settings().pushSubs) ? settings().pushSubs : []) as PushSub[];
+    const fresh = savedSubs();
     saveSettings({ pushSubs: fresh.filter((s) => !gone.has(s.endpoint)) } as never);
   }
 }
