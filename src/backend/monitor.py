@@ -31,6 +31,9 @@ AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
 MAX_CLIP_SECONDS = 120
+RETRY_TRIES = 5       # recording drops close together before the stream counts as gone
+RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
+RETRY_MAX_WAIT = 8.0
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
@@ -56,10 +59,12 @@ def arguments(argv=None):
     p.add_argument("--reactions", type=int, default=1)
     p.add_argument("--faces", type=int, default=1)
     p.add_argument("--learn-seconds", type=float, default=30.0)
+    p.add_argument("--retry-wait", type=float, default=1.0)
     a = p.parse_args(argv)
     a.pre_roll, a.post_roll = fit_rolls(a.pre_roll, a.post_roll)
     a.cooldown = max(0.0, a.cooldown)
     a.learn_seconds = max(1.0, a.learn_seconds)
+    a.retry_wait = min(RETRY_MAX_WAIT, max(0.05, a.retry_wait)) if math.isfinite(a.retry_wait) else 1.0
     return a
 
 
@@ -153,6 +158,7 @@ class Segments:
         self.items = collections.OrderedDict()
         self._mtime = None
         self.seen = None   # clock time when the newest segment was listed
+        self.offset = 0.0  # added to a restarted recorder's times, which begin at 0 again
 
     def refresh(self):
         path = os.path.join(self.folder, LIST_FILE)
@@ -171,7 +177,7 @@ class Segments:
                 if len(parts) != 3 or parts[0] in self.items or not SEGMENT_RE.match(parts[0]):
                     continue
                 try:
-                    start, end = float(parts[1]), float(parts[2])
+                    start, end = float(parts[1]) + self.offset, float(parts[2]) + self.offset
                 except ValueError:
                     continue
                 if os.path.exists(os.path.join(self.folder, parts[0])):
@@ -346,19 +352,20 @@ class Monitor:
 
     # --- recording ------------------------------------------------------
 
-    def start_recorder(self, sound=True):
+    def start_recorder(self, sound=True, first_segment=0):
         # ffmpeg reads the stream address itself: piping through the stream
         # program would cost more CPU than the whole recording.
         if not self.facts.get("media"):
             raise zlstream.StreamError("Couldn't find the stream's video address.")
         self.sound = sound
+        self.rec_errors.clear()
         meter = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error",
                "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"],
                "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
                "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
                "-segment_list", os.path.join(self.folder, LIST_FILE), "-segment_list_type", "csv",
-               "-segment_list_size", "30", "-reset_timestamps", "0",
+               "-segment_list_size", "30", "-reset_timestamps", "0", "-segment_start_number", str(first_segment),
                os.path.join(self.folder, "seg_%06d.ts")]
         if sound:
             cmd += ["-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
@@ -396,7 +403,7 @@ class Monitor:
             line = raw.decode("utf-8", "replace").strip()
             if line.startswith("frame:"):
                 m = PTS_RE.search(line)
-                self.meter_t = float(m.group(1)) if m else None
+                self.meter_t = float(m.group(1)) + self.segments.offset if m else None
             elif line.startswith("lavfi.r128.M=") and self.meter_t is not None:
                 try:
                     self.loud.add(self.meter_t, float(line.split("=", 1)[1]))
@@ -634,6 +641,46 @@ class Monitor:
         if self.sound:
             self.read_meter()   # what the meter printed before the recorder ended
 
+    def restart_recorder(self):
+        """Records again after a drop, going on from the kept segments: new
+        files numbered after them and times that carry on from their end."""
+        self.segments.refresh()
+        try:
+            os.unlink(os.path.join(self.folder, LIST_FILE))
+        except OSError:
+            pass
+        numbers = [int(n[4:-3]) for n in os.listdir(self.folder) if SEGMENT_RE.match(n)]
+        self.segments.offset = max(self.segments.end() or 0.0, self.loud.now() or 0.0)
+        self.start_recorder(self.sound, max(numbers, default=-1) + 1)
+
+    def reconnect(self, drops):
+        """After the recording dropped: True once it records again, False when
+        the stream is over (offline, or too many drops close together)."""
+        while not zlworker.stopping():
+            now = self.clock()
+            drops[:] = [d for d in drops if now - d < RETRY_WINDOW] + [now]
+            if len(drops) > RETRY_TRIES:
+                return False
+            time.sleep(min(RETRY_MAX_WAIT, self.a.retry_wait * 2 ** (len(drops) - 1)))
+            if zlworker.stopping():
+                return False
+            try:
+                facts = zlstream.info(self.url)
+            except zlstream.StreamError as exc:
+                if "not live right now" in str(exc):
+                    return False
+                zlworker.log("Couldn't reach the stream again: %s" % exc, "warn")
+                continue
+            if facts.get("live") is False:
+                return False
+            if not facts.get("media"):
+                continue
+            self.facts.update(facts)
+            zlworker.log("The recording dropped; recording again.", "warn")
+            self.restart_recorder()
+            return True
+        return False
+
     def run(self):
         clear_folder(self.folder)
         self.facts = zlstream.info(self.url)
@@ -645,12 +692,16 @@ class Monitor:
         self.start_chat()
         threading.Thread(target=self.watch_ads, name="ads", daemon=True).start()
         zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
-        self.watch()
-        if self.soundless():
-            zlworker.emit("hint", message=NO_SOUND)
-            self.start_recorder(sound=False)
+        drops = []
+        while True:
             self.watch()
-        self.recorder.wait()
+            if self.sound and self.soundless():
+                zlworker.emit("hint", message=NO_SOUND)
+                self.start_recorder(sound=False)
+                continue
+            self.recorder.wait()
+            if self.segments.end() is None or not self.reconnect(drops):
+                break
         self.stop.set()
         # the stream ended: the last moment gets what was recorded of it
         self.segments.refresh()

@@ -57,15 +57,19 @@ class Quiet(http.server.SimpleHTTPRequestHandler):
 
 class HlsServer:
     """Serves a folder on 127.0.0.1; live(...) starts ffmpeg writing into it.
-    While `ad` is set, live playlists carry Twitch's ad-break mark."""
+    While `ad` is set, live playlists carry Twitch's ad-break mark; while
+    `gone` is set, every address answers 404 (a dropped stream)."""
 
     def __init__(self, folder):
         self.folder = folder
         self.ad = False
+        self.gone = False
         outer = self
 
         class Handler(Quiet):
             def do_GET(self):
+                if outer.gone:
+                    return self.send_error(404)
                 if not (outer.ad and self.path.endswith(".m3u8")):
                     return super().do_GET()
                 try:

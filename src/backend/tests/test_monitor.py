@@ -203,5 +203,42 @@ class RollFitTest(unittest.TestCase):
             self.assertEqual((a.pre_roll, a.post_roll), want, given)
 
 
+class MonitorReconnectTest(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        hls = os.path.join(self.tmp, "hls")
+        os.makedirs(hls)
+        self.server = sf.HlsServer(hls)
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+        self.addCleanup(self.server.close)
+
+    def test_brief_drop_records_on(self):
+        url = self.server.live(16)
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.2"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        time.sleep(3)
+        self.server.gone = True
+        time.sleep(2.5)
+        self.server.gone = False
+        back = time.monotonic()
+        run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back + 3, 12)
+        self.assertIsNone(run.proc.poll(), "the worker ended on a short drop")
+        self.assertEqual(run.proc.wait(timeout=25), 0)   # and ends with the stream
+        self.assertEqual(run.of("error"), [])
+        names = sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))
+        self.assertGreater(int(names[-1][4:-3]), 10, "the recording started its numbering again")
+        times = [m["_at"] for m in run.of("metric")]
+        self.assertGreater(times[-1] - times[0], 10)
+
+    def test_stream_that_stays_gone_ends_the_worker(self):
+        url = self.server.live(60)
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.1"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        time.sleep(2)
+        self.server.gone = True
+        self.assertEqual(run.proc.wait(timeout=25), 0)
+        self.assertEqual(run.of("error"), [])
+
+
 if __name__ == "__main__":
     unittest.main()
