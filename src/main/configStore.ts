@@ -10,7 +10,7 @@ import { writeJsonAtomic } from './files.ts';
 import { addSecret, write as logWrite } from './log.ts';
 import { get as envGet } from './env.ts';
 import { decrypt, encrypt } from './keyStore.ts';
-import { deepFreeze } from './values.ts';
+import { deepFreeze, errText } from './values.ts';
 import {
   DEFAULT_TEMPLATE,
   PRO_EDIT_NAME,
@@ -369,7 +369,7 @@ function step(stored: Obj, version: number, run: (s: Obj) => void): void {
   try {
     run(stored);
   } catch (err) {
-    logOnce(`settings migration ${version} failed: ${err instanceof Error ? err.message : String(err)}`);
+    logOnce(`settings migration ${version} failed: ${errText(err)}`);
   }
   stored.configVersion = version;
 }

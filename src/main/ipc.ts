@@ -12,6 +12,7 @@ import { install as installUpdate } from './updater.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
+import { errText } from './values.ts';
 
 export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
 export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
@@ -115,7 +116,7 @@ async function ipcResult<T>(work: () => Promise<T> | T): Promise<{ ok: true; res
   try {
     return { ok: true, result: await work() };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errText(err) };
   }
 }
 

@@ -23,6 +23,7 @@ import * as smoke from './smoke.ts';
 import { expireOldClips } from './clipStore.ts';
 import { handleAction } from './actions.ts';
 import * as scheduler from './scheduler.ts';
+import { errText } from './values.ts';
 
 export const MAINTENANCE_MS = 600_000;
 
@@ -31,7 +32,7 @@ export function step<T>(name: string, piece: () => T): T | undefined {
   try {
     return piece();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errText(err);
     log.write(`startup:${name}`, 'error', err instanceof Error ? err.stack || message : message);
     report('startup', `${name}: ${message}`);
     return undefined;
@@ -216,9 +217,9 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
         return win;
       } catch (err) {
         log.exception(err, 'window');
-        report('startup', `window: ${err instanceof Error ? err.message : String(err)}`);
+        report('startup', `window: ${errText(err)}`);
         if (smokeRun) {
-          process.stderr.write(`SMOKE FAIL: ${err instanceof Error ? err.message : String(err)}\n`);
+          process.stderr.write(`SMOKE FAIL: ${errText(err)}\n`);
           await quit(1);
         }
         return null;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { resourcesRoot } from './paths.ts';
 import { load, save } from './configStore.ts';
 import { getJson, isServerUrl, trimSlash } from './http.ts';
-import { isObject } from './values.ts';
+import { errText, isObject } from './values.ts';
 
 export interface RemoteSettings {
   server?: string;
@@ -81,7 +81,7 @@ export async function refresh(): Promise<boolean> {
     kept = compute(readBundled(), fresh);
     return true;
   } catch (err) {
-    console.warn(`Server config unavailable (${err instanceof Error ? err.message : String(err)}) — using the saved copy.`);
+    console.warn(`Server config unavailable (${errText(err)}) — using the saved copy.`);
     return false;
   }
 }

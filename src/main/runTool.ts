@@ -1,6 +1,7 @@
 // Runs an outside program (ffmpeg and the like) without a shell and without
 // blocking the event loop, ended after a time limit.
 import { spawn } from 'node:child_process';
+import { errText } from './values.ts';
 
 export interface ToolResult {
   /** The exit code; null when the program could not start, was killed or timed out. */
@@ -28,7 +29,7 @@ export function runTool(command: string, args: string[], timeoutMs: number): Pro
       // Its own process group elsewhere than Windows, so a time-out ends anything it started too.
       child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false, detached: process.platform !== 'win32' });
     } catch (err) {
-      stderr = err instanceof Error ? err.message : String(err);
+      stderr = errText(err);
       resolve({ code: null, timedOut: false, stderr });
       return;
     }

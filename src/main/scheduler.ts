@@ -6,7 +6,7 @@ import * as configStore from './configStore.ts';
 import type { ActionCall, ActionResult, ProcessManager } from './processManager.ts';
 import { handleAction } from './actions.ts';
 import type { ClipView } from './clipApi.ts';
-import { isObject } from './values.ts';
+import { errText, isObject } from './values.ts';
 
 export const MIN_AHEAD_MS = 60_000;
 export const MAX_AHEAD_MS = 30 * 86_400_000;
@@ -196,7 +196,7 @@ export async function postNow(call: Omit<ActionCall, 'action'>): Promise<ActionR
 let timers: { first: NodeJS.Timeout; every: NodeJS.Timeout } | null = null;
 
 function safeTick(manager: Dispatcher): void {
-  tick(manager).catch((err: unknown) => manager.log('schedule', `Scheduled posts could not be checked: ${err instanceof Error ? err.message : String(err)}`, 'error'));
+  tick(manager).catch((err: unknown) => manager.log('schedule', `Scheduled posts could not be checked: ${errText(err)}`, 'error'));
 }
 
 /** Starts the timer once: a check 8 seconds from now, and one every 20 seconds. */

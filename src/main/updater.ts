@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { shell } from './shell/app.ts';
 import { getJson, isServerUrl } from './http.ts';
 import { get as remoteSettings, readBundled } from './remoteConfig.ts';
+import { errText } from './values.ts';
 
 export type UpdateStatus =
   | { state: 'checking' }
@@ -132,7 +133,6 @@ interface Active {
 let active: Active | null = null;
 
 const cut = (m: string) => m.slice(0, MESSAGE_LIMIT);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The feed folder, with its trailing "/"; null when no source names one. */
 export function feedAddress(remote: { updateUrl?: string }, env: NodeJS.ProcessEnv, bundled: Record<string, unknown>): string | null {
@@ -185,7 +185,7 @@ async function check(a: Active): Promise<void> {
     feed = feedAddress(a.opts.remote(), a.env, a.opts.bundled());
     if (!feed) throw new Error(TEXTS.noFeed);
   } catch (err) {
-    a.send({ state: 'error', message: messageOf(err) });
+    a.send({ state: 'error', message: errText(err) });
     return;
   }
   a.checking = true;
@@ -209,7 +209,7 @@ async function check(a: Active): Promise<void> {
     }
     a.send({ state: 'ready', version: m.version });
   } catch (err) {
-    a.send({ state: 'error', message: cut(messageOf(err)) });
+    a.send({ state: 'error', message: cut(errText(err)) });
   } finally {
     a.checking = false;
   }
@@ -272,7 +272,7 @@ export function install(): void {
     a.installing = true;
   } catch (err) {
     a.opts.windows.show();
-    a.send({ state: 'error', message: cut(messageOf(err)) });
+    a.send({ state: 'error', message: cut(errText(err)) });
     return;
   }
   a.opts.quit();

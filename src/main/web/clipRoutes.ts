@@ -14,7 +14,7 @@ import * as scheduler from '../scheduler.ts';
 import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
-import { str as text } from '../values.ts';
+import { errText, str as text } from '../values.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -196,7 +196,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     try {
       state = ctx.manager.layoutPreview(rec as unknown as ClipRecord, ctx.url.searchParams.get('name'));
     } catch (err) {
-      send(res, 400, { error: message(err) });
+      send(res, 400, { error: errText(err) });
       return true;
     }
     if (ctx.url.searchParams.get('check')) {
@@ -219,17 +219,13 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   return false;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Answers 200 with what `work` answers, or 400 with its failure's message. */
 async function answer400(ctx: RouteContext, work: () => Promise<unknown>): Promise<void> {
   let result: unknown;
   try {
     result = await work();
   } catch (err) {
-    send(ctx.res, 400, { error: message(err) });
+    send(ctx.res, 400, { error: errText(err) });
     return;
   }
   send(ctx.res, 200, result);
@@ -263,7 +259,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     } catch (err) {
       // The rest of a refused upload is never read, so the connection ends with the answer.
       res.setHeader('Connection', 'close');
-      send(res, 400, { error: message(err) });
+      send(res, 400, { error: errText(err) });
       return true;
     }
     await answer400(ctx, async () => ({ file: saveLayerImage(bytes) }));
@@ -334,7 +330,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     try {
       ctx.manager.start({ ...loadSettings(), streamUrl: full });
     } catch (err) {
-      send(res, 400, { error: err instanceof Error ? err.message : String(err) });
+      send(res, 400, { error: errText(err) });
       return true;
     }
     saveSettings({ streamUrl: full });

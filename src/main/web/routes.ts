@@ -25,6 +25,7 @@ import {
   tooMany,
   type AccountRecord,
 } from './sessions.ts';
+import { errText } from '../values.ts';
 
 export interface MusicTrack {
   name: string;
@@ -264,7 +265,7 @@ export async function handle(
     if (await signedInRoutes(ctx)) return;
     send(res, 404, { error: TEXTS.notFound });
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errText(err);
     log.write('webRoutes', 'error', message, { api: route });
     send(res, 500, { error: message });
   }
