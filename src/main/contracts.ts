@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backendDir } from './paths.ts';
+import { isObject } from './values.ts';
 
 type Check = (value: unknown) => boolean;
 
@@ -27,21 +28,17 @@ interface Rule {
 let rules: Map<string, Rule> | null = null;
 let folderOverride: string | null = null;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 const CHECKS: ReadonlyMap<string, Check> = new Map<string, Check>([
   ['string', (v) => typeof v === 'string'],
   ['number', (v) => typeof v === 'number' && Number.isFinite(v)],
   ['boolean', (v) => typeof v === 'boolean'],
-  ['object', isPlainObject],
+  ['object', isObject],
   ['array', Array.isArray],
 ]);
 const never: Check = () => false;
 
 function fields(type: string, v: unknown): FieldList {
-  if (!isPlainObject(v)) return [];
+  if (!isObject(v)) return [];
   return Object.entries(v).map(([name, t]) => {
     const typeName = String(t);
     return {
@@ -62,9 +59,9 @@ function read(): Map<string, Rule> {
   } catch {
     return out;
   }
-  if (!isPlainObject(parsed) || !isPlainObject(parsed.events)) return out;
+  if (!isObject(parsed) || !isObject(parsed.events)) return out;
   for (const [type, rule] of Object.entries(parsed.events)) {
-    if (!isPlainObject(rule)) continue;
+    if (!isObject(rule)) continue;
     out.set(type, { required: fields(type, rule.required), optional: fields(type, rule.optional) });
   }
   return out;

@@ -5,14 +5,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { basename, extname, join } from 'node:path';
 import { assetsDir, bufferDir, musicDirs } from './paths.ts';
 import { load as loadSettings } from './configStore.ts';
-import { isInside, writeJsonAtomic } from './files.ts';
+import { isInside, readJson, writeJsonAtomic } from './files.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
 import { PUSH_CHANNELS } from '../shared/bridge.ts';
 import { install as installUpdate } from './updater.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
-import { errText } from './values.ts';
+import { errText, obj } from './values.ts';
 
 export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
 export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
@@ -31,12 +31,7 @@ export interface LayoutPreviewSet {
 type Obj = Record<string, unknown>;
 
 function readMusicIndex(dir: string): Obj {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dir, MUSIC_INDEX), 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Obj) : {};
-  } catch {
-    return {};
-  }
+  return obj(readJson(join(dir, MUSIC_INDEX)));
 }
 
 export function listMusic(): MusicTrack[] {
