@@ -1,8 +1,8 @@
 // The event contract: which fields each worker event type must or may carry.
 // Read once per run from `contracts.json` beside the worker scripts; an event
 // that breaks it is still used, the engine only warns about it.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJson } from './files.ts';
 import { backendDir } from './paths.ts';
 import { isObject } from './values.ts';
 
@@ -53,12 +53,7 @@ function fields(type: string, v: unknown): FieldList {
 
 function read(): Map<string, Rule> {
   const out = new Map<string, Rule>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(join(folderOverride ?? backendDir(), 'contracts.json'), 'utf8'));
-  } catch {
-    return out;
-  }
+  const parsed = readJson(join(folderOverride ?? backendDir(), 'contracts.json'));
   if (!isObject(parsed) || !isObject(parsed.events)) return out;
   for (const [type, rule] of Object.entries(parsed.events)) {
     if (!isObject(rule)) continue;

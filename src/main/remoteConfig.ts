@@ -1,12 +1,12 @@
 // Public settings from the maker: the installer's `app-config.json`, overlaid
 // by the account server's last `/v1/config` answer (cached in the settings).
 // Only the installer decides which server the application talks to.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJson } from './files.ts';
 import { resourcesRoot } from './paths.ts';
 import { load, save } from './configStore.ts';
 import { getJson, isServerUrl, trimSlash } from './http.ts';
-import { errText, isObject } from './values.ts';
+import { errText, isObject, obj } from './values.ts';
 
 export interface RemoteSettings {
   server?: string;
@@ -45,12 +45,7 @@ export function compute(bundled: unknown, cached: unknown): RemoteSettings {
 
 /** The installer's file as an object; missing or unparsable reads as empty. */
 export function readBundled(file = join(resourcesRoot(), 'app-config.json')): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return obj(readJson(file));
 }
 
 let kept: RemoteSettings | null = null;

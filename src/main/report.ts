@@ -2,11 +2,10 @@
 // `reports-queue.json` and sent in batches to the account server. Reporting
 // never logs and never throws, so a report can never loop back as an error.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
-import { writeJsonAtomic } from './files.ts';
+import { readJson, writeJsonAtomic } from './files.ts';
 import { load, save, type Config } from './configStore.ts';
 import { get as remoteSettings } from './remoteConfig.ts';
 import { requestJson, trimSlash } from './http.ts';
@@ -94,12 +93,8 @@ function isReport(value: unknown): value is ErrorReport {
 }
 
 export function readQueue(): ErrorReport[] {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(queueFile(), 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter(isReport) : [];
-  } catch {
-    return [];
-  }
+  const parsed = readJson(queueFile());
+  return Array.isArray(parsed) ? parsed.filter(isReport) : [];
 }
 
 function writeQueue(queue: ErrorReport[]): void {
