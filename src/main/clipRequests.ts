@@ -9,7 +9,7 @@ import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { EngineEvent, ProcessManager, WatchedStream, Worker } from './processManager.ts';
 import type { RenderJob } from './renderQueue.ts';
-import { errText, isObject, str } from './values.ts';
+import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -41,10 +41,6 @@ function waitingOn(engine: ProcessManager): Map<string, Worker> {
 }
 
 const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function settings(engine: ProcessManager): Json {
-  return isObject(engine.config) ? (engine.config as Json) : {};
-}
 
 /** The request's editing template: a saved one by name, else the active one, with the asked-for effects. */
 export function requestTemplate(cfg: Json, req: Pick<ClipRequest, 'template' | 'layout' | 'effects'>): Json {
@@ -88,7 +84,7 @@ export function handleClipRequest(engine: ProcessManager, req: ClipRequest): voi
   const given = str(req.url).trim();
   const by = str(req.requested_by);
   engine.log('request', `Clip request ${id} from ${by}: ${given || 'monitored stream'}`);
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const entry: RequestInFlight = {
     req,
     template: requestTemplate(cfg, req),

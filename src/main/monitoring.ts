@@ -18,7 +18,7 @@ import {
   type Worker,
 } from './processManager.ts';
 import type { RenderJob } from './renderQueue.ts';
-import { errText, isObject, str } from './values.ts';
+import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -96,12 +96,8 @@ interface ScanViews {
 
 const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
 
-function settings(engine: ProcessManager): Json {
-  return isObject(engine.config) ? (engine.config as Json) : {};
-}
-
 function mergeSettings(engine: ProcessManager, patch: Json): void {
-  engine.updateConfig({ ...settings(engine), ...patch } as ProcessManager['config']);
+  engine.updateConfig({ ...obj(engine.config), ...patch } as ProcessManager['config']);
 }
 
 function numberSetting(cfg: Json, key: string, fallback: number): number {
@@ -178,12 +174,12 @@ export function start(engine: ProcessManager, config: MonitorSettings, options: 
 
   const id = ProcessManager.streamId(link, engine.monitors);
   const campaign = isObject(options.campaign) ? options.campaign : null;
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const rolls = rollsFor(cfg, campaign);
   // The worker's events cannot arrive before this function returns, so the entry is complete by then.
   const stream = { id, url: link, since: monitoringDeps.now(), clips: 0, lastMetric: null, campaign } as Omit<WatchedStream, 'child'> as WatchedStream;
   engine.monitors.set(id, stream);
-  engine.emitEvent('config_patch', { patch: { streamUrl: link, recentStreams: settings(engine).recentStreams ?? [] } });
+  engine.emitEvent('config_patch', { patch: { streamUrl: link, recentStreams: obj(engine.config).recentStreams ?? [] } });
   stream.child = engine.spawnScript('monitor.py', monitorArgs(cfg, link, id, rolls), {
     tag: { stream_id: id },
     onEvent: (event) => onMonitorEvent(engine, stream, event),

@@ -11,7 +11,7 @@ import * as clipStore from './clipStore.ts';
 import * as skippedStore from './skipped.ts';
 import { addNote } from './storyline.ts';
 import type { EngineEvent, EngineStatus, ProcessManager, Worker, WorkerExit } from './processManager.ts';
-import { errText, isObject, str } from './values.ts';
+import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -113,7 +113,6 @@ export const renderQueueDeps = {
 
 const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
 const queueOf = (engine: ProcessManager): RenderJob[] => engine.renderQueue as RenderJob[];
-const settings = (engine: ProcessManager): Json => (isObject(engine.config) ? (engine.config as Json) : {});
 
 function emitStatus(engine: ProcessManager): void {
   const status = later(engine).status;
@@ -157,7 +156,7 @@ export function failedFile(clipId: string): string {
 
 export function testRender(engine: ProcessManager, file: string, given: Json = {}, now: Date = new Date()): string {
   const { template, ...rest } = given;
-  const current = settings(engine);
+  const current = obj(engine.config);
   const active = isObject(current.template) ? current.template : template;
   const next: Json = { ...current, ...rest };
   if (active !== undefined) next.template = active;
@@ -176,7 +175,7 @@ export function testRender(engine: ProcessManager, file: string, given: Json = {
 }
 
 function buildContext(engine: ProcessManager, job: RenderJob, request: RequestInFlight | null): Json {
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const context: Json = {
     chat_rate: job.chat_rate,
     audio_db: job.audio_db,
@@ -198,7 +197,7 @@ export function writeJob(engine: ProcessManager, job: RenderJob): WrittenJob {
   const dir = join(bufferDir(), 'jobs');
   mkdirSync(dir, { recursive: true });
   const request = requestOf(engine, job);
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const template = isObject(job.template)
     ? job.template
     : isObject(request?.template)
@@ -333,7 +332,7 @@ function onTimeout(engine: ProcessManager, run: Run): void {
 
 function noteKeyAndBase(engine: ProcessManager, job: RenderJob): { key: string; base: Json } {
   const request = requestOf(engine, job);
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const reqUrl = str(request?.req?.url);
   const key = str(request?.streamer) || str(job.streamer) || str(job.source_url) || reqUrl || str(cfg.streamUrl);
   const preRoll = Number(cfg.preRollSeconds);
@@ -423,7 +422,7 @@ async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: str
 function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll: unknown): clipStore.ClipMetadata {
   const { job, written } = run;
   const request = requestOf(engine, job);
-  const cfg = settings(engine);
+  const cfg = obj(engine.config);
   const look = isObject(written.template.look) ? written.template.look : {};
   const captions = isObject(written.template.captions) ? written.template.captions : {};
   const music = isObject(written.template.music) ? written.template.music : {};
