@@ -79,10 +79,10 @@ function dir(): string {
   return join(bufferDir(), 'skipped');
 }
 
-/** Ids that cannot name a file (R20) have no safe form and are never stored. */
+/** Ids that cannot name a file have no safe form and are never stored. */
 export function safeId(id: unknown): string | null {
   if (!isSafeId(id)) return null;
-  return id.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, SAFE_ID_CHARS);
+  return id.slice(0, SAFE_ID_CHARS);
 }
 
 const cut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
