@@ -9,7 +9,7 @@ import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { EngineEvent, ProcessManager, WatchedStream, Worker } from './processManager.ts';
 import type { RenderJob } from './renderQueue.ts';
-import { errText, isObject, obj, str } from './values.ts';
+import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -40,7 +40,6 @@ function waitingOn(engine: ProcessManager): Map<string, Worker> {
   return map;
 }
 
-const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The request's editing template: a saved one by name, else the active one, with the asked-for effects. */
 export function requestTemplate(cfg: Json, req: Pick<ClipRequest, 'template' | 'layout' | 'effects'>): Json {
@@ -97,7 +96,7 @@ export function handleClipRequest(engine: ProcessManager, req: ClipRequest): voi
   if (link === null) return requestStatus(engine, id, TEXT.badLink, true);
   const length = Number(req.length);
   const seconds = Number.isFinite(length) ? Math.min(120, Math.max(5, length)) : 30;
-  const hasStart = hasTime(req.start);
+  const hasStart = isFiniteNumber(req.start);
 
   let watched: WatchedStream | null = null;
   if (!hasStart) {
@@ -118,9 +117,9 @@ export function handleClipRequest(engine: ProcessManager, req: ClipRequest): voi
 
 function download(engine: ProcessManager, id: string, link: string, seconds: number, req: ClipRequest): void {
   const args = [`--url=${link}`, `--request-id=${id}`, `--length=${seconds}`];
-  if (hasTime(req.start)) {
+  if (isFiniteNumber(req.start)) {
     args.push(`--start=${req.start}`);
-    if (hasTime(req.end)) args.push(`--end=${req.end}`);
+    if (isFiniteNumber(req.end)) args.push(`--end=${req.end}`);
   }
   let fetched: EngineEvent | null = null;
   let failed = false;

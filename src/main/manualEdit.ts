@@ -16,7 +16,7 @@ import {
   squash,
   type BannerStyle,
 } from './clipOptions.ts';
-import { isObject, obj, str } from './values.ts';
+import { isFiniteNumber, isObject, obj, str } from './values.ts';
 
 export const SFX: ReadonlySet<string> = new Set(['whoosh', 'boom', 'pop', 'riser', 'down', 'chime', 'shutter', 'thud']);
 export const LAYER_NAME = /^[0-9a-f]{40}\.(png|jpg|gif|webp)$/;
@@ -288,7 +288,6 @@ export interface EditorState {
   sfx: unknown[];
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -306,9 +305,10 @@ export async function editorState(
   const caps = obj(template.captions);
   const hook = obj(template.hook);
   const music = obj(template.music);
-  const duration = num(timings.duration) ? timings.duration : 0;
+  const duration = isFiniteNumber(timings.duration) ? timings.duration : 0;
   const lastTrim = last ? obj(last.trim) : null;
-  const trim = lastTrim && num(lastTrim.start) && num(lastTrim.end) ? { start: lastTrim.start, end: lastTrim.end } : { start: 0, end: duration };
+  const trim =
+    lastTrim && isFiniteNumber(lastTrim.start) && isFiniteNumber(lastTrim.end) ? { start: lastTrim.start, end: lastTrim.end } : { start: 0, end: duration };
   const clips = last && Array.isArray(last.music) ? last.music : [];
   return {
     duration,
@@ -320,16 +320,16 @@ export async function editorState(
     captions: {
       enabled: caps.enabled !== false,
       style: textOr(caps.style, 'color'),
-      fontSize: num(caps.fontSize) ? caps.fontSize : 136,
+      fontSize: isFiniteNumber(caps.fontSize) ? caps.fontSize : 136,
     },
     render: {
-      splitRatio: num(template.splitRatio) ? template.splitRatio : 0.42,
+      splitRatio: isFiniteNumber(template.splitRatio) ? template.splitRatio : 0.42,
       captionPosition: textOr(caps.position, 'lower_third'),
-      wordsPerLine: num(caps.wordsPerLine) ? caps.wordsPerLine : 3,
+      wordsPerLine: isFiniteNumber(caps.wordsPerLine) ? caps.wordsPerLine : 3,
       uppercase: caps.uppercase !== false,
       textColor: str(caps.textColor),
       highlightColor: str(caps.highlightColor),
-      bannerSize: num(hook.fontSize) ? hook.fontSize : 64,
+      bannerSize: isFiniteNumber(hook.fontSize) ? hook.fontSize : 64,
     },
     banner: {
       text: hook.enabled === false ? '' : textOr(record.hook_text, str(hook.text)),
@@ -338,7 +338,7 @@ export async function editorState(
     music: {
       off: music.enabled === false && !(last && Array.isArray(last.music)),
       track: str(music.track),
-      volumeDb: num(music.volumeDb) ? music.volumeDb : -18,
+      volumeDb: isFiniteNumber(music.volumeDb) ? music.volumeDb : -18,
       clips,
     },
     cuts: last ? listOr(last.cuts) : [],

@@ -14,7 +14,7 @@ import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
 import type { EngineEvent, ProcessManager } from './processManager.ts';
 import type { WordTimings } from './manualEdit.ts';
-import { errText, isObject, obj, str } from './values.ts';
+import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -162,7 +162,6 @@ export function rerender(engine: ProcessManager, req: RerenderRequest): void {
 
 // ---- source recovery --------------------------------------------------------------------------
 
-const hasNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Throws at once when there is nothing to download from; else the download's outcome. */
 export function recoverSource(engine: ProcessManager, clipId: string): string | Promise<string> {
@@ -171,7 +170,7 @@ export function recoverSource(engine: ProcessManager, clipId: string): string | 
   if (isFile(record.raw_path)) return TEXT.sourceHere;
   const requestId = record.request_id || baseId(record.clip_id);
   const request = clipStore.loadRequest(requestId);
-  if (!request || !str(request.url) || !hasNumber(request.start) || !hasNumber(request.end)) throw new Error(TEXT.noRange);
+  if (!request || !str(request.url) || !isFiniteNumber(request.start) || !isFiniteNumber(request.end)) throw new Error(TEXT.noRange);
   const url = streamLink(request.url);
   if (url === null) throw new Error(NOT_A_STREAM);
   return new Promise<string>((resolvePromise, reject) => {

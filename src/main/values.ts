@@ -12,6 +12,9 @@ export const obj = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {
 /** The value when it is text, else ''. */
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A number that is neither NaN nor infinite. */
+export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** The message of a thrown value. */
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
