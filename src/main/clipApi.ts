@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { isSafeId, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
-import { deepFreeze, obj, str as text } from './values.ts';
+import { deepFreeze, isObject, obj, str as text } from './values.ts';
 
 export const LIST_LIMIT = 60;
 export const BODY_LIMIT = 100_000;
@@ -163,7 +163,7 @@ function readRecord(file: string): ClipRecordLike | null {
   let record: ClipRecordLike | null = null;
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    if (isObject(parsed)) {
       record = deepFreeze(parsed as ClipRecordLike);
       const track = obj(record.metadata).caption_track;
       if (Array.isArray(track)) frozenJson.set(track, JSON.stringify(track));

@@ -7,7 +7,7 @@ import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
 import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
-import { str as text } from './values.ts';
+import { isObject, str as text } from './values.ts';
 
 export const RECORD_FOLDERS = ['pending', 'approved', 'expired', 'rejected'] as const;
 export type RecordFolder = (typeof RECORD_FOLDERS)[number];
@@ -191,7 +191,7 @@ function removeQuietly(p: string): void {
 function readRecord(dir: RecordFolder, id: unknown): ClipRecord | null {
   if (!isSafeId(id)) return null;
   const rec = readJson<ClipRecord>(sidecar(dir, id));
-  return rec && typeof rec === 'object' && !Array.isArray(rec) ? rec : null;
+  return isObject(rec) ? rec : null;
 }
 
 export function loadPending(id: unknown): ClipRecord | null {
@@ -364,7 +364,7 @@ function requestFile(id: string): string {
 export function loadRequest(id: unknown): ClipRequest | null {
   if (!isSafeId(id)) return null;
   const req = readJson<ClipRequest>(requestFile(id));
-  return req && typeof req === 'object' && !Array.isArray(req) ? req : null;
+  return isObject(req) ? req : null;
 }
 
 export function saveRequest(request: ClipRequest): ClipRequest {
@@ -540,7 +540,7 @@ export function finishPublish(id: unknown, results: unknown, error?: unknown): C
   const card = record.publish;
   const hasError = error !== undefined && error !== null && error !== '';
   card.state = hasError ? 'failed' : 'done';
-  if (results && typeof results === 'object' && !Array.isArray(results)) {
+  if (isObject(results)) {
     const status = new Map(Object.entries(card.status ?? {}));
     for (const [platform, result] of Object.entries(results as Record<string, PlatformResult>)) {
       const fields = result && typeof result === 'object' ? result : {};

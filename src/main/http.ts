@@ -1,6 +1,7 @@
 // One JSON-over-HTTP call with a time limit, shared by every client of an
 // outside service (account server, platforms, push, webhooks).
 import { isIP } from 'node:net';
+import { isObject } from './values.ts';
 
 export interface JsonAnswer {
   status: number;
@@ -78,7 +79,7 @@ export async function requestJson(url: string, opts: CallOptions): Promise<JsonA
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+      if (isObject(parsed)) json = parsed;
       return { status: res.status, json, parsed: true };
     } catch {
       // unreadable answers count as empty
