@@ -9,6 +9,7 @@ import { readJson, writeJsonAtomic } from './files.ts';
 import { load, save, type Config } from './configStore.ts';
 import { get as remoteSettings } from './remoteConfig.ts';
 import { requestJson, trimSlash } from './http.ts';
+import { isObject } from './values.ts';
 
 export interface ErrorReport {
   install: string;
@@ -83,13 +84,7 @@ export function enabled(settings?: Pick<Config, 'errorReports'>): boolean {
 // --------------------------------------------------------------------- queue
 
 function isReport(value: unknown): value is ErrorReport {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    typeof (value as { kind?: unknown }).kind === 'string' &&
-    (value as { kind: string }).kind !== ''
-  );
+  return isObject(value) && typeof value.kind === 'string' && value.kind !== '';
 }
 
 export function readQueue(): ErrorReport[] {
