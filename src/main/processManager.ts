@@ -32,6 +32,7 @@ import * as reedit from './reedit.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
+import { errText } from './values.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
 export const EXPECTED_ERROR_TEXTS = [
@@ -263,10 +264,6 @@ function isExpectedError(message: string): boolean {
 
 function cutForLog(text: string): string {
   return text.length > LOGGED_TEXT_MAX ? `${text.slice(0, LOGGED_TEXT_MAX)}…` : text;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hostOf(url: URL): string {
@@ -609,7 +606,7 @@ class WorkerProcess implements Worker {
     if (this.ended) return;
     this.exited = true;
     this.engine.children.delete(this);
-    this.engine.log(this.source, `Failed to start (${interpreter}): ${errorText(err)}`, 'error');
+    this.engine.log(this.source, `Failed to start (${interpreter}): ${errText(err)}`, 'error');
     this.finish(null, null, true);
   }
 
@@ -805,10 +802,10 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
     try {
       const done = this.hooks.applyTokenUpdate(platform, data);
       if (done instanceof Promise) {
-        done.catch((err: unknown) => this.log(worker.source, `Could not keep the refreshed ${platform} sign-in: ${errorText(err)}`, 'error'));
+        done.catch((err: unknown) => this.log(worker.source, `Could not keep the refreshed ${platform} sign-in: ${errText(err)}`, 'error'));
       }
     } catch (err) {
-      this.log(worker.source, `Could not keep the refreshed ${platform} sign-in: ${errorText(err)}`, 'error');
+      this.log(worker.source, `Could not keep the refreshed ${platform} sign-in: ${errText(err)}`, 'error');
     }
   }
 
@@ -947,7 +944,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
         config: this.config,
       });
     } catch (err) {
-      this.log('action', errorText(err), 'error');
+      this.log('action', errText(err), 'error');
       return null;
     }
   }
