@@ -660,6 +660,7 @@ class Monitor:
             now = self.clock()
             drops[:] = [d for d in drops if now - d < RETRY_WINDOW] + [now]
             if len(drops) > RETRY_TRIES:
+                zlworker.log("The recording dropped %d times in a row; giving up." % RETRY_TRIES, "warn")
                 return False
             time.sleep(min(RETRY_MAX_WAIT, self.a.retry_wait * 2 ** (len(drops) - 1)))
             if zlworker.stopping():

@@ -213,7 +213,7 @@ class MonitorReconnectTest(unittest.TestCase):
         self.addCleanup(self.server.close)
 
     def test_brief_drop_records_on(self):
-        url = self.server.live(16)
+        url = self.server.live(18, bursts=[(12, 13.5)])
         run = Run(self, url, self.tmp, extra=["--retry-wait=0.2"])
         run.wait_for(lambda e: e["type"] == "metric", 10)
         time.sleep(3)
@@ -223,6 +223,9 @@ class MonitorReconnectTest(unittest.TestCase):
         back = time.monotonic()
         run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back + 3, 12)
         self.assertIsNone(run.proc.poll(), "the worker ended on a short drop")
+        clip = run.wait_for(lambda e: e["type"] == "clip_detected", 15)   # a moment after the drop
+        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
+        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
         self.assertEqual(run.proc.wait(timeout=25), 0)   # and ends with the stream
         self.assertEqual(run.of("error"), [])
         names = sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))
