@@ -178,3 +178,10 @@ test('cloudflared: the shipped one first, else the search path; looked up afresh
   writeFileSync(shipped, '');
   assert.equal(paths.resolveCloudflared(), shipped);
 });
+
+test('system fonts: the platform table in order, only those present', () => {
+  const present = new Set(['C:\\Windows\\Fonts\\impact.ttf', 'C:\\Windows\\Fonts\\ariblk.ttf', '/System/Library/Fonts/Supplemental/Verdana Bold.ttf']);
+  assert.deepEqual(paths.systemFonts('win32', (p) => present.has(p)), ['C:\\Windows\\Fonts\\ariblk.ttf', 'C:\\Windows\\Fonts\\impact.ttf']);
+  assert.deepEqual(paths.systemFonts('darwin', (p) => present.has(p)), ['/System/Library/Fonts/Supplemental/Verdana Bold.ttf']);
+  assert.deepEqual(paths.systemFonts('linux', () => true), []);
+});

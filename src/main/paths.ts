@@ -9,6 +9,15 @@ import { isFile } from './files.ts';
 export const isWin = process.platform === 'win32';
 const EXE = isWin ? '.exe' : '';
 
+/** Bold system fonts offered for captions when present, in this order. */
+export const SYSTEM_FONTS: Record<'win32' | 'darwin', { dir: string; files: string[] }> = {
+  win32: { dir: 'C:\\Windows\\Fonts', files: ['ariblk.ttf', 'impact.ttf', 'arialbd.ttf', 'segoeuib.ttf', 'verdanab.ttf'] },
+  darwin: {
+    dir: '/System/Library/Fonts/Supplemental',
+    files: ['Arial Black.ttf', 'Impact.ttf', 'Arial Bold.ttf', 'Verdana Bold.ttf', 'Trebuchet MS Bold.ttf'],
+  },
+};
+
 export const REQUIRED_FILTERS = ['ass', 'zoompan', 'sidechaincompress', 'loudnorm'];
 
 function made(dir: string): string {
@@ -59,6 +68,14 @@ function pair(name: string, imported: () => string): string[] {
 export const musicDirs = (): string[] => pair('music', userMusicDir);
 export const fontDirs = (): string[] => pair('fonts', userFontsDir);
 export const stickerDirs = (): string[] => pair('stickers', userStickersDir);
+
+/** The entries of `SYSTEM_FONTS` for this platform that exist as files, in table order. */
+export function systemFonts(platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = isFile): string[] {
+  const table = SYSTEM_FONTS[platform as 'win32' | 'darwin'];
+  if (!table) return [];
+  const sep = platform === 'win32' ? '\\' : '/';
+  return table.files.map((f) => `${table.dir}${sep}${f}`).filter((p) => exists(p));
+}
 
 export function findOnPath(name: string): string | null {
   const suffixes = isWin ? (process.env.PATHEXT || '.EXE;.CMD;.BAT').split(';') : [''];
