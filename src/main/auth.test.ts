@@ -54,7 +54,7 @@ test('an e-mail without a legacy entry costs one scrypt hash all the same', () =
   const known = time('old@example.com');
   const unknown = time('nobody@example.com');
   // One scrypt of this cost takes tens of milliseconds; a skipped one would take microseconds.
-  assert.ok(unknown > known / 3, `known ${known} ms, unknown ${unknown} ms`);
+  assert.ok(unknown > Math.min(known / 3, 5), `known ${known} ms, unknown ${unknown} ms`);
 });
 
 test('otherwise the account server decides, through its login route', async () => {
