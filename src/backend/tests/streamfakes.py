@@ -6,6 +6,7 @@ import hashlib
 import http.server
 import json
 import os
+import shutil
 import socket
 import socketserver
 import struct
@@ -395,3 +396,15 @@ def main(argv):
 
 if __name__ == "__main__":
     main(sys.argv[1:])
+
+
+def hls_for_test(case):
+    """A temporary folder and an HlsServer serving its `hls` sub-folder, both
+    removed when the test ends. Answers (server, folder, hls folder)."""
+    tmp = tempfile.mkdtemp()
+    case.addCleanup(shutil.rmtree, tmp, True)
+    hls = os.path.join(tmp, "hls")
+    os.makedirs(hls)
+    server = HlsServer(hls)
+    case.addCleanup(server.close)
+    return server, tmp, hls

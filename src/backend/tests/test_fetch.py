@@ -135,12 +135,7 @@ def listed(playlist):
 class LongSegmentLiveTest(unittest.TestCase):
     def test_last_seconds_end_at_the_newest_footage(self):
         # 5-second segments, as many YouTube live streams have
-        tmp = tempfile.mkdtemp()
-        self.addCleanup(shutil.rmtree, tmp, True)
-        hls = os.path.join(tmp, "hls")
-        os.makedirs(hls)
-        server = sf.HlsServer(hls)
-        self.addCleanup(server.close)
+        server, tmp, hls = sf.hls_for_test(self)
         url = server.live(40, bursts=[(16, 19)], segment=5)
         playlist = os.path.join(hls, "live.m3u8")
         deadline = time.monotonic() + 30

@@ -97,12 +97,7 @@ class Run:
 
 class MonitorStreamTest(unittest.TestCase):
     def setUp(self):
-        self.tmp = tempfile.mkdtemp()
-        hls = os.path.join(self.tmp, "hls")
-        os.makedirs(hls)
-        self.server = sf.HlsServer(hls)
-        self.addCleanup(shutil.rmtree, self.tmp, True)
-        self.addCleanup(self.server.close)
+        self.server, self.tmp, _ = sf.hls_for_test(self)
 
     def test_loudness_jump_cut_and_cooldown(self):
         url = self.server.live(17, bursts=[(9, 10.5), (13, 14)])
@@ -205,12 +200,7 @@ class RollFitTest(unittest.TestCase):
 
 class MonitorReconnectTest(unittest.TestCase):
     def setUp(self):
-        self.tmp = tempfile.mkdtemp()
-        hls = os.path.join(self.tmp, "hls")
-        os.makedirs(hls)
-        self.server = sf.HlsServer(hls)
-        self.addCleanup(shutil.rmtree, self.tmp, True)
-        self.addCleanup(self.server.close)
+        self.server, self.tmp, _ = sf.hls_for_test(self)
 
     def test_brief_drop_records_on(self):
         url = self.server.live(18, bursts=[(12, 13.5)])

@@ -1,7 +1,4 @@
 """The stream monitor during an ad break of a live HLS stream on 127.0.0.1."""
-import os
-import shutil
-import tempfile
 import threading
 import unittest
 
@@ -11,12 +8,7 @@ from tests.test_monitor import Run
 
 class MonitorAdTest(unittest.TestCase):
     def test_no_moments_during_an_ad_break(self):
-        tmp = tempfile.mkdtemp()
-        self.addCleanup(shutil.rmtree, tmp, True)
-        hls = os.path.join(tmp, "hls")
-        os.makedirs(hls)
-        server = sf.HlsServer(hls)
-        self.addCleanup(server.close)
+        server, tmp, _ = sf.hls_for_test(self)
         url = server.live(16, bursts=[(10, 11.5)])
         timers = [threading.Timer(5, setattr, (server, "ad", True)), threading.Timer(12, setattr, (server, "ad", False))]
         for t in timers:

@@ -1,8 +1,5 @@
 """The stream monitor with chat from an IRC server, and its ending, on 127.0.0.1."""
-import os
-import shutil
 import signal
-import tempfile
 import unittest
 
 from tests import streamfakes as sf
@@ -11,12 +8,7 @@ from tests.test_monitor import POST, PRE, Run, duration
 
 class MonitorChatTest(unittest.TestCase):
     def setUp(self):
-        self.tmp = tempfile.mkdtemp()
-        hls = os.path.join(self.tmp, "hls")
-        os.makedirs(hls)
-        self.server = sf.HlsServer(hls)
-        self.addCleanup(shutil.rmtree, self.tmp, True)
-        self.addCleanup(self.server.close)
+        self.server, self.tmp, _ = sf.hls_for_test(self)
 
     def test_chat_burst_over_irc_on_a_silent_stream(self):
         script = [(i * 0.9, "viewer%d" % (i % 3), "nice one") for i in range(8)]
