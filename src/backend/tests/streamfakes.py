@@ -12,6 +12,7 @@ import socketserver
 import struct
 import subprocess
 import sys
+import tempfile
 import threading
 import time
 
@@ -377,7 +378,6 @@ def main(argv):
     """For tests outside Python: serves a live stream from a temp folder,
     prints its link, and stops when standard input closes. Arguments:
     seconds, then any of burst=START:END (repeatable), face=PICTURE, size=WxH."""
-    import tempfile
     bursts, options = [], {}
     for arg in argv[1:]:
         key, _, value = arg.partition("=")
