@@ -217,6 +217,7 @@ class Render:
                 end = min(total, max(start + 0.5, float(trim["end"])))
         except (TypeError, ValueError):
             start, end = 0.0, total
+        start, end = self.campaign_fit(start, end, trim)
         self.start = start
         self.window = round(max(0.0, end - start), 3)
         # the clip is the trim window less the cuts, joined in order
@@ -225,6 +226,25 @@ class Render:
         self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
+
+    def campaign_fit(self, start, end, trim):
+        """A campaign clip longer than the campaign allows keeps the part around
+        its moment: a third of the limit (at least 3 s) after it, the rest before.
+        A hand trim is the user's own choice and stays."""
+        rules = clipmeta.campaign_rules(self.context)
+        limit = rules["max_seconds"] if rules else 0.0
+        if limit <= 0 or end - start <= limit + 0.5 or "start" in trim or "end" in trim:
+            return start, end
+        try:
+            moment = float(self.context.get("trigger_s"))
+        except (TypeError, ValueError):
+            moment = end
+        moment = min(max(start, moment if moment == moment else end), end)
+        after = min(end - moment, max(3.0, float(int(limit / 3 + 0.5))))
+        new_start = max(start, moment + after - limit)
+        new_end = min(end, new_start + limit)
+        self.notes.append("Cut to %g s for the campaign's length limit." % limit)
+        return new_start, new_end
 
     def later_notes(self):
         t = self.template

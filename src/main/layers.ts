@@ -178,6 +178,12 @@ export interface FetchOptions {
   maxBytes?: number;
   /** Whether an address may be fetched; the default allows only public ones. */
   allowAddress?: (address: string) => boolean;
+  accept?: string;
+  userAgent?: string;
+  /** The sentence for an answer that is not 2xx. */
+  answered?: (status: number) => string;
+  /** The sentence for a body over `maxBytes`. */
+  tooBig?: string;
 }
 
 class Refusal extends Error {}
@@ -206,7 +212,7 @@ async function checkedAddress(url: URL, allow: (address: string) => boolean): Pr
   return found[0];
 }
 
-function getOnce(url: URL, target: { address: string; family: number }, signal: AbortSignal): Promise<IncomingMessage> {
+function getOnce(url: URL, target: { address: string; family: number }, signal: AbortSignal, opts: FetchOptions): Promise<IncomingMessage> {
   const pinned: LookupFunction = (_host, options, cb) => {
     if (options.all) (cb as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [target]);
     else cb(null, target.address, target.family);
@@ -217,7 +223,7 @@ function getOnce(url: URL, target: { address: string; family: number }, signal: 
       method: 'GET',
       lookup: pinned,
       signal,
-      headers: { accept: 'image/*', 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'Zentrel' },
+      headers: { accept: opts.accept ?? 'image/*', 'accept-encoding': 'gzip, deflate, br', 'user-agent': opts.userAgent ?? 'Zentrel' },
     });
     req.once('response', resolve);
     req.once('error', reject);
@@ -240,7 +246,7 @@ function decoded(res: IncomingMessage): Readable {
   return res.pipe(decoder);
 }
 
-function readLimited(res: IncomingMessage, max: number): Promise<Buffer> {
+function readLimited(res: IncomingMessage, max: number, tooBig: string): Promise<Buffer> {
   const body = decoded(res);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -254,7 +260,7 @@ function readLimited(res: IncomingMessage, max: number): Promise<Buffer> {
         settled = true;
         res.destroy();
         body.destroy();
-        reject(new Refusal(TEXT.tooBig));
+        reject(new Refusal(tooBig));
         return;
       }
       chunks.push(chunk);
@@ -296,7 +302,8 @@ function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-async function fetchPicture(link: unknown, opts: FetchOptions): Promise<Buffer> {
+/** The body a link a user gave answers, fetched only from allowed addresses, within one time limit and size cap. */
+export async function fetchLink(link: unknown, opts: FetchOptions = {}): Promise<Buffer> {
   const timeoutMs = opts.timeoutMs ?? FETCH_TIMEOUT_MS;
   const max = opts.maxBytes ?? LAYER_MAX;
   const allow = opts.allowAddress ?? isPublicAddress;
@@ -307,7 +314,7 @@ async function fetchPicture(link: unknown, opts: FetchOptions): Promise<Buffer> 
   try {
     for (let hop = 0; ; hop += 1) {
       const target = await untilAborted(checkedAddress(url, allow), abort.signal);
-      const res = await untilAborted(getOnce(url, target, abort.signal), abort.signal);
+      const res = await untilAborted(getOnce(url, target, abort.signal, opts), abort.signal);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && location !== '') {
@@ -318,15 +325,15 @@ async function fetchPicture(link: unknown, opts: FetchOptions): Promise<Buffer> 
       }
       if (status < 200 || status > 299) {
         res.resume();
-        throw new Refusal(TEXT.answered(status));
+        throw new Refusal((opts.answered ?? TEXT.answered)(status));
       }
       const announced = Number(res.headers['content-length']);
       if (Number.isFinite(announced) && announced > max) {
         res.destroy();
-        throw new Refusal(TEXT.tooBig);
+        throw new Refusal(opts.tooBig ?? TEXT.tooBig);
       }
       abort.signal.addEventListener('abort', () => res.destroy(), { once: true });
-      return await untilAborted(readLimited(res, max), abort.signal);
+      return await untilAborted(readLimited(res, max, opts.tooBig ?? TEXT.tooBig), abort.signal);
     }
   } catch (err) {
     if (err instanceof Refusal) throw new Error(err.message);
@@ -339,7 +346,7 @@ async function fetchPicture(link: unknown, opts: FetchOptions): Promise<Buffer> 
 
 /** Fetches the picture a pasted link points to, stores it and answers its file name. */
 export async function fetchLayerImage(link: unknown, opts: FetchOptions = {}): Promise<string> {
-  const bytes = await fetchPicture(link, opts);
+  const bytes = await fetchLink(link, opts);
   if (!imageKind(bytes)) throw new Error(TEXT.notImage);
   return saveLayerImage(bytes);
 }
