@@ -43,4 +43,5 @@ node scripts/fonts.mjs
 if [ ! -x .venv/bin/python ]; then
   /usr/bin/python3 -m venv --system-site-packages .venv
 fi
+node scripts/voices.mjs
 node scripts/build.mjs

@@ -29,6 +29,7 @@ import { testStreamsAllowed, TEST_STREAMS_SWITCH } from './streamLinks.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { RenderJob, WrittenJob } from './renderQueue.ts';
 import * as reedit from './reedit.ts';
+import * as narration from './jobs/narration.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
@@ -43,18 +44,7 @@ export const EXPECTED_ERROR_TEXTS = [
   'clips can be at most 90s',
 ];
 
-export const NARRATION_VOICES = Object.freeze({
-  af_heart: { name: 'Heart', about: 'Warm, natural · US female' },
-  af_bella: { name: 'Bella', about: 'Bright, energetic · US female' },
-  af_nicole: { name: 'Nicole', about: 'Soft, close-up · US female' },
-  bf_emma: { name: 'Emma', about: 'Clear, calm · British female' },
-  am_michael: { name: 'Michael', about: 'Deep storyteller · US male' },
-  am_fenrir: { name: 'Fenrir', about: 'Bold, hype · US male' },
-  am_puck: { name: 'Puck', about: 'Playful, upbeat · US male' },
-  bm_george: { name: 'George', about: 'Documentary · British male' },
-} as const);
-
-export type NarrationVoice = keyof typeof NARRATION_VOICES;
+export { NARRATION_VOICES, type NarrationVoice } from './jobs/narration.ts';
 
 /** SIGTERM first; SIGKILL when the worker is still there this much later. */
 export const KILL_GRACE_MS = 5000;
@@ -1047,6 +1037,28 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   rawTranscript(record: { raw_path?: unknown }): Promise<WordTimings> {
     return reedit.rawTranscript(this, record);
+  }
+
+  // --- voice-overs (jobs/narration.ts) ---------------------------------------------
+
+  narrate(request: narration.NarrateRequest): void {
+    narration.narrate(this, request);
+  }
+
+  nextNarration(): void {
+    narration.nextNarration(this);
+  }
+
+  narrationState(clipId: string): NarrationState | null {
+    return narration.narrationState(this, clipId);
+  }
+
+  removeNarration(record: ClipRecord): void {
+    narration.removeNarration(this, record);
+  }
+
+  previewVoice(voice: unknown): Promise<string> {
+    return narration.previewVoice(this, voice);
   }
 
   // --- stream links -----------------------------------------------------------

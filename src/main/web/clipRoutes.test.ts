@@ -223,6 +223,9 @@ test('without a session every route but the four open ones answers 401', async (
     ['POST', '/api/layers'], ['POST', '/api/layers/link'], ['GET', `/api/layers/${'a'.repeat(40)}.png`], ['GET', '/api/music'],
     ['GET', '/api/music/audio'], ['GET', '/api/options'], ['GET', '/api/requests'], ['GET', '/api/stream'], ['GET', '/api/layouts'],
     ['POST', '/api/requests'], ['POST', '/api/watch'], ['POST', '/api/watch/stop'], ['GET', '/api/push/key'], ['POST', '/api/push/subscribe'],
+    ['POST', '/api/clips/a/narrate'], ['POST', '/api/clips/a/unnarrate'], ['GET', '/api/voices'], ['GET', '/api/voices/af_heart/preview'],
+    ['POST', '/api/merge'], ['GET', '/api/storyline'], ['POST', '/api/storyline/plan'], ['POST', '/api/storyline/vote'],
+    ['POST', '/api/storyline/create'],
     ['GET', '/api/anything'],
   ];
   for (const [method, path] of routes) {

@@ -210,6 +210,19 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     await answer400(ctx, async () => editorState(rec, ctx.manager));
     return true;
   }
+  if (method === 'POST' && verb === 'narrate') {
+    const body = (await readBody(req)) as Record<string, unknown>;
+    await answer400(ctx, async () => {
+      ctx.manager.narrate({ record: rec as unknown as ClipRecord, text: body.text, voice: body.voice, placement: body.placement, speed: body.speed ?? 1 });
+      return { ok: true };
+    });
+    return true;
+  }
+  if (method === 'POST' && verb === 'unnarrate') {
+    ctx.manager.removeNarration(rec as unknown as ClipRecord);
+    send(res, 200, { ok: true });
+    return true;
+  }
   if (method === 'GET' && verb === 'raw') {
     const raw = bufferFile(rec.raw_path);
     if (!raw || !existsSync(raw)) send(res, 404, { error: TEXTS.rawGone });

@@ -8,6 +8,7 @@ import * as log from '../log.ts';
 import { load as loadSettings, save as saveSettings, type Config } from '../configStore.ts';
 import { readBody, send } from '../clipApi.ts';
 import { clipRoutes } from './clipRoutes.ts';
+import { jobRoutes } from './jobRoutes.ts';
 import { readJson } from '../files.ts';
 import { resourcesRoot } from '../paths.ts';
 import { connectedSummary } from '../social.ts';
@@ -203,6 +204,7 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (await clipRoutes(ctx)) return true;
+  if (await jobRoutes(ctx)) return true;
   if (method === 'GET' && route === '/push/key') {
     send(res, 200, { key: env.get('ZL_VAPID_PUBLIC') });
     return true;

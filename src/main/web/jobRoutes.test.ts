@@ -1,0 +1,66 @@
+// The voice-over, merge and story routes over HTTP with a session, against
+// the real workers on tiny clips.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startWebRig } from '../testing/webRig.ts';
+import { makeClip, startJobRig, until } from '../testing/jobRig.ts';
+
+const { ProcessManager } = await import('../processManager.ts');
+const clipStore = await import('../clipStore.ts');
+const manager = new ProcessManager();
+const rig = await startWebRig(manager);
+const jobs = startJobRig(rig.root);
+const { call, session } = rig;
+const pending = join(jobs.buffer, 'pending');
+after(async () => {
+  await manager.shutdown();
+  await rig.close();
+});
+
+type Row = Record<string, unknown>;
+
+function newClip(id: string, length = 2, colour = '0x406080', created = '2027-01-01T00:00:00Z'): void {
+  const video = makeClip(join(pending, `clip_${id}.mp4`), length, colour);
+  clipStore.createPending({ clip_id: id, path: video, metadata: { title: `Clip ${id}` } }, new Date(created));
+}
+
+test('a voice-over over HTTP: queued, shown in the clip list, swapped in and taken off', { timeout: 90_000 }, async () => {
+  newClip('hv1');
+  const refused = await call('POST', '/api/clips/hv1/narrate', { headers: session(), body: { text: 'hi', voice: 'robot' } });
+  assert.deepEqual([refused.status, refused.body.error], [400, 'Pick a voice.']);
+  const noPlace = await call('POST', '/api/clips/hv1/narrate', { headers: session(), body: { text: 'hi', voice: 'af_heart', placement: 'x' } });
+  assert.deepEqual([noPlace.status, noPlace.body.error], [400, 'Pick where the narration goes.']);
+  const gone = await call('POST', '/api/clips/nope/narrate', { headers: session(), body: {} });
+  assert.deepEqual([gone.status, gone.body.error], [404, 'That clip is gone.']);
+
+  const ok = await call('POST', '/api/clips/hv1/narrate', { headers: session(), body: { text: 'Look at this', voice: 'af_nicole', placement: 'before' } });
+  assert.deepEqual([ok.status, ok.body], [200, { ok: true }]);
+  const busy = await call('POST', '/api/clips/hv1/narrate', { headers: session(), body: { text: 'Again', voice: 'af_nicole', placement: 'before' } });
+  assert.deepEqual([busy.status, busy.body.error], [400, 'Narration is already being added.']);
+  const listed = await call('GET', '/api/clips', { headers: session() });
+  const row = (listed.body as unknown as Row[]).find((c) => c.id === 'hv1') as Row;
+  assert.equal((row.narrating as Row).state, 'working');
+  await until(() => manager.narrationState('hv1') === null && !manager.narrationBusy);
+  const after = (await call('GET', '/api/clips', { headers: session() })).body as unknown as Row[];
+  const done = after.find((c) => c.id === 'hv1') as Row;
+  assert.equal(done.narrating, null);
+  assert.equal((done.narration as Row).voice, 'af_nicole');
+
+  const off = await call('POST', '/api/clips/hv1/unnarrate', { headers: session() });
+  assert.deepEqual([off.status, off.body], [200, { ok: true }]);
+  assert.equal(clipStore.loadPending('hv1')?.path, join(pending, 'clip_hv1.mp4'));
+});
+
+test('the voice list and a voice sample', { timeout: 60_000 }, async () => {
+  const list = await call('GET', '/api/voices', { headers: session() });
+  assert.equal(list.status, 200);
+  assert.deepEqual((list.body as unknown as Row[])[3], { id: 'bf_emma', name: 'Emma', about: 'Clear, calm · British female' });
+  const unknown = await call('GET', '/api/voices/nobody/preview', { headers: session() });
+  assert.deepEqual([unknown.status, unknown.body.error], [404, 'Unknown voice']);
+  const t = rig.sessions.makeMediaToken('ana@example.com');
+  const sample = await call('GET', `/api/voices/am_fenrir/preview?t=${t}`);
+  assert.equal(sample.status, 200);
+  assert.equal(sample.headers['content-type'], 'audio/mp4');
+  assert.ok(sample.raw.length > 1000);
+});
