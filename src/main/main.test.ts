@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { shell, SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
 
@@ -114,6 +114,11 @@ test('no clip expires at launch, however old; the first run 10 minutes later exp
   mkdirSync(pending, { recursive: true });
   const record = join(pending, 'clip_old1.json');
   writeFileSync(record, JSON.stringify({ clip_id: 'old1', status: 'pending', created_at: '2020-01-01T00:00:00.000Z' }));
+  const orphan = join(shell.resourcesPath, 'buffer', 'raw', 'orphan_raw.mp4');
+  mkdirSync(dirname(orphan), { recursive: true });
+  writeFileSync(orphan, 'raw');
+  const aged = (Date.now() - 7 * 3_600_000) / 1000;
+  utimesSync(orphan, aged, aged);
   const manager = new ProcessManager();
   const events: Record<string, unknown>[] = [];
   manager.on('event', (e: Record<string, unknown>) => events.push(e));
@@ -130,6 +135,7 @@ test('no clip expires at launch, however old; the first run 10 minutes later exp
   assert.equal(events[0].type, 'expired');
   assert.equal(events[0].clip_id, 'old1');
   assert.ok(Number(events[0].ts) >= before && Number(events[0].ts) <= Date.now());
+  assert.ok(!existsSync(orphan), 'orphaned raw footage is swept too');
 });
 
 test('keys older versions kept in the settings move into the keys file, with one line saying so', () => {

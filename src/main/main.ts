@@ -23,6 +23,7 @@ import * as smoke from './smoke.ts';
 import { expireOldClips } from './clipStore.ts';
 import { handleAction } from './actions.ts';
 import * as scheduler from './scheduler.ts';
+import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './storage.ts';
 import { errText } from './values.ts';
 
 export const MAINTENANCE_MS = 600_000;
@@ -98,12 +99,14 @@ export function rendererError(text: string): void {
 
 export interface MaintenancePieces {
   expire: () => string[];
-  /** Removes orphaned raw footage, once the storage sweeps exist. */
+  /** Removes orphaned raw footage. */
   sweep?: () => unknown;
 }
 
-/** One maintenance run: expires undecided clips and tells the listeners. */
-export function maintain(manager: ProcessManager, pieces: MaintenancePieces = { expire: () => expireOldClips() }): void {
+const REAL_MAINTENANCE: MaintenancePieces = { expire: () => expireOldClips(), sweep: () => purgeOrphanRaw() };
+
+/** One maintenance run: expires undecided clips, tells the listeners, and sweeps orphaned raw footage. */
+export function maintain(manager: ProcessManager, pieces: MaintenancePieces = REAL_MAINTENANCE): void {
   const guarded = (source: string, work: () => void) => {
     try {
       work();
@@ -240,7 +243,8 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
       ),
     flushReports: () => void flushReports(),
     loadSettings: () => loadSettings(),
-    sweeps: [],
+    // In this order: the decision folders, old phone copies, orphaned raw footage.
+    sweeps: [() => purgeDecisions(), () => purgePhoneCache(), () => purgeOrphanRaw()],
     handSettings: (settings) => manager.updateConfig(settings),
     retryRenders: () => manager.retryFailedRenders(),
     startMaintenance: () => startMaintenance(manager),
