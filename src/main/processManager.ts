@@ -27,13 +27,15 @@ import * as monitoring from './monitoring.ts';
 import * as clipRequests from './clipRequests.ts';
 import { testStreamsAllowed, TEST_STREAMS_SWITCH } from './streamLinks.ts';
 import type { ClipRequest } from './clipStore.ts';
-import type { RenderJob, WrittenJob } from './renderQueue.ts';
+import type { RenderJob, ScanOutcome, WrittenJob } from './renderQueue.ts';
 import * as reedit from './reedit.ts';
 import * as narration from './jobs/narration.ts';
+import * as vodScan from './jobs/vodScan.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
 import { errText } from './values.ts';
+export { fmtTime } from './values.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
 export const EXPECTED_ERROR_TEXTS = [
@@ -238,14 +240,6 @@ interface EngineEvents {
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-export function fmtTime(value: unknown): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  const t = Number.isFinite(n) ? Math.max(0, Math.floor(n + 0.5)) : 0;
-  const s = String(t % 60).padStart(2, '0');
-  if (t >= 3600) return `${Math.floor(t / 3600)}:${String(Math.floor(t / 60) % 60).padStart(2, '0')}:${s}`;
-  return `${Math.floor(t / 60)}:${s}`;
-}
 
 function isExpectedError(message: string): boolean {
   const lower = message.toLowerCase();
@@ -670,6 +664,8 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   contractWarned = new Set<string>();
   children = new Set<Worker>();
   retriedFailed = false;
+  /** The current scan, or the last one after it ended; none before the first. */
+  vodScan: vodScan.VodScan | null = null;
   /** Wired at start-up to the modules that report errors, keep tokens and run clip actions. */
   hooks: EngineHooks;
   private readonly maxLineChars: number;
@@ -1059,6 +1055,36 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   previewVoice(voice: unknown): Promise<string> {
     return narration.previewVoice(this, voice);
+  }
+
+  // --- past-stream and recording scans (jobs/vodScan.ts) ----------------------------
+
+  scanVod(request: vodScan.ScanRequest): vodScan.ScanView {
+    return vodScan.scanVod(this, request);
+  }
+
+  stopVodScan(): void {
+    vodScan.stopVodScan(this);
+  }
+
+  scanClipDone(job: RenderJob, outcome: ScanOutcome): void {
+    vodScan.scanClipDone(this, job, outcome);
+  }
+
+  nextScanClip(): void {
+    vodScan.nextScanClip(this);
+  }
+
+  finishScan(error?: string): void {
+    vodScan.finishScan(this, error);
+  }
+
+  scanChanged(scan: vodScan.VodScan): void {
+    vodScan.scanChanged(this, scan);
+  }
+
+  static scanView(scan: vodScan.VodScan): vodScan.ScanView {
+    return vodScan.scanView(scan);
   }
 
   // --- stream links -----------------------------------------------------------

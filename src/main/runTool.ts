@@ -12,17 +12,42 @@ export interface ToolResult {
 }
 
 const STDERR_KEEP = 4096;
+const STOP_GRACE_MS = 5000;
 
-export function runTool(command: string, args: string[], timeoutMs: number): Promise<ToolResult> {
+export interface ToolOptions {
+  /** Ends the program (SIGTERM, then SIGKILL 5 s later); it then answers as killed. */
+  signal?: AbortSignal;
+}
+
+function signalTree(pid: number | undefined, child: ReturnType<typeof spawn>, sig: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && pid) process.kill(-pid, sig);
+    else child.kill(sig);
+  } catch {
+    child.kill(sig);
+  }
+}
+
+export function runTool(command: string, args: string[], timeoutMs: number, opts: ToolOptions = {}): Promise<ToolResult> {
   return new Promise((resolve) => {
     let stderr = '';
     let timedOut = false;
     let settled = false;
+    let stopTimer: NodeJS.Timeout | null = null;
     const finish = (code: number | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ code: timedOut ? null : code, timedOut, stderr });
+      if (stopTimer) clearTimeout(stopTimer);
+      opts.signal?.removeEventListener('abort', stop);
+      resolve({ code: timedOut || stopped ? null : code, timedOut, stderr });
+    };
+    let stopped = false;
+    const stop = (): void => {
+      if (stopped || settled) return;
+      stopped = true;
+      signalTree(child.pid, child, 'SIGTERM');
+      stopTimer = setTimeout(() => signalTree(child.pid, child, 'SIGKILL'), STOP_GRACE_MS);
     };
     let child: ReturnType<typeof spawn>;
     try {
@@ -35,13 +60,10 @@ export function runTool(command: string, args: string[], timeoutMs: number): Pro
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      try {
-        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      signalTree(child.pid, child, 'SIGKILL');
     }, timeoutMs);
+    if (opts.signal?.aborted) stop();
+    else opts.signal?.addEventListener('abort', stop);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => {
       stderr = (stderr + d).slice(-STDERR_KEEP);
@@ -53,7 +75,7 @@ export function runTool(command: string, args: string[], timeoutMs: number): Pro
     child.on('close', (code) => finish(code));
     // After a time-out the pipes may stay open in a leftover grandchild; the exit is enough.
     child.on('exit', (code) => {
-      if (timedOut) finish(code);
+      if (timedOut || stopped) finish(code);
     });
   });
 }

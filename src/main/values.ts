@@ -26,3 +26,12 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Seconds into a video as "1:05" or, from an hour on, "1:23:45"; rounded, a missing value counting 0. */
+export function fmtTime(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  const t = Number.isFinite(n) ? Math.max(0, Math.floor(n + 0.5)) : 0;
+  const s = String(t % 60).padStart(2, '0');
+  if (t >= 3600) return `${Math.floor(t / 3600)}:${String(Math.floor(t / 60) % 60).padStart(2, '0')}:${s}`;
+  return `${Math.floor(t / 60)}:${s}`;
+}

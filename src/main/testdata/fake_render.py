@@ -1,5 +1,5 @@
 """Stand-in for render.py in the render queue tests: what it does is chosen by
-the clip id's first word (ok, skip, skipfail, fail, flaky, hang, noresult, crash, badrecord)."""
+the clip id's first word, or a scan clip's reason (ok, skip, skipfail, fail, flaky, hang, noresult, crash, badrecord)."""
 import json
 import os
 import sys
@@ -16,6 +16,9 @@ a = p.parse_args()
 zl.setup(parent_watch=a.parent_watch)
 
 kind = a.clip_id.split("_")[0]
+if kind.startswith("vod"):
+    # a scan clip acts by its moment's reason, the last word of --reason
+    kind = (a.reason or "ok").split()[-1]
 buf = os.environ["ZL_BUFFER_DIR"]
 with open(a.job, encoding="utf-8") as f:
     job = json.load(f)

@@ -14,6 +14,7 @@ import * as scheduler from '../scheduler.ts';
 import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
+import { scanRoutes } from './scanRoutes.ts';
 import { errText, str as text } from '../values.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
@@ -356,5 +357,5 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     send(res, 200, ctx.manager.status());
     return true;
   }
-  return false;
+  return scanRoutes(ctx);
 }
