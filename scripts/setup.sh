@@ -44,4 +44,6 @@ if [ ! -x .venv/bin/python ]; then
   /usr/bin/python3 -m venv --system-site-packages .venv
 fi
 node scripts/voices.mjs
+# The shipped music, stickers and sound effects, synthesised (only what is missing).
+.venv/bin/python -B src/backend/mediagen.py --assets assets
 node scripts/build.mjs
