@@ -45,5 +45,5 @@ if [ ! -x .venv/bin/python ]; then
 fi
 node scripts/voices.mjs
 # The shipped music, stickers and sound effects, synthesised (only what is missing).
-.venv/bin/python -B src/backend/mediagen.py --assets assets
+node scripts/media.mjs
 node scripts/build.mjs

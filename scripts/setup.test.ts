@@ -30,7 +30,7 @@ function tree(uid: number, installed: string[], nodeVersion?: string): { root: s
   mkdirSync(bin);
   copyFileSync(join(here, 'setup.sh'), join(root, 'scripts', 'setup.sh'));
   writeFileSync(join(root, 'scripts', 'debian-packages.txt'), '# what we use\nffmpeg\n\n  python3-venv   # venvs\nlastpkg');
-  for (const step of ['fonts', 'voices', 'build']) {
+  for (const step of ['fonts', 'voices', 'media', 'build']) {
     writeFileSync(join(root, 'scripts', `${step}.mjs`), `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(calls)}, '${step}\\n');\n`);
   }
   writeFileSync(join(root, 'package-lock.json'), '{}');
@@ -59,7 +59,7 @@ test('as root it installs the missing Debian packages, then the rest, and a seco
   const calls = callsOf(t.calls);
   assert.equal(calls[0], 'apt-get update -qq');
   assert.equal(calls[1], 'apt-get install -y -qq --no-install-recommends python3-venv lastpkg');
-  assert.deepEqual(calls.slice(2), ['npm ci --no-audit --no-fund --loglevel=error', 'fonts', 'voices', 'build']);
+  assert.deepEqual(calls.slice(2), ['npm ci --no-audit --no-fund --loglevel=error', 'fonts', 'voices', 'media', 'build']);
   assert.ok(existsSync(join(t.root, '.venv', 'bin', 'python')));
   const cfg = readFileSync(join(t.root, '.venv', 'pyvenv.cfg'), 'utf8');
   assert.match(cfg, /include-system-site-packages = true/);
@@ -68,7 +68,7 @@ test('as root it installs the missing Debian packages, then the rest, and a seco
   tool(join(t.root, 'fakebin'), 'dpkg-query', "echo 'install ok installed'");
   const second = t.run();
   assert.equal(second.status, 0, String(second.stderr));
-  assert.deepEqual(callsOf(t.calls), ['fonts', 'voices', 'build']);
+  assert.deepEqual(callsOf(t.calls), ['fonts', 'voices', 'media', 'build']);
 });
 
 test('anyone else is told what to install, and nothing else runs', () => {
