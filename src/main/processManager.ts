@@ -31,6 +31,7 @@ import type { RenderJob, ScanOutcome, WrittenJob } from './renderQueue.ts';
 import * as reedit from './reedit.ts';
 import * as narration from './jobs/narration.ts';
 import * as vodScan from './jobs/vodScan.ts';
+import * as merges from './jobs/merge.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
@@ -1085,6 +1086,12 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   static scanView(scan: vodScan.VodScan): vodScan.ScanView {
     return vodScan.scanView(scan);
+  }
+
+  // --- merges (jobs/merge.ts) -------------------------------------------------------
+
+  mergeClips(request: { clip_ids?: unknown }): merges.MergeStarted {
+    return merges.mergeClips(this, request);
   }
 
   // --- stream links -----------------------------------------------------------

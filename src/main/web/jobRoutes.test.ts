@@ -64,3 +64,19 @@ test('the voice list and a voice sample', { timeout: 60_000 }, async () => {
   assert.equal(sample.headers['content-type'], 'audio/mp4');
   assert.ok(sample.raw.length > 1000);
 });
+
+test('a merge over HTTP: refused without two listed clips, else started', { timeout: 90_000 }, async () => {
+  const none = await call('POST', '/api/merge', { headers: session(), body: { clip_ids: 'hv1' } });
+  assert.deepEqual([none.status, none.body.error], [400, 'Pick at least two clips to merge.']);
+  const missing = await call('POST', '/api/merge', { headers: session(), body: { clip_ids: ['x1', 'x2'] } });
+  assert.deepEqual([missing.status, missing.body.error], [400, 'Those clips are missing from the library.']);
+  newClip('hm1', 1, 'red');
+  newClip('hm2', 1, 'blue');
+  const merged = new Promise<Row>((resolve) => manager.on('event', (e) => (e.type === 'merged' || e.type === 'merge_failed') && resolve(e)));
+  const ok = await call('POST', '/api/merge', { headers: session(), body: { clip_ids: ['hm1', 'hm2'] } });
+  assert.deepEqual([ok.status, ok.body], [200, { ok: true }]);
+  const done = await merged;
+  assert.equal(done.type, 'merged');
+  const list = (await call('GET', '/api/clips', { headers: session() })).body as unknown as Row[];
+  assert.ok(list.some((c) => c.id === done.clip_id));
+});

@@ -42,6 +42,14 @@ export async function jobRoutes(ctx: RouteContext): Promise<boolean> {
     sendFile(req, res, file);
     return true;
   }
+  if (method === 'POST' && route === '/merge') {
+    const body = (await readBody(req)) as Body;
+    await answer(ctx, 400, () => {
+      ctx.manager.mergeClips({ clip_ids: Array.isArray(body.clip_ids) ? body.clip_ids : [] });
+      return { ok: true };
+    });
+    return true;
+  }
   return false;
 }
 
