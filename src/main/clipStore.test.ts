@@ -1,8 +1,10 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as store from './clipStore.ts';
 import type { ClipRecord } from './clipStore.ts';
@@ -240,4 +242,73 @@ test('ids that cannot name a file are refused; files outside the buffer folder a
   store.reject(store.approve(rec, {}), {});
   assert.equal(readFileSync(foreign, 'utf8'), 'keep');
   assert.deepEqual(sidecars('out'), []);
+});
+
+// ---- crash-safe moves --------------------------------------------------------
+
+/** Every clip has one record in one folder, naming files in that folder that exist, and no file lies about unnamed. */
+function assertWhole(ids: string[]): void {
+  const named = new Set<string>();
+  for (const id of ids) {
+    const found = sidecars(id);
+    assert.equal(found.length, 1, `${id} has one record: ${found.join(', ')}`);
+    const rec = JSON.parse(readFileSync(found[0], 'utf8')) as ClipRecord;
+    for (const key of store.FILE_KEYS) {
+      assert.ok(existsSync(rec[key]), `${id}.${key} exists: ${rec[key]}`);
+      assert.equal(dirname(rec[key]), dirname(found[0]), `${id}.${key} lies beside its record`);
+      named.add(rec[key]);
+    }
+  }
+  for (const dir of store.RECORD_FOLDERS) {
+    for (const name of existsSync(join(buf, dir)) ? readdirSync(join(buf, dir)) : []) {
+      if (!name.endsWith('.json')) assert.ok(named.has(join(buf, dir, name)), `${dir}/${name} belongs to a record`);
+    }
+  }
+  assert.deepEqual(existsSync(join(buf, 'moves')) ? readdirSync(join(buf, 'moves')) : [], [], 'no move is left half done');
+}
+
+test('a mover killed with SIGKILL at any moment leaves every record whole after the start-up recovery', async () => {
+  const ids = ['m1', 'm2', 'm3'];
+  for (const id of ids) makeClip(id);
+  const child = join(import.meta.dirname, 'testing', 'moveLoop.ts');
+  const root = dirname(buf);
+  for (let round = 0; round < 14; round += 1) {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout.once('data', () => resolve());
+      proc.once('exit', (code) => reject(new Error(`the mover ended early (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, Math.random() * 40));
+    proc.kill('SIGKILL');
+    await once(proc, 'exit');
+    store.recoverMoves();
+    assertWhole(ids);
+  }
+});
+
+test('the recovery finishes a move stopped at each of its steps', () => {
+  const steps = ['noted', 'linked', 'written', 'old record gone'] as const;
+  for (const step of steps) {
+    const id = `s${steps.indexOf(step)}`;
+    const rec = makeClip(id);
+    const to = (p: string) => join(buf, 'approved', basename(p));
+    const moved = { ...rec, path: to(rec.path), master_path: to(rec.master_path), thumbnail: to(rec.thumbnail), status: 'approved' };
+    const files = store.FILE_KEYS.map((k) => [rec[k], to(rec[k])]);
+    file(`moves/${id}.json`, JSON.stringify({ clip_id: id, to: 'approved', record: moved, files }));
+    mkdirSync(join(buf, 'approved'), { recursive: true });
+    if (step !== 'noted') for (const [from, dest] of files.slice(0, step === 'linked' ? 2 : 3)) linkSync(from, dest);
+    if (step === 'written' || step === 'old record gone') writeFileSync(join(buf, 'approved', `clip_${id}.json`), JSON.stringify(moved));
+    if (step === 'old record gone') rmSync(join(buf, 'pending', `clip_${id}.json`));
+    store.recoverMoves();
+    assertWhole(steps.slice(0, steps.indexOf(step) + 1).map((_, i) => `s${i}`));
+    assert.equal(store.loadApproved(id)?.status, 'approved', step);
+  }
+});
+
+test('the recovery gives a record back the files an older build moved away from it', () => {
+  const rec = makeClip('old1');
+  mkdirSync(join(buf, 'approved'), { recursive: true });
+  for (const key of store.FILE_KEYS) renameSync(rec[key], join(buf, 'approved', basename(rec[key])));
+  assert.equal(store.recoverMoves().length, 3);
+  assertWhole(['old1']);
 });

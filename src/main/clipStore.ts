@@ -1,8 +1,8 @@
 // Clip records and "+ Clip" request records on disk. The only code that
 // creates, moves and deletes records and the clip files they name. Nothing is
 // kept in memory: every call reads what it needs and writes a record whole.
-import { copyFileSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
@@ -211,33 +211,152 @@ export function saveRecord(record: ClipRecord, dir: RecordFolder = 'pending'): C
   return record;
 }
 
-function moveFile(from: string, dir: string): string {
-  const to = join(dir, basename(from));
-  if (samePath(from, to)) return to;
+// ---- moves -------------------------------------------------------------------
+// A move is written down first (buffer/moves/<id>.json: the new record and each
+// file's old and new place), then done in an order that a crash can stop at any
+// point: each file gets its new name beside its old one, the new record is
+// written, the old record goes, and only then the old names. At every instant
+// one record names files that exist; the start-up finishes a move it finds.
+
+interface MoveJournal {
+  clip_id: string;
+  to: RecordFolder;
+  record: ClipRecord;
+  files: [string, string][];
+}
+
+function journalFile(id: string): string {
+  return join(folder('moves'), `${checkId(id, 'clip id')}.json`);
+}
+
+/** Gives `from` the second name `to` (replacing what is there), as a link or else a copy. */
+function placeFile(from: string, to: string): void {
+  if (sameFile(from, to)) return;
+  const tmp = join(dirname(to), `.${basename(to)}.${process.pid}.move`);
+  rmSync(tmp, { force: true });
   try {
-    renameSync(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    copyFileSync(from, to);
-    rmSync(from, { force: true });
+    linkSync(from, tmp);
+  } catch {
+    // no hard links across devices or on some file systems
+    copyFileSync(from, tmp);
   }
-  return to;
+  renameSync(tmp, to);
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
+}
+
+// What a write or a move that was killed leaves: our own temporary names only.
+const LEFTOVER = /^\..+\.(?:\d+\.[0-9a-f]{8}\.tmp|\d+\.move)$/;
+
+function removeLeftovers(dir: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LEFTOVER.test(name)) removeQuietly(join(dir, name));
+}
+
+function finishMove(journal: MoveJournal): void {
+  const id = journal.record.clip_id;
+  for (const [from, to] of journal.files) if (isFile(from)) placeFile(from, to);
+  saveRecord(journal.record, journal.to);
+  // A record lives in one folder only, so an approved record that is archived leaves no approved copy.
+  for (const other of RECORD_FOLDERS) if (other !== journal.to) removeQuietly(sidecar(other, id));
+  for (const [from, to] of journal.files) if (isFile(to) && !samePath(from, to)) removeQuietly(from);
+  removeQuietly(journalFile(id));
 }
 
 export function moveRecord(record: ClipRecord, dir: RecordFolder): ClipRecord {
+  const id = checkId(record.clip_id, 'clip id');
   const target = folder(dir);
   mkdirSync(target, { recursive: true });
   const root = bufferDir();
+  const moved: ClipRecord = { ...record };
+  const files: [string, string][] = [];
   for (const key of FILE_KEYS) {
     const from = record[key];
     // Files outside the buffer folder are never moved: records only own what lies inside it.
     if (!isFile(from) || !isInside(root, from)) continue;
-    const to = moveFile(from, target);
-    for (const other of FILE_KEYS) if (samePath(record[other], from) || record[other] === from) record[other] = to;
+    const to = join(target, basename(from));
+    if (!samePath(from, to) && !files.some(([f]) => f === from)) files.push([from, to]);
+    for (const other of FILE_KEYS) if (samePath(record[other], from) || record[other] === from) moved[other] = to;
   }
-  // A record lives in one folder only, so an approved record that is archived leaves no approved copy.
-  for (const other of RECORD_FOLDERS) if (other !== dir) removeQuietly(sidecar(other, record.clip_id));
-  return saveRecord(record, dir);
+  writeJsonAtomic(journalFile(id), { clip_id: id, to: dir, record: moved, files } satisfies MoveJournal);
+  finishMove({ clip_id: id, to: dir, record: moved, files });
+  return Object.assign(record, moved);
+}
+
+function readJournal(file: string): MoveJournal | null {
+  const j = readJson<MoveJournal>(file);
+  if (!isObject(j) || !isObject(j.record) || !isSafeId(j.record.clip_id) || j.clip_id !== j.record.clip_id) return null;
+  if (!(RECORD_FOLDERS as readonly string[]).includes(j.to) || !Array.isArray(j.files)) return null;
+  const root = bufferDir();
+  const inside = (p: unknown): p is string => typeof p === 'string' && isInside(root, p);
+  if (!j.files.every((f) => Array.isArray(f) && f.length === 2 && inside(f[0]) && inside(f[1]))) return null;
+  return j;
+}
+
+function recordNames(dir: RecordFolder): string[] {
+  try {
+    return readdirSync(folder(dir)).filter((n) => /^clip_[A-Za-z0-9_-]{1,100}\.json$/.test(n));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Finishes every move a crash interrupted, then gives back to each record a
+ * file it names that an older build left moved into another record folder.
+ * Answers one line per repair, for the log.
+ */
+export function recoverMoves(): string[] {
+  const done: string[] = [];
+  for (const dir of [...RECORD_FOLDERS, 'moves']) removeLeftovers(folder(dir));
+  let journals: string[] = [];
+  try {
+    journals = readdirSync(folder('moves')).filter((n) => n.endsWith('.json'));
+  } catch {
+    // no move was ever interrupted
+  }
+  for (const name of journals) {
+    const file = join(folder('moves'), name);
+    const journal = readJournal(file);
+    try {
+      if (journal) finishMove(journal);
+      else removeQuietly(file);
+      done.push(journal ? `finished moving ${journal.clip_id} to ${journal.to}` : `dropped unreadable move note ${name}`);
+    } catch (err) {
+      done.push(`could not finish moving ${name}: ${(err as Error).message}`);
+    }
+  }
+  for (const dir of RECORD_FOLDERS) {
+    for (const name of recordNames(dir)) {
+      const record = readJson<ClipRecord>(join(folder(dir), name));
+      if (!isObject(record)) continue;
+      for (const key of FILE_KEYS) {
+        const named = record[key];
+        if (typeof named !== 'string' || named === '' || isFile(named) || !isInside(bufferDir(), named)) continue;
+        const stray = RECORD_FOLDERS.map((d) => join(folder(d), basename(named))).find((p) => !samePath(p, named) && isFile(p));
+        if (!stray) continue;
+        try {
+          renameSync(stray, named);
+          done.push(`gave ${basename(named)} back to its ${dir} record`);
+        } catch {
+          // its folder is gone: the record stays as it is
+        }
+      }
+    }
+  }
+  return done;
 }
 
 function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptIds: string[] = []): boolean {

@@ -20,7 +20,7 @@ import { registerIpc, listMusic } from './ipc.ts';
 import * as webServer from './webServer.ts';
 import * as updater from './updater.ts';
 import * as smoke from './smoke.ts';
-import { expireOldClips } from './clipStore.ts';
+import { expireOldClips, recoverMoves } from './clipStore.ts';
 import { handleAction } from './actions.ts';
 import * as scheduler from './scheduler.ts';
 import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './storage.ts';
@@ -265,6 +265,10 @@ export async function boot(): Promise<Running | null> {
     console.log('Zentrel is already running; its window was brought to the front.');
     process.exit(0);
   }
+  // Before anything reads records: a move that a crash stopped is finished first.
+  step('records', () => {
+    for (const line of recoverMoves()) log.write('clipStore', 'warn', line);
+  });
   let pieces: StartupPieces | null = null;
   lock.onSecondStart(() => {
     const win = mainWindow();
