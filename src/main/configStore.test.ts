@@ -22,6 +22,7 @@ import {
   migrateConfig,
   migrateToV1,
   save,
+  TOO_LARGE_TEXT,
 } from './configStore.ts';
 import { DEFAULT_TEMPLATE, PRO_EDIT_TEMPLATE } from './template.ts';
 
@@ -491,4 +492,32 @@ test('tokens read from the file are never written to the log', async () => {
   assert.equal(redact('token rt-very-secret-9 used'), 'token <secret> used');
   const logged = readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8');
   assert.equal(logged.includes('rt-very-secret-9'), false);
+});
+
+test('save refuses a value too deep or too large, logs it and keeps the file saveable', () => {
+  save({ theme: 'light' });
+  const before = readFileSync(configFile(), 'utf8');
+  let deep: unknown = 'end';
+  for (let i = 0; i < 5000; i++) deep = [deep];
+  for (const value of [deep, { text: 'x'.repeat(9_000_000) }]) {
+    assert.throws(() => save({ pushSubs: [{ endpoint: 'https://p', keys: value }] } as never), { message: TOO_LARGE_TEXT });
+  }
+  assert.equal(readFileSync(configFile(), 'utf8'), before);
+  assert.equal(logLines().filter((l) => l.source === 'settings' && /refused/.test(l.message)).length, 2);
+  assert.equal(save({ theme: 'dark' }).theme, 'dark');
+});
+
+test('push subscriptions an older build stored whole are cut down to what a push needs', () => {
+  let deep: unknown = [];
+  for (let i = 0; i < 3000; i++) deep = [deep, i];
+  store({
+    configVersion: CONFIG_VERSION,
+    pushSubs: [{ endpoint: 'https://p/1', expirationTime: 5, junk: deep, keys: { p256dh: 'k', auth: 'a', more: deep } }, { endpoint: 'https://p/2', keys: 'x' }],
+  });
+  assert.deepEqual(load().pushSubs, [
+    { endpoint: 'https://p/1', expirationTime: 5, keys: { p256dh: 'k', auth: 'a' } },
+    { endpoint: 'https://p/2', expirationTime: null, keys: { p256dh: '', auth: '' } },
+  ]);
+  save({ theme: 'light' });
+  assert.ok(statSync(configFile()).size < 20_000);
 });

@@ -502,13 +502,37 @@ export function scrubSocialSecrets(text: unknown): string {
 
 // --------------------------------------------------------------------- load
 
+export interface PushSub {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export const PUSH_LIMITS = { endpoint: 500, p256dh: 300, auth: 100 } as const;
+
+/** The members of a push subscription that a push needs, as text within their limits; null when it has no endpoint. */
+export function pushSubOf(v: unknown): PushSub | null {
+  if (!isPlainObject(v)) return null;
+  const text = (x: unknown, max: number): string => (typeof x === 'string' && x.length <= max ? x : '');
+  const endpoint = text(v.endpoint, PUSH_LIMITS.endpoint);
+  if (!endpoint) return null;
+  const keys = isPlainObject(v.keys) ? v.keys : {};
+  const exp = v.expirationTime;
+  return {
+    endpoint,
+    expirationTime: typeof exp === 'number' && Number.isFinite(exp) ? exp : null,
+    keys: { p256dh: text(keys.p256dh, PUSH_LIMITS.p256dh), auth: text(keys.auth, PUSH_LIMITS.auth) },
+  };
+}
+
 /** Drops half-written list entries an older build left behind. */
 export function tidyLists(config: Obj): Obj {
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
   const filled = (o: unknown, key: string): o is Obj => isPlainObject(o) && typeof o[key] === 'string' && o[key] !== '';
   config.recentStreams = list(config.recentStreams).filter((e) => filled(e, 'url'));
   config.schedules = list(config.schedules).filter((e) => filled(e, 'clipId'));
-  config.pushSubs = list(config.pushSubs).filter((e) => filled(e, 'endpoint'));
+  // Older builds stored what the phone sent whole, junk members and all.
+  config.pushSubs = list(config.pushSubs).map(pushSubOf).filter((e): e is PushSub => e !== null);
   return config;
 }
 
@@ -561,8 +585,37 @@ export function withFirstRun(config: Obj, fileExisted: boolean): Obj {
   return config;
 }
 
+export const SAVE_LIMITS = { depth: 40, chars: 8_000_000 } as const;
+export const TOO_LARGE_TEXT = 'Those settings are too large to save.';
+
+/** Why `value` cannot be saved (too deep, too large), or null; walked without recursion, so depth cannot overflow the stack. */
+export function unsaveable(value: unknown): string | null {
+  let chars = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    chars += typeof v === 'string' ? v.length + 2 : 8;
+    if (chars > SAVE_LIMITS.chars) return `larger than ${SAVE_LIMITS.chars} characters`;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= SAVE_LIMITS.depth) return `nested deeper than ${SAVE_LIMITS.depth}`;
+    for (const [k, child] of Object.entries(v)) {
+      chars += k.length + 4;
+      stack.push([child, depth + 1]);
+    }
+  }
+  return null;
+}
+
 /** Merges `partial` over a fresh load at the top level, writes the whole file and answers the merged settings. */
 export function save(partial: Partial<Config> = {}): Config {
+  // A value no file should hold is refused before anything is read or written, so the file stays saveable.
+  for (const key of Object.keys(partial)) {
+    const why = unsaveable((partial as Obj)[key]);
+    if (why) {
+      logWrite('settings', 'warn', `A save of "${key.slice(0, 60)}" was refused: ${why}`);
+      throw new Error(TOO_LARGE_TEXT);
+    }
+  }
   const file = configFile();
   const existed = existsSync(file);
   const stored = readStored();

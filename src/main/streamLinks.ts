@@ -8,6 +8,9 @@ export const TEST_STREAMS_SWITCH = 'ZL_TEST_STREAMS';
 
 export const NOT_A_STREAM = "That link isn't a Twitch, YouTube or Kick stream.";
 
+/** No platform's link comes near this; longer ones would only fill command lines and settings. */
+export const MAX_LINK_LENGTH = 2048;
+
 /** Each domain counts with every host below it (www., m., go., clips. and so on). */
 export const STREAM_DOMAINS: readonly string[] = ['twitch.tv', 'youtube.com', 'youtu.be', 'kick.com'];
 
@@ -29,6 +32,7 @@ function onPlatform(host: string): boolean {
 export function streamLink(link: unknown, env: NodeJS.ProcessEnv = process.env): string | null {
   if (typeof link !== 'string') return null;
   const text = link.trim();
+  if (text.length > MAX_LINK_LENGTH) return null;
   // Only a whole absolute link: nothing that a command line could read as an option,
   // and no backslash, which a browser reads as "/" and the stream programs do not.
   if (!/^https?:\/\//i.test(text) || /[\s\u0000-\u001f\u007f\\]/.test(text)) return null;

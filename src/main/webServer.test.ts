@@ -2,7 +2,7 @@ import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { json } from './testing/fakeServer.ts';
 import { ACCOUNT, startWebRig } from './testing/webRig.ts';
@@ -64,8 +64,8 @@ test('cross-origin headers only for the phone-home page on two routes', async ()
   assert.equal(pre.headers['access-control-allow-methods'], 'GET, POST, OPTIONS');
   assert.equal(pre.headers.vary, 'Origin');
   const other = await call('OPTIONS', '/api/login', { headers: { origin: 'https://evil.example' } });
-  assert.equal(other.status, 401);
-  assert.deepEqual(other.body, { error: 'Please sign in again.' });
+  assert.equal(other.status, 403);
+  assert.deepEqual(other.body, { error: 'Unknown host.' });
   assert.equal(other.headers['access-control-allow-origin'], undefined);
   const home = { origin: 'https://home.example' };
   const health = await call('GET', '/api/health', { headers: home });
@@ -141,12 +141,12 @@ test('phone-home sign-in gets a code from the server, or 502', async () => {
   assert.equal(down.body.error, 'Couldn’t reach the Zentrel server — try the QR code instead.');
 });
 
-test('a null body is a failure that is answered and logged with its route', async () => {
-  const res = await call('POST', '/api/login', { raw: 'null' });
-  assert.equal(res.status, 500);
-  assert.ok(String(res.body.error).length > 0);
-  const lines = readFileSync(join(shell.userData, 'logs', 'app.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  assert.ok(lines.some((l) => l.source === 'webRoutes' && l.level === 'error' && l.api === '/login'));
+test('a null or list body is answered like an empty one', async () => {
+  for (const raw of ['null', '[1]']) {
+    const res = await call('POST', '/api/login', { raw, headers: { 'content-type': 'application/json' } });
+    assert.equal(res.status, 401, raw);
+    assert.equal(res.body.error, routes.TEXTS.wrongLogin);
+  }
 });
 
 function ticket(payload: Record<string, unknown>, key = ticketKeys.privateKey): string {
@@ -239,6 +239,17 @@ test('push subscriptions: checked, one per endpoint, the last ten kept', async (
   assert.equal(stored[0], 'https://push.example/1');
   assert.equal(stored.at(-1), 'https://push.example/5');
   assert.equal(stored.filter((e) => e === 'https://push.example/5').length, 1);
+});
+
+test('a push subscription keeps only the members a push needs, as text within their limits', async () => {
+  let deep: unknown = 'x';
+  for (let i = 0; i < 400; i++) deep = [deep];
+  const body = { endpoint: 'https://push.example/p', expirationTime: null, junk: deep, keys: { p256dh: 'k', auth: 'a', extra: deep } };
+  assert.equal((await call('POST', '/api/push/subscribe', { body, headers: session() })).status, 200);
+  assert.deepEqual(configStore.load().pushSubs, [{ endpoint: 'https://push.example/p', expirationTime: null, keys: { p256dh: 'k', auth: 'a' } }]);
+  const bad = { endpoint: 'https://push.example/q', keys: { p256dh: ['k'], auth: 'a' } };
+  assert.equal((await call('POST', '/api/push/subscribe', { body: bad, headers: session() })).status, 400);
+  assert.ok(statSync(configStore.configFile()).size < 20_000);
 });
 
 test('anything else signed in is 404; not signed in is 401', async () => {

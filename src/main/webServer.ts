@@ -13,6 +13,7 @@ import { allClips, clipView, send } from './clipApi.ts';
 import { serveStatic, DEFAULT_PHONE_HOME } from './web/static.ts';
 import { handle, type MusicLister } from './web/routes.ts';
 import { makeSession, newPairCode, readSession } from './web/sessions.ts';
+import { fromOtherSite, oneHost, originOf, targetPath } from './web/origin.ts';
 import { callServer } from './accountServer.ts';
 import type { ProcessManager } from './processManager.ts';
 
@@ -100,6 +101,16 @@ export function allowedHosts(): Set<string> {
   return hosts;
 }
 
+/** The origins of our own pages: loopback with our port, the tunnel and the public address. */
+export function ownOrigins(): Set<string> {
+  const origins = new Set([`http://127.0.0.1:${PORT}`, `http://localhost:${PORT}`, `http://[::1]:${PORT}`]);
+  for (const url of [tunnel.url, env.get('ZL_PUBLIC_URL')]) {
+    const o = originOf(url);
+    if (o) origins.add(o);
+  }
+  return origins;
+}
+
 export function tunnelHosts(): Set<string> {
   const hosts = new Set<string>();
   for (const url of [tunnel.url, env.get('ZL_PUBLIC_URL')]) {
@@ -134,12 +145,15 @@ export function requestHandler(manager: ProcessManager, listMusic: MusicLister) 
       send(res, 403, { error: 'Unknown host.' });
       return;
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
+    const url = oneHost(req) ? targetPath(req.url ?? '/', host) : null;
+    if (!url) {
       res.writeHead(400);
       res.end();
+      return;
+    }
+    // Before any limit counts it: a page of another site must not spend our budgets.
+    if (fromOtherSite(req, url.pathname, { own: ownOrigins(), phoneHome: PHONE_HOME })) {
+      send(res, 403, { error: 'Unknown host.' });
       return;
     }
     if (corsFor(req, res, url.pathname)) return;

@@ -58,7 +58,8 @@ export async function startWebRig(manager: unknown, listMusic: MusicLister = () 
 
   function call(method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) };
+      const json: Record<string, string> = opts.body !== undefined && opts.raw === undefined ? { 'content-type': 'application/json' } : {};
+      const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...json, ...(opts.headers ?? {}) };
       const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -15,7 +15,7 @@ import type { ClipRecord } from '../clipStore.ts';
 import { join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
-import { errText, str as text } from '../values.ts';
+import { errText, obj, str as text } from '../values.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -99,7 +99,7 @@ function author(ctx: RouteContext): string {
 }
 
 async function clipAction(ctx: RouteContext, id: string): Promise<void> {
-  const body = (await readBody(ctx.req)) as Record<string, unknown>;
+  const body = obj(await readBody(ctx.req));
   const action = body.action;
   const value = body.value;
   if (typeof action !== 'string' || !CLIP_ACTIONS.has(action)) {
@@ -120,7 +120,7 @@ async function clipAction(ctx: RouteContext, id: string): Promise<void> {
 }
 
 async function newRequest(ctx: RouteContext): Promise<void> {
-  const body = (await readBody(ctx.req)) as Record<string, unknown>;
+  const body = obj(await readBody(ctx.req));
   const url = text(body.url).trim();
   if (url && !LIVE_URL.test(url)) {
     send(ctx.res, 400, { error: TEXTS.requestLink });
@@ -183,7 +183,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     return true;
   }
   if (method === 'POST' && verb === 'schedule') {
-    const body = (await readBody(req)) as Record<string, unknown>;
+    const body = obj(await readBody(req));
     await answer400(ctx, async () => scheduler.add({ clip: clipView(rec, listed.folder), at: body.at, tz: body.tz }));
     return true;
   }
@@ -280,7 +280,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'POST' && route === '/layers/link') {
-    const body = (await readBody(req)) as Record<string, unknown>;
+    const body = obj(await readBody(req));
     await answer400(ctx, async () => ({ file: await fetchLayerImage(body.url) }));
     return true;
   }
@@ -334,8 +334,9 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'POST' && route === '/watch') {
-    const body = (await readBody(req)) as Record<string, unknown>;
-    const link = String(body.url ?? '').trim();
+    const body = obj(await readBody(req));
+    // A list or an object is no link, whatever it turns into as text.
+    const link = text(body.url).trim();
     if (!LIVE_URL.test(link)) {
       send(res, 400, { error: TEXTS.watchLink });
       return true;
@@ -352,7 +353,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'POST' && route === '/watch/stop') {
-    const body = (await readBody(req)) as Record<string, unknown>;
+    const body = obj(await readBody(req));
     ctx.manager.stop(typeof body.id === 'string' && body.id ? body.id : undefined);
     send(res, 200, ctx.manager.status());
     return true;

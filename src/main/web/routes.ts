@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import * as env from '../env.ts';
 import * as log from '../log.ts';
-import { load as loadSettings, save as saveSettings, type Config } from '../configStore.ts';
+import { load as loadSettings, pushSubOf, save as saveSettings, type Config, type PushSub } from '../configStore.ts';
 import { readBody, send } from '../clipApi.ts';
 import { clipRoutes } from './clipRoutes.ts';
 import { jobRoutes } from './jobRoutes.ts';
@@ -23,10 +23,12 @@ import {
   pairCodes,
   readMediaToken,
   readSession,
+  signedToken,
   tooMany,
   type AccountRecord,
 } from './sessions.ts';
-import { errText } from '../values.ts';
+import { errText, obj } from '../values.ts';
+import { sendsJson } from './origin.ts';
 
 export interface MusicTrack {
   name: string;
@@ -50,6 +52,7 @@ export const TEXTS = {
   qrExpired: 'That QR code expired — show a new one in Zentrel.',
   badSubscription: 'Bad subscription',
   notFound: 'Not found',
+  jsonOnly: 'Send the request as JSON.',
 };
 
 export const MEDIA_PATH = [
@@ -83,8 +86,8 @@ export interface RouteContext {
 type Body = Record<string, unknown>;
 
 function asBody(value: unknown): Body {
-  // A JSON null or a list is kept as sent: reading members of it fails, which is reported.
-  return value as Body;
+  // A JSON null or a list has no members: it is answered like an empty body.
+  return obj(value);
 }
 
 export function clientAddress(req: IncomingMessage, viaTunnel: boolean): string {
@@ -166,25 +169,24 @@ async function pair(req: IncomingMessage, res: ServerResponse): Promise<void> {
   send(res, 200, { token: makeSession(account.email) });
 }
 
-function validSubscription(b: unknown): b is { endpoint: string; keys: { p256dh: string; auth: string } } {
-  if (!b || typeof b !== 'object' || Array.isArray(b)) return false;
-  const { endpoint, keys } = b as Body;
-  if (typeof endpoint !== 'string' || !endpoint.startsWith('https://') || endpoint.length > 500) return false;
-  if (!keys || typeof keys !== 'object' || Array.isArray(keys)) return false;
-  const { p256dh, auth } = keys as Body;
-  return typeof p256dh === 'string' && p256dh.length <= 300 && typeof auth === 'string' && auth.length <= 100;
+/** Only what a push needs is kept, and only when the phone sent it in its known shape. */
+function validSubscription(b: unknown): PushSub | null {
+  const sub = pushSubOf(b);
+  if (!sub || !sub.endpoint.startsWith('https://') || !sub.keys.p256dh || !sub.keys.auth) return null;
+  const given = (b as Body).keys as Body;
+  return given.p256dh === sub.keys.p256dh && given.auth === sub.keys.auth ? sub : null;
 }
 
 async function subscribe(ctx: RouteContext): Promise<void> {
-  const body = await readBody(ctx.req);
-  if (!validSubscription(body)) {
+  const sub = validSubscription(await readBody(ctx.req));
+  if (!sub) {
     send(ctx.res, 400, { error: TEXTS.badSubscription });
     return;
   }
   const stored = (Array.isArray(ctx.settings.pushSubs) ? ctx.settings.pushSubs : []).filter(
-    (s) => s && (s as Body).endpoint !== body.endpoint,
+    (s) => s && (s as Body).endpoint !== sub.endpoint,
   );
-  const pushSubs = [...stored, { endpoint: body.endpoint, keys: body.keys }].slice(-10);
+  const pushSubs = [...stored, { ...sub }].slice(-10);
   saveSettings({ pushSubs });
   send(ctx.res, 200, { ok: true });
 }
@@ -233,8 +235,16 @@ export async function handle(
 ): Promise<void> {
   const route = url.pathname.replace(/^\/api/, '');
   const address = clientAddress(req, Boolean(opts.viaTunnel));
-  if (apiTooMany(address)) {
+  // Requests without a valid token count apart, so they never use up a signed-in client's budget.
+  const header = req.headers['x-zl-session'];
+  const media = MEDIA_PATH.some((re) => re.test(route)) ? url.searchParams.get('t') ?? '' : '';
+  const signed = typeof header === 'string' && header !== '' ? signedToken('session', header) : signedToken('media', media);
+  if (apiTooMany(address, signed)) {
     send(res, 429, { error: TEXTS.slowDown });
+    return;
+  }
+  if ((req.method ?? 'GET') === 'POST' && route !== '/layers' && !sendsJson(req)) {
+    send(res, 415, { error: TEXTS.jsonOnly });
     return;
   }
   try {
@@ -255,7 +265,6 @@ export async function handle(
     // One load of the settings serves both the token check and the route.
     const settings = loadSettings();
     const current = accountOf(settings);
-    const header = req.headers['x-zl-session'];
     let account: AccountRecord | null = null;
     if (typeof header === 'string' && header !== '') account = readSession(header, current);
     else if (MEDIA_PATH.some((re) => re.test(route))) account = readMediaToken(url.searchParams.get('t') ?? '', current);

@@ -53,13 +53,13 @@ test('odd and forged tokens are refused without throwing', () => {
   account = { email: 'zoë@exämple.com' };
   const token = s.makeSession('zoë@exämple.com');
   assert.equal(s.readSession(token)?.email, 'zoë@exämple.com');
-  assert.ok(s.readSession(`${token}.extra`), 'a fourth piece is ignored');
   const [a, b, sig] = token.split('.');
   const cases: unknown[] = [
     undefined, null, 42, '', '..', `${a}.${b}`, `${a}.${b}.`,
     `${a}.${Number(b) + 1}.${sig}`,
     `${a}.${b}.${sig.slice(0, -1)}é`,
     `${a}.${b}.${'A'.repeat(43)}`,
+    `${token}.extra`, `x.${token}`, `${a}.${b}.${sig}=`, `${a}.+${b}.${sig}`, `${a}.${b}e0.${sig}`,
   ];
   for (const c of cases) assert.equal(s.readSession(c), null, String(c));
 });

@@ -14,7 +14,8 @@ export const API_WINDOW_MS = 60_000;
 export const API_LIMIT = 900;
 /** All sign-in attempts together, whatever address they claim. */
 export const SIGN_IN_GLOBAL_LIMIT = 50;
-const MAX_ADDRESSES = 2000;
+// Past this many active addresses, the one idle longest is forgotten.
+const MAX_ADDRESSES = 10_000;
 
 export interface AccountRecord {
   email: string;
@@ -24,7 +25,7 @@ export interface AccountRecord {
   signedInAt?: number;
 }
 
-type Kind = 'session' | 'media';
+export type Kind = 'session' | 'media';
 
 /** Where the signed-in account comes from; tests may replace it. */
 export const sessionDeps = {
@@ -54,18 +55,32 @@ function make(kind: Kind, email: string, lifetime: number): string {
   return `${body}.${sign(body, k)}`;
 }
 
-/** `current` is the signed-in account when the caller has just loaded the settings itself. */
-function read(kind: Kind, token: unknown, current?: AccountRecord | null): AccountRecord | null {
+// Exactly what `make` writes: the e-mail, the expiry in seconds and the signature.
+const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+/** The e-mail of a token that we signed and that has not expired, or null. */
+function verified(kind: Kind, token: unknown): string | null {
   const k = key(kind);
   if (!k) return null;
-  const [who, expiry, sig] = (typeof token === 'string' ? token : '').split('.');
-  if (!who || !expiry || !sig) return null;
+  const m = TOKEN_FORM.exec(typeof token === 'string' ? token : '');
+  if (!m) return null;
+  const [, who, expiry, sig] = m;
   const expected = Buffer.from(sign(`${who}.${expiry}`, k), 'utf8');
   const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const until = Number(expiry);
-  if (!Number.isFinite(until) || until < sessionDeps.now() / 1000) return null;
-  const email = Buffer.from(who, 'base64url').toString('utf8');
+  if (Number(expiry) < sessionDeps.now() / 1000) return null;
+  return Buffer.from(who, 'base64url').toString('utf8');
+}
+
+/** True for a session or media token we signed that is still valid, whoever is signed in now. */
+export function signedToken(kind: Kind, token: unknown): boolean {
+  return verified(kind, token) !== null;
+}
+
+/** `current` is the signed-in account when the caller has just loaded the settings itself. */
+function read(kind: Kind, token: unknown, current?: AccountRecord | null): AccountRecord | null {
+  const email = verified(kind, token);
+  if (email === null) return null;
   const account = current === undefined ? sessionDeps.account() : current;
   return account && account.email === email ? account : null;
 }
@@ -91,6 +106,9 @@ export function newPairCode(): string {
   return code;
 }
 
+// Each table is kept in the order of the last hit (a hit moves its address to
+// the end), so the addresses whose last hit left the window are all at the
+// front: pruning looks at as many entries as it removes, plus one.
 const attempts = new Map<string, number[]>();
 const apiHits = new Map<string, number[]>();
 let allAttempts: number[] = [];
@@ -98,18 +116,24 @@ let allAttempts: number[] = [];
 // Only the latest limit + 1 times can decide whether a list is over its limit,
 // so no list grows past that, however fast one client keeps calling.
 function recentTimes(times: number[], now: number, windowMs: number, limit: number): number[] {
-  const recent = times.filter((t) => t > now - windowMs);
+  let drop = 0;
+  while (drop < times.length && times[drop] <= now - windowMs) drop += 1;
+  const recent = drop ? times.slice(drop) : times;
   recent.push(now);
-  return recent.length > limit + 1 ? recent.slice(-(limit + 1)) : recent;
+  if (recent.length > limit + 1) recent.shift();
+  return recent;
 }
 
 function hit(table: Map<string, number[]>, address: string, windowMs: number, limit: number): boolean {
   const now = sessionDeps.now();
   const recent = recentTimes(table.get(address) ?? [], now, windowMs, limit);
+  table.delete(address);
   table.set(address, recent);
-  if (table.size > MAX_ADDRESSES) {
-    for (const [addr, times] of table) if (!times.some((t) => t > now - windowMs)) table.delete(addr);
+  for (const [addr, times] of table) {
+    if (times[times.length - 1] > now - windowMs) break;
+    table.delete(addr);
   }
+  if (table.size > MAX_ADDRESSES) table.delete(table.keys().next().value as string);
   return recent.length > limit;
 }
 
@@ -120,8 +144,9 @@ export function tooMany(address: string): boolean {
   return overAddress || allAttempts.length > SIGN_IN_GLOBAL_LIMIT;
 }
 
-export function apiTooMany(address: string): boolean {
-  return hit(apiHits, String(address), API_WINDOW_MS, API_LIMIT);
+/** Requests with a valid token (`signed`) and those without have budgets of their own. */
+export function apiTooMany(address: string, signed = false): boolean {
+  return hit(apiHits, signed ? `signed ${address}` : String(address), API_WINDOW_MS, API_LIMIT);
 }
 
 /** Only for tests: how many times a limit keeps for an address. */
