@@ -212,7 +212,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     return true;
   }
   if (method === 'POST' && verb === 'narrate') {
-    const body = (await readBody(req)) as Record<string, unknown>;
+    const body = obj(await readBody(req));
     await answer400(ctx, async () => {
       ctx.manager.narrate({ record: rec as unknown as ClipRecord, text: body.text, voice: body.voice, placement: body.placement, speed: body.speed ?? 1 });
       return { ok: true };

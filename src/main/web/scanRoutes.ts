@@ -2,7 +2,7 @@
 import { readBody, send } from '../clipApi.ts';
 import { LIVE_URL, withScheme } from './clipRoutes.ts';
 import type { RouteContext } from './routes.ts';
-import { errText, str } from '../values.ts';
+import { errText, obj, str } from '../values.ts';
 
 export const TEXTS = {
   scanLink: 'Paste a Twitch or YouTube VOD link.',
@@ -19,7 +19,7 @@ export async function scanRoutes(ctx: RouteContext): Promise<boolean> {
   const { req, res, route } = ctx;
   if (req.method !== 'POST') return false;
   if (route === '/vodscan') {
-    const body = (await readBody(req)) as Record<string, unknown>;
+    const body = obj(await readBody(req));
     const link = str(body.url).trim();
     if (!LIVE_URL.test(link)) {
       send(res, 400, { error: TEXTS.scanLink });
