@@ -337,7 +337,7 @@ test('publish card actions', async () => {
     ['publish_text', { youtube_title: '', caption: 'c'.repeat(3000) }, true, TEXT.updated],
     ['publish_more', null, false, TEXT.beingPublished],
     ['publish_nope', null, false, TEXT.unknownPublish],
-    ['publish_go', { platforms: ['tiktok'] }, false, TEXT.uploadNotReady],
+    ['publish_go', { platforms: ['instagram'] }, false, TEXT.pickPlatform],
     ['publish_skip', null, true, TEXT.notPosting],
     ['publish_toggle', 'youtube', false, TEXT.publishedOrSkipped],
   ];

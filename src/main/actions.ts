@@ -62,7 +62,9 @@ export const TEXT = Object.freeze({
   nothingToUpdate: 'Nothing to update.',
   notPosting: 'Not posting this one',
   unknownPublish: 'Unknown publish action.',
-  uploadNotReady: 'Uploading from the app isn’t ready yet. Export the MP4 and post it yourself for now.',
+  pickPlatform: 'Pick YouTube or TikTok first.',
+  fileGone: 'The clip file is gone.',
+  uploadingNow: 'Uploading',
   endShockNotReady: 'End shocks aren’t ready yet.',
   badRequestLink: 'Paste a Twitch, YouTube or Kick link.',
   badTimes: 'Times look like 1:20 or 1:02:30, and the end must be after the start.',
@@ -438,9 +440,33 @@ export function reopenPublish(record: ClipRecord, settings: Settings): boolean {
   return true;
 }
 
-// The upload itself comes with the upload job; until then posting refuses and changes nothing.
-async function publishGo(_call: Required<ActionCall>, _record: ClipRecord): Promise<ActionResult> {
-  return no(TEXT.uploadNotReady);
+async function publishGo(call: Required<ActionCall>, record: ClipRecord): Promise<ActionResult> {
+  const card = record.publish!;
+  const accounts = Object.keys(isObject(card.accounts) ? card.accounts : {});
+  const { value } = call;
+  if (isObject(value)) {
+    if (Array.isArray(value.platforms)) {
+      const named = value.platforms;
+      card.selected = Object.fromEntries(accounts.map((p) => [p, named.includes(p)]));
+    }
+    const posts = card.posts ?? clipStore.buildPostCopy(record.metadata ?? {});
+    if (typeof value.youtube_title === 'string' && value.youtube_title !== '') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipStore.YT_TITLE_MAX) };
+    if (typeof value.caption === 'string' && value.caption !== '') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipStore.TIKTOK_CAPTION_MAX) };
+    card.posts = posts;
+  }
+  const selected = isObject(card.selected) ? card.selected : {};
+  const chosen = accounts.filter((p) => Object.hasOwn(selected, p) && selected[p] === true);
+  if (chosen.length === 0) return no(TEXT.pickPlatform);
+  if (typeof record.master_path !== 'string' || !isFile(record.master_path)) return no(TEXT.fileGone);
+  card.state = 'uploading';
+  const status = new Map(Object.entries(isObject(card.status) ? card.status : {}));
+  for (const p of chosen) status.set(p, { state: 'uploading', pct: 0 });
+  card.status = Object.fromEntries(status);
+  if (!card.posts) card.posts = clipStore.buildPostCopy(record.metadata ?? {});
+  clipStore.saveRecord(record, 'approved');
+  call.manager.publish({ clip_id: record.clip_id, file: record.master_path, platforms: chosen, posts: card.posts });
+  call.manager.log('publish', `Publishing ${record.clip_id} to ${chosen.join(', ')} (${call.by}).`);
+  return ok(TEXT.uploadingNow);
 }
 
 export async function publishAction(call: ActionCall): Promise<ActionResult> {

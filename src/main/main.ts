@@ -22,6 +22,7 @@ import * as updater from './updater.ts';
 import * as smoke from './smoke.ts';
 import { expireOldClips, recoverMoves } from './clipStore.ts';
 import { handleAction } from './actions.ts';
+import { applyTokenUpdate } from './social.ts';
 import * as scheduler from './scheduler.ts';
 import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './storage.ts';
 import { errText } from './values.ts';
@@ -258,6 +259,7 @@ export async function boot(): Promise<Running | null> {
   manager.hooks.report = (kind, message) => void report(kind, message);
   manager.hooks.publicSettings = () => remoteSettings();
   manager.hooks.handleAction = handleAction;
+  manager.hooks.applyTokenUpdate = applyTokenUpdate;
   installCrashHandlers();
 
   const lock = await requestSingleInstance(userDataDir() ?? shell.userData);

@@ -32,6 +32,8 @@ import * as reedit from './reedit.ts';
 import * as narration from './jobs/narration.ts';
 import * as vodScan from './jobs/vodScan.ts';
 import * as merges from './jobs/merge.ts';
+import * as upload from './jobs/upload.ts';
+import { shell } from './shell/app.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
@@ -154,6 +156,7 @@ export interface EngineConfig {
   aiJudgeMinScore?: unknown;
   streamUrl?: unknown;
   recentStreams?: unknown;
+  social?: unknown;
 }
 
 /** What the engine needs of the public settings. */
@@ -889,6 +892,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
     }
     // Loopback test streams only ever in a source-tree run.
     if (!testStreamsAllowed(out)) delete out[TEST_STREAMS_SWITCH];
+    if (shell.packaged) delete out[upload.TEST_PLATFORMS_SWITCH];
     out.ZL_AI_METADATA = mode === 'off' ? 'local' : 'claude';
     out.ZL_AI_JUDGE = this.config?.aiJudge !== false && mode !== 'off' ? '1' : '0';
     out.ZL_AI_JUDGE_MIN = judgeMin(this.config?.aiJudgeMinScore);
@@ -896,6 +900,11 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   }
 
   // --- small jobs -------------------------------------------------------------
+
+  /** Starts uploading an approved clip; progress reaches its publish card. */
+  publish(request: upload.PublishRequest): void {
+    upload.publish(this, request);
+  }
 
   /** Tempo, drop and mood of music files, keyed by path; never fails. */
   analyseTracks(files: readonly string[]): Promise<Map<string, EngineEvent>> {

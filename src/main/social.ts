@@ -2,6 +2,8 @@
 // hold tokens. Computed from the settings handed in.
 import { shell } from './shell/app.ts';
 import { get as envGet } from './env.ts';
+import { load as loadSettings, save as saveSettings } from './configStore.ts';
+import { get as remoteSettings } from './remoteConfig.ts';
 import { isObject } from './values.ts';
 
 export const PLATFORMS = ['youtube', 'tiktok', 'instagram', 'facebook'] as const;
@@ -60,4 +62,47 @@ export function connectedSummary(settings: SocialSettings): Record<string, Conne
 export function autoUploadEnabled(): boolean {
   if (shell.packaged) return false;
   return ['1', 'true', 'yes', 'on'].includes(envGet('ZL_ENABLE_AUTO_UPLOAD').toLowerCase());
+}
+
+// ---- upload credentials -----------------------------------------------------
+
+/** A platform's app keys; instagram and facebook share the Meta app's. */
+export function appKeys(platform: string): Record<string, string> {
+  if (platform === 'youtube') {
+    const remote = remoteSettings() as unknown as Record<string, unknown>;
+    const fromRemote = (key: string): string => (typeof remote[key] === 'string' ? (remote[key] as string) : '');
+    return {
+      clientId: envGet('ZL_GOOGLE_CLIENT_ID') || fromRemote('googleClientId'),
+      clientSecret: envGet('ZL_GOOGLE_CLIENT_SECRET') || fromRemote('googleClientSecret'),
+    };
+  }
+  if (platform === 'tiktok') return { clientKey: envGet('ZL_TIKTOK_CLIENT_KEY'), clientSecret: envGet('ZL_TIKTOK_CLIENT_SECRET') };
+  if (platform === 'instagram' || platform === 'facebook') {
+    return { appId: envGet('ZL_META_APP_ID'), appSecret: envGet('ZL_META_APP_SECRET'), configId: envGet('ZL_META_CONFIG_ID') };
+  }
+  return {};
+}
+
+function tokensOf(settings: SocialSettings, platform: string): Record<string, unknown> {
+  const all = secrets(settings);
+  return Object.hasOwn(all, platform) && isObject(all[platform]) ? { ...all[platform] } : {};
+}
+
+/** What the upload worker needs for one platform: app keys, then tokens (Meta: tokens only). */
+export function credsFor(platform: string, settings: SocialSettings = loadSettings()): Record<string, unknown> {
+  const tokens = tokensOf(settings, platform);
+  if (platform === 'instagram' || platform === 'facebook') return tokens;
+  return { ...appKeys(platform), ...tokens };
+}
+
+const TIKTOK_TOKEN_FIELDS = ['accessToken', 'refreshToken', 'openId', 'expiresAt'] as const;
+
+/** Keeps TikTok's tokens that an upload refreshed; other platforms keep nothing. */
+export function applyTokenUpdate(platform: unknown, data: unknown): void {
+  if (platform !== 'tiktok' || !isObject(data)) return;
+  const settings = loadSettings();
+  const all = secrets(settings);
+  const tokens = tokensOf(settings, 'tiktok');
+  for (const field of TIKTOK_TOKEN_FIELDS) if (data[field] !== undefined) tokens[field] = data[field];
+  saveSettings({ socialSecrets: JSON.stringify({ ...all, tiktok: tokens }) });
 }
