@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
@@ -89,6 +89,8 @@ test('scheduling: time bounds, time zones, platforms and one pending entry per c
 
 test('a refused post is not marked as sent and its card stays a draft', async () => {
   const clip = approvedClip('c3');
+  // the clip file is gone, so the post is refused
+  rmSync(clipStore.loadApproved('c3')!.master_path);
   scheduler.add({ clip, at: NOW + 2 * MIN, tz: 'UTC', now: NOW });
   await scheduler.tick(engine, NOW + MIN);
   assert.equal(calls.length, 0, 'nothing is due yet');
@@ -171,6 +173,7 @@ test('saving keeps pending entries, drops finished ones after 7 days and keeps t
 test('posting at once keeps the scheduled post when the upload is refused', async () => {
   const clip = approvedClip('c9');
   scheduler.add({ clip, at: Date.now() + 10 * MIN });
+  rmSync(clipStore.loadApproved('c9')!.master_path);
   const refused = await scheduler.postNow({ manager: engine, clipId: 'c9', value: { platforms: ['youtube'] }, by: 'Ann (phone)', config: engine.config });
   assert.equal(refused.ok, false);
   assert.equal(scheduler.forClip('c9')?.state, 'pending');

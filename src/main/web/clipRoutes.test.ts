@@ -399,7 +399,8 @@ test('an approved clip: scheduled, listed with its schedule, kept when posting a
   const video = join(buffer, 'approved', 'sch1.mp4');
   writeFileSync(video, 'v');
   const publish = { state: 'draft', accounts: { youtube: { account: 'Chan' } }, selected: { youtube: true, tiktok: true }, status: {}, posts: { youtube: { title: 'YT' }, tiktok: { caption: 'TT' } } };
-  putClip('approved', 'sch1', { path: video, master_path: video, status: 'approved', publish, created_at: '2028-06-01T00:00:00Z' });
+  // the master file is gone, so posting at once is refused
+  putClip('approved', 'sch1', { path: video, master_path: join(buffer, 'approved', 'sch1_master.mp4'), status: 'approved', publish, created_at: '2028-06-01T00:00:00Z' });
   const at = Date.now() + 3_600_000;
   const made = await call('POST', '/api/clips/sch1/schedule', { headers: session(), body: { at: String(at), tz: 'Europe/Berlin' } });
   assert.equal(made.status, 200, JSON.stringify(made.body));
