@@ -60,7 +60,8 @@ export async function startWebRig(manager: unknown, listMusic: MusicLister = () 
     return new Promise((resolve, reject) => {
       const json: Record<string, string> = opts.body !== undefined && opts.raw === undefined ? { 'content-type': 'application/json' } : {};
       const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...json, ...(opts.headers ?? {}) };
-      const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      // A fresh connection per call: a kept-alive one can be closed by the server just as it is reused.
+      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
