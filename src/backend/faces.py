@@ -130,11 +130,13 @@ def cluster(samples):
             for i, p in enumerate(people):
                 if i in taken:
                     continue
-                last = p["hits"][-1][1]
+                # the last few hits, not the last one: a jittery box stays one person
+                recent = np.array([h[1] for h in p["hits"][-3:]], dtype=float)
+                last = [float(v) for v in recent.mean(axis=0)]
                 lx, ly = _centre(last)
                 d = ((cx - lx) ** 2 + (cy - ly) ** 2) ** 0.5
-                reach = max(last[2], last[3]) * 1.5
-                similar = 0.4 <= b[2] / max(1e-6, last[2]) <= 2.5
+                reach = max(last[2], last[3]) * 2.0
+                similar = 0.5 <= b[2] / max(1e-6, last[2]) <= 2.0
                 if similar and d <= reach and (best_d is None or d < best_d):
                     best, best_d = i, d
             if best is None:
@@ -144,17 +146,50 @@ def cluster(samples):
                 people[best]["hits"].append((t, b))
                 taken.add(best)
     for p in people:
-        arr = np.array([h[1] for h in p["hits"]], dtype=float)
-        p["box"] = [float(v) for v in np.median(arr, axis=0)]
-        p["count"] = len(p["hits"])
-    return people
+        _summarise(p)
+    return merge_split(people)
+
+
+def _summarise(p):
+    p["hits"].sort(key=lambda h: h[0])
+    arr = np.array([h[1] for h in p["hits"]], dtype=float)
+    p["box"] = [float(v) for v in np.median(arr, axis=0)]
+    p["count"] = len(p["hits"])
+
+
+def merge_split(people):
+    """One face that the matching lost for a moment comes back as a second
+    track: two tracks that are (almost) never seen at the same time, in the
+    same place at the same size, are one person."""
+    people = sorted(people, key=lambda p: -p["count"])
+    out = []
+    for p in people:
+        times = set(round(t, 3) for t, _ in p["hits"])
+        for q in out:
+            both = len(times & set(round(t, 3) for t, _ in q["hits"]))
+            (px, py), (qx, qy) = _centre(p["box"]), _centre(q["box"])
+            near = ((px - qx) ** 2 + (py - qy) ** 2) ** 0.5 <= max(q["box"][2], q["box"][3]) * 1.5
+            similar = 0.6 <= p["box"][2] / max(1e-6, q["box"][2]) <= 1.6
+            if near and similar and both <= 0.1 * min(len(times), q["count"]):
+                q["hits"] += p["hits"]
+                _summarise(q)
+                break
+        else:
+            out.append(p)
+    return out
 
 
 def steady(people, n_samples):
-    """People seen often enough to be real (not a one-frame false hit)."""
+    """People seen often enough to be real (not a passing false hit), and,
+    after the main one, seen nearly as steadily and at a plausible size
+    beside them (a face-like patch of the game is small and flickers)."""
     need = max(2, int(0.15 * n_samples)) if n_samples >= 4 else 1
-    keep = [p for p in people if p["count"] >= need]
-    return sorted(keep, key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
+    keep = sorted([p for p in people if p["count"] >= need], key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
+    if len(keep) < 2:
+        return keep
+    main = keep[0]
+    return [main] + [p for p in keep[1:] if p["count"] >= 0.4 * main["count"]
+                     and 0.45 <= p["box"][2] / max(1e-6, main["box"][2]) <= 4.0]
 
 
 def choose(people, choice="auto"):
@@ -234,11 +269,21 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
     def read(chunk):
         off, length = chunk
         frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length))
-        return [(off + t, detect(g)) for t, g in frames]
+        edges = EdgeStore()
+        for _t, g in frames:
+            edges.add(g)
+        return [(off + t, detect(g)) for t, g in frames], edges
 
+    held = EdgeStore()
+    samples = []
     with ThreadPoolExecutor(max_workers=min(parts, len(chunks))) as pool:
-        samples = [s for part in pool.map(read, chunks) for s in part]
+        for part, edges in pool.map(read, chunks):
+            samples += part
+            held.merge(edges)
     people = steady(cluster(samples), len(samples))
+    held_map = held.held()
+    for p in people:
+        p["cam"] = webcam_box(held_map, p["box"])
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples)}
 
 
@@ -254,3 +299,111 @@ def best_frame(path, duration, count=8):
         if len(boxes) > len(best[1]):
             best = (t, boxes)
     return best
+
+
+# ---------------------------------------------------------------- webcam box
+
+EDGE_HOLD = 0.55      # share of samples in which a border pixel is an edge
+LINE_COVER = 0.85     # share of a side a border line must run along
+
+
+class EdgeStore:
+    """How often each pixel is an edge over the sampled frames: a webcam's
+    border stays put while the game and the streamer move."""
+
+    def __init__(self):
+        self.sum = None
+        self.n = 0
+
+    def add(self, gray):
+        if cv2 is None:
+            return
+        edges = cv2.Canny(gray, 50, 140)
+        # a border line one pixel to either side still counts as the same line
+        edges = cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
+        if self.sum is None or self.sum.shape != edges.shape:
+            self.sum = np.zeros_like(edges)
+            self.n = 0
+        self.sum += edges
+        self.n += 1
+
+    def merge(self, other):
+        if other.sum is None:
+            return
+        if self.sum is None:
+            self.sum, self.n = other.sum.copy(), other.n
+        elif self.sum.shape == other.sum.shape:
+            self.sum += other.sum
+            self.n += other.n
+
+    def held(self):
+        return None if self.sum is None or self.n < 3 else self.sum / self.n
+
+
+def _lines(strong, lo, hi, start, stop, step, vertical):
+    """Columns (or rows) from start towards stop where a straight line runs
+    along [lo, hi); of a thick line only the side nearest the face."""
+    found, last = [], None
+    for i in range(start, stop, step):
+        seg = strong[lo:hi, i] if vertical else strong[i, lo:hi]
+        if seg.size and seg.mean() >= LINE_COVER:
+            if last is None or abs(i - last) > 1:
+                found.append(i)
+            last = i
+    return found[:8]
+
+
+def _runs_along(strong, line, lo, hi, vertical):
+    seg = strong[lo:hi, line] if vertical else strong[line, lo:hi]
+    return seg.size > 0 and seg.mean() >= LINE_COVER
+
+
+def webcam_box(held, face):
+    """The webcam picture around a face as [x, y, w, h] fractions, inside its
+    border, or None when no framed box holds around it (a camera-only
+    stream, or a face in the game). `held` is an EdgeStore.held() map. A
+    border is a straight line that stays put and runs along a whole side of
+    the box; a side may also be the edge of the picture."""
+    if held is None:
+        return None
+    H, W = held.shape
+    strong = held >= EDGE_HOLD
+    fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
+    x0, x1 = int(fx), int(math.ceil(fx + fw))
+    y0, y1 = int(fy), int(math.ceil(fy + fh))
+    # a border runs well past the face: look along two face heights (widths)
+    ry0, ry1 = max(0, int(fy - 0.5 * fh)), min(H, int(fy + 1.5 * fh))
+    rx0, rx1 = max(0, int(fx - 0.5 * fw)), min(W, int(fx + 1.5 * fw))
+    gap_x, gap_y = max(2, int(fw * 0.35)), max(2, int(fh * 0.35))
+    rights = _lines(strong, ry0, ry1, min(W - 1, x1 + gap_x), W, 1, True) + [None]
+    lefts = _lines(strong, ry0, ry1, max(0, x0 - gap_x), -1, -1, True) + [None]
+    bottoms = _lines(strong, rx0, rx1, min(H - 1, y1 + gap_y), H, 1, False) + [None]
+    tops = _lines(strong, rx0, rx1, max(0, y0 - gap_y), -1, -1, False) + [None]
+    best = None
+    for left in lefts:
+        for right in rights:
+            if left is None and right is None:
+                continue
+            a, b = (0 if left is None else left), (W if right is None else right)
+            for top in tops:
+                for bottom in bottoms:
+                    if top is None and bottom is None:
+                        continue
+                    c, d = (0 if top is None else top), (H if bottom is None else bottom)
+                    if b - a < fw * 1.6 or d - c < fh * 1.6 or (b - a) * (d - c) > 0.7 * W * H:
+                        continue
+                    if best is not None and (b - a) * (d - c) >= best[0]:
+                        continue
+                    sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
+                    if all(line is None or _runs_along(strong, line, lo, hi, v) for line, lo, hi, v in sides):
+                        best = ((b - a) * (d - c), left, right, top, bottom)
+    if best is None:
+        return None
+    _, left, right, top, bottom = best
+    # a little inside the line: its soft edge and the border's shadow stay out
+    mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
+    bx0 = 0 if left is None else left + 1 + mx
+    bx1 = W if right is None else right - mx
+    by0 = 0 if top is None else top + 1 + my
+    by1 = H if bottom is None else bottom - my
+    return [bx0 / W, by0 / H, (bx1 - bx0) / W, (by1 - by0) / H]

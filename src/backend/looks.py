@@ -1,9 +1,37 @@
-"""Colour looks and adjustments as ffmpeg filters (numbers only)."""
+"""Colour looks and adjustments as one colour lookup per look and intensity,
+and the cheap frame steps (grain, vignette). Numbers only go into filters.
+
+A look is a luma curve and a chroma lookup that depends on the pixel's luma
+(so shadows and highlights can take different tints): ffmpeg builds each
+table once when the filter starts, and every pixel is then one table read.
+That is far cheaper than chains of RGB filters (or an RGB 3D LUT, which
+needs two colour conversions of every frame).
+"""
 import math
+import os
+import tempfile
+
+import numpy as np
 
 LOOKS = ("none", "crisp", "tealorange", "colorpop", "warm", "clean", "moody",
          "cinematic", "dreamy", "vintage", "bw", "vhs")
-SEPIA = ((0.393, 0.769, 0.189), (0.349, 0.686, 0.168), (0.272, 0.534, 0.131))
+
+# at full intensity: contrast and brightness (of 0..1 luma), saturation,
+# and chroma shifts (U, V) in the shadows and in the highlights
+LOOK_TABLE = {
+    "crisp": {"contrast": 0.12, "saturation": 0.15},
+    "tealorange": {"contrast": 0.06, "saturation": 0.10, "shadow": (12, -10), "highlight": (-12, 12)},
+    "colorpop": {"contrast": 0.08, "saturation": 0.45},
+    "warm": {"saturation": 0.04, "shadow": (-7, 6), "highlight": (-9, 8)},
+    "clean": {"brightness": 0.03, "contrast": 0.05, "saturation": 0.05},
+    "moody": {"brightness": -0.05, "contrast": 0.15, "saturation": -0.25, "shadow": (7, -2)},
+    "cinematic": {"brightness": -0.02, "contrast": 0.10, "saturation": -0.10, "shadow": (9, -6), "highlight": (-6, 6)},
+    "dreamy": {"brightness": 0.05, "contrast": -0.10, "saturation": 0.10, "highlight": (4, 5)},
+    "vintage": {"brightness": 0.01, "contrast": -0.05, "saturation": -0.55, "shadow": (-8, 5), "highlight": (-12, 9)},
+    "bw": {"contrast": 0.08, "saturation": -1.0},
+    "vhs": {"contrast": -0.05, "saturation": 0.2},
+}
+VIGNETTE_STRENGTH = 0.78  # darkening in the far corners
 
 
 def _num(v, default, lo, hi):
@@ -14,77 +42,130 @@ def _num(v, default, lo, hi):
     return min(hi, max(lo, f)) if math.isfinite(f) else default
 
 
-def _eq(brightness=0.0, contrast=1.0, saturation=1.0):
-    if abs(brightness) < 1e-4 and abs(contrast - 1) < 1e-4 and abs(saturation - 1) < 1e-4:
-        return []
-    return ["eq=brightness=%.4f:contrast=%.4f:saturation=%.4f" % (brightness, contrast, saturation)]
-
-
-def _balance(**kw):
-    vals = {k: v for k, v in kw.items() if abs(v) >= 1e-4}
-    if not vals:
-        return []
-    return ["colorbalance=" + ":".join("%s=%.4f" % (k, min(1.0, max(-1.0, v))) for k, v in sorted(vals.items()))]
+def _group(template, key):
+    v = template.get(key) if isinstance(template, dict) else None
+    return v if isinstance(v, dict) else {}
 
 
 def look_id(template):
-    look = template.get("look") if isinstance(template.get("look"), dict) else {}
-    f = look.get("filter")
+    f = _group(template, "look").get("filter")
     return f if f in LOOKS else "none"
 
 
-def grade_filters(template):
-    """Adjustments, then the look, at the intensity asked for."""
-    adj = template.get("adjust") if isinstance(template.get("adjust"), dict) else {}
+def intensity(template):
+    return _num(_group(template, "look").get("intensity"), 100, 10, 100) / 100.0
+
+
+def grade_params(template):
+    """The lookup's numbers for the template's adjustments and look, or None
+    when the picture stays as it is."""
+    adj = _group(template, "adjust")
     b = _num(adj.get("brightness"), 0, -50, 50)
     c = _num(adj.get("contrast"), 0, -50, 50)
     s = _num(adj.get("saturation"), 0, -50, 50)
     w = _num(adj.get("warmth"), 0, -50, 50)
-    out = _eq(b / 250.0, 1 + c / 100.0, 1 + s / 50.0)
-    out += _balance(rm=w / 250.0, bm=-w / 250.0, rh=w / 400.0, bh=-w / 400.0)
-    look = template.get("look") if isinstance(template.get("look"), dict) else {}
-    k = _num(look.get("intensity"), 100, 10, 100) / 100.0
+    k = intensity(template)
+    look = LOOK_TABLE.get(look_id(template), {})
+    shadow = look.get("shadow", (0, 0))
+    high = look.get("highlight", (0, 0))
+    warm = (-w * 0.22, w * 0.22)
+    p = {
+        "contrast": (1 + c / 100.0) * (1 + look.get("contrast", 0) * k),
+        "brightness": b / 250.0 + look.get("brightness", 0) * k,
+        "saturation": max(0.0, (1 + s / 50.0) * (1 + look.get("saturation", 0) * k)),
+        "shadow": (shadow[0] * k + warm[0], shadow[1] * k + warm[1]),
+        "highlight": (high[0] * k + warm[0], high[1] * k + warm[1]),
+    }
+    same = (abs(p["contrast"] - 1) < 1e-4 and abs(p["brightness"]) < 1e-4 and abs(p["saturation"] - 1) < 1e-4
+            and max(abs(v) for v in p["shadow"] + p["highlight"]) < 1e-3)
+    return None if same else p
+
+
+def _luma_expr(p):
+    return "clip(255*(0.5+%.4f*(val/255-0.5)+%.4f),0,255)" % (p["contrast"], p["brightness"])
+
+
+def _chroma_expr(p, i, var, luma=None):
+    """One chroma plane: saturation around grey, plus a tint that moves from
+    the shadow shift to the highlight shift with the luma."""
+    s0, s1 = p["shadow"][i], p["highlight"][i]
+    if luma is None:
+        return "clip(128+%.4f*(%s-128)+%.3f,0,255)" % (p["saturation"], var, s0)
+    return "clip(128+%.4f*(%s-128)+%.3f+%.5f*%s,0,255)" % (p["saturation"], var, s0, (s1 - s0) / 255.0, luma)
+
+
+def grade_chains(template, src, out, width, height, label):
+    """Filter chains from the label `src` to `out` for the look and
+    adjustments (a yuv420p picture of width x height), or [] when the look
+    changes nothing. `label(stem)` hands out fresh labels."""
+    p = grade_params(template)
+    extras = _extras(template)
+    if p is None and not extras:
+        return []
+    chains = []
+    if p is None:
+        chains.append("[%s]%s[%s]" % (src, ",".join(extras), out))
+        return chains
+    tinted = max(abs(p["shadow"][0] - p["highlight"][0]), abs(p["shadow"][1] - p["highlight"][1])) >= 0.05
+    tail = ("," + ",".join(extras)) if extras else ""
+    if not tinted:
+        chains.append("[%s]lutyuv=y='%s':u='%s':v='%s'%s[%s]" % (
+            src, _luma_expr(p), _chroma_expr(p, 0, "val"), _chroma_expr(p, 1, "val"), tail, out))
+        return chains
+    a, b, y, u, v, l1, l2 = (label(n) for n in ("ga", "gb", "gy", "gu", "gv", "gl", "gl"))
+    y2, u2, v2 = label("gy"), label("gu"), label("gv")
+    cw, ch = (width + 1) // 2, (height + 1) // 2
+    chains += [
+        "[%s]split=2[%s][%s]" % (src, a, b),
+        "[%s]extractplanes=y,scale=%d:%d:flags=fast_bilinear,split=2[%s][%s]" % (b, cw, ch, l1, l2),
+        "[%s]extractplanes=y+u+v[%s][%s][%s]" % (a, y, u, v),
+        "[%s]lut=c0='%s'[%s]" % (y, _luma_expr(p), y2),
+        "[%s][%s]lut2=c0='%s'[%s]" % (u, l1, _chroma_expr(p, 0, "x", "y"), u2),
+        "[%s][%s]lut2=c0='%s'[%s]" % (v, l2, _chroma_expr(p, 1, "x", "y"), v2),
+        "[%s][%s][%s]mergeplanes=0x001020:yuv420p%s[%s]" % (y2, u2, v2, tail, out),
+    ]
+    return chains
+
+
+def _extras(template):
+    """Look parts that are not colour: crisp's luma sharpening, VHS's colour
+    bleed and noise."""
     name = look_id(template)
+    k = intensity(template)
     if name == "crisp":
-        out += _eq(0, 1 + 0.12 * k, 1 + 0.15 * k) + ["cas=strength=%.3f" % (0.35 * k)]
-    elif name == "tealorange":
-        out += _balance(rs=-0.08 * k, gs=0.02 * k, bs=0.12 * k, rh=0.10 * k, gh=0.03 * k, bh=-0.10 * k)
-        out += _eq(0, 1 + 0.06 * k, 1 + 0.10 * k)
-    elif name == "colorpop":
-        out += _eq(0, 1 + 0.08 * k, 1 + 0.45 * k)
-    elif name == "warm":
-        out += _balance(rm=0.08 * k, gm=0.02 * k, bm=-0.08 * k, rh=0.05 * k, bh=-0.05 * k)
-    elif name == "clean":
-        out += _eq(0.03 * k, 1 + 0.05 * k, 1 + 0.05 * k)
-    elif name == "moody":
-        out += _eq(-0.05 * k, 1 + 0.15 * k, 1 - 0.25 * k) + _balance(bs=0.06 * k)
-    elif name == "cinematic":
-        out += _balance(rs=-0.05 * k, bs=0.08 * k, rh=0.06 * k, bh=-0.04 * k) + _eq(-0.02 * k, 1 + 0.10 * k, 1 - 0.10 * k)
-    elif name == "dreamy":
-        out += _eq(0.05 * k, 1 - 0.10 * k, 1 + 0.10 * k) + _balance(rh=0.05 * k, bh=0.04 * k)
-    elif name == "vintage":
-        m = 0.55 * k
-        rows = [[(1 - m) * (i == j) + m * SEPIA[i][j] for j in range(3)] for i in range(3)]
-        names = ("r", "g", "b")
-        mix = ":".join("%s%s=%.4f" % (names[i], names[j], rows[i][j]) for i in range(3) for j in range(3))
-        out += ["colorchannelmixer=" + mix] + _eq(0.01 * k, 1 - 0.05 * k, 1)
-    elif name == "bw":
-        out += ["hue=s=%.3f" % (1 - k)] + _eq(0, 1 + 0.08 * k, 1)
-    elif name == "vhs":
+        return ["cas=strength=%.3f:planes=1" % (0.35 * k)]
+    if name == "vhs":
         shift = max(1, int(round(4 * k)))
-        out += _eq(0, 1 - 0.05 * k, 1 + 0.2 * k) + ["chromashift=cbh=%d:crh=%d" % (shift, -shift),
-                                                     "noise=alls=%d:allf=t" % int(round(10 * k))]
-    if out:
-        out.append("format=yuv420p")
-    return out
+        return ["chromashift=cbh=%d:crh=%d" % (shift, -shift), "noise=c0s=%d:c0f=t" % int(round(10 * k))]
+    return []
 
 
-def frame_filters(template):
-    """Grain and vignette over the composed frame."""
-    look = template.get("look") if isinstance(template.get("look"), dict) else {}
-    out = []
-    if look.get("grain") is True:
-        out.append("noise=alls=9:allf=t+u")
-    if look.get("vignette") is True:
-        out.append("vignette=angle=0.55")
-    return out
+def cache_dir():
+    """Where pictures made once (the vignette mask) are kept between renders."""
+    buf = os.environ.get("ZL_BUFFER_DIR") or os.path.join(tempfile.gettempdir(), "zentrel-buffer")
+    return os.path.join(buf, "cache", "looks")
+
+
+def frame_steps(template):
+    """(grain filters, vignette wanted) over the composed frame."""
+    look = _group(template, "look")
+    grain = ["noise=c0s=9:c0f=t"] if look.get("grain") is True else []
+    return grain, look.get("vignette") is True
+
+
+def vignette_mask(folder, width, height):
+    """A black picture whose alpha darkens the corners, made once per size."""
+    import cv2
+    path = os.path.join(folder, "vignette_%dx%d.png" % (width, height))
+    if os.path.isfile(path):
+        return path
+    os.makedirs(folder, exist_ok=True)
+    y, x = np.mgrid[0:height, 0:width].astype(np.float32)
+    r = np.sqrt(((x - width / 2) / (width / 2)) ** 2 + ((y - height / 2) / (height / 2)) ** 2) / math.sqrt(2)
+    alpha = (np.clip((r - 0.35) / 0.65, 0, 1) ** 1.6 * 255 * VIGNETTE_STRENGTH).astype(np.uint8)
+    img = np.zeros((height, width, 4), np.uint8)
+    img[..., 3] = alpha
+    tmp = path + ".part.png"
+    cv2.imwrite(tmp, img)
+    os.replace(tmp, path)
+    return path

@@ -267,6 +267,18 @@ class Render:
     # faces ----------------------------------------------------------------
     subjects = []
 
+    def settle_layout(self, layout):
+        """The layout drawn, now that the people are known: "auto" picks one
+        from what the footage shows, and "duo" needs two people."""
+        if layout == "auto":
+            picked, why = renderplan.pick_layout(self.subjects)
+            zlworker.log("Auto layout: %s (%s)." % (picked, why))
+            return picked
+        if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
+            zlworker.log("Only one person found; using the split layout instead of duo.")
+            return "split"
+        return layout
+
     def find_people(self, layout):
         self.subjects = []
         needs = layout != "fit"
@@ -300,11 +312,9 @@ class Render:
         follow = self.template.get("followFace") is not False
         for p in people[:2]:
             path, size = faces.track(p, result["times"], follow=follow)
-            self.subjects.append(renderplan.Subject(path=path, size=size))
+            self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
-        elif len(self.subjects) == 1 and layout == "duo":
-            zlworker.log("Only one person found; the second panel shows the middle of the picture.", "warn")
 
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
@@ -699,6 +709,12 @@ class Render:
             hook_text = meta["hook_text"]
         hook_text = re.sub(r"\s+", " ", hook_text)[:120]
         music = self.choose_music(meta.get("mood", ""), facts)
+        # captions are placed for the layout really drawn, so the people come first
+        face_thread.join()
+        if "error" in finding:
+            self.subjects = []
+            zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
+        layout = self.settle_layout(layout)
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         typing = self.typing_track(words if captions_on else [], hook_text)
         preview_path, master_path, thumb_path = self.out_paths()
@@ -710,15 +726,12 @@ class Render:
         sound_thread = threading.Thread(target=self.make_sound, args=(src_args + extra_in, labels, music, sound),
                                         name="sound", daemon=True)
         sound_thread.start()
-        face_thread.join()
-        if "error" in finding:
-            self.subjects = []
-            zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
         layout_notes = []
+        pictures_in = []
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
                                               preview_size=PREVIEW_SIZE if light else None, notes=layout_notes,
-                                              keep=self.timeline.video_filters())
+                                              keep=self.timeline.video_filters(), inputs=pictures_in)
         for note in layout_notes:
             zlworker.log(note)
         graph_file = os.path.join(self.tmp, "graph.txt")
@@ -736,7 +749,8 @@ class Render:
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
             # two filter threads: more only burn CPU on thread hand-offs that x264 needs
-            zlworker.run_ffmpeg(src_args + ["-filter_complex_threads", "2", "-filter_complex_script", graph_file] + outs,
+            zlworker.run_ffmpeg(src_args + [a for extra in pictures_in for a in extra] +
+                                ["-filter_complex_threads", "2", "-filter_complex_script", graph_file] + outs,
                                 duration=self.duration,
                                 on_progress=lambda fr: self.progress("encode", fr * 0.97, encoder=self.encoder))
         except zlworker.FfmpegError as exc:

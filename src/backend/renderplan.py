@@ -108,10 +108,11 @@ class Subject:
     """Whom a face panel shows: a moving face track, or a fixed box
     (fractions of the source)."""
 
-    def __init__(self, path=None, size=None, box=None):
+    def __init__(self, path=None, size=None, box=None, cam=None):
         self.path = path or []   # [(t, cx, cy)]
         self.size = size         # (w, h) of the face
         self.box = box           # [x, y, w, h] fixed region (custom boxes)
+        self.cam = cam           # [x, y, w, h] the webcam picture the face sits in, if framed
 
     @property
     def found(self):
@@ -133,6 +134,8 @@ def face_crop(subject, src_w, src_h, pw, ph, zoom):
         x = min(max(0, rx + rw / 2 - cw / 2), src_w - cw)
         y = min(max(0, ry + rh / 2 - ch / 2), src_h - ch)
         return cw, ch, "%d" % x, "%d" % y
+    if subject.cam is not None:
+        return cam_crop(subject, src_w, src_h, aspect, zoom)
     if subject.path and subject.size:
         ch = subject.size[1] * src_h * FACE_ROOM / zoom
     else:
@@ -148,6 +151,58 @@ def face_crop(subject, src_w, src_h, pw, ph, zoom):
     # the face sits a little above the middle of its panel
     ys = [(t, min(max(0.0, cy * src_h - ch * 0.45), src_h - ch)) for t, _, cy in path]
     return cw, ch, path_expr(xs), path_expr(ys)
+
+
+DEFAULT_FACE_ZOOM = 1.7
+
+
+def floor_even(v):
+    return max(2, int(v) // 2 * 2)
+
+
+def cam_crop(subject, src_w, src_h, aspect, zoom):
+    """A panel cut inside the webcam picture, never past its border: the
+    whole picture at the default zoom, a tighter cut that follows the face
+    above it."""
+    bx, by, bw, bh = subject.cam
+    rx, ry, rw, rh = bx * src_w, by * src_h, max(4.0, bw * src_w), max(4.0, bh * src_h)
+    cw, ch = cover_rect(rw, rh, aspect)
+    tight = max(1.0, zoom / DEFAULT_FACE_ZOOM)
+    cw, ch = floor_even(min(cw / tight, rw)), floor_even(min(ch / tight, rh))
+    lo_x, hi_x = int(math.ceil(rx)), int(rx + rw - cw)
+    lo_y, hi_y = int(math.ceil(ry)), int(ry + rh - ch)
+    hi_x, hi_y = max(lo_x, hi_x), max(lo_y, hi_y)
+    path = subject.path or [(0.0, bx + bw / 2, by + bh / 2)]
+    xs = [(t, min(max(lo_x, cx * src_w - cw / 2), hi_x)) for t, cx, _ in path]
+    ys = [(t, min(max(lo_y, cy * src_h - ch * 0.45), hi_y)) for t, _, cy in path]
+    return cw, ch, path_expr(xs), path_expr(ys)
+
+
+def game_region(src_w, src_h, cams, aspect):
+    """The part of the picture the gameplay panel may show: the whole
+    picture less the webcam(s), as the side of the frame beside or below
+    them that holds the biggest panel-shaped view."""
+    if not cams:
+        return (0, 0, src_w, src_h)
+    x0 = min(c[0] for c in cams) * src_w
+    y0 = min(c[1] for c in cams) * src_h
+    x1 = max(c[0] + c[2] for c in cams) * src_w
+    y1 = max(c[1] + c[3] for c in cams) * src_h
+    margin = 0.03 * src_w  # the box is the picture inside the border: the border stays out too
+    options = []
+    if x1 + margin < src_w:
+        options.append((x1 + margin, 0, src_w - x1 - margin, src_h))
+    if x0 - margin > 0:
+        options.append((0, 0, x0 - margin, src_h))
+    if y1 + margin < src_h:
+        options.append((0, y1 + margin, src_w, src_h - y1 - margin))
+    if y0 - margin > 0:
+        options.append((0, 0, src_w, y0 - margin))
+    options = [o for o in options if o[2] >= 32 and o[3] >= 32]
+    if not options:
+        return (0, 0, src_w, src_h)
+    best = max(options, key=lambda o: cover_rect(o[2], o[3], aspect)[0] * cover_rect(o[2], o[3], aspect)[1])
+    return tuple(int(round(v)) for v in best)
 
 
 def cover_rect(rw, rh, aspect):
@@ -285,13 +340,28 @@ def divider_filters(style, rows=(), cols=()):
 
 
 def resolve_layout(template):
-    """The layout we draw and, for later layouts, a note for the log."""
+    """The layout we draw ("auto" is settled once the people are known) and,
+    for layouts not drawn yet, a note for the log."""
     layout = template.get("layout")
-    if layout in LAYOUTS:
+    if layout in LAYOUTS or layout == "auto":
         return layout, None
     if layout in LATER_LAYOUTS:
         return "split", "Layout \"%s\" is not available yet; using split." % layout
     return "split", None
+
+
+def pick_layout(subjects):
+    """The layout "auto" draws for what the footage shows, and why."""
+    if not subjects:
+        return "fit", "no face in the footage"
+    main = subjects[0]
+    if main.cam is not None:
+        return "split", "a facecam box in the picture"
+    if len(subjects) > 1:
+        return "duo", "two people on camera"
+    if main.size and main.size[1] >= 0.16:
+        return "full", "one face filling the frame"
+    return "split", "a face without a box around it"
 
 
 def _custom_box(value):
@@ -338,6 +408,13 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
         if boxed:
             subjects = boxed + list(subjects)
     main = subjects[0] if subjects else Subject()
+    if region == (0, 0, src_w, src_h) and arrangement in ("split", "duo", "stack", "pip"):
+        # the face is shown in its own panel: the game view leaves the webcam out
+        cams = [s.cam for s in subjects[:2 if arrangement == "duo" else 1] if s.cam is not None]
+        if cams:
+            seam = seam_row(arrangement, split_ratio) if arrangement != "pip" else 0
+            panel = (W / float(H - seam)) if arrangement in ("split", "duo") else (16 / 9.0 if arrangement == "stack" else W / float(H))
+            region = game_region(src_w, src_h, cams, panel)
     branches = []
 
     def take():
@@ -421,18 +498,41 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
 
 
 def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fonts_dir=None,
-                preview_size=None, notes=None, start_label="0:v", keep=None):
+                preview_size=None, notes=None, start_label="0:v", keep=None, inputs=None, overlays=None):
     """The whole picture chain from the source to [vout] (and [vprev] when a
     light copy is wanted). Answers (graph text, drawn arrangement). `keep`:
-    filters that drop the cut frames right after the frame rate is set."""
+    filters that drop the cut frames right after the frame rate is set.
+    `inputs`: a list the caller turns into ffmpeg inputs after the source
+    (each entry a list of arguments); pictures the graph needs are added
+    there. `overlays(g, label, add_input)`: a hook that draws over the
+    composed frame before the captions and answers the new label."""
     notes = notes if notes is not None else []
     g = Graph()
     pre = ["setpts=PTS-STARTPTS", "fps=%d" % fps] + list(keep or []) + ["format=yuv420p"]
-    pre += looks.grade_filters(template)
-    g.add([start_label], pre, "src")
+    graded = looks.grade_chains(template, "src0", "src", src_w, src_h, g.label)
+    g.add([start_label], pre, "src0" if graded else "src")
+    g.chains += graded
     out, post, arrangement = build_video(g, "src", src_w, src_h, template, layout, subjects, notes)
+
+    def add_input(args):
+        inputs.append(list(args))
+        return "%d:v" % len(inputs)
     # grade first (source-sized), then grain and vignette over the frame
-    post += looks.frame_filters(template)
+    grain, vignette = looks.frame_steps(template)
+    post += grain
+    if vignette and inputs is None:
+        post.append("vignette=angle=0.55")
+    elif vignette:
+        if post:
+            out = g.add([out], post, g.label("pre"))
+            post = []
+        mask = add_input(["-i", looks.vignette_mask(looks.cache_dir(), W, H)])
+        out = g.add([out, mask], ["overlay=x=0:y=0:format=yuv420:eof_action=repeat"], g.label("vig"))
+    if overlays is not None and inputs is not None:
+        if post:
+            out = g.add([out], post, g.label("pre"))
+            post = []
+        out = overlays(g, out, add_input)
     if ass_path:
         opt = "ass=filename=%s" % filter_value(ass_path)
         if fonts_dir:

@@ -147,3 +147,59 @@ def temp_dir(test):
     import shutil
     test.addCleanup(shutil.rmtree, d, True)
     return d
+
+
+CAM_BORDER_RGB = (138, 43, 226)  # the webcam frame's colour in the streamer footage
+
+
+def make_streamer(path, width=640, height=360, seconds=3.0, fps=30, kind="webcam", peak_at=None, blur=0):
+    """Footage made like a creator's stream. kind "webcam": the game with a
+    bordered webcam box in the top-left corner (a live face inside it);
+    "camera": one face filling the picture; "game": the game only. With
+    peak_at, the sound is quiet except for a loud burst then; blur softens
+    the webcam picture."""
+    cam_w = (width * 2 // 5) // 2 * 2
+    cam_h = (cam_w * 3 // 4) // 2 * 2
+    margin = max(8, width // 40) // 2 * 2
+    border = max(4, width // 160) // 2 * 2
+    inputs = ["-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%s" % (width, height, fps, seconds)]
+    if kind != "game":
+        inputs += ["-loop", "1", "-framerate", str(fps), "-t", str(seconds), "-i", FACE]
+    tone = "0.05*sin(2*PI*440*t)"
+    if peak_at is not None:
+        tone = "(0.04+0.9*between(t,%.3f,%.3f))*sin(2*PI*440*t)" % (peak_at - 0.25, peak_at + 0.25)
+    inputs += ["-f", "lavfi", "-i", "aevalsrc=exprs='%s':s=48000:d=%s" % (tone, seconds)]
+    soft = ",boxblur=%d:1" % blur if blur else ""
+    if kind == "webcam":
+        # the face drifts a little inside its box, as a person does
+        big = cam_w + 16
+        filt = ("[1:v]scale=%d:%d%s,crop=%d:%d:x='8+7*sin(t*2)':y='8+6*cos(t*1.7)',"
+                "pad=%d:%d:%d:%d:color=0x%02X%02X%02X[cam];[0:v][cam]overlay=x=%d:y=%d:shortest=1,format=yuv420p[v]"
+                % (big, big * 3 // 4 + 16, soft, cam_w, cam_h, cam_w + 2 * border, cam_h + 2 * border, border, border,
+                   CAM_BORDER_RGB[0], CAM_BORDER_RGB[1], CAM_BORDER_RGB[2], margin, margin))
+        audio = 2
+    elif kind == "camera":
+        filt = ("[1:v]scale=%d:%d,crop=%d:%d:x='(iw-ow)/2+6*sin(t*2)':y='(ih-oh)/2'%s,format=yuv420p[v]"
+                % (width + 16, width + 16, width, height, soft))
+        audio = 2
+    else:
+        filt = "[0:v]format=yuv420p[v]"
+        audio = 1
+    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y"] + inputs + [
+        "-filter_complex", filt, "-map", "[v]", "-map", "%d:a" % audio, "-c:v", "libx264", "-preset", "ultrafast",
+        "-g", str(fps), "-t", str(seconds), "-c:a", "aac", "-b:a", "96k", path]
+    subprocess.run(cmd, check=True)
+    box = (margin, margin, cam_w + 2 * border, cam_h + 2 * border)
+    return {"path": path, "cam": box, "border": border}
+
+
+def frame_rgb(path, t):
+    """One frame as an RGB array."""
+    import json as _j
+    info = _j.loads(subprocess.run(["ffprobe", "-v", "error", "-select_streams", "v:0", "-show_entries",
+                                    "stream=width,height", "-of", "json", path], capture_output=True, text=True).stdout)
+    w, h = info["streams"][0]["width"], info["streams"][0]["height"]
+    raw = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-ss", "%.3f" % t, "-i", path,
+                          "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], capture_output=True).stdout
+    import numpy as _np
+    return _np.frombuffer(raw, _np.uint8)[:w * h * 3].reshape(h, w, 3)

@@ -62,7 +62,8 @@ class Layouts(unittest.TestCase):
                 v = m.video_stream(info)
                 self.assertEqual((v["codec_name"], v["width"], v["height"], v["avg_frame_rate"]), ("h264", 1080, 1920, "30/1"))
                 self.assertAlmostEqual(float(info["format"]["duration"]), 1.5, delta=0.1)
-                self.assertEqual(ev["layout"], layout)
+                # one person on the footage: duo falls back to split
+                self.assertEqual(ev["layout"], "split" if (layout, extra) == ("duo", {}) else layout)
                 if extra.get("custom", {}).get("arrangement") == "duo":
                     self.assertTrue(any("two facecam boxes" in e.get("message", "") for e in events))
 

@@ -1,0 +1,85 @@
+"""Renders of footage made like a creator's stream (a bordered webcam box in
+a corner over the game, or a face filling the camera): the facecam panel is
+cut inside the webcam, the game panel does not show the face again, one face
+in "duo" falls back, and "auto" picks the layout from what it sees."""
+import os
+import shutil
+import tempfile
+import unittest
+
+import numpy as np
+
+from tests import render_media as m
+
+FAST = {"captions": {"enabled": False}, "hook": {"enabled": False},
+        "quality": {"fps": 30, "preset": "fast", "loudnorm": False}, "music": {"enabled": False}}
+SEAM = 806  # the default split seam row of the 1920-row frame
+
+
+def with_fast(**over):
+    t = {k: dict(v) for k, v in FAST.items()}
+    t.update(over)
+    return t
+
+
+def near_colour(img, rgb, tol=40):
+    return np.all(np.abs(img.astype(int) - np.array(rgb)) <= tol, axis=2)
+
+
+class StreamerFootage(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.webcam = m.make_streamer(os.path.join(cls.dir, "webcam.mp4"), 960, 540, 3.0, kind="webcam")
+        cls.camera = m.make_streamer(os.path.join(cls.dir, "camera.mp4"), 960, 540, 3.0, kind="camera")
+        cls.game = m.make_streamer(os.path.join(cls.dir, "game.mp4"), 960, 540, 3.0, kind="game")
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, ignore_errors=True)
+
+    def render(self, src, template, name):
+        work = tempfile.mkdtemp(dir=self.dir)
+        job = m.write_job(work, template, {"streamer": "Tester"})
+        out = os.path.join(work, name + ".mp4")
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
+                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(work, "buf")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        done = m.first(events, "rendered")
+        self.assertTrue(done, events)
+        logs = [e.get("message", "") for e in events if e.get("type") == "log"]
+        return out, done, logs
+
+    def test_facecam_panel_inside_the_webcam_and_game_without_the_face(self):
+        for layout in ("split", "stack", "duo"):
+            with self.subTest(layout=layout):
+                out, done, _logs = self.render(self.webcam["path"], with_fast(layout=layout), "cam_" + layout)
+                img = m.frame_rgb(out, 1.5)
+                seam = SEAM if layout != "stack" else int(round(1920 * 0.42))
+                panel = img[:seam]
+                # the webcam's border would show along the panel's edges
+                edges = np.concatenate([panel[:24].reshape(-1, 3), panel[-24:].reshape(-1, 3),
+                                        panel[:, :24].reshape(-1, 3), panel[:, -24:].reshape(-1, 3)])[:, None, :]
+                border = near_colour(edges, m.CAM_BORDER_RGB).mean()
+                self.assertLess(border, 0.002, "border pixels along the facecam panel: %.4f" % border)
+                still = os.path.join(self.dir, "still_%s.png" % layout)
+                import cv2
+                cv2.imwrite(still, img[:, :, ::-1])
+                self.assertTrue(m.faces_in(still, (0, 0, 1080, seam)), "no face in the facecam panel")
+                self.assertEqual(m.faces_in(still, (0, seam + 10, 1080, 1920 - seam - 10)), [], "a second face in the game")
+
+    def test_one_face_duo_falls_back_to_split(self):
+        _out, done, logs = self.render(self.webcam["path"], with_fast(layout="duo"), "duo_one")
+        self.assertEqual(done["layout"], "split")
+        self.assertIn("Only one person found; using the split layout instead of duo.", logs)
+
+    def test_auto_picks_the_layout_from_the_footage(self):
+        for footage, expected in ((self.webcam, "split"), (self.camera, "full"), (self.game, "fit")):
+            with self.subTest(expected=expected):
+                _out, done, logs = self.render(footage["path"], with_fast(layout="auto"), "auto_" + expected)
+                self.assertEqual(done["layout"], expected)
+                self.assertTrue(any(line.startswith("Auto layout: %s (" % expected) for line in logs), logs)
+
+
+if __name__ == "__main__":
+    unittest.main()
