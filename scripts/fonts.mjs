@@ -1,6 +1,8 @@
 // Makes the default clip font: unpacks the Anton WOFF from @fontsource/anton
 // into a plain TrueType file in assets/fonts, because libass (FreeType through
-// fontconfig's font folder scan) wants sfnt files. Safe to run again.
+// fontconfig's font folder scan) wants sfnt files. Also copies the dashboard's
+// web fonts (Space Grotesk, and the clip faces its previews draw with) from
+// their font packages into assets/fonts. Safe to run again.
 //
 // WOFF 1.0: a 44-byte header, a 20-byte directory entry per table (tag,
 // offset, compressed length, original length, original checksum) and the
@@ -76,12 +78,44 @@ export function woffToSfnt(woff) {
   return font;
 }
 
+/** The dashboard's web fonts: file in assets/fonts ← package and file in its files folder. */
+export const WEB_FONTS = [
+  ...[300, 400, 500, 600, 700].map((w) => [`SpaceGrotesk-${w}.woff2`, 'space-grotesk', `space-grotesk-latin-${w}-normal.woff2`]),
+  ['Anton-400.woff2', 'anton', 'anton-latin-400-normal.woff2'],
+  ['ArchivoBlack-400.woff2', 'archivo-black', 'archivo-black-latin-400-normal.woff2'],
+  ['BebasNeue-400.woff2', 'bebas-neue', 'bebas-neue-latin-400-normal.woff2'],
+];
+
+function copyIfNewer(from, to) {
+  if (existsSync(to) && statSync(to).mtimeMs >= statSync(from).mtimeMs) return false;
+  const tmp = `${to}.${process.pid}.tmp`;
+  copyFileSync(from, tmp);
+  renameSync(tmp, to);
+  return true;
+}
+
+function webFonts() {
+  let made = 0;
+  for (const [name, pkgName, file] of WEB_FONTS) {
+    const dir = join(root, 'node_modules/@fontsource', pkgName);
+    const from = join(dir, 'files', file);
+    if (!existsSync(from)) {
+      console.error(`Missing ${from}: run npm ci first.`);
+      process.exit(1);
+    }
+    if (copyIfNewer(from, join(outDir, name))) made += 1;
+    copyIfNewer(join(dir, 'LICENSE'), join(outDir, `${name.split('-')[0]}-OFL.txt`));
+  }
+  if (made) console.log(`Copied ${made} dashboard font file(s) into assets/fonts`);
+}
+
 function main() {
   if (!existsSync(source)) {
     console.error(`Missing ${source}: run npm ci first.`);
     process.exit(1);
   }
   mkdirSync(outDir, { recursive: true });
+  webFonts();
   if (existsSync(out) && statSync(out).mtimeMs >= statSync(source).mtimeMs) return;
   const tmp = `${out}.${process.pid}.tmp`;
   writeFileSync(tmp, woffToSfnt(readFileSync(source)));

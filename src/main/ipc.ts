@@ -1,14 +1,33 @@
 // The dashboard's bridge handlers in the main process, and the two operations
 // the web server shares with them: the music library list and the layout tiles.
+// Handlers test what the page hands in, call the engine, the settings store,
+// the clip library or the web server, and turn failures into the user's
+// sentence. Methods whose work belongs to parts not built yet answer so.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { assetsDir, bufferDir, musicDirs } from './paths.ts';
-import { load as loadSettings } from './configStore.ts';
-import { isInside, readJson, writeJsonAtomic } from './files.ts';
+import { load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
+import { isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
-import { PUSH_CHANNELS } from '../shared/bridge.ts';
+import { native, checkHttps } from './shell/native.ts';
+import { shell } from './shell/app.ts';
+import {
+  BRIDGE_METHODS,
+  PUSH_CHANNELS,
+  type BridgeMethod,
+  type BridgeRequests,
+  type ClipListing,
+  type IpcResult,
+  type LayoutPreviewSet,
+  type RendererConfig,
+  type SkippedView,
+} from '../shared/bridge.ts';
 import { install as installUpdate } from './updater.ts';
+import { allClips, clipView } from './clipApi.ts';
+import * as skipped from './skipped.ts';
+import { handleAction } from './actions.ts';
+import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
@@ -19,14 +38,45 @@ export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotion
 export const MUSIC_INDEX = 'library.json';
 export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
 const PREVIEW_FAILED = 'Could not render the layout previews.';
-/** Settings a page never sees. */
-const HIDDEN_FROM_PAGES = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs'];
+export const VIDEO_EXTS = ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'];
+const VIDEO_FILTER = { name: 'Video', extensions: VIDEO_EXTS };
+export const DIALOG_TITLES = {
+  testRender: 'Choose a stream recording to test the template on',
+  previewVideo: 'Choose a stream recording to preview templates on',
+};
+export const NOT_A_LINK = 'Not a link';
 
-export interface LayoutPreviewSet {
-  video: string;
-  frame: string;
-  tiles: Record<string, string>;
-}
+/** Settings a page never sees. */
+export const HIDDEN_FROM_PAGES = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 'settingsPassword'];
+/** Keys a page save may not write: derived fields, secrets and accounts, and what only the main process writes. */
+export const PAGE_READ_ONLY: ReadonlySet<string> = new Set([
+  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured',
+  'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',
+  'pushSubs', 'phoneApp', 'configVersion', 'remoteConfig', 'schedules', 'installId', 'campaigns', 'campaignPosts',
+  'campaignFeed', 'campaignFeedAt', 'campaignDiscover', 'campaignDiscoverAt', 'previewVideoPick', 'allowTelegramRequests',
+]);
+
+/** What a bridge call answers while the part of the application behind it is not built yet. */
+export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
+  ['Merging clips isn’t ready in this version yet.', ['mergeClips']],
+  ['Scanning recordings isn’t ready in this version yet.', ['scanFile']],
+  ['Stories aren’t ready in this version yet.', ['storylineList', 'storylinePlan', 'storylineVote', 'storylineCreate']],
+  ['Campaigns aren’t ready in this version yet.', [
+    'campaignsList', 'campaignsSave', 'campaignsAdopt', 'campaignsRemove', 'campaignsLogPost', 'campaignsRemovePost',
+    'campaignsLive', 'campaignsStart',
+  ]],
+  ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
+  ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
+  ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
+  ['Signing in isn’t ready in this version yet.', [
+    'signIn', 'signOut', 'signUp', 'signInPassword', 'requestReset', 'resetPassword', 'changePassword', 'setAvatar',
+  ]],
+  ['Publishing connections aren’t ready in this version yet.', ['socialConnect', 'socialCancel', 'socialDisconnect', 'socialSetOption']],
+];
+/** Methods answered without an envelope: a failure rejects the page's request. */
+const PLAIN: ReadonlySet<BridgeMethod> = new Set(['getConfig', 'saveConfig', 'getStatus', 'openBufferFolder', 'showInFolder', 'listAssets', 'getThumbnail']);
+
+export type { LayoutPreviewSet };
 
 type Obj = Record<string, unknown>;
 
@@ -101,13 +151,73 @@ export async function layoutPreviews(manager: ProcessManager, template: unknown)
 }
 
 /** The settings as a page may see them. */
-export function configView(): Obj {
-  const view: Obj = { ...loadSettings() };
-  for (const key of HIDDEN_FROM_PAGES) delete view[key];
-  return view;
+export function view(settings: Config | Obj = loadSettings()): RendererConfig {
+  const out: Obj = { ...settings };
+  for (const key of HIDDEN_FROM_PAGES) delete out[key];
+  out.appVersion = shell.version;
+  return out as RendererConfig;
 }
 
-async function ipcResult<T>(work: () => Promise<T> | T): Promise<{ ok: true; result: T } | { ok: false; error: string }> {
+export const configView = (): RendererConfig => view();
+
+/** A page's partial settings without the keys only the main process writes. */
+export function filterSave(partial: unknown): Obj {
+  const out: Obj = {};
+  for (const [key, value] of Object.entries(obj(partial))) {
+    if (!PAGE_READ_ONLY.has(key) && key !== '__proto__' && key !== 'constructor' && key !== 'prototype') out[key] = value;
+  }
+  return out;
+}
+
+export function saveFromRenderer(partial: unknown): Config {
+  return saveSettings(filterSave(partial) as Partial<Config>);
+}
+
+/** True when a path, resolved, lies strictly inside the buffer folder. */
+export function insideBuffer(p: unknown): p is string {
+  return typeof p === 'string' && isInside(bufferDir(), p);
+}
+
+function bufferPicture(p: unknown): string | null {
+  if (!insideBuffer(p) || !isFile(p)) return null;
+  try {
+    return dataUrl(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Skipped moments with their picture file turned into a picture. */
+export function skippedView(list: readonly Obj[]): SkippedView[] {
+  return list.map((entry) => {
+    const { thumb_path: file, ...rest } = entry;
+    const thumb = bufferPicture(file);
+    return (thumb ? { ...rest, thumb } : rest) as SkippedView;
+  });
+}
+
+export function listClipViews(): ClipListing[] {
+  return allClips().map(({ record, folder }) => {
+    const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
+    const listing: ClipListing = clipView(record, status);
+    const thumb = bufferPicture(record.thumbnail);
+    if (thumb) listing.thumb = thumb;
+    return listing;
+  });
+}
+
+function linkText(link: unknown): string {
+  const text = typeof link === 'string' ? link.trim() : '';
+  if (!/^https?:\/\//i.test(text)) throw new Error(NOT_A_LINK);
+  return text;
+}
+
+async function pickVideo(title: string): Promise<string | null> {
+  const files = await native().openFiles({ title, filters: [VIDEO_FILTER] });
+  return files[0] ?? null;
+}
+
+async function safeCall<T>(work: () => Promise<T> | T): Promise<IpcResult<T>> {
   try {
     return { ok: true, result: await work() };
   } catch (err) {
@@ -115,14 +225,118 @@ async function ipcResult<T>(work: () => Promise<T> | T): Promise<{ ok: true; res
   }
 }
 
+/** Wraps a handler so that it answers an `IpcResult` and never rejects. */
+export function safe<T>(fn: (...args: unknown[]) => Promise<T> | T): (...args: unknown[]) => Promise<IpcResult<T>> {
+  return (...args) => safeCall(() => fn(...args));
+}
+
+type Answer<K extends BridgeMethod> = Awaited<ReturnType<BridgeRequests[K]>>;
+type Handlers = { [K in BridgeMethod]?: (...args: unknown[]) => Answer<K> | Promise<Answer<K>> };
+
+function handlers(manager: ProcessManager): Handlers {
+  const engineSettings = (settings: Config) => manager.updateConfig(settings as never);
+  return {
+    getConfig: () => view(),
+    saveConfig: (partial) => {
+      const merged = saveFromRenderer(partial);
+      engineSettings(merged);
+      return view(merged);
+    },
+    startMonitoring: safe((settings) => {
+      const merged = settings && typeof settings === 'object' ? saveFromRenderer(settings) : loadSettings();
+      manager.start(merged as never);
+      return manager.status();
+    }),
+    stopMonitoring: safe((id) => {
+      manager.stop(typeof id === 'string' && id ? id : undefined);
+      return null;
+    }),
+    getStatus: () => manager.status(),
+    listClips: safe(() => listClipViews()),
+    fixBlur: safe(async (id) => {
+      const clipId = typeof id === 'string' ? id : '';
+      return handleAction({ manager, clipId, action: 'fix_blur', value: undefined, by: 'Desktop', config: loadSettings() as never });
+    }),
+    skippedList: safe(() => skippedView(skipped.list() as unknown as Obj[])),
+    skippedMake: safe((id) => skippedView(skipped.editAnyway(manager, String(id ?? '')) as unknown as Obj[])),
+    getThumbnail: (p) => bufferPicture(p),
+    openBufferFolder: () => native().openPath(bufferDir()),
+    showInFolder: async (p) => {
+      if (insideBuffer(p)) await native().showItem(p);
+    },
+    openExternal: safe(async (link) => {
+      await native().openExternal(checkHttps(String(link ?? '')));
+      return null;
+    }),
+    testRender: safe(async (given) => {
+      const file = await pickVideo(DIALOG_TITLES.testRender);
+      if (!file) return null;
+      const { template, ...rest } = obj(given);
+      const saved = saveFromRenderer(rest) as unknown as Obj;
+      return manager.testRender(file, template !== undefined ? { ...saved, template } : saved);
+    }),
+    layoutPreviews: safe((template) => layoutPreviews(manager, template)),
+    pickPreviewVideo: safe(async () => {
+      const file = await pickVideo(DIALOG_TITLES.previewVideo);
+      if (!file) return false;
+      saveSettings({ previewVideoPick: file } as Partial<Config>);
+      return true;
+    }),
+    streamInfo: safe((link) => manager.probe(linkText(link))),
+    streamSnapshot: safe(async (link) => {
+      const snap = await manager.snapshot(linkText(link));
+      if (snap.path && isFile(snap.path)) {
+        let picture: string | null = null;
+        try {
+          picture = dataUrl(snap.path);
+        } catch {
+          // unreadable: the thumbnail link stands in
+        }
+        try {
+          rmSync(snap.path, { force: true });
+        } catch {
+          // a leftover frame is swept with the cache
+        }
+        if (picture) return picture;
+      }
+      return snap.thumbnail || null;
+    }),
+    phoneStatus: safe(async () => ({ ...(await phoneStatus()), home: PHONE_HOME })),
+    phoneSession: safe(() => desktopSession()),
+    phoneSetEnabled: safe((on) => {
+      setPhoneEnabled(on === true);
+      return null;
+    }),
+    installUpdate: safe(() => {
+      installUpdate();
+      return null;
+    }),
+  };
+}
+
+function notReady(method: BridgeMethod, text: string): (...args: unknown[]) => unknown {
+  if (PLAIN.has(method)) {
+    return () => {
+      throw new Error(text);
+    };
+  }
+  return () => ({ ok: false, error: text });
+}
+
 export function registerIpc(getWindow: () => AppWindow | null, manager: ProcessManager, registry: BridgeRegistry = bridge): void {
-  registry.handle('getConfig', () => configView());
-  registry.handle('layoutPreviews', (template) => ipcResult(() => layoutPreviews(manager, template)));
-  registry.handle('installUpdate', () => installUpdate());
+  for (const [method, fn] of Object.entries(handlers(manager))) registry.handle(method, fn as (...args: unknown[]) => unknown);
+  // Other parts of the application register their own handlers later; until then the page gets a plain sentence.
+  for (const [text, methods] of NOT_READY) for (const m of methods) registry.fallback(m, notReady(m, text));
   const forward = (channel: (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS]) => (value: unknown) => {
     const win = getWindow();
     if (win && !win.isDestroyed()) win.push(channel, value);
   };
   manager.on('event', forward(PUSH_CHANNELS.event));
   manager.on('status', forward(PUSH_CHANNELS.status));
+}
+
+/** Methods with neither a handler nor a fallback; empty once registerIpc ran. */
+export function missingMethods(registry: BridgeRegistry): BridgeMethod[] {
+  const have = new Set(registry.methods());
+  return BRIDGE_METHODS.filter((m) => !have.has(m));
 }

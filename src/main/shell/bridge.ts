@@ -13,6 +13,8 @@ export type Handler = (...args: unknown[]) => unknown;
 
 export interface BridgeRegistry {
   handle(method: string, fn: Handler): void;
+  /** Answers a method only while no real handler is registered for it, whenever that one comes. */
+  fallback(method: string, fn: Handler): void;
   methods(): string[];
   onReport(listener: (text: string) => void): void;
   dispatch(message: unknown): Promise<string>;
@@ -30,14 +32,22 @@ function isMessage(m: unknown): m is BridgeMessage {
 
 export function createRegistry(): BridgeRegistry {
   const handlers = new Map<string, Handler>();
+  const fallbacks = new Map<string, Handler>();
+  const checkName = (method: string) => {
+    if (!METHOD_RE.test(method) || RESERVED.has(method)) throw new Error(`Bad bridge method name: ${method}`);
+  };
   const reportListeners: ((text: string) => void)[] = [];
   return {
     handle(method, fn) {
-      if (!METHOD_RE.test(method) || RESERVED.has(method)) throw new Error(`Bad bridge method name: ${method}`);
+      checkName(method);
       if (handlers.has(method)) throw new Error(`Bridge method ${method} has a handler already`);
       handlers.set(method, fn);
     },
-    methods: () => [...handlers.keys()],
+    fallback(method, fn) {
+      checkName(method);
+      fallbacks.set(method, fn);
+    },
+    methods: () => [...new Set([...handlers.keys(), ...fallbacks.keys()])],
     onReport(listener) {
       reportListeners.push(listener);
     },
@@ -56,7 +66,7 @@ export function createRegistry(): BridgeRegistry {
         }
         return '';
       }
-      const fn = handlers.get(message.method);
+      const fn = handlers.get(message.method) ?? fallbacks.get(message.method);
       if (!fn) throw new Error(`Unknown bridge method: ${message.method}`);
       const result = await fn(...message.args);
       return result === undefined ? '' : JSON.stringify(result);

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { rendererDir, shell } from './app.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
-import { servePages, type PageServer } from './pageServer.ts';
+import { contentPolicy, servePages, type PageServer } from './pageServer.ts';
+import { PORT as WEB_PORT } from '../webServer.ts';
 import { openWindow, type AppWindow, type WindowOptions } from './window.ts';
 import { native } from './native.ts';
 import { write } from '../log.ts';
@@ -30,7 +31,8 @@ export interface MainWindowOptions extends Omit<WindowOptions, 'url'> {
 export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppWindow> {
   if (!pages) {
     const root = !shell.packaged && !existsSync(join(rendererDir(), 'index.html')) ? ensurePageBuilt() : rendererDir();
-    pages = await servePages(root);
+    // The policy follows the web server's port, so a moved port still frames the phone web app.
+    pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT) });
   }
   const win = await openWindow({
     openExternal: (url) => {

@@ -22,6 +22,18 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** The dashboard page's content policy; the phone web app may be framed from the web server's port only. */
+export function contentPolicy(framePort: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: https:",
+    "media-src 'self' data: blob:",
+    `frame-src http://127.0.0.1:${framePort}`,
+  ].join('; ');
+}
+
 export interface PageServer {
   /** The page's origin, such as http://localhost:41234 */
   origin: string;
@@ -30,7 +42,7 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePages(root: string): Promise<PageServer> {
+export async function servePages(root: string, opts: { contentPolicy?: string } = {}): Promise<PageServer> {
   let host = '';
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -63,10 +75,12 @@ export async function servePages(root: string): Promise<PageServer> {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    const html = extname(file) === '.html';
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'max-age=31536000, immutable',
+      'Cache-Control': html ? 'no-cache' : 'max-age=31536000, immutable',
+      ...(html && opts.contentPolicy ? { 'Content-Security-Policy': opts.contentPolicy } : {}),
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);

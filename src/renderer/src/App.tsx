@@ -1,47 +1,338 @@
-import { useEffect, useState } from 'react';
+// The dashboard's root: holds the state every screen shares (fed by the event
+// store from the bridge's pushes), the settings save 400 ms after the last
+// change, the stream starts, the clip overlay and the shell around the screens.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { EngineEvent, RendererConfig } from '../../shared/bridge.ts';
 import { bridge } from './bridge.ts';
-import { ScreenBoundary } from './components/ScreenBoundary.tsx';
-import { SCREENS, Sidebar, type ScreenId } from './components/Sidebar.tsx';
+import { initialState, followUps, EMPTY_METERS } from './state/eventStore.ts';
+import { reducer } from './state/dashboardState.ts';
+import { phoneFrameAddress, STREAM_LINK_PATTERN } from './state/links.ts';
+import { applyTheme } from './state/theme.ts';
 import { SignInScreen } from './components/SignInScreen.tsx';
+import { Sidebar } from './components/shell/Sidebar.tsx';
+import { TopBar } from './components/shell/TopBar.tsx';
+import { ErrorReportNotice } from './components/shell/ErrorReportNotice.tsx';
+import { ClipOverlay } from './components/shell/ClipOverlay.tsx';
+import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
+import { FramingStandIn } from './components/shell/FramingStandIn.tsx';
+import { NotBuilt } from './components/shell/NotBuilt.tsx';
+import { SCREENS, screenLabel, type ScreenId } from './components/shell/screens.ts';
+import { HomeScreen } from './components/home/HomeScreen.tsx';
+import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
 
-type Gate = 'loading' | 'signed-out' | 'signed-in';
+export const SAVE_DELAY_MS = 400;
+export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
+export const NOT_WATCHED_STOP = 'Stop a stream first (up to 3 at once).';
 
-function Placeholder({ id }: { id: ScreenId }) {
-  const label = SCREENS.find((s) => s.id === id)?.label ?? '';
-  return (
-    <section className="p-8">
-      <h1 className="text-2xl font-semibold">{label}</h1>
-      <p className="mt-2 text-neutral-400">This screen is on its way in the next version of Zentrel.</p>
-    </section>
-  );
-}
+type Json = Record<string, unknown>;
+type Settings = RendererConfig;
+type Continuation = (settings: Settings) => void;
 
-export function App() {
-  const [gate, setGate] = useState<Gate>('loading');
+/** What each screen of later parts will hold, for its placeholder until then. */
+const LATER: Partial<Record<ScreenId, string>> = {
+  studio: 'Pick a look for your clips with live previews of layouts, captions, titles, music and colour, and test it on a recording.',
+  manual: 'Cut a clip by hand on a timeline: trim, captions, banner, layers and sound, and merge several clips into one.',
+  pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
+  storyline: 'Plan several clips of one streamer into a story and render it as one short.',
+  campaigns: 'Paid clipping campaigns: their rules, your posts and views, and what they may pay.',
+  fixblur: 'Sharpen a blurry facecam on a finished clip.',
+  accounts: 'Your account, your avatar, publishing connections and error reports.',
+};
+
+export function DashboardApp() {
+  const api = useMemo(() => bridge(), []);
+  const [state, dispatch] = useReducer(reducer, undefined, initialState);
   const [screen, setScreen] = useState<ScreenId>('home');
+  const [overlay, setOverlay] = useState<string | null>(null);
+  const [pending, setPending] = useState<{ url: string; start: Continuation } | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const [, setNews] = useState(false);
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
 
+  const streams = state.status.streams ?? [];
+  const shownStream = streams.find((s) => s.id === selected) ?? streams[0] ?? null;
+  // Read when an event or a save fires, so it always sees the latest state.
+  const latest = useRef({ state, shownStream, overlay });
+  latest.current = { state, shownStream, overlay };
+
+  const now = () => Date.now();
+  const log = useCallback((level: string, message: string) => dispatch({ t: 'log', entry: { level, message }, now: now() }), []);
+  const cancelSave = () => {
+    if (saveTimer.current) clearTimeout(saveTimer.current);
+    saveTimer.current = null;
+  };
+
+  const reloadClips = useCallback(async () => {
+    const answer = await api?.listClips().catch(() => null);
+    if (answer?.ok && Array.isArray(answer.result)) dispatch({ t: 'replace', patch: { clips: answer.result } });
+  }, [api]);
+
+  // The event store: the first load, then pushes only.
   useEffect(() => {
-    const api = bridge();
-    if (!api?.getConfig) {
-      setGate('signed-out');
+    if (!api) {
+      log('error', NO_BRIDGE);
       return;
     }
-    api.getConfig().then(
-      (config) => setGate(config?.account ? 'signed-in' : 'signed-out'),
-      () => setGate('signed-out'),
+    api.getConfig().then((config) => dispatch({ t: 'replace', patch: { config } }), () => undefined);
+    api.getStatus().then((status) => dispatch({ t: 'replace', patch: { status } }), () => undefined);
+    void reloadClips();
+    api.skippedList().then(
+      (a) => a.ok && Array.isArray(a.result) && dispatch({ t: 'replace', patch: { skipped: a.result } }),
+      () => undefined,
     );
-  }, []);
+    const offStatus = api.onStatus((status) => dispatch({ t: 'replace', patch: { status } }));
+    const offEvent = api.onEvent((event: EngineEvent) => {
+      dispatch({ t: 'event', event, now: now(), shown: latest.current.shownStream?.id ?? null });
+      for (const step of followUps(event)) {
+        if (step.kind === 'reloadClips') void reloadClips();
+        else if (step.kind === 'clipThumb') {
+          void api.getThumbnail(step.path).then((thumb) => thumb && dispatch({ t: 'upsert', id: step.id, patch: { thumb }, now: now() }), () => undefined);
+        } else {
+          void api.getThumbnail(step.path).then((thumb) => thumb && dispatch({ t: 'skippedThumb', id: step.id, thumb }), () => undefined);
+        }
+      }
+    });
+    return () => {
+      offStatus();
+      offEvent();
+    };
+  }, [api, log, reloadClips]);
 
-  if (gate === 'loading') return <p className="p-8 text-neutral-400">Loading…</p>;
-  if (gate === 'signed-out') return <SignInScreen />;
+  const config = state.config;
+  const theme = config?.theme === 'light' ? 'light' : 'dark';
+  useEffect(() => {
+    if (config) applyTheme(theme);
+  }, [config, theme]);
+
+  // A close from the framed phone app, only from the origin the overlay shows.
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const shown = latest.current.overlay;
+      if (!shown) return;
+      let origin: string;
+      try {
+        origin = new URL(shown).origin;
+      } catch {
+        return;
+      }
+      if (e.origin !== origin || e.source !== frameRef.current?.contentWindow) return;
+      const data = e.data as { zl?: unknown; message?: unknown } | null;
+      if (!data || typeof data !== 'object' || data.zl !== 'close') return;
+      setOverlay(null);
+      if (typeof data.message === 'string' && data.message) log('success', data.message);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [log]);
+
+  const update = useCallback(
+    (key: string, value: unknown) => {
+      dispatch({
+        t: 'config',
+        change: (c) => ({ ...c, [key]: value, ...(key === 'preRollSeconds' || key === 'postRollSeconds' ? { clipLengthPicked: true } : {}) }),
+      });
+      cancelSave();
+      saveTimer.current = setTimeout(() => {
+        saveTimer.current = null;
+        const whole = latest.current.state.config;
+        if (whole && api) void api.saveConfig(whole).catch(() => undefined);
+      }, SAVE_DELAY_MS);
+    },
+    [api],
+  );
+  const setConfig = useCallback((next: Settings) => dispatch({ t: 'replace', patch: { config: next } }), []);
+
+  const openPhoneFrame = useCallback(
+    async (params: ReadonlyArray<readonly [string, string]>) => {
+      const answer = await api?.phoneSession().catch(() => null);
+      if (!answer || !answer.ok || !answer.result) {
+        log('error', (answer && !answer.ok && answer.error) || 'Sign in first');
+        return;
+      }
+      setOverlay(phoneFrameAddress(answer.result.base, answer.result.token, params));
+    },
+    [api, log],
+  );
+
+  const startFromLink = async (settings: Settings) => {
+    if (!api) return;
+    setBusy(true);
+    try {
+      const link = String(settings.streamUrl ?? '').trim();
+      if (!STREAM_LINK_PATTERN.test(link)) {
+        log('error', 'Enter a valid Twitch, YouTube or Kick live stream URL.');
+        return;
+      }
+      cancelSave();
+      const answer = await api.startMonitoring({ ...settings, streamUrl: link }).catch((err: Error) => ({ ok: false as const, error: err.message }));
+      if (answer.ok) {
+        dispatch({ t: 'replace', patch: { blocked: '' } });
+        log('success', `Monitoring started: ${link}`);
+      } else log('error', answer.error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const withCustomLayout = (settings: Settings, link: string, next: Continuation) => {
+    if ((settings.template as Json | undefined)?.layout !== 'custom') next(settings);
+    else setPending({ url: link, start: next });
+  };
+
+  const confirmCustomLayout = (boxes: unknown) => {
+    const waiting = pending;
+    setPending(null);
+    const current = latest.current.state.config;
+    if (!waiting || !current) return;
+    const layouts = { ...((current.customLayouts as Json | undefined) ?? {}), [streamLinkKey(waiting.url)]: boxes };
+    const next: Settings = { ...current, streamUrl: waiting.url, template: { ...(current.template ?? {}), custom: boxes }, customLayouts: layouts };
+    setConfig(next);
+    waiting.start(next);
+  };
+
+  const toggleClipping = async (start: boolean) => {
+    if (!api || !config) return;
+    if (start) {
+      const link = String(config.streamUrl ?? '').trim();
+      if ((config.template as Json | undefined)?.layout === 'custom' && STREAM_LINK_PATTERN.test(link)) {
+        withCustomLayout(config, link, (s) => void startFromLink(s));
+      } else await startFromLink(config);
+      return;
+    }
+    setBusy(true);
+    try {
+      await api.stopMonitoring();
+      dispatch({ t: 'replace', patch: { meters: EMPTY_METERS } });
+    } catch {
+      // the next status push shows what holds
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const watchStream = async (link: string, given?: Settings) => {
+    const s = latest.current.state;
+    const list = s.status.streams ?? [];
+    if (s.status.monitoring && list.length >= (s.status.maxStreams ?? 1)) {
+      log('error', NOT_WATCHED_STOP);
+      return;
+    }
+    cancelSave();
+    if (!s.config || !api) return;
+    if (!given && (s.config.template as Json | undefined)?.layout === 'custom') {
+      withCustomLayout(s.config, link, (next) => void watchStream(link, next));
+      return;
+    }
+    const next: Settings = { ...(given ?? s.config), streamUrl: link };
+    setConfig(next);
+    const answer = await api.startMonitoring(next).catch((err: Error) => ({ ok: false as const, error: err.message }));
+    if (answer.ok) {
+      dispatch({ t: 'replace', patch: { blocked: '' } });
+      log('success', `Monitoring started: ${link}`);
+    } else log('error', answer.error);
+  };
+
+  const makeSkipped = async (id: string) => {
+    const answer = await api?.skippedMake(id).catch(() => null);
+    if (answer?.ok) {
+      dispatch({ t: 'replace', patch: { skipped: answer.result ?? [] } });
+      log('success', 'Making the skipped moment — it will appear under Waiting.');
+    } else log('error', (answer && !answer.ok && answer.error) || 'Could not make that skipped moment.');
+  };
+
+  const signOut = async () => {
+    setSignOutOpen(false);
+    const answer = await api?.signOut().catch(() => null);
+    if (answer?.ok) setConfig(answer.result.config);
+    else if (answer && !answer.ok) log('error', answer.error);
+  };
+
+  if (!config) {
+    return <p className="flex h-full items-center justify-center text-slate-400">{api ? 'Loading…' : NO_BRIDGE}</p>;
+  }
+  if (!config.account) return <SignInScreen />;
+
+  const live = state.status.monitoring;
+  const entry = SCREENS.find((s) => s.id === screen);
+  const showNotice = config.errorReports !== false && config.errorReportNotice !== true;
+  const other = screen === 'home' ? null : screen === 'phone' ? (
+    <PhoneScreen api={api} onChange={() => void api?.getConfig().then(setConfig, () => undefined)} />
+  ) : (
+    <NotBuilt title={screenLabel(screen)} about={LATER[screen] ?? ''} />
+  );
+
   return (
-    <div className="flex min-h-screen">
-      <Sidebar current={screen} onPick={setScreen} />
-      <div className="flex-1">
-        <ScreenBoundary key={screen} screen={screen}>
-          <Placeholder id={screen} />
-        </ScreenBoundary>
+    <div className="flex h-full">
+      <Sidebar
+        current={screen}
+        live={live}
+        phoneOn={config.phoneApp === true}
+        theme={theme}
+        account={config.account}
+        onPick={setScreen}
+        onOpenFolder={() => void api?.openBufferFolder().catch(() => undefined)}
+        onNews={() => setNews(true)}
+        onTheme={() => update('theme', theme === 'dark' ? 'light' : 'dark')}
+        onSignOut={() => setSignOutOpen(true)}
+      />
+      <div className="relative flex min-w-0 flex-1 flex-col">
+        <TopBar title={entry?.label ?? 'Home'} live={live} />
+        {showNotice && (
+          <ErrorReportNotice
+            onTurnOff={() => {
+              update('errorReports', false);
+              update('errorReportNotice', true);
+            }}
+            onGotIt={() => update('errorReportNotice', true)}
+          />
+        )}
+        <main className="min-h-0 flex-1">
+          <div className={`scroll-thin h-full overflow-y-auto ${screen === 'home' ? '' : 'hidden'}`}>
+            <HomeScreen
+              state={state}
+              busy={busy}
+              shownStream={shownStream}
+              onSelectStream={setSelected}
+              update={update}
+              toggleClipping={(start) => void toggleClipping(start)}
+              stopStream={(id) => void api?.stopMonitoring(id).catch(() => undefined)}
+              openPhoneFrame={(params) => void openPhoneFrame(params)}
+              onDismissBlocked={() => dispatch({ t: 'replace', patch: { blocked: '' } })}
+              onOpenScreen={setScreen}
+              onScanFile={async () => {
+                const answer = await api?.scanFile().catch((err: Error) => ({ ok: false as const, error: err.message }));
+                if (answer && !answer.ok) log('error', answer.error);
+              }}
+              onClearLog={() => dispatch({ t: 'clearLog' })}
+              onSkipMake={(id) => void makeSkipped(id)}
+              watchStream={(link) => void watchStream(link)}
+            />
+          </div>
+          {other && <div className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
+        </main>
+        {pending && (
+          <FramingStandIn
+            url={pending.url}
+            onCancel={() => setPending(null)}
+            onConfirm={() => confirmCustomLayout(((config.customLayouts as Json | undefined) ?? {})[streamLinkKey(pending.url)] ?? (config.template as Json | undefined)?.custom ?? null)}
+          />
+        )}
+        {overlay && <ClipOverlay src={overlay} frameRef={frameRef} onClose={() => setOverlay(null)} />}
+        {signOutOpen && <SignOutDialog onCancel={() => setSignOutOpen(false)} onSignOut={() => void signOut()} />}
       </div>
     </div>
   );
+}
+
+/** The key under which a stream's custom boxes are kept. */
+export function streamLinkKey(link: string): string {
+  return link
+    .trim()
+    .toLowerCase()
+    .replace(/^https?:\/\/(www\.|m\.)?/, '')
+    .replace(/[?#].*$/, '')
+    .replace(/\/+$/, '');
 }

@@ -1,11 +1,9 @@
 // The page's view of the bridge object the main process puts on the page.
-import { BRIDGE_GLOBAL, type BridgeCore } from '../../shared/bridge.ts';
+import { BRIDGE_GLOBAL, type DashboardBridge } from '../../shared/bridge.ts';
 
-export type Bridge = BridgeCore & {
-  getConfig?: () => Promise<{ account?: unknown } | null>;
-};
+export type { DashboardBridge };
 
-export function bridge(): Bridge | null {
+export function bridge(): DashboardBridge | null {
   const found = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
-  return found && typeof found === 'object' ? (found as Bridge) : null;
+  return found && typeof found === 'object' ? (found as DashboardBridge) : null;
 }

@@ -1,0 +1,237 @@
+// Home: paste a live link and start clipping, add or stop streams, pick the
+// clip length; the stage, the stream list, the clip list and the log below.
+import type { ReactElement } from 'react';
+import type { StreamStatus } from '../../../../main/processManager.ts';
+import type { SharedState } from '../../state/eventStore.ts';
+import { CLIP_LENGTHS, splitClipLength } from '../../state/links.ts';
+import { Button } from '../controls/index.ts';
+import { BroadcastIcon, FilmIcon, KickLogo, TwitchLogo, VideoIcon, YouTubeLogo } from '../icons.tsx';
+import type { ScreenId } from '../shell/screens.ts';
+import { HomeStage } from './HomeStage.tsx';
+import { StreamList } from './StreamList.tsx';
+import { ClipList } from './ClipList.tsx';
+import { LogView } from './LogView.tsx';
+
+export interface HomeProps {
+  state: SharedState;
+  busy: boolean;
+  shownStream: StreamStatus | null;
+  onSelectStream: (id: string) => void;
+  update: (key: string, value: unknown) => void;
+  toggleClipping: (start: boolean) => void;
+  stopStream: (id: string) => void;
+  openPhoneFrame: (params: ReadonlyArray<readonly [string, string]>) => void;
+  onDismissBlocked: () => void;
+  onOpenScreen: (id: ScreenId) => void;
+  onScanFile: () => void;
+  onClearLog: () => void;
+  onSkipMake: (id: string) => void;
+  watchStream: (link: string) => void;
+}
+
+type Json = Record<string, unknown>;
+
+export function HomeScreen(p: HomeProps) {
+  const { config, status } = p.state;
+  if (!config) return null;
+  const watching = status.monitoring;
+  const streams = status.streams ?? [];
+  const limit = status.maxStreams ?? 1;
+  const canAdd = watching && streams.length < limit;
+  const phoneOn = config.phoneApp === true;
+  const startable = !watching || canAdd;
+  const pre = Number(config.preRollSeconds);
+  const post = Number(config.postRollSeconds);
+  const socialView = (config.socialView ?? {}) as Record<string, Json>;
+  const connectable = ['youtube', 'tiktok'].some((id) => socialView[id]?.available === true);
+  const liveCount = p.state.clips.filter((c) => !['skipped', 'failed', 'rejected'].includes(c.status)).length;
+  const buttonLabel = canAdd ? 'Add stream' : watching ? (streams.length > 1 ? 'Stop all' : 'Stop') : 'Start clipping';
+  const scan = status.vodScan as Json | null | undefined;
+
+  return (
+    <div className="mx-auto flex max-w-[1280px] flex-col gap-6 p-6">
+      <section className="zl-hero">
+        <div className="flex flex-col gap-4">
+          <div className="zl-label zl-kicker">{watching ? 'On air' : 'Clip studio'}</div>
+          <h2 className="zl-hero-title">{watching ? 'Now clipping.' : 'Catch the moment.'}</h2>
+          <p className="max-w-xl text-slate-400">
+            {watching
+              ? `Chat and audio are being watched. Big moments become vertical clips, edited and waiting ${phoneOn ? 'on your phone' : 'below'}.`
+              : 'Paste a live link. Zentrel watches the room, cuts the moment and edits it for Shorts and TikTok.'}
+          </p>
+          <div className="zl-urlbar">
+            <input
+              className="min-w-0 flex-1 bg-transparent py-2 text-sm outline-none placeholder:text-slate-500"
+              spellCheck={false}
+              aria-label="Live stream link"
+              placeholder="Paste a Twitch, YouTube or Kick link"
+              value={String(config.streamUrl ?? '')}
+              disabled={watching && !canAdd}
+              onChange={(e) => p.update('streamUrl', e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && startable) p.toggleClipping(true);
+              }}
+            />
+            <button
+              type="button"
+              disabled={p.busy}
+              onClick={() => p.toggleClipping(startable)}
+              className={`rounded-full px-5 py-2 text-sm font-semibold disabled:opacity-50 ${startable ? 'bg-white text-ink-950' : 'border border-white/30 text-white'}`}
+            >
+              {buttonLabel}
+            </button>
+          </div>
+          <div>
+            <Button variant="ghost" title="Clip a video range, scan a full VOD, or grab a live moment" onClick={() => p.openPhoneFrame([['new', '1']])}>
+              + More sources
+            </Button>
+          </div>
+          {p.state.blocked && (
+            <div className="flex items-start gap-3 rounded-lg border border-amber-500/30 bg-amber-500/10 p-3 text-sm text-amber-200">
+              <p className="flex-1">{p.state.blocked}</p>
+              <button type="button" aria-label="Dismiss" onClick={p.onDismissBlocked}>
+                ×
+              </button>
+            </div>
+          )}
+          <div className="flex flex-wrap items-center gap-4 text-sm text-slate-400">
+            <span className="flex items-center gap-1.5"><TwitchLogo /> Twitch</span>
+            <span className="flex items-center gap-1.5"><YouTubeLogo /> YouTube</span>
+            <span className="flex items-center gap-1.5"><KickLogo /> Kick</span>
+            {(config.socialConnected ?? []).length === 0 && (
+              <button type="button" className="text-accent underline-offset-2 hover:underline" onClick={() => p.onOpenScreen('accounts')}>
+                {connectable ? 'Connect YouTube or TikTok' : 'Publishing connections coming soon'}
+              </button>
+            )}
+          </div>
+          <div className="flex flex-wrap items-center gap-2 text-sm">
+            <span className="text-slate-400">Clip length</span>
+            {CLIP_LENGTHS.map((c) => {
+              const split = splitClipLength(c.seconds);
+              const on = pre + post === c.seconds;
+              return (
+                <button
+                  key={c.seconds}
+                  type="button"
+                  aria-pressed={on}
+                  title={watching ? 'Applies to the next stream you start' : `${split.pre}s before the moment + ${split.post}s after`}
+                  className={`rounded-full border px-3 py-1 ${on ? 'border-accent bg-accent/15 text-white' : 'border-white/10 text-slate-400 hover:text-white'}`}
+                  onClick={() => {
+                    p.update('preRollSeconds', split.pre);
+                    p.update('postRollSeconds', split.post);
+                  }}
+                >
+                  {c.label}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+        <HomeStage watching={watching} stream={p.shownStream} onMoreSources={() => p.openPhoneFrame([['new', '1']])} />
+      </section>
+
+      {(streams.length > 1 || canAdd) && (
+        <StreamList streams={streams} shown={p.shownStream?.id ?? null} onSelect={p.onSelectStream} onStop={p.stopStream} />
+      )}
+
+      {watching && (
+        <div className="zl-panel flex flex-wrap gap-6 p-4 text-sm">
+          <span>
+            <span className="zl-label">Chat</span>{' '}
+            <span className="font-mono">{p.state.meters.chat_rate === null ? '—' : `${p.state.meters.chat_rate.toFixed(1)} msg/s`}</span>
+          </span>
+          <span>
+            <span className="zl-label">Volume</span>{' '}
+            <span className="font-mono">{p.state.meters.audio_db === null ? '—' : `${Math.round(p.state.meters.audio_db)} dB`}</span>
+          </span>
+          <span>
+            <span className="zl-label">Clips</span> <span className="font-mono">{liveCount}</span>
+          </span>
+        </div>
+      )}
+
+      {!watching && (
+        <div className="grid gap-4 md:grid-cols-3">
+          <SourceCard icon={<BroadcastIcon />} title="Live streams" text="Paste a link above. Every big moment is clipped while you do something else." />
+          <SourceCard icon={<VideoIcon />} title="Video range or full VOD" text="Clip a video or past stream between two timestamps — or scan the whole thing for the best moments." />
+          <SourceCard icon={<FilmIcon />} title="Your own recordings" text="Try any template on a file you have." onClick={() => p.onOpenScreen('studio')} />
+        </div>
+      )}
+
+      <section className="flex flex-col gap-3">
+        <div className="flex items-end justify-between">
+          <div>
+            <div className="zl-label">Library</div>
+            <h3 className="text-xl font-semibold">Clip queue</h3>
+          </div>
+          <div className="flex items-center gap-3 text-sm text-slate-400">
+            <Button title="Find the action in a console capture, even with no voice or chat" onClick={p.onScanFile}>
+              Scan a capture file
+            </Button>
+            <span>{p.state.clips.length} total</span>
+          </div>
+        </div>
+        {scan && <ScanPanel scan={scan} />}
+        <ClipList
+          clips={p.state.clips}
+          skipped={p.state.skipped}
+          onOpen={(id) => p.openPhoneFrame([['clip', id]])}
+          onSkipMake={p.onSkipMake}
+        />
+        {p.state.clips.some((c) => ['rendered', 'sent', 'approved'].includes(c.status)) && (
+          <p className="text-sm text-slate-500">
+            Click a clip to edit, approve or post it.{phoneOn ? ' Narrate and Schedule open the same editor on your phone.' : ''}
+          </p>
+        )}
+      </section>
+
+      <details className="zl-panel p-4">
+        <summary className="cursor-pointer text-sm font-medium">What counts as a big moment</summary>
+        <p className="mt-3 text-sm text-slate-400">The sensitivity settings aren’t ready in this version yet; Zentrel uses your saved detection settings.</p>
+      </details>
+      <details className="zl-panel p-4">
+        <summary className="cursor-pointer text-sm font-medium">Activity log</summary>
+        <LogView lines={p.state.log} onClear={p.onClearLog} />
+      </details>
+    </div>
+  );
+}
+
+function SourceCard({ icon, title, text, onClick }: { icon: ReactElement; title: string; text: string; onClick?: () => void }) {
+  return (
+    <button type="button" disabled={!onClick} onClick={onClick} className="zl-panel flex flex-col gap-2 p-5 text-left enabled:hover:border-accent/40 disabled:opacity-60">
+      <span className="text-accent">{icon}</span>
+      <span className="font-semibold">{title}</span>
+      <span className="text-sm text-slate-400">{text}</span>
+    </button>
+  );
+}
+
+function ScanPanel({ scan }: { scan: Json }) {
+  const made = Number(scan.made) || 0;
+  const target = Number(scan.target) || 0;
+  const byClips = scan.stage === 'clips' || made > 0;
+  const done = scan.done === true;
+  const title = done ? 'Scan finished' : scan.file ? 'Scanning a capture' : 'Scanning a VOD';
+  const pct = byClips || done ? (target ? Math.round((made / target) * 100) : 0) : Number(scan.pct) || 0;
+  return (
+    <div className="zl-panel p-4 text-sm">
+      <div className="flex justify-between gap-4">
+        <span className="font-medium">
+          {title} {typeof scan.streamer === 'string' && <span className="text-slate-400">{scan.streamer}</span>}
+        </span>
+        {scan.error ? (
+          <span className="text-red-300">{String(scan.error)}</span>
+        ) : (
+          <span className="text-slate-400">
+            {String(scan.text ?? '')}
+            {byClips ? ` · ${made}/${target} clips` : ''}
+          </span>
+        )}
+      </div>
+      <div className="mt-2 h-1 rounded bg-ink-700">
+        <div className="h-1 rounded bg-accent" style={{ width: `${Math.min(100, pct)}%` }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The activity log's lines in their level and source colours.
+import type { LogLine } from '../../state/eventStore.ts';
+import { levelColor, sourceColor } from '../logColors.ts';
+
+export function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear: () => void }) {
+  return (
+    <div className="mt-3">
+      <div className="flex justify-between font-mono text-xs text-slate-500">
+        <span>zentrel — live log</span>
+        <button type="button" onClick={onClear}>
+          clear
+        </button>
+      </div>
+      <div className="scroll-thin mt-2 h-[288px] overflow-y-auto font-mono text-xs" data-testid="activity-log">
+        {lines.length === 0 ? (
+          <p className="text-slate-500">Waiting for events — press Start clipping, or open More sources for a video, VOD or live moment.</p>
+        ) : (
+          lines.map((l) => (
+            <div key={l.id} className="whitespace-pre-wrap break-words">
+              <span className="text-slate-500">{new Date(l.ts).toLocaleTimeString([], { hour12: false })} </span>
+              <span className={sourceColor(l.source)}>[{l.source}]</span> <span className={levelColor(l.level)}>{l.message}</span>
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+export function TopBar({ title, live }: { title: string; live: boolean }) {
+  return (
+    <header className="zl-topbar">
+      <h1 className="zl-topbar__title">{title}</h1>
+      {live ? (
+        <span className="flex items-center gap-2 text-sm" style={{ color: '#ff3b30' }}>
+          <span className="zl-live-dot" /> Live
+        </span>
+      ) : (
+        <span className="text-sm text-slate-500">Standby</span>
+      )}
+    </header>
+  );
+}
