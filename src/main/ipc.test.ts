@@ -75,7 +75,7 @@ test('a failed preview worker answers its error through the bridge', async () =>
   const silent = JSON.parse(await registry.dispatch({ kind: 'call', method: 'layoutPreviews', args: [{}] }));
   assert.deepEqual(silent, { ok: false, error: 'Could not render the layout previews.' });
   // A source-tree run has no updater: the restart button does nothing.
-  assert.equal(await registry.dispatch({ kind: 'call', method: 'installUpdate', args: [] }), '');
+  assert.deepEqual(JSON.parse(await registry.dispatch({ kind: 'call', method: 'installUpdate', args: [] })), { ok: true, result: null });
   manager.emit('status', { streams: [] } as never);
   open = false;
   manager.emit('event', { type: 'log', ts: 1 } as never);

@@ -7,7 +7,7 @@ import * as env from './env.ts';
 import * as log from './log.ts';
 import { shell, smokeMode, userDataDir } from './shell/app.ts';
 import { requestSingleInstance } from './shell/instance.ts';
-import { mainWindow, openMainWindow } from './shell/dashboard.ts';
+import { closeMainWindow, mainWindow, openMainWindow } from './shell/dashboard.ts';
 import { watchDashboard } from './shell/watchdog.ts';
 import { bridge } from './shell/bridge.ts';
 import { PUSH_CHANNELS, REPORT_ERROR_LIMIT } from '../shared/bridge.ts';
@@ -284,6 +284,8 @@ export async function boot(): Promise<Running | null> {
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       await shutdownAll(manager);
+      // A closed browser has written the page's storage (the theme) to its profile.
+      await closeMainWindow().catch(() => undefined);
       lock.release();
       process.exit(code);
     })();

@@ -15,6 +15,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 // getConfig handler with or without an account, the real window and check.
 const RUNNER = `
 import { createRegistry } from ${JSON.stringify(join(here, 'shell', 'bridge.ts'))};
+import { stubBridge } from ${JSON.stringify(join(here, 'testing', 'bridgeStub.ts'))};
 import { servePages } from ${JSON.stringify(join(here, 'shell', 'pageServer.ts'))};
 import { openWindow } from ${JSON.stringify(join(here, 'shell', 'window.ts'))};
 import { run } from ${JSON.stringify(join(here, 'smoke.ts'))};
@@ -24,8 +25,7 @@ const [root, profile, hash, shots, deadline] = process.argv.slice(2);
 const hang = createServer(() => undefined);
 await new Promise((r) => hang.listen(0, '127.0.0.1', r));
 let account = null;
-const registry = createRegistry();
-registry.handle('getConfig', () => ({ account }));
+const registry = stubBridge(createRegistry(), { getConfig: () => ({ account }) });
 const pages = await servePages(root);
 const url = hash === '#hang' ? 'http://127.0.0.1:' + hang.address().port + '/' : pages.url + hash;
 const win = await openWindow({ url, profileDir: profile, headless: true, registry, executablePath: '/usr/bin/chromium' });

@@ -7,6 +7,7 @@ import { setUserDataDir } from './app.ts';
 import { createRegistry } from './bridge.ts';
 import { closeMainWindow, mainWindow, openMainWindow } from './dashboard.ts';
 import { scriptedProvider, setNativeProvider } from './native.ts';
+import { stubBridge } from '../testing/bridgeStub.ts';
 
 test('the main window shows the built dashboard, hands https popups to the system shell, and is forgotten once closed', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zl-dash-'));
@@ -15,12 +16,12 @@ test('the main window shows the built dashboard, hands https popups to the syste
   setNativeProvider(shellCalls);
   try {
     assert.equal(mainWindow(), null);
-    const win = await openMainWindow({ headless: true, registry: createRegistry() });
+    const win = await openMainWindow({ headless: true, registry: stubBridge(createRegistry(), { getConfig: () => ({ account: null }) }) });
     assert.equal(mainWindow(), win);
     // Listeners installed right after the await see the first load.
     const loaded = new Promise<string>((r) => win.on('load-finished', r));
     assert.match(await loaded, /^http:\/\/localhost:\d+\/$/);
-    // No getConfig handler: the page stays at its sign-in screen.
+    // Nobody signed in: the page stays at its sign-in screen.
     for (let i = 0; i < 60 && !(await win.evaluate<string>('document.body.innerText')).includes('Sign in'); i += 1) {
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -10,6 +10,7 @@ import { servePages, type PageServer } from './pageServer.ts';
 import { openWindow, type AppWindow, type LoadFailure } from './window.ts';
 import { PUSH_CHANNELS } from '../../shared/bridge.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
+import { stubBridge } from '../testing/bridgeStub.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zl-window-'));
 const profileDir = join(dir, 'profile');
@@ -21,7 +22,7 @@ let other: Server;
 let otherOrigin = '';
 let win: AppWindow;
 
-registry.handle('getConfig', () => ({ account: { email: 'smoke@example.test', name: 'Smoke' } }));
+stubBridge(registry, { getConfig: () => ({ account: { email: 'smoke@example.test', name: 'Smoke' } }) });
 registry.handle('echo', (...args: unknown[]) => args);
 registry.handle('big', (mib: unknown) => `data:image/jpeg;base64,${'A'.repeat(Number(mib) * 1024 * 1024)}`);
 registry.handle('fails', () => {
@@ -129,7 +130,10 @@ test('a framed page of another origin sees no bridge and cannot reach the top fr
 test('navigation away, new windows and permission requests are refused; https popups go to the system browser', async () => {
   const failures: LoadFailure[] = [];
   const onFail = (f: LoadFailure) => failures.push(f);
+  // From a dashboard that has finished loading: a navigation started mid-load also stops the page's own loading.
+  const loaded = new Promise<void>((r) => win.on('load-finished', () => r()));
   await win.loadDashboard();
+  await loaded;
   win.on('load-failed', onFail);
   await win.evaluate(`location.href = ${JSON.stringify(`${otherOrigin}/away`)}`);
   await wait(500);

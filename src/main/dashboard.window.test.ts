@@ -1,0 +1,237 @@
+// The real dashboard page in the real application window (headless, over the
+// shell's DevTools pipe), with the real main process behind the bridge: the
+// nine screens, a stream started and stopped from Home with its status by
+// push, the settings save, the theme across a restart, the framed clip screen
+// and the Phone App's pairing QR code signing a phone in.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { chromium } from 'playwright-core';
+import { SOURCE_ROOT } from './shell/app.ts';
+import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
+import { startApp, type RunningApp } from './testing/appRig.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'zl-dashwin-'));
+const home = join(root, 'home');
+const bin = join(root, 'bin');
+const backend = join(root, 'src', 'backend');
+const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
+const LINK = 'https://www.twitch.tv/zl_window_test';
+const TUNNEL = 'https://quiet-lake-7.trycloudflare.com';
+let server: FakeServer;
+let env: Record<string, string>;
+let app: RunningApp;
+let webPort = 0;
+
+function settings(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8')) as Record<string, unknown>;
+}
+
+before(async () => {
+  // Every real worker, with the stand-in monitor and fetch, so a watched stream needs no network.
+  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
+  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'cloudflared'), `#!/bin/sh\nsleep 1\necho "INF |  ${TUNNEL}  |" >&2\nexec sleep 300\n`);
+  chmodSync(join(bin, 'cloudflared'), 0o755);
+  // A clip waiting for review, with its picture.
+  const pending = join(root, 'buffer', 'pending');
+  mkdirSync(pending, { recursive: true });
+  const thumb = join(root, 'buffer', 'pending', 'clip_win1.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=54x96', '-frames:v', '1', '-y', thumb]);
+  writeFileSync(
+    join(pending, 'clip_win1.json'),
+    JSON.stringify({ clip_id: 'win1', status: 'pending', created_at: '2026-12-31T10:00:00Z', thumbnail: thumb, metadata: { title: 'Huge clutch round' } }),
+  );
+  mkdirSync(join(home, 'Zentrel'), { recursive: true });
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true }));
+  // The account server cannot hand out phone-home codes: pairing links go straight to the tunnel.
+  server = await startFakeServer();
+  server.routes.set('POST /v1/phone/code', json(503, { error: 'down' }));
+  server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  webPort = await freePort();
+  env = {
+    XDG_CONFIG_HOME: home,
+    ZL_TEST_ROOT: root,
+    ZL_WEB_PORT: String(webPort),
+    ZL_SERVER_URL: server.url,
+    PATH: `${bin}:${process.env.PATH}`,
+  };
+  app = await startApp(env);
+});
+
+after(async () => {
+  await app?.quit();
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('all nine screens open from the sidebar, each with its title and real text', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    const out: Array<[string, string, number]> = [];
+    for (const label of ['Easy Presets', 'Manual Edit', 'Pro Edit', 'Storyline', 'Campaigns', 'Fix Blur', 'Phone App', 'Account', 'Home']) {
+      await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label, exact: false }).first().click();
+      const title = await page.locator('.zl-topbar__title').innerText();
+      const main = await page.locator('main').innerText();
+      out.push([label, title, main.trim().length]);
+    }
+    return { out, text: await page.locator('#root').innerText() };
+  });
+  for (const [label, title, length] of seen.out) {
+    assert.equal(title, label);
+    assert.ok(length > 40, `${label} shows a real screen`);
+  }
+  assert.doesNotMatch(seen.text, /Something went wrong/);
+});
+
+test('a stream started from Home shows its status by push, and stops', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page, calls }, link) => {
+    const polls = calls.filter((c) => c === 'getStatus').length;
+    await page.getByLabel('Live stream link').fill(link);
+    await page.getByRole('button', { name: 'Start clipping' }).click();
+    await page.locator('.zl-topbar').getByText('Live', { exact: true }).waitFor({ timeout: 20_000 });
+    // One stream of three: another may be added, and the stream has its own Stop.
+    await page.getByRole('button', { name: 'Add stream' }).waitFor();
+    const list = page.getByRole('group', { name: 'Streams being clipped' });
+    const stage = await page.getByLabel('Now watching').innerText();
+    const sidebar = await page.getByRole('navigation', { name: 'Screens' }).innerText();
+    await page.getByText('Activity log').click();
+    await page.getByTestId('activity-log').getByText('Monitoring started').waitFor();
+    // The stand-in monitor's metric reaches the log through the event push.
+    await page.getByTestId('activity-log').getByText(/chat 1\.5 msg\/s/).waitFor();
+    const listed = await list.innerText();
+    await list.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.locator('.zl-topbar').getByText('Standby').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start clipping' }).waitFor();
+    return { stage, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
+  }, LINK);
+  assert.match(seen.stage, /LIVE[\s\S]*zl_window_test/);
+  assert.match(seen.sidebar, /Clipping live/);
+  assert.match(seen.listed, /zl_window_test[\s\S]*0 clips/);
+  assert.equal(seen.polls, 0, 'the status comes by push, never by asking');
+  assert.equal(seen.starts, 1);
+  assert.equal(settings().streamUrl, LINK);
+});
+
+test('quick settings changes are saved once, 400 ms after the last of them', { timeout: 30_000 }, async () => {
+  const seen = await app.run(async ({ page, calls }) => {
+    const before = calls.filter((c) => c === 'saveConfig').length;
+    await page.getByRole('button', { name: '90s' }).click();
+    await page.getByLabel('Live stream link').fill('https://kick.com/some');
+    await page.getByLabel('Live stream link').press('End');
+    await page.keyboard.type('one');
+    const soon = calls.filter((c) => c === 'saveConfig').length - before;
+    await new Promise((r) => setTimeout(r, 1200));
+    return { soon, total: calls.filter((c) => c === 'saveConfig').length - before };
+  });
+  assert.equal(seen.soon, 0);
+  assert.equal(seen.total, 1);
+  const saved = settings();
+  assert.deepEqual([saved.preRollSeconds, saved.postRollSeconds, saved.clipLengthPicked, saved.streamUrl], [70, 20, true, 'https://kick.com/someone']);
+});
+
+test('a clip opens in the framed phone web app with a desktop session; only its own close message closes it', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page, calls }) => {
+    await page.getByRole('button', { name: 'Open clip Huge clutch round' }).click();
+    const frameEl = page.getByTitle('Clip from a source');
+    await frameEl.waitFor();
+    const src = (await frameEl.getAttribute('src')) ?? '';
+    const frame = page.frames().find((f) => f.url().startsWith(src.split('#')[0]) && f !== page.mainFrame());
+    if (!frame) throw new Error('no frame');
+    await frame.waitForLoadState();
+    const token = new URLSearchParams(src.split('#')[1]).get('session') ?? '';
+    const me = await frame.evaluate(`fetch('/api/me', { headers: { 'x-zl-session': ${JSON.stringify(token)} } }).then((r) => r.json())`);
+    const before = calls.length;
+    const reach = await frame.evaluate(`[typeof window.zentrel, typeof window.__zentrelBinding, (() => { try { return typeof window.top.zentrel.getConfig } catch (e) { return 'blocked' } })()]`);
+    // The dashboard's own origin is not the framed page's: its close is ignored.
+    await page.evaluate(`window.postMessage({ zl: 'close', message: 'not from the frame' }, '*')`);
+    await new Promise((r) => setTimeout(r, 300));
+    const stillOpen = await page.getByTestId('clip-overlay').count();
+    await frame.evaluate(`parent.postMessage({ zl: 'close', message: 'Approved — nice one' }, '*')`);
+    await page.getByTestId('clip-overlay').waitFor({ state: 'detached' });
+    await page.getByTestId('activity-log').getByText('Approved — nice one').waitFor();
+    const log = await page.getByTestId('activity-log').innerText();
+    const thumb = await page.getByRole('button', { name: 'Open clip Huge clutch round' }).locator('img').getAttribute('src');
+    return { src, me, reach, stillOpen, log, bridgeCallsFromFrame: calls.length - before, thumb };
+  });
+  assert.match(seen.src, new RegExp(`^http://127\\.0\\.0\\.1:${webPort}/#embed=1&session=[^&]+&clip=win1$`));
+  assert.equal((seen.me as { email?: string }).email, ACCOUNT.email);
+  assert.deepEqual(seen.reach, ['undefined', 'undefined', 'blocked']);
+  assert.equal(seen.bridgeCallsFromFrame, 0);
+  assert.equal(seen.stillOpen, 1);
+  assert.doesNotMatch(seen.log, /not from the frame/);
+  assert.match(String(seen.thumb), /^data:image\/jpeg;base64,/);
+});
+
+test('the Phone App screen turns the tunnel on and shows a QR code whose pairing link signs a phone in', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page, calls }) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Phone App' }).click();
+    await page.getByRole('switch', { name: 'Phone app off' }).click();
+    const state = page.getByTestId('phone-link-state');
+    await state.getByText('Ready to scan').waitFor({ timeout: 20_000 });
+    const asked = calls.filter((c) => c === 'phoneStatus').length;
+    const pixels = await page.evaluate(`new Promise((resolve) => {
+      const img = document.querySelector('img[alt="QR code: scan to open Zentrel on your phone"]');
+      const draw = () => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth; c.height = img.naturalHeight;
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        resolve({ w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) });
+      };
+      img.complete ? draw() : img.addEventListener('load', draw);
+    })`);
+    const text = await page.locator('main').innerText();
+    // Live: the next status is 30 s away.
+    await new Promise((r) => setTimeout(r, 2500));
+    return { pixels, text, quiet: calls.filter((c) => c === 'phoneStatus').length - asked, sidebar: await page.getByRole('navigation', { name: 'Screens' }).innerText() };
+  });
+  const { w, h, data } = seen.pixels as { w: number; h: number; data: number[] };
+  const link = jsQR(Uint8ClampedArray.from(data), w, h)?.data ?? '';
+  assert.match(link, /^https:\/\/quiet-lake-7\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
+  assert.match(seen.text, /quiet-lake-7\.trycloudflare\.com/);
+  assert.match(seen.text, /No phones getting notifications yet/);
+  assert.match(seen.sidebar, /Phone on/);
+  assert.equal(seen.quiet, 0);
+  assert.equal(settings().phoneApp, true);
+
+  // The tunnel forwards to the local web server: a phone opens the same link there.
+  const phoneLink = link.replace(TUNNEL, `http://127.0.0.1:${webPort}`);
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  try {
+    const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
+    await phone.goto(phoneLink);
+    const code = new URLSearchParams(new URL(link).hash.slice(1)).get('pair');
+    const signedIn = await phone.evaluate(`(async () => {
+      const stored = localStorage.getItem('zl-session');
+      const token = stored || (await fetch('/api/pair', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: ${JSON.stringify(code)} }) }).then((r) => r.json())).token;
+      return fetch('/api/me', { headers: { 'x-zl-session': token } }).then((r) => r.json());
+    })()`);
+    assert.equal((signedIn as { email?: string }).email, ACCOUNT.email);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the theme switch is kept across a restart of the application', { timeout: 120_000 }, async () => {
+  await app.run(async ({ page }) => {
+    await page.getByRole('button', { name: '☀ Light' }).click();
+    await page.getByRole('button', { name: '☾ Dark' }).waitFor();
+    await new Promise((r) => setTimeout(r, 700));
+  });
+  assert.equal(settings().theme, 'light');
+  assert.equal(await app.quit(), 0);
+  app = await startApp(env);
+  const after = await app.run(async ({ page }) => {
+    const first = await page.evaluate('document.documentElement.dataset.theme');
+    await page.getByRole('button', { name: '☾ Dark' }).waitFor();
+    const bg = await page.evaluate('getComputedStyle(document.body).backgroundColor');
+    return { first, bg, stored: await page.evaluate(`localStorage.getItem('zl-theme')`) };
+  });
+  assert.deepEqual(after, { first: 'light', bg: 'rgb(246, 245, 242)', stored: 'light' });
+});

@@ -1,0 +1,74 @@
+// Starts the real application in a child process for tests that drive its
+// window, and runs functions in it: each gets the window's Playwright page,
+// the bridge calls made so far and the clip engine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { SOURCE_ROOT } from '../shell/app.ts';
+import type { AppContext } from './appRunner.ts';
+
+export interface RunningApp {
+  child: ChildProcess;
+  output(): string;
+  run<T, A = unknown>(fn: (ctx: AppContext, arg: A) => Promise<T> | T, arg?: A): Promise<T>;
+  quit(): Promise<number | null>;
+}
+
+export async function startApp(env: Record<string, string>, readyMs = 90_000): Promise<RunningApp> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SOURCE_ROOT, 'src', 'main', 'testing', 'appRunner.ts')], {
+    cwd: SOURCE_ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ZL_NO_UPDATE: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let next = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let onReady: ((ok: boolean) => void) | null = null;
+  let buffered = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    buffered += d.toString();
+    let at;
+    while ((at = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      if (!line.startsWith('@@')) {
+        out += `${line}\n`;
+        continue;
+      }
+      const msg = JSON.parse(line.slice(2)) as { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string };
+      if (msg.ready !== undefined) onReady?.(msg.ready);
+      const w = msg.id !== undefined ? waiting.get(msg.id) : undefined;
+      if (!w || msg.id === undefined) continue;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(msg.error));
+    }
+  });
+  child.stderr?.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => {
+    for (const w of waiting.values()) w.reject(new Error(`the application ended (${code}):\n${out}`));
+    onReady?.(false);
+    resolve(code);
+  }));
+  const ready = await new Promise<boolean>((resolve) => {
+    onReady = resolve;
+    setTimeout(() => resolve(false), readyMs).unref();
+  });
+  if (!ready) {
+    child.kill('SIGKILL');
+    throw new Error(`the application did not start:\n${out}`);
+  }
+  return {
+    child,
+    output: () => out,
+    run: (fn, arg) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.stdin?.write(`${JSON.stringify({ id, fn: fn.toString(), arg: arg ?? null })}\n`);
+      }),
+    quit: () => {
+      child.stdin?.write(`${JSON.stringify({ id: 0, fn: 'quit' })}\n`);
+      return exited;
+    },
+  };
+}
