@@ -9,7 +9,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeF
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { chromium } from 'playwright-core';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
@@ -141,7 +141,11 @@ test('a clip opens in the framed phone web app with a desktop session; only its 
     const frameEl = page.getByTitle('Clip from a source');
     await frameEl.waitFor();
     const src = (await frameEl.getAttribute('src')) ?? '';
-    const frame = page.frames().find((f) => f.url().startsWith(src.split('#')[0]) && f !== page.mainFrame());
+    let frame = null;
+    for (let i = 0; i < 200 && !frame; i += 1) {
+      frame = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(src.split('#')[0])) ?? null;
+      if (!frame) await new Promise((r) => setTimeout(r, 50));
+    }
     if (!frame) throw new Error('no frame');
     await frame.waitForLoadState();
     const token = new URLSearchParams(src.split('#')[1]).get('session') ?? '';
@@ -192,7 +196,7 @@ test('the Phone App screen turns the tunnel on and shows a QR code whose pairing
     return { pixels, text, quiet: calls.filter((c) => c === 'phoneStatus').length - asked, sidebar: await page.getByRole('navigation', { name: 'Screens' }).innerText() };
   });
   const { w, h, data } = seen.pixels as { w: number; h: number; data: number[] };
-  const link = jsQR(Uint8ClampedArray.from(data), w, h)?.data ?? '';
+  const link = jsqr.default(Uint8ClampedArray.from(data), w, h)?.data ?? '';
   assert.match(link, /^https:\/\/quiet-lake-7\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
   assert.match(seen.text, /quiet-lake-7\.trycloudflare\.com/);
   assert.match(seen.text, /No phones getting notifications yet/);

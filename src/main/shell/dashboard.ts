@@ -1,6 +1,6 @@
 // The main window of the run: the dashboard page's listener (started once)
 // and the window that shows it, for start-up and the bridge's getWindow.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rendererDir, shell } from './app.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
@@ -11,6 +11,28 @@ import { native } from './native.ts';
 import { write } from '../log.ts';
 
 let pages: PageServer | null = null;
+
+// The page keeps its origin from run to run, so its local storage (the theme) is there at the next start.
+function portFile(): string {
+  return join(shell.userData, 'browser', 'page-port');
+}
+
+function lastPort(): number | undefined {
+  try {
+    return Number(readFileSync(portFile(), 'utf8').trim()) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberPort(origin: string): void {
+  try {
+    mkdirSync(join(shell.userData, 'browser'), { recursive: true });
+    writeFileSync(portFile(), new URL(origin).port);
+  } catch {
+    // the next start takes another port, and the page starts from the dark theme
+  }
+}
 let current: AppWindow | null = null;
 
 /** The main window while it is open, else null. */
@@ -32,7 +54,8 @@ export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppW
   if (!pages) {
     const root = !shell.packaged && !existsSync(join(rendererDir(), 'index.html')) ? ensurePageBuilt() : rendererDir();
     // The policy follows the web server's port, so a moved port still frames the phone web app.
-    pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT) });
+    pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT), port: lastPort() });
+    rememberPort(pages.origin);
   }
   const win = await openWindow({
     openExternal: (url) => {

@@ -42,7 +42,24 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePages(root: string, opts: { contentPolicy?: string } = {}): Promise<PageServer> {
+export interface ServeOptions {
+  contentPolicy?: string;
+  /** The port to listen on when it is free (the page's origin, and so its storage, stays the same); else any free one. */
+  port?: number;
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (err: Error) => reject(err);
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+}
+
+export async function servePages(root: string, opts: ServeOptions = {}): Promise<PageServer> {
   let host = '';
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -85,10 +102,13 @@ export async function servePages(root: string, opts: { contentPolicy?: string } 
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const wanted = opts.port && Number.isInteger(opts.port) && opts.port > 1024 && opts.port < 65536 ? opts.port : 0;
+  try {
+    await listen(server, wanted);
+  } catch (err) {
+    if (!wanted) throw err;
+    await listen(server, 0);
+  }
   const { port } = server.address() as AddressInfo;
   host = `localhost:${port}`;
   const origin = `http://${host}`;
