@@ -41,6 +41,7 @@ const PREVIEW_FAILED = 'Could not render the layout previews.';
 export const VIDEO_EXTS = ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'];
 const VIDEO_FILTER = { name: 'Video', extensions: VIDEO_EXTS };
 export const DIALOG_TITLES = {
+  scanFile: 'Choose a gameplay recording (console capture, OBS or Shadowplay)',
   testRender: 'Choose a stream recording to test the template on',
   previewVideo: 'Choose a stream recording to preview templates on',
 };
@@ -58,8 +59,6 @@ export const PAGE_READ_ONLY: ReadonlySet<string> = new Set([
 
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
-  ['Merging clips isn’t ready in this version yet.', ['mergeClips']],
-  ['Scanning recordings isn’t ready in this version yet.', ['scanFile']],
   ['Stories aren’t ready in this version yet.', ['storylineList', 'storylinePlan', 'storylineVote', 'storylineCreate']],
   ['Campaigns aren’t ready in this version yet.', [
     'campaignsList', 'campaignsSave', 'campaignsAdopt', 'campaignsRemove', 'campaignsLogPost', 'campaignsRemovePost',
@@ -79,6 +78,7 @@ const PLAIN: ReadonlySet<BridgeMethod> = new Set(['getConfig', 'saveConfig', 'ge
 export type { LayoutPreviewSet };
 
 type Obj = Record<string, unknown>;
+type Json = Obj;
 
 function readMusicIndex(dir: string): Obj {
   return obj(readJson(join(dir, MUSIC_INDEX)));
@@ -256,6 +256,13 @@ function handlers(manager: ProcessManager): Handlers {
     fixBlur: safe(async (id) => {
       const clipId = typeof id === 'string' ? id : '';
       return handleAction({ manager, clipId, action: 'fix_blur', value: undefined, by: 'Desktop', config: loadSettings() as never });
+    }),
+    mergeClips: safe((request) => manager.mergeClips(obj(request) as { clip_ids?: unknown })),
+    scanFile: safe(async () => {
+      const file = await pickVideo(DIALOG_TITLES.scanFile);
+      if (!file) return null;
+      manager.updateConfig(loadSettings() as never);
+      return manager.scanVod({ file, clips: 10, length: 30 }) as unknown as Json;
     }),
     skippedList: safe(() => skippedView(skipped.list() as unknown as Obj[])),
     skippedMake: safe((id) => skippedView(skipped.editAnyway(manager, String(id ?? '')) as unknown as Obj[])),
