@@ -186,7 +186,8 @@ test('a failed load is reported with its code; a reload brings the dashboard bac
   const f = await failed;
   assert.equal(f.code, -102);
   assert.match(f.description, /ERR_CONNECTION_REFUSED/);
-  const finished = new Promise<string>((r) => win.on('load-finished', r));
+  // The error page's own load may still finish after the failure was reported.
+  const finished = new Promise<string>((r) => win.on('load-finished', (u: string) => !u.startsWith('chrome-error:') && r(u)));
   await win.loadDashboard();
   assert.equal(await finished, pages.url);
 });
