@@ -222,6 +222,23 @@ test('the Phone App screen turns the tunnel on and shows a QR code whose pairing
   }
 });
 
+test('the error-report notice: "Got it" keeps reports on, "Turn off" turns them off; both are saved and the notice goes', { timeout: 60_000 }, async () => {
+  const notice = async (button: string) =>
+    app.run(async ({ page }, label) => {
+      await page.evaluate(`zentrel.saveConfig({ errorReportNotice: null })`);
+      await page.reload();
+      await page.getByText(/Anonymous error reports are on/).waitFor();
+      await page.getByRole('button', { name: label, exact: true }).click();
+      const gone = await page.getByText(/Anonymous error reports are on/).count();
+      await new Promise((r) => setTimeout(r, 700));
+      return gone;
+    }, button);
+  assert.equal(await notice('Got it'), 0);
+  assert.deepEqual([settings().errorReportNotice, settings().errorReports], [true, true]);
+  assert.equal(await notice('Turn off'), 0);
+  assert.deepEqual([settings().errorReportNotice, settings().errorReports], [true, false]);
+});
+
 test('the theme switch is kept across a restart of the application', { timeout: 120_000 }, async () => {
   await app.run(async ({ page }) => {
     await page.getByRole('button', { name: '☀ Light' }).click();
@@ -235,7 +252,9 @@ test('the theme switch is kept across a restart of the application', { timeout: 
     const first = await page.evaluate('document.documentElement.dataset.theme');
     await page.getByRole('button', { name: '☾ Dark' }).waitFor();
     const bg = await page.evaluate('getComputedStyle(document.body).backgroundColor');
-    return { first, bg, stored: await page.evaluate(`localStorage.getItem('zl-theme')`) };
+    // Picture areas keep the dark palette: "white" text stays white on them.
+    const ink = await page.evaluate(`[getComputedStyle(document.body).getPropertyValue('--color-white').trim(), getComputedStyle(document.querySelector('.zl-stage')).getPropertyValue('--color-white').trim()]`);
+    return { first, bg, ink, stored: await page.evaluate(`localStorage.getItem('zl-theme')`) };
   });
-  assert.deepEqual(after, { first: 'light', bg: 'rgb(246, 245, 242)', stored: 'light' });
+  assert.deepEqual(after, { first: 'light', bg: 'rgb(246, 245, 242)', ink: ['#121216', '#fff'], stored: 'light' });
 });

@@ -6,7 +6,7 @@ import type { EngineEvent, RendererConfig } from '../../shared/bridge.ts';
 import { bridge } from './bridge.ts';
 import { initialState, followUps, EMPTY_METERS } from './state/eventStore.ts';
 import { reducer } from './state/dashboardState.ts';
-import { phoneFrameAddress, STREAM_LINK_PATTERN } from './state/links.ts';
+import { phoneFrameAddress, STREAM_LINK_PATTERN, streamLinkKey } from './state/links.ts';
 import { applyTheme } from './state/theme.ts';
 import { SignInScreen } from './components/SignInScreen.tsx';
 import { Sidebar } from './components/shell/Sidebar.tsx';
@@ -325,14 +325,4 @@ export function DashboardApp() {
       </div>
     </div>
   );
-}
-
-/** The key under which a stream's custom boxes are kept. */
-export function streamLinkKey(link: string): string {
-  return link
-    .trim()
-    .toLowerCase()
-    .replace(/^https?:\/\/(www\.|m\.)?/, '')
-    .replace(/[?#].*$/, '')
-    .replace(/\/+$/, '');
 }

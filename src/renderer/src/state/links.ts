@@ -33,3 +33,13 @@ export function phoneFrameAddress(base: string, token: string, params: ReadonlyA
   const query = new URLSearchParams([['embed', '1'], ['session', token], ...params.map(([k, v]) => [k, v] as [string, string])]);
   return `${base}/#${query.toString()}`;
 }
+
+/** The key under which a stream's custom layout boxes are kept. */
+export function streamLinkKey(link: string): string {
+  return link
+    .trim()
+    .toLowerCase()
+    .replace(/^https?:\/\/(www\.|m\.)?/, '')
+    .replace(/[?#].*$/, '')
+    .replace(/\/+$/, '');
+}
