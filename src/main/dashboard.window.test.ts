@@ -80,13 +80,20 @@ test('all nine screens open from the sidebar, each with its title and real text'
       const main = await page.locator('main').innerText();
       out.push([label, title, main.trim().length]);
     }
-    return { out, text: await page.locator('#root').innerText() };
+    await page.getByRole('button', { name: 'What’s new' }).click();
+    const news = await page.getByRole('dialog', { name: 'What’s new' }).innerText();
+    await page.getByRole('button', { name: 'Close' }).click();
+    const policy = await page.evaluate(`fetch(location.href).then((r) => r.headers.get('content-security-policy'))`);
+    return { out, news, policy, text: await page.locator('#root').innerText() };
   });
   for (const [label, title, length] of seen.out) {
     assert.equal(title, label);
     assert.ok(length > 40, `${label} shows a real screen`);
   }
   assert.doesNotMatch(seen.text, /Something went wrong/);
+  assert.match(seen.news, /release notes aren’t ready/);
+  // The content policy frames the phone web app from the web server's own port only.
+  assert.match(String(seen.policy), new RegExp(`script-src 'self'; .*frame-src http://127\\.0\\.0\\.1:${webPort}$`));
 });
 
 test('a stream started from Home shows its status by push, and stops', { timeout: 60_000 }, async () => {

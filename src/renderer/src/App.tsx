@@ -16,6 +16,7 @@ import { ClipOverlay } from './components/shell/ClipOverlay.tsx';
 import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
 import { FramingStandIn } from './components/shell/FramingStandIn.tsx';
 import { NotBuilt } from './components/shell/NotBuilt.tsx';
+import { NewsStandIn } from './components/shell/NewsStandIn.tsx';
 import { SCREENS, screenLabel, type ScreenId } from './components/shell/screens.ts';
 import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
@@ -48,7 +49,7 @@ export function DashboardApp() {
   const [selected, setSelected] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
-  const [, setNews] = useState(false);
+  const [news, setNews] = useState(false);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
 
@@ -321,6 +322,7 @@ export function DashboardApp() {
           />
         )}
         {overlay && <ClipOverlay src={overlay} frameRef={frameRef} onClose={() => setOverlay(null)} />}
+        {news && <NewsStandIn version={String(config.appVersion ?? '')} onClose={() => setNews(false)} />}
         {signOutOpen && <SignOutDialog onCancel={() => setSignOutOpen(false)} onSignOut={() => void signOut()} />}
       </div>
     </div>
