@@ -312,7 +312,7 @@ export function DashboardApp() {
               watchStream={(link) => void watchStream(link)}
             />
           </div>
-          {other && <div className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
+          {other && <div key={screen} className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
         </main>
         {pending && (
           <FramingStandIn
