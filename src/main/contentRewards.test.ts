@@ -188,3 +188,20 @@ test('fetchDiscover failures: a status, a page over the cap, and a loopback addr
   await assert.rejects(fetchDiscover({ url: `${server.url}/huge`, ...loopback }), { message: 'The Content Rewards page is too large to read.' });
   await assert.rejects(fetchDiscover({ url: `${server.url}/c/discover` }), { message: 'That link points to a private or local address, so it can’t be fetched.' });
 });
+
+test('the test switch serves a loopback page in a source-tree run only', async () => {
+  const { shell } = await import('./shell/app.ts');
+  serve('/c/discover', 200, page(stream(campaign({ id: 'sw1' }))));
+  process.env.ZL_TEST_MARKETPLACE = server.url;
+  try {
+    assert.deepEqual((await fetchDiscover()).map((c) => c.id), ['cr_sw1']);
+    // an installed build reads only the real page (which this machine cannot reach)
+    shell.packaged = true;
+    const before = server.seen.length;
+    await assert.rejects(fetchDiscover());
+    assert.equal(server.seen.length, before);
+  } finally {
+    shell.packaged = false;
+    delete process.env.ZL_TEST_MARKETPLACE;
+  }
+});

@@ -5,6 +5,8 @@
 // a size cap.
 import { Parser } from 'htmlparser2';
 import { fetchLink, isPublicAddress } from './layers.ts';
+import { isLoopbackHost } from './http.ts';
+import { shell } from './shell/app.ts';
 import { isObject } from './values.ts';
 
 export const MARKETPLACE_HOST = 'https://contentrewards.com';
@@ -20,17 +22,35 @@ const OBJECT_START = '{"availableBudgetRaw"';
 // unclosed objects from making each cut walk the rest of the page.
 const OBJECT_MAX = 256 * 1024;
 
+/** Tests serve a marketplace page on loopback with this switch; an installed build ignores it. */
+export const TEST_MARKETPLACE_SWITCH = 'ZL_TEST_MARKETPLACE';
+
 export interface DiscoverOptions {
   url?: string;
   allowAddress?: (address: string) => boolean;
 }
 
+/** The page address and the addresses it may come from: the real page, or a test's loopback page. */
+function discoverTarget(env: NodeJS.ProcessEnv = process.env): Required<DiscoverOptions> {
+  const base = env[TEST_MARKETPLACE_SWITCH] ?? '';
+  if (!shell.packaged && base) {
+    try {
+      const u = new URL(base);
+      if (u.protocol === 'http:' && isLoopbackHost(u.hostname)) return { url: `${u.origin}/c/discover`, allowAddress: () => true };
+    } catch {
+      // not a link: the real page
+    }
+  }
+  return { url: DISCOVER_URL, allowAddress: isPublicAddress };
+}
+
 /** The cards of the live Discover page. */
 export async function fetchDiscover(opts: DiscoverOptions = {}): Promise<Record<string, unknown>[]> {
-  const body = await fetchLink(opts.url ?? DISCOVER_URL, {
+  const target = discoverTarget();
+  const body = await fetchLink(opts.url ?? target.url, {
     timeoutMs: DISCOVER_TIMEOUT_MS,
     maxBytes: DISCOVER_MAX_BYTES,
-    allowAddress: opts.allowAddress ?? isPublicAddress,
+    allowAddress: opts.allowAddress ?? target.allowAddress,
     accept: 'text/html',
     userAgent: USER_AGENT,
     answered: (status) => `Content Rewards answered ${status}`,

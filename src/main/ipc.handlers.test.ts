@@ -38,7 +38,7 @@ const call = async (method: string, ...args: unknown[]) => {
 test('every bridge method has an answer; parts not built yet say so until their handler comes', async () => {
   assert.equal(BRIDGE_METHODS.length, 60);
   assert.deepEqual(missingMethods(registry), []);
-  assert.deepEqual(await call('campaignsList', true), { ok: false, error: 'Campaigns aren’t ready in this version yet.' });
+  assert.deepEqual(await call('proEditPreview', {}), { ok: false, error: 'Preview renders aren’t ready in this version yet.' });
   await assert.rejects(registry.dispatch({ kind: 'call', method: 'listAssets', args: [] }), /music library isn’t ready/);
   // A handler registered later takes the method over from its stand-in.
   const later = createRegistry();

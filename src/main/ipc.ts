@@ -32,6 +32,7 @@ import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
 import { errText, obj } from './values.ts';
+import { campaignCalls } from './campaignIpc.ts';
 
 export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
 export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
@@ -60,10 +61,6 @@ export const PAGE_READ_ONLY: ReadonlySet<string> = new Set([
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
   ['Stories aren’t ready in this version yet.', ['storylineList', 'storylinePlan', 'storylineVote', 'storylineCreate']],
-  ['Campaigns aren’t ready in this version yet.', [
-    'campaignsList', 'campaignsSave', 'campaignsAdopt', 'campaignsRemove', 'campaignsLogPost', 'campaignsRemovePost',
-    'campaignsLive', 'campaignsStart',
-  ]],
   ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
   ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
@@ -235,7 +232,11 @@ type Handlers = { [K in BridgeMethod]?: (...args: unknown[]) => Answer<K> | Prom
 
 function handlers(manager: ProcessManager): Handlers {
   const engineSettings = (settings: Config) => manager.updateConfig(settings as never);
+  const campaignsCalls = Object.fromEntries(
+    Object.entries(campaignCalls(manager)).map(([name, fn]) => [name, safe(fn as (...args: unknown[]) => unknown)]),
+  ) as Handlers;
   return {
+    ...campaignsCalls,
     getConfig: () => view(),
     saveConfig: (partial) => {
       const merged = saveFromRenderer(partial);

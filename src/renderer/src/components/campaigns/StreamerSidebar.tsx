@@ -1,0 +1,38 @@
+import { linkLabel, type LiveRow } from './campaignFormat.ts';
+
+export function StreamerSidebar({ rows, probing, onClip }: { rows: LiveRow[] | null; probing: boolean; onClip: (row: LiveRow) => void }) {
+  const ordered = rows ? [...rows.filter((r) => r.live), ...rows.filter((r) => !r.live)] : [];
+  return (
+    <aside className="hidden w-60 shrink-0 space-y-2 xl:block">
+      <p className="text-xs font-semibold uppercase tracking-wide text-slate-400" title="Live ones first. + starts clipping, with your campaign’s rules when you have one.">
+        Streamers
+      </p>
+      {probing ? (
+        <p className="text-xs text-slate-500">Checking who’s live…</p>
+      ) : rows && rows.length === 0 ? (
+        <p className="text-xs text-slate-500">No streamers are live right now.</p>
+      ) : null}
+      {ordered.map((r) => {
+        const name = r.name || linkLabel(r.url);
+        return (
+          <div key={r.url} className="flex items-center gap-2 text-sm" data-streamer={r.url}>
+            <span className="min-w-0 flex-1 truncate text-white" title={r.title || r.url}>{name}</span>
+            {r.live && (
+              <span className="flex items-center gap-1 text-[10px] font-semibold uppercase text-[var(--color-live)]">
+                <span className="zl-live-dot" />
+                Live
+              </span>
+            )}
+            {r.watching ? (
+              <span className="text-xs text-slate-400">Clipping</span>
+            ) : (
+              <button type="button" aria-label={`Clip ${name}`} className="rounded px-1.5 text-slate-300 hover:bg-white/10" onClick={() => onClip(r)}>
+                +
+              </button>
+            )}
+          </div>
+        );
+      })}
+    </aside>
+  );
+}
