@@ -65,7 +65,11 @@ export const TEXT = Object.freeze({
   pickPlatform: 'Pick YouTube or TikTok first.',
   fileGone: 'The clip file is gone.',
   uploadingNow: 'Uploading',
-  endShockNotReady: 'End shocks aren’t ready yet.',
+  storyOnly: 'End shock is only for Storyline clips.',
+  voiceOverFirst: 'Remove the voice-over first, then add the end shock.',
+  noEndShock: 'No end shock to remove',
+  endShockRemoved: 'End shock removed',
+  endShockAdded: 'End shock added',
   badRequestLink: 'Paste a Twitch, YouTube or Kick link.',
   badTimes: 'Times look like 1:20 or 1:02:30, and the end must be after the start.',
   unknownLayout: 'Unknown layout.',
@@ -349,9 +353,26 @@ function reeditAction(call: Required<ActionCall>, record: ClipRecord, inPending:
 
 // ---- the actions ----------------------------------------------------------------------
 
-// End shocks come with the story jobs; until then the action refuses.
-async function endShockAction(_call: Required<ActionCall>, _record: ClipRecord): Promise<ActionResult> {
-  return no(TEXT.endShockNotReady);
+export const END_SHOCK_EMOJI: ReadonlySet<string> = new Set(['skull', 'mind_blown', 'scream', 'laugh', 'moai']);
+
+async function endShockAction(call: Required<ActionCall>, record: ClipRecord): Promise<ActionResult> {
+  const { manager, value, by } = call;
+  if (record.narration) return no(TEXT.voiceOverFirst);
+  if (record.metadata?.source !== 'storyline') return no(TEXT.storyOnly);
+  const asked = obj(value);
+  if (asked.off === true) {
+    if (!record.end_shock) return ok(TEXT.noEndShock);
+    clipStore.setEndShock(record.clip_id, { remove: true });
+    manager.emitEvent('end_shock_set', { clip_id: record.clip_id, removed: true, by });
+    return ok(TEXT.endShockRemoved);
+  }
+  const emoji = typeof asked.emoji === 'string' && END_SHOCK_EMOJI.has(asked.emoji) ? asked.emoji : 'skull';
+  try {
+    await manager.endShock(record, emoji);
+  } catch (err) {
+    return no(errText(err));
+  }
+  return ok(TEXT.endShockAdded);
 }
 
 export async function handleAction(call: ActionCall): Promise<ActionResult> {

@@ -34,6 +34,8 @@ import * as vodScan from './jobs/vodScan.ts';
 import * as merges from './jobs/merge.ts';
 import * as upload from './jobs/upload.ts';
 import { shell } from './shell/app.ts';
+import * as stories from './jobs/storyline.ts';
+import type { StoryGroup } from './storyline.ts';
 import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
@@ -1101,6 +1103,24 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   mergeClips(request: { clip_ids?: unknown }): merges.MergeStarted {
     return merges.mergeClips(this, request);
+  }
+
+  // --- stories and end shocks (jobs/storyline.ts) -------------------------------------
+
+  storylineGroups(): StoryGroup[] {
+    return stories.storylineGroups();
+  }
+
+  planStoryline(key: unknown): Promise<EngineEvent> {
+    return stories.planStoryline(this, key);
+  }
+
+  createStoryline(idea: unknown, by = ''): { id: string; title: string } {
+    return stories.createStoryline(this, idea, by);
+  }
+
+  endShock(record: ClipRecord, emoji: string): Promise<void> {
+    return stories.endShock(this, record, emoji);
   }
 
   // --- stream links -----------------------------------------------------------

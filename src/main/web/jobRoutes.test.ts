@@ -80,3 +80,48 @@ test('a merge over HTTP: refused without two listed clips, else started', { time
   const list = (await call('GET', '/api/clips', { headers: session() })).body as unknown as Row[];
   assert.ok(list.some((c) => c.id === done.clip_id));
 });
+
+test('story routes over HTTP: groups, a plan, a vote to the account server, a render start and an end shock', { timeout: 120_000 }, async () => {
+  const { json } = await import('../testing/fakeServer.ts');
+  manager.updateConfig({ aiProvider: 'local' } as never);
+  for (const [id, colour, n] of [['st1', 'red', '2028-01-01T00:01:00Z'], ['st2', 'blue', '2028-01-01T00:02:00Z']] as const) {
+    const video = makeClip(join(pending, `clip_${id}.mp4`), 1.5, colour);
+    clipStore.createPending({ clip_id: id, path: video, metadata: { title: `Story ${id}`, streamer: 'Eve' } }, new Date(n));
+  }
+  const list = await call('GET', '/api/storyline', { headers: session() });
+  assert.equal(list.status, 200);
+  const eve = (list.body as unknown as Row[]).find((g) => g.key === 'Eve') as Row;
+  assert.equal((eve.clips as Row[]).length, 2);
+  assert.equal(JSON.stringify(list.body).includes(pending), false);
+
+  const none = await call('POST', '/api/storyline/plan', { headers: session(), body: {} });
+  assert.deepEqual([none.status, none.body.error], [400, 'Storyline needs at least two clips from this stream.']);
+  const planned = await call('POST', '/api/storyline/plan', { headers: session(), body: { key: 'Eve' } });
+  assert.equal(planned.status, 200);
+  const idea = (planned.body.stories as Row[])[0];
+  assert.deepEqual(idea.clip_ids, ['st1', 'st2']);
+
+  rig.server.routes.set('POST /v1/storyline/vote', json(200, { ok: true }));
+  const voted = await call('POST', '/api/storyline/vote', { headers: session(), body: { story: idea, vote: 1 } });
+  assert.deepEqual([voted.status, voted.body], [200, { vote: 1 }]);
+  const sent = JSON.parse(rig.server.seen.at(-1)!.body.toString());
+  assert.deepEqual(Object.keys(sent.story).sort(), ['beats', 'hook', 'score', 'source', 'title']);
+  rig.server.routes.set('POST /v1/storyline/vote', json(500, { ok: false }));
+  const down = await call('POST', '/api/storyline/vote', { headers: session(), body: { story: idea, vote: -1 } });
+  assert.deepEqual([down.status, down.body.error], [400, 'Could not reach Zentrel.']);
+
+  const empty = await call('POST', '/api/storyline/create', { headers: session(), body: {} });
+  assert.deepEqual([empty.status, empty.body.error], [400, 'That story needs at least two clips that still exist.']);
+  const done = new Promise<Row>((resolve) => manager.on('event', (e) => (e.type === 'storyline_done' || e.type === 'storyline_error') && resolve(e)));
+  const created = await call('POST', '/api/storyline/create', { headers: session(), body: { story: { ...idea, streamer: 'Eve' } } });
+  assert.equal(created.status, 200);
+  assert.match(String(created.body.id), /^story_/);
+  const finished = await done;
+  assert.equal(finished.type, 'storyline_done', JSON.stringify(finished));
+  assert.equal(clipStore.loadPending(String(created.body.id))?.metadata.requested_by, 'Ana');
+
+  const shock = await call('POST', `/api/clips/${String(created.body.id)}/action`, { headers: session(), body: { action: 'end_shock', value: { emoji: 'moai' } } });
+  assert.deepEqual([shock.status, shock.body], [200, { ok: true }]);
+  const notStory = await call('POST', '/api/clips/st1/action', { headers: session(), body: { action: 'end_shock', value: { emoji: 'moai' } } });
+  assert.deepEqual([notStory.status, notStory.body.error], [400, 'End shock is only for Storyline clips.']);
+});

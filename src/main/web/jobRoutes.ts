@@ -3,6 +3,8 @@
 // the clip engine and answers JSON, or the sample file.
 import { readBody, send, sendFile } from '../clipApi.ts';
 import { voiceList } from '../jobs/narration.ts';
+import { vote } from '../storyline.ts';
+import { isObject } from '../values.ts';
 import type { RouteContext } from './routes.ts';
 import { errText } from '../values.ts';
 
@@ -48,6 +50,26 @@ export async function jobRoutes(ctx: RouteContext): Promise<boolean> {
       ctx.manager.mergeClips({ clip_ids: Array.isArray(body.clip_ids) ? body.clip_ids : [] });
       return { ok: true };
     });
+    return true;
+  }
+  if (method === 'GET' && route === '/storyline') {
+    await answer(ctx, 403, () => ctx.manager.storylineGroups());
+    return true;
+  }
+  if (method === 'POST' && route === '/storyline/plan') {
+    const body = (await readBody(req)) as Body;
+    const key = body.key === undefined || body.key === null ? '' : String(body.key);
+    await answer(ctx, 400, () => ctx.manager.planStoryline(key));
+    return true;
+  }
+  if (method === 'POST' && route === '/storyline/vote') {
+    const body = (await readBody(req)) as Body;
+    await answer(ctx, 400, () => vote(isObject(body.story) ? body.story : {}, body.vote));
+    return true;
+  }
+  if (method === 'POST' && route === '/storyline/create') {
+    const body = (await readBody(req)) as Body;
+    await answer(ctx, 400, () => ctx.manager.createStoryline(isObject(body.story) ? body.story : {}, ctx.account.name ?? ''));
     return true;
   }
   return false;
