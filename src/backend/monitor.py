@@ -24,8 +24,13 @@ SEGMENT_RE = re.compile(r"^seg_\d{6,}\.ts$")
 LIST_FILE = "segments.csv"
 PTS_RE = re.compile(r"pts_time:(-?[\d.]+)")
 FLOOR_DB = -70.0
-TICK = 0.5          # the moment rules look this often
-WAKE = 1.0          # the loop wakes this often and looks back at each tick since
+# momentary loudness, printed on standard output with each reading's time
+METER = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
+TICK = 0.5          # chat is judged this often
+WAKE = 1.0          # the loop wakes this often and judges everything new since
+WINDOW = 1.0        # loudness is judged over one-second windows
+READING = 0.1       # ebur128's momentary readings come this often
+HOLD = 0.8          # a loudness moment holds above its trigger this long in its window
 REACTION_HOLD = 1.5
 AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
@@ -34,6 +39,7 @@ MAX_CLIP_SECONDS = 120
 RETRY_TRIES = 5       # recording drops close together before the stream counts as gone
 RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
 RETRY_MAX_WAIT = 8.0
+KEYFRAME_LOOKBACK = 3  # segments looked back for a keyframe before a cut is encoded instead
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
@@ -86,34 +92,28 @@ def energy_mean(values):
 
 
 class Loudness:
-    """Momentary loudness (ebur128, ten values a second) on the recording's
-    clock, with the stream's learned normal."""
+    """Momentary loudness (ebur128: ten readings a second, each the mean of
+    the last 0.4 s) on the recording's clock, with the stream's learned
+    normal. Readings come in a whole HLS segment at a time, so everything here
+    goes by stream time, never by when the readings arrived."""
 
-    def __init__(self, clock=time.monotonic):
-        self.clock = clock
+    def __init__(self):
         self.lock = threading.Lock()
-        self.values = collections.deque(maxlen=600)   # (stream time, dB)
+        self.values = collections.deque(maxlen=900)   # (stream time, dB), in time order
         self.levels = collections.deque(maxlen=300)   # one-second levels
-        self.latest = None                            # (stream time, wall time)
+        self.learned_to = None                        # stream second the normal has heard up to
         self._normal = None
 
     def add(self, t, db):
         with self.lock:
+            if self.values and t <= self.values[-1][0]:
+                return
             self.values.append((t, max(FLOOR_DB, db)))
-            self.latest = (t, self.clock())
 
-    def now(self):
-        """Stream time now, or None before the first audio."""
+    def newest(self):
+        """Stream time of the newest reading, or None before the first."""
         with self.lock:
-            if self.latest is None:
-                return None
-            t, wall = self.latest
-        return t + min(2.0, self.clock() - wall)
-
-    def silent_for(self):
-        """Seconds since the recording last gave audio."""
-        with self.lock:
-            return None if self.latest is None else self.clock() - self.latest[1]
+            return self.values[-1][0] if self.values else None
 
     def _between(self, start, end):
         out = []
@@ -130,23 +130,101 @@ class Loudness:
         vals = [v for _, v in self._between(start, end)]
         return energy_mean(vals) if vals else None
 
+    def newest_level(self):
+        """The level of the newest complete second, or None before any audio."""
+        t = self.newest()
+        return None if t is None else self.level(t - WINDOW, t)
+
     def first_over(self, start, end, db):
         return next((t for t, v in self._between(start, end) if v >= db), None)
 
-    def sample(self, t):
-        """Called once a second: the last second's level joins the normal."""
-        lvl = self.level(t - 1.0, t)
-        if lvl is not None:
-            self.levels.append(lvl)
+    def windows(self, after):
+        """(end, readings) of every one-second window that ends at a reading
+        later than `after`: each window is judged once, as soon as all its
+        readings are in (readings arrive in time order)."""
+        with self.lock:
+            vals = list(self.values)
+        out, lo = [], 0
+        for i in range(len(vals)):
+            t = vals[i][0]
+            if after is not None and t <= after:
+                continue
+            while vals[lo][0] <= t - WINDOW:
+                lo += 1
+            out.append((t, [v for _, v in vals[lo:i + 1]]))
+        return out
+
+    def learn(self):
+        """Every whole stream second whose readings are all in joins the normal."""
+        newest = self.newest()
+        if newest is None:
+            return
+        if self.learned_to is None:
+            with self.lock:
+                self.learned_to = math.floor(self.values[0][0])
+        changed = False
+        while self.learned_to + 1 <= newest:
+            lvl = self.level(self.learned_to, self.learned_to + 1)
+            self.learned_to += 1
+            if lvl is not None:
+                self.levels.append(lvl)
+                changed = True
+        if changed:
             ordered = sorted(self.levels)
             self._normal = ordered[len(ordered) // 2]
-        return lvl
 
     def learned(self, seconds):
         return len(self.levels) >= seconds
 
     def normal(self):
         return self._normal
+
+
+class StreamClock:
+    """Stream time against the wall clock. The recording comes in bursts (a
+    whole HLS segment at once), so the stream's present is told from its
+    promptest recent arrival: how far the live edge lags the wall clock at
+    best. Chat, which is live, is placed on the recording with it."""
+
+    def __init__(self, clock=time.monotonic):
+        self.clock = clock
+        self.lags = collections.deque(maxlen=30)
+        self.stale_lag = None   # the lag before a restart, until a new one is seen
+        self.newest = None      # the newest stream time recorded
+        self.fresh = None       # wall time that newest stream time came in
+
+    def saw(self, t):
+        if t is None or (self.newest is not None and t <= self.newest):
+            return
+        wall = self.clock()
+        self.newest, self.fresh = t, wall
+        self.lags.append(wall - t)
+
+    def lag(self):
+        if self.lags:
+            return min(self.lags)
+        return self.stale_lag if self.stale_lag is not None else 0.0
+
+    def now(self):
+        """Stream time now, or None before anything was recorded."""
+        if self.newest is None:
+            return None
+        return max(self.newest, self.clock() - self.lag())
+
+    def stream_at(self, wall):
+        return wall - self.lag()
+
+    def wall_at(self, t):
+        return t + self.lag()
+
+    def silent_for(self):
+        """Seconds since the recording last moved on."""
+        return None if self.fresh is None else self.clock() - self.fresh
+
+    def restarted(self):
+        """A new recorder lags the live edge afresh."""
+        self.stale_lag = self.lag()
+        self.lags.clear()
 
 
 class Segments:
@@ -157,7 +235,6 @@ class Segments:
         self.lock = threading.Lock()
         self.items = collections.OrderedDict()
         self._mtime = None
-        self.seen = None   # clock time when the newest segment was listed
         self.offset = 0.0  # added to a restarted recorder's times, which begin at 0 again
 
     def refresh(self):
@@ -182,27 +259,26 @@ class Segments:
                     continue
                 if os.path.exists(os.path.join(self.folder, parts[0])):
                     self.items[parts[0]] = (start, end)
-                    self.seen = None
 
     def end(self):
         with self.lock:
             return next(reversed(self.items.values()))[1] if self.items else None
 
-    def now(self, clock):
-        """Recording time now, told from the segments (for streams without sound)."""
-        end = self.end()
-        if end is None:
-            return None
-        if self.seen is None:
-            self.seen = clock()
-        return end + min(2.0, clock() - self.seen)
-
-    def silent_for(self, clock):
-        return None if self.seen is None else clock() - self.seen
-
     def covering(self, start, end):
         with self.lock:
             return [(os.path.join(self.folder, n), s, e) for n, (s, e) in self.items.items() if e > start and s < end]
+
+    def before(self, path):
+        """The segment listed just before `path`, or None."""
+        with self.lock:
+            names = list(self.items)
+        name = os.path.basename(path)
+        if name not in names or names.index(name) == 0:
+            return None
+        prev = names[names.index(name) - 1]
+        with self.lock:
+            s, e = self.items.get(prev, (None, None))
+        return None if s is None else (os.path.join(self.folder, prev), s, e)
 
     def prune(self, keep):
         """Delete segments that ended more than `keep` seconds before the newest."""
@@ -276,23 +352,106 @@ def face_reaction(path, trigger_s, before=4.0, after=4.0):
     return ""
 
 
+def video_keyframe(path):
+    """Whether a segment's first video packet is a keyframe; None when it has
+    no video (every audio packet is a place to start)."""
+    try:
+        code, out, _ = zlworker.run([zlworker.ffprobe_bin(), "-v", "error", "-select_streams", "v:0",
+                                     "-read_intervals", "%+#1", "-show_entries", "stream=codec_type:packet=flags",
+                                     "-of", "csv=p=0", path], timeout=30)
+    except (OSError, subprocess.TimeoutExpired):
+        return False
+    lines = [l.strip() for l in out.splitlines() if l.strip()]
+    if code != 0:
+        return False
+    if "video" not in lines:
+        return None
+    flags = [l for l in lines if l != "video"]
+    return bool(flags) and flags[0].startswith("K")
+
+
+def stream_starts(path):
+    """{"video"/"audio": start time} of a file's first streams of each kind."""
+    code, out, _ = zlworker.run([zlworker.ffprobe_bin(), "-v", "error", "-show_entries",
+                                 "stream=codec_type,start_time", "-of", "json", path], timeout=30)
+    if code != 0:
+        return {}
+    starts = {}
+    for st in json.loads(out or "{}").get("streams", []):
+        kind = st.get("codec_type")
+        try:
+            starts.setdefault(kind, float(st.get("start_time")))
+        except (TypeError, ValueError):
+            pass
+    return starts
+
+
+def keyframe_head(segments, part):
+    """The segment to copy from: `part` itself, or the nearest before it
+    that starts at a keyframe (the recorder splits only at keyframes, but the
+    first segment after a (re)start may not); None when there is none near."""
+    for _ in range(KEYFRAME_LOOKBACK):
+        if part is None:
+            return None
+        key = video_keyframe(part[0])
+        if key is not False:
+            return part
+        part = segments.before(part[0])
+    return None
+
+
+def copy_cut(parts, finish, tmp):
+    """Stream copy of whole segments from the first one's start to `finish`;
+    answers the copy's real start on the recording's clock, or None when the
+    copy would not play."""
+    first = parts[0][1]
+    source = "concat:" + "|".join(p[0] for p in parts)
+    try:
+        zlworker.run_ffmpeg(["-i", source, "-t", "%.3f" % (finish - first), "-map", "0:v:0?", "-map", "0:a:0?",
+                             "-c", "copy", "-movflags", "+faststart", tmp], timeout=120)
+        starts = stream_starts(tmp)
+    except (zlworker.FfmpegError, OSError, ValueError, subprocess.TimeoutExpired) as exc:
+        zlworker.log("Copying the clip failed, so it is encoded instead: %s" % exc, "warn")
+        return None
+    had_video = video_keyframe(parts[0][0]) is not None
+    lead = starts.get("video") if had_video else starts.get("audio")
+    if lead is None:
+        return None
+    # segment times are their first video packet's: a copy that begins with
+    # audio a little earlier starts that much before it
+    return first - lead
+
+
+def encode_cut(parts, begin, finish, tmp):
+    first = parts[0][1]
+    source = "concat:" + "|".join(p[0] for p in parts)
+    # frames keep their own times: a constant-rate output would repeat the
+    # first frame to fill the gap before it
+    zlworker.run_ffmpeg(["-i", source, "-ss", "%.3f" % (begin - first), "-t", "%.3f" % (finish - begin),
+                         "-map", "0:v:0?", "-map", "0:a:0?", "-fps_mode", "passthrough", "-c:v", "libx264",
+                         "-preset", "veryfast", "-crf", "18", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "160k",
+                         "-movflags", "+faststart", tmp], timeout=300)
+    return begin
+
+
 def cut_clip(segments, start, end, out_path):
     """Cut [start, end] of the recording into an MP4; answers (clip start,
-    clip end) on the recording's clock. Re-encoded so the cut is exact."""
+    clip end) on the recording's clock. The recording is copied, not encoded
+    (the render encodes it anyway), so the clip starts at the last keyframe
+    at or before `start`; only a recording that cannot be copied into a
+    playable file is encoded, starting at `start` exactly."""
     parts = segments.covering(start, end)
     if not parts:
         raise zlstream.StreamError(NO_SEGMENTS)
-    first, last = parts[0][1], parts[-1][2]
-    begin, finish = max(start, first), min(end, last)
-    if finish - begin < 0.5:
+    finish = min(end, parts[-1][2])
+    if finish - max(start, parts[0][1]) < 0.5:
         raise zlstream.StreamError(NO_SEGMENTS)
     tmp = out_path + ".part.mp4"
-    source = "concat:" + "|".join(p[0] for p in parts)
     try:
-        zlworker.run_ffmpeg(["-i", source, "-ss", "%.3f" % (begin - first), "-t", "%.3f" % (finish - begin),
-                             "-map", "0:v:0?", "-map", "0:a:0?", "-c:v", "libx264", "-preset", "veryfast",
-                             "-crf", "18", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "160k",
-                             "-movflags", "+faststart", tmp], timeout=300)
+        head = keyframe_head(segments, parts[0])
+        begin = copy_cut(segments.covering(head[1], finish), finish, tmp) if head is not None else None
+        if begin is None:
+            begin = encode_cut(parts, max(start, parts[0][1]), finish, tmp)
         os.replace(tmp, out_path)
     finally:
         if os.path.exists(tmp):
@@ -311,12 +470,15 @@ class Monitor:
         self.raw_dir = os.path.join(zlstream.buffer_dir(buffer), "raw")
         os.makedirs(self.raw_dir, exist_ok=True)
         self.segments = Segments(self.folder)
-        self.loud = Loudness(clock)
+        self.loud = Loudness()
+        self.stream = StreamClock(clock)
         self.chat = zlchat.ChatMeter(clock)
         self.facts = {}
         self.jobs = queue.Queue()
         self.pending = None          # the moment waiting for its post-roll
         self.last_moment = None      # stream time of the last detected moment
+        self.judged_to = None        # stream time of the last loudness window judged
+        self.chat_judged_to = None   # clock time chat was last judged at
         self.stop = threading.Event()
         self.recorder = None
         self.sound = True
@@ -359,7 +521,6 @@ class Monitor:
             raise zlstream.StreamError("Couldn't find the stream's video address.")
         self.sound = sound
         self.rec_errors.clear()
-        meter = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error",
                "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"],
                "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
@@ -368,7 +529,7 @@ class Monitor:
                "-segment_list_size", "30", "-reset_timestamps", "0", "-segment_start_number", str(first_segment),
                os.path.join(self.folder, "seg_%06d.ts")]
         if sound:
-            cmd += ["-map", "0:a:0", "-vn", "-af", meter, "-f", "null", "-"]
+            cmd += ["-map", "0:a:0", "-vn", "-af", METER, "-f", "null", "-"]
         self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE if sound else subprocess.DEVNULL, stderr=subprocess.PIPE)
         if sound:
             # read by the detection loop at its own tick: a thread woken for
@@ -399,8 +560,12 @@ class Monitor:
         if len(data) == 1:
             return
         *lines, self.meter_rest = b"".join(data).split(b"\n")
-        for raw in lines:
-            line = raw.decode("utf-8", "replace").strip()
+        self.take_meter(raw.decode("utf-8", "replace") for raw in lines)
+
+    def take_meter(self, lines):
+        """The meter's printed lines: a frame line with its time, then its reading."""
+        for line in lines:
+            line = line.strip()
             if line.startswith("frame:"):
                 m = PTS_RE.search(line)
                 self.meter_t = float(m.group(1)) + self.segments.offset if m else None
@@ -409,6 +574,7 @@ class Monitor:
                     self.loud.add(self.meter_t, float(line.split("=", 1)[1]))
                 except ValueError:
                     pass
+        self.stream.saw(self.loud.newest())
 
     def read_recorder_errors(self):
         for raw in self.recorder.stderr:
@@ -461,8 +627,9 @@ class Monitor:
 
     # --- detection ------------------------------------------------------
 
-    def metric(self, t):
-        level = self.loud.level(t - 1.0, t)
+    def metric(self):
+        """The meters: chat now, loudness of the newest complete second."""
+        level = self.loud.newest_level()
         event = {"chat_rate": round(self.chat.rate(), 2), "audio_db": round(level if level is not None else FLOOR_DB, 1)}
         if self.chat.connected_at is not None:
             event["chat_normal"] = round(self.chat.normal(), 2)
@@ -481,30 +648,42 @@ class Monitor:
     def audio_trigger(self):
         return max((self.loud.normal() or FLOOR_DB) + self.a.audio_jump, self.a.audio_threshold)
 
-    def detect(self, t, wall=None):
-        """A moment found at stream time t (wall: the clock at that time), or None."""
+    def free(self, t):
+        """Whether a moment at stream time t may be taken."""
         if self.pending is not None or self.in_ads():
+            return False
+        return self.last_moment is None or t - self.last_moment >= self.a.cooldown
+
+    def loud_moment(self, end, readings):
+        """A loudness moment in the one-second window ending at stream time
+        `end`, or None. It must hold above the trigger for most of the
+        window: a cough or a knock on the microphone, as loud as a shout but
+        a fraction of a second long, lifts the window's mean as much as a
+        shout does, yet only a few of its readings."""
+        if not self.loud.learned(self.a.learn_seconds) or not readings:
             return None
-        if self.last_moment is not None and t - self.last_moment < self.a.cooldown:
+        trigger = self.audio_trigger()
+        level = energy_mean(readings)
+        held = sum(1 for v in readings if v >= trigger) * READING
+        if level < trigger or held < HOLD - 1e-6:
             return None
-        wall, stream_now = self.clock() if wall is None else wall, t
+        at = self.loud.first_over(end - WINDOW, end, trigger) or end
+        jump = level - (self.loud.normal() or FLOOR_DB)
+        return {"t": at, "kind": "audio", "wall": self.stream.wall_at(at), "audio_db": round(level, 1),
+                "reason": "Loudness jump: +%.0f dB over normal (%.1f dBFS)" % (jump, level),
+                "reaction": "scream" if jump >= self.a.audio_jump + 8 else ""}
+
+    def chat_moment(self, wall):
+        """A chat spike or a chat reaction at clock time `wall`, or None."""
+        if not self.chat.learned(self.a.learn_seconds):
+            return None
         chat_rate, chatters = self.chat.rate(wall), self.chat.chatters(wall)
-        level = self.loud.level(t - 1.0, t)
         moment = None
-        if self.loud.learned(self.a.learn_seconds) and level is not None and level >= self.audio_trigger():
-            trigger = self.audio_trigger()
-            at = self.loud.first_over(t - 1.0, t, trigger) or t
-            jump = level - (self.loud.normal() or FLOOR_DB)
-            moment = {"t": at, "kind": "audio",
-                      "reason": "Loudness jump: +%.0f dB over normal (%.1f dBFS)" % (jump, level),
-                      "reaction": "scream" if jump >= self.a.audio_jump + 8 else ""}
-        elif (self.chat.learned(self.a.learn_seconds) and chat_rate >= self.chat_trigger()
-              and chatters >= self.a.min_chatters):
+        if chat_rate >= self.chat_trigger() and chatters >= self.a.min_chatters:
             normal = self.chat.normal()
             times = "%.1f× normal" % (chat_rate / normal) if normal > 0.05 else "from %d people" % chatters
-            moment = {"t": stream_now - (wall - self.chat.middle(wall)), "kind": "chat",
-                      "reason": "Chat spike: %.1f msg/s (%s)" % (chat_rate, times), "reaction": ""}
-        elif self.a.reactions and self.chat.learned(self.a.learn_seconds):
+            moment = {"kind": "chat", "reason": "Chat spike: %.1f msg/s (%s)" % (chat_rate, times), "reaction": ""}
+        elif self.a.reactions:
             kind, people = self.chat.reaction(wall)
             # a reaction that many people keep typing, though chat is not racing
             if kind and people >= max(3, self.a.min_chatters) and chat_rate >= 1.0:
@@ -513,17 +692,59 @@ class Monitor:
                 self.reacting_since = None
             if self.reacting_since is not None and wall - self.reacting_since >= REACTION_HOLD:
                 self.reacting_since = None
-                moment = {"t": stream_now - (wall - self.chat.middle(wall)), "kind": "reaction",
-                          "reason": "Reaction: %s in chat (%d people)" % (kind, people), "reaction": kind}
+                moment = {"kind": "reaction", "reason": "Reaction: %s in chat (%d people)" % (kind, people),
+                          "reaction": kind}
         if moment is None:
             return None
-        moment.update(chat_rate=round(chat_rate, 2), audio_db=round(level if level is not None else FLOOR_DB, 1),
-                      wall=wall - (stream_now - moment["t"]))
+        middle = self.chat.middle(wall)
+        moment.update(t=self.stream.stream_at(middle), wall=middle)
+        return moment
+
+    def enrich(self, moment, wall):
+        """A found moment with the meters' readings at it."""
+        moment["chat_rate"] = round(self.chat.rate(wall), 2)
+        if "audio_db" not in moment:
+            level = self.loud.newest_level()
+            moment["audio_db"] = round(level if level is not None else FLOOR_DB, 1)
         if self.a.reactions and not moment["reaction"]:
             kind, people = self.chat.reaction(wall)
             if kind and people >= 2:
                 moment["reaction"] = kind
         return moment
+
+    def take(self, moment, wall):
+        """Makes a found moment the one waiting for its post-roll."""
+        self.pending = self.enrich(moment, wall)
+        self.last_moment = moment["t"]
+
+    def judge(self, wall):
+        """Judges every loudness window completed since the last look, by
+        stream time, then chat at the clock's ticks since then."""
+        for end, readings in self.loud.windows(self.judged_to):
+            self.judged_to = end
+            if self.free(end):
+                moment = self.loud_moment(end, readings)
+                if moment:
+                    self.take(moment, wall)
+        for at in (wall - TICK, wall):
+            if self.chat_judged_to is not None and at <= self.chat_judged_to:
+                continue
+            self.chat_judged_to = at
+            if self.stream.newest is not None and self.free(self.stream.stream_at(at)):
+                moment = self.chat_moment(at)
+                if moment:
+                    self.take(moment, wall)
+
+    def detect(self, t, wall=None):
+        """The moment of the loudness window ending at stream time t, else of
+        chat at clock time `wall` (now by default), or None."""
+        wall = self.clock() if wall is None else wall
+        if not self.free(t):
+            return None
+        moment = self.loud_moment(t, [v for _, v in self.loud._between(t - WINDOW, t)])
+        if moment is None and self.free(self.stream.stream_at(wall) if self.stream.newest is not None else t):
+            moment = self.chat_moment(wall)
+        return None if moment is None else self.enrich(moment, wall)
 
     def shocked_silence(self, moment, t):
         """A loud moment followed by a hush: the room went silent."""
@@ -541,7 +762,7 @@ class Monitor:
         out = os.path.join(self.raw_dir, clip_id + ".mp4")
         try:
             with self.cut_lock:
-                begin, _ = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out)
+                begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out)
         except (zlstream.StreamError, zlworker.FfmpegError) as exc:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
             return
@@ -551,7 +772,7 @@ class Monitor:
         event = {
             "clip_id": clip_id, "raw_path": out, "reason": moment["reason"],
             "chat_rate": moment["chat_rate"], "audio_db": moment["audio_db"],
-            "chat_messages": self.chat.around(wall0, wall0 + self.a.pre_roll + self.a.post_roll),
+            "chat_messages": self.chat.around(wall0, wall0 + (finish - begin)),
             "streamer": self.facts.get("streamer") or zlstream.channel_label(self.url),
             "category": self.facts.get("category") or "", "stream_title": self.facts.get("title") or "",
             "trigger_s": round(moment["t"] - begin, 2), "reaction": moment["reaction"] if self.a.reactions else "",
@@ -575,11 +796,10 @@ class Monitor:
             zlworker.log(str(exc), "warn")
             zlworker.error("Couldn't cut the clip from the recording.", request_id=rid)
             return
-        wall = self.clock()
         zlworker.emit("clip_detected", clip_id=rid, raw_path=out, request_id=rid,
                       reason="Requested: the last %ds" % round(finish - begin),
                       chat_rate=round(self.chat.rate(), 2), audio_db=round(self.loud.level(finish - 1, finish) or FLOOR_DB, 1),
-                      chat_messages=self.chat.around(wall - (finish - begin), wall),
+                      chat_messages=self.chat.around(self.stream.wall_at(begin), self.stream.wall_at(finish)),
                       streamer=self.facts.get("streamer") or zlstream.channel_label(self.url),
                       category=self.facts.get("category") or "", stream_title=self.facts.get("title") or "",
                       trigger_s=round(finish - begin, 2), reaction="", pre_roll=round(finish - begin, 2))
@@ -606,7 +826,8 @@ class Monitor:
             if self.sound:
                 self.read_meter()
             self.segments.refresh()
-            t = self.loud.now() if self.sound else self.segments.now(self.clock)
+            self.stream.saw(self.segments.end())
+            self.loud.learn()
             wall = self.clock()
             if wall >= next_second:
                 self.segments.prune(keep)
@@ -614,32 +835,29 @@ class Monitor:
                 if wall - next_second > 1.0:
                     next_second = wall + 1.0
                 self.chat.sample()
-                if t is not None:
-                    self.loud.sample(t)
-                    self.metric(t)
-            if t is None:
+                if self.stream.newest is not None:
+                    self.metric()
+            if self.stream.newest is None:
                 continue
-            silent = self.loud.silent_for() if self.sound else self.segments.silent_for(self.clock)
-            if (silent or 0) > STALL_SECONDS:
+            if (self.stream.silent_for() or 0) > STALL_SECONDS:
                 zlworker.log(STALLED, "warn")
                 self.recorder.terminate()
                 break
-            back = WAKE - TICK
-            while self.pending is None and back >= 0:
-                moment = self.detect(t - back, wall - back)
-                if moment:
-                    self.pending = moment
-                    self.last_moment = moment["t"]
-                back -= TICK
-            if self.pending is not None:
-                end = self.segments.end()
-                if end is not None and end >= self.pending["t"] + self.a.post_roll:
-                    if self.a.reactions and not self.pending["reaction"] and self.shocked_silence(self.pending, end):
-                        self.pending["reaction"] = "shock"
-                    self.jobs.put(("moment", self.pending))
-                    self.pending = None
+            self.hand_over()
+            self.judge(wall)
+            self.hand_over()
         if self.sound:
             self.read_meter()   # what the meter printed before the recorder ended
+
+    def hand_over(self):
+        """The waiting moment goes to the cutter once its post-roll is recorded."""
+        end = self.segments.end()
+        if self.pending is None or end is None or end < self.pending["t"] + self.a.post_roll:
+            return
+        if self.a.reactions and not self.pending["reaction"] and self.shocked_silence(self.pending, end):
+            self.pending["reaction"] = "shock"
+        self.jobs.put(("moment", self.pending))
+        self.pending = None
 
     def restart_recorder(self):
         """Records again after a drop, going on from the kept segments: new
@@ -650,7 +868,9 @@ class Monitor:
         except OSError:
             pass
         numbers = [int(n[4:-3]) for n in os.listdir(self.folder) if SEGMENT_RE.match(n)]
-        self.segments.offset = max(self.segments.end() or 0.0, self.loud.now() or 0.0)
+        # the stream went on while the recording was down: its time does too
+        self.segments.offset = max(self.segments.end() or 0.0, self.stream.now() or 0.0)
+        self.stream.restarted()
         self.start_recorder(self.sound, max(numbers, default=-1) + 1)
 
     def reconnect(self, drops):

@@ -25,6 +25,8 @@ TWITCH_LOGIN = re.compile(r"^[A-Za-z0-9_]{1,25}$")
 WINDOW = 5.0        # seconds of chat the rate is measured over
 GATHER = 1.0        # IRC lines are read at most this often (the monitor's own wake-up)
 HISTORY = 300       # one-second samples the normal is learned from
+KEPT_SECONDS = 180  # messages are kept this long: a two-minute clip is cut some seconds after its end
+MESSAGES_KEPT = 60  # messages handed on with a clip
 
 # Chat words that tell what kind of moment it was; ids as the render reads them.
 REACTION_WORDS = {
@@ -67,7 +69,7 @@ class ChatMeter:
             text = str(text or "")[:300]
             # the reaction is read once here, not at every look at the window
             self.messages.append((self.clock() if at is None else at, str(user or "?")[:40], text, reaction_of(text)))
-            cutoff = self.messages[-1][0] - 120
+            cutoff = self.messages[-1][0] - KEPT_SECONDS
             while self.messages and self.messages[0][0] < cutoff:
                 self.messages.popleft()
 
@@ -130,10 +132,17 @@ class ChatMeter:
             return now
         return window[len(window) // 2][0]
 
-    def around(self, start, end, limit=60):
+    def around(self, start, end, limit=MESSAGES_KEPT):
+        """The messages sent between start and end, `at` seconds after start.
+        When there are too many, every part of the stretch keeps its share
+        (evenly thinned), so a burst still shows as a burst and the chat
+        before it is kept too."""
         with self.lock:
             picked = [m for m in self.messages if start <= m[0] <= end]
-        return [{"user": u, "text": t, "at": round(at - start, 2)} for at, u, t, _ in picked[-limit:]]
+        if len(picked) > limit:
+            step = len(picked) / limit
+            picked = [picked[int((i + 0.5) * step)] for i in range(limit)]
+        return [{"user": u, "text": t, "at": round(at - start, 2)} for at, u, t, _ in picked]
 
 
 def _irc_parse(line):

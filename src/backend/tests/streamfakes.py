@@ -26,7 +26,7 @@ def tone(bursts, quiet=0.01, loud=0.5):
     return "%g*sin(2*PI*440*t)*(1+%g*(%s))" % (quiet, loud / quiet - 1, gain)
 
 
-def hls_args(seconds, bursts, live, sound=True, segment=1, face=None, size="160x90"):
+def hls_args(seconds, bursts, live, sound=True, segment=1, face=None, size="160x90", levels=(0.01, 0.5)):
     """ffmpeg writing a test stream; `face` is a picture that drifts across
     the left of the frame at a third of its height, like a facecam."""
     args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y"]
@@ -34,7 +34,7 @@ def hls_args(seconds, bursts, live, sound=True, segment=1, face=None, size="160x
         args.append("-re")
     args += ["-f", "lavfi", "-i", "testsrc2=s=%s:r=15" % size]
     if sound:
-        args += ["-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts)]
+        args += ["-f", "lavfi", "-i", "aevalsrc='%s':s=16000" % tone(bursts, *levels)]
     if face:
         height = int(size.split("x")[1])
         args += ["-loop", "1", "-framerate", "15", "-i", face, "-filter_complex",
@@ -92,16 +92,19 @@ class HlsServer:
         threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
         self.writer = None
         self.started = None
+        self.segment = 1
         self.seen = {}   # live segment file -> when it first showed up
 
     def url(self, name="live.m3u8"):
         return "http://127.0.0.1:%d/%s" % (self.port, name)
 
-    def live(self, seconds, bursts=(), sound=True, segment=1, face=None, size="160x90"):
+    def live(self, seconds, bursts=(), sound=True, segment=1, face=None, size="160x90", levels=(0.01, 0.5)):
         """Starts a live stream of `segment`-second segments; answers once its
-        playlist exists. `started` is the wall time of the stream's t=0."""
+        playlist exists. `started` is the wall time of the stream's t=0;
+        `levels` are the tone's amplitudes outside and inside the bursts."""
         self.started = time.monotonic()
-        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment, face, size)
+        self.segment = segment
+        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment, face, size, levels)
                                        + [os.path.join(self.folder, "live.m3u8")])
         threading.Thread(target=self._note_segments, daemon=True).start()
         deadline = time.monotonic() + 10
@@ -120,8 +123,9 @@ class HlsServer:
 
     def wall_of(self, t):
         """When the live stream reached second t, by the wall clock: segment
-        n shows up once written, at second n + 1. Robust to a slow writer."""
-        return self.seen.get("live%d.ts" % (int(t) - 1), self.started + int(t)) + (t - int(t))
+        n shows up once written, at the end of its stretch. Robust to a slow writer."""
+        edge = int(t // self.segment) * self.segment
+        return self.seen.get("live%d.ts" % (int(t // self.segment) - 1), self.started + edge) + (t - edge)
 
     def vod(self, seconds, bursts=()):
         subprocess.run(hls_args(seconds, bursts, False) + [os.path.join(self.folder, "vod.m3u8")], check=True)

@@ -59,12 +59,13 @@ class DetectionTest(unittest.TestCase):
             self.t += 0.1
             clock.t = 1000.0 + self.t
             mon.loud.add(self.t, db)
+            mon.stream.saw(self.t)
             if calm_chat and i % 10 == 0:
                 mon.chat.add("regular%d" % (i // 10 % 2), "hi")
             while lines and len(lines) * steps > (steps - i - 1) * len(chat):
                 mon.chat.add(*lines.pop(0))
             if i % 10 == 9:
-                mon.loud.sample(self.t)
+                mon.loud.learn()
                 mon.chat.sample()
 
     def test_loudness_rules(self):
@@ -144,14 +145,59 @@ class DetectionTest(unittest.TestCase):
 
     def test_metric_fields(self):
         mon, clock = self.watch()
-        kind, fields = printed(lambda: mon.metric(self.t))
+        kind, fields = printed(mon.metric)
         self.assertEqual(set(fields), {"chat_rate", "audio_db", "chat_normal", "chat_trigger", "audio_normal", "audio_trigger"})
         self.assertEqual(fields["audio_trigger"], -26.0)      # the floor wins over -40 + 9
         self.assertEqual(fields["chat_trigger"], 3.0)          # 3 × 0.2/s is under the floor of 3
         self.assertEqual(kind, "metric")
         self.assertIsNone(check_event(dict(fields, type=kind)))
         fresh, _ = self.watch(seconds=2, chat=False)
-        self.assertEqual(set(printed(lambda: fresh.metric(self.t))[1]), {"chat_rate", "audio_db", "audio_normal"})
+        self.assertEqual(set(printed(fresh.metric)[1]), {"chat_rate", "audio_db", "audio_normal"})
+
+
+class HeldLoudnessTest(unittest.TestCase):
+    """Shouts and coughs as the real meter reads them: ebur128's readings are
+    0.4-second means, so a short noise lifts some of them as high as a shout."""
+    QUIET, LOUD = 0.02, 0.14   # talking at about -37 dBFS; shouts and coughs 17 dB over it
+
+    def readings(self, seconds, bursts):
+        out = subprocess.run(["ffmpeg", "-hide_banner", "-nostdin", "-loglevel", "error", "-f", "lavfi", "-i",
+                              "aevalsrc='%s':s=16000:d=%g" % (sf.tone(bursts, self.QUIET, self.LOUD), seconds),
+                              "-af", monitor.METER, "-f", "null", "-"], capture_output=True, text=True, timeout=60, check=True)
+        return out.stdout.splitlines()
+
+    def moments(self, bursts, seconds=30):
+        """The times of every loudness moment the rule finds, windows judged in order."""
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        args = monitor.arguments(["--url=https://twitch.tv/abc", "--stream-id=abc", "--learn-seconds=5",
+                                  "--segments-dir=" + os.path.join(tmp, "segments", "abc"), "--cooldown=2"])
+        mon = monitor.Monitor(args, Clock())
+        mon.take_meter(self.readings(seconds, bursts))
+        mon.loud.learn()
+        found = []
+        for end, readings in mon.loud.windows(None):
+            if found and end - found[-1] < 2:
+                continue
+            moment = mon.loud_moment(end, readings)
+            if moment:
+                found.append(moment["t"])
+        return found
+
+    def test_short_noises_make_no_moment(self):
+        # a 0.3 s noise at several places within a second, and a 0.35 s one;
+        # as loud as a shout, and far louder: how long it holds is what counts
+        coughs = [(10 + k * 2.37, 10 + k * 2.37 + 0.3) for k in range(4)] + [(21.5, 21.85)]
+        for loud in (self.LOUD, 1.0):
+            self.LOUD = loud
+            self.assertEqual(self.moments(coughs), [], loud)
+
+    def test_every_shout_of_a_second_is_found_where_it_starts(self):
+        starts = [10.0, 13.25, 16.5, 19.75, 23.05]
+        found = self.moments([(t, t + 1.0) for t in starts])
+        self.assertEqual(len(found), len(starts), found)
+        for start, t in zip(starts, found):
+            self.assertAlmostEqual(t, start, delta=0.25)
 
 
 FACE = os.path.join(os.path.dirname(sf.BACKEND), "..", "..", "shared", "fixtures", "face-astronaut.png")

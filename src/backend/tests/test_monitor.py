@@ -110,8 +110,9 @@ class MonitorStreamTest(unittest.TestCase):
         self.assertIn("Loudness", clip["reason"])
         self.assertTrue(os.path.isfile(clip["raw_path"]))
         self.assertTrue(os.path.realpath(clip["raw_path"]).startswith(os.path.realpath(os.path.join(run.buffer, "raw"))))
-        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
-        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
+        self.assertAlmostEqual(duration(clip["raw_path"]), clip["trigger_s"] + POST, delta=0.6)
+        self.assertGreaterEqual(clip["trigger_s"], PRE - 0.2)
+        self.assertLessEqual(clip["trigger_s"], PRE + 1.2)   # copied from the keyframe before the pre-roll
         # the loud burst starts at trigger_s in the raw clip
         self.assertLess(loudness_at(clip["raw_path"], 0, clip["trigger_s"] - 0.5), -30)
         self.assertGreater(loudness_at(clip["raw_path"], clip["trigger_s"] + 0.2, 1.0), -20)
@@ -122,7 +123,9 @@ class MonitorStreamTest(unittest.TestCase):
         run.send({"cmd": "cut", "request_id": "req_8s", "seconds": 8})
         cut = run.wait_for(lambda e: e["type"] == "clip_detected" and e.get("request_id") == "req_8s", 15)
         self.assertEqual(cut["clip_id"], "req_8s")
-        self.assertAlmostEqual(duration(cut["raw_path"]), 8, delta=1.0)
+        # from the keyframe at or before the last 8 seconds
+        self.assertGreaterEqual(duration(cut["raw_path"]), 7.7)
+        self.assertLessEqual(duration(cut["raw_path"]), 9.2)
 
         self.assertEqual(run.proc.wait(timeout=20), 0)   # the stream ended, so did the worker
         time.sleep(0.2)
@@ -214,8 +217,9 @@ class MonitorReconnectTest(unittest.TestCase):
         run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back + 3, 12)
         self.assertIsNone(run.proc.poll(), "the worker ended on a short drop")
         clip = run.wait_for(lambda e: e["type"] == "clip_detected", 15)   # a moment after the drop
-        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
-        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
+        self.assertAlmostEqual(duration(clip["raw_path"]), clip["trigger_s"] + POST, delta=0.6)
+        self.assertGreaterEqual(clip["trigger_s"], PRE - 0.2)
+        self.assertLessEqual(clip["trigger_s"], PRE + 1.2)   # copied from the keyframe before the pre-roll
         self.assertEqual(run.proc.wait(timeout=25), 0)   # and ends with the stream
         self.assertEqual(run.of("error"), [])
         names = sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))

@@ -11,8 +11,9 @@ class MonitorChatTest(unittest.TestCase):
         self.server, self.tmp, _ = sf.hls_for_test(self)
 
     def test_chat_burst_over_irc_on_a_silent_stream(self):
-        script = [(i * 0.9, "viewer%d" % (i % 3), "nice one") for i in range(8)]
-        script += [(8 + i * 0.05, "fan%d" % (i % 10), "LUL that was insane") for i in range(30)]
+        script = [(i * 0.9, "viewer%d" % (i % 3), "nice one") for i in range(9)]
+        # a burst that goes on through the post-roll: more messages than a clip keeps
+        script += [(8 + i * 0.05, "fan%d" % (i % 10), "LUL that was insane %d" % i) for i in range(160)]
         irc = sf.IrcServer(script)
         self.addCleanup(irc.close)
         url = self.server.live(16, sound=False)
@@ -22,11 +23,19 @@ class MonitorChatTest(unittest.TestCase):
         self.assertIn("Chat spike", clip["reason"])
         self.assertEqual(clip["reaction"], "funny")
         self.assertGreaterEqual(clip["chat_rate"], 3)
-        self.assertAlmostEqual(duration(clip["raw_path"]), PRE + POST, delta=1.0)
-        self.assertAlmostEqual(clip["trigger_s"], PRE, delta=1.0)
-        users = {m["user"] for m in clip["chat_messages"]}
+        self.assertAlmostEqual(duration(clip["raw_path"]), clip["trigger_s"] + POST, delta=0.6)
+        self.assertGreaterEqual(clip["trigger_s"], PRE - 0.2)
+        self.assertLessEqual(clip["trigger_s"], PRE + 1.2)   # copied from the keyframe before the pre-roll
+        chat = clip["chat_messages"]
+        users = {m["user"] for m in chat}
         self.assertGreaterEqual(len(users), 10)
-        self.assertTrue(all(0 <= m["at"] <= PRE + POST + 1 for m in clip["chat_messages"]))
+        self.assertTrue(all(0 <= m["at"] <= PRE + POST + 1.5 for m in chat))
+        # thinned evenly over the whole clip: the chat before the moment, at it and after it
+        self.assertEqual(len(chat), 60)
+        self.assertEqual([m["at"] for m in chat], sorted(m["at"] for m in chat))
+        self.assertTrue(any(m["text"] == "nice one" and m["at"] < clip["trigger_s"] - 1 for m in chat), chat)
+        self.assertTrue(any(abs(m["at"] - clip["trigger_s"]) < 0.5 for m in chat), chat)
+        self.assertTrue(any(m["at"] > clip["trigger_s"] + 1 for m in chat), (clip["trigger_s"], chat))
         self.assertIn("PASS SCHMOOPIIE", irc.lines)
         self.assertIn("JOIN #teststreamer", irc.lines)
         self.assertTrue(any(l.startswith("NICK justinfan") for l in irc.lines))
