@@ -1,18 +1,30 @@
-"""CPU cost of watching one 1080p60 live stream, against a bare stream-copy
-recording of the same stream.
+"""What watching one 1080p60 live stream costs, and how soon a moment becomes
+a raw clip.
 
-    .venv/bin/python bench/monitor.py [--seconds 60] [--stereo]
+    .venv/bin/python bench/monitor.py [--seconds 60] [--moments 6] [--stereo] [--quick]
 
-Both run at once on the same loopback HLS stream, and both are measured over
-the same stretch of it, once the monitor has learned the stream's normal.
-Prints CPU seconds per minute of stream for the monitor worker with all its
-children (recorder and loudness meter; chat from a loopback IRC server at 5
-messages a second), for `ffmpeg -c copy` alone, and their ratio (goal: at
-most 2). The stream has no loud moments, so no clip is cut while measuring.
+On one loopback HLS stream of 2-second segments (chat from a loopback IRC
+server at 5 messages a second):
+- Recording CPU: the monitor worker with all its children (recorder and
+  loudness meter) against a bare `ffmpeg -c copy` recording of the same
+  stream, over the same calm stretch once the normal is learned, in CPU
+  seconds per minute of stream, and their ratio (goal: at most 2).
+- Latency: then loud moments at several offsets inside segments; for each,
+  the time from the stream reaching it to its `clip_detected` (median and
+  maximum; goal: at most the post-roll, 10 s, plus 5 s).
+- CPU per cut: the same 35-second raw clip (pre-roll 25 s, post-roll 10 s)
+  cut from the monitor's recording as the monitor cuts it (stream copy), and
+  encoded as the fallback would, in CPU seconds each.
+--quick does the same on a small stream with short rolls, in about half a
+minute, still printing every figure.
 """
 import argparse
 import json
+import math
 import os
+import resource
+import shutil
+import statistics
 import subprocess
 import sys
 import tempfile
@@ -21,10 +33,12 @@ import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "src", "backend"))
+import monitor  # noqa: E402
 from tests import streamfakes as sf  # noqa: E402
 
-LEARN = 30
-WARM_UP = LEARN + 10
+SEGMENT = 2
+OFFSETS = [0.0, 0.5, 1.0, 1.5]   # where the moments fall inside their segments
+SHOUT = 1.5
 TICK = os.sysconf("SC_CLK_TCK")
 
 
@@ -58,75 +72,145 @@ def per_minute(before, after, seconds):
     return sum(cpu - before.get(p, ("", 0.0))[1] for p, (_, cpu) in after.items()) * 60 / seconds
 
 
-def live_1080p60(folder, seconds, stereo):
-    audio = "aevalsrc='%s':s=48000" % sf.tone([])
+def live_stream(folder, seconds, stereo, bursts, size, fps):
+    tone = sf.tone(bursts)
+    audio = "aevalsrc='%s':s=48000" % tone
     if stereo:
-        audio = "aevalsrc='%s|%s':s=48000" % (sf.tone([]), sf.tone([]).replace("440", "330"))
+        audio = "aevalsrc='%s|%s':s=48000" % (tone, tone.replace("440", "330"))
     args = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-re",
-            "-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=60", "-f", "lavfi", "-i", audio,
+            "-f", "lavfi", "-i", "testsrc2=s=%s:r=%d" % (size, fps), "-f", "lavfi", "-i", audio,
             "-t", str(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency",
-            "-b:v", "6M", "-g", "120", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "160k",
-            "-f", "hls", "-hls_time", "2", "-hls_list_size", "8", "-hls_flags", "delete_segments",
+            "-b:v", "6M", "-g", str(fps * SEGMENT), "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "160k",
+            "-f", "hls", "-hls_time", str(SEGMENT), "-hls_list_size", "8", "-hls_flags", "delete_segments",
             os.path.join(folder, "live.m3u8")]
     return subprocess.Popen(args)
 
 
+def cpu_of(action):
+    """CPU seconds that `action` costs this process and the children it waits for."""
+    before = resource.getrusage(resource.RUSAGE_SELF), resource.getrusage(resource.RUSAGE_CHILDREN)
+    action()
+    after = resource.getrusage(resource.RUSAGE_SELF), resource.getrusage(resource.RUSAGE_CHILDREN)
+    return sum(a.ru_utime + a.ru_stime - b.ru_utime - b.ru_stime for a, b in zip(after, before))
+
+
+def cut_costs(folder, pre, post, out_dir):
+    """CPU seconds of a copy cut and of an encoded cut of the same stretch
+    of a finished recording, and the stretch's length."""
+    segments = monitor.Segments(folder)
+    segments.refresh()
+    end = segments.end()
+    if end is None:
+        raise RuntimeError("no recording to cut")
+    start = max(0.0, end - 2 - pre - post)
+    copy_out, encode_out = os.path.join(out_dir, "copy.mp4"), os.path.join(out_dir, "encode.mp4")
+    copied = cpu_of(lambda: monitor.cut_clip(segments, start, start + pre + post, copy_out))
+    parts = segments.covering(start, start + pre + post)
+    encoded = cpu_of(lambda: monitor.encode_cut(parts, start, start + pre + post, encode_out))
+    return copied, encoded, pre + post
+
+
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("--seconds", type=float, default=60)
+    ap.add_argument("--seconds", type=float, default=60, help="seconds of calm stream the recording CPU is measured over")
+    ap.add_argument("--moments", type=int, default=6)
     ap.add_argument("--stereo", action="store_true", help="a stereo sound track instead of mono")
+    ap.add_argument("--quick", action="store_true", help="a small stream, short rolls, two moments")
     a = ap.parse_args()
+    if a.quick:
+        size, fps, learn, pre, post, seconds, moments = "320x180", 30, 8, 5, 3, 4.0, 2
+    else:
+        size, fps, learn, pre, post, seconds, moments = "1920x1080", 60, 30, 25, 10, a.seconds, max(2, a.moments)
+    warm_up = learn + (3 if a.quick else 10)
+    # writer time: 4 s before the monitor starts, then warm-up, the calm
+    # stretch, and the moments, each given its post-roll and a margin; each
+    # moment starts OFFSETS into its segment
+    pair = 2 * SEGMENT
+    spacing = pair * math.ceil((post + 6) / pair)
+    first = pair * math.ceil((4 + warm_up + seconds + 3) / pair)
+    times = [first + k * spacing + OFFSETS[k % len(OFFSETS)] for k in range(moments)]
+    length = times[-1] + post + 8
+
     tmp = tempfile.mkdtemp()
     hls = os.path.join(tmp, "hls")
     os.makedirs(hls)
     server = sf.HlsServer(hls)
-    writer = live_1080p60(hls, WARM_UP + a.seconds + 30, a.stereo)
-    while not os.path.exists(os.path.join(hls, "live.m3u8")):
-        time.sleep(0.1)
-    time.sleep(4)
-    url = server.url()
-    chat = sf.IrcServer([(i * 0.2, "viewer%d" % (i % 40), "chat line %d" % i)
-                         for i in range(int((WARM_UP + a.seconds) * 5) + 100)])
-    buffer = os.path.join(tmp, "buffer")
-    env = {"ZL_TEST_STREAMS": "1", "ZL_BUFFER_DIR": buffer, "ZL_TEST_CHAT": chat.url()}
+    server.follow(live_stream(hls, length, a.stereo, [(t, t + SHOUT) for t in times], size, fps), SEGMENT)
+    chat = None
+    mon = bare = None
+    try:
+        while not os.path.exists(os.path.join(hls, "live.m3u8")):
+            if server.writer.poll() is not None:
+                raise RuntimeError("the test stream did not start")
+            time.sleep(0.1)
+        time.sleep(max(0.0, server.started + 4 - time.monotonic()))
+        url = server.url()
+        chat = sf.IrcServer([(i * 0.2, "viewer%d" % (i % 40), "chat line %d" % i) for i in range(int(length * 5) + 100)])
+        buffer = os.path.join(tmp, "buffer")
+        env = {"ZL_TEST_STREAMS": "1", "ZL_BUFFER_DIR": buffer, "ZL_TEST_CHAT": chat.url()}
+        folder = os.path.join(buffer, "segments", "bench")
+        mon = sf.worker("monitor.py", ["--url=" + url, "--stream-id=bench", "--segments-dir=" + folder,
+                                       "--learn-seconds=%d" % learn, "--pre-roll=%d" % pre, "--post-roll=%d" % post,
+                                       "--cooldown=%d" % (spacing - 2), "--faces=1", "--reactions=1"], env=env)
+        events = []
+        threading.Thread(target=lambda: [events.append((time.monotonic(), json.loads(l))) for l in mon.stdout], daemon=True).start()
+        threading.Thread(target=lambda: [None for _ in mon.stderr], daemon=True).start()
+        seg = os.path.join(tmp, "bare")
+        os.makedirs(seg)
+        bare = subprocess.Popen(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-i", url, "-c", "copy",
+                                 "-f", "segment", "-segment_time", "1", "-segment_format", "mpegts",
+                                 os.path.join(seg, "s_%06d.ts")])
 
-    mon = sf.worker("monitor.py", ["--url=" + url, "--stream-id=bench", "--segments-dir=" + os.path.join(buffer, "segments", "bench"),
-                                   "--learn-seconds=%d" % LEARN], env=env, stdin=subprocess.PIPE)
-    events = []
-    threading.Thread(target=lambda: [events.append((time.monotonic(), json.loads(l))) for l in mon.stdout], daemon=True).start()
-    threading.Thread(target=lambda: [None for _ in mon.stderr], daemon=True).start()
-    seg = os.path.join(tmp, "bare")
-    os.makedirs(seg)
-    bare = subprocess.Popen(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-i", url, "-c", "copy",
-                             "-f", "segment", "-segment_time", "1", "-segment_format", "mpegts",
-                             os.path.join(seg, "s_%06d.ts")])
+        time.sleep(warm_up)
+        start, m0, b0 = time.monotonic(), tree_cpu(mon.pid), tree_cpu(bare.pid)
+        time.sleep(seconds)
+        m1, b1 = tree_cpu(mon.pid), tree_cpu(bare.pid)
+        took = time.monotonic() - start
+        window = [e for at, e in events if start <= at <= start + took]
+        learned = any("audio_trigger" in e and "chat_trigger" in e for e in window if e["type"] == "metric")
+        bare.terminate()
+        bare.wait()
 
-    time.sleep(WARM_UP)
-    start, m0, b0 = time.monotonic(), tree_cpu(mon.pid), tree_cpu(bare.pid)
-    time.sleep(a.seconds)
-    m1, b1 = tree_cpu(mon.pid), tree_cpu(bare.pid)
-    took = time.monotonic() - start
+        if mon.wait(timeout=length + 60) != 0:
+            raise RuntimeError("the monitor failed: %s" % [e for _, e in events if e["type"] == "error"])
+        # each clip belongs to the last moment at least a post-roll before it
+        walls = [server.wall_of(t) for t in times]
+        latencies = {}
+        for at, e in events:
+            before = [w for w in walls if e["type"] == "clip_detected" and w < at - post + 0.5]
+            if before and max(before) not in latencies:
+                latencies[max(before)] = at - max(before)
+        latencies = list(latencies.values())
+        copy_cpu, encode_cpu, clip_len = cut_costs(folder, pre, post, tmp)
+    finally:
+        for proc in (mon, bare, server.writer):
+            if proc is not None and proc.poll() is None:
+                proc.kill()
+                proc.wait()
+        server.close()
+        if chat:
+            chat.close()
+        shutil.rmtree(tmp, True)
+
     monitor_cpu, bare_cpu = per_minute(m0, m1, took), per_minute(b0, b1, took)
     worker_own = (m1[mon.pid][1] - m0[mon.pid][1]) * 60 / took
-    window = [e for at, e in events if start <= at <= start + took]
-    learned = any("audio_trigger" in e and "chat_trigger" in e for e in window if e["type"] == "metric")
-
-    mon.stdin.close()
-    mon.wait()
-    bare.terminate()
-    bare.wait()
-    writer.kill()
-    writer.wait()
-    server.close()
-    chat.close()
-    print("stream: 1920x1080 60 fps, %s sound; %.0f s measured after %d s of start-up and learning"
-          % ("stereo" if a.stereo else "mono", took, WARM_UP))
-    print("monitor (worker + children): %.3f CPU s per minute" % monitor_cpu)
-    print("  of which the Python worker itself: %.3f CPU s per minute" % worker_own)
-    print("  while measuring: %d metric events, %d clips, normal learned: %s"
+    print("stream: %s %d fps, %s sound, %d-second segments%s" % (size, fps,
+          "stereo" if a.stereo else "mono", SEGMENT, " (quick)" if a.quick else ""))
+    print("recording CPU, %.0f s measured after %d s of start-up and learning:" % (took, warm_up))
+    print("  monitor (worker + children): %.3f CPU s per minute" % monitor_cpu)
+    print("    of which the Python worker itself: %.3f CPU s per minute" % worker_own)
+    print("    while measuring: %d metric events, %d clips, normal learned: %s"
           % (sum(e["type"] == "metric" for e in window), sum(e["type"] == "clip_detected" for e in window), learned))
-    print("bare ffmpeg -c copy:         %.3f CPU s per minute" % bare_cpu)
-    print("ratio: %.2f (goal: at most 2)" % (monitor_cpu / bare_cpu if bare_cpu else float("inf")))
+    print("  bare ffmpeg -c copy:         %.3f CPU s per minute" % bare_cpu)
+    print("  ratio: %.2f (goal: at most 2)" % (monitor_cpu / bare_cpu if bare_cpu else float("inf")))
+    print("moment -> clip_detected, post-roll %d s, %d of %d moments clipped:" % (post, len(latencies), len(times)))
+    if latencies:
+        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(latencies), max(latencies), post + 5))
+    print("CPU per cut of a %d-second raw clip: stream copy %.2f CPU s, encoded %.2f CPU s"
+          % (clip_len, copy_cpu, encode_cpu))
+    if not latencies:
+        print("no moment became a clip")
+        sys.exit(1)
 
 
 if __name__ == "__main__":

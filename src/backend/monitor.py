@@ -40,6 +40,7 @@ RETRY_TRIES = 5       # recording drops close together before the stream counts 
 RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
 RETRY_MAX_WAIT = 8.0
 KEYFRAME_LOOKBACK = 3  # segments looked back for a keyframe before a cut is encoded instead
+OPEN_MARGIN = 0.3      # how far the open segment's file may lag the meter (packets still being interleaved)
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
@@ -280,6 +281,19 @@ class Segments:
             s, e = self.items.get(prev, (None, None))
         return None if s is None else (os.path.join(self.folder, prev), s, e)
 
+    def open_part(self, reach):
+        """The segment the recorder is still writing, as (path, start, end),
+        its end being where the meter has reached; None when there is none.
+        The recorder flushes every packet, so the file holds what the meter
+        has heard, less a moment of interleaving."""
+        with self.lock:
+            if not self.items:
+                return None
+            name, (_, start) = next(reversed(self.items.items()))
+        path = os.path.join(self.folder, "seg_%06d.ts" % (int(name[4:-3]) + 1))
+        end = reach - OPEN_MARGIN
+        return (path, start, end) if end > start and os.path.exists(path) else None
+
     def prune(self, keep):
         """Delete segments that ended more than `keep` seconds before the newest."""
         newest = self.end()
@@ -387,20 +401,21 @@ def stream_starts(path):
 
 
 def keyframe_head(segments, part):
-    """The segment to copy from: `part` itself, or the nearest before it
-    that starts at a keyframe (the recorder splits only at keyframes, but the
-    first segment after a (re)start may not); None when there is none near."""
+    """The segment to copy from, and whether the recording has video: `part`
+    itself, or the nearest before it that starts at a keyframe (the recorder
+    splits only at keyframes, but the first segment after a (re)start may
+    not); (None, None) when there is none near."""
     for _ in range(KEYFRAME_LOOKBACK):
         if part is None:
-            return None
+            break
         key = video_keyframe(part[0])
         if key is not False:
-            return part
+            return part, key is True
         part = segments.before(part[0])
-    return None
+    return None, None
 
 
-def copy_cut(parts, finish, tmp):
+def copy_cut(parts, finish, has_video, tmp):
     """Stream copy of whole segments from the first one's start to `finish`;
     answers the copy's real start on the recording's clock, or None when the
     copy would not play."""
@@ -413,9 +428,9 @@ def copy_cut(parts, finish, tmp):
     except (zlworker.FfmpegError, OSError, ValueError, subprocess.TimeoutExpired) as exc:
         zlworker.log("Copying the clip failed, so it is encoded instead: %s" % exc, "warn")
         return None
-    had_video = video_keyframe(parts[0][0]) is not None
-    lead = starts.get("video") if had_video else starts.get("audio")
+    lead = starts.get("video" if has_video else "audio")
     if lead is None:
+        zlworker.log("The copied clip lost a stream, so it is encoded instead.", "warn")
         return None
     # segment times are their first video packet's: a copy that begins with
     # audio a little earlier starts that much before it
@@ -434,13 +449,19 @@ def encode_cut(parts, begin, finish, tmp):
     return begin
 
 
-def cut_clip(segments, start, end, out_path):
+def cut_clip(segments, start, end, out_path, reach=None):
     """Cut [start, end] of the recording into an MP4; answers (clip start,
     clip end) on the recording's clock. The recording is copied, not encoded
     (the render encodes it anyway), so the clip starts at the last keyframe
     at or before `start`; only a recording that cannot be copied into a
-    playable file is encoded, starting at `start` exactly."""
+    playable file is encoded, starting at `start` exactly. With `reach`
+    (where the meter has got to), the segment still being written is used
+    too, so a cut need not wait for the next keyframe to close it."""
     parts = segments.covering(start, end)
+    if reach is not None and (not parts or parts[-1][2] < end):
+        tail = segments.open_part(reach)
+        if tail is not None and tail[1] < end:
+            parts.append(tail)
     if not parts:
         raise zlstream.StreamError(NO_SEGMENTS)
     finish = min(end, parts[-1][2])
@@ -448,8 +469,10 @@ def cut_clip(segments, start, end, out_path):
         raise zlstream.StreamError(NO_SEGMENTS)
     tmp = out_path + ".part.mp4"
     try:
-        head = keyframe_head(segments, parts[0])
-        begin = copy_cut(segments.covering(head[1], finish), finish, tmp) if head is not None else None
+        head, has_video = keyframe_head(segments, parts[0])
+        begin = None
+        if head is not None:
+            begin = copy_cut(segments.covering(head[1], finish), finish, has_video, tmp)
         if begin is None:
             begin = encode_cut(parts, max(start, parts[0][1]), finish, tmp)
         os.replace(tmp, out_path)
@@ -526,7 +549,10 @@ class Monitor:
                "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
                "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
                "-segment_list", os.path.join(self.folder, LIST_FILE), "-segment_list_type", "csv",
-               "-segment_list_size", "30", "-reset_timestamps", "0", "-segment_start_number", str(first_segment),
+               "-segment_list_size", "30", "-reset_timestamps", "0",
+               # each packet reaches the file at once, audio in small PES packets: a cut
+               # can take the segment still being written up to where the meter is
+               "-segment_format_options", "flush_packets=1:pes_payload_size=0", "-segment_start_number", str(first_segment),
                os.path.join(self.folder, "seg_%06d.ts")]
         if sound:
             cmd += ["-map", "0:a:0", "-vn", "-af", METER, "-f", "null", "-"]
@@ -762,7 +788,7 @@ class Monitor:
         out = os.path.join(self.raw_dir, clip_id + ".mp4")
         try:
             with self.cut_lock:
-                begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out)
+                begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out, self.reach())
         except (zlstream.StreamError, zlworker.FfmpegError) as exc:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
             return
@@ -781,14 +807,14 @@ class Monitor:
         zlworker.emit("clip_detected", **event)
 
     def cut_request(self, rid, seconds):
-        end = self.segments.end()
-        if end is None:
+        end = self.reach()
+        if end is None or self.segments.end() is None:
             zlworker.error(NO_SEGMENTS, request_id=rid)
             return
         out = os.path.join(self.raw_dir, rid + ".mp4")
         try:
             with self.cut_lock:
-                begin, finish = cut_clip(self.segments, end - seconds, end, out)
+                begin, finish = cut_clip(self.segments, end - seconds, end, out, end)
         except zlstream.StreamError as exc:
             zlworker.error(str(exc), request_id=rid)
             return
@@ -849,12 +875,21 @@ class Monitor:
         if self.sound:
             self.read_meter()   # what the meter printed before the recorder ended
 
+    def reach(self):
+        """How far the recording on disk goes: the closed segments, or where
+        the meter has got to in the segment still being written."""
+        end = self.segments.end()
+        heard = self.loud.newest() if self.sound else None
+        if heard is not None and (end is None or heard - OPEN_MARGIN > end):
+            return heard
+        return end
+
     def hand_over(self):
         """The waiting moment goes to the cutter once its post-roll is recorded."""
-        end = self.segments.end()
-        if self.pending is None or end is None or end < self.pending["t"] + self.a.post_roll:
+        reach = self.reach()
+        if self.pending is None or reach is None or reach < self.pending["t"] + self.a.post_roll + OPEN_MARGIN:
             return
-        if self.a.reactions and not self.pending["reaction"] and self.shocked_silence(self.pending, end):
+        if self.a.reactions and not self.pending["reaction"] and self.shocked_silence(self.pending, reach):
             self.pending["reaction"] = "shock"
         self.jobs.put(("moment", self.pending))
         self.pending = None

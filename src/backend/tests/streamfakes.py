@@ -102,17 +102,22 @@ class HlsServer:
         """Starts a live stream of `segment`-second segments; answers once its
         playlist exists. `started` is the wall time of the stream's t=0;
         `levels` are the tone's amplitudes outside and inside the bursts."""
-        self.started = time.monotonic()
-        self.segment = segment
-        self.writer = subprocess.Popen(hls_args(seconds, bursts, True, sound, segment, face, size, levels)
-                                       + [os.path.join(self.folder, "live.m3u8")])
-        threading.Thread(target=self._note_segments, daemon=True).start()
+        self.follow(subprocess.Popen(hls_args(seconds, bursts, True, sound, segment, face, size, levels)
+                                     + [os.path.join(self.folder, "live.m3u8")]), segment)
         deadline = time.monotonic() + 10
         while not os.path.exists(os.path.join(self.folder, "live.m3u8")):
             if time.monotonic() > deadline:
                 raise RuntimeError("no live playlist")
             time.sleep(0.05)
         return self.url()
+
+    def follow(self, writer, segment):
+        """Serves what `writer`, an ffmpeg writing live.m3u8 in `segment`-second
+        segments, has just started; wall_of() then tells its stream's times."""
+        self.started = time.monotonic()
+        self.segment = segment
+        self.writer = writer
+        threading.Thread(target=self._note_segments, daemon=True).start()
 
     def _note_segments(self):
         while self.writer.poll() is None:
