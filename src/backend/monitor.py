@@ -290,9 +290,13 @@ class Segments:
             if not self.items:
                 return None
             name, (_, start) = next(reversed(self.items.items()))
-        path = os.path.join(self.folder, "seg_%06d.ts" % (int(name[4:-3]) + 1))
+        number = int(name[4:-3]) + 1
         end = reach - OPEN_MARGIN
-        return (path, start, end) if end > start and os.path.exists(path) else None
+        # the newest file only: one left unlisted by a recorder that dropped is not it
+        newest = max((int(n[4:-3]) for n in os.listdir(self.folder) if SEGMENT_RE.match(n)), default=-1)
+        if end <= start or newest != number:
+            return None
+        return os.path.join(self.folder, "seg_%06d.ts" % number), start, end
 
     def prune(self, keep):
         """Delete segments that ended more than `keep` seconds before the newest."""
@@ -309,6 +313,18 @@ class Segments:
                 os.unlink(os.path.join(self.folder, n))
             except OSError:
                 pass
+
+
+def recording_args(folder, first_segment=0):
+    """ffmpeg's output options that record the input into the segment folder."""
+    return ["-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
+            "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
+            "-segment_list", os.path.join(folder, LIST_FILE), "-segment_list_type", "csv",
+            "-segment_list_size", "30", "-reset_timestamps", "0",
+            # each packet reaches the file at once, audio in small PES packets: a cut
+            # can take the segment still being written up to where the meter is
+            "-segment_format_options", "flush_packets=1:pes_payload_size=0",
+            "-segment_start_number", str(first_segment), os.path.join(folder, "seg_%06d.ts")]
 
 
 def clear_folder(folder):
@@ -473,6 +489,8 @@ def cut_clip(segments, start, end, out_path, reach=None):
         begin = None
         if head is not None:
             begin = copy_cut(segments.covering(head[1], finish), finish, has_video, tmp)
+        else:
+            zlworker.log("No keyframe near the clip's start to copy from, so it is encoded instead.", "warn")
         if begin is None:
             begin = encode_cut(parts, max(start, parts[0][1]), finish, tmp)
         os.replace(tmp, out_path)
@@ -545,15 +563,8 @@ class Monitor:
         self.sound = sound
         self.rec_errors.clear()
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error",
-               "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"],
-               "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy", "-f", "segment",
-               "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
-               "-segment_list", os.path.join(self.folder, LIST_FILE), "-segment_list_type", "csv",
-               "-segment_list_size", "30", "-reset_timestamps", "0",
-               # each packet reaches the file at once, audio in small PES packets: a cut
-               # can take the segment still being written up to where the meter is
-               "-segment_format_options", "flush_packets=1:pes_payload_size=0", "-segment_start_number", str(first_segment),
-               os.path.join(self.folder, "seg_%06d.ts")]
+               "-analyzeduration", "1500000", "-probesize", "2000000", "-i", self.facts["media"]]
+        cmd += recording_args(self.folder, first_segment)
         if sound:
             cmd += ["-map", "0:a:0", "-vn", "-af", METER, "-f", "null", "-"]
         self.recorder = zlworker.spawn(cmd, stdout=subprocess.PIPE if sound else subprocess.DEVNULL, stderr=subprocess.PIPE)

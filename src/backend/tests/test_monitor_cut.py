@@ -1,0 +1,102 @@
+"""Raw clips cut from a recording made as the monitor records: a stream copy
+from the keyframe at or before the start, encoded only when no copy would play."""
+import contextlib
+import io
+import json
+import os
+import shutil
+import subprocess
+import tempfile
+import unittest
+
+import monitor
+from tests import streamfakes as sf
+from tests.test_monitor import duration, loudness_at
+from tests.test_monitor_moments import first_frames, keyframe_first
+
+BURST = 9.0
+
+
+class CutTest(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.tmp = tempfile.mkdtemp()
+        hls = os.path.join(cls.tmp, "hls")
+        os.makedirs(hls)
+        subprocess.run(sf.hls_args(16, [(BURST, BURST + 1)], False, segment=2) + [os.path.join(hls, "vod.m3u8")],
+                       check=True, timeout=60)
+        cls.folder = os.path.join(cls.tmp, "rec")
+        os.makedirs(cls.folder)
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-i", os.path.join(hls, "vod.m3u8")]
+                       + monitor.recording_args(cls.folder), check=True, timeout=60)
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.tmp, True)
+
+    def recording(self, damaged=None, drop_before=False):
+        """The recording's segment list; `damaged`: the segment holding that
+        stream time loses its first packets, so it no longer starts at a keyframe."""
+        folder = tempfile.mkdtemp(dir=self.tmp)
+        for name in os.listdir(self.folder):
+            shutil.copy(os.path.join(self.folder, name), folder)
+        segs = monitor.Segments(folder)
+        segs.refresh()
+        if damaged is not None:
+            path, start, _ = segs.covering(damaged, damaged + 0.01)[0]
+            subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-ss", "0.2", "-copyts",
+                            "-i", path, "-map", "0", "-c", "copy", "-muxdelay", "0", "-muxpreload", "0", path + ".ts"],
+                           check=True, timeout=30)
+            os.replace(path + ".ts", path)
+            self.assertFalse(keyframe_first(path))
+            if drop_before:
+                for name in [n for n, (s, _) in segs.items.items() if s < start]:
+                    del segs.items[name]
+        return segs
+
+    def cut(self, segs, start, end):
+        out = os.path.join(tempfile.mkdtemp(dir=self.tmp), "clip.mp4")
+        printed = io.StringIO()
+        with contextlib.redirect_stdout(printed):
+            begin, finish = monitor.cut_clip(segs, start, end, out)
+        logs = [json.loads(l)["message"] for l in printed.getvalue().splitlines()]
+        return out, begin, finish, logs
+
+    def check_plays(self, out, begin, finish):
+        self.assertAlmostEqual(duration(out), finish - begin, delta=0.3)
+        at = BURST - begin   # the burst, where the clip's own times say it is
+        self.assertLess(loudness_at(out, at - 0.7, 0.5), -30)
+        self.assertGreater(loudness_at(out, at + 0.1, 0.6), -20)
+        frames = first_frames(out)
+        self.assertEqual(len({c for _, c in frames}), len(frames), "a repeated first frame")
+
+    def test_a_copy_from_the_keyframe_at_or_before_the_start(self):
+        segs = self.recording()
+        out, begin, finish, logs = self.cut(segs, 5.3, 12.0)
+        self.assertEqual(logs, [])
+        self.assertLessEqual(begin, 5.3)
+        self.assertGreater(begin, 5.3 - 1.1)   # keyframes come every second
+        self.assertEqual(finish, 12.0)
+        self.assertTrue(keyframe_first(out))
+        self.check_plays(out, begin, finish)
+
+    def test_a_head_that_starts_mid_picture_is_copied_from_the_one_before(self):
+        segs = self.recording(damaged=5.3)
+        head = segs.covering(5.3, 5.31)[0][1]
+        out, begin, finish, logs = self.cut(segs, 5.3, 12.0)
+        self.assertEqual(logs, [])
+        self.assertLess(begin, head - 0.5)
+        self.assertTrue(keyframe_first(out))
+        self.check_plays(out, begin, finish)
+
+    def test_with_no_keyframe_near_it_is_encoded_from_the_start_exactly(self):
+        segs = self.recording(damaged=5.3, drop_before=True)
+        out, begin, finish, logs = self.cut(segs, 5.5, 12.0)
+        self.assertEqual(len(logs), 1)
+        self.assertIn("encoded instead", logs[0])
+        self.assertEqual((begin, finish), (5.5, 12.0))
+        self.check_plays(out, begin, finish)
+
+
+if __name__ == "__main__":
+    unittest.main()
