@@ -739,6 +739,9 @@ class Monitor:
 
     def enrich(self, moment, wall):
         """A found moment with the meters' readings at it."""
+        if moment["kind"] == "audio":
+            # judged when its segment came in, maybe seconds after it: chat as it was then
+            wall = min(wall, moment["wall"])
         moment["chat_rate"] = round(self.chat.rate(wall), 2)
         if "audio_db" not in moment:
             level = self.loud.newest_level()
