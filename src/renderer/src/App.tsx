@@ -20,6 +20,7 @@ import { NewsStandIn } from './components/shell/NewsStandIn.tsx';
 import { SCREENS, screenLabel, type ScreenId } from './components/shell/screens.ts';
 import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
+import { FixBlurScreen } from './components/fixblur/FixBlurScreen.tsx';
 import { CampaignsScreen } from './components/campaigns/CampaignsScreen.tsx';
 
 export const SAVE_DELAY_MS = 400;
@@ -36,7 +37,6 @@ const LATER: Partial<Record<ScreenId, string>> = {
   manual: 'Cut a clip by hand on a timeline: trim, captions, banner, layers and sound, and merge several clips into one.',
   pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
   storyline: 'Plan several clips of one streamer into a story and render it as one short.',
-  fixblur: 'Sharpen a blurry facecam on a finished clip.',
   accounts: 'Your account, your avatar, publishing connections and error reports.',
 };
 
@@ -261,6 +261,8 @@ export function DashboardApp() {
   const showNotice = config.errorReports !== false && config.errorReportNotice !== true;
   const other = screen === 'home' ? null : screen === 'phone' ? (
     <PhoneScreen api={api} onChange={() => void api?.getConfig().then(setConfig, () => undefined)} />
+  ) : screen === 'fixblur' ? (
+    <FixBlurScreen api={api} clips={state.clips} reload={reloadClips} />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
   ) : (
