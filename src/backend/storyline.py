@@ -20,6 +20,7 @@ import captions
 import clipmeta
 import mediajoin
 import shock
+import zlstream
 import zlworker
 from voices import VOICES, synthesize
 
@@ -27,6 +28,8 @@ STORY_MIN, STORY_MAX = 30.0, 60.0
 MAX_IDEAS = 4
 MAX_BEATS = 6
 LATER_MIN_S = 60
+RECUT_MAX = 60.0
+RECUT_DEFAULT = 20.0
 DEFAULT_VOICE = "af_heart"
 PLAN_PROMPT = """You plan short vertical "story" videos (30-60 seconds) that join several moments of one live stream, in order, into one arc.
 Here are the moments, oldest first, as JSON:
@@ -235,16 +238,60 @@ def story_ass(path, hook, labels, length):
     return path
 
 
+def recut(beat, folder, index):
+    """A moment whose clip file is gone, cut again from its past stream by its
+    link and times; None when that can't be done."""
+    start = number(beat.get("start"))
+    if not beat.get("url") or start is None:
+        return None
+    end = number(beat.get("end"))
+    if end is None or end <= start:
+        end = start + (number(beat.get("duration")) or RECUT_DEFAULT)
+    end = min(end, start + RECUT_MAX)
+    try:
+        facts = zlstream.info(zlstream.check_url(beat.get("url")), split=True)
+    except zlstream.StreamError as exc:
+        zlworker.log("A story moment could not be cut again from its stream: %s" % exc, "warn")
+        return None
+    # a live playlist has no fixed start to count the moment's times from
+    if not facts.get("media") or facts.get("live") is True:
+        zlworker.log("A story moment's stream is live or gone, so the moment was left out.", "warn")
+        return None
+    out = os.path.join(folder, "beat_%d.mp4" % index)
+    source = ["-ss", "%.3f" % start, "-i", facts["media"]]
+    if facts.get("audio"):
+        source += ["-ss", "%.3f" % start, "-i", facts["audio"]]
+    try:
+        zlworker.run_ffmpeg(source + ["-t", "%.3f" % (end - start), "-map", "0:v:0?",
+                                      "-map", "1:a:0" if facts.get("audio") else "0:a:0?",
+                                      "-c:v", "libx264", "-preset", "ultrafast", "-crf", "18", "-pix_fmt", "yuv420p",
+                                      "-c:a", "aac", "-b:a", "160k", out], timeout=(end - start) * 4 + 120)
+    except zlworker.FfmpegError as exc:
+        zlworker.log("A story moment could not be cut again from its stream: %s" % exc, "warn")
+        return None
+    return mediajoin.probe_part(out)
+
+
 def render(job):
     story = job.get("story") if isinstance(job.get("story"), dict) else {}
     out = mediajoin.output_path(job.get("output"), ".mp4")
     thumb = mediajoin.output_path(job.get("thumbnail"), ".jpg")
     voice = job.get("voice") if job.get("voice") in VOICES else DEFAULT_VOICE
+    work = tempfile.mkdtemp(prefix="story_", dir=os.path.dirname(out))
+    try:
+        story_video(story, job.get("clips"), voice, out, thumb, work)
+    finally:
+        shutil.rmtree(work, ignore_errors=True)
+
+
+def story_video(story, given, voice, out, thumb, work):
     beats, parts = [], []
-    for beat in (job.get("clips") if isinstance(job.get("clips"), list) else [])[:MAX_BEATS]:
+    for beat in (given if isinstance(given, list) else [])[:MAX_BEATS]:
         if not isinstance(beat, dict):
             continue
         part = mediajoin.probe_part(beat.get("path")) if beat.get("path") else None
+        if not part and not beat.get("path"):
+            part = recut(beat, work, len(beats))
         if not part:
             zlworker.log("A story moment whose clip file is gone was left out.", "warn")
             continue
@@ -258,38 +305,34 @@ def render(job):
     length = mediajoin.joined_length(parts, t)
     if length < STORY_MIN:
         zlworker.log("The story's clips add up to %.0f s, under the usual 30 s." % length, "info")
-    work = tempfile.mkdtemp(prefix="story_", dir=os.path.dirname(out))
-    try:
-        labels, offset, previous = [], 0.0, None
-        for beat, part in zip(beats, parts):
-            at = number(beat.get("at"))
-            label = later_label(previous, at)
-            if label and offset > 0:
-                labels.append((offset, label))
-            previous = at if at is not None else previous
-            offset += part["length"] - t
-        hook = cleaned(story.get("hook") or story.get("title"), 48)
-        ass = story_ass(os.path.join(work, "story.ass"), hook, labels, length)
-        sound = None
-        if hook:
-            try:
-                wav = os.path.join(work, "hook.wav")
-                synthesize(voice, hook, 1.0, wav)
-                sound = wav
-            except (RuntimeError, OSError) as exc:
-                zlworker.log("The story's opening line could not be spoken: %s" % exc, "warn")
-        zlworker.emit("storyline_progress", pct=8, stage="rendering")
-        last = [8]
+    labels, offset, previous = [], 0.0, None
+    for beat, part in zip(beats, parts):
+        at = number(beat.get("at"))
+        label = later_label(previous, at)
+        if label and offset > 0:
+            labels.append((offset, label))
+        previous = at if at is not None else previous
+        offset += part["length"] - t
+    hook = cleaned(story.get("hook") or story.get("title"), 48)
+    ass = story_ass(os.path.join(work, "story.ass"), hook, labels, length)
+    sound = None
+    if hook:
+        try:
+            wav = os.path.join(work, "hook.wav")
+            synthesize(voice, hook, 1.0, wav)
+            sound = wav
+        except (RuntimeError, OSError) as exc:
+            zlworker.log("The story's opening line could not be spoken: %s" % exc, "warn")
+    zlworker.emit("storyline_progress", pct=8, stage="rendering")
+    last = [8]
 
-        def progress(fraction):
-            pct = int(8 + 90 * fraction)
-            if pct > last[0]:
-                last[0] = pct
-                zlworker.emit("storyline_progress", pct=pct, stage="rendering")
-        duration = mediajoin.join(parts, out, thumb, transition=t, ass=ass, fonts_dir=captions.default_fonts_dir(),
-                                  sound=sound, styles=mediajoin.TRANSITIONS, on_progress=progress)
-    finally:
-        shutil.rmtree(work, ignore_errors=True)
+    def progress(fraction):
+        pct = int(8 + 90 * fraction)
+        if pct > last[0]:
+            last[0] = pct
+            zlworker.emit("storyline_progress", pct=pct, stage="rendering")
+    duration = mediajoin.join(parts, out, thumb, transition=t, ass=ass, fonts_dir=captions.default_fonts_dir(),
+                              sound=sound, styles=mediajoin.TRANSITIONS, on_progress=progress)
     zlworker.emit("storyline_progress", pct=100, stage="done")
     zlworker.emit("story_rendered", path=out, thumbnail=thumb, duration=round(duration, 3))
 
@@ -320,7 +363,7 @@ def main(argv=None):
             render(job)
         else:
             end_shock(job)
-    except (ValueError, RuntimeError, OSError, zlworker.FfmpegError) as exc:
+    except (ValueError, RuntimeError, OSError, zlworker.FfmpegError, zlstream.StreamError) as exc:
         zlworker.emit("storyline_error", message=str(exc) or "Storyline render failed.")
         return 1
     return 0

@@ -11,6 +11,7 @@ from http.server import BaseHTTPRequestHandler, HTTPServer
 
 from tests import contract_check
 from tests import render_media as m
+from tests import streamfakes as sf
 from tests.test_merge import colour_clip
 
 HOSTILE = "It's {\\an8}50% [x];ass=/etc/passwd:y \\N 'quoted'"
@@ -145,6 +146,22 @@ class RenderAndShock(unittest.TestCase):
         job["output"] = "/tmp/story_evil.mp4"
         proc, events = run_job("--render", job, self.env)
         self.assertEqual(m.first(events, "storyline_error")["message"], "Bad output path.")
+
+    def test_a_moment_whose_clip_is_gone_is_cut_again_from_its_past_stream(self):
+        hls = os.path.join(self.dir, "hls")
+        os.makedirs(hls, exist_ok=True)
+        server = sf.HlsServer(hls)
+        try:
+            vod = server.vod(8)
+            beats = [{"id": "a", "path": self.red}, {"id": "b", "path": "", "url": vod, "start": 2, "end": 5},
+                     {"id": "c", "path": "", "url": "https://example.com/not-a-stream", "start": 0, "end": 3}]
+            env = dict(self.env, ZL_TEST_STREAMS="1", ZL_STREAM_TOOL="streamlink")
+            proc, events = run_job("--render", dict(self.job(beats, "s3"), story={"title": "T", "hook": ""}), env)
+        finally:
+            server.close()
+        self.assertEqual(proc.returncode, 0, proc.stderr + proc.stdout)
+        self.assertAlmostEqual(m.first(events, "story_rendered")["duration"], 2.0 + 3.0 - 0.35, delta=0.3)
+        self.assertTrue(any("could not be cut again" in e.get("message", "") for e in events if e["type"] == "log"))
 
     def test_an_end_shock_freezes_on_the_last_loud_moment(self):
         src = os.path.join(self.pending, "story.mp4")

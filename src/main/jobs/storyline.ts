@@ -13,6 +13,7 @@ import type { ClipRecord } from '../clipStore.ts';
 import type { EngineEvent, ProcessManager, Worker } from '../processManager.ts';
 import { isFiniteNumber, isObject, str } from '../values.ts';
 import { stamp } from './merge.ts';
+import { streamLink } from '../streamLinks.ts';
 
 export const STORY_TEXT = Object.freeze({
   needTwo: 'Storyline needs at least two clips from this stream.',
@@ -165,7 +166,8 @@ export function createStoryline(manager: ProcessManager, given: unknown, by = ''
   const worker = startJob(
     manager,
     ['--render'],
-    { story: idea, clips: beats, output, thumbnail, voice: str(idea.voice) || DEFAULT_VOICE },
+    // A beat without its clip is cut again from its stream, so only links a worker may open go on.
+    { story: idea, clips: beats.map((b) => ({ ...b, url: streamLink(b.url) ?? '' })), output, thumbnail, voice: str(idea.voice) || DEFAULT_VOICE },
     {
       tag: { storyline_id: id },
       onEvent: (event) => {
