@@ -15,6 +15,8 @@ export interface CallOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** Fields sent form-encoded instead of a JSON body. */
+  form?: Record<string, string>;
   timeoutMs: number;
   /** False leaves the answer's body unread. */
   readBody?: boolean;
@@ -26,6 +28,9 @@ export async function requestJson(url: string, opts: CallOptions): Promise<JsonA
   if (opts.body !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(opts.body);
+  } else if (opts.form !== undefined) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(opts.form).toString();
   }
   // The time limit is our own timer, raced against the call and the body read:
   // once the fetch's signal has been garbage-collected an abort no longer ends

@@ -40,6 +40,7 @@ import type { LayoutPreviewState, RerenderRequest } from './reedit.ts';
 import type { ClipRecord } from './clipStore.ts';
 import type { WordTimings } from './manualEdit.ts';
 import { errText } from './values.ts';
+import { aiAccess, type AiMode } from './auth.ts';
 export { fmtTime } from './values.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */
@@ -167,7 +168,7 @@ export interface PublicSettings {
   features?: Record<string, unknown>;
 }
 
-export type AiMode = 'off' | 'direct' | 'proxy';
+export type { AiMode };
 
 export interface ActionCall {
   manager: ProcessManager;
@@ -847,11 +848,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   /** How the workers reach the AI model with the current settings. */
   aiMode(): AiMode {
-    if (this.config?.aiProvider === 'local') return 'off';
-    if (env.get('ANTHROPIC_API_KEY')) return 'direct';
-    const pub = this.publicSettings();
-    if (pub.server && pub.features?.claudeProxy === true && env.get('ZL_SERVER_TOKEN')) return 'proxy';
-    return 'off';
+    return aiAccess(this.config, this.publicSettings());
   }
 
   private publicSettings(): PublicSettings {
