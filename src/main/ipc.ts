@@ -33,6 +33,8 @@ import type { ProcessManager, EngineEvent } from './processManager.ts';
 import type { MusicTrack } from './web/routes.ts';
 import { errText, obj } from './values.ts';
 import { campaignCalls } from './campaignIpc.ts';
+import { filterSave, forRenderer } from './settingsLock.ts';
+import { registerAccountIpc } from './accounts/accountIpc.ts';
 
 export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
 export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
@@ -48,26 +50,13 @@ export const DIALOG_TITLES = {
 };
 export const NOT_A_LINK = 'Not a link';
 
-/** Settings a page never sees. */
-export const HIDDEN_FROM_PAGES = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 'settingsPassword'];
-/** Keys a page save may not write: derived fields, secrets and accounts, and what only the main process writes. */
-export const PAGE_READ_ONLY: ReadonlySet<string> = new Set([
-  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured',
-  'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',
-  'pushSubs', 'phoneApp', 'configVersion', 'remoteConfig', 'schedules', 'installId', 'campaigns', 'campaignPosts',
-  'campaignFeed', 'campaignFeedAt', 'campaignDiscover', 'campaignDiscoverAt', 'previewVideoPick', 'allowTelegramRequests',
-]);
-
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
   ['Stories aren’t ready in this version yet.', ['storylineList', 'storylinePlan', 'storylineVote', 'storylineCreate']],
   ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
   ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
-  ['Signing in isn’t ready in this version yet.', [
-    'signIn', 'signOut', 'signUp', 'signInPassword', 'requestReset', 'resetPassword', 'changePassword', 'setAvatar',
-  ]],
-  ['Publishing connections aren’t ready in this version yet.', ['socialConnect', 'socialCancel', 'socialDisconnect', 'socialSetOption']],
+  ['Publishing connections aren’t ready in this version yet.', ['socialConnect', 'socialDisconnect', 'socialSetOption']],
 ];
 /** Methods answered without an envelope: a failure rejects the page's request. */
 const PLAIN: ReadonlySet<BridgeMethod> = new Set(['getConfig', 'saveConfig', 'getStatus', 'openBufferFolder', 'showInFolder', 'listAssets', 'getThumbnail']);
@@ -149,22 +138,12 @@ export async function layoutPreviews(manager: ProcessManager, template: unknown)
 
 /** The settings as a page may see them. */
 export function view(settings: Config | Obj = loadSettings()): RendererConfig {
-  const out: Obj = { ...settings };
-  for (const key of HIDDEN_FROM_PAGES) delete out[key];
-  out.appVersion = shell.version;
-  return out as RendererConfig;
+  return forRenderer(settings as Config) as unknown as RendererConfig;
 }
 
 export const configView = (): RendererConfig => view();
 
-/** A page's partial settings without the keys only the main process writes. */
-export function filterSave(partial: unknown): Obj {
-  const out: Obj = {};
-  for (const [key, value] of Object.entries(obj(partial))) {
-    if (!PAGE_READ_ONLY.has(key) && key !== '__proto__' && key !== 'constructor' && key !== 'prototype') out[key] = value;
-  }
-  return out;
-}
+export { filterSave };
 
 export function saveFromRenderer(partial: unknown): Config {
   return saveSettings(filterSave(partial) as Partial<Config>);
@@ -333,6 +312,7 @@ function notReady(method: BridgeMethod, text: string): (...args: unknown[]) => u
 
 export function registerIpc(getWindow: () => AppWindow | null, manager: ProcessManager, registry: BridgeRegistry = bridge): void {
   for (const [method, fn] of Object.entries(handlers(manager))) registry.handle(method, fn as (...args: unknown[]) => unknown);
+  registerAccountIpc(registry, manager);
   // Other parts of the application register their own handlers later; until then the page gets a plain sentence.
   for (const [text, methods] of NOT_READY) for (const m of methods) registry.fallback(m, notReady(m, text));
   const forward = (channel: (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS]) => (value: unknown) => {

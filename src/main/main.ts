@@ -2,10 +2,11 @@
 // start-up steps, the main window and its watchdog, the maintenance timer,
 // and an orderly quit that ends every worker and then the tunnel.
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import * as webpush from 'web-push';
 import * as env from './env.ts';
 import * as log from './log.ts';
-import { shell, smokeMode, userDataDir } from './shell/app.ts';
+import { hasDisplay, shell, smokeMode, userDataDir } from './shell/app.ts';
 import { requestSingleInstance } from './shell/instance.ts';
 import { closeMainWindow, mainWindow, openMainWindow } from './shell/dashboard.ts';
 import { watchDashboard } from './shell/watchdog.ts';
@@ -26,6 +27,7 @@ import { applyTokenUpdate } from './social.ts';
 import * as scheduler from './scheduler.ts';
 import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './storage.ts';
 import { errText } from './values.ts';
+import { startLocalAccountServer } from './accounts/localLauncher.ts';
 
 export const MAINTENANCE_MS = 600_000;
 
@@ -134,6 +136,8 @@ export function startMaintenance(manager: ProcessManager, every: IntervalTimer =
 /** The pieces of start-up, in the order they run; the real ones by default. */
 export interface StartupPieces {
   loadKeys(): void;
+  /** A source-tree run without an account server gets the local one. */
+  startAccountServer?(): Promise<unknown>;
   moveLegacySecrets(): void;
   refreshRemote(): void;
   makePhoneKeys(): void;
@@ -155,6 +159,15 @@ export interface StartupPieces {
 /** Start-up, strictly in this order; a named step that throws is logged and reported, and the next one runs. */
 export async function startUp(p: StartupPieces, opts: { smoke: boolean; out?: (line: string) => void }): Promise<void> {
   step('env', () => p.loadKeys());
+  if (p.startAccountServer) {
+    try {
+      await p.startAccountServer();
+    } catch (err) {
+      step('account server', () => {
+        throw err;
+      });
+    }
+  }
   // Every permission request of the pages is refused by the window itself.
   step('settings', () => p.moveLegacySecrets());
   step('remote config', () => p.refreshRemote());
@@ -194,18 +207,40 @@ export async function shutdownAll(manager: Pick<ProcessManager, 'shutdown'>, sto
   }
 }
 
+/** The few lines `npm start` prints about the window, the phone app and the log; none in the self-check. */
+export function startLines(smokeRun: boolean, out: (line: string) => void = console.log) {
+  const say = (line: string) => {
+    if (!smokeRun) out(line);
+  };
+  return {
+    window: (opened: boolean, failure = '') => {
+      if (!opened) say(`The dashboard window could not open: ${failure}`);
+      else if (!hasDisplay()) say('The dashboard runs headless: this computer has no display (DISPLAY and WAYLAND_DISPLAY are not set).');
+      else say('The dashboard window is open.');
+    },
+    phoneApp: (port: number) => say(`Phone app on this computer: http://127.0.0.1:${port}/`),
+    log: (userData: string) => say(`Log: ${join(userData, 'logs', 'app.log')}`),
+  };
+}
+
 function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: number) => Promise<void>): StartupPieces {
+  const lines = startLines(smokeRun);
   return {
     loadKeys: () => env.load(),
+    startAccountServer: smokeRun ? undefined : () => startLocalAccountServer(),
     moveLegacySecrets: () => moveLegacySecrets(),
     refreshRemote: () => void refreshRemote(),
     makePhoneKeys,
     registerIpc: () => registerIpc(mainWindow, manager),
     listenForReports: () => bridge.onReport(rendererError),
-    startWebServer: () => void webServer.start(manager, listMusic),
+    startWebServer: () => {
+      webServer.start(manager, listMusic).once('listening', () => lines.phoneApp(webServer.PORT));
+    },
     openWindow: async () => {
       try {
         const win = await openMainWindow();
+        lines.window(true);
+        lines.log(userDataDir() ?? shell.userData);
         if (!smokeRun) watchDashboard(win, { report: (kind, message) => void report(kind, message) });
         let firstLoad = true;
         win.on('load-finished', (url: string) => {
@@ -222,6 +257,8 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
       } catch (err) {
         log.exception(err, 'window');
         report('startup', `window: ${errText(err)}`);
+        lines.window(false, errText(err));
+        lines.log(userDataDir() ?? shell.userData);
         if (smokeRun) {
           process.stderr.write(`SMOKE FAIL: ${errText(err)}\n`);
           await quit(1);

@@ -7,6 +7,7 @@ import { resourcesRoot } from './paths.ts';
 import { load, save } from './configStore.ts';
 import { getJson, isServerUrl, trimSlash } from './http.ts';
 import { errText, isObject, obj } from './values.ts';
+import { shell } from './shell/app.ts';
 
 export interface RemoteSettings {
   server?: string;
@@ -49,10 +50,23 @@ export function readBundled(file = join(resourcesRoot(), 'app-config.json')): Re
 }
 
 let kept: RemoteSettings | null = null;
+/** The local account server of a source-tree run, standing in for the installer's `server`. */
+let localServer = '';
+
+/** Only a source-tree run uses a local account server; an installed build never trusts one. */
+export function useLocalServer(url: string): void {
+  localServer = shell.packaged ? '' : url;
+  kept = null;
+}
+
+function bundledWithLocal(): Record<string, unknown> {
+  const bundled = readBundled();
+  return localServer && !isServerUrl(bundled.server) ? { ...bundled, server: localServer } : bundled;
+}
 
 /** The public settings, made once per run and replaced by a successful refresh. */
 export function get(): RemoteSettings {
-  if (!kept) kept = compute(readBundled(), load().remoteConfig);
+  if (!kept) kept = compute(bundledWithLocal(), load().remoteConfig);
   return kept;
 }
 
@@ -73,7 +87,7 @@ export async function refresh(): Promise<boolean> {
     if (!answer.parsed) throw new Error('the answer was not JSON');
     const fresh = pick(answer.json);
     save({ remoteConfig: fresh as Record<string, unknown> });
-    kept = compute(readBundled(), fresh);
+    kept = compute(bundledWithLocal(), fresh);
     return true;
   } catch (err) {
     console.warn(`Server config unavailable (${errText(err)}) — using the saved copy.`);

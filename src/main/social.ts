@@ -64,6 +64,33 @@ export function connectedSummary(settings: SocialSettings): Record<string, Conne
   return out;
 }
 
+/** A platform's app keys, each empty when unset; TikTok's and Meta's come from the keys file (source-tree runs only). */
+export function appKeys(platform: string): Record<string, string> {
+  if (platform === 'youtube') return { ...googleKeys() };
+  if (platform === 'tiktok') return { clientKey: envGet('ZL_TIKTOK_CLIENT_KEY'), clientSecret: envGet('ZL_TIKTOK_CLIENT_SECRET') };
+  if (platform === 'instagram' || platform === 'facebook') {
+    return { appId: envGet('ZL_META_APP_ID'), appSecret: envGet('ZL_META_APP_SECRET'), configId: envGet('ZL_META_CONFIG_ID') };
+  }
+  return {};
+}
+
+/** What the dashboard sees of each platform: its stored options, then `available` and `connected`; never a token. */
+export function connectionView(settings: SocialSettings): Record<Platform, Record<string, unknown>> {
+  const tokens = secrets(settings);
+  const social = isObject(settings.social) ? settings.social : {};
+  const upload = autoUploadEnabled();
+  const out = {} as Record<Platform, Record<string, unknown>>;
+  for (const p of PLATFORMS) {
+    const view: Record<string, unknown> = Object.hasOwn(social, p) && isObject(social[p]) ? { ...(social[p] as Record<string, unknown>) } : {};
+    if (p === 'tiktok') view.mode = 'inbox';
+    const keys = Object.values(appKeys(p));
+    view.available = (p === 'youtube' || p === 'tiktok') && upload && keys.length > 0 && keys.every((k) => k !== '');
+    view.connected = Object.hasOwn(tokens, p) && connected(tokens[p]);
+    out[p] = view;
+  }
+  return out;
+}
+
 /** The automatic-upload switch: a development setting that an installed build ignores. */
 export function autoUploadEnabled(): boolean {
   if (shell.packaged) return false;

@@ -1,0 +1,62 @@
+// The dashboard's view of the settings and the filter on its saves. The view
+// leaves out every secret and private key and adds the fields worked out
+// here; the filter keeps a page save from writing those back or from undoing
+// what only the main process writes.
+import type { Config } from './configStore.ts';
+import { shell } from './shell/app.ts';
+import { aiAccess } from './auth.ts';
+import { PLATFORMS, connectionView } from './social.ts';
+
+/** Never in the view. */
+// The retired Telegram keys are secrets too, should an old file still hold them.
+export const HIDDEN = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 'settingsPassword', 'telegramBotToken', 'telegramChatId'] as const;
+
+/** Keys a page save may not write. */
+export const LOCKED: ReadonlySet<string> = new Set([
+  // derived fields of the view
+  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured',
+  // secrets and accounts
+  'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',
+  // written by the main process only
+  'pushSubs', 'phoneApp', 'configVersion', 'remoteConfig', 'schedules', 'installId', 'campaigns', 'campaignPosts',
+  'campaignFeed', 'campaignFeedAt', 'campaignDiscover', 'campaignDiscoverAt',
+  // written only by the preview-video picker of the bridge; a retired switch
+  'previewVideoPick', 'allowTelegramRequests',
+]);
+
+export type RendererConfig = Omit<Config, (typeof HIDDEN)[number]> & {
+  socialView: Record<string, Record<string, unknown>>;
+  socialConnected: string[];
+  aiConfigured: boolean;
+  aiOffline: boolean;
+  appVersion: string;
+};
+
+/** The settings as the dashboard sees them; `config` is left unchanged. */
+export function forRenderer(config: Config): RendererConfig {
+  const socialView = connectionView(config);
+  const socialConnected = PLATFORMS.filter((p) => socialView[p].connected === true);
+  const mode = aiAccess(config);
+  const local = config.aiProvider === 'local';
+  const view: Record<string, unknown> = { ...config };
+  for (const key of HIDDEN) delete view[key];
+  return {
+    ...(view as Omit<Config, (typeof HIDDEN)[number]>),
+    socialView,
+    socialConnected,
+    aiConfigured: local || mode !== 'off',
+    aiOffline: mode === 'off' && !local,
+    appVersion: shell.version ?? '',
+  };
+}
+
+/** A new object: the page's save without the locked keys. */
+export function filterSave(partial: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!partial || typeof partial !== 'object' || Array.isArray(partial)) return out;
+  for (const [key, value] of Object.entries(partial)) {
+    if (LOCKED.has(key) || key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
+    out[key] = value;
+  }
+  return out;
+}
