@@ -8,7 +8,7 @@ import { initialState, followUps, EMPTY_METERS } from './state/eventStore.ts';
 import { reducer } from './state/dashboardState.ts';
 import { phoneFrameAddress, STREAM_LINK_PATTERN, streamLinkKey } from './state/links.ts';
 import { applyTheme } from './state/theme.ts';
-import { SignInScreen } from './components/SignInScreen.tsx';
+import { DesktopSignIn } from './components/signin/DesktopSignIn.tsx';
 import { Sidebar } from './components/shell/Sidebar.tsx';
 import { TopBar } from './components/shell/TopBar.tsx';
 import { ErrorReportNotice } from './components/shell/ErrorReportNotice.tsx';
@@ -254,7 +254,7 @@ export function DashboardApp() {
   if (!config) {
     return <p className="flex h-full items-center justify-center text-slate-400">{api ? 'Loading…' : NO_BRIDGE}</p>;
   }
-  if (!config.account) return <SignInScreen />;
+  if (!config.account) return <DesktopSignIn onSignedIn={setConfig} />;
 
   const live = state.status.monitoring;
   const entry = SCREENS.find((s) => s.id === screen);
