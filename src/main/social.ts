@@ -64,16 +64,6 @@ export function connectedSummary(settings: SocialSettings): Record<string, Conne
   return out;
 }
 
-/** A platform's app keys, each empty when unset; TikTok's and Meta's come from the keys file (source-tree runs only). */
-export function appKeys(platform: string): Record<string, string> {
-  if (platform === 'youtube') return { ...googleKeys() };
-  if (platform === 'tiktok') return { clientKey: envGet('ZL_TIKTOK_CLIENT_KEY'), clientSecret: envGet('ZL_TIKTOK_CLIENT_SECRET') };
-  if (platform === 'instagram' || platform === 'facebook') {
-    return { appId: envGet('ZL_META_APP_ID'), appSecret: envGet('ZL_META_APP_SECRET'), configId: envGet('ZL_META_CONFIG_ID') };
-  }
-  return {};
-}
-
 /** What the dashboard sees of each platform: its stored options, then `available` and `connected`; never a token. */
 export function connectionView(settings: SocialSettings): Record<Platform, Record<string, unknown>> {
   const tokens = secrets(settings);
@@ -101,14 +91,7 @@ export function autoUploadEnabled(): boolean {
 
 /** A platform's app keys; instagram and facebook share the Meta app's. */
 export function appKeys(platform: string): Record<string, string> {
-  if (platform === 'youtube') {
-    const remote = remoteSettings() as unknown as Record<string, unknown>;
-    const fromRemote = (key: string): string => (typeof remote[key] === 'string' ? (remote[key] as string) : '');
-    return {
-      clientId: envGet('ZL_GOOGLE_CLIENT_ID') || fromRemote('googleClientId'),
-      clientSecret: envGet('ZL_GOOGLE_CLIENT_SECRET') || fromRemote('googleClientSecret'),
-    };
-  }
+  if (platform === 'youtube') return { ...googleKeys() };
   if (platform === 'tiktok') return { clientKey: envGet('ZL_TIKTOK_CLIENT_KEY'), clientSecret: envGet('ZL_TIKTOK_CLIENT_SECRET') };
   if (platform === 'instagram' || platform === 'facebook') {
     return { appId: envGet('ZL_META_APP_ID'), appSecret: envGet('ZL_META_APP_SECRET'), configId: envGet('ZL_META_CONFIG_ID') };
