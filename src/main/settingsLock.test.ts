@@ -80,12 +80,14 @@ test('a view sent straight back as a save changes none of what the main process 
     campaignFeed: [{ id: 'zl_1' }],
   };
   save(owned);
-  const written = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
+  // As the store reads them back (it tidies some lists at load).
+  const written = load() as Record<string, unknown>;
   const view = forRenderer(load()) as unknown as Record<string, unknown>;
   const tampered = { ...view, account: null, schedules: [], phoneApp: false, installId: 'x', campaigns: [], campaignFeed: [], configVersion: 1, theme: 'light' };
   save(filterSave(tampered));
   const after = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
-  for (const k of Object.keys(owned)) assert.deepEqual(after[k], written[k], k);
+  const reread = load() as Record<string, unknown>;
+  for (const k of Object.keys(owned)) assert.deepEqual(reread[k], written[k], k);
   assert.deepEqual(after.account, owned.account);
   assert.equal(after.theme, 'light');
   assert.equal(after.configVersion, 10);
