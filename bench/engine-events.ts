@@ -1,7 +1,7 @@
 // How fast the clip engine turns worker output into events: a worker prints
 // 200,000 `metric` events as fast as it can; compare the engine's rate (spawn
 // to the last onEvent) with a bare loop that only splits and parses the same
-// bytes. Run: node --import tsx bench/engine-events.ts
+// bytes. Run: node --import tsx bench/engine-events.ts [--quick]
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,9 @@ import { SOURCE_ROOT, shell } from '../src/main/shell/app.ts';
 import { resolvePython } from '../src/main/paths.ts';
 import { ProcessManager, type EngineEvent } from '../src/main/processManager.ts';
 
-const EVENTS = 200_000;
-const ROUNDS = 5;
+const QUICK = process.argv.includes('--quick');
+const EVENTS = QUICK ? 20_000 : 200_000;
+const ROUNDS = QUICK ? 1 : 5;
 
 const root = mkdtempSync(join(tmpdir(), 'zl-bench-'));
 const backend = join(root, 'src', 'backend');

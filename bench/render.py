@@ -3,7 +3,8 @@ default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
 settings. Prints wall time, real-time factor and the ratio.
 
-Run: .venv/bin/python bench/render.py [seconds] [rounds]
+Run: .venv/bin/python bench/render.py [seconds] [rounds] [--quick]
+(--quick: one round on a 1 s 1280x720 30 fps source, to check that it runs)
 """
 import json
 import os
@@ -23,14 +24,17 @@ import render_media  # noqa: E402
 
 
 def main():
-    seconds = float(sys.argv[1]) if len(sys.argv) > 1 else 30.0
-    rounds = int(sys.argv[2]) if len(sys.argv) > 2 else 3
+    quick = "--quick" in sys.argv[1:]
+    args = [a for a in sys.argv[1:] if a != "--quick"]
+    seconds = float(args[0]) if args else (1.0 if quick else 30.0)
+    rounds = int(args[1]) if len(args) > 1 else (1 if quick else 3)
+    width, height, fps = (1280, 720, 30) if quick else (1920, 1080, 60)
     work = tempfile.mkdtemp(prefix="zl_bench_")
     try:
         src = os.path.join(work, "source.mp4")
         t0 = time.time()
-        render_media.make_gameplay(src, 1920, 1080, seconds, fps=60)
-        print("source: %.0f s 1920x1080 60 fps, made in %.1f s" % (seconds, time.time() - t0))
+        render_media.make_gameplay(src, width, height, seconds, fps=fps)
+        print("source: %.0f s %dx%d %d fps, made in %.1f s" % (seconds, width, height, fps, time.time() - t0))
         job = os.path.join(work, "job.json")
         with open(job, "w") as f:
             json.dump({"template": {"captions": {"enabled": False}}, "context": {"streamer": "Bench"}}, f)
@@ -74,6 +78,8 @@ def main():
               % (preset, crf, b, seconds / b, med(cpus["bare"])))
         print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.6)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
         print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
+        if quick:
+            return 0
         # how much of that is the encoder working harder on a busier picture:
         # encode both finished pictures again with the very same settings
         again = lambda path: ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", path, "-map", "0:v"] + \

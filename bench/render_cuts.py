@@ -4,7 +4,8 @@ of it, and a plain trim as long as that half. Prints wall time, CPU time and
 the output's length; the cut render should cost about as much as the plain
 half-length one (the cut stretches are only decoded, never drawn or encoded).
 
-Run: .venv/bin/python bench/render_cuts.py [seconds] [rounds]
+Run: .venv/bin/python bench/render_cuts.py [seconds] [rounds] [--quick]
+(--quick: one round on a 1.2 s 1280x720 30 fps source, to check that it runs)
 """
 import json
 import os
@@ -22,12 +23,15 @@ import render_media  # noqa: E402
 
 
 def main():
-    seconds = float(sys.argv[1]) if len(sys.argv) > 1 else 30.0
-    rounds = int(sys.argv[2]) if len(sys.argv) > 2 else 2
+    quick = "--quick" in sys.argv[1:]
+    args = [a for a in sys.argv[1:] if a != "--quick"]
+    seconds = float(args[0]) if args else (1.2 if quick else 30.0)
+    rounds = int(args[1]) if len(args) > 1 else (1 if quick else 2)
+    width, height, fps = (1280, 720, 30) if quick else (1920, 1080, 60)
     work = tempfile.mkdtemp(prefix="zl_bench_")
     try:
         src = os.path.join(work, "source.mp4")
-        render_media.make_gameplay(src, 1920, 1080, seconds, fps=60)
+        render_media.make_gameplay(src, width, height, seconds, fps=fps)
         q = seconds / 6.0
         cases = {
             "whole": {"trim": {"start": 0, "end": seconds}},

@@ -1,5 +1,5 @@
 // Median time of a settings load against a bare read and parse of the same file.
-// Run: node --import tsx bench/settings-load.ts
+// Run: node --import tsx bench/settings-load.ts [--quick]
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { setUserDataDir } from '../src/main/shell/app.ts';
 import { setKeyBackend } from '../src/main/keyStore.ts';
 import { configFile, load, save } from '../src/main/configStore.ts';
 
-const RUNS = 1000;
+const RUNS = process.argv.includes('--quick') ? 50 : 1000;
 
 setUserDataDir(mkdtempSync(join(tmpdir(), 'zl-bench-')));
 // The system store is asked once per run; an in-memory stand-in keeps the bench self-contained.

@@ -1,7 +1,7 @@
 // How fast the application comes up headless: from the start of a fresh
 // process (node, the real entry point) to the dashboard's first finished load
 // and to the clip engine being ready (start-up at its end). Each round uses a
-// fresh user-data folder. Run: node --import tsx bench/startup.ts [rounds]
+// fresh user-data folder. Run: node --import tsx bench/startup.ts [rounds] [--quick]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,8 @@ import { SOURCE_ROOT } from '../src/main/shell/app.ts';
 import { ensurePageBuilt } from '../src/main/shell/pageBuild.ts';
 import { freePort } from '../src/main/testing/fakeServer.ts';
 
-const ROUNDS = Number(process.argv[2]) || 7;
+const QUICK = process.argv.includes('--quick');
+const ROUNDS = Number(process.argv.slice(2).find((a) => a !== '--quick')) || (QUICK ? 1 : 7);
 const GOAL_MS = 2000;
 const dir = mkdtempSync(join(tmpdir(), 'zl-bench-startup-'));
 

@@ -1,17 +1,22 @@
 // Requests per second and median latency of GET /api/clips (60 records on
-// disk, signed in) and of GET /api/health, from autocannon on loopback.
-// The load generator runs in its own process, as a phone would be, so that
-// it does not share the server's one event loop.
-import { EventEmitter } from 'node:events';
+// disk, signed in) and of GET /api/health, from autocannon on loopback, with
+// the real clip engine behind the routes. The load generator runs in its own
+// process, as a phone would be, so that it does not share the server's one
+// event loop. Run: node --import tsx bench/web.ts [--quick]
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { ProcessManager } from '../src/main/processManager.ts';
 import { startWebRig } from '../src/main/testing/webRig.ts';
 
 const autocannonBin = join(createRequire(import.meta.url).resolve('autocannon'), '..', 'autocannon.js');
 
-const rig = await startWebRig(new EventEmitter());
+const QUICK = process.argv.includes('--quick');
+const SECONDS = QUICK ? 1 : 5;
+
+const engine = new ProcessManager();
+const rig = await startWebRig(engine);
 const pending = join(rig.root, 'buffer', 'pending');
 mkdirSync(pending, { recursive: true });
 for (let i = 0; i < 60; i++) {
@@ -44,7 +49,7 @@ interface Result {
 }
 
 function measure(path: string, headers: Record<string, string> = {}): Promise<Result> {
-  const args = [autocannonBin, '-j', '-c', '10', '-d', '5', '-H', `host=127.0.0.1:${rig.port}`];
+  const args = [autocannonBin, '-j', '-c', '10', '-d', String(SECONDS), '-H', `host=127.0.0.1:${rig.port}`];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   args.push(`http://127.0.0.1:${rig.port}${path}`);
   return new Promise((resolve, reject) => {
@@ -65,6 +70,7 @@ const health = await measure('/api/health');
 const clips = await measure('/api/clips', rig.session());
 console.log(`GET /api/health: ${health.rps.toFixed(0)} req/s, median ${health.p50} ms`);
 console.log(`GET /api/clips (60 records): ${clips.rps.toFixed(0)} req/s, median ${clips.p50} ms`);
-console.log(`clips/health: ${(clips.rps / health.rps).toFixed(2)}  (goal: /api/clips at least 500 req/s)`);
+console.log(`clips/health: ${(clips.rps / health.rps).toFixed(2)}  (goal: /api/clips at least 500 req/s)${QUICK ? '  [quick: 1 s each]' : ''}`);
 clearInterval(clear);
+await engine.shutdown();
 await rig.close();

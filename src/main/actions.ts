@@ -8,6 +8,7 @@ import * as clipStore from './clipStore.ts';
 import * as configStore from './configStore.ts';
 import { isFile, isInside } from './files.ts';
 import { musicDirs } from './paths.ts';
+import { MAX_LINK_LENGTH, NOT_A_STREAM } from './streamLinks.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
 import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
 import {
@@ -568,6 +569,7 @@ export function requestClip(call: ClipRequestCall): ActionResult {
   const by = typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone';
   const given = text(call.url).trim();
   if (given && !REQUEST_LINK.test(given)) return no(TEXT.badRequestLink);
+  if (given.length > MAX_LINK_LENGTH) return no(NOT_A_STREAM);
   // Workers take only whole web links, so a link typed without its scheme gets one.
   const url = given && !/^https?:\/\//i.test(given) ? `https://${given}` : given;
   const startText = text(call.start).trim();

@@ -2,10 +2,10 @@
 // view of one clip without file paths, recent requests, and the JSON and file
 // replies (with byte ranges for seeking).
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { isSafeId, readJson } from './files.ts';
+import { isSafeId, openInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { deepFreeze, isObject, obj, str as text } from './values.ts';
 
@@ -331,16 +331,28 @@ export function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(toJson(body));
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file?: string | null): void {
+/** Serves a file with byte ranges; with `root`, only a file inside it (by real path, at open time, no final link). */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file?: string | null, root?: string): void {
   let size: number;
+  let fd: number | null = null;
   try {
-    const st = file ? statSync(file) : null;
-    if (!st || !st.isFile()) throw new Error('missing');
-    size = st.size;
+    if (root !== undefined) {
+      const opened = openInside(root, file);
+      if (!opened) throw new Error('missing');
+      ({ fd, size } = opened);
+    } else {
+      const st = file ? statSync(file) : null;
+      if (!st || !st.isFile()) throw new Error('missing');
+      size = st.size;
+    }
   } catch {
     send(res, 404, { error: 'Not found' });
     return;
   }
+  const close = (): void => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+  };
   const path = file as string;
   const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
   const range = /bytes=(\d*)-(\d*)/.exec(String(req.headers.range ?? ''));
@@ -360,6 +372,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file?: strin
       start = Math.max(0, size - Number(b));
     }
     if (start < 0 || end < start || start >= size) {
+      close();
       res.writeHead(416, { ...SAFE_HEADERS, 'Content-Range': `bytes */${size}` });
       res.end();
       return;
@@ -370,10 +383,11 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file?: strin
   if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(status, headers);
   if (req.method === 'HEAD' || size === 0) {
+    close();
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
+  const stream = fd !== null ? createReadStream('', { fd, start, end, autoClose: true }) : createReadStream(path, { start, end });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

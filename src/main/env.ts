@@ -53,6 +53,18 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'ZL_SERVER_TOKEN',
 ]);
 
+/** Keys no child process inherits (workers, the dashboard's browser): the secrets, the app keys and what AI access sets. */
+export const CHILD_HIDDEN_KEYS: ReadonlySet<string> = new Set([...DEV_ONLY, ...SECRET_KEYS, 'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN']);
+
+/** The environment without `CHILD_HIDDEN_KEYS`, for a child process. */
+export function scrubbedEnv(from: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(from)) {
+    if (value !== undefined && !CHILD_HIDDEN_KEYS.has(process.platform === 'win32' ? key.toUpperCase() : key)) out[key] = value;
+  }
+  return out;
+}
+
 const HEADER = '# Zentrel keys — keep this file private (it is git-ignored).';
 const KEY_LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
 const KEY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

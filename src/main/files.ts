@@ -1,6 +1,6 @@
 // Small file helpers every store shares: whole-file JSON, atomic writes,
 // id checks for names that become files, and the inside-a-folder test.
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, parse, sep } from 'node:path';
 
@@ -23,7 +23,8 @@ export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 
   mkdirSync(dir, { recursive: true });
   const tmp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    const fd = openSync(tmp, 'w', mode);
+    // 'wx': a name someone placed there (a link) is never written through
+    const fd = openSync(tmp, 'wx', mode);
     try {
       // writeSync may write less than asked (file size limit, full disk);
       // the next call then reports the error instead of a cut-off file
@@ -113,6 +114,44 @@ export function removeInside(root: string, p: unknown): void {
     if (isInside(root, p)) rmSync(p, { force: true });
   } catch {
     // gone already, or held open: a later sweep tries again
+  }
+}
+
+// Not every platform has it (Windows): there the real-path check alone holds.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens `p` for reading only when it is a regular file whose real path lies
+ * inside `root`, checked on the open file itself, and never through a link in
+ * its last segment; null otherwise. The caller closes the descriptor.
+ */
+export function openInside(root: string, p: unknown): { fd: number; size: number } | null {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
+  let fd: number;
+  try {
+    fd = openSync(p, fsConstants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const opened = fstatSync(fd);
+    const real = realpathSync(p);
+    const there = statSync(real);
+    // The file now at the real path must be the one that was opened.
+    if (opened.isFile() && isInside(root, real) && there.ino === opened.ino && there.dev === opened.dev) return { fd, size: opened.size };
+  } catch {
+    // gone meanwhile
+  }
+  closeSync(fd);
+  return null;
+}
+
+/** True when the folder `dir` lies inside `root` by its real path, so files written in it stay there. */
+export function folderInside(root: string, dir: string): boolean {
+  try {
+    return lstatSync(dir).isDirectory() && isInside(root, realpathSync(dir));
+  } catch {
+    return false;
   }
 }
 

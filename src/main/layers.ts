@@ -11,7 +11,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { writeFileAtomic } from './files.ts';
+import { folderInside, writeFileAtomic } from './files.ts';
 import { bufferDir } from './paths.ts';
 
 export const LAYER_MAX = 12 * 1024 * 1024;
@@ -28,6 +28,7 @@ export const TEXT = Object.freeze({
   tooManyRedirects: 'That link redirects too many times.',
   timedOut: 'That link took too long to answer.',
   unreachable: 'Couldn’t reach that link.',
+  notSaved: 'The picture couldn’t be saved.',
 });
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
@@ -55,7 +56,9 @@ export function saveLayerImage(bytes: Uint8Array): string {
   const kind = imageKind(bytes);
   if (!kind) throw new Error(TEXT.notPicture);
   const name = `${createHash('sha1').update(bytes).digest('hex')}.${kind}`;
-  const file = join(layersDir(), name);
+  const dir = layersDir();
+  if (!folderInside(bufferDir(), dir)) throw new Error(TEXT.notSaved);
+  const file = join(dir, name);
   if (!existsSync(file)) writeFileAtomic(file, bytes);
   return name;
 }

@@ -106,3 +106,18 @@ test('a logs folder that cannot be made drops the line without throwing', () => 
   assert.doesNotThrow(() => write('app', 'info', 'lost'));
   assert.doesNotThrow(() => write('app', 'info', 'big', { n: 10n } as unknown as Record<string, unknown>));
 });
+
+test('the log folder and file are private, also when an older build made them open', () => {
+  write('test', 'info', 'first');
+  const mode = (p: string) => statSync(p).mode & 0o777;
+  assert.deepEqual([mode(logs), mode(file)], [0o700, 0o600]);
+  // A profile from before: the folder and file readable by everyone.
+  const dir = mkdtempSync(join(tmpdir(), 'zl-log-'));
+  made.push(dir);
+  setUserDataDir(join(dir, 'user'));
+  const older = join(dir, 'user', 'logs');
+  mkdirSync(older, { recursive: true, mode: 0o755 });
+  writeFileSync(join(older, 'app.log'), '', { mode: 0o644 });
+  write('test', 'info', 'second');
+  assert.deepEqual([mode(older), mode(join(older, 'app.log'))], [0o700, 0o600]);
+});

@@ -1,6 +1,6 @@
 // The structured log: JSON Lines in logs/app.log of the user-data folder,
 // rotated to one older copy past 5 MiB. Logging never fails its caller.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { userDataDir } from './shell/app.ts';
 
@@ -9,6 +9,8 @@ export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 export type LogLevel = 'info' | 'warn' | 'error' | 'stderr';
 
 const secrets = new Set<string>();
+/** Log folders already made private in this run. */
+const madePrivate = new Set<string>();
 
 /** Values the log must never hold; they are written as "<secret>". */
 export function addSecret(value: string | undefined | null): void {
@@ -32,11 +34,22 @@ export function write(source?: unknown, level?: unknown, message?: unknown, extr
     if (!base) return;
     const dir = join(base, 'logs');
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch {
       return;
     }
     const file = join(dir, 'app.log');
+    // Lines name clips, streams and accounts: the log is private, like the settings.
+    if (!madePrivate.has(dir)) {
+      madePrivate.add(dir);
+      for (const [p, mode] of [[dir, 0o700], [file, 0o600], [`${file}.1`, 0o600]] as const) {
+        try {
+          chmodSync(p, mode);
+        } catch {
+          // not there yet
+        }
+      }
+    }
     try {
       if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
     } catch {
@@ -50,7 +63,7 @@ export function write(source?: unknown, level?: unknown, message?: unknown, extr
     };
     // extra fields follow the four and never replace one of them
     for (const [k, v] of Object.entries(extra ?? {})) if (!(k in line)) line[k] = v;
-    appendFileSync(file, `${redact(JSON.stringify(line))}\n`);
+    appendFileSync(file, `${redact(JSON.stringify(line))}\n`, { mode: 0o600 });
   } catch {
     // the line is lost
   }

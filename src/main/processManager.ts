@@ -64,16 +64,7 @@ const LOGGED_TEXT_MAX = 8192;
 const OUTPUT_GRACE_MS = 2000;
 
 // Keys-file secrets a worker must never inherit; the AI access mode sets its own on purpose.
-const WORKER_HIDDEN_KEYS: ReadonlySet<string> = new Set([
-  ...env.DEV_ONLY,
-  'ZL_WEB_SECRET',
-  'ZL_VAPID_PRIVATE',
-  'ZL_TUNNEL_TOKEN',
-  'ZL_SERVER_TOKEN',
-  'ANTHROPIC_API_KEY',
-  'ANTHROPIC_BASE_URL',
-  'ANTHROPIC_AUTH_TOKEN',
-]);
+const WORKER_HIDDEN_KEYS: ReadonlySet<string> = env.CHILD_HIDDEN_KEYS;
 
 // ---------------------------------------------------------------------------
 // Types

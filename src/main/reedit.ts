@@ -268,7 +268,8 @@ export function besideRaw(raw: string, suffix: string): string {
 
 export function layoutPreview(engine: ProcessManager, record: clipStore.ClipRecord, layoutName: unknown): LayoutPreviewState {
   const raw = record.raw_path;
-  if (!isFile(raw)) throw new Error(TEXT.footageGone);
+  // Only footage inside the buffer folder is ever handed to the render worker from here.
+  if (!isFile(raw) || !isInside(bufferDir(), raw)) throw new Error(TEXT.footageGone);
   const layout = typeof layoutName === 'string' && /^[a-z]+$/.test(layoutName) ? layoutName : 'split';
   const file = besideRaw(raw, `.layout-${layout}.mp4`);
   if (isFile(file)) return { ready: true, file };
@@ -280,6 +281,8 @@ export function layoutPreview(engine: ProcessManager, record: clipStore.ClipReco
   const previewId = `${str(record.clip_id).replace(/[^A-Za-z0-9_-]/g, '')}_layout_${layout}`;
   const jobFile = join(tmpdir(), `zl_${previewId}.json`);
   const part = `${file}.part.mp4`;
+  // What lies at the output name is replaced, never written through.
+  rmSync(part, { force: true });
   const state: { working: true; error?: string } = { working: true };
   renders.set(file, state);
   try {

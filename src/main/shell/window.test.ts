@@ -12,6 +12,10 @@ import { PUSH_CHANNELS } from '../../shared/bridge.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
 import { stubBridge } from '../testing/bridgeStub.ts';
 
+// Keys-file secrets: the browser must start without them, as the workers do.
+process.env.ZL_WEB_SECRET = 'window-test-web-secret';
+process.env.ZL_VAPID_PRIVATE = 'window-test-vapid-private';
+
 const dir = mkdtempSync(join(tmpdir(), 'zl-window-'));
 const profileDir = join(dir, 'profile');
 const registry = createRegistry();
@@ -243,4 +247,24 @@ test('another local process cannot reach the window: a pipe, no debugging port, 
   assert.equal(await ask('GET', `evil.example:${port}`), 403);
   assert.equal(await ask('GET', `localhost:${port}`, '/api/status'), 404);
   assert.equal(await ask('GET', `localhost:${port}`, '/..%2f..%2fpackage.json'), 404);
+});
+
+test('the browser processes inherit none of the keys-file secrets', () => {
+  const pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
+    } catch {
+      return false;
+    }
+  });
+  assert.ok(pids.length > 0, 'the browser runs');
+  const environs = pids.map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      return '';
+    }
+  });
+  for (const environ of environs) assert.ok(!environ.includes('window-test-web-secret') && !environ.includes('window-test-vapid-private'));
+  assert.ok(environs.some((e) => e.includes('PATH=')), 'the rest of the environment is there');
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { shell, hasDisplay, runningAsRoot, smokeMode } from './app.ts';
 import { findBrowser } from './browser.ts';
+import { scrubbedEnv } from '../env.ts';
 import { bridge as defaultRegistry, bridgeScript, BINDING, PUSH_ENTRY, type BridgeRegistry } from './bridge.ts';
 import type { PushChannel } from '../../shared/bridge.ts';
 
@@ -170,6 +171,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       args: launchArgs(headless),
       viewport: null,
       acceptDownloads: false,
+      // The keys-file secrets stay in this process, as they do for the workers.
+      env: scrubbedEnv(),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const s: Session = { context, page, cdp: null, crashed: false };

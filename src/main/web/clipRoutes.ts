@@ -1,6 +1,6 @@
 // The signed-in routes through which the phone web app (and the dashboard's
 // framed clip screens) works with clips, the music library, requests and streams.
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clipApi.ts';
 import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
 import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
@@ -8,11 +8,11 @@ import { ensurePhoneCopy, phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
 import { handleAction, requestClip } from '../actions.ts';
-import { isInside } from '../files.ts';
+import { folderInside, isInside } from '../files.ts';
 import { bufferDir } from '../paths.ts';
 import * as scheduler from '../scheduler.ts';
 import type { ClipRecord } from '../clipStore.ts';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
 import { errText, obj, str as text } from '../values.ts';
@@ -63,6 +63,15 @@ function findClip(id: string): ListedClip | null {
 function bufferFile(v: unknown): string {
   const p = text(v);
   return p && isInside(bufferDir(), p) ? p : '';
+}
+
+/** A regular file itself, not a link to one. */
+function plainFile(p: string): boolean {
+  try {
+    return lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function enabledTracks(ctx: RouteContext) {
@@ -171,11 +180,13 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     const own = bufferFile(rec.path);
     // The first phone request starts the light copy and gets the clip itself meanwhile.
     if (viaTunnel && !existsSync(copy) && own) void ensurePhoneCopy(id, own);
-    sendFile(req, res, viaTunnel && existsSync(copy) ? copy : own);
+    // A copy that is not a plain file inside the buffer folder is passed over for the clip itself.
+    const safeCopy = viaTunnel && plainFile(copy) && folderInside(bufferDir(), dirname(copy));
+    sendFile(req, res, safeCopy ? copy : own, bufferDir());
     return true;
   }
   if (method === 'GET' && verb === 'thumb') {
-    sendFile(req, res, bufferFile(rec.thumbnail));
+    sendFile(req, res, bufferFile(rec.thumbnail), bufferDir());
     return true;
   }
   if (method === 'POST' && verb === 'action') {
@@ -202,7 +213,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     }
     if (ctx.url.searchParams.get('check')) {
       send(res, 200, { ready: 'ready' in state, working: 'working' in state, failed: 'failed' in state ? state.failed : '' });
-    } else if ('ready' in state) sendFile(req, res, state.file);
+    } else if ('ready' in state) sendFile(req, res, state.file, bufferDir());
     else if ('failed' in state) send(res, 400, { error: state.failed });
     else send(res, 404, { error: TEXTS.previewNotReady });
     return true;
@@ -227,7 +238,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   if (method === 'GET' && verb === 'raw') {
     const raw = bufferFile(rec.raw_path);
     if (!raw || !existsSync(raw)) send(res, 404, { error: TEXTS.rawGone });
-    else sendFile(req, res, raw);
+    else sendFile(req, res, raw, bufferDir());
     return true;
   }
   return false;
@@ -287,7 +298,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   const layer = /^\/layers\/([^/]+)$/.exec(route);
   if (method === 'GET' && layer) {
     if (!LAYER_NAME.test(layer[1])) send(res, 404, { error: TEXTS.notFound });
-    else sendFile(req, res, join(layersDir(), layer[1]));
+    else sendFile(req, res, join(layersDir(), layer[1]), bufferDir());
     return true;
   }
   if (method === 'GET' && route === '/music') {

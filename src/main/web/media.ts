@@ -1,10 +1,12 @@
 // The light phone copies of clips: 720p, made once with ffmpeg on the first
 // request that needs one, then reused.
+import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, rmSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from '../paths.ts';
 import { runTool } from '../runTool.ts';
 import * as log from '../log.ts';
+import { folderInside } from '../files.ts';
 
 const COPY_TIMEOUT_MS = 5 * 60 * 1000;
 const making = new Map<string, Promise<string | null>>();
@@ -31,7 +33,12 @@ export function ensurePhoneCopy(clipId: string, source: string): Promise<string 
     const ffmpeg = resolveFfmpeg();
     if (!ffmpeg || !existsSync(source)) return null;
     mkdirSync(dirname(copy), { recursive: true });
-    const tmp = `${copy}.${process.pid}.part.mp4`;
+    // A linked folder would have ffmpeg write outside the buffer folder.
+    if (!folderInside(bufferDir(), dirname(copy))) {
+      log.write('webServer', 'warn', `Phone copy of ${clipId} refused: its folder is not inside the buffer folder`);
+      return null;
+    }
+    const tmp = `${copy}.${process.pid}.${randomBytes(4).toString('hex')}.part.mp4`;
     const res = await runTool(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', source,
       '-vf', "scale='if(gt(iw,ih),-2,720)':'if(gt(iw,ih),720,-2)'", '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26',
       '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', tmp], COPY_TIMEOUT_MS);

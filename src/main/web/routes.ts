@@ -239,21 +239,22 @@ export async function handle(
   const header = req.headers['x-zl-session'];
   const media = MEDIA_PATH.some((re) => re.test(route)) ? url.searchParams.get('t') ?? '' : '';
   const signed = typeof header === 'string' && header !== '' ? signedToken('session', header) : signedToken('media', media);
-  if (apiTooMany(address, signed)) {
+  const method = req.method ?? 'GET';
+  const signIn = method === 'POST' ? SIGN_IN_ROUTES.get(route) : undefined;
+  // Sign-in tries have far lower limits of their own, so a flood of other calls cannot lock the owner out.
+  if (!signIn && apiTooMany(address, signed)) {
     send(res, 429, { error: TEXTS.slowDown });
     return;
   }
-  if ((req.method ?? 'GET') === 'POST' && route !== '/layers' && !sendsJson(req)) {
+  if (method === 'POST' && route !== '/layers' && !sendsJson(req)) {
     send(res, 415, { error: TEXTS.jsonOnly });
     return;
   }
   try {
-    const method = req.method ?? 'GET';
     if (method === 'GET' && route === '/health') {
       send(res, 200, { ok: true, uptime: Math.round(process.uptime()), phone: true });
       return;
     }
-    const signIn = method === 'POST' ? SIGN_IN_ROUTES.get(route) : undefined;
     if (signIn) {
       if (tooMany(address)) {
         send(res, 429, { error: TEXTS.tooManyTries });

@@ -154,6 +154,11 @@ export function keptTimes(kind: 'signIn' | 'api', address: string): number {
   return ((kind === 'api' ? apiHits : attempts).get(address) ?? []).length;
 }
 
+/** Only for tests: how many addresses the API limit keeps. */
+export function trackedAddresses(): number {
+  return apiHits.size;
+}
+
 /** Only for tests: forget every counter and code. */
 export function resetSessionStateForTests(): void {
   attempts.clear();
