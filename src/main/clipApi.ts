@@ -206,11 +206,28 @@ export function allClips(): ListedClip[] {
   return listed.slice(0, LIST_LIMIT).map(({ record, folder }) => ({ record, folder }));
 }
 
+// The request files, listed once per synchronous run like the buffer folder:
+// a list of 60 clips without footage would otherwise try to open 60 of them.
+let requestsNow: Set<string> | null = null;
+function requestNames(): Set<string> {
+  if (requestsNow === null) {
+    try {
+      requestsNow = new Set(readdirSync(join(buffer(), 'requests')));
+    } catch {
+      requestsNow = new Set();
+    }
+    queueMicrotask(() => {
+      requestsNow = null;
+    });
+  }
+  return requestsNow;
+}
+
 function canRecoverSource(rec: Json, rawExists: boolean): boolean {
   try {
     if (rawExists) return false;
     const id = firstText(rec.request_id) || text(rec.clip_id).replace(/_v\d+$/, '');
-    if (!isSafeId(id)) return false;
+    if (!isSafeId(id) || !requestNames().has(`${id}.json`)) return false;
     const req = obj(readJson(join(buffer(), 'requests', `${id}.json`)));
     return Boolean(req.url) && req.start !== undefined && req.start !== null && req.end !== undefined && req.end !== null;
   } catch {
