@@ -46,6 +46,10 @@ test('every bridge method has an answer; parts not built yet say so until their 
   later.handle('socialDisconnect', () => ({ ok: true, result: { result: null, config: {} } }));
   assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'socialDisconnect', args: [] })), { ok: true, result: { result: null, config: {} } });
   assert.ok(NOT_READY.every(([text]) => /isn’t ready|aren’t ready/.test(text)));
+  // Parts built since answer through the clip engine.
+  const groups = await call('storylineList');
+  assert.equal(groups.ok, true);
+  assert.ok(Array.isArray(groups.result));
 });
 
 test('a page save drops what only the main process writes; the view never holds secrets', async () => {

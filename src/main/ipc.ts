@@ -26,6 +26,7 @@ import {
 import { install as installUpdate } from './updater.ts';
 import { allClips, clipView } from './clipApi.ts';
 import * as skipped from './skipped.ts';
+import { vote as storyVote } from './storyline.ts';
 import { handleAction } from './actions.ts';
 import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
@@ -52,7 +53,6 @@ export const NOT_A_LINK = 'Not a link';
 
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
-  ['Stories aren’t ready in this version yet.', ['storylineList', 'storylinePlan', 'storylineVote', 'storylineCreate']],
   ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
   ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
@@ -246,6 +246,13 @@ function handlers(manager: ProcessManager): Handlers {
     }),
     skippedList: safe(() => skippedView(skipped.list() as unknown as Obj[])),
     skippedMake: safe((id) => skippedView(skipped.editAnyway(manager, String(id ?? '')) as unknown as Obj[])),
+    storylineList: safe(() => manager.storylineGroups() as unknown as Json[]),
+    storylinePlan: safe(async (key) => (await manager.planStoryline(typeof key === 'string' ? key : '')) as unknown as Json),
+    storylineVote: safe((idea, value) => storyVote(idea, value)),
+    storylineCreate: safe((idea) => {
+      const account = loadSettings().account as { name?: unknown } | null;
+      return manager.createStoryline(idea ?? {}, typeof account?.name === 'string' ? account.name : '');
+    }),
     getThumbnail: (p) => bufferPicture(p),
     openBufferFolder: () => native().openPath(bufferDir()),
     showInFolder: async (p) => {
