@@ -127,19 +127,21 @@ test('a stream started from Home shows its status by push, and stops', { timeout
 
 test('quick settings changes are saved once, 400 ms after the last of them', { timeout: 30_000 }, async () => {
   const seen = await app.run(async ({ page, calls }) => {
-    const before = calls.filter((c) => c === 'saveConfig').length;
-    await page.getByRole('button', { name: '90s' }).click();
-    await page.getByLabel('Live stream link').fill('https://kick.com/some');
-    await page.getByLabel('Live stream link').press('End');
-    await page.keyboard.type('one');
-    const soon = calls.filter((c) => c === 'saveConfig').length - before;
+    const saves = () => calls.filter((c) => c === 'saveConfig').length;
+    await page.getByRole('button', { name: '90s' }).waitFor();
+    const before = saves();
+    // Three clip lengths picked in one go: six settings changes within a millisecond.
+    await page.evaluate(`['90s', '1 min', '2 min'].forEach((label) => [...document.querySelectorAll('button')].find((b) => b.innerText.trim() === label).click())`);
+    const soon = saves() - before;
     await new Promise((r) => setTimeout(r, 1200));
-    return { soon, total: calls.filter((c) => c === 'saveConfig').length - before };
+    const once = saves() - before;
+    await page.getByRole('button', { name: '35s' }).click();
+    await new Promise((r) => setTimeout(r, 1200));
+    return { soon, once, twice: saves() - before };
   });
-  assert.equal(seen.soon, 0);
-  assert.equal(seen.total, 1);
+  assert.deepEqual(seen, { soon: 0, once: 1, twice: 2 });
   const saved = settings();
-  assert.deepEqual([saved.preRollSeconds, saved.postRollSeconds, saved.clipLengthPicked, saved.streamUrl], [70, 20, true, 'https://kick.com/someone']);
+  assert.deepEqual([saved.preRollSeconds, saved.postRollSeconds, saved.clipLengthPicked], [25, 10, true]);
 });
 
 test('a clip opens in the framed phone web app with a desktop session; only its own close message closes it', { timeout: 60_000 }, async () => {
