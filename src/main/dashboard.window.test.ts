@@ -82,7 +82,7 @@ test('all nine screens open from the sidebar, each with its title and real text'
     }
     await page.getByRole('button', { name: 'What’s new' }).click();
     const news = await page.getByRole('dialog', { name: 'What’s new' }).innerText();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Got it' }).click();
     const policy = await page.evaluate(`fetch(location.href).then((r) => r.headers.get('content-security-policy'))`);
     return { out, news, policy, text: await page.locator('#root').innerText() };
   });
@@ -91,7 +91,7 @@ test('all nine screens open from the sidebar, each with its title and real text'
     assert.ok(length > 40, `${label} shows a real screen`);
   }
   assert.doesNotMatch(seen.text, /Something went wrong/);
-  assert.match(seen.news, /release notes aren’t ready/);
+  assert.match(seen.news, /Zentrel 1\.1\.1/);
   // The content policy frames the phone web app from the web server's own port only.
   assert.match(String(seen.policy), new RegExp(`script-src 'self'; .*frame-src http://127\\.0\\.0\\.1:${webPort}$`));
 });

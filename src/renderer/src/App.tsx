@@ -16,7 +16,8 @@ import { ClipOverlay } from './components/shell/ClipOverlay.tsx';
 import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
 import { FramingStandIn } from './components/shell/FramingStandIn.tsx';
 import { NotBuilt } from './components/shell/NotBuilt.tsx';
-import { NewsStandIn } from './components/shell/NewsStandIn.tsx';
+import { Onboarding } from './components/onboarding/Onboarding.tsx';
+import { UpdateToast } from './components/onboarding/UpdateToast.tsx';
 import { SCREENS, screenLabel, type ScreenId } from './components/shell/screens.ts';
 import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
@@ -326,7 +327,8 @@ export function DashboardApp() {
           />
         )}
         {overlay && <ClipOverlay src={overlay} frameRef={frameRef} onClose={() => setOverlay(null)} />}
-        {news && <NewsStandIn version={String(config.appVersion ?? '')} onClose={() => setNews(false)} />}
+        <Onboarding config={config} update={update} setTab={(id) => setScreen(id as ScreenId)} forceNews={news} onCloseNews={() => setNews(false)} />
+        <UpdateToast api={api} />
         {signOutOpen && <SignOutDialog onCancel={() => setSignOutOpen(false)} onSignOut={() => void signOut()} />}
       </div>
     </div>
