@@ -9,6 +9,7 @@ import math
 import os
 import queue
 import re
+import select
 import subprocess
 import sys
 import threading
@@ -27,7 +28,8 @@ FLOOR_DB = -70.0
 # momentary loudness, printed on standard output with each reading's time
 METER = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
 TICK = 0.5          # chat is judged this often
-WAKE = 1.0          # the loop wakes this often and judges everything new since
+WAKE = 1.0          # the loop wakes at least this often and judges everything new since
+GATHER = 0.25       # after the meter starts printing, its burst is let finish this long (and no more than four looks a second)
 WINDOW = 1.0        # loudness is judged over one-second windows
 READING = 0.1       # ebur128's momentary readings come this often
 HOLD = 0.8          # a loudness moment holds above its trigger this long in its window
@@ -41,6 +43,8 @@ RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
 RETRY_MAX_WAIT = 8.0
 KEYFRAME_LOOKBACK = 3  # segments looked back for a keyframe before a cut is encoded instead
 OPEN_MARGIN = 0.3      # how far the open segment's file may lag the meter (packets still being interleaved)
+FACE_BEFORE = 4.0      # faces are looked at this long before a moment
+FACE_AFTER = 4.0       # and this long after it (at most the post-roll)
 
 NO_SEGMENTS = "No recorded segments yet — try again in a few seconds."
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
@@ -808,7 +812,11 @@ class Monitor:
             return
         wall0 = moment["wall"] - (moment["t"] - begin)
         if self.a.reactions and self.a.faces and not moment["reaction"]:
-            moment["reaction"] = face_reaction(out, moment["t"] - begin, after=min(4.0, self.a.post_roll))
+            looked = moment.get("faces")
+            if looked is not None and looked.wait(60):
+                moment["reaction"] = moment.get("face_reaction", "")
+            else:
+                moment["reaction"] = face_reaction(out, moment["t"] - begin, FACE_BEFORE, min(FACE_AFTER, self.a.post_roll))
         event = {
             "clip_id": clip_id, "raw_path": out, "reason": moment["reason"],
             "chat_rate": moment["chat_rate"], "audio_db": moment["audio_db"],
@@ -862,7 +870,7 @@ class Monitor:
         next_second = self.clock()
         gc.freeze()   # start-up's objects are kept for good: the collector skips them
         while self.recorder.poll() is None:
-            time.sleep(max(0.0, min(WAKE, next_second - self.clock())))
+            self.wait(max(0.0, min(WAKE, next_second - self.clock())))
             if self.sound:
                 self.read_meter()
             self.segments.refresh()
@@ -885,6 +893,7 @@ class Monitor:
                 break
             self.hand_over()
             self.judge(wall)
+            self.look_at_faces()
             self.hand_over()
         if self.sound:
             self.read_meter()   # what the meter printed before the recorder ended
@@ -898,6 +907,36 @@ class Monitor:
             return heard
         return end
 
+    def look_at_faces(self):
+        """Once the stretch around the waiting moment is recorded, its faces are
+        looked at beside the rest of the post-roll, so the cut need not wait
+        for them (decoding the frames takes seconds)."""
+        moment = self.pending
+        if (moment is None or "faces" in moment or not (self.a.reactions and self.a.faces) or moment["reaction"]):
+            return
+        after = min(FACE_AFTER, self.a.post_roll)
+        reach = self.reach()
+        if reach is None or reach < moment["t"] + after + OPEN_MARGIN:
+            return
+        done = moment["faces"] = threading.Event()
+
+        def run():
+            out = os.path.join(self.raw_dir, "faces_%s_%d.mp4" % (self.stream_id[:80], int(time.time() * 1000)))
+            try:
+                begin, _ = cut_clip(self.segments, moment["t"] - FACE_BEFORE, moment["t"] + after, out, reach)
+                moment["face_reaction"] = face_reaction(out, moment["t"] - begin, FACE_BEFORE, after)
+            except (zlstream.StreamError, zlworker.FfmpegError, OSError) as exc:
+                zlworker.log("Couldn't look at the moment's faces: %s" % exc, "warn")
+                moment["face_reaction"] = ""
+            finally:
+                try:
+                    os.unlink(out)
+                except OSError:
+                    pass
+                done.set()
+
+        threading.Thread(target=run, name="faces", daemon=True).start()
+
     def hand_over(self):
         """The waiting moment goes to the cutter once its post-roll is recorded."""
         reach = self.reach()
@@ -907,6 +946,20 @@ class Monitor:
             self.pending["reaction"] = "shock"
         self.jobs.put(("moment", self.pending))
         self.pending = None
+
+    def wait(self, seconds):
+        """Sleeps until the next look, or until the meter prints: a segment's
+        readings come in one burst, let gather for a moment, so a moment's
+        post-roll is seen as soon as it is in."""
+        if not self.sound:
+            time.sleep(seconds)
+            return
+        try:
+            ready, _, _ = select.select([self.recorder.stdout.fileno()], [], [], seconds)
+        except (OSError, ValueError):
+            ready = []
+        if ready:
+            time.sleep(GATHER)
 
     def restart_recorder(self):
         """Records again after a drop, going on from the kept segments: new

@@ -2,7 +2,7 @@
 segments on 127.0.0.1: every shout is clipped wherever it falls in its
 segment, no cough is, the meter never drops to the floor while there is
 sound, and each raw clip is a stream copy that starts at a keyframe."""
-import json
+import os
 import subprocess
 import time
 import unittest
@@ -63,7 +63,10 @@ def check_moments(case, segment, coughs, shouts, seconds):
     case.assertGreater(min(m["audio_db"] for m in metrics), -45, "the meter dropped while there was sound")
     learned = [m for m in metrics if "audio_normal" in m]
     case.assertAlmostEqual(learned[-1]["audio_normal"], -37.6, delta=2)
-    case.assertEqual([e["message"] for e in run.of("log") if "encoded instead" in e["message"]], [])
+    warned = [e["message"] for e in run.of("log") if e.get("level") == "warn"]
+    case.assertEqual([w for w in warned if "encoded instead" in w or "faces" in w], [])
+    # the faces were looked at on a copy of their own, which is gone again
+    case.assertEqual(sorted(os.listdir(os.path.join(run.buffer, "raw"))), sorted(os.path.basename(c["raw_path"]) for c in clips))
     case.assertEqual(run.of("error"), [])
     run.check_contract()
 
