@@ -206,8 +206,11 @@ class IrcServer:
             pass
 
     def read_rest(self, f):
-        for raw in f:
-            self.lines.append(raw.decode().strip())
+        try:
+            for raw in f:
+                self.lines.append(raw.decode().strip())
+        except OSError:   # the client went away without a goodbye: so do we
+            pass
 
     def close(self):
         self.sock.close()
