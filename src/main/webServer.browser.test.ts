@@ -23,7 +23,7 @@ test('the phone page loads under its own policy, reaches the API and installs it
   });
   page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(`http://127.0.0.1:${rig.port}/`);
-  await page.getByText('Connected to your computer.').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Sign in with email' }).waitFor({ timeout: 15_000 });
   const sw = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     return { scope: reg.scope, script: reg.active?.scriptURL ?? '' };

@@ -1,31 +1,36 @@
-import { StrictMode, useEffect, useState } from 'react';
+// Start of the phone web app: display modes and link parameters first, then
+// the service worker, then the root component.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setSession } from './api.ts';
+import { AppRoot } from './shell/AppRoot.tsx';
+import { hashParams, MODES, withoutHashParam } from './shell/link.ts';
+import '../shared/clipFont.css';
 import './style.css';
 
-function App() {
-  const [reachable, setReachable] = useState<boolean | null>(null);
-  useEffect(() => {
-    fetch('/api/health')
-      .then((r) => setReachable(r.ok))
-      .catch(() => setReachable(false));
-  }, []);
-  return (
-    <main className="min-h-screen flex flex-col items-center justify-center gap-3 p-6 text-center">
-      <img src="/icons/icon-192.png" alt="" className="w-20 h-20 rounded-2xl" />
-      <h1 className="text-2xl font-bold">Zentrel</h1>
-      <p className="text-sm text-neutral-400">
-        {reachable === null ? 'Connecting…' : reachable ? 'Connected to your computer.' : 'Can’t reach your computer'}
-      </p>
-    </main>
-  );
+const params = hashParams();
+const token = params.get('session');
+if (MODES.embedMode && token) {
+  setSession(token);
+  // Kept in storage; the address need not go on carrying the token.
+  window.history.replaceState(null, '', `/${withoutHashParam(window.location.hash, 'session')}`);
 }
+const sab = Number(params.get('sab'));
+if (MODES.shellMode && sab > 0) document.documentElement.style.setProperty('--sab', `${sab}px`);
 
-if ('serviceWorker' in navigator) {
-  navigator.serviceWorker.register('/sw').catch(() => undefined);
+function applyTheme(theme: unknown): void {
+  if (theme === 'light' || theme === 'dark') document.documentElement.setAttribute('data-theme', theme);
 }
+applyTheme(params.get('theme'));
+window.addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as { zl?: unknown; theme?: unknown } | null;
+  if (data && data.zl === 'theme') applyTheme(data.theme);
+});
+
+if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw').catch(() => undefined);
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <App />
+    <AppRoot />
   </StrictMode>,
 );

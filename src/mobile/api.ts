@@ -1,0 +1,157 @@
+// The one way the phone web app reaches the computer: same-origin JSON calls
+// to /api with the session header, the media token that media links carry,
+// and the tap vibration. Nothing here retries or times out; callers decide.
+
+const SESSION_KEY = 'zl-session';
+const MEDIA_KEY = 'zl-media';
+const SIGN_IN_PATHS = new Set(['/login', '/pair', '/ticket']);
+
+/** A failed call: the message is the text to show; `status` is the HTTP status when there was a reply. */
+export class ApiError extends Error {
+  status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function readStored(key: string): string {
+  try {
+    return window.localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function writeStored(key: string, value: string | null): void {
+  try {
+    if (value === null) window.localStorage.removeItem(key);
+    else window.localStorage.setItem(key, value);
+  } catch {
+    // private browsing or storage switched off: the in-memory value serves
+  }
+}
+
+let session = readStored(SESSION_KEY);
+let media = readStored(MEDIA_KEY);
+
+export function hasSession(): boolean {
+  return session !== '';
+}
+
+export function setSession(token?: string | null): void {
+  session = token ?? '';
+  if (session) {
+    writeStored(SESSION_KEY, session);
+    return;
+  }
+  writeStored(SESSION_KEY, null);
+  writeStored(MEDIA_KEY, null);
+  media = '';
+}
+
+export function clearSession(): void {
+  setSession(null);
+}
+
+type Json = Record<string, unknown>;
+
+/** The reply's JSON; a body that is not JSON counts as an empty object. */
+async function readReply(res: Response): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return {};
+  }
+}
+
+function failure(res: Response, body: unknown, withStatus: boolean): ApiError {
+  const error = body !== null && typeof body === 'object' ? (body as Json).error : undefined;
+  const message = typeof error === 'string' && error ? error : `HTTP ${res.status}`;
+  return new ApiError(message, withStatus ? res.status : undefined);
+}
+
+export async function apiRequest<T = Json>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (session) headers['x-zl-session'] = session;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const reply = await readReply(res);
+  // The sign-in routes answer 401 for a wrong password or an expired code, which must not sign a phone out.
+  if (res.status === 401 && !SIGN_IN_PATHS.has(path)) clearSession();
+  if (res.status < 200 || res.status > 299) throw failure(res, reply, true);
+  return reply as T;
+}
+
+export function apiGet<T = Json>(path: string): Promise<T> {
+  return apiRequest<T>('GET', path);
+}
+
+export function apiPost<T = Json>(path: string, body: unknown = {}): Promise<T> {
+  return apiRequest<T>('POST', path, body);
+}
+
+export function clipAction(id: string, action: string, value?: unknown): Promise<Json> {
+  const body: Json = { action };
+  if (value !== undefined) body.value = value;
+  return apiPost(`/clips/${encodeURIComponent(id)}/action`, body);
+}
+
+export async function uploadRaw<T = Json>(path: string, raw: Blob | ArrayBuffer): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (session) headers['x-zl-session'] = session;
+  const res = await fetch(`/api${path}`, { method: 'POST', headers, body: raw });
+  const reply = await readReply(res);
+  if (res.status < 200 || res.status > 299) throw failure(res, reply, false);
+  return reply as T;
+}
+
+export async function refreshMediaToken(): Promise<string> {
+  try {
+    const answer = await apiGet<{ token?: unknown }>('/media-token');
+    media = typeof answer.token === 'string' ? answer.token : '';
+    if (media) writeStored(MEDIA_KEY, media);
+    return media;
+  } catch {
+    // The stored token stays, so a reload starts with the last one again.
+    media = '';
+    return '';
+  }
+}
+
+export function mediaUrl(path: string): string {
+  return `/api${path}${path.includes('?') ? '&' : '?'}t=${encodeURIComponent(media)}`;
+}
+
+interface SignInAnswer {
+  token?: string;
+  [key: string]: unknown;
+}
+
+async function signIn(path: string, body: Json, waitForMedia: boolean): Promise<SignInAnswer> {
+  const answer = await apiPost<SignInAnswer>(path, body);
+  setSession(typeof answer.token === 'string' ? answer.token : '');
+  const refresh = refreshMediaToken();
+  if (waitForMedia) await refresh;
+  return answer;
+}
+
+export function signInWithPassword(email: string, password: string): Promise<SignInAnswer> {
+  return signIn('/login', { email, password }, false);
+}
+
+export function pairWithCode(code: string): Promise<SignInAnswer> {
+  return signIn('/pair', { code }, false);
+}
+
+export function signInWithTicket(ticket: string): Promise<SignInAnswer> {
+  return signIn('/ticket', { ticket }, true);
+}
+
+export function haptic(): void {
+  try {
+    navigator.vibrate?.(8);
+  } catch {
+    // vibration refused or missing
+  }
+}

@@ -1,0 +1,110 @@
+// The screen on which the user decides about one clip: play it, approve or
+// reject it, pick or write its title, and a story clip's end shock.
+import { useEffect, useRef, useState } from 'react';
+import { clipAction, haptic } from '../api.ts';
+import { formatDuration } from '../../shared/clipList.ts';
+import type { ClipView, Say } from '../types.ts';
+import { ClipPlayer } from './ClipPlayer.tsx';
+import { EndShockPanel } from './EndShockPanel.tsx';
+import { TitleSection } from './TitleSection.tsx';
+
+export type RunAction = (action: string, value: unknown, message: string, leaves: boolean) => void;
+
+interface Props {
+  clip: ClipView | undefined;
+  onBack: () => void;
+  onDone: (message: string) => void;
+  onChanged: (message: string) => void;
+  say: Say;
+  onManual?: () => void;
+  focus: string;
+}
+
+const FOCUS_DELAY_MS = 300;
+
+export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus }: Props) {
+  const [busy, setBusy] = useState('');
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!focus) return () => { mounted.current = false; };
+    const timer = window.setTimeout(() => document.getElementById(focus)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), FOCUS_DELAY_MS);
+    return () => {
+      mounted.current = false;
+      window.clearTimeout(timer);
+    };
+  }, [focus]);
+
+  if (!clip) {
+    return (
+      <div className="flex min-h-screen flex-col items-center justify-center gap-4 px-8 text-center">
+        <p className="text-sm text-neutral-300">This clip was approved, rejected or replaced by a new version.</p>
+        <button type="button" className="rounded-full bg-white/10 px-4 py-2 text-sm" onClick={onBack}>Back to clips</button>
+      </div>
+    );
+  }
+
+  const run: RunAction = (action, value, message, leaves) => {
+    setBusy(action);
+    haptic();
+    clipAction(clip.id, action, value ?? undefined)
+      .then(
+        () => {
+          haptic();
+          if (leaves) onDone(message);
+          else onChanged(message);
+        },
+        (err: Error) => {
+          haptic();
+          onChanged(err.message);
+        },
+      )
+      .finally(() => {
+        if (mounted.current) setBusy('');
+      });
+  };
+
+  const { status } = clip;
+  const pending = status === 'pending';
+  const decided = pending || status === 'approved';
+  const length = formatDuration(clip.duration);
+  return (
+    <div className="min-h-screen px-4" style={{ paddingTop: 'max(env(safe-area-inset-top), 12px)', paddingBottom: pending ? 'calc(max(var(--sab), 14px) + 80px)' : '32px' }}>
+      <div className="mb-3 flex items-center justify-between">
+        <button type="button" className="py-2 text-sm font-semibold text-neutral-200" onClick={onBack}>‹ Clips</button>
+        <span className="text-xs text-neutral-400">
+          {length}
+          {clip.version > 1 ? ` · version ${clip.version}` : ''}
+        </span>
+      </div>
+      <ClipPlayer clip={clip} />
+      {status !== 'rerendering' && (
+        <>
+          {onManual && clip.canReedit && decided && (
+            <button type="button" className="mt-5 flex w-full items-center gap-3 rounded-2xl bg-white/5 p-4 text-left" onClick={onManual}>
+              <span className="flex-1">
+                <span className="block text-sm font-semibold">Manual edit</span>
+                <span className="block text-xs text-neutral-400">Trim, fix captions word by word, banner, music and look</span>
+              </span>
+              ›
+            </button>
+          )}
+          {clip.isStory && decided && <EndShockPanel clip={clip} busy={busy} run={run} />}
+          {status === 'approved' && <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>}
+          {decided && <TitleSection clip={clip} busy={busy} run={run} />}
+        </>
+      )}
+      {pending && (
+        <div className="fixed inset-x-0 bottom-0 z-30 flex gap-2 bg-[#08080a]/95 px-4 pt-3" style={{ paddingBottom: 'max(var(--sab), 14px)' }}>
+          <button type="button" disabled={busy !== ''} className="w-1/3 rounded-2xl bg-white/10 py-3 font-semibold disabled:opacity-40" onClick={() => run('reject', null, 'Rejected', true)}>
+            Reject
+          </button>
+          <button type="button" disabled={busy !== ''} className="w-2/3 rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40" onClick={() => run('approve', null, 'Approved — publishing 🚀', true)}>
+            {busy === 'approve' ? 'Approving…' : 'Approve'}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

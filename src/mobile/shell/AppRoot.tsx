@@ -1,0 +1,175 @@
+// The app's root: signs in from a ticket or a pairing code, polls the
+// computer and picks the screen: sign-in, a clip screen, or the tabs.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiGet, clearSession, haptic, hasSession, pairWithCode, signInWithTicket, type ApiError } from '../api.ts';
+import { TOAST_MS } from '../settings.ts';
+import type { ClipView, EngineStatus, Me, RequestView } from '../types.ts';
+import { ClipScreen } from '../clip/ClipScreen.tsx';
+import { SignInScreen } from '../signin/SignInScreen.tsx';
+import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
+import { NotBuilt } from './NotBuilt.tsx';
+import { TabbedLayout } from './TabbedLayout.tsx';
+import type { Tab } from './TabBar.tsx';
+import { Toast } from './Toast.tsx';
+import { useSignedInPolling } from './useSignedInPolling.ts';
+
+export type ClipFilter = 'waiting' | 'approved';
+
+export function AppRoot() {
+  const [signedIn, setSignedIn] = useState(hasSession);
+  const [me, setMe] = useState<Me | null>(null);
+  const [status, setStatus] = useState<EngineStatus | null>(null);
+  const [offline, setOffline] = useState(false);
+  const [clips, setClips] = useState<ClipView[] | null>(null);
+  const [requests, setRequests] = useState<RequestView[]>([]);
+  const [tab, setTab] = useState<Tab>('home');
+  const [clipFilter, setClipFilter] = useState<ClipFilter>('waiting');
+  const [openClip, setOpenClip] = useState<string | null>(() => hashParam('clip'));
+  const [newClipOpen, setNewClipOpen] = useState(() => MODES.embedMode && hashParam('new') === '1');
+  const [ticketPending, setTicketPending] = useState(() => MODES.shellMode && Boolean(hashParam('ticket')));
+  const [toast, setToast] = useState('');
+  const started = useRef(false);
+
+  const say = useCallback((text: string) => {
+    setToast(text);
+    window.setTimeout(() => setToast(''), TOAST_MS);
+  }, []);
+
+  const refreshAll = useCallback(async () => {
+    try {
+      setStatus(await apiGet<EngineStatus>('/status'));
+      setOffline(false);
+    } catch (err) {
+      if ((err as ApiError).status === 401) setSignedIn(false);
+      else setOffline(true);
+      return;
+    }
+    const [list, reqs] = await Promise.allSettled([apiGet<ClipView[]>('/clips'), apiGet<RequestView[]>('/requests')]);
+    if (list.status === 'fulfilled' && Array.isArray(list.value)) setClips(list.value);
+    if (reqs.status === 'fulfilled' && Array.isArray(reqs.value)) setRequests(reqs.value);
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const ticket = MODES.shellMode ? hashParam('ticket') : null;
+    if (ticket) {
+      window.history.replaceState(null, '', `/${withoutHashParam(window.location.hash, 'ticket')}`);
+      signInWithTicket(ticket)
+        .then(() => setSignedIn(true), (err: Error) => say(err.message))
+        .finally(() => setTicketPending(false));
+    }
+    const pair = hashParam('pair');
+    if (pair) {
+      window.history.replaceState(null, '', '/');
+      pairWithCode(pair).then(() => setSignedIn(true), (err: Error) => say(err.message));
+    }
+  }, [say]);
+
+  useEffect(() => {
+    if (MODES.shellMode && !signedIn && !ticketPending) postToPhoneHome({ zl: 'reconnect' });
+  }, [signedIn, ticketPending]);
+
+  useEffect(() => {
+    // A notification tap while the app is open changes the "#" part to the tapped clip.
+    const follow = () => {
+      const id = hashParams().get('clip');
+      if (id) setOpenClip(id);
+    };
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+
+  useSignedInPolling(signedIn, refreshAll, setMe);
+
+  const toastLayer = <Toast text={toast} />;
+
+  if (MODES.shellMode && !signedIn) {
+    return <div className="flex min-h-screen items-center justify-center px-8 text-center text-sm text-neutral-300">{toast || 'Connecting…'}</div>;
+  }
+  if (!signedIn) return <SignInScreen onSignedIn={() => setSignedIn(true)} toast={toast} />;
+
+  if (newClipOpen) {
+    const close = () => {
+      if (MODES.embedMode) closeFrame();
+      else {
+        setNewClipOpen(false);
+        void refreshAll();
+      }
+    };
+    return (
+      <>
+        <NotBuilt
+          text="Asking for a new clip from the phone is not built yet. Use + Clip in Zentrel on your computer."
+          action={<button type="button" className="rounded-full bg-white/10 px-4 py-2 text-white" onClick={close}>Close</button>}
+        />
+        {toastLayer}
+      </>
+    );
+  }
+  if (MODES.manualMode) {
+    return <NotBuilt text="Manual Edit is not built in this version yet." />;
+  }
+  if (openClip && clips) {
+    const back = () => {
+      if (MODES.embedMode) closeFrame();
+      else {
+        setOpenClip(null);
+        window.history.replaceState(null, '', '/');
+      }
+    };
+    return (
+      <>
+        <ClipScreen
+          key={openClip}
+          clip={clips.find((c) => c.id === openClip)}
+          focus={MODES.focus}
+          say={say}
+          onBack={back}
+          onDone={(message) => {
+            if (MODES.embedMode) {
+              closeFrame(message);
+              return;
+            }
+            say(message);
+            back();
+            void refreshAll();
+          }}
+          onChanged={(message) => {
+            say(message);
+            void refreshAll();
+          }}
+        />
+        {toastLayer}
+      </>
+    );
+  }
+  return (
+    <>
+      <TabbedLayout
+        tab={tab}
+        onTab={setTab}
+        me={me}
+        status={status}
+        offline={offline}
+        clips={clips}
+        requests={requests}
+        clipFilter={clipFilter}
+        setClipFilter={setClipFilter}
+        say={say}
+        refreshAll={refreshAll}
+        onNewClip={() => setNewClipOpen(true)}
+        onOpenClip={(id) => {
+          haptic();
+          setOpenClip(id);
+        }}
+        onSignOut={() => {
+          clearSession();
+          if (MODES.shellMode) postToPhoneHome({ zl: 'signout' });
+          else setSignedIn(false);
+        }}
+      />
+      {toastLayer}
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+// What the phone web app receives from the computer's /api routes.
+import type { ClipView as ServerClipView, RequestView as ServerRequestView } from '../main/clipApi.ts';
+
+export interface ScheduleEntry {
+  state: string;
+  at: number;
+  tz?: string;
+  [key: string]: unknown;
+}
+
+export interface NarrationState {
+  state: 'queued' | 'working' | 'failed';
+  pct?: number;
+  error?: string;
+}
+
+export type ClipView = ServerClipView & { schedule?: ScheduleEntry | null; narrating?: NarrationState | null };
+export type RequestView = ServerRequestView;
+
+export interface StreamEntry {
+  id: string;
+  url: string;
+  since?: number;
+  clips?: number;
+  campaign?: string | null;
+}
+
+export interface RecentStream {
+  url: string;
+  name?: string;
+  avatar?: string;
+  live?: boolean;
+  at?: number;
+}
+
+export interface ScanView {
+  id?: string;
+  url?: string;
+  stage?: string;
+  pct?: number;
+  text?: string;
+  made?: number;
+  target?: number;
+  done?: boolean;
+  error?: string | null;
+  streamer?: string | null;
+  file?: boolean;
+  chat?: boolean | null;
+}
+
+export interface EngineStatus {
+  monitoring?: boolean;
+  streamUrl?: string | null;
+  streamUrlSetting?: string;
+  streams?: StreamEntry[];
+  maxStreams?: number;
+  recentStreams?: RecentStream[];
+  engineReady?: boolean;
+  queuedRenders?: number;
+  vodScan?: ScanView | null;
+}
+
+export interface Me {
+  name?: string;
+  email?: string;
+  method?: string;
+  connected?: Record<string, string | undefined>;
+}
+
+export type Say = (text: string) => void;
