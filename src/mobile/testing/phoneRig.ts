@@ -23,7 +23,10 @@ export interface ClipSpec {
   metadata?: Record<string, unknown>;
 }
 
-export async function startPhoneRig(browserArgs: string[] = []) {
+type WebRig = Awaited<ReturnType<typeof startWebRig>>;
+
+/** `browserArgs` is asked once the server runs, so that a camera file can carry one of its pairing codes. */
+export async function startPhoneRig(browserArgs: (web: WebRig) => string[] | Promise<string[]> = () => []) {
   const { ProcessManager } = await import('../../main/processManager.ts');
   const manager = new ProcessManager();
   const rig = await startWebRig(manager);
@@ -67,7 +70,7 @@ export async function startPhoneRig(browserArgs: string[] = []) {
     }));
   }
 
-  const browser: Browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', ...browserArgs] });
+  const browser: Browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', ...(await browserArgs(rig))] });
   const origin = `http://127.0.0.1:${rig.port}`;
 
   async function phone(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
