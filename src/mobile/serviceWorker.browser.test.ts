@@ -67,10 +67,15 @@ test('pushes show one notification per clip, a tap opens the clip, and the shell
   const worker = context.serviceWorkers().find((w) => w.url() === `${rig.origin}/sw`);
   assert.ok(worker, 'the worker runs');
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // Worker-scope types are not in the page's type library.
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await sw.registration.getNotifications({ tag: 'p2' });
     try {
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
     } catch {
       // an untrusted event refuses waitUntil after the handler started its work
     }
