@@ -1,6 +1,6 @@
 // The clip list: search, streamer chips, Waiting/Approved, sort order, day
 // groups of cards, and merge mode. It holds no clip data of its own.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiPost, haptic } from '../api.ts';
 import {
   ALL_STREAMERS, filterByStreamer, groupByDay, loadClipSort, saveClipSort, searchClips, sortClips, SORT_LABELS, streamerCounts, type ClipSort,
@@ -12,6 +12,8 @@ import { ClipSearch } from './ClipSearch.tsx';
 import { MergeBar } from './MergeBar.tsx';
 
 const MAX_PICKS = 6;
+/** Cards drawn in the first frame of a long list; the rest follow straight after. */
+const FIRST_SCREEN = 16;
 
 interface Props {
   clips: ClipView[] | null;
@@ -38,6 +40,20 @@ export function ClipList({ clips, filter, setFilter, say, onOpen, onChanged }: P
   const [order, setOrder] = useState<ClipSort>(() => loadClipSort());
   const [picks, setPicks] = useState<string[] | null>(null);
   const [merging, setMerging] = useState(false);
+  const [whole, setWhole] = useState(false);
+
+  useEffect(() => {
+    if (whole || clips === null) return undefined;
+    // After the frame that shows the first cards has been painted.
+    let timer = 0;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setWhole(true), 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [whole, clips]);
 
   const all = clips ?? [];
   const streamers = useMemo(() => streamerCounts(all), [all]);
@@ -89,16 +105,21 @@ export function ClipList({ clips, filter, setFilter, say, onOpen, onChanged }: P
     const text = search.trim() ? `No clips match “${search.trim()}”.` : filter === 'waiting' ? 'No clips waiting. New clips from your stream show up here.' : 'Nothing approved yet.';
     body = <div className="rounded-2xl border border-dashed border-white/15 p-6 text-center text-sm text-neutral-400">{text}</div>;
   } else {
-    body = groups.map((g) => (
+    let room = whole ? Infinity : FIRST_SCREEN;
+    body = groups.map((g) => {
+      const cards = g.clips.slice(0, Math.max(0, room));
+      room -= cards.length;
+      return (
       <section key={g.name} className="mb-4">
         <h2 className="mb-2 text-xs font-semibold uppercase tracking-wide text-neutral-400">
           {g.name} <span className="text-neutral-600">{g.clips.length}</span>
         </h2>
         <div className="flex flex-col gap-2">
-          {g.clips.map((c) => <ClipRow key={c.id} clip={c} pick={picks ? picks.indexOf(c.id) + 1 : 0} onTap={tap} />)}
+          {cards.map((c) => <ClipRow key={c.id} clip={c} pick={picks ? picks.indexOf(c.id) + 1 : 0} onTap={tap} />)}
         </div>
       </section>
-    ));
+      );
+    });
   }
 
   return (

@@ -41,6 +41,8 @@ export const ClipRow = memo(function ClipRow({ clip, pick, onTap }: { clip: Clip
       type="button"
       data-clip={clip.id}
       className={`flex w-full gap-3 rounded-2xl bg-white/5 p-2 text-left ${pick ? 'ring-2 ring-[#ff2d55]' : ''}`}
+      // Cards below the screen are laid out only when scrolled to, so a long list draws its first screen at once.
+      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 151px' }}
       onClick={() => onTap(clip.id)}
     >
       <div className="relative aspect-[9/16] w-[76px] shrink-0 overflow-hidden rounded-xl bg-neutral-800">
