@@ -41,6 +41,8 @@ if (process.argv.includes('--serve')) {
   const pending = join(rig.root, 'buffer', 'pending');
   mkdirSync(pending, { recursive: true });
   for (let i = 0; i < 60; i++) writeFileSync(join(pending, `clip_bench${i}.json`), JSON.stringify(clipRecord(i)));
+  // The server goes with the bench: when the parent ends, so does the channel.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (m: { cpu?: boolean }) => {
     if (m.cpu) process.send?.({ cpu: process.cpuUsage(), at: process.hrtime.bigint().toString() });
   });
@@ -106,6 +108,6 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    child.kill();
+    child.kill('SIGKILL');
   }
 }

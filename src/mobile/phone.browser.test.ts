@@ -2,7 +2,7 @@
 // real web server: sign-in, the clip list, one clip's review, and sign-out.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILT, PASSWORD, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { ACCOUNT } from '../main/testing/webRig.ts';
@@ -31,6 +31,10 @@ async function titles(page: import('playwright-core').Page): Promise<string[]> {
 test('a phone signs in, sorts, searches, plays, approves and rejects clips', { skip }, async () => {
   const { page, context, problems } = await rig.phone();
   const ranges: number[] = [];
+  const elsewhere: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(`${rig.origin}/`)) elsewhere.push(r.url());
+  });
   page.on('response', (r) => {
     if (r.url().includes('/video?')) ranges.push(r.status());
   });
@@ -88,6 +92,15 @@ test('a phone signs in, sorts, searches, plays, approves and rejects clips', { s
   await page.getByText('Rejected', { exact: true }).waitFor();
   await page.locator('[data-clip="quiet"]').waitFor({ state: 'detached' });
   assert.ok(!existsSync(join(rig.buffer, 'pending', 'clip_quiet.json')));
+
+  // No token reaches the log, and the app called nothing but its own origin.
+  const token = await page.evaluate(() => localStorage.getItem('zl-session'));
+  const media = await page.evaluate(() => localStorage.getItem('zl-media'));
+  assert.ok(token && media);
+  const logs = join(rig.root, 'user', 'logs');
+  const logText = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('\n') : '';
+  assert.ok(!logText.includes(token) && !logText.includes(media));
+  assert.deepEqual(elsewhere, []);
   assert.deepEqual(problems, []);
   await context.close();
 });
