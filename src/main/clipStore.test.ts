@@ -312,3 +312,16 @@ test('the recovery gives a record back the files an older build moved away from 
   assert.equal(store.recoverMoves().length, 3);
   assertWhole(['old1']);
 });
+
+test('an approved clip an older build left without any record gets a plain approved record again', () => {
+  const video = file('approved/clip_lost1.mp4');
+  const preview = file('approved/clip_lost1_preview.mp4');
+  const thumb = file('approved/clip_lost1.jpg');
+  const kept = makeClip('kept1');
+  store.approve(kept, {});
+  store.recoverMoves();
+  const back = store.loadApproved('lost1');
+  assert.deepEqual([back?.path, back?.master_path, back?.thumbnail, back?.status], [preview, video, thumb, 'approved']);
+  assert.equal(store.loadApproved('lost1_preview'), null);
+  assertWhole(['lost1', 'kept1']);
+});

@@ -314,6 +314,64 @@ function recordNames(dir: RecordFolder): string[] {
 }
 
 /**
+ * An older build could be stopped between moving an approved clip's files and
+ * writing its record, which left the video in approved/ with no record at all.
+ * Such a clip gets a plain approved record again, so it is not lost; files
+ * are only ever put in approved/ by a move, so nothing half-made is taken in.
+ */
+function adoptApprovedOrphans(now: Date = new Date()): string[] {
+  const dir = folder('approved');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const known = new Set<string>();
+  for (const d of RECORD_FOLDERS) for (const n of recordNames(d)) known.add(n.slice(5, -5));
+  const named = new Set<string>();
+  for (const n of recordNames('approved')) {
+    const rec = readJson<ClipRecord>(join(dir, n));
+    if (isObject(rec)) for (const key of FILE_KEYS) if (typeof rec[key] === 'string') named.add(basename(rec[key]));
+  }
+  const done: string[] = [];
+  for (const name of names) {
+    const m = /^clip_([A-Za-z0-9_-]{1,100})\.mp4$/.exec(name);
+    if (!m || m[1].endsWith('_preview') || known.has(m[1]) || named.has(name)) continue;
+    const id = m[1];
+    const master = join(dir, name);
+    const preview = join(dir, `clip_${id}_preview.mp4`);
+    const thumb = join(dir, `clip_${id}.jpg`);
+    let created = now.toISOString();
+    try {
+      created = statSync(master).mtime.toISOString();
+    } catch {
+      // the file's own time is only the better guess
+    }
+    saveRecord(
+      {
+        clip_id: id,
+        path: isFile(preview) ? preview : master,
+        master_path: master,
+        thumbnail: isFile(thumb) ? thumb : '',
+        hook_text: '',
+        metadata: {},
+        raw_path: null,
+        job_file: null,
+        version: 1,
+        selected_title: 0,
+        custom_title: null,
+        status: 'approved',
+        created_at: created,
+      },
+      'approved',
+    );
+    done.push(`gave the approved clip ${id}, found without a record, a record again`);
+  }
+  return done;
+}
+
+/**
  * Finishes every move a crash interrupted, then gives back to each record a
  * file it names that an older build left moved into another record folder.
  * Answers one line per repair, for the log.
@@ -338,6 +396,7 @@ export function recoverMoves(): string[] {
       done.push(`could not finish moving ${name}: ${(err as Error).message}`);
     }
   }
+  done.push(...adoptApprovedOrphans());
   for (const dir of RECORD_FOLDERS) {
     for (const name of recordNames(dir)) {
       const record = readJson<ClipRecord>(join(folder(dir), name));
