@@ -43,8 +43,8 @@ test('every bridge method has an answer; parts not built yet say so until their 
   // A handler registered later takes the method over from its stand-in.
   const later = createRegistry();
   registerIpc(() => null, manager, later);
-  later.handle('socialDisconnect', () => ({ ok: true, result: { result: null, config: {} } }));
-  assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'socialDisconnect', args: [] })), { ok: true, result: { result: null, config: {} } });
+  later.handle('streamFrame', () => ({ ok: true, result: { result: null, config: {} } }));
+  assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'streamFrame', args: [] })), { ok: true, result: { result: null, config: {} } });
   assert.ok(NOT_READY.every(([text]) => /isn’t ready|aren’t ready/.test(text)));
   // Parts built since answer through the clip engine.
   const groups = await call('storylineList');

@@ -56,7 +56,6 @@ export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]
   ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
   ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
-  ['Publishing connections aren’t ready in this version yet.', ['socialConnect', 'socialDisconnect', 'socialSetOption']],
 ];
 /** Methods answered without an envelope: a failure rejects the page's request. */
 const PLAIN: ReadonlySet<BridgeMethod> = new Set(['getConfig', 'saveConfig', 'getStatus', 'openBufferFolder', 'showInFolder', 'listAssets', 'getThumbnail']);

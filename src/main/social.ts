@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { shell } from './shell/app.ts';
 import { native } from './shell/native.ts';
 import { get as envGet } from './env.ts';
-import { load as loadSettings, save as saveSettings } from './configStore.ts';
+import { load as loadSettings, save as saveSettings, NO_KEY_STORE_TEXT } from './configStore.ts';
+import { canEncrypt } from './keyStore.ts';
+import { addSecret } from './log.ts';
 import { get as remoteSettings } from './remoteConfig.ts';
 import { isLoopbackHost, requestJson } from './http.ts';
 import { errText, isObject } from './values.ts';
@@ -308,4 +310,274 @@ export async function postForm(url: string, fields: Record<string, string>): Pro
     throw new Error(text);
   }
   return json;
+}
+
+// ---- publishing connections -------------------------------------------------
+
+export const TIKTOK_PORT = 53682;
+export const TIKTOK_PATH = '/callback/';
+export const META_PORT = 53683;
+export const META_PATH = '/meta/';
+/** The fixed listener ports the platforms' apps are registered with; tests move them. */
+export const connectDeps = { tiktokPort: TIKTOK_PORT, metaPort: META_PORT, now: (): number => Date.now() };
+export const tiktokRedirect = (): string => `http://127.0.0.1:${connectDeps.tiktokPort}${TIKTOK_PATH}`;
+export const metaRedirect = (): string => `http://localhost:${connectDeps.metaPort}${META_PATH}`;
+export const GRAPH_VERSION = 'v25.0';
+/** How long a name or Graph request may take before its step gives up. */
+export const NAME_TIMEOUT_MS = 10_000;
+
+const GOOGLE_AUTH = 'https://accounts.google.com/o/oauth2/v2/auth';
+const GOOGLE_TOKEN = 'https://oauth2.googleapis.com/token';
+const YOUTUBE_CHANNELS = 'https://www.googleapis.com/youtube/v3/channels?part=snippet&mine=true';
+const YOUTUBE_SCOPES = ['https://www.googleapis.com/auth/youtube.upload', 'https://www.googleapis.com/auth/youtube.readonly'];
+const TIKTOK_AUTH = 'https://www.tiktok.com/v2/auth/authorize/';
+const TIKTOK_TOKEN = 'https://open.tiktokapis.com/v2/oauth/token/';
+const TIKTOK_USER = 'https://open.tiktokapis.com/v2/user/info/?fields=display_name';
+const FACEBOOK_DIALOG = `https://www.facebook.com/${GRAPH_VERSION}/dialog/oauth`;
+const GRAPH_BASE = `https://graph.facebook.com/${GRAPH_VERSION}`;
+
+export const CONNECT_TEXTS = {
+  off: 'Publishing connections are coming soon.',
+  unknown: (name: string) => `Unknown platform ${name}`,
+  youtubeInstalled: 'YouTube connect isn’t available in this version yet — update Zentrel.',
+  youtubeSource: 'YouTube isn’t set up yet — add ZL_GOOGLE_CLIENT_ID and ZL_GOOGLE_CLIENT_SECRET to the .env file.',
+  noRefresh: 'Google did not return a refresh token — remove the app in your Google Account’s permissions and try again.',
+  tiktokInstalled: 'TikTok connect is coming soon.',
+  tiktokSource: 'TikTok isn’t set up yet — add ZL_TIKTOK_CLIENT_KEY and ZL_TIKTOK_CLIENT_SECRET to the .env file.',
+  metaInstalled: 'Instagram and Facebook connect are coming soon.',
+  metaSource: 'Meta isn’t set up yet — add ZL_META_APP_ID, ZL_META_APP_SECRET and ZL_META_CONFIG_ID to the .env file.',
+  facebookHttp: (status: number) => `Facebook HTTP ${status}`,
+  noPage: 'No Facebook Page was shared — reconnect and tick your Page (and its Instagram) on Facebook’s screen.',
+  facebookOnly: ' (Facebook only — link an Instagram professional account to this Page for Instagram)',
+  unknownOption: 'Unknown option.',
+  defaultChannel: 'YouTube channel',
+  defaultTiktok: 'TikTok account',
+} as const;
+
+/** The options a page may set, per platform, with the values each accepts. */
+const OPTIONS: ReadonlyMap<string, ReadonlyMap<string, (v: unknown) => boolean>> = new Map([
+  ['youtube', new Map([
+    ['privacy', (v: unknown) => v === 'public' || v === 'unlisted' || v === 'private'],
+    ['categoryId', (v: unknown) => typeof v === 'string' && /^\d{1,3}$/.test(v)],
+  ])],
+  ['tiktok', new Map([['mode', (v: unknown) => v === 'inbox']])],
+]);
+
+function withQuery(base: string, params: [string, string][]): string {
+  return `${base}?${params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+/** Merges a token patch (saved encrypted), then a public patch, into one platform. */
+export function updatePlatform(platform: Platform, tokens: Record<string, unknown>, publicPatch?: Record<string, unknown>): void {
+  const settings = loadSettings();
+  const all = secrets(settings);
+  const mine = Object.hasOwn(all, platform) && isObject(all[platform]) ? all[platform] : {};
+  // Tokens never reach the log, also in an error message that quotes one.
+  for (const v of Object.values(tokens)) if (typeof v === 'string' && v !== '') addSecret(v);
+  saveSettings({ socialSecrets: JSON.stringify({ ...all, [platform]: { ...mine, ...tokens } }) });
+  if (!publicPatch) return;
+  const fresh = loadSettings();
+  const social: Record<string, unknown> = isObject(fresh.social) ? { ...fresh.social } : {};
+  const current = Object.hasOwn(social, platform) && isObject(social[platform]) ? social[platform] : {};
+  social[platform] = { ...current, ...publicPatch };
+  saveSettings({ social: social as Record<Platform, Record<string, unknown>> });
+}
+
+async function getJsonWithin(url: string, token: string): Promise<Record<string, unknown>> {
+  const { status, json } = await requestJson(url, { method: 'GET', headers: { authorization: `Bearer ${token}` }, timeoutMs: NAME_TIMEOUT_MS });
+  if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+  return json;
+}
+
+function keysOrFail(platform: string, installed: string, source: string): Record<string, string> {
+  const keys = appKeys(platform);
+  if (Object.values(keys).some((k) => k === '')) throw new Error(shell.packaged ? installed : source);
+  return keys;
+}
+
+async function connectYoutube(): Promise<string> {
+  const { clientId, clientSecret } = keysOrFail('youtube', CONNECT_TEXTS.youtubeInstalled, CONNECT_TEXTS.youtubeSource);
+  const pkce = pkcePair();
+  const { code, redirectUri } = await browserSignIn({
+    buildUrl: (redirect, state) =>
+      withQuery(providerUrl(GOOGLE_AUTH), [
+        ['client_id', clientId],
+        ['redirect_uri', redirect],
+        ['response_type', 'code'],
+        ['scope', YOUTUBE_SCOPES.join(' ')],
+        ['access_type', 'offline'],
+        ['prompt', 'consent'],
+        ['code_challenge', pkce.challenge],
+        ['code_challenge_method', 'S256'],
+        ['state', state],
+      ]),
+  });
+  const answer = await postForm(providerUrl(GOOGLE_TOKEN), {
+    client_id: clientId,
+    client_secret: clientSecret,
+    code,
+    code_verifier: pkce.verifier,
+    grant_type: 'authorization_code',
+    redirect_uri: redirectUri,
+  });
+  const refresh = typeof answer.refresh_token === 'string' ? answer.refresh_token : '';
+  if (!refresh) throw new Error(CONNECT_TEXTS.noRefresh);
+  let name: string = CONNECT_TEXTS.defaultChannel;
+  try {
+    const json = await getJsonWithin(providerUrl(YOUTUBE_CHANNELS), String(answer.access_token ?? ''));
+    const first = Array.isArray(json.items) && isObject(json.items[0]) ? json.items[0] : {};
+    const title = isObject(first.snippet) ? first.snippet.title : undefined;
+    if (typeof title === 'string' && title.trim() !== '') name = title;
+  } catch {
+    // the default name stands
+  }
+  updatePlatform('youtube', { refreshToken: refresh }, { connected: true, account: name });
+  return name;
+}
+
+/** TikTok's own PKCE form: a hex SHA-256 challenge of a verifier without "_". */
+export function tiktokPkce(): { verifier: string; challenge: string; method: 'S256' } {
+  const verifier = b64url(randomBytes(48)).replace(/_/g, '-');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('hex'), method: 'S256' };
+}
+
+async function connectTiktok(): Promise<string> {
+  const { clientKey, clientSecret } = keysOrFail('tiktok', CONNECT_TEXTS.tiktokInstalled, CONNECT_TEXTS.tiktokSource);
+  const pkce = tiktokPkce();
+  const { code } = await browserSignIn({
+    port: connectDeps.tiktokPort,
+    path: TIKTOK_PATH,
+    buildUrl: (redirect, state) =>
+      withQuery(providerUrl(TIKTOK_AUTH), [
+        ['client_key', clientKey],
+        ['scope', 'user.info.basic,video.upload'],
+        ['response_type', 'code'],
+        ['redirect_uri', redirect],
+        ['state', state],
+        ['code_challenge', pkce.challenge],
+        ['code_challenge_method', 'S256'],
+      ]),
+  });
+  const answer = await postForm(providerUrl(TIKTOK_TOKEN), {
+    client_key: clientKey,
+    client_secret: clientSecret,
+    code,
+    grant_type: 'authorization_code',
+    redirect_uri: tiktokRedirect(),
+    code_verifier: pkce.verifier,
+  });
+  const access = String(answer.access_token ?? '');
+  let name: string = CONNECT_TEXTS.defaultTiktok;
+  try {
+    const json = await getJsonWithin(providerUrl(TIKTOK_USER), access);
+    const user = isObject(json.data) && isObject(json.data.user) ? json.data.user : {};
+    if (typeof user.display_name === 'string' && user.display_name.trim() !== '') name = user.display_name;
+  } catch {
+    // the default name stands
+  }
+  const lifetime = Number(answer.expires_in);
+  const tokens = {
+    accessToken: access,
+    refreshToken: String(answer.refresh_token ?? ''),
+    openId: String(answer.open_id ?? ''),
+    expiresAt: Math.floor(connectDeps.now() / 1000) + (Number.isFinite(lifetime) && answer.expires_in !== undefined ? lifetime : 86_400),
+  };
+  updatePlatform('tiktok', tokens, { connected: true, account: name });
+  return name;
+}
+
+/** One Graph read; an unreadable answer counts as `{}`. */
+export async function graphGet(pathAndQuery: string): Promise<Record<string, unknown>> {
+  const { status, json } = await requestJson(`${providerUrl(GRAPH_BASE)}/${pathAndQuery}`, { method: 'GET', timeoutMs: NAME_TIMEOUT_MS });
+  const error = json.error;
+  if (status < 200 || status > 299 || error !== undefined) {
+    const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : CONNECT_TEXTS.facebookHttp(status);
+    throw new Error(message);
+  }
+  return json;
+}
+
+/** The first Page with a linked Instagram account, else the first Page. */
+export function pickPage(pages: unknown[]): Record<string, unknown> | null {
+  const list = pages.filter(isObject);
+  return list.find((p) => isObject(p.instagram_business_account)) ?? list[0] ?? null;
+}
+
+const graphQuery = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
+
+async function connectMeta(): Promise<string> {
+  const { appId, appSecret, configId } = keysOrFail('facebook', CONNECT_TEXTS.metaInstalled, CONNECT_TEXTS.metaSource);
+  const { code } = await browserSignIn({
+    port: connectDeps.metaPort,
+    path: META_PATH,
+    host: 'localhost',
+    buildUrl: (redirect, state) =>
+      withQuery(providerUrl(FACEBOOK_DIALOG), [
+        ['client_id', appId],
+        ['redirect_uri', redirect],
+        ['state', state],
+        ['config_id', configId],
+        ['response_type', 'code'],
+      ]),
+  });
+  const short = await graphGet(`oauth/access_token?${graphQuery({ client_id: appId, client_secret: appSecret, redirect_uri: metaRedirect(), code })}`);
+  const long = await graphGet(
+    `oauth/access_token?${graphQuery({ client_id: appId, client_secret: appSecret, grant_type: 'fb_exchange_token', fb_exchange_token: String(short.access_token ?? '') })}`,
+  );
+  const accounts = await graphGet(
+    `me/accounts?${graphQuery({ fields: 'id,name,access_token,instagram_business_account{id,username}', access_token: String(long.access_token ?? '') })}`,
+  );
+  const page = pickPage(Array.isArray(accounts.data) ? accounts.data : []);
+  if (!page) throw new Error(CONNECT_TEXTS.noPage);
+  const pageName = String(page.name ?? '');
+  updatePlatform('facebook', { pageId: String(page.id ?? ''), pageToken: String(page.access_token ?? '') }, { connected: true, account: pageName });
+  const ig = isObject(page.instagram_business_account) ? page.instagram_business_account : null;
+  if (!ig) return `${pageName}${CONNECT_TEXTS.facebookOnly}`;
+  const user = String(ig.username ?? '');
+  updatePlatform('instagram', { igUserId: String(ig.id ?? ''), accessToken: String(page.access_token ?? '') }, { connected: true, account: `@${user}` });
+  return `${pageName} + @${user}`;
+}
+
+/** Connects a platform (`meta` for Facebook with Instagram) and answers the account's display text. */
+export async function connect(platform: string): Promise<string> {
+  if (!autoUploadEnabled()) throw new Error(CONNECT_TEXTS.off);
+  const known = ['youtube', 'tiktok', 'meta', 'instagram', 'facebook'];
+  if (!known.includes(platform)) throw new Error(CONNECT_TEXTS.unknown(String(platform)));
+  // Tokens are kept only encrypted: without a key store nothing is signed in, so nothing is lost later.
+  if (!canEncrypt()) throw new Error(NO_KEY_STORE_TEXT);
+  if (platform === 'youtube') return connectYoutube();
+  if (platform === 'tiktok') return connectTiktok();
+  if (platform === 'meta' || platform === 'instagram' || platform === 'facebook') return connectMeta();
+  throw new Error(CONNECT_TEXTS.unknown(String(platform)));
+}
+
+/** Removes a platform's tokens and marks it disconnected, keeping its options. */
+export function disconnect(platform: string): void {
+  if (platform === 'meta') {
+    disconnect('instagram');
+    disconnect('facebook');
+    return;
+  }
+  if (!(PLATFORMS as readonly string[]).includes(platform)) throw new Error(CONNECT_TEXTS.unknown(String(platform)));
+  const settings = loadSettings();
+  const all = secrets(settings);
+  delete all[platform];
+  saveSettings({ socialSecrets: JSON.stringify(all) });
+  const fresh = loadSettings();
+  const social: Record<string, unknown> = isObject(fresh.social) ? { ...fresh.social } : {};
+  const current = Object.hasOwn(social, platform) && isObject(social[platform]) ? social[platform] : {};
+  social[platform] = { ...current, connected: false, account: null };
+  saveSettings({ social: social as Record<Platform, Record<string, unknown>> });
+}
+
+/** One option of a platform set by the dashboard: only known platforms, keys and values. */
+export function setOption(platform: unknown, key: unknown, value: unknown): void {
+  const known = typeof platform === 'string' ? OPTIONS.get(platform) : undefined;
+  const accepts = known && typeof key === 'string' ? known.get(key) : undefined;
+  if (!accepts || !accepts(value)) throw new Error(CONNECT_TEXTS.unknownOption);
+  const settings = loadSettings();
+  const social: Record<string, unknown> = isObject(settings.social) ? { ...settings.social } : {};
+  const current = Object.hasOwn(social, platform as string) && isObject(social[platform as string]) ? (social[platform as string] as Record<string, unknown>) : {};
+  social[platform as string] = { ...current, [key as string]: value };
+  saveSettings({ social: social as Record<Platform, Record<string, unknown>> });
 }

@@ -5,7 +5,7 @@
 import { load as loadSettings } from '../configStore.ts';
 import { forRenderer, type RendererConfig } from '../settingsLock.ts';
 import * as auth from '../auth.ts';
-import { cancel } from '../social.ts';
+import { cancel, connect, disconnect, setOption } from '../social.ts';
 import type { BridgeRegistry } from '../shell/bridge.ts';
 import type { ProcessManager } from '../processManager.ts';
 import { errText } from '../values.ts';
@@ -46,4 +46,7 @@ export function registerAccountIpc(registry: BridgeRegistry, manager: Pick<Proce
   registry.handle('changePassword', (f) => withConfig(manager, () => auth.changePassword(form(f))));
   registry.handle('setAvatar', (i) => withConfig(manager, () => auth.setAvatar(i)));
   registry.handle('socialCancel', () => safe(() => cancel()));
+  registry.handle('socialConnect', (p) => withConfig(manager, () => connect(String(p ?? ''))));
+  registry.handle('socialDisconnect', (p) => withConfig(manager, () => disconnect(String(p ?? ''))));
+  registry.handle('socialSetOption', (p, k, v) => withConfig(manager, () => setOption(p, k, v)));
 }
