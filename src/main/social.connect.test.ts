@@ -175,6 +175,8 @@ test('Meta: one sign-in for the Page and its Instagram account; a Page without o
   assert.equal(auth.searchParams.get('redirect_uri'), `http://localhost:${social.connectDeps.metaPort}/meta/`);
   const exchange = provider.seen.filter((s) => s.path.startsWith('/v25.0/oauth/access_token')).map((s) => new URL(s.path, 'http://x').searchParams);
   assert.deepEqual([exchange[0].get('code'), exchange[0].get('redirect_uri'), exchange[1].get('fb_exchange_token')], ['mcode', social.metaRedirect(), 'short']);
+  const pages = provider.seen.find((s) => s.path.startsWith('/v25.0/me/accounts'))!;
+  assert.deepEqual([pages.headers.authorization, new URL(pages.path, 'http://x').searchParams.has('access_token')], ['Bearer long', false]);
   assert.deepEqual([tokens().facebook, tokens().instagram], [{ pageId: 'p1', pageToken: 'pt1' }, { igUserId: 'ig1', accessToken: 'pt1' }]);
   assert.deepEqual(social.credsFor('facebook'), { pageId: 'p1', pageToken: 'pt1' });
   assert.equal(load().social.instagram.account, '@clipper');

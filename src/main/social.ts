@@ -487,8 +487,9 @@ async function connectTiktok(): Promise<string> {
 }
 
 /** One Graph read; an unreadable answer counts as `{}`. */
-export async function graphGet(pathAndQuery: string): Promise<Record<string, unknown>> {
-  const { status, json } = await requestJson(`${providerUrl(GRAPH_BASE)}/${pathAndQuery}`, { method: 'GET', timeoutMs: NAME_TIMEOUT_MS });
+export async function graphGet(pathAndQuery: string, bearer = ''): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
+  const { status, json } = await requestJson(`${providerUrl(GRAPH_BASE)}/${pathAndQuery}`, { method: 'GET', headers, timeoutMs: NAME_TIMEOUT_MS });
   const error = json.error;
   if (status < 200 || status > 299 || error !== undefined) {
     const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : CONNECT_TEXTS.facebookHttp(status);
@@ -524,9 +525,8 @@ async function connectMeta(): Promise<string> {
   const long = await graphGet(
     `oauth/access_token?${graphQuery({ client_id: appId, client_secret: appSecret, grant_type: 'fb_exchange_token', fb_exchange_token: String(short.access_token ?? '') })}`,
   );
-  const accounts = await graphGet(
-    `me/accounts?${graphQuery({ fields: 'id,name,access_token,instagram_business_account{id,username}', access_token: String(long.access_token ?? '') })}`,
-  );
+  // The user token travels in the Authorization header, never in an address.
+  const accounts = await graphGet(`me/accounts?${graphQuery({ fields: 'id,name,access_token,instagram_business_account{id,username}' })}`, String(long.access_token ?? ''));
   const page = pickPage(Array.isArray(accounts.data) ? accounts.data : []);
   if (!page) throw new Error(CONNECT_TEXTS.noPage);
   const pageName = String(page.name ?? '');
