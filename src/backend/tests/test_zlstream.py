@@ -130,6 +130,10 @@ class ChatReaderTest(unittest.TestCase):
         done.start()
         done.join(10)
         self.assertFalse(done.is_alive(), "the reader ends when the server closes")
+        # the server records the reader's close answer on its own thread, a moment later
+        deadline = time.monotonic() + 5
+        while len(server.got) < 4 and time.monotonic() < deadline:
+            time.sleep(0.02)
         op, sub, masked = server.got[0]
         self.assertEqual((op, masked), (1, True))
         self.assertEqual(sub, {"event": "pusher:subscribe", "data": {"auth": "", "channel": "chatrooms.77.v2"}})
