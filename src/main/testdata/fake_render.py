@@ -17,8 +17,9 @@ zl.setup(parent_watch=a.parent_watch)
 
 kind = a.clip_id.split("_")[0]
 if kind.startswith("vod"):
-    # a scan clip acts by its moment's reason, the last word of --reason
-    kind = (a.reason or "ok").split()[-1]
+    # a scan clip acts by its moment's reason when that is one of the words here, else renders
+    word = (a.reason or "").split()[-1:]
+    kind = word[0] if word and word[0] in ("skip", "fail", "hang") else "ok"
 buf = os.environ["ZL_BUFFER_DIR"]
 with open(a.job, encoding="utf-8") as f:
     job = json.load(f)
