@@ -7,8 +7,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FAKE_SCRIPTS, lines, logs, makeRig, until, waitFor } from '../testing/streamRig.ts';
-import { scriptedProvider } from '../shell/native.ts';
-import { TEXT, scanFile } from './vodScan.ts';
+import { TEXT } from './vodScan.ts';
 import type { ScanView } from './vodScan.ts';
 import type { EngineEvent } from '../processManager.ts';
 
@@ -154,18 +153,4 @@ test('stopping after clips were made keeps their count; a render that ends later
   assert.equal(view().made, 0);
   await noWorkers();
   assert.ok(!existsSync(join(rig.buf, 'raw', `${first.id}_3.mp4`)));
-});
-
-test('the dashboard picks a recording; a cancelled dialog starts nothing', async () => {
-  const dialogs = scriptedProvider({ files: [[], [recording]] });
-  assert.equal(await scanFile(rig.engine, dialogs), null);
-  process.env.ZL_FAKE_MOMENTS = '';
-  const started = await scanFile(rig.engine, dialogs);
-  assert.ok(started);
-  assert.deepEqual([started.target, started.file, started.streamer], [10, true, 'capture.mp4']);
-  assert.deepEqual(dialogs.calls.map((c) => c.arg), [1, 2].map(() => ({ title: 'Choose a gameplay recording (console capture, OBS or Shadowplay)', filters: [{ name: 'Video', extensions: ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'] }] })));
-  await finished(started.id);
-  assert.equal(view().text, 'No moments found in that video.');
-  const argv = lines<{ argv: string[] }>(rig, 'vodscan_runs.log').at(-1)?.argv ?? [];
-  assert.deepEqual([argOf(argv, '--file'), argOf(argv, '--top'), argOf(argv, '--length')], [recording, '20', '30']);
 });

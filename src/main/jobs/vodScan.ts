@@ -7,11 +7,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { load as loadSettings } from '../configStore.ts';
 import { checkId, isFile, isInside } from '../files.ts';
 import { bufferDir, resolveFfmpeg } from '../paths.ts';
 import { runTool } from '../runTool.ts';
-import { native, type FileFilter, type NativeProvider } from '../shell/native.ts';
 import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import type { EngineEvent, ProcessManager, Worker } from '../processManager.ts';
 import type { RenderJob, ScanOutcome } from '../renderQueue.ts';
@@ -35,16 +33,12 @@ export const TEXT = Object.freeze({
   noDownload: (s: string, e: string): string => `Couldn't download ${s}–${e}s — trying the next moment.`,
   noCut: (s: string, e: string): string => `Couldn't cut ${s}–${e}s from the file — trying the next moment.`,
   finished: (text: string): string => `VOD scan finished: ${text}`,
-  pickTitle: 'Choose a gameplay recording (console capture, OBS or Shadowplay)',
 });
 
 export const DEFAULT_CLIPS = 15;
 export const DEFAULT_LENGTH = 35;
 export const MAX_TARGET = 30;
 export const MAX_AI_TRIES = 60;
-/** The container types offered when the user picks a recording. */
-export const VIDEO_EXTS = ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'];
-export const VIDEO_FILTER: FileFilter = { name: 'Video', extensions: VIDEO_EXTS };
 
 // The engine settings handed to the scan worker, with the values used when one is absent.
 const THRESHOLDS: readonly [string, string, number][] = [
@@ -433,16 +427,4 @@ export function stopVodScan(engine: ProcessManager): void {
   engine.killTree(scan.child);
   scan.fetch?.killTree();
   finishScan(engine, TEXT.stopped);
-}
-
-/**
- * The dashboard's "Scan a capture file": the user picks a recording, the
- * engine gets the settings fresh, and the scan starts with ten 30-second
- * clips. A cancelled dialog answers null.
- */
-export async function scanFile(engine: ProcessManager, dialogs: NativeProvider = native()): Promise<ScanView | null> {
-  const picked = await dialogs.openFiles({ title: TEXT.pickTitle, filters: [VIDEO_FILTER] });
-  if (!picked.length) return null;
-  engine.updateConfig(loadSettings() as ProcessManager['config']);
-  return scanVod(engine, { file: picked[0], clips: 10, length: 30 });
 }
