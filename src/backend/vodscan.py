@@ -18,6 +18,7 @@ import sys
 import tempfile
 import threading
 import time
+import traceback
 
 import monitor
 import zlstream
@@ -38,6 +39,7 @@ CUT_BONUS = 20.0                 # a cut counts as this much movement besides it
 MOTION_JUMP_DB = 6.0             # twice the usual movement
 MOTION_FLOOR_DB = 20 * math.log10(3.0)   # and at least 3 grey levels of change on average
 QUIET_MOTION_DB = -20.0          # a still picture
+MOTION_SCORE_MAX = 3.0
 CHAT_TIMEOUT = 900
 MESSAGES_PER_MOMENT = 60
 
@@ -267,13 +269,13 @@ def motion_db(energy):
 
 
 class Ranker:
-    """Runs the live monitor's moment rules over the video on its own clock,
-    plus the on-screen action rule for recordings, and keeps every tick that
-    fires with its score."""
+    """Runs the live monitor's moment rules over the video on its own clock
+    (the video's time is both its stream time and its wall time), plus the
+    on-screen action rule for recordings, and keeps every tick that fires
+    with its score."""
 
     def __init__(self, args, clock_box):
         self.a = args
-        self.clock_box = clock_box
         mon_args = monitor.arguments([
             "--url=" + (args.url or "https://recording.invalid/"), "--stream-id=" + args.scan_id,
             "--segments-dir=" + os.path.join(tempfile.gettempdir(), "zl_scan_unused", args.scan_id),
@@ -281,40 +283,53 @@ class Ranker:
             "--min-chatters=%s" % args.min_chatters, "--audio-jump=%s" % args.audio_jump,
             "--audio-threshold=%s" % args.audio_threshold, "--learn-seconds=%s" % args.learn_seconds,
             "--cooldown=0", "--reactions=1", "--faces=0"])
-        clock = lambda: clock_box[0]
-        self.mon = monitor.Monitor(mon_args, clock)
-        self.motion = monitor.Loudness(clock)   # the same learned normal, on movement in dB
+        self.mon = monitor.Monitor(mon_args, lambda: clock_box[0])
+        self.motion = monitor.Loudness()   # the same learned normal, on movement in dB
         self.points = []
 
-    def tick(self, t, with_chat, with_motion):
+    def chat_score(self, t):
         mon = self.mon
+        if not mon.chat.learned(self.a.learn_seconds):
+            return 0.0
+        rate, trigger = mon.chat.rate(t), mon.chat_trigger()
+        if rate >= trigger and mon.chat.chatters(t) >= self.a.min_chatters:
+            return rate / max(0.1, trigger)
+        return 0.0
+
+    def tick(self, t, with_chat, with_motion):
+        """Scores each rule that fires at video time t: {rule: (score, reason)}."""
+        mon = self.mon
+        mon.stream.saw(t)
         moment = mon.detect(t, t)
-        score, reason, reaction, kind = 0.0, "", "", None
-        level = mon.loud.level(t - 1.0, t)
+        parts = {}
         if moment is not None:
-            kind, reason, reaction = moment["kind"], moment["reason"], moment["reaction"]
-        if level is not None and mon.loud.learned(self.a.learn_seconds) and level >= mon.audio_trigger():
-            score += 1 + (level - mon.audio_trigger()) / max(1.0, self.a.audio_jump)
-        if with_chat and mon.chat.learned(self.a.learn_seconds):
-            rate, trigger = mon.chat.rate(t), mon.chat_trigger()
-            if rate >= trigger and mon.chat.chatters(t) >= self.a.min_chatters:
-                score += rate / max(0.1, trigger)
-            elif kind == "reaction":
-                score += 1.0
+            if moment["kind"] == "audio":
+                parts["audio"] = (1 + (moment["audio_db"] - mon.audio_trigger()) / max(1.0, self.a.audio_jump), moment["reason"])
+            elif moment["kind"] == "reaction":
+                parts["reaction"] = (1.0, moment["reason"])
+            else:
+                parts["chat"] = (0.0, moment["reason"])
+        if with_chat:
+            score = self.chat_score(t)
+            if score > 0:
+                parts["chat"] = (score, parts["chat"][1] if "chat" in parts else "Chat spike: %.1f msg/s" % mon.chat.rate(t))
         if with_motion and self.motion.learned(self.a.learn_seconds):
             mlevel = self.motion.level(t - 1.0, t)
-            trigger = max((self.motion.normal() or QUIET_MOTION_DB) + MOTION_JUMP_DB, MOTION_FLOOR_DB)
+            normal = self.motion.normal() or QUIET_MOTION_DB
+            trigger = max(normal + MOTION_JUMP_DB, MOTION_FLOOR_DB)
             if mlevel is not None and mlevel >= trigger:
-                score += 1 + (mlevel - trigger) / MOTION_JUMP_DB
-                if moment is None:
-                    times = 10 ** ((mlevel - (self.motion.normal() or QUIET_MOTION_DB)) / 20)
-                    moment = {"t": t - 0.5, "kind": "motion", "reaction": "",
-                              "chat_rate": round(mon.chat.rate(t), 2),
-                              "audio_db": round(level if level is not None else monitor.FLOOR_DB, 1)}
-                    reason = "On-screen action: %.1f× the usual movement" % times
-        if moment is None or score <= 0:
+                # a still picture makes any movement huge: action alone never outweighs a loud moment by much
+                parts["motion"] = (min(MOTION_SCORE_MAX, 1 + (mlevel - trigger) / MOTION_JUMP_DB),
+                                   "On-screen action: %.1f× the usual movement" % 10 ** ((mlevel - normal) / 20))
+        parts = {k: v for k, v in parts.items() if v[0] > 0}
+        if not parts:
             return
-        self.points.append((t, score, moment["t"], reason, reaction or "", moment["chat_rate"], moment["audio_db"]))
+        if moment is None:
+            level = mon.loud.level(t - 1.0, t)
+            moment = {"t": t - 0.5, "reaction": "", "chat_rate": round(mon.chat.rate(t), 2),
+                      "audio_db": round(level if level is not None else monitor.FLOOR_DB, 1)}
+        self.points.append({"tick": t, "parts": parts, "t": moment["t"], "reaction": moment["reaction"] or "",
+                            "chat_rate": moment["chat_rate"], "audio_db": moment["audio_db"]})
 
 
 def rank(args, feats, messages, duration, with_motion):
@@ -339,9 +354,9 @@ def rank(args, feats, messages, duration, with_motion):
             while ci < len(messages) and messages[ci][0] <= t:
                 mon.chat.add(messages[ci][1], messages[ci][2], at=messages[ci][0])
                 ci += 1
+        mon.loud.learn()
+        r.motion.learn()
         if step % 2 == 0:
-            mon.loud.sample(t)
-            r.motion.sample(t)
             mon.chat.sample(t)
         r.tick(t, messages is not None, with_motion)
     return pick(r.points, args, duration, messages)
@@ -358,20 +373,30 @@ def window(peak, length, duration):
 
 def runs(points, post_roll):
     """Ticks that fire one after another are one moment, and so is a spike
-    inside the post-roll of the one before, which its clip holds anyway: the
-    moment begins where the rules first fired (the live monitor's trigger
-    time) and scores its best tick."""
-    out = []
-    last_tick = None
+    inside the post-roll of the one before, which its clip holds anyway. The
+    moment begins where a rule first fired (the live monitor's trigger time);
+    it scores the best of each rule within it, so a moment that is loud and
+    busy on screen ranks above one that is only one of them; its reason is
+    the strongest of the monitor's own rules, else the on-screen action."""
+    groups = []
     for point in points:
-        tick, score = point[0], point[1]
-        if last_tick is not None and tick - last_tick <= max(2 * TICK, post_roll) and out:
-            first, best = out[-1]
-            out[-1] = (first, point if score > best[1] else best)
+        if groups and point["tick"] - groups[-1][-1]["tick"] <= max(2 * TICK, post_roll):
+            groups[-1].append(point)
         else:
-            out.append((point, point))
-        last_tick = tick
-    return [(best[1], first[2]) + best[3:] for first, best in out]
+            groups.append([point])
+    out = []
+    for group in groups:
+        best = {}
+        for point in group:
+            for rule, (score, _) in point["parts"].items():
+                if rule not in best or score > best[rule][1]["parts"][rule][0]:
+                    best[rule] = (rule, point)
+        own = [b for r, b in best.items() if r != "motion"]
+        rule, at = max(own or list(best.values()), key=lambda b: b[1]["parts"][b[0]][0])
+        score = sum(p["parts"][r][0] for r, p in best.values())
+        reaction = next((p["reaction"] for p in group if p["reaction"]), "")
+        out.append((score, group[0]["t"], at["parts"][rule][1], reaction, at["chat_rate"], at["audio_db"]))
+    return out
 
 
 def pick(points, args, duration, messages):
@@ -480,6 +505,9 @@ def main(argv=None):
     except zlworker.FfmpegError as exc:
         zlworker.log(str(exc), "warn")
         zlworker.error(DECODE_FAILED)
+    except Exception as exc:  # a fault: said once, and nothing left running
+        traceback.print_exc()
+        zlworker.error("The scan stopped: %s" % exc)
     zlworker.kill_children()
     return 1
 
