@@ -54,6 +54,7 @@ before(async () => {
   server = await startFakeServer();
   server.routes.set('POST /v1/phone/code', json(503, { error: 'down' }));
   server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
+  server.routes.set('POST /v1/auth/login', json(200, { ok: true, user: { email: ACCOUNT.email, name: ACCOUNT.name } }));
   webPort = await freePort();
   env = {
     XDG_CONFIG_HOME: home,
@@ -246,6 +247,24 @@ test('the error-report notice: "Got it" keeps reports on, "Turn off" turns them 
   assert.deepEqual([settings().errorReportNotice, settings().errorReports], [true, true]);
   assert.equal(await notice('Turn off'), 0);
   assert.deepEqual([settings().errorReportNotice, settings().errorReports], [true, false]);
+});
+
+test('signing out shows the sign-in screen at once; signing in again brings back the shell with the same clips', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page }, email) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog', { name: 'Sign out of Zentrel?' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: /Sign in to Zentrel/ }).waitFor();
+    const signedOut = await page.getByRole('navigation', { name: 'Screens' }).count();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('long-enough');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Open clip Huge clutch round' }).waitFor();
+    return { signedOut, sidebar: await page.getByRole('navigation', { name: 'Screens' }).innerText() };
+  }, ACCOUNT.email);
+  assert.equal(seen.signedOut, 0);
+  assert.match(seen.sidebar, /Ana Clipper/);
+  assert.equal((settings().account as { email?: string }).email, ACCOUNT.email);
 });
 
 test('the theme switch is kept across a restart of the application', { timeout: 120_000 }, async () => {

@@ -1,5 +1,5 @@
 // The dashboard's form controls: stateless, each reports changes to the screen that owns the value.
-export { Button, type ButtonProps, type ButtonVariant } from './Button.tsx';
+export { Button, BUTTON_BASE, BUTTON_LOOKS, type ButtonProps, type ButtonVariant } from './Button.tsx';
 export { Slider, type SliderProps } from './Slider.tsx';
 export { Toggle, type ToggleProps } from './Toggle.tsx';
 export { Select, type SelectOption, type SelectProps } from './Select.tsx';

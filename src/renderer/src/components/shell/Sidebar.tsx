@@ -4,6 +4,7 @@ import type { AccountRecord } from '../../../../shared/bridge.ts';
 import { FolderIcon, PhoneIcon } from '../icons.tsx';
 import { SCREENS, type ScreenId } from './screens.ts';
 import { StatusChip } from './StatusChip.tsx';
+import { BrandMark } from '../signin/BrandMark.tsx';
 
 export interface SidebarProps {
   current: ScreenId;
@@ -29,7 +30,7 @@ export function Sidebar(p: SidebarProps) {
     <nav className="zl-sidebar scroll-thin flex flex-col px-3 py-4" aria-label="Screens">
       <div className="flex items-center gap-3 px-2 pb-5">
         <span className="relative">
-          <img src="./icon.png" alt="Zentrel" width={36} height={36} className="rounded-[9px]" />
+          <BrandMark size={36} />
           {p.live && <span className="absolute -right-0.5 -top-0.5 h-2.5 w-2.5 rounded-full bg-accent ring-2 ring-ink-950" />}
         </span>
         <div>

@@ -6,6 +6,7 @@ import { BrandMark } from './BrandMark.tsx';
 import { GoogleButton } from './GoogleButton.tsx';
 import { PasswordField } from './PasswordField.tsx';
 import { CodeInput, Footer, TextInput } from './parts.tsx';
+import { Button, BUTTON_BASE } from '../controls/index.ts';
 import {
   accountBridge,
   isNeedsCode,
@@ -95,11 +96,8 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
   const anyBusy = busy !== 'none';
   const submitLabel = (label: string) => (busy === 'form' ? 'One moment…' : label);
   const submitButton = (label: string) => (
-    <button
-      type="submit"
-      className="zl-primary w-full rounded-lg bg-[#ff2d55] px-4 py-2.5 text-sm font-semibold text-white hover:bg-[#ff4468] disabled:opacity-60"
-      disabled={anyBusy}
-    >
+    // The one real submit button of the dashboard, in the accent: Enter in any field submits the form.
+    <button type="submit" className={`zl-primary ${BUTTON_BASE} w-full bg-accent py-2.5 font-semibold text-[#fff] hover:opacity-90`} disabled={anyBusy}>
       {submitLabel(label)}
     </button>
   );
@@ -109,7 +107,7 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
   if (codeReply) {
     body = (
       <>
-        <p className="zl-note text-sm text-neutral-300">
+        <p className="zl-note text-sm text-slate-300">
           {codeReply.moving ? (
             <>
               Your account was saved only on this computer. To use it on any computer, enter the code we sent to{' '}
@@ -124,15 +122,15 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
         </p>
         <CodeInput value={form.code} onChange={field('code')} autoFocus />
         {submitButton(codeReply.moving ? 'Confirm and sign in' : 'Confirm and create account')}
-        <button type="button" className="zl-link text-sm text-[#ff2d55] hover:underline disabled:opacity-50" disabled={anyBusy} onClick={resendCode}>
+        <Button variant="ghost" className="zl-link self-center text-accent" disabled={anyBusy} onClick={resendCode}>
           Didn’t get it? Send a new code
-        </button>
+        </Button>
       </>
     );
   } else if (mode === 'reset' && resetReply) {
     body = (
       <>
-        <p className="zl-note text-sm text-neutral-300">
+        <p className="zl-note text-sm text-slate-300">
           We sent a code to <b>{resetReply.email}</b>. {works(resetReply)}
         </p>
         <CodeInput value={form.code} onChange={field('code')} />
@@ -145,15 +143,15 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
           minLength={8}
         />
         {submitButton('Set new password and sign in')}
-        <button type="button" className="zl-link text-sm text-[#ff2d55] hover:underline" onClick={() => setResetReply(null)}>
+        <Button variant="ghost" className="zl-link self-center text-accent" onClick={() => setResetReply(null)}>
           Didn’t get it? Send a new code
-        </button>
+        </Button>
       </>
     );
   } else if (mode === 'reset') {
     body = (
       <>
-        <p className="zl-note text-sm text-neutral-300">Enter the email you signed up with. We’ll send a 6-digit code to it.</p>
+        <p className="zl-note text-sm text-slate-300">Enter the email you signed up with. We’ll send a 6-digit code to it.</p>
         <TextInput type="email" placeholder="Email" autoComplete="email" value={form.email} onChange={field('email')} required />
         {submitButton('Send code')}
       </>
@@ -172,9 +170,9 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
         />
         {mode === 'signin' && (
           <div className="text-right">
-            <button type="button" className="zl-link text-sm text-[#ff2d55] hover:underline" onClick={() => switchMode('reset')}>
+            <Button variant="ghost" className="zl-link self-center text-accent" onClick={() => switchMode('reset')}>
               Forgot password?
-            </button>
+            </Button>
           </div>
         )}
         {submitButton(mode === 'signup' ? 'Create account' : 'Sign in')}
@@ -188,10 +186,10 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
         <BrandMark size={44} />
         <h1 className="flex items-center gap-2 text-2xl font-bold">
           {TITLES[mode]}
-          <span className="zl-badge rounded bg-white/10 px-1.5 py-0.5 text-[10px] font-semibold uppercase tracking-wider text-neutral-300">Beta</span>
+          <span className="zl-badge rounded bg-white/10 px-1.5 py-0.5 text-[10px] font-semibold uppercase tracking-wider text-slate-300">Beta</span>
         </h1>
         <GoogleButton waiting={busy === 'google'} disabled={anyBusy} onClick={() => void runStep('google', () => api.signIn())} />
-        <div className="zl-divider flex items-center gap-3 text-xs text-neutral-500">
+        <div className="zl-divider flex items-center gap-3 text-xs text-slate-500">
           <span className="h-px flex-1 bg-white/10" />
           or with email
           <span className="h-px flex-1 bg-white/10" />
@@ -200,7 +198,7 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
           {body}
         </form>
         {error && (
-          <p className="zl-error text-sm text-[#ff3b30]" role="alert">
+          <p className="zl-error text-sm text-red-300" role="alert">
             {error}
           </p>
         )}

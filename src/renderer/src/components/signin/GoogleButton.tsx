@@ -1,3 +1,5 @@
+import { Button } from '../controls/index.ts';
+
 /** Google's four-colour G. */
 function GoogleMark() {
   return (
@@ -12,14 +14,9 @@ function GoogleMark() {
 
 export function GoogleButton({ waiting, disabled, onClick }: { waiting: boolean; disabled: boolean; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      className="zl-google flex w-full items-center justify-center gap-3 rounded-lg bg-white px-4 py-2.5 text-sm font-medium text-neutral-900 hover:bg-neutral-100 disabled:opacity-60"
-      disabled={disabled}
-      onClick={onClick}
-    >
+    <Button variant="primary" className="zl-google w-full gap-3 py-2.5" disabled={disabled} onClick={onClick}>
       <GoogleMark />
       {waiting ? 'Waiting for Google in your browser…' : 'Continue with Google'}
-    </button>
+    </Button>
   );
 }

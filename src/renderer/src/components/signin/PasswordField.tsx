@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Button, TextInput } from '../controls/index.ts';
 
 export interface PasswordFieldProps {
   placeholder: string;
@@ -14,8 +15,8 @@ export function PasswordField({ placeholder, autoComplete, value, onChange, requ
   const [shown, setShown] = useState(false);
   return (
     <div className="zl-password relative">
-      <input
-        className="zl-input w-full rounded-lg border border-white/10 bg-white/5 px-3 py-2.5 pr-16 text-sm outline-none focus:border-[#ff2d55]"
+      <TextInput
+        className="py-2.5 pr-16"
         type={shown ? 'text' : 'password'}
         placeholder={placeholder}
         aria-label={placeholder}
@@ -25,14 +26,14 @@ export function PasswordField({ placeholder, autoComplete, value, onChange, requ
         required={required}
         minLength={minLength}
       />
-      <button
-        type="button"
-        className="absolute inset-y-0 right-2 my-auto h-7 rounded px-2 text-xs text-neutral-400 hover:text-white"
+      <Button
+        variant="ghost"
+        className="absolute inset-y-0 right-2 my-auto h-7 px-2 text-xs"
         onClick={() => setShown((s) => !s)}
         aria-label={shown ? 'Hide password' : 'Show password'}
       >
         {shown ? 'Hide' : 'Show'}
-      </button>
+      </Button>
     </div>
   );
 }

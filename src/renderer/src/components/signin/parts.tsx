@@ -1,4 +1,5 @@
-// Small pieces of the sign-in screen: the plain inputs, the code input and the footer links.
+// Small pieces of the sign-in screen on the dashboard's shared controls: the plain inputs, the code input and the footer links.
+import { Button, TextInput as BaseInput } from '../controls/index.ts';
 export function TextInput(props: {
   type?: 'text' | 'email';
   placeholder: string;
@@ -8,8 +9,8 @@ export function TextInput(props: {
   required?: boolean;
 }) {
   return (
-    <input
-      className="zl-input w-full rounded-lg border border-white/10 bg-white/5 px-3 py-2.5 text-sm outline-none focus:border-[#ff2d55]"
+    <BaseInput
+      className="py-2.5"
       type={props.type ?? 'text'}
       placeholder={props.placeholder}
       aria-label={props.placeholder}
@@ -23,8 +24,8 @@ export function TextInput(props: {
 
 export function CodeInput({ value, onChange, autoFocus }: { value: string; onChange: (value: string) => void; autoFocus?: boolean }) {
   return (
-    <input
-      className="zl-input zl-code w-full rounded-lg border border-white/10 bg-white/5 px-3 py-2.5 text-center text-lg tracking-[0.5em] outline-none focus:border-[#ff2d55]"
+    <BaseInput
+      className="zl-code py-2.5 text-center text-lg tracking-[0.5em]"
       inputMode="numeric"
       autoComplete="one-time-code"
       maxLength={6}
@@ -49,11 +50,11 @@ const FOOTERS: Record<Mode, [string, string, Mode]> = {
 export function Footer({ mode, onSwitch }: { mode: Mode; onSwitch: (next: Mode) => void }) {
   const [text, link, next] = FOOTERS[mode];
   return (
-    <p className="zl-footer text-center text-sm text-neutral-400">
+    <p className="zl-footer text-center text-sm text-slate-400">
       {text}{' '}
-      <button type="button" className="zl-link text-[#ff2d55] hover:underline" onClick={() => onSwitch(next)}>
+      <Button variant="ghost" className="zl-link px-1 text-accent" onClick={() => onSwitch(next)}>
         {link}
-      </button>
+      </Button>
     </p>
   );
 }
