@@ -6,6 +6,9 @@ import { allClips } from './clipApi.ts';
 import { load as loadSettings, save as saveSettings } from './configStore.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
 import { isObject } from './values.ts';
+import type { CampaignClip, CampaignView, LiveRow } from '../shared/campaignTypes.ts';
+
+export type { CampaignClip, CampaignView, LiveRow };
 
 export const TEXT = Object.freeze({
   gone: 'That campaign is gone. Refresh the list.',
@@ -18,36 +21,6 @@ const CLIPS_LIMIT = 200;
 
 type Obj = Record<string, unknown>;
 
-export interface CampaignClip {
-  id: string;
-  campaignId: string;
-  title: string;
-  status: string;
-  duration: number;
-  createdAt: string;
-  checks: campaigns.CampaignRuleCheck[];
-}
-
-export interface CampaignView {
-  campaigns: campaigns.CampaignRecord[];
-  discover: campaigns.CampaignRecord[];
-  discoverAt: number;
-  posts: Obj[];
-  earnings: campaigns.CampaignEarnings;
-  feedAt: number;
-  clips: CampaignClip[];
-}
-
-export interface LiveRow {
-  url: string;
-  live: boolean;
-  name: string;
-  avatar: string;
-  title: string;
-  watching: boolean;
-  campaignIds: string[];
-}
-
 const when = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -55,7 +28,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function campaignView(settings: Obj = loadSettings()): CampaignView {
   const mine = campaigns.all(settings);
   const byId = new Map(mine.map((c) => [c.id, c]));
-  const posts = (Array.isArray(settings.campaignPosts) ? settings.campaignPosts : []).filter(isObject);
+  const posts = (Array.isArray(settings.campaignPosts) ? settings.campaignPosts : []).filter(isObject) as unknown as CampaignView['posts'];
   const clips: CampaignClip[] = [];
   for (const { record } of allClips()) {
     const meta = isObject(record.metadata) ? record.metadata : {};

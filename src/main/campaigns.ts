@@ -8,6 +8,7 @@ import { serverCall } from './accountServer.ts';
 import { fetchDiscover } from './contentRewards.ts';
 import { write as logWrite } from './log.ts';
 import { errText, isObject } from './values.ts';
+import type { CampaignEarnings, CampaignPost, CampaignRecord, CampaignRuleCheck, CampaignRules } from '../shared/campaignTypes.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -24,57 +25,7 @@ export const CAPS = Object.freeze({ feed: 100, mine: 50, discover: 300, posts: 5
 export const DISCOVER_EVERY_MS = 3_600_000;
 const MAX_TIME = 8.64e15;
 
-export interface CampaignRules {
-  maxSeconds: number;
-  adLabel: string;
-  hashtags: string[];
-  noSpoilers: boolean;
-  notes: string;
-}
-
-export interface CampaignRecord {
-  id: string;
-  source: string;
-  title: string;
-  brand: string;
-  game: string;
-  ratePer1k: number;
-  maxPayout: number;
-  joinUrl: string;
-  platforms: string[];
-  endsAt: number;
-  streamers: string[];
-  from: string;
-  description: string;
-  rateLabel: string;
-  thumbnail: string;
-  avatar: string;
-  budgetLeft: number;
-  budgetTotal: number;
-  progress: number;
-  verified: boolean;
-  creators: number;
-  launchedAt: number;
-  rules: CampaignRules;
-}
-
-export interface CampaignPost {
-  id: string;
-  campaignId: string;
-  clipId: string;
-  url: string;
-  views: number;
-  postedAt: number;
-  checkedAt: number;
-}
-
-export interface CampaignRuleCheck {
-  rule: string;
-  ok: boolean | null;
-  note?: string;
-}
-
-export type CampaignEarnings = Record<string, { clips: number; views: number; estimate: number }>;
+export type { CampaignRules, CampaignRecord, CampaignPost, CampaignRuleCheck, CampaignEarnings } from '../shared/campaignTypes.ts';
 
 export interface SuggestedStreamer {
   name: string;

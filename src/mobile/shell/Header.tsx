@@ -1,6 +1,6 @@
 import { haptic } from '../api.ts';
 import type { EngineStatus } from '../types.ts';
-import { BrandMark } from './BrandMark.tsx';
+import { BrandMark } from '../../shared/BrandMark.tsx';
 import { PlusIcon } from './icons.tsx';
 import { channelFromUrl } from './link.ts';
 

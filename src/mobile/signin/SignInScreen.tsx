@@ -2,7 +2,7 @@
 // or send the account's e-mail and password, which the computer checks.
 import { useState, type FormEvent } from 'react';
 import { pairWithCode, signInWithPassword } from '../api.ts';
-import { BrandMark } from '../shell/BrandMark.tsx';
+import { BrandMark } from '../../shared/BrandMark.tsx';
 import { ScanIcon } from '../shell/icons.tsx';
 import { Toast } from '../shell/Toast.tsx';
 import { QrScanner } from './QrScanner.tsx';

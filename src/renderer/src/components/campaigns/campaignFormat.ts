@@ -2,84 +2,12 @@
 // labels, the marketplace filter and sorts, the campaign form's texts and the
 // pay of one logged post.
 
-export interface CampaignRules {
-  maxSeconds: number;
-  adLabel: string;
-  hashtags: string[];
-  noSpoilers: boolean;
-  notes: string;
-}
+import type { CampaignRecord } from '../../../../shared/campaignTypes.ts';
 
-export interface Campaign {
-  id: string;
-  source: string;
-  from: string;
-  title: string;
-  brand: string;
-  game: string;
-  ratePer1k: number;
-  maxPayout: number;
-  joinUrl: string;
-  platforms: string[];
-  streamers: string[];
-  description: string;
-  rateLabel: string;
-  thumbnail: string;
-  avatar: string;
-  budgetLeft: number;
-  budgetTotal: number;
-  progress: number;
-  verified: boolean;
-  creators: number;
-  launchedAt: number;
-  rules: CampaignRules;
-}
-
-export interface CampaignPost {
-  id: string;
-  campaignId: string;
-  clipId: string;
-  url: string;
-  views: number;
-  postedAt?: number;
-  checkedAt?: number;
-}
-
-export interface RuleCheck {
-  rule: string;
-  ok: boolean | null;
-  note?: string;
-}
-
-export interface CampaignClip {
-  id: string;
-  campaignId: string;
-  title: string;
-  status: string;
-  duration: number;
-  createdAt: string;
-  checks: RuleCheck[];
-}
-
-export interface CampaignView {
-  campaigns: Campaign[];
-  discover: Campaign[];
-  discoverAt: number;
-  posts: CampaignPost[];
-  earnings: Record<string, { clips: number; views: number; estimate: number }>;
-  feedAt: number;
-  clips: CampaignClip[];
-}
-
-export interface LiveRow {
-  url: string;
-  live: boolean;
-  name: string;
-  avatar: string;
-  title: string;
-  watching: boolean;
-  campaignIds: string[];
-}
+export type { CampaignClip, CampaignPost, CampaignView, LiveRow } from '../../../../shared/campaignTypes.ts';
+export type { CampaignRuleCheck as RuleCheck } from '../../../../shared/campaignTypes.ts';
+export type Campaign = CampaignRecord;
+import type { CampaignPost } from '../../../../shared/campaignTypes.ts';
 
 export type CampaignSort = 'popular' | 'pay' | 'budget' | 'newest';
 

@@ -2,7 +2,7 @@
 // its mailed code for sign-up, a move from this computer, and a reset. Every
 // rule is the main process's; its sentence is shown as it comes.
 import { useState, type FormEvent } from 'react';
-import { BrandMark } from './BrandMark.tsx';
+import { BrandMark } from '../../../../shared/BrandMark.tsx';
 import { GoogleButton } from './GoogleButton.tsx';
 import { PasswordField } from './PasswordField.tsx';
 import { CodeInput, Footer, TextInput } from './parts.tsx';

@@ -1,12 +1,12 @@
 import { useId } from 'react';
 
-/** The Zentrel logo: a rounded gradient square with stacked clip cards and a play chevron. */
+/** The Zentrel logo, on both pages; its gradients and shadow get ids unique to each drawn copy. */
 export function BrandMark({ size = 36 }: { size?: number }) {
-  const id = useId().replace(/:/g, '');
-  const bg = `zl-bm-bg-${id}`;
-  const card = `zl-bm-card-${id}`;
-  const chev = `zl-bm-chev-${id}`;
-  const shadow = `zl-bm-shadow-${id}`;
+  const uid = useId().replace(/:/g, '');
+  const bg = `zl-bg-${uid}`;
+  const card = `zl-card-${uid}`;
+  const chev = `zl-chev-${uid}`;
+  const shadow = `zl-shadow-${uid}`;
   return (
     <svg width={size} height={size} viewBox="0 0 100 100" role="img" aria-label="Zentrel">
       <defs>
@@ -23,8 +23,8 @@ export function BrandMark({ size = 36 }: { size?: number }) {
           <stop offset="0" stopColor="#ff4f7e" />
           <stop offset="1" stopColor="#d9143c" />
         </linearGradient>
-        <filter id={shadow} x="-20%" y="-20%" width="140%" height="140%">
-          <feDropShadow dx="0" dy="2" stdDeviation="2.5" floodOpacity="0.3" />
+        <filter id={shadow} x="-30%" y="-30%" width="160%" height="160%">
+          <feDropShadow dx="0" dy="2" stdDeviation="2.5" floodColor="#000" floodOpacity="0.3" />
         </filter>
       </defs>
       <rect x="0" y="0" width="100" height="100" rx="24" fill={`url(#${bg})`} />
@@ -33,8 +33,8 @@ export function BrandMark({ size = 36 }: { size?: number }) {
         <rect x="38" y="20" width="34" height="60" rx="9" fill="#fff" fillOpacity="0.22" transform="rotate(-24 55 92)" />
         <rect x="38" y="20" width="34" height="60" rx="9" fill="#fff" fillOpacity="0.45" transform="rotate(-12 55 92)" />
         <rect x="38" y="20" width="34" height="60" rx="9" fill={`url(#${card})`} />
-        <path d="M48 42 l6 8 -6 8" fill="none" stroke={`url(#${chev})`} strokeOpacity="0.5" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
-        <path d="M55 38 l9 12 -9 12" fill="none" stroke={`url(#${chev})`} strokeWidth="5" strokeLinecap="round" strokeLinejoin="round" />
+        <path d="M49 42 l6 8 l-6 8" fill="none" stroke={`url(#${chev})`} strokeOpacity="0.5" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
+        <path d="M55 38 l9 12 l-9 12" fill="none" stroke={`url(#${chev})`} strokeWidth="5" strokeLinecap="round" strokeLinejoin="round" />
       </g>
     </svg>
   );
