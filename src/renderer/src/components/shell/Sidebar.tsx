@@ -4,7 +4,7 @@ import type { AccountRecord } from '../../../../shared/bridge.ts';
 import { FolderIcon, PhoneIcon } from '../icons.tsx';
 import { SCREENS, type ScreenId } from './screens.ts';
 import { StatusChip } from './StatusChip.tsx';
-import { BrandMark } from '../signin/BrandMark.tsx';
+import { BrandMark } from '../../../../shared/BrandMark.tsx';
 
 export interface SidebarProps {
   current: ScreenId;

@@ -1,5 +1,5 @@
 import { Button } from '../controls/index.ts';
-import { BrandMark } from '../signin/BrandMark.tsx';
+import { BrandMark } from '../../../../shared/BrandMark.tsx';
 
 export function SignOutDialog({ onCancel, onSignOut }: { onCancel: () => void; onSignOut: () => void }) {
   return (
