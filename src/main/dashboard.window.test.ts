@@ -220,10 +220,10 @@ test('the Phone App screen turns the tunnel on and shows a QR code whose pairing
   try {
     const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })).newPage();
     await phone.goto(phoneLink);
-    const code = new URLSearchParams(new URL(link).hash.slice(1)).get('pair');
+    // The phone web app pairs with the link's code by itself and keeps its session.
+    await phone.waitForFunction(() => localStorage.getItem('zl-session'), undefined, { timeout: 20_000 });
     const signedIn = await phone.evaluate(`(async () => {
-      const stored = localStorage.getItem('zl-session');
-      const token = stored || (await fetch('/api/pair', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: ${JSON.stringify(code)} }) }).then((r) => r.json())).token;
+      const token = localStorage.getItem('zl-session');
       return fetch('/api/me', { headers: { 'x-zl-session': token } }).then((r) => r.json());
     })()`);
     assert.equal((signedIn as { email?: string }).email, ACCOUNT.email);
