@@ -44,6 +44,9 @@ CENTER_ROW = 960
 LOWER_THIRD_ROW = 1402
 CLASH_DISTANCE = 150
 CLASH_SHIFT = 170
+FACE_CLEARANCE = 120
+CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE
+CAPTION_LOWEST_ROW = BANNER_BOTTOM_ROW
 DEFAULT_SPLIT_RATIO = 0.42
 DEFAULT_CAPTION_SIZE = 136
 
@@ -199,7 +202,7 @@ def seam_ratio(layout, split_ratio=DEFAULT_SPLIT_RATIO):
 
 
 def overlay_placement(layout="split", split_ratio=DEFAULT_SPLIT_RATIO, caption_position="lower_third",
-                      banner_on=False, banner_position="auto"):
+                      banner_on=False, banner_position="auto", avoid=None):
     """{captionY, bannerY, bannerAnchor}: rows as fractions of the frame height."""
     seam = seam_ratio(layout, split_ratio)
     pos = banner_position or "auto"
@@ -225,7 +228,34 @@ def overlay_placement(layout="split", split_ratio=DEFAULT_SPLIT_RATIO, caption_p
         caption_row = LOWER_THIRD_ROW
     if banner_on and anchor == "center" and abs(caption_row - banner_row) < CLASH_DISTANCE:
         caption_row = banner_row + CLASH_SHIFT
+    if avoid:
+        caption_row = clear_of(caption_row, avoid, banner_row if banner_on and anchor == "center" else None)
     return {"captionY": caption_row / FRAME_HEIGHT, "bannerY": banner_row / FRAME_HEIGHT, "bannerAnchor": anchor}
+
+
+def clear_of(caption_row, boxes, banner_row=None):
+    """The caption row moved off the boxes it would cover (faces, insets:
+    [x, y, w, h] fractions of the frame): just below or just above one of
+    them, whichever is nearest, staying between the banner rows and off a
+    centred banner. Unchanged when it covers none or no row is free."""
+    spans = []
+    for b in boxes:
+        if isinstance(b, (list, tuple)) and len(b) == 4 and all(_finite(v) for v in b):
+            spans.append((js_round(FRAME_HEIGHT * b[1]), js_round(FRAME_HEIGHT * (b[1] + b[3]))))
+
+    def covers(row):
+        return any(row + FACE_CLEARANCE > top and row - FACE_CLEARANCE < bottom for top, bottom in spans)
+    if not covers(caption_row):
+        return caption_row
+    options = []
+    for top, bottom in spans:
+        for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE):
+            if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row) and (
+                    banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE):
+                options.append(row)
+    if not options:
+        return caption_row
+    return min(options, key=lambda row: (abs(row - caption_row), row))
 
 
 def look_style(style):

@@ -630,9 +630,10 @@ def write_typing_track(path, times, duration, volume=0.5, rate=48000):
 
 # ---------------------------------------------------------------- file
 
-def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None):
+def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None, avoid=None):
     """Write the captions and banner of one clip as an ASS file; answers
-    out_path, or None when there is nothing to draw."""
+    out_path, or None when there is nothing to draw. `avoid`: boxes of the
+    frame (faces, an inset) the captions keep clear of."""
     template = template if isinstance(template, dict) else {}
     cap = _group(template, "captions")
     hook = _group(template, "hook")
@@ -650,7 +651,8 @@ def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, h
         _choice(cap.get("position"), CAPTION_POSITIONS, "lower_third"),
         bool(banner),
         # An empty position means "auto"; a missing or unknown one the default top.
-        _choice(hook.get("position"), BANNER_POSITIONS + ("",), "top"))
+        _choice(hook.get("position"), BANNER_POSITIONS + ("",), "top"),
+        avoid)
     cap_face, hook_face = _faces(template)
 
     ev = _Events()

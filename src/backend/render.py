@@ -23,6 +23,7 @@ import traceback
 import numpy as np
 
 import clipmeta
+import effects
 import faces
 import looks
 import musiclib
@@ -31,6 +32,7 @@ import timeline
 import zlworker
 
 ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+LAYER_FILE = re.compile(r"^[0-9a-f]{40}\.(png|jpg|gif|webp)$")
 FONT_EXTS = (".ttf", ".otf", ".ttc")
 QUALITY = {  # x264 preset, crf
     "high": ("fast", 20),
@@ -254,15 +256,14 @@ class Render:
         if t.get("fixBlur") is True:
             self.notes.append("Fix Blur is not available in this version yet; the facecam stays as it is.")
         fx = group(t, "effects")
-        used = [k for k in ("zoomPunch", "shake", "flash") if fx.get(k) is True]
-        used += [k for k in ("slowmo", "emoji", "sticker") if group(fx, k).get("enabled") is True]
+        used = [k for k in ("slowmo", "emoji") if group(fx, k).get("enabled") is True]
         if used:
             self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
         manual = group(self.context, "manual")
-        extra = [k for k in ("layers", "sfx", "music") if isinstance(manual.get(k), list) and manual.get(k)
-                 and (k != "music" or self.placed_music_wins())]
-        if extra:
-            self.notes.append("Hand-edit parts not drawn yet: %s." % ", ".join(extra))
+        stickers = [x for x in manual.get("layers") or [] if isinstance(x, dict) and x.get("kind") == "sticker"] \
+            if isinstance(manual.get("layers"), list) else []
+        if stickers:
+            self.notes.append("Hand-edit parts not drawn yet: sticker layers.")
 
     # faces ----------------------------------------------------------------
     subjects = []
@@ -315,6 +316,137 @@ class Render:
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
+
+    # effects, end card and placed sounds ------------------------------------
+    fx = None
+    sounds = []
+    effects_used = []
+    text_items = []
+    pictures = []
+
+    @property
+    def out_duration(self):
+        """The clip's length with the end card's frames after it."""
+        return self.duration + (self.fx.card_seconds() if self.fx else 0.0)
+
+    def plan_effects(self, facts):
+        t = self.template
+        reaction = self.context.get("reaction") if isinstance(self.context.get("reaction"), str) else ""
+        self.fx = fx = effects.Plan(t, facts["peak"], self.duration, reaction)
+        pro = group(t, "pro")
+        if pro.get("enabled") is True:
+            card = pro.get("endCard")
+            fx.set_card(card if isinstance(card, str) else "auto", reaction)
+        if group(group(t, "effects"), "sticker").get("enabled") is True and not fx.sticker:
+            zlworker.log("The sticker could not be found; the clip has none.", "warn")
+        self.sounds = []
+        if fx.card:
+            snd = effects.sfx_file(effects.END_CARD_LOOKS[fx.card][3])
+            if snd:
+                self.sounds.append({"path": snd, "at": self.duration, "volume": 0.6})
+        self.effects_used = [name for name, on in (("zoom", fx.punch), ("shake", fx.shake), ("flash", fx.flash),
+                                                   ("sticker", bool(fx.sticker))) if on]
+        if fx.card:
+            self.effects_used.append("end_card")
+        self.text_items = []
+        if fx.card:
+            self.text_items.append({"start": self.duration, "end": self.out_duration + 0.5, "text": effects.card_title(fx.card),
+                                    "x": 0.5, "y": 0.45, "size": 150, "colour": effects.END_CARD_LOOKS[fx.card][1],
+                                    "pop": True})
+        self.hand_edit_parts()
+
+    def hand_edit_parts(self):
+        """A hand edit's picture and text layers, sound effects and placed
+        songs, moved from raw footage times onto the clip."""
+        manual = group(self.context, "manual")
+        tl = self.timeline
+        self.pictures = []
+
+        def clip_at(raw):
+            try:
+                v = float(raw)
+            except (TypeError, ValueError):
+                return None
+            if not math.isfinite(v):
+                return None
+            if v <= tl.start:
+                return 0.0
+            return tl.clip_time(v - tl.start)
+        layers = manual.get("layers") if isinstance(manual.get("layers"), list) else []
+        skipped = 0
+        for layer in layers[:8]:
+            if not isinstance(layer, dict):
+                continue
+            at = clip_at(layer.get("at", tl.start))
+            if at is None or at >= self.duration:
+                continue
+            end = min(self.duration, at + renderplan.num(layer.get("len"), 3.0, 0.2, 90.0))
+            x, y = renderplan.num(layer.get("x"), 0.5, 0.0, 1.0), renderplan.num(layer.get("y"), 0.5, 0.0, 1.0)
+            w = renderplan.num(layer.get("w"), 0.4, 0.05, 1.0)
+            kind = layer.get("kind")
+            if kind == "text" and isinstance(layer.get("text"), str):
+                text = re.sub(r"\s+", " ", layer["text"]).strip()[:80]
+                size = min(160, max(36, w * renderplan.W / max(1.0, 0.55 * len(text))))
+                colour = layer.get("color") if isinstance(layer.get("color"), str) and re.match(r"^#[0-9A-Fa-f]{6}$", layer["color"]) else "#FFFFFF"
+                self.text_items.append({"start": at, "end": end, "text": text, "x": x, "y": y, "size": size,
+                                        "colour": colour.upper(), "box": layer.get("box") is True})
+            elif kind == "image" and isinstance(layer.get("file"), str) and LAYER_FILE.match(layer["file"]):
+                path = os.path.join(buffer_dir(), "layers", layer["file"])
+                if os.path.isfile(path) and effects.inside(path, os.path.join(buffer_dir(), "layers")):
+                    self.pictures.append({"path": path, "at": at, "end": end, "x": x, "y": y, "w": w,
+                                          "animated": layer["file"].endswith(".gif")})
+                else:
+                    skipped += 1
+            else:
+                skipped += 1
+        if skipped:
+            zlworker.log("%d hand-edit layer(s) could not be drawn (a missing picture or a sticker)." % skipped, "warn")
+        sfx = manual.get("sfx") if isinstance(manual.get("sfx"), list) else []
+        for item in sfx[:16]:
+            if not isinstance(item, dict):
+                continue
+            at, path = clip_at(item.get("at")), effects.sfx_file(item.get("kind"))
+            if at is not None and path and at < self.duration:
+                self.sounds.append({"path": path, "at": at, "volume": 0.8})
+        placed = manual.get("music")
+        if isinstance(placed, list) and self.placed_music_wins():
+            library = {os.path.realpath(tr["path"]) for tr in musiclib.tracks() if tr["enabled"]}
+            for clip in placed[:3]:
+                if not isinstance(clip, dict) or not isinstance(clip.get("file"), str):
+                    continue
+                if os.path.realpath(clip["file"]) not in library:
+                    zlworker.log("A placed song is not in the music library; it is left out.", "warn")
+                    continue
+                at = clip_at(clip.get("at"))
+                length = renderplan.num(clip.get("len"), 0.0, 0.0, 90.0)
+                if at is None or at >= self.duration or length < 0.2:
+                    continue
+                db = renderplan.num(clip.get("volumeDb"), -14.0, -40.0, 0.0)
+                self.sounds.append({"path": os.path.realpath(clip["file"]), "at": at,
+                                    "from": renderplan.num(clip.get("from"), 0.0, 0.0, 100000.0),
+                                    "len": min(length, self.duration - at), "volume": 10 ** (db / 20.0)})
+
+    def write_texts(self):
+        try:
+            return effects.text_ass(os.path.join(self.tmp, "texts.ass"), self.text_items)
+        except Exception as exc:  # a clip without them beats no clip
+            zlworker.log("Could not draw the texts over the clip: %s" % exc, "warn")
+            return None
+
+    def draw_effects(self, g, lab, add_input, fps, texts, fonts):
+        lab = effects.window_chains(g, lab, self.fx)
+        lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
+        for pic in self.pictures:
+            lab = effects.picture_chain(g, lab, pic, add_input, fps)
+        card = effects.card_filters(self.fx, self.duration, fps)
+        if card:
+            lab = g.add([lab], card, g.label("card"))
+        if texts:
+            opt = "ass=filename=%s" % renderplan.filter_value(texts)
+            if fonts:
+                opt += ":fontsdir=%s" % renderplan.filter_value(fonts)
+            lab = g.add([lab], [opt], g.label("txt"))
+        return lab
 
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
@@ -441,8 +573,14 @@ class Render:
         if not self.info["has_audio"]:
             args += ["-f", "lavfi", "-t", "%.3f" % self.duration, "-i", "anullsrc=r=48000:cl=stereo"]
             labels["voice"] = "%d:a" % n
+            n += 1
         else:
             labels["voice"] = "0:a"
+        labels["extra"] = []
+        for snd in self.sounds:
+            args += (["-ss", "%.3f" % snd["from"]] if snd.get("from") else []) + ["-i", snd["path"]]
+            labels["extra"].append(("%d:a" % n, snd))
+            n += 1
         return args, labels
 
     def audio_graph(self, labels, music, loud):
@@ -474,6 +612,21 @@ class Render:
             chains.append("[%s]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[typ]" % labels["typing"])
             chains.append("[%s][typ]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[typed]" % mixed)
             mixed = "typed"
+        if labels.get("extra"):
+            # placed sounds (effects, a hand edit's sound effects and songs) at their times
+            names = []
+            for i, (lab, snd) in enumerate(labels["extra"]):
+                ms = int(round(max(0.0, snd["at"]) * 1000))
+                f = ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo"]
+                if snd.get("len"):
+                    f.append("atrim=duration=%.3f" % snd["len"])
+                f += ["volume=%.3f" % snd["volume"], "adelay=%d|%d" % (ms, ms)]
+                chains.append("[%s]%s[snd%d]" % (lab, ",".join(f), i))
+                names.append("snd%d" % i)
+            chains.append("[%s]apad=whole_dur=%.3f[padded]" % (mixed, self.out_duration))
+            chains.append("[padded]%samix=inputs=%d:duration=first:dropout_transition=0:normalize=0[placed]" % (
+                "".join("[%s]" % nm for nm in names), len(names) + 1))
+            mixed = "placed"
         tail = []
         if loud == "measure":
             tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % TARGET_LUFS)
@@ -485,7 +638,7 @@ class Render:
         elif isinstance(loud, dict):
             # too peaky for a plain gain: gain, then a peak limiter at -1.5 dBFS
             tail += ["volume=%.2fdB" % loud["gain"], "alimiter=limit=0.841:attack=2:release=60:level=false:latency=true"]
-        tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.duration]
+        tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.out_duration]
         chains.append("[%s]%s[aout]" % (mixed, ",".join(tail)))
         return chains
 
@@ -570,8 +723,9 @@ class Render:
             return None, None
         path = os.path.join(self.tmp, "overlay.ass")
         try:
+            avoid = renderplan.keep_clear(self.template, layout, self.subjects, self.info["width"], self.info["height"])
             ass = captions.write_ass(path, words, self.template, self.duration, hook_text,
-                                     width=renderplan.W, height=renderplan.H, layout=layout)
+                                     width=renderplan.W, height=renderplan.H, layout=layout, avoid=avoid)
             if not ass:
                 return None, None
             fonts = captions.fonts_dir_for(self.template, self.tmp) if hasattr(captions, "fonts_dir_for") else self.fonts_dir()
@@ -715,7 +869,11 @@ class Render:
             self.subjects = []
             zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
         layout = self.settle_layout(layout)
+        self.plan_effects(facts)
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
+        texts = self.write_texts()
+        if texts and not fonts:
+            fonts = self.fonts_dir()
         typing = self.typing_track(words if captions_on else [], hook_text)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
@@ -731,7 +889,8 @@ class Render:
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
                                               preview_size=PREVIEW_SIZE if light else None, notes=layout_notes,
-                                              keep=self.timeline.video_filters(), inputs=pictures_in)
+                                              keep=self.timeline.video_filters(), inputs=pictures_in,
+                                              overlays=lambda g, lab, add: self.draw_effects(g, lab, add, fps, texts, fonts))
         for note in layout_notes:
             zlworker.log(note)
         graph_file = os.path.join(self.tmp, "graph.txt")
@@ -751,7 +910,7 @@ class Render:
             # two filter threads: more only burn CPU on thread hand-offs that x264 needs
             zlworker.run_ffmpeg(src_args + [a for extra in pictures_in for a in extra] +
                                 ["-filter_complex_threads", "2", "-filter_complex_script", graph_file] + outs,
-                                duration=self.duration,
+                                duration=self.out_duration,
                                 on_progress=lambda fr: self.progress("encode", fr * 0.97, encoder=self.encoder))
         except zlworker.FfmpegError as exc:
             sys.stderr.write(str(exc) + "\n")
@@ -765,7 +924,7 @@ class Render:
         self.partial = [f + ".part.mp4" for f in finals]
         for picture, final, part in zip(pictures, finals, self.partial):
             cmd = ["-i", picture, "-i", sound["file"], "-map", "0:v", "-map", "1:a", "-c", "copy",
-                   "-movflags", "+faststart", "-t", "%.3f" % self.duration, "-f", "mp4", part]
+                   "-movflags", "+faststart", "-t", "%.3f" % self.out_duration, "-f", "mp4", part]
             try:
                 zlworker.run_ffmpeg(cmd, timeout=300)
             except zlworker.FfmpegError as exc:
@@ -779,7 +938,7 @@ class Render:
         self.progress("finalize")
         thumb = self.grab(preview_path, min(max(0.2, facts["peak"]), max(0.0, self.duration - 0.2)), thumb_path, 540)
         size_mb = round(os.path.getsize(master_path) / 1048576.0, 2)
-        duration = self.duration  # cut to exactly this by -t above
+        duration = round(self.out_duration, 3)  # cut to exactly this by -t above
         event = {
             "clip_id": self.clip_id,
             "path": os.path.abspath(preview_path),
@@ -788,7 +947,7 @@ class Render:
             "hook_text": hook_text,
             "title": meta["title"],
             "title_options": meta["title_options"],
-            "effects": [],
+            "effects": self.effects_used,
             # the credit goes in music_credit: the post copy adds its own "Music:" line
             "description": meta["description"],
             "hashtags": meta["hashtags"],
@@ -801,7 +960,7 @@ class Render:
             "music": music["path"] if music and not music.get("generated") else "",
             "music_mood": music["mood"] if music else "",
             "music_credit": music.get("credit", "") if music else "",
-            "meme": "",
+            "meme": self.fx.card or "",
             "size_mb": size_mb,
             "duration": duration,
             "encoder": self.encoder,
@@ -822,7 +981,7 @@ class Render:
                 f.write(";\n".join(self.audio_graph(labels, music, loud)))
             cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-vn"] + in_args + [
                 "-filter_complex_script", graph, "-map", "[aout]"] + self.audio_codec() + [
-                "-t", "%.3f" % self.duration, "-f", "mp4", sound["file"]]
+                "-t", "%.3f" % self.out_duration, "-f", "mp4", sound["file"]]
             code, _out, err = zlworker.run(cmd, timeout=600)
             if code != 0 or not os.path.isfile(sound["file"]):
                 sound["error"] = (err.strip().splitlines() or ["exit code %s" % code])[-1]

@@ -364,6 +364,40 @@ def pick_layout(subjects):
     return "split", "a face without a box around it"
 
 
+def pip_rect(template):
+    """The facecam inset of "pip" in frame pixels: x, y, side with border."""
+    pip = num(template.get("pipSize"), 0.45, 0.25, 0.70)
+    corner = pick(template.get("pipCorner"), PIP_CORNERS, "top-left")
+    side = even(W * pip)
+    total = side + 2 * (6 if template.get("divider", True) is not False else 0)
+    x = PIP_MARGIN if corner.endswith("left") else W - PIP_MARGIN - total
+    y = 200 if corner.startswith("top") else H - 260 - total
+    return x, y, total
+
+
+def keep_clear(template, layout, subjects, src_w, src_h):
+    """Boxes of the frame ([x, y, w, h] fractions) that captions must not
+    cover: the inset of "pip", the face in "full"."""
+    arrangement = layout
+    if layout == "custom":
+        custom = template.get("custom") if isinstance(template.get("custom"), dict) else {}
+        arrangement = pick(custom.get("arrangement"), ARRANGEMENTS, "split")
+    if arrangement == "pip":
+        x, y, total = pip_rect(template)
+        return [[x / float(W), y / float(H), total / float(W), total / float(H)]]
+    main = subjects[0] if subjects else None
+    if arrangement == "full" and main is not None and main.path and main.size:
+        cw = min(src_w, src_h * W / float(H))
+        ch = min(src_h, cw * H / float(W))
+        cy = sorted(p[2] for p in main.path)[len(main.path) // 2]
+        # the head and a little room around the face box
+        fh = main.size[1] * src_h * 1.5 / ch
+        fy = (cy * src_h - (src_h - ch) / 2) / ch
+        fw = min(1.0, main.size[0] * src_w * 1.5 / cw)
+        return [[0.5 - fw / 2, max(0.0, fy - fh / 2), fw, min(1.0, fh)]]
+    return []
+
+
 def _custom_box(value):
     if isinstance(value, list) and len(value) == 4:
         try:

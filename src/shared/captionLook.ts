@@ -116,6 +116,10 @@ export const CENTER_ROW = 960;
 export const LOWER_THIRD_ROW = 1402;
 export const CLASH_DISTANCE = 150;
 export const CLASH_SHIFT = 170;
+/** Rows kept between a caption line's middle and a face or inset it must not cover. */
+export const FACE_CLEARANCE = 120;
+export const CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE;
+export const CAPTION_LOWEST_ROW = BANNER_BOTTOM_ROW;
 export const DEFAULT_SPLIT_RATIO = 0.42;
 export const DEFAULT_CAPTION_SIZE = 136;
 /** Font stack of both overlays; Anton comes from clipFont.css (assets/fonts/Anton-Regular.ttf). */
@@ -214,6 +218,7 @@ export function overlayPlacement(
   captionPosition = 'lower_third',
   bannerOn = false,
   bannerPosition = 'auto',
+  avoid: readonly (readonly number[])[] = [],
 ): OverlayPlacement {
   const seam = seamRatio(layout, splitRatio);
   let pos = bannerPosition || 'auto';
@@ -232,7 +237,37 @@ export function overlayPlacement(
   if (bannerOn && anchor === 'center' && Math.abs(captionRow - bannerRow) < CLASH_DISTANCE) {
     captionRow = bannerRow + CLASH_SHIFT;
   }
+  if (avoid.length) captionRow = clearOf(captionRow, avoid, bannerOn && anchor === 'center' ? bannerRow : null);
   return { captionY: captionRow / FRAME_HEIGHT, bannerY: bannerRow / FRAME_HEIGHT, bannerAnchor: anchor };
+}
+
+/**
+ * The caption row moved off the boxes it would cover (faces, insets: [x, y, w, h]
+ * fractions of the frame): just below or just above one of them, whichever is
+ * nearest, between the banner rows and off a centred banner. Unchanged when it
+ * covers none or no row is free.
+ */
+export function clearOf(captionRow: number, boxes: readonly (readonly number[])[], bannerRow: number | null = null): number {
+  const spans: [number, number][] = [];
+  for (const b of boxes) {
+    if (Array.isArray(b) && b.length === 4 && b.every((v) => Number.isFinite(v))) {
+      spans.push([Math.round(FRAME_HEIGHT * b[1]), Math.round(FRAME_HEIGHT * (b[1] + b[3]))]);
+    }
+  }
+  const covers = (row: number): boolean => spans.some(([top, bottom]) => row + FACE_CLEARANCE > top && row - FACE_CLEARANCE < bottom);
+  if (!covers(captionRow)) return captionRow;
+  const options: number[] = [];
+  for (const [top, bottom] of spans) {
+    for (const row of [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]) {
+      if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)
+        && (bannerRow === null || Math.abs(row - bannerRow) >= CLASH_DISTANCE)) options.push(row);
+    }
+  }
+  if (!options.length) return captionRow;
+  return options.reduce((best, row) => {
+    const d = Math.abs(row - captionRow) - Math.abs(best - captionRow);
+    return d < 0 || (d === 0 && row < best) ? row : best;
+  });
 }
 
 /** The style drawn for an id: unknown ids draw as `brisko`. */

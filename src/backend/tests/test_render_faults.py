@@ -83,3 +83,35 @@ class StreamerFootage(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class CaptionsClearOfFaces(unittest.TestCase):
+    def caption_row(self, template, layout, avoid):
+        import re
+        import captions
+        work = tempfile.mkdtemp(prefix="zl_caps_")
+        self.addCleanup(shutil.rmtree, work, True)
+        words = [{"start": 0, "end": 0.5, "text": "hello"}, {"start": 0.5, "end": 1, "text": "world"}]
+        path = captions.write_ass(os.path.join(work, "c.ass"), words, template, 2.0, "", layout=layout, avoid=avoid)
+        with open(path, encoding="utf-8") as f:
+            return float(re.search(r"\\pos\(540,([\d.]+)\)", f.read()).group(1))
+
+    def test_captions_move_off_the_inset_and_the_face(self):
+        import renderplan
+        face = renderplan.Subject(path=[(0.0, 0.5, 0.68)], size=(0.12, 0.2))
+        cases = [
+            ("pip", {"layout": "pip", "pipCorner": "bottom-right"}, [], "above"),
+            ("pip", {"layout": "pip", "pipCorner": "top-left"}, [], "same"),
+            ("full", {"layout": "full"}, [face], "above"),
+            ("full", {"layout": "full"}, [renderplan.Subject(path=[(0.0, 0.5, 0.62)], size=(0.08, 0.12))], "below"),
+            ("split", {"layout": "split"}, [face], "same"),
+        ]
+        for layout, tpl, subjects, where in cases:
+            with self.subTest(layout=layout, template=tpl):
+                avoid = renderplan.keep_clear(tpl, layout, subjects, 1920, 1080)
+                plain, moved = self.caption_row(tpl, layout, []), self.caption_row(tpl, layout, avoid)
+                for x, y, w, h in avoid:
+                    top, bottom = y * 1920, (y + h) * 1920
+                    self.assertFalse(top - 80 < moved < bottom + 80, (moved, top, bottom))
+                self.assertEqual({"above": moved < plain, "below": moved > plain, "same": moved == plain}[where], True,
+                                 (plain, moved))

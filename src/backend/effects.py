@@ -1,0 +1,252 @@
+"""Effects anchored on the clip's loudest moment, end cards and the shipped
+stickers and sound effects, as pieces of the render's filter graphs.
+
+Only numbers, our own labels and paths we resolved ourselves go into the
+filters: every template value is clamped or mapped through an allow-list
+here first (sticker files only from the sticker folders).
+"""
+import math
+import os
+
+W, H = 1080, 1920
+STICKERS = ("boom", "wow", "shockwave", "sparkles")
+STICKER_EXTS = (".gif", ".png", ".apng", ".mov", ".webm")
+SFX_KINDS = ("whoosh", "boom", "pop", "riser", "down", "chime", "shutter", "thud", "keys")
+END_CARDS = ("auto", "wasted", "tbc", "loop", "mission_failed", "emotional_damage", "ayo", "caught_4k",
+             "aura_plus", "aura_minus", "bruh", "none")
+# id: (title, colour of the title, dim the picture, sound)
+END_CARD_LOOKS = {
+    "wasted": ("WASTED", "#E0301E", True, "boom"),
+    "tbc": ("TO BE CONTINUED", "#F5E6C8", True, "riser"),
+    "loop": ("WATCH AGAIN", "#FFFFFF", False, "whoosh"),
+    "mission_failed": ("MISSION FAILED", "#FF3B30", True, "down"),
+    "emotional_damage": ("EMOTIONAL DAMAGE", "#FFFFFF", True, "boom"),
+    "ayo": ("AYO?!", "#FFE600", False, "pop"),
+    "caught_4k": ("CAUGHT IN 4K", "#FF2D55", False, "shutter"),
+    "aura_plus": ("+1000 AURA", "#7CFF6B", False, "chime"),
+    "aura_minus": ("-1000 AURA", "#FF4D4D", True, "down"),
+    "bruh": ("BRUH", "#FFFFFF", True, "thud"),
+}
+END_CARD_SECONDS = 1.6
+PUNCH_SECONDS = 0.5
+SHAKE_SECONDS = 0.6
+FLASH_SECONDS = 0.35
+
+
+def _num(v, default, lo, hi):
+    try:
+        f = float(v)
+    except (TypeError, ValueError):
+        return default
+    return min(hi, max(lo, f)) if math.isfinite(f) else default
+
+
+def _group(obj, key):
+    v = obj.get(key) if isinstance(obj, dict) else None
+    return v if isinstance(v, dict) else {}
+
+
+def assets_dir():
+    return os.environ.get("ZL_ASSETS_DIR") or os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "assets")
+
+
+def sfx_file(kind):
+    """The shipped sound of a kind, or None (unknown kind, or not made)."""
+    if kind not in SFX_KINDS:
+        return None
+    path = os.path.join(assets_dir(), "sfx", kind + ".wav")
+    return path if os.path.isfile(path) else None
+
+
+def inside(path, folder):
+    """Whether path lies inside folder, comparing real paths segment by segment."""
+    try:
+        real, base = os.path.realpath(path), os.path.realpath(folder)
+    except (OSError, ValueError):
+        return False
+    return os.path.commonpath([real, base]) == base and real != base
+
+
+def sticker_file(choice, env=None):
+    """The sticker picture for a choice: a built-in id, or an imported file
+    that lies in one of the sticker folders. None for anything else."""
+    env = env if env is not None else os.environ
+    if choice in STICKERS:
+        path = os.path.join(assets_dir(), "stickers", "builtin", choice + ".apng")
+        return path if os.path.isfile(path) else None
+    if not isinstance(choice, str) or not choice.lower().endswith(STICKER_EXTS) or not os.path.isfile(choice):
+        return None
+    folders = [d for d in (env.get("ZL_STICKER_DIRS") or "").split(os.pathsep) if d]
+    return os.path.realpath(choice) if any(inside(choice, d) for d in folders) else None
+
+
+def auto_sticker(reaction):
+    return {"funny": "sparkles", "shock": "wow", "scream": "shockwave", "rage": "boom", "hype": "boom",
+            "loss": "shockwave"}.get(reaction, "boom")
+
+
+class Plan:
+    """What the effects add to one render: the window around the peak, the
+    switches, the sticker, the end card and the sounds (clip seconds)."""
+
+    def __init__(self, template, peak, duration, reaction=""):
+        fx = _group(template, "effects")
+        self.peak = min(max(0.0, float(peak)), max(0.0, duration))
+        self.duration = duration
+        self.punch = fx.get("zoomPunch") is True
+        self.shake = fx.get("shake") is True
+        self.flash = fx.get("flash") is True
+        sticker = _group(fx, "sticker")
+        self.sticker = None
+        self.sticker_size = _num(sticker.get("size"), 0.5, 0.1, 1.0)
+        if sticker.get("enabled") is True:
+            choice = sticker.get("choice")
+            choice = auto_sticker(reaction) if choice in (None, "", "auto") else choice
+            self.sticker = sticker_file(choice) or sticker_file(auto_sticker(reaction))
+        self.card = None
+        self.sounds = []  # (kind, clip seconds, volume 0..1)
+
+    def window(self):
+        """The stretch of the clip the peak effects touch: (start, end)."""
+        half = max(PUNCH_SECONDS if self.punch else 0, SHAKE_SECONDS if self.shake else 0,
+                   FLASH_SECONDS if self.flash else 0) / 2 + 0.05
+        return max(0.0, self.peak - half), min(self.duration, self.peak + half)
+
+    def any_peak(self):
+        return self.punch or self.shake or self.flash
+
+    def set_card(self, card, reaction=""):
+        """An end-card id (allow-listed); "auto" only where the moment fits."""
+        if card == "auto":
+            card = {"loss": "wasted", "rage": "mission_failed", "funny": "bruh", "shock": "caught_4k"}.get(reaction)
+        self.card = card if card in END_CARD_LOOKS else None
+
+    def card_seconds(self):
+        return END_CARD_SECONDS if self.card else 0.0
+
+
+def peak_filters(plan, t0):
+    """Filters for the window's frames (their time starts at 0 = clip time
+    t0): the zoom punch, the shake and the flash, all centred on the peak."""
+    c = plan.peak - t0
+    out = []
+    if plan.punch or plan.shake:
+        # the frame grows (punch, and a margin for the shake to move in), then a frame-sized crop
+        zoom = "1"
+        if plan.punch:
+            zoom += "+0.16*exp(-pow((t-%.3f)/0.12,2))" % c
+        if plan.shake:
+            zoom += "+0.05"
+        out.append("scale=w='trunc(%d*(%s)/2)*2':h='trunc(%d*(%s)/2)*2':eval=frame:flags=bicubic" % (W, zoom, H, zoom))
+        sx, sy = "(iw-ow)/2", "(ih-oh)/2"
+        if plan.shake:
+            amp = "22*exp(-pow((t-%.3f)/0.2,2))" % c
+            sx += "+%s*sin(t*71)" % amp
+            sy += "+%s*cos(t*53)" % amp
+        out += ["crop=w=%d:h=%d:x='%s':y='%s'" % (W, H, sx, sy), "setsar=1"]
+    if plan.flash:
+        out.append("eq=brightness='0.55*exp(-pow((t-%.3f)/0.07,2))':eval=frame" % c)
+    return out
+
+
+def window_chains(g, src, plan):
+    """Chains that pass the frame through, with the peak filters on the
+    window's frames only (the rest is never touched). Answers the label."""
+    filters = []
+    if plan.any_peak():
+        t0, t1 = plan.window()
+        filters = peak_filters(plan, t0)
+    if not filters:
+        return src
+    pieces = ([("trim=end=%.4f" % t0, [])] if t0 > 0 else []) + [("trim=start=%.4f:end=%.4f" % (t0, t1), filters)]
+    if t1 < plan.duration:
+        pieces.append(("trim=start=%.4f" % t1, []))
+    names = [g.label("fxs") for _ in pieces]
+    g.chains.append("[%s]split=%d%s" % (src, len(names), "".join("[%s]" % n for n in names)))
+    parts = [g.add([n], [trim, "setpts=PTS-STARTPTS"] + extra, g.label("fxp")) for n, (trim, extra) in zip(names, pieces)]
+    return g.add(parts, ["concat=n=%d:v=1:a=0" % len(parts), "setsar=1"], g.label("fx"))
+
+
+def sticker_chain(g, base, plan, add_input, fps):
+    """The sticker over the frame from the peak on, centred a little above
+    the middle; its size is a share of the frame width."""
+    if not plan.sticker:
+        return base
+    lab = add_input(["-i", plan.sticker])
+    side = int(W * plan.sticker_size) // 2 * 2
+    at = max(0.0, plan.peak - 0.15)
+    pic = g.add([lab], ["fps=%d" % fps, "format=rgba", "scale=%d:-2" % side, "setpts=PTS-STARTPTS+%.4f/TB" % at],
+                g.label("stk"))
+    return g.add([base, pic], ["overlay=x=(W-w)/2:y=H*0.36-h/2:eof_action=pass:format=yuv420:enable='gte(t,%.3f)'" % at],
+                 g.label("stko"))
+
+
+def card_filters(plan, duration, fps):
+    """The end card's frames: the last picture held for the card's length,
+    dimmed when the card asks for it. Its title comes with the captions."""
+    if not plan.card:
+        return []
+    out = ["tpad=stop_mode=clone:stop_duration=%.3f" % END_CARD_SECONDS]
+    if END_CARD_LOOKS[plan.card][2]:
+        out.append("eq=brightness=-0.18:saturation=0.2:enable='gte(t,%.3f)'" % duration)
+    return out
+
+
+def card_title(card):
+    return END_CARD_LOOKS[card][0] if card in END_CARD_LOOKS else ""
+
+
+def text_ass(path, items):
+    """Texts we place ourselves over the frame (end-card titles, hand-edit
+    text layers, the handle, the follow card) as an ASS file. Each item:
+    start, end (clip seconds), text, x, y (centre, fractions of the frame),
+    size (px), colour ("#RRGGBB"), box (a dark box behind it), pop (grows
+    in). User text is escaped for ASS; colours must already be clean."""
+    import captions
+    lines = []
+    for it in items:
+        text = captions.clean_user_text(it.get("text"), 80)
+        if not text or it["end"] <= it["start"]:
+            continue
+        x, y = int(round(_num(it.get("x"), 0.5, 0, 1) * W)), int(round(_num(it.get("y"), 0.5, 0, 1) * H))
+        size = int(_num(it.get("size"), 90, 20, 260))
+        colour = captions.ass_color(captions.color_or(it.get("colour"), "#FFFFFF"))
+        tags = "\\an5\\pos(%d,%d)\\fs%d\\1c%s\\bord%d\\shad2" % (x, y, size, colour, 0 if it.get("box") else max(3, size // 14))
+        if it.get("box"):
+            tags += "\\3c&H000000&\\4c&H000000&\\4a&H40&\\xbord18\\ybord10"
+        if it.get("alpha"):
+            tags += "\\alpha&H%02X&" % int(_num(it.get("alpha"), 0, 0, 255))
+        if it.get("pop"):
+            tags += "\\fscx60\\fscy60\\t(0,120,\\fscx112\\fscy112)\\t(120,220,\\fscx100\\fscy100)"
+        style = "Box" if it.get("box") else "Txt"
+        lines.append("Dialogue: 5,%s,%s,%s,,0,0,0,,{%s}%s" % (
+            captions._time(it["start"]), captions._time(it["end"]), style, tags, captions.ass_escape(text)))
+    if not lines:
+        return None
+    family = captions.DEFAULT_FAMILY
+    fmt = ("Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, "
+           "Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, "
+           "MarginR, MarginV, Encoding")
+    body = "\n".join([
+        "[Script Info]", "ScriptType: v4.00+", "PlayResX: %d" % W, "PlayResY: %d" % H, "WrapStyle: 2",
+        "ScaledBorderAndShadow: yes", "YCbCr Matrix: None", "", "[V4+ Styles]", fmt,
+        "Style: Txt,%s,90,&H00FFFFFF,&H00FFFFFF,&H00101010,&H99000000,0,0,0,0,100,100,0,0,1,5,2,5,0,0,0,1" % family,
+        "Style: Box,%s,90,&H00FFFFFF,&H00FFFFFF,&H00000000,&H40000000,0,0,0,0,100,100,0,0,3,12,0,5,0,0,0,1" % family,
+        "", "[Events]", "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+    ] + lines) + "\n"
+    with open(path, "w", encoding="utf-8", newline="\n") as f:
+        f.write(body)
+    return path
+
+
+def picture_chain(g, base, pic, add_input, fps):
+    """A hand edit's picture over the frame from `at` to `end`: centred on
+    (x, y), `w` of the frame wide. A GIF plays from its start time."""
+    args = (["-ignore_loop", "0"] if pic.get("animated") else []) + ["-i", pic["path"]]
+    lab = add_input(args)
+    width = max(2, int(W * pic["w"]) // 2 * 2)
+    layer = g.add([lab], ["fps=%d" % fps, "format=rgba", "scale=%d:-2" % width,
+                          "setpts=PTS-STARTPTS+%.4f/TB" % pic["at"]], g.label("pic"))
+    cx, cy = int(round(pic["x"] * W)), int(round(pic["y"] * H))
+    return g.add([base, layer], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='between(t,%.3f,%.3f)'"
+                                 % (cx, cy, pic["at"], pic["end"])], g.label("pico"))

@@ -1,0 +1,130 @@
+"""Effects on the loudest moment, end cards, and a hand edit's layers and
+sounds: rendered for real on tiny footage and read back frame by frame."""
+import os
+import shutil
+import subprocess
+import tempfile
+import unittest
+
+import numpy as np
+
+import effects
+from tests import render_media as m
+
+FAST = {"captions": {"enabled": False}, "hook": {"enabled": False}, "layout": "fit",
+        "quality": {"fps": 30, "preset": "fast", "loudnorm": False}, "music": {"enabled": False}}
+PEAK = 1.8
+LENGTH = 3.0
+
+
+def template(**over):
+    t = {k: (dict(v) if isinstance(v, dict) else v) for k, v in FAST.items()}
+    t.update(over)
+    return t
+
+
+def diff(a, b):
+    return float(np.abs(a.astype(int) - b.astype(int)).mean())
+
+
+def levels(path, step=0.1):
+    """Loudness (dBFS) of each step-long stretch of a file's sound."""
+    raw = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-i", path, "-vn", "-ac", "1", "-ar", "8000",
+                          "-f", "s16le", "-"], capture_output=True, check=True).stdout
+    x = np.frombuffer(raw, np.int16).astype(float) / 32768
+    n = int(8000 * step)
+    return [20 * np.log10(np.sqrt(np.mean(x[i:i + n] ** 2)) + 1e-9) for i in range(0, len(x) - n + 1, n)]
+
+
+class Renders(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.src = m.make_streamer(os.path.join(cls.dir, "game.mp4"), 480, 270, LENGTH, kind="game", peak_at=PEAK)["path"]
+        cls.plain = cls.render(cls, template(), "plain")[0]
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, ignore_errors=True)
+
+    def render(self, tpl, name, context=None, env_extra=None, src=None):
+        work = tempfile.mkdtemp(dir=self.dir)
+        job = m.write_job(work, tpl, context or {"streamer": "Tester"})
+        out = os.path.join(work, name + ".mp4")
+        env = m.worker_env(os.path.join(self.dir, "buf"), **(env_extra or {}))
+        proc, events = m.run_worker("render.py", ["--input=" + (src or self.src), "--clip-id=" + name, "--job=" + job,
+                                                  "--output=" + out, "--test"], env)
+        assert proc.returncode == 0, proc.stderr[-1500:]
+        done = m.first(events, "rendered")
+        assert done, events
+        return out, done, [e.get("message", "") for e in events if e.get("type") == "log"]
+
+    def test_each_peak_effect_changes_the_peak_only(self):
+        cases = [("zoom", {"zoomPunch": True}), ("shake", {"shake": True}), ("flash", {"flash": True}),
+                 ("sticker", {"sticker": {"enabled": True, "choice": "boom", "size": 0.5}})]
+        for name, fx in cases:
+            with self.subTest(effect=name):
+                out, done, _ = self.render(template(effects=fx), "fx_" + name)
+                self.assertIn(name, done["effects"])
+                self.assertAlmostEqual(done["duration"], LENGTH, delta=0.05)
+                far = diff(m.frame_rgb(out, 0.4), m.frame_rgb(self.plain, 0.4))
+                near = diff(m.frame_rgb(out, PEAK), m.frame_rgb(self.plain, PEAK))
+                self.assertLess(far, 2.0, "changed away from the peak")
+                self.assertGreater(near, 6.0, "no change at the peak")
+
+    def test_end_cards_add_their_frames(self):
+        cases = [("wasted", {}, "wasted"), ("none", {}, None), ("auto", {}, None), ("auto", {"reaction": "loss"}, "wasted"),
+                 ("evil'[x]", {}, None)]
+        for card, ctx, expect in cases:
+            with self.subTest(card=card, context=ctx):
+                tpl = template(pro={"enabled": True, "endCard": card, "deadAir": False, "speakers": False,
+                                    "motion": False, "sfx": False, "cta": False, "beatFlash": False, "emojiPop": False})
+                out, done, _ = self.render(tpl, "card", context=dict(ctx, streamer="Tester"))
+                self.assertEqual(done["meme"], expect or "")
+                length = LENGTH + (effects.END_CARD_SECONDS if expect else 0)
+                self.assertAlmostEqual(float(m.probe(out)["format"]["duration"]), length, delta=0.1)
+                if expect:
+                    tail = m.frame_rgb(out, LENGTH + 0.8)
+                    self.assertGreater(diff(tail, m.frame_rgb(out, LENGTH - 0.1)), 3.0)  # the title is on it
+
+    def test_hostile_values_render_safely(self):
+        tpl = template(effects={"sticker": {"enabled": True, "choice": "/etc/passwd", "size": 10000},
+                                "emoji": {"enabled": True, "count": 10000, "custom": "{\\b1}"},
+                                "zoomPunch": "yes", "warp": True},
+                       pro={"enabled": True, "endCard": "../../boom", "watermark": "{\\fs300}@me\\N"})
+        out, done, logs = self.render(tpl, "hostile")
+        self.assertEqual(done["meme"], "")
+        self.assertTrue(os.path.isfile(out))
+        self.assertIn("boom", [effects.auto_sticker(r) for r in ("hype",)])
+        self.assertIsNone(effects.sticker_file("../../../etc/passwd.png"))
+        self.assertIsNone(effects.sfx_file("../boom"))
+
+    def test_hand_edit_text_layer_and_sounds_at_their_times(self):
+        music = os.path.join(self.dir, "music")
+        os.makedirs(music, exist_ok=True)
+        song = os.path.join(music, "Song.wav")
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "aevalsrc=exprs='0.8*sin(2*PI*660*t)':s=48000:d=6", song], check=True)
+        manual = {"trim": {"start": 0, "end": LENGTH},
+                  "layers": [{"kind": "text", "text": "LOOK {\\b1}", "color": "#00FF00", "box": True,
+                              "at": 0.6, "len": 0.6, "x": 0.5, "y": 0.3, "w": 0.6}],
+                  "sfx": [{"kind": "boom", "at": 2.4}, {"kind": "nope", "at": 1.0}],
+                  "music": [{"file": song, "at": 0.2, "from": 1.0, "len": 0.8, "volumeDb": -6},
+                            {"file": "/etc/hosts", "at": 0.2, "len": 2}]}
+        quiet = m.make_streamer(os.path.join(self.dir, "quiet.mp4"), 480, 270, LENGTH, kind="game", peak_at=None)["path"]
+        out, done, logs = self.render(template(), "manual", context={"manual": manual}, src=quiet,
+                                      env_extra={"ZL_MUSIC_DIRS": music})
+        plain = self.render(template(), "manual_plain", src=quiet)[0]
+        band = slice(476, 676)  # the text layer's rows
+        self.assertGreater(diff(m.frame_rgb(out, 0.9)[band], m.frame_rgb(plain, 0.9)[band]), 10.0)
+        self.assertLess(diff(m.frame_rgb(out, 2.0)[band], m.frame_rgb(plain, 2.0)[band]), 2.0)
+        lv = levels(out)
+        base = np.median(lv)
+        self.assertGreater(np.mean(lv[3:9]), base + 10, "the song plays in its span")   # 0.3 .. 0.9 s
+        self.assertLess(abs(np.mean(lv[12:22]) - base), 3, "and nowhere else")          # 1.2 .. 2.2 s
+        self.assertGreater(max(lv[24:28]), base + 10, "the boom at 2.4 s")
+        self.assertTrue(any("not in the music library" in line for line in logs))
+
+
+if __name__ == "__main__":
+    unittest.main()
