@@ -1,10 +1,13 @@
 """Render benchmark: a 30 s 1920x1080 60 fps source through render.py with the
 default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
-settings. Prints wall time, real-time factor and the ratio.
+settings. Then one line per colour look (against the plain default render,
+goal at most 1.15 each) and the "Pro Edit" preset at 30 fps against a bare
+crop encode at 30 fps (goal at most 2.5). Prints wall time, real-time factor
+and the ratios.
 
-Run: .venv/bin/python bench/render.py [seconds] [rounds] [--quick]
-(--quick: one round on a 1 s 1280x720 30 fps source, to check that it runs)
+Run: .venv/bin/python bench/render.py [--quick] [seconds] [rounds]
+  --quick: a 1 s 640x360 source, one round, one look and the vignette, to check that it runs.
 """
 import json
 import os
@@ -19,57 +22,81 @@ ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 BACKEND = os.path.join(ROOT, "src", "backend")
 sys.path.insert(0, BACKEND)
 sys.path.insert(0, os.path.join(BACKEND, "tests"))
+import looks  # noqa: E402
 import render  # noqa: E402
 import render_media  # noqa: E402
 
+# the built-in "Pro Edit" preset's differences from the defaults
+PRO_EDIT = {"layout": "auto", "splitRatio": 0.45, "faceZoom": 1.75, "gameplayZoom": 0.9,
+            "captions": {"position": "split", "enabled": False}, "hook": {"boxColor": "#000000", "fontSize": 58},
+            "quality": {"fps": 30}, "pro": {"enabled": True}}
 
-def main():
-    quick = "--quick" in sys.argv[1:]
-    args = [a for a in sys.argv[1:] if a != "--quick"]
-    seconds = float(args[0]) if args else (1.0 if quick else 30.0)
-    rounds = int(args[1]) if len(args) > 1 else (1 if quick else 3)
-    width, height, fps = (1280, 720, 30) if quick else (1920, 1080, 60)
+
+def med(xs):
+    return sorted(xs)[len(xs) // 2]
+
+
+def timed(fn):
+    c0 = resource.getrusage(resource.RUSAGE_CHILDREN)
+    t0 = time.time()
+    result = fn()
+    c1 = resource.getrusage(resource.RUSAGE_CHILDREN)
+    return result, time.time() - t0, (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
+
+
+def main(argv):
+    quick = "--quick" in argv
+    rest = [a for a in argv if a != "--quick"]
+    seconds = float(rest[0]) if rest else (1.0 if quick else 30.0)
+    rounds = int(rest[1]) if len(rest) > 1 else (1 if quick else 3)
+    width, height = (640, 360) if quick else (1920, 1080)
     work = tempfile.mkdtemp(prefix="zl_bench_")
     try:
         src = os.path.join(work, "source.mp4")
         t0 = time.time()
-        render_media.make_gameplay(src, width, height, seconds, fps=fps)
-        print("source: %.0f s %dx%d %d fps, made in %.1f s" % (seconds, width, height, fps, time.time() - t0))
-        job = os.path.join(work, "job.json")
-        with open(job, "w") as f:
-            json.dump({"template": {"captions": {"enabled": False}}, "context": {"streamer": "Bench"}}, f)
+        render_media.make_gameplay(src, width, height, seconds, fps=60)
+        print("source: %.0f s %dx%d 60 fps, made in %.1f s" % (seconds, width, height, time.time() - t0))
         env = render_media.worker_env(os.path.join(work, "buffer"))
         preset, crf = render.QUALITY["high"]
-        bare_out = os.path.join(work, "bare.mp4")
-        bare_cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
-                    "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=60,format=yuv420p",
+
+        def bare_cmd(fps, out):
+            return ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
+                    "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=%d,format=yuv420p" % fps,
                     "-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
-                    "-g", "120", "-r", "60", "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart", bare_out]
+                    "-g", str(fps * 2), "-r", str(fps), "-c:a", "aac", "-b:a", "192k", "-ar", "48000",
+                    "-movflags", "+faststart", out]
 
-        def timed(fn):
-            c0 = resource.getrusage(resource.RUSAGE_CHILDREN)
-            t0 = time.time()
-            result = fn()
-            c1 = resource.getrusage(resource.RUSAGE_CHILDREN)
-            return result, time.time() - t0, (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
+        n = [0]
 
-        walls, cpus = {"render": [], "bare": []}, {"render": [], "bare": []}
-        done = None
-        # interleaved rounds, so load from elsewhere falls on both alike
-        for _round in range(rounds):
-            (proc, events), wall, cpu = timed(lambda: render_media.run_worker(
-                "render.py", ["--input=" + src, "--clip-id=bench", "--reason=manual", "--job=" + job, "--keep-raw"],
-                env, timeout=900))
+        def run_template(template):
+            n[0] += 1
+            job = os.path.join(work, "job%d.json" % n[0])
+            with open(job, "w") as f:
+                json.dump({"template": template, "context": {"streamer": "Bench"}}, f)
+            proc, events = render_media.run_worker(
+                "render.py", ["--input=" + src, "--clip-id=bench%d" % n[0], "--reason=manual", "--job=" + job, "--keep-raw"],
+                env, timeout=900)
             done = render_media.first(events, "rendered")
             if proc.returncode != 0 or not done:
-                print("render failed:", proc.stderr[-800:])
-                return 1
-            walls["render"].append(wall)
-            cpus["render"].append(cpu)
-            _, wall, cpu = timed(lambda: subprocess.run(bare_cmd, check=True))
-            walls["bare"].append(wall)
-            cpus["bare"].append(cpu)
-        med = lambda xs: sorted(xs)[len(xs) // 2]
+                raise RuntimeError("render failed: " + proc.stderr[-800:])
+            return done
+
+        def compare(template, fps):
+            """Interleaved rounds of the render and the bare encode, so load
+            from elsewhere falls on both alike: medians of wall and CPU."""
+            walls, cpus, done = {"render": [], "bare": []}, {"render": [], "bare": []}, None
+            bare_out = os.path.join(work, "bare%d.mp4" % fps)
+            for _round in range(rounds):
+                done, wall, cpu = timed(lambda: run_template(template))
+                walls["render"].append(wall)
+                cpus["render"].append(cpu)
+                _, wall, cpu = timed(lambda: subprocess.run(bare_cmd(fps, bare_out), check=True))
+                walls["bare"].append(wall)
+                cpus["bare"].append(cpu)
+            return done, walls, cpus, bare_out
+
+        default = {"captions": {"enabled": False}}
+        done, walls, cpus, bare_out = compare(default, 60)
         r, b = med(walls["render"]), med(walls["bare"])
         print("render.py (default template, no transcription): %.1f s wall (median of %d), %.2fx real time, %.1f s CPU"
               % (r, rounds, seconds / r, med(cpus["render"])))
@@ -78,21 +105,44 @@ def main():
               % (preset, crf, b, seconds / b, med(cpus["bare"])))
         print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.6)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
         print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
-        if quick:
-            return 0
         # how much of that is the encoder working harder on a busier picture:
         # encode both finished pictures again with the very same settings
+        cmd = bare_cmd(60, bare_out)
         again = lambda path: ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", path, "-map", "0:v"] + \
-            bare_cmd[bare_cmd.index("-c:v"):bare_cmd.index("-c:a")] + ["-f", "null", "-"]
-        _, w_ours, c_ours = timed(lambda: subprocess.run(again(done["master_path"]), check=True))
-        _, w_bare, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
+            cmd[cmd.index("-c:v"):cmd.index("-c:a")] + ["-f", "null", "-"]
+        _, _w, c_ours = timed(lambda: subprocess.run(again(done["master_path"]), check=True))
+        _, _w, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
         print("content check, same x264 settings on each finished picture: clip %.1f s CPU, bare crop %.1f s CPU"
               " (x%.2f from the picture alone)" % (c_ours, c_bare, c_ours / c_bare))
         print("ratio with the picture's own cost taken out: %.2f CPU" % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
+
+        # each look against the plain default render of the same source
+        plain_cpu = med(cpus["render"])
+        plain_wall = r
+        names = [x for x in looks.LOOKS if x != "none"]
+        for name in (["tealorange"] if quick else names):
+            t = dict(default, look={"filter": name, "intensity": 100})
+            _, wall, cpu = timed(lambda: run_template(t))
+            print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"
+                  % (name, wall, cpu, wall / plain_wall, cpu / plain_cpu))
+        for extra, label in (({"vignette": True}, "vignette"),) + ((() if quick else (({"grain": True}, "grain"),))):
+            t = dict(default, look=dict({"filter": "none"}, **extra))
+            _, wall, cpu = timed(lambda: run_template(t))
+            print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"
+                  % (label, wall, cpu, wall / plain_wall, cpu / plain_cpu))
+
+        # the Pro Edit preset at 30 fps against a bare crop encode at 30 fps
+        done, walls, cpus, _ = compare(PRO_EDIT, 30)
+        r, b = med(walls["render"]), med(walls["bare"])
+        print("Pro Edit preset at 30 fps (no transcription): %.1f s wall, layout %s, bare crop at 30 fps %.1f s wall:"
+              " ratio %.2f wall, %.2f CPU (goal <= 2.5)" % (r, done["layout"], b, r / b, med(cpus["render"]) / med(cpus["bare"])))
         return 0
+    except (RuntimeError, subprocess.CalledProcessError) as exc:
+        print(str(exc))
+        return 1
     finally:
         shutil.rmtree(work, True)
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(main(sys.argv[1:]))

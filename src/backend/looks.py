@@ -149,7 +149,7 @@ def cache_dir():
 def frame_steps(template):
     """(grain filters, vignette wanted) over the composed frame."""
     look = _group(template, "look")
-    grain = ["noise=c0s=9:c0f=t"] if look.get("grain") is True else []
+    grain = ["noise=c0s=9:c0f=t+u"] if look.get("grain") is True else []
     return grain, look.get("vignette") is True
 
 

@@ -70,9 +70,9 @@ class HandEditMusic(unittest.TestCase):
         # a hand edit that places clips switches the template's music off
         ev, share, events = self.render("placed", {"music": clips}, dict(AUTO_MUSIC, enabled=False))
         self.assertEqual(ev["music"], "")
-        self.assertLess(share, 0.05)
+        self.assertGreater(share, 0.3)  # the placed clip plays instead, from 0.2 s
         notes = [e["message"] for e in events if e.get("type") == "log"]
-        self.assertIn("Hand-edit parts not drawn yet: music.", notes)
+        self.assertFalse([n for n in notes if n.startswith("Hand-edit parts not drawn yet")], notes)
         # an empty clip list still means no background track
         ev, share, _ = self.render("placed_none", {"music": []})
         self.assertEqual(ev["music"], "")
