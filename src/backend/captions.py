@@ -253,8 +253,9 @@ def _run_text(runs):
 
 
 class _Events:
-    def __init__(self):
+    def __init__(self, pictures=None):
         self.lines = []
+        self.pictures = pictures  # a list: emoji come out as pictures to draw, not as text
 
     def add(self, layer, start, end, style, text):
         if end - start < 0.005:
@@ -398,8 +399,13 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
                         ass_color(highlight), ass_escape(pop["text"])))
         if emoji:
             row_center = top - cl.EMOJI_ROW_LIFT * em + line_h / 2.0
-            ev.add(1, phrase["start"], phrase["end"], "Cap", "{%s\\pos(%s,%s)}%s" % (
-                base, _f(cl.FRAME_WIDTH / 2.0), _f(row_center + shift), ass_escape(emoji)))
+            if ev.pictures is not None:
+                # drawn as a colour picture by the render, in the same place
+                ev.pictures.append({"start": phrase["start"], "end": phrase["end"], "text": emoji,
+                                    "x": cl.FRAME_WIDTH / 2.0, "y": row_center, "height": em})
+            else:
+                ev.add(1, phrase["start"], phrase["end"], "Cap", "{%s\\pos(%s,%s)}%s" % (
+                    base, _f(cl.FRAME_WIDTH / 2.0), _f(row_center + shift), ass_escape(emoji)))
 
 
 # ---------------------------------------------------------------- banner
@@ -433,7 +439,7 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
             color = cl.COLOR_PALETTE[i % len(cl.COLOR_PALETTE)]
         elif style == "twotone":
             color = "#FFFFFF" if i < (len(words) + 1) // 2 or len(words) == 1 else TWOTONE_SECOND
-        items.append({"text": w, "color": color})
+        items.append({"text": w, "color": color, "emoji": ev.pictures is not None and cl.emoji_of(w) == w})
     half = (len(words) + 1) // 2
     if style == "twotone" and len(words) > 1:
         lines = _wrap(items[:half], face, size, BANNER_WRAP) + _wrap(items[half:], face, size, BANNER_WRAP)
@@ -477,6 +483,16 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
         else:
             pieces.append((1, yc + shift - center_y, base + look, None, line))
 
+    if ev.pictures is not None:
+        for li, (line, line_w) in enumerate(lines):
+            yc = top + cl.BANNER_PAD_Y + (li + 0.5) * line_h
+            left = cx - line_w / 2.0
+            for it in line:
+                width = face.info.width(it["text"], size)
+                if it.get("emoji"):
+                    ev.pictures.append({"start": t0, "end": t1, "text": it["text"], "x": left + width / 2.0,
+                                        "y": yc, "height": em})
+                left += width + space
     n_chars = sum(len(it["text"]) for line, _w in lines for it in line)
     type_total = min(1.2, 0.5 * (t1 - t0), TYPE_STEP * n_chars) if animation == "typewriter" else 0.0
 
@@ -487,6 +503,11 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
             if j:
                 runs.append((" ", "\\1a&H00&\\3a&H00&" if reveal is None or count < reveal else "\\1a&HFF&\\3a&HFF&\\4a&HFF&"))
             t = it["text"]
+            if it.get("emoji"):
+                # the picture stands here; the text keeps its room
+                runs.append((t, "\\1a&HFF&\\3a&HFF&\\4a&HFF&"))
+                count += len(t)
+                continue
             if reveal is None or count + len(t) <= reveal:
                 runs.append((t, "\\c%s" % ass_color(it["color"])))
             elif count >= reveal:
@@ -630,10 +651,13 @@ def write_typing_track(path, times, duration, volume=0.5, rate=48000):
 
 # ---------------------------------------------------------------- file
 
-def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None, avoid=None):
+def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None, avoid=None,
+              pictures=None):
     """Write the captions and banner of one clip as an ASS file; answers
     out_path, or None when there is nothing to draw. `avoid`: boxes of the
-    frame (faces, an inset) the captions keep clear of."""
+    frame (faces, an inset) the captions keep clear of. `pictures`: a list
+    that gets the emoji to draw as pictures (start, end, text, x, y centre
+    and height in frame px) instead of as text."""
     template = template if isinstance(template, dict) else {}
     cap = _group(template, "captions")
     hook = _group(template, "hook")
@@ -655,14 +679,14 @@ def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, h
         avoid)
     cap_face, hook_face = _faces(template)
 
-    ev = _Events()
+    ev = _Events(pictures)
     if cap.get("enabled", True) is not False:
         cleaned = _clean_words(words, clip_duration)
         if cleaned:
             _caption_events(ev, cleaned, template, placement, cap_face, clip_duration)
     if banner:
         _banner_events(ev, banner, template, placement, hook_face, clip_duration)
-    if not ev.lines:
+    if not ev.lines and not ev.pictures:
         return None
 
     style_fmt = ("Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, "

@@ -250,3 +250,11 @@ def picture_chain(g, base, pic, add_input, fps):
     cx, cy = int(round(pic["x"] * W)), int(round(pic["y"] * H))
     return g.add([base, layer], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='between(t,%.3f,%.3f)'"
                                  % (cx, cy, pic["at"], pic["end"])], g.label("pico"))
+
+
+def still_chain(g, base, path, item, add_input):
+    """A still picture (an emoji) centred on (x, y) frame px from start to end."""
+    lab = add_input(["-i", path])
+    pic = g.add([lab], ["format=rgba"], g.label("emo"))
+    return g.add([base, pic], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='between(t,%.3f,%.3f)'"
+                               % (int(round(item["x"])), int(round(item["y"])), item["start"], item["end"])], g.label("emoo"))

@@ -24,9 +24,12 @@ import numpy as np
 
 import clipmeta
 import effects
+import emoji
 import faces
+import fixblur
 import looks
 import musiclib
+import proedit
 import renderplan
 import timeline
 import zlworker
@@ -42,8 +45,9 @@ QUALITY = {  # x264 preset, crf
 PREVIEW_SIZE = (540, 960)
 PREVIEW_X264 = ("superfast", 26)
 TARGET_LUFS = -14.0
+FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
-    "analyse": (2, 10), "transcribe": (10, 25), "metadata": (25, 30),
+    "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "metadata": (25, 30),
     "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
 }
 
@@ -223,7 +227,9 @@ class Render:
         self.start = start
         self.window = round(max(0.0, end - start), 3)
         # the clip is the trim window less the cuts, joined in order
-        cuts = timeline.read_cuts(manual.get("cuts"), start, start + self.window)
+        given = list(manual.get("cuts")) if isinstance(manual.get("cuts"), list) else []
+        given += self.dead_air_cuts(start, self.window, info)
+        cuts = timeline.read_cuts(given, start, start + self.window)
         self.timeline = timeline.Timeline(start, self.window, cuts, fps)
         self.duration = self.timeline.duration
         if self.duration < 0.5:
@@ -248,13 +254,38 @@ class Render:
         self.notes.append("Cut to %g s for the campaign's length limit." % limit)
         return new_start, new_end
 
+    def dead_air_cuts(self, start, window, info):
+        """Pro Edit's jump cuts over pauses, as raw-footage cuts."""
+        if not proedit.on(self.template) or not proedit.switch(self.template, "deadAir") or not info["has_audio"]:
+            return []
+        rate = 8000
+        args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error"] + (
+            ["-ss", "%.3f" % start] if start > 0 else []) + ["-t", "%.3f" % window, "-i", self.args.input, "-vn",
+                                                             "-ac", "1", "-ar", str(rate), "-f", "s16le", "pipe:1"]
+        proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
+        out, _ = proc.communicate()
+        zlworker.forget(proc)
+        x = np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0
+        pauses = proedit.dead_air(x, rate)
+        if pauses:
+            zlworker.log("Pro Edit: cut %d pause(s), %.1f s in all." % (len(pauses), sum(b - a for a, b in pauses)))
+            self.pro_cuts = [start + a for a, _ in pauses]
+        return [{"start": start + a, "end": start + b} for a, b in pauses]
+
+    pro_cuts = []
+
     def later_notes(self):
         t = self.template
         pro = group(t, "pro")
         if pro.get("enabled") is True:
-            self.notes.append("Pro Edit is not available in this version yet; rendering the plain edit.")
-        if t.get("fixBlur") is True:
-            self.notes.append("Fix Blur is not available in this version yet; the facecam stays as it is.")
+            missing = [name for key, name in (("speakers", "cuts to whoever talks"), ("emojiPop", "emoji pops"))
+                       if pro.get(key, True) is not False]
+            if pro.get("pace") in ("balanced", "aggressive", None):
+                missing.append("pacing resets")
+            if pro.get("smartStart") is True:
+                missing.append("smart start")
+            if missing:
+                self.notes.append("Pro Edit parts not drawn yet: %s." % ", ".join(missing))
         fx = group(t, "effects")
         used = [k for k in ("slowmo", "emoji") if group(fx, k).get("enabled") is True]
         if used:
@@ -317,12 +348,30 @@ class Render:
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
+    # fix blur -------------------------------------------------------------
+    def fix_blur(self, src_args):
+        """The picture's input: the raw footage, or with Fix Blur the trimmed
+        stretch with its facecam redrawn sharper (the sound stays the raw's)."""
+        if self.template.get("fixBlur") is not True:
+            return src_args
+        self.progress("fixblur")
+        out = os.path.join(self.tmp, "sharp.mp4")
+        try:
+            fixblur.run(self.args.input, self.start, self.window, self.info, self.subjects[0] if self.subjects else None,
+                        out, FIX_BLUR_LIMIT_S, on_progress=lambda f: self.progress("fixblur", f))
+        except fixblur.FixBlurError as exc:
+            zlworker.log("Fix Blur could not sharpen the facecam (%s); the clip keeps it as it is." % exc, "warn")
+            return src_args
+        self.progress("fixblur", 1.0)
+        return ["-i", out]
+
     # effects, end card and placed sounds ------------------------------------
     fx = None
     sounds = []
     effects_used = []
     text_items = []
     pictures = []
+    emoji = None
 
     @property
     def out_duration(self):
@@ -334,9 +383,13 @@ class Render:
         reaction = self.context.get("reaction") if isinstance(self.context.get("reaction"), str) else ""
         self.fx = fx = effects.Plan(t, facts["peak"], self.duration, reaction)
         pro = group(t, "pro")
+        said = " ".join([getattr(self, "said", "")])
         if pro.get("enabled") is True:
-            card = pro.get("endCard")
-            fx.set_card(card if isinstance(card, str) else "auto", reaction)
+            fx.set_card(proedit.end_card(t, said), reaction)
+            if proedit.switch(t, "motion"):
+                fx.punch = fx.shake = True
+            if proedit.switch(t, "beatFlash") or pro.get("ultra") is True:
+                fx.flash = True
         if group(group(t, "effects"), "sticker").get("enabled") is True and not fx.sticker:
             zlworker.log("The sticker could not be found; the clip has none.", "warn")
         self.sounds = []
@@ -353,7 +406,39 @@ class Render:
             self.text_items.append({"start": self.duration, "end": self.out_duration + 0.5, "text": effects.card_title(fx.card),
                                     "x": 0.5, "y": 0.45, "size": 150, "colour": effects.END_CARD_LOOKS[fx.card][1],
                                     "pop": True})
+        if pro.get("enabled") is True:
+            self.pro_parts(fx)
         self.hand_edit_parts()
+
+    def pro_parts(self, fx):
+        """Pro Edit's sounds, handle and follow card."""
+        t = self.template
+        if proedit.switch(t, "sfx"):
+            vol = proedit.sfx_volume(t)
+            for at in self.pro_cuts:
+                clip = self.timeline.clip_time(at - self.timeline.start)
+                whoosh = effects.sfx_file("whoosh")
+                if clip is not None and whoosh:
+                    self.sounds.append({"path": whoosh, "at": max(0.0, clip - 0.3), "volume": vol})
+            pop = effects.sfx_file("pop")
+            if pop:
+                self.sounds.append({"path": pop, "at": max(0.0, fx.peak - 0.05), "volume": vol})
+            boom = effects.sfx_file("boom")
+            if boom and not fx.card:
+                self.sounds.append({"path": boom, "at": max(0.0, self.duration - 0.6), "volume": vol})
+        name = proedit.handle(t)
+        if name:
+            self.text_items.append({"start": 0.0, "end": self.out_duration, "text": name, "x": 0.5, "y": 0.955,
+                                    "size": 40, "colour": "#FFFFFF", "alpha": 150})
+        if proedit.switch(t, "cta"):
+            ask = self.context.get("comment_bait") if proedit.switch(t, "commentBait") else None
+            line = ask if isinstance(ask, str) and ask.strip() else proedit.FOLLOW_LINE
+            start = max(0.0, self.duration - proedit.CTA_SECONDS)
+            self.text_items.append({"start": start, "end": self.duration, "text": line, "x": 0.5, "y": 0.8,
+                                    "size": 64, "colour": "#FFFFFF", "box": True, "pop": True})
+            if name:
+                self.text_items.append({"start": start, "end": self.duration, "text": name, "x": 0.5, "y": 0.845,
+                                        "size": 44, "colour": "#FFE600"})
 
     def hand_edit_parts(self):
         """A hand edit's picture and text layers, sound effects and placed
@@ -438,6 +523,10 @@ class Render:
         lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
         for pic in self.pictures:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
+        for i, item in enumerate((self.emoji or [])[:200]):
+            path = emoji.write_picture(os.path.join(self.tmp, "emoji%d.png" % i), item["text"], max(8, int(item["height"])))
+            if path:
+                lab = effects.still_chain(g, lab, path, item, add_input)
         card = effects.card_filters(self.fx, self.duration, fps)
         if card:
             lab = g.add([lab], card, g.label("card"))
@@ -724,8 +813,10 @@ class Render:
         path = os.path.join(self.tmp, "overlay.ass")
         try:
             avoid = renderplan.keep_clear(self.template, layout, self.subjects, self.info["width"], self.info["height"])
+            self.emoji = [] if emoji.available() else None
             ass = captions.write_ass(path, words, self.template, self.duration, hook_text,
-                                     width=renderplan.W, height=renderplan.H, layout=layout, avoid=avoid)
+                                     width=renderplan.W, height=renderplan.H, layout=layout, avoid=avoid,
+                                     pictures=self.emoji)
             if not ass:
                 return None, None
             fonts = captions.fonts_dir_for(self.template, self.tmp) if hasattr(captions, "fonts_dir_for") else self.fonts_dir()
@@ -853,6 +944,9 @@ class Render:
         self.progress("metadata", 1.0)
 
         self.progress("compose")
+        if proedit.on(t):
+            t = self.template = proedit.styled(t, " ".join([meta.get("title", ""), transcript]))
+            caps, hook = group(t, "captions"), group(t, "hook")
         if hook.get("enabled") is False:
             hook_text = ""
         elif isinstance(hook.get("text"), str) and hook["text"].strip():
@@ -869,6 +963,7 @@ class Render:
             self.subjects = []
             zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
         layout = self.settle_layout(layout)
+        self.said = " ".join([meta.get("title", ""), transcript])
         self.plan_effects(facts)
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         texts = self.write_texts()
@@ -878,6 +973,7 @@ class Render:
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
+        picture_args = self.fix_blur(src_args)
         extra_in, labels = self.audio_inputs(music, typing)
         # the sound is measured and encoded by its own ffmpeg beside the picture
         sound = {"file": os.path.join(self.tmp, "sound.m4a")}
@@ -908,7 +1004,7 @@ class Render:
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
             # two filter threads: more only burn CPU on thread hand-offs that x264 needs
-            zlworker.run_ffmpeg(src_args + [a for extra in pictures_in for a in extra] +
+            zlworker.run_ffmpeg(picture_args + [a for extra in pictures_in for a in extra] +
                                 ["-filter_complex_threads", "2", "-filter_complex_script", graph_file] + outs,
                                 duration=self.out_duration,
                                 on_progress=lambda fr: self.progress("encode", fr * 0.97, encoder=self.encoder))

@@ -128,3 +128,56 @@ class Renders(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+PRO_OFF = {"enabled": True, "deadAir": False, "speakers": False, "motion": False, "sfx": False, "cta": False,
+           "beatFlash": False, "emojiPop": False, "typing": False, "endCard": "none", "pace": "clean"}
+# the built-in "Pro Edit" preset's differences from the defaults
+PRO_EDIT = {"layout": "auto", "splitRatio": 0.45, "faceZoom": 1.75, "gameplayZoom": 0.9,
+            "captions": {"position": "split", "enabled": False}, "hook": {"boxColor": "#000000", "fontSize": 58},
+            "quality": {"fps": 30, "preset": "fast"}, "pro": {"enabled": True}, "music": {"enabled": False}}
+
+
+class ProEdit(unittest.TestCase):
+    def setUp(self):
+        self.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        self.addCleanup(shutil.rmtree, self.dir, True)
+
+    def render(self, src, tpl, name):
+        job = m.write_job(self.dir, tpl, {"streamer": "Tester"}, name=name + ".json")
+        out = os.path.join(self.dir, name + ".mp4")
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
+                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(self.dir, "buf")),
+                                    timeout=900)
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        return out, m.first(events, "rendered"), [e.get("message", "") for e in events if e.get("type") == "log"]
+
+    def test_dead_air_cuts_remove_a_known_silence(self):
+        src = os.path.join(self.dir, "pause.mp4")
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "testsrc2=size=320x180:rate=30:duration=4", "-f", "lavfi", "-i",
+                        "aevalsrc=exprs='0.3*sin(2*PI*440*t)*(lt(t,1)+gte(t,3))':s=48000:d=4",
+                        "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", src], check=True)
+        cases = [(dict(PRO_OFF, deadAir=True), 4.0 - 2.0 + 2 * 0.15), (dict(PRO_OFF), 4.0)]
+        for pro, length in cases:
+            with self.subTest(deadAir=pro["deadAir"]):
+                out, done, logs = self.render(src, template(pro=pro), "cut_%s" % pro["deadAir"])
+                self.assertAlmostEqual(done["duration"], length, delta=0.12)
+                self.assertAlmostEqual(float(m.probe(out)["format"]["duration"]), length, delta=0.15)
+                self.assertEqual(any(line.startswith("Pro Edit: cut 1 pause") for line in logs), pro["deadAir"])
+
+    def test_handle_and_switches_are_cleaned(self):
+        import proedit
+        self.assertEqual(proedit.handle({"pro": {"watermark": "{\\fs300\\c&H0000FF&}@me\\N\n"}}), "fs300c&H0000FF&@meN")
+        self.assertEqual(proedit.sfx_volume({"pro": {"sfxVolume": 10000}}), 1.0)
+        self.assertEqual(proedit.end_card({"pro": {"gta6": True, "gta6Mode": "story", "endCard": "auto"}}, ""), "tbc")
+        self.assertIsNone(proedit.game_mode({"pro": {"gta6": True}}, "the ending cutscene"))
+
+    def test_the_pro_edit_preset_renders_a_30_second_clip(self):
+        src = m.make_streamer(os.path.join(self.dir, "long.mp4"), 320, 180, 30.0, kind="webcam", peak_at=12.0)["path"]
+        tpl = dict(PRO_EDIT, pro={"enabled": True, "watermark": "@zentrel"})
+        out, done, logs = self.render(src, tpl, "pro30")
+        self.assertGreaterEqual(done["duration"], 20.0)
+        v = m.video_stream(m.probe(out))
+        self.assertEqual((v["width"], v["height"], v["avg_frame_rate"]), (1080, 1920, "30/1"))
+        self.assertIn("zoom", done["effects"])

@@ -115,3 +115,47 @@ class CaptionsClearOfFaces(unittest.TestCase):
                     self.assertFalse(top - 80 < moved < bottom + 80, (moved, top, bottom))
                 self.assertEqual({"above": moved < plain, "below": moved > plain, "same": moved == plain}[where], True,
                                  (plain, moved))
+
+
+class FixBlur(unittest.TestCase):
+    def test_fix_blur_sharpens_the_facecam_panel(self):
+        import cv2
+        work = tempfile.mkdtemp(prefix="zl_rtest_")
+        self.addCleanup(shutil.rmtree, work, True)
+        src = m.make_streamer(os.path.join(work, "soft.mp4"), 960, 540, 1.5, kind="webcam", blur=3)["path"]
+        sharpness = {}
+        for name, extra in (("plain", {}), ("fixed", {"fixBlur": True})):
+            job = m.write_job(work, with_fast(layout="split", **extra), {}, name=name + ".json")
+            out = os.path.join(work, name + ".mp4")
+            proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
+                                                      "--output=" + out, "--test"], m.worker_env(os.path.join(work, "buf")))
+            self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+            if extra:
+                self.assertIn("fixblur", [e.get("stage") for e in events if e.get("type") == "progress"])
+            panel = cv2.cvtColor(m.frame_rgb(out, 0.8)[40:SEAM - 40, 40:-40], cv2.COLOR_RGB2GRAY)
+            sharpness[name] = cv2.Laplacian(panel, cv2.CV_64F).var()
+        self.assertGreater(sharpness["fixed"], sharpness["plain"] * 1.3, sharpness)
+
+
+class EmojiInColour(unittest.TestCase):
+    def test_banner_emoji_is_drawn_as_a_colour_picture(self):
+        import captions
+        import emoji
+        if not emoji.available():
+            self.skipTest("the colour emoji font is not installed")
+        work = tempfile.mkdtemp(prefix="zl_rtest_")
+        self.addCleanup(shutil.rmtree, work, True)
+        src = m.make_streamer(os.path.join(work, "g.mp4"), 320, 180, 1.0, kind="game")["path"]
+        tpl = with_fast(layout="fit", hook={"enabled": True, "text": "THE SCREAM 💀", "animation": "none"})
+        job = m.write_job(work, tpl, {})
+        out = os.path.join(work, "o.mp4")
+        proc, _events = m.run_worker("render.py", ["--input=" + src, "--clip-id=emo", "--job=" + job, "--output=" + out,
+                                                   "--test"], m.worker_env(os.path.join(work, "buf")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        pictures = []
+        captions.write_ass(os.path.join(work, "x.ass"), [], tpl, 1.0, "THE SCREAM 💀", layout="fit", pictures=pictures)
+        self.assertEqual([p["text"] for p in pictures], ["💀"])
+        x, y, half = int(pictures[0]["x"]), int(pictures[0]["y"]), int(pictures[0]["height"] / 2)
+        patch = m.frame_rgb(out, 0.5)[y - half:y + half, x - half:x + half].reshape(-1, 3)
+        colours = len(np.unique(patch // 24, axis=0))
+        self.assertGreater(colours, 12, "the emoji is not a colour picture")

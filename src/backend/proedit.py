@@ -1,0 +1,134 @@
+"""Pro Edit: the short-form clip-channel edit that the `pro` switches pick
+the parts of. This module turns the switches into a template the rest of the
+render draws (caption and banner fields, look, divider), the dead-air cuts,
+and what the effects add (motion on the peak, flashes, sounds, the handle and
+the follow card). Only allow-listed ids and clamped numbers come out.
+"""
+import copy
+import re
+
+import numpy as np
+
+PACES = ("clean", "balanced", "aggressive")
+GTA_MODES = ("auto", "story", "cinematic", "chaos", "news", "reaction", "pov")
+# the game-style edit's flavours: the end card each one closes on
+GTA_CARDS = {"story": "tbc", "cinematic": "loop", "chaos": "wasted", "news": "caught_4k",
+             "reaction": "emotional_damage", "pov": "loop"}
+SPOILER_WORDS = re.compile(r"\b(ending|endings|final boss|story mission|cutscene|cut scene|spoilers?)\b", re.I)
+DEAD_AIR_S = 1.0      # a pause longer than this is cut
+DEAD_AIR_KEEP = 0.15  # of each pause, this much stays on either side
+FOLLOW_LINE = "FOLLOW FOR MORE"
+CTA_SECONDS = 2.5
+
+
+def _group(obj, key):
+    v = obj.get(key) if isinstance(obj, dict) else None
+    return v if isinstance(v, dict) else {}
+
+
+def on(template):
+    return _group(template, "pro").get("enabled") is True
+
+
+def switch(template, key, default=True):
+    v = _group(template, "pro").get(key)
+    return v if isinstance(v, bool) else default
+
+
+def handle(template):
+    """The channel handle for the watermark and the follow card: plain
+    characters only, at most 30 (an ASS file escapes it again anyway)."""
+    raw = _group(template, "pro").get("watermark")
+    if not isinstance(raw, str):
+        return ""
+    text = re.sub(r"[{}\\\x00-\x1f]", "", raw).strip()
+    return re.sub(r"\s+", " ", text)[:30]
+
+
+def sfx_volume(template):
+    try:
+        v = float(_group(template, "pro").get("sfxVolume"))
+    except (TypeError, ValueError):
+        v = 60.0
+    return min(100.0, max(10.0, v if v == v else 60.0)) / 100.0
+
+
+def game_mode(template, text):
+    """The game-style flavour for a clip, or None when the game style is off
+    (also when Ultra is on, or spoiler-safe meets a spoiler)."""
+    pro = _group(template, "pro")
+    if pro.get("gta6") is not True or pro.get("ultra") is True:
+        return None
+    if pro.get("gta6SpoilerSafe", True) is not False and SPOILER_WORDS.search(text or ""):
+        return None
+    mode = pro.get("gta6Mode") if pro.get("gta6Mode") in GTA_MODES else "auto"
+    if mode == "auto":
+        lowered = (text or "").lower()
+        mode = "chaos" if re.search(r"\b(run|crash|boom|chase|explod)", lowered) else \
+            "reaction" if re.search(r"\b(no way|what|bro|omg)\b", lowered) else "cinematic"
+    return mode
+
+
+def styled(template, text=""):
+    """The template the render draws for Pro Edit: the parts the switches
+    ask for written into the ordinary fields (so captions and banner land
+    where the caption rules put them)."""
+    t = copy.deepcopy(template)
+    if not on(t):
+        return t
+    hook = t.setdefault("hook", {}) if isinstance(t.get("hook"), dict) else t.setdefault("hook", {})
+    if not isinstance(t.get("hook"), dict):
+        t["hook"] = hook = {}
+    if switch(t, "typing"):
+        hook["animation"] = "typewriter"
+    elif switch(t, "hookPop"):
+        hook["animation"] = "pop"
+    pro = _group(t, "pro")
+    mode = game_mode(t, text)
+    if pro.get("ultra") is True:
+        t["look"] = dict(_group(t, "look"), filter="tealorange", intensity=100)
+        caps = t["captions"] = dict(_group(t, "captions"))
+        caps.update(position="split", style="neon")
+        t["divider"], t["dividerStyle"] = True, "glow"
+    elif mode:
+        t["look"] = dict(_group(t, "look"), filter="tealorange", intensity=80)
+        caps = t["captions"] = dict(_group(t, "captions"))
+        caps["fontSize"] = 150
+    return t
+
+
+def end_card(template, text=""):
+    """The end card id the switches ask for ("auto" lets the clip decide)."""
+    pro = _group(template, "pro")
+    card = pro.get("endCard") if isinstance(pro.get("endCard"), str) else "auto"
+    mode = game_mode(template, text)
+    if card == "auto" and mode:
+        return GTA_CARDS.get(mode, "loop")
+    return card
+
+
+def dead_air(x, rate, step=0.05, floor_db=-42.0):
+    """Pauses longer than DEAD_AIR_S in mono samples, as (start, end)
+    stretches to cut, each keeping a little of the pause at both ends."""
+    n = int(rate * step)
+    if len(x) < n * 4:
+        return []
+    frames = len(x) // n
+    rms = np.sqrt(np.mean(x[:frames * n].reshape(frames, n) ** 2, axis=1) + 1e-12)
+    db = 20 * np.log10(rms)
+    # quiet against the clip's own level, and quiet outright
+    level = float(np.percentile(db, 90))
+    quiet = db < min(floor_db, level - 25.0)
+    cuts, i = [], 0
+    while i < frames:
+        if not quiet[i]:
+            i += 1
+            continue
+        j = i
+        while j < frames and quiet[j]:
+            j += 1
+        a, b = i * step, j * step
+        if b - a > DEAD_AIR_S:
+            cuts.append((round(a + DEAD_AIR_KEEP, 3), round(b - DEAD_AIR_KEEP, 3)))
+        i = j
+    return cuts
