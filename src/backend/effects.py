@@ -28,6 +28,13 @@ END_CARD_LOOKS = {
     "bruh": ("BRUH", "#FFFFFF", True, "thud"),
 }
 END_CARD_SECONDS = 1.6
+BURST_MAX = 12
+BURST_RISE_S = 1.3
+# emoji an "auto" burst picks from the moment's reaction, then from its words
+REACTION_EMOJI = {"funny": "😂🤣", "scream": "😱💀", "shock": "😱🤯", "rage": "😡🤬", "hype": "🔥💯",
+                  "loss": "💀😭", "reaction": "😳👀"}
+WORD_EMOJI = (("lol", "😂"), ("lmao", "😂"), ("fire", "🔥"), ("dead", "💀"), ("what", "😳"), ("no way", "🤯"),
+              ("clutch", "🏆"), ("gg", "🏆"), ("love", "❤️"), ("cry", "😭"))
 PUNCH_SECONDS = 0.5
 SHAKE_SECONDS = 0.6
 FLASH_SECONDS = 0.35
@@ -80,6 +87,24 @@ def sticker_file(choice, env=None):
     return os.path.realpath(choice) if any(inside(choice, d) for d in folders) else None
 
 
+def emoji_runs(text):
+    import captionlook
+    return captionlook.EMOJI_RUN.findall(text or "")
+
+
+def burst_emoji(mode, custom, reaction, words):
+    """The emoji of a burst, as a list of emoji: the custom ones, or picked
+    from the reaction and the words."""
+    if mode == "custom":
+        got = emoji_runs(custom)[:16]
+        if got:
+            return got
+    picked = emoji_runs(REACTION_EMOJI.get(reaction, ""))
+    lowered = (words or "").lower()
+    picked += [e for w, e in WORD_EMOJI if w in lowered]
+    return picked or emoji_runs("🔥😂💀")
+
+
 def auto_sticker(reaction):
     return {"funny": "sparkles", "shock": "wow", "scream": "shockwave", "rage": "boom", "hype": "boom",
             "loss": "shockwave"}.get(reaction, "boom")
@@ -104,7 +129,13 @@ class Plan:
             choice = auto_sticker(reaction) if choice in (None, "", "auto") else choice
             self.sticker = sticker_file(choice) or sticker_file(auto_sticker(reaction))
         self.card = None
-        self.sounds = []  # (kind, clip seconds, volume 0..1)
+        self.burst = ""
+        self.burst_count = 0
+        burst = _group(fx, "emoji")
+        if burst.get("enabled") is True:
+            self.burst_count = int(_num(burst.get("count"), 6, 1, BURST_MAX))
+            custom = burst.get("custom") if isinstance(burst.get("custom"), str) else ""
+            self.burst = burst_emoji(burst.get("mode"), custom, reaction, "")
 
     def window(self):
         """The stretch of the clip the peak effects touch: (start, end)."""
@@ -258,3 +289,25 @@ def still_chain(g, base, path, item, add_input):
     pic = g.add([lab], ["format=rgba"], g.label("emo"))
     return g.add([base, pic], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='between(t,%.3f,%.3f)'"
                                % (int(round(item["x"])), int(round(item["y"])), item["start"], item["end"])], g.label("emoo"))
+
+
+def burst_chains(g, base, plan, add_input, picture):
+    """The emoji burst: `burst_count` emoji rise from the lower frame around
+    the peak, spread over the width. `picture(text, height)` gives a picture
+    path for one emoji, or None."""
+    if not plan.burst or not plan.burst_count:
+        return base
+    for i in range(plan.burst_count):
+        text = plan.burst[i % len(plan.burst)]
+        size = 120 + (i * 37) % 60
+        path = picture(text, size, i)
+        if not path:
+            continue
+        at = max(0.0, plan.peak - 0.1 + i * 0.07)
+        x = 90 + (i * 389) % (W - 180 - size)
+        lab = add_input(["-i", path])
+        pic = g.add([lab], ["format=rgba"], g.label("bst"))
+        base = g.add([base, pic], ["overlay=x=%d:y='1500-760*(t-%.3f)/%.2f':eof_action=repeat:format=yuv420:"
+                                   "enable='between(t,%.3f,%.3f)'" % (x, at, BURST_RISE_S, at, at + BURST_RISE_S)],
+                     g.label("bsto"))
+    return base

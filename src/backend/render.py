@@ -287,14 +287,11 @@ class Render:
             if missing:
                 self.notes.append("Pro Edit parts not drawn yet: %s." % ", ".join(missing))
         fx = group(t, "effects")
-        used = [k for k in ("slowmo", "emoji") if group(fx, k).get("enabled") is True]
+        used = [k for k in ("slowmo",) if group(fx, k).get("enabled") is True]
         if used:
             self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
         manual = group(self.context, "manual")
-        stickers = [x for x in manual.get("layers") or [] if isinstance(x, dict) and x.get("kind") == "sticker"] \
-            if isinstance(manual.get("layers"), list) else []
-        if stickers:
-            self.notes.append("Hand-edit parts not drawn yet: sticker layers.")
+
 
     # faces ----------------------------------------------------------------
     subjects = []
@@ -372,6 +369,7 @@ class Render:
     text_items = []
     pictures = []
     emoji = None
+    emoji_layers = []
 
     @property
     def out_duration(self):
@@ -397,8 +395,15 @@ class Render:
             snd = effects.sfx_file(effects.END_CARD_LOOKS[fx.card][3])
             if snd:
                 self.sounds.append({"path": snd, "at": self.duration, "volume": 0.6})
+        if fx.burst_count and self.said:
+            mode = group(group(t, "effects"), "emoji").get("mode")
+            if mode != "custom":
+                fx.burst = effects.burst_emoji("auto", "", reaction, self.said)
+        if fx.burst_count and not emoji.available():
+            zlworker.log("The colour emoji font is missing; the clip has no emoji burst.", "warn")
+            fx.burst_count = 0
         self.effects_used = [name for name, on in (("zoom", fx.punch), ("shake", fx.shake), ("flash", fx.flash),
-                                                   ("sticker", bool(fx.sticker))) if on]
+                                                   ("sticker", bool(fx.sticker)), ("emoji", bool(fx.burst_count))) if on]
         if fx.card:
             self.effects_used.append("end_card")
         self.text_items = []
@@ -446,6 +451,7 @@ class Render:
         manual = group(self.context, "manual")
         tl = self.timeline
         self.pictures = []
+        self.emoji_layers = []
 
         def clip_at(raw):
             try:
@@ -475,6 +481,10 @@ class Render:
                 colour = layer.get("color") if isinstance(layer.get("color"), str) and re.match(r"^#[0-9A-Fa-f]{6}$", layer["color"]) else "#FFFFFF"
                 self.text_items.append({"start": at, "end": end, "text": text, "x": x, "y": y, "size": size,
                                         "colour": colour.upper(), "box": layer.get("box") is True})
+            elif kind == "sticker" and isinstance(layer.get("emoji"), str) and layer["emoji"].strip() and emoji.available():
+                # the phone draws it at 80 % of its box's width
+                self.emoji_layers.append({"start": at, "end": end, "text": layer["emoji"].strip()[:16],
+                                          "x": x * renderplan.W, "y": y * renderplan.H, "height": w * renderplan.W * 0.8})
             elif kind == "image" and isinstance(layer.get("file"), str) and LAYER_FILE.match(layer["file"]):
                 path = os.path.join(buffer_dir(), "layers", layer["file"])
                 if os.path.isfile(path) and effects.inside(path, os.path.join(buffer_dir(), "layers")):
@@ -523,7 +533,9 @@ class Render:
         lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
         for pic in self.pictures:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
-        for i, item in enumerate((self.emoji or [])[:200]):
+        lab = effects.burst_chains(g, lab, self.fx, add_input, lambda text, size, i: emoji.write_picture(
+            os.path.join(self.tmp, "burst%d.png" % i), text, size))
+        for i, item in enumerate((self.emoji or [])[:200] + self.emoji_layers):
             path = emoji.write_picture(os.path.join(self.tmp, "emoji%d.png" % i), item["text"], max(8, int(item["height"])))
             if path:
                 lab = effects.still_chain(g, lab, path, item, add_input)

@@ -27,6 +27,11 @@ def diff(a, b):
     return float(np.abs(a.astype(int) - b.astype(int)).mean())
 
 
+def changed(a, b):
+    """Share of pixels that differ clearly between two frames."""
+    return float((np.abs(a.astype(int) - b.astype(int)).max(axis=2) > 40).mean())
+
+
 def levels(path, step=0.1):
     """Loudness (dBFS) of each step-long stretch of a file's sound."""
     raw = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-i", path, "-vn", "-ac", "1", "-ar", "8000",
@@ -61,16 +66,19 @@ class Renders(unittest.TestCase):
 
     def test_each_peak_effect_changes_the_peak_only(self):
         cases = [("zoom", {"zoomPunch": True}), ("shake", {"shake": True}), ("flash", {"flash": True}),
-                 ("sticker", {"sticker": {"enabled": True, "choice": "boom", "size": 0.5}})]
+                 ("sticker", {"sticker": {"enabled": True, "choice": "boom", "size": 0.5}}),
+                 ("emoji", {"emoji": {"enabled": True, "mode": "custom", "custom": "😂🔥💀", "count": 6}})]
         for name, fx in cases:
             with self.subTest(effect=name):
                 out, done, _ = self.render(template(effects=fx), "fx_" + name)
                 self.assertIn(name, done["effects"])
                 self.assertAlmostEqual(done["duration"], LENGTH, delta=0.05)
-                far = diff(m.frame_rgb(out, 0.4), m.frame_rgb(self.plain, 0.4))
-                near = diff(m.frame_rgb(out, PEAK), m.frame_rgb(self.plain, PEAK))
-                self.assertLess(far, 2.0, "changed away from the peak")
-                self.assertGreater(near, 6.0, "no change at the peak")
+                far = changed(m.frame_rgb(out, 0.4), m.frame_rgb(self.plain, 0.4))
+                # the burst's emoji rise one after another: all are up a moment after the peak
+                at = PEAK + (0.35 if name == "emoji" else 0.0)
+                near = changed(m.frame_rgb(out, at), m.frame_rgb(self.plain, at))
+                self.assertLess(far, 0.005, "changed away from the peak")
+                self.assertGreater(near, 0.02, "no change at the peak")
 
     def test_end_cards_add_their_frames(self):
         cases = [("wasted", {}, "wasted"), ("none", {}, None), ("auto", {}, None), ("auto", {"reaction": "loss"}, "wasted"),
@@ -107,7 +115,8 @@ class Renders(unittest.TestCase):
                         "aevalsrc=exprs='0.8*sin(2*PI*660*t)':s=48000:d=6", song], check=True)
         manual = {"trim": {"start": 0, "end": LENGTH},
                   "layers": [{"kind": "text", "text": "LOOK {\\b1}", "color": "#00FF00", "box": True,
-                              "at": 0.6, "len": 0.6, "x": 0.5, "y": 0.3, "w": 0.6}],
+                              "at": 0.6, "len": 0.6, "x": 0.5, "y": 0.3, "w": 0.6},
+                             {"kind": "sticker", "emoji": "🔥", "at": 2.0, "len": 0.6, "x": 0.5, "y": 0.7, "w": 0.3}],
                   "sfx": [{"kind": "boom", "at": 2.4}, {"kind": "nope", "at": 1.0}],
                   "music": [{"file": song, "at": 0.2, "from": 1.0, "len": 0.8, "volumeDb": -6},
                             {"file": "/etc/hosts", "at": 0.2, "len": 2}]}
@@ -118,6 +127,9 @@ class Renders(unittest.TestCase):
         band = slice(476, 676)  # the text layer's rows
         self.assertGreater(diff(m.frame_rgb(out, 0.9)[band], m.frame_rgb(plain, 0.9)[band]), 10.0)
         self.assertLess(diff(m.frame_rgb(out, 2.0)[band], m.frame_rgb(plain, 2.0)[band]), 2.0)
+        fire = slice(1200, 1490)  # the sticker layer's rows
+        self.assertGreater(changed(m.frame_rgb(out, 2.3)[fire], m.frame_rgb(plain, 2.3)[fire]), 0.05)
+        self.assertLess(changed(m.frame_rgb(out, 1.5)[fire], m.frame_rgb(plain, 1.5)[fire]), 0.005)
         lv = levels(out)
         base = np.median(lv)
         self.assertGreater(np.mean(lv[3:9]), base + 10, "the song plays in its span")   # 0.3 .. 0.9 s

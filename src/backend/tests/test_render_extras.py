@@ -108,13 +108,13 @@ class Extras(unittest.TestCase):
         self.assertEqual(m.video_stream(m.probe(out))["height"], 1920)
 
     def test_later_parts_are_noted_not_failed(self):
-        t = dict(PLAIN, layout="reframe", fixBlur=True, pro={"enabled": True}, effects={"shake": True, "emoji": {"enabled": True}},
+        t = dict(PLAIN, layout="reframe", fixBlur=True, pro={"enabled": True}, effects={"shake": True, "slowmo": {"enabled": True}},
                  captions={"enabled": False})
         ctx = dict(MANUAL, manual=dict(MANUAL["manual"], layers=[{"kind": "sticker", "emoji": "x", "at": 0.5, "len": 1}]))
         out, events = self.render("later", t, ctx)
         self.assertEqual(m.first(events, "rendered")["layout"], "split")
         notes = " ".join(e["message"] for e in events if e.get("type") == "log")
-        for word in ("reframe", "Pro Edit", "emoji", "sticker layers"):
+        for word in ("reframe", "Pro Edit", "slowmo"):
             self.assertIn(word, notes)
 
 
