@@ -125,7 +125,8 @@ def main(argv):
             _, wall, cpu = timed(lambda: run_template(t))
             print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"
                   % (name, wall, cpu, wall / plain_wall, cpu / plain_cpu))
-        for extra, label in (({"vignette": True}, "vignette"),) + ((() if quick else (({"grain": True}, "grain"),))):
+        frame_steps = [({"vignette": True}, "vignette")] + ([] if quick else [({"grain": True}, "grain")])
+        for extra, label in frame_steps:
             t = dict(default, look=dict({"filter": "none"}, **extra))
             _, wall, cpu = timed(lambda: run_template(t))
             print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"

@@ -47,7 +47,7 @@ PREVIEW_X264 = ("superfast", 26)
 TARGET_LUFS = -14.0
 FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
-    "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "metadata": (25, 30),
+    "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "metadata": (25, 30),
     "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
 }
 
@@ -231,6 +231,8 @@ class Render:
         given += self.dead_air_cuts(start, self.window, info)
         cuts = timeline.read_cuts(given, start, start + self.window)
         self.timeline = timeline.Timeline(start, self.window, cuts, fps)
+        self.raw_timeline = self.timeline
+        self.raw_input = self.args.input
         self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
@@ -273,6 +275,80 @@ class Render:
         return [{"start": start + a, "end": start + b} for a, b in pauses]
 
     pro_cuts = []
+    slow_map = None
+
+    def slow_motion(self, fps):
+        """Slow motion on the loudest moment, made before anything else: the
+        joined clip is written again with the stretch around the peak slowed
+        ("peak") or played again slowed after it ("replay"), sound slowed
+        with it at its pitch; the render then works on that clip."""
+        opts = group(group(self.template, "effects"), "slowmo")
+        if opts.get("enabled") is not True:
+            return
+        self.progress("slowmo")
+        speed = renderplan.num(opts.get("speed"), 0.5, 0.2, 0.9)
+        length = min(renderplan.num(opts.get("length"), 1.5, 0.5, 4.0), self.duration)
+        mode = opts.get("mode") if opts.get("mode") in ("replay", "peak") else "replay"
+        peak = audio_facts(self.args.input, self.timeline)["peak"] if self.info["has_audio"] else self.duration / 2
+        a = min(max(0.0, peak - length / 2), max(0.0, self.duration - length))
+        b = a + length
+        if mode == "peak":
+            segs = [(0.0, a, 1.0), (a, b, speed), (b, self.duration, 1.0)]
+        else:
+            segs = [(0.0, b, 1.0), (a, b, speed), (b, self.duration, 1.0)]
+        segs = [x for x in segs if x[1] - x[0] >= 1.0 / fps]
+        tl = self.timeline
+        src = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
+        chains = ["[0:v]setpts=PTS-STARTPTS,fps=%d%s,split=%d%s" % (
+            fps, "".join("," + f for f in tl.video_filters()), len(segs), "".join("[sv%d]" % i for i in range(len(segs))))]
+        has_audio = self.info["has_audio"]
+        if has_audio:
+            chains.append("[0:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[sain]")
+            chains += tl.audio_chains("sain", "sall")
+            chains.append("[sall]asplit=%d%s" % (len(segs), "".join("[sa%d]" % i for i in range(len(segs)))))
+        pairs = []
+        for i, (x0, x1, sp) in enumerate(segs):
+            v = ["trim=start=%.4f:end=%.4f" % (x0, x1), "setpts=PTS-STARTPTS"]
+            if sp != 1.0:
+                v += ["setpts=PTS/%.4f" % sp, "fps=%d" % fps]
+            chains.append("[sv%d]%s[v%d]" % (i, ",".join(v), i))
+            pairs.append("[v%d]" % i)
+            if has_audio:
+                au = ["atrim=start=%.4f:end=%.4f" % (x0, x1), "asetpts=PTS-STARTPTS"]
+                if sp != 1.0:
+                    # atempo takes 0.5 at least: two steps for slower speeds
+                    au += ["atempo=%.4f" % sp] if sp >= 0.5 else ["atempo=0.5", "atempo=%.4f" % (sp / 0.5)]
+                chains.append("[sa%d]%s[a%d]" % (i, ",".join(au), i))
+                pairs.append("[a%d]" % i)
+        chains.append("%sconcat=n=%d:v=1:a=%d[sv][sa]" % ("".join(pairs), len(segs), 1 if has_audio else 0)
+                      if has_audio else "%sconcat=n=%d:v=1:a=0[sv]" % ("".join(pairs), len(segs)))
+        graph = os.path.join(self.tmp, "slowmo.txt")
+        with open(graph, "w", encoding="utf-8") as f:
+            f.write(";\n".join(chains))
+        out = os.path.join(self.tmp, "slowmo.mkv")
+        cmd = src + ["-filter_complex_script", graph, "-map", "[sv]"] + (["-map", "[sa]", "-c:a", "pcm_s16le"] if has_audio else []) + [
+            "-c:v", "libx264", "-preset", "ultrafast", "-crf", "12", "-pix_fmt", "yuv420p", "-f", "matroska", out]
+        try:
+            zlworker.run_ffmpeg(cmd, timeout=600)
+            info = zlworker.probe_media(out)
+        except zlworker.FfmpegError as exc:
+            zlworker.log("Slow motion could not be made (%s); the clip plays at normal speed." % str(exc)[:160], "warn")
+            return
+        extra = length / speed - (0.0 if mode == "replay" else length)
+        if mode == "peak":
+            self.slow_map = lambda c: c if c < a else (a + (c - a) / speed if c < b else c + extra)
+        else:
+            self.slow_map = lambda c: c if c < b else c + extra
+        total = round(sum(x1 - x0 for x0, x1, _ in segs) + sum((x1 - x0) * (1 / sp - 1) for x0, x1, sp in segs), 3)
+        self.args.input, self.info = out, dict(info, has_audio=has_audio)
+        self.start, self.window = 0.0, total
+        self.timeline = timeline.Timeline(0.0, total, [], fps)
+        self.duration = self.timeline.duration
+        self.effects_slowmo = True
+        zlworker.log("Slow motion: %.1f s at %d%% speed (%s)." % (length, round(speed * 100), mode))
+        self.progress("slowmo", 1.0)
+
+    effects_slowmo = False
 
     def later_notes(self):
         t = self.template
@@ -286,10 +362,6 @@ class Render:
                 missing.append("smart start")
             if missing:
                 self.notes.append("Pro Edit parts not drawn yet: %s." % ", ".join(missing))
-        fx = group(t, "effects")
-        used = [k for k in ("slowmo",) if group(fx, k).get("enabled") is True]
-        if used:
-            self.notes.append("Effects (%s) are not available in this version yet." % ", ".join(used))
         manual = group(self.context, "manual")
 
 
@@ -404,6 +476,8 @@ class Render:
             fx.burst_count = 0
         self.effects_used = [name for name, on in (("zoom", fx.punch), ("shake", fx.shake), ("flash", fx.flash),
                                                    ("sticker", bool(fx.sticker)), ("emoji", bool(fx.burst_count))) if on]
+        if self.effects_slowmo:
+            self.effects_used.insert(0, "slowmo")
         if fx.card:
             self.effects_used.append("end_card")
         self.text_items = []
@@ -421,7 +495,8 @@ class Render:
         if proedit.switch(t, "sfx"):
             vol = proedit.sfx_volume(t)
             for at in self.pro_cuts:
-                clip = self.timeline.clip_time(at - self.timeline.start)
+                clip = self.raw_timeline.clip_time(at - self.raw_timeline.start)
+                clip = clip if clip is None or self.slow_map is None else self.slow_map(clip)
                 whoosh = effects.sfx_file("whoosh")
                 if clip is not None and whoosh:
                     self.sounds.append({"path": whoosh, "at": max(0.0, clip - 0.3), "volume": vol})
@@ -453,6 +528,9 @@ class Render:
         self.pictures = []
         self.emoji_layers = []
 
+        tl = self.raw_timeline
+        slow = self.slow_map or (lambda c: c)
+
         def clip_at(raw):
             try:
                 v = float(raw)
@@ -462,7 +540,8 @@ class Render:
                 return None
             if v <= tl.start:
                 return 0.0
-            return tl.clip_time(v - tl.start)
+            c = tl.clip_time(v - tl.start)
+            return None if c is None else slow(c)
         layers = manual.get("layers") if isinstance(manual.get("layers"), list) else []
         skipped = 0
         for layer in layers[:8]:
@@ -551,8 +630,19 @@ class Render:
 
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
+        got = self._words(captions_on, want_transcript)
+        if self.slow_map is None:
+            return got
+        out = []
+        for w in got:
+            a, b = self.slow_map(w["start"]), self.slow_map(w["end"])
+            if b > a:
+                out.append(dict(w, start=round(a, 3), end=round(b, 3)))
+        return out
+
+    def _words(self, captions_on, want_transcript):
         manual = self.context.get("manual")
-        tl = self.timeline
+        tl = self.raw_timeline
         # a caption fix is newer than the hand edit it sits beside (a later
         # hand edit drops it); its times are those of the clip it was made on
         if isinstance(self.context.get("manual_words"), list):
@@ -562,7 +652,7 @@ class Render:
             return clean_words(manual.get("words"), tl)
         if not captions_on and not want_transcript:
             return []
-        cache = self.args.input + ".words.json"
+        cache = self.raw_input + ".words.json"
         try:
             with open(cache, encoding="utf-8") as f:
                 data = json.load(f)
@@ -579,7 +669,7 @@ class Render:
             return []
         caps = group(self.template, "captions")
         model = caps.get("model") if caps.get("model") in ("tiny", "base", "small", "medium") else "base"
-        cmd = [sys.executable, "-B", "-u", script, "--input=" + self.args.input, "--model=" + model]
+        cmd = [sys.executable, "-B", "-u", script, "--input=" + self.raw_input, "--model=" + model]
         lang = caps.get("language")
         if isinstance(lang, str) and re.match(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$", lang):
             cmd.append("--language=" + lang)
@@ -603,7 +693,7 @@ class Render:
             write_json_atomic(cache, {"duration": event.get("duration"), "words": event["words"]}, compact=True)
         except OSError:
             pass
-        return clean_words(event["words"], self.timeline)
+        return clean_words(event["words"], self.raw_timeline)
 
     # music ----------------------------------------------------------------
     def placed_music_wins(self):
@@ -885,6 +975,7 @@ class Render:
         hook = group(t, "hook")
         quality = group(t, "quality")
 
+        self.slow_motion(fps)
         self.progress("analyse")
         # faces are needed only when the picture is built: find them meanwhile
         finding = {}

@@ -80,6 +80,20 @@ class Renders(unittest.TestCase):
                 self.assertLess(far, 0.005, "changed away from the peak")
                 self.assertGreater(near, 0.02, "no change at the peak")
 
+    def test_slow_motion_lengthens_the_clip_as_set(self):
+        cases = [("peak", 0.5, 1.0, LENGTH + 1.0), ("replay", 0.5, 1.0, LENGTH + 2.0), ("replay", 0.25, 0.8, LENGTH + 3.2),
+                 ("sideways", 5, -3, LENGTH + 0.5 / 0.9)]
+        for mode, speed, length, expect in cases:
+            with self.subTest(mode=mode, speed=speed):
+                tpl = template(effects={"slowmo": {"enabled": True, "mode": mode, "speed": speed, "length": length}})
+                out, done, logs = self.render(tpl, "slow")
+                self.assertIn("slowmo", done["effects"])
+                self.assertAlmostEqual(done["duration"], expect, delta=0.1)
+                info = m.probe(out)
+                audio = next(s for s in info["streams"] if s["codec_type"] == "audio")
+                self.assertAlmostEqual(float(audio["duration"]), expect, delta=0.15)
+                self.assertAlmostEqual(float(info["format"]["duration"]), expect, delta=0.15)
+
     def test_end_cards_add_their_frames(self):
         cases = [("wasted", {}, "wasted"), ("none", {}, None), ("auto", {}, None), ("auto", {"reaction": "loss"}, "wasted"),
                  ("evil'[x]", {}, None)]

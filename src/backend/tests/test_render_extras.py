@@ -114,7 +114,7 @@ class Extras(unittest.TestCase):
         out, events = self.render("later", t, ctx)
         self.assertEqual(m.first(events, "rendered")["layout"], "split")
         notes = " ".join(e["message"] for e in events if e.get("type") == "log")
-        for word in ("reframe", "Pro Edit", "slowmo"):
+        for word in ("reframe", "Pro Edit"):
             self.assertIn(word, notes)
 
 
