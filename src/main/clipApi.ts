@@ -192,7 +192,7 @@ export function readRecords(folder: string): ClipRecordLike[] {
   return out;
 }
 
-export function allClips(): ListedClip[] {
+export function allClips(limit: number = LIST_LIMIT): ListedClip[] {
   const listed: Array<ListedClip & { order: number }> = [
     ...readRecords('pending').map((record) => ({ record, folder: null, order: 0 })),
     ...readRecords('approved').map((record) => ({ record, folder: 'approved', order: 1 })),
@@ -203,7 +203,7 @@ export function allClips(): ListedClip[] {
     if (ta !== tb) return ta < tb ? 1 : -1;
     return a.order - b.order;
   });
-  return listed.slice(0, LIST_LIMIT).map(({ record, folder }) => ({ record, folder }));
+  return listed.slice(0, limit).map(({ record, folder }) => ({ record, folder }));
 }
 
 // The request files, listed once per synchronous run like the buffer folder:

@@ -171,8 +171,11 @@ export function skippedView(list: readonly Obj[]): SkippedView[] {
   });
 }
 
+/** The dashboard's queue shows far more than the phone's list; still bounded, since each carries its picture. */
+export const QUEUE_LIST_LIMIT = 500;
+
 export function listClipViews(): ClipListing[] {
-  return allClips().map(({ record, folder }) => {
+  return allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
     const listing: ClipListing = clipView(record, status);
     const thumb = bufferPicture(record.thumbnail);

@@ -9,7 +9,8 @@ import { BroadcastIcon, FilmIcon, KickLogo, TwitchLogo, VideoIcon, YouTubeLogo }
 import type { ScreenId } from '../shell/screens.ts';
 import { HomeStage } from './HomeStage.tsx';
 import { StreamList } from './StreamList.tsx';
-import { ClipList } from './ClipList.tsx';
+import { ClipQueue } from '../queue/ClipQueue.tsx';
+import type { QueueEntry } from '../queue/queueModel.ts';
 import { LogView } from './LogView.tsx';
 
 export interface HomeProps {
@@ -172,10 +173,11 @@ export function HomeScreen(p: HomeProps) {
           </div>
         </div>
         {scan && <ScanPanel scan={scan} />}
-        <ClipList
-          clips={p.state.clips}
-          skipped={p.state.skipped}
+        <ClipQueue
+          clips={queueEntries(p.state)}
+          phone={phoneOn}
           onOpen={(id) => p.openPhoneFrame([['clip', id]])}
+          onAction={phoneOn ? (id, panel) => p.openPhoneFrame([['clip', id], ['focus', panel]]) : undefined}
           onSkipMake={p.onSkipMake}
         />
         {p.state.clips.some((c) => ['rendered', 'sent', 'approved'].includes(c.status)) && (
@@ -195,6 +197,15 @@ export function HomeScreen(p: HomeProps) {
       </details>
     </div>
   );
+}
+
+/** The queue's entries: the clip cards newest first, then the skipped moments newest first. */
+function queueEntries(state: SharedState): QueueEntry[] {
+  const byNewest = <T extends { createdAt?: unknown }>(list: readonly T[]) =>
+    list.slice().sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')));
+  const clips = byNewest(state.clips) as unknown as QueueEntry[];
+  const skipped = state.skipped.map((c) => ({ ...c, status: 'skipped' }) as unknown as QueueEntry);
+  return [...clips, ...skipped];
 }
 
 function SourceCard({ icon, title, text, onClick }: { icon: ReactElement; title: string; text: string; onClick?: () => void }) {

@@ -1,0 +1,121 @@
+// Home's clip queue in the real window with the real main process: 200 stored
+// clips of three streamers filtered, searched and sorted, and a skipped moment
+// made anyway from its dialog.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SOURCE_ROOT } from './shell/app.ts';
+import { freePort } from './testing/fakeServer.ts';
+import { startApp, type RunningApp } from './testing/appRig.ts';
+import { queueView, type QueueEntry } from '../renderer/src/components/queue/queueModel.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'zl-queuewin-'));
+const home = join(root, 'home');
+const buffer = join(root, 'buffer');
+const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
+const STREAMERS = ['Ana', 'Bo', 'Cy'];
+let app: RunningApp;
+
+// Clip n: streamer by n mod 3 (Ana, Bo, Cy), approved every fifth, scored unless n mod 4 is 0.
+function clipOf(n: number) {
+  const id = `q${String(n).padStart(3, '0')}`;
+  const created = new Date(Date.UTC(2026, 11, 1) + n * 60_000).toISOString();
+  return {
+    id,
+    approved: n % 5 === 0,
+    record: {
+      clip_id: id,
+      status: 'pending',
+      created_at: created,
+      metadata: { title: n % 7 === 0 ? `Clutch round ${n}` : `Moment ${n}`, streamer: STREAMERS[n % 3], judge: n % 4 === 0 ? {} : { score: (n % 10) + 1, reason: `reason ${n}` } },
+    },
+  };
+}
+
+before(async () => {
+  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  for (const d of ['pending', 'approved', 'skipped', 'raw']) mkdirSync(join(buffer, d), { recursive: true });
+  for (let n = 0; n < 200; n += 1) {
+    const c = clipOf(n);
+    writeFileSync(join(buffer, c.approved ? 'approved' : 'pending', `clip_${c.id}.json`), JSON.stringify(c.record));
+  }
+  const raw = join(buffer, 'raw', 'sk1.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-f', 'lavfi', '-i', 'sine=d=1', '-shortest', '-pix_fmt', 'yuv420p', '-y', raw]);
+  writeFileSync(
+    join(buffer, 'skipped', 'sk1.json'),
+    JSON.stringify({ clip_id: 'sk1', raw_path: raw, reason: '', moment: '', score: 3, streamer: 'Ana', source_url: '', source_start: 0, template: { hook: { enabled: false }, music: { enabled: false }, captions: { enabled: false }, quality: { preset: 'ultrafast', fps: 10 } }, context: {}, ts: Date.now(), skipped_at: Date.now(), thumb_path: null }),
+  );
+  mkdirSync(join(home, 'Zentrel'), { recursive: true });
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false }));
+  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+});
+
+after(async () => {
+  await app?.quit();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('200 clips are filtered, searched and sorted in the window as the shared rules say', { timeout: 90_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    const ids = () => page.locator('[data-queue-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-queue-card')));
+    await page.locator('[data-queue-card="q199"]').waitFor({ timeout: 30_000 });
+    const tabs = page.getByRole('tablist', { name: 'Filter clips' });
+    const tabText = await tabs.innerText();
+    const chips = await page.getByRole('group', { name: 'Filter by streamer' }).innerText();
+    const sections = await page.locator('[data-queue-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-queue-section')));
+    const bestAll = await ids();
+    await page.getByRole('group', { name: 'Sort clips' }).getByRole('button', { name: 'Newest' }).click();
+    await page.getByRole('group', { name: 'Filter by streamer' }).getByRole('button', { name: /^Bo/ }).click();
+    await tabs.getByRole('tab', { name: /^Approved/ }).click();
+    const boApproved = await ids();
+    await tabs.getByRole('tab', { name: /^All/ }).click();
+    await page.getByLabel('Search clips').fill('clutch');
+    const boClutch = await ids();
+    await page.getByLabel('Search clips').fill('xyz');
+    const empty = await page.locator('[data-queue-empty]').innerText();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    const stored = await page.evaluate(() => localStorage.getItem('zl.clipSort'));
+    return { tabText, chips, sections, bestAll, boApproved, boClutch, empty, stored };
+  });
+  // The same list through the shared rules, in the Home screen's order: newest first, skipped last.
+  const entries: QueueEntry[] = [];
+  for (let n = 199; n >= 0; n -= 1) {
+    const c = clipOf(n);
+    const judge = c.record.metadata.judge as { score?: number; reason?: string };
+    entries.push({ id: c.id, status: c.approved ? 'approved' : 'rendered', title: c.record.metadata.title, streamer: c.record.metadata.streamer, score: judge.score ?? null, scoreReason: judge.reason ?? '' });
+  }
+  entries.push({ id: 'sk1', status: 'skipped', streamer: 'Ana', score: 3, title: 'Skipped moment', reason: '' });
+  const want = (o: Partial<Parameters<typeof queueView>[1]>) => queueView(entries, { group: 'all', sort: 'score', search: '', streamer: 'all', phone: false, ...o });
+  const best = want({});
+  assert.deepEqual(seen.bestAll, best.sections.flatMap((s) => s.cards.map((c) => c.id)));
+  assert.deepEqual(seen.sections, ['Ana', 'Bo', 'Cy']);
+  assert.match(seen.tabText, /All 201[\s\S]*Being made 0[\s\S]*Waiting for you 160[\s\S]*Approved 40[\s\S]*Skipped 1/);
+  assert.match(seen.chips, /All streamers\s*201[\s\S]*Ana\s*68[\s\S]*Bo\s*67[\s\S]*Cy\s*66/);
+  assert.deepEqual(seen.boApproved, want({ sort: 'newest', streamer: 'Bo', group: 'approved' }).shown.map((c) => c.id));
+  assert.deepEqual(seen.boClutch, want({ sort: 'newest', streamer: 'Bo', search: 'clutch' }).shown.map((c) => c.id));
+  assert.ok((seen.boClutch as string[]).length > 0);
+  assert.equal(seen.empty, 'No clips match “xyz”.');
+  assert.equal(seen.stored, 'newest');
+});
+
+test('a skipped moment shows why in its dialog, and Edit it anyway hands it to the engine and leaves the queue', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page, calls }) => {
+    await page.getByRole('group', { name: 'Filter by streamer' }).getByRole('button', { name: /^All streamers/ }).click();
+    await page.getByRole('tablist', { name: 'Filter clips' }).getByRole('tab', { name: /^Skipped/ }).click();
+    await page.locator('[data-queue-card="sk1"]').getByRole('button').click();
+    const dialog = page.getByRole('dialog', { name: 'Skipped by AI' });
+    const text = await dialog.innerText();
+    await dialog.getByRole('button', { name: 'Edit it anyway' }).click();
+    const closed = await dialog.count();
+    await page.locator('[data-queue-card="sk1"]').waitFor({ state: 'detached', timeout: 20_000 });
+    return { text, closed, made: calls.includes('skippedMake') };
+  });
+  assert.match(seen.text, /AI score: 3\/10/);
+  assert.match(seen.text, /The AI rating did not think this was a strong moment\./);
+  assert.match(seen.text, /The footage is kept for a day\./);
+  assert.equal(seen.closed, 0);
+  assert.equal(seen.made, true);
+});

@@ -1,0 +1,241 @@
+// Home's clip queue: every clip the dashboard knows and the skipped moments,
+// searched, filtered by streamer and status group, sorted as the phone's list.
+// It changes no clip itself: opening and making go through Home.
+import { useState } from 'react';
+import { clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, type ClipSort } from '../../../../shared/clipVocabulary.ts';
+import { BookIcon, FilmIcon } from '../icons.tsx';
+import { emptyLine, QUEUE_GROUPS, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
+import { SkippedDialog } from './SkippedDialog.tsx';
+
+export interface ClipQueueProps {
+  clips: readonly QueueEntry[];
+  phone: boolean;
+  onOpen?: (id: string) => void;
+  onAction?: (id: string, panel: 'narration' | 'schedule') => void;
+  onSkipMake: (id: string) => void;
+}
+
+export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQueueProps) {
+  const [group, setGroup] = useState<QueueGroup>('all');
+  const [sort, setSort] = useState<ClipSort>(() => loadClipSort());
+  const [search, setSearch] = useState('');
+  const [streamer, setStreamer] = useState('all');
+  const [dialog, setDialog] = useState<QueueEntry | null>(null);
+  const view = queueView(clips, { group, sort, search, streamer, phone });
+
+  const pickSort = (order: ClipSort) => {
+    setSort(order);
+    saveClipSort(order);
+  };
+
+  return (
+    <div className="flex flex-col gap-3" data-queue>
+      <div className="zl-urlbar">
+        <span aria-hidden="true" className="text-slate-500">⌕</span>
+        <input
+          type="search"
+          aria-label="Search clips"
+          placeholder="Search clips by title, streamer, reason…"
+          className="min-w-0 flex-1 bg-transparent py-1.5 text-sm outline-none placeholder:text-slate-500"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        {search !== '' && (
+          <>
+            <button type="button" aria-label="Clear search" className="px-2 text-slate-400 hover:text-white" onClick={() => setSearch('')}>
+              ×
+            </button>
+            <span className="text-xs text-slate-400" data-shown-count>{view.shown.length}</span>
+          </>
+        )}
+      </div>
+
+      {view.streamers.length > 1 && (
+        <div role="group" aria-label="Filter by streamer" className="flex flex-wrap gap-2">
+          {[{ name: 'all', label: 'All streamers', count: clips.length }, ...view.streamers.map((s) => ({ ...s, label: s.name }))].map((chip) => {
+            const on = view.streamer === chip.name;
+            return (
+              <button
+                key={chip.name}
+                type="button"
+                aria-pressed={on}
+                onClick={() => setStreamer(chip.name)}
+                className={`flex max-w-[220px] items-center gap-2 rounded-full border px-3 py-1 text-sm ${on ? 'border-accent bg-accent/15 text-white' : 'border-white/10 text-slate-400 hover:text-white'}`}
+              >
+                <span className="truncate">{chip.label}</span>
+                <span className="text-xs opacity-70">{chip.count}</span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+
+      <div className="flex flex-wrap items-center justify-between gap-3">
+        <div role="tablist" aria-label="Filter clips" className="flex flex-wrap gap-1">
+          {QUEUE_GROUPS.map((g) => (
+            <button
+              key={g.id}
+              type="button"
+              role="tab"
+              aria-selected={group === g.id}
+              onClick={() => setGroup(g.id)}
+              className={`rounded-full px-3 py-1 text-sm ${group === g.id ? 'bg-white text-ink-950' : 'text-slate-400 hover:text-white'}`}
+            >
+              {g.label} {view.counts[g.id]}
+            </button>
+          ))}
+        </div>
+        <div role="group" aria-label="Sort clips" className="flex gap-1 rounded-full border border-white/10 p-0.5 text-sm">
+          {(
+            [
+              ['score', 'Best first'],
+              ['newest', 'Newest'],
+            ] as const
+          ).map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              aria-pressed={sort === id}
+              onClick={() => pickSort(id)}
+              className={`rounded-full px-3 py-0.5 ${sort === id ? 'bg-accent text-white' : 'text-slate-400 hover:text-white'}`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {view.shown.length === 0 ? (
+        <p className="rounded-lg border border-dashed border-white/15 p-6 text-sm text-slate-400" data-queue-empty>
+          {emptyLine(clips.length, search, phone)}
+        </p>
+      ) : (
+        view.sections.map((section) => (
+          <section key={section.title ?? ''} className="flex flex-col gap-2" data-queue-section={section.title ?? ''}>
+            {section.title !== null && (
+              <h4 className="text-sm font-semibold text-slate-300">
+                {section.title} {section.cards.length}
+                {section.cards.length === 1 ? ' clip' : ' clips'}
+              </h4>
+            )}
+            <div className="grid grid-cols-[repeat(auto-fill,minmax(190px,1fr))] gap-4">
+              {section.cards.map((card) => (
+                <QueueCard key={card.id} card={card} phone={phone} onOpen={onOpen} onAction={onAction} onSkipped={setDialog} />
+              ))}
+            </div>
+          </section>
+        ))
+      )}
+
+      {dialog && (
+        <SkippedDialog
+          card={dialog}
+          onClose={() => setDialog(null)}
+          onMake={() => {
+            const id = dialog.id;
+            setDialog(null);
+            onSkipMake(id);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function QueueCard({ card, phone, onOpen, onAction, onSkipped }: {
+  card: QueueEntry;
+  phone: boolean;
+  onOpen?: (id: string) => void;
+  onAction?: (id: string, panel: 'narration' | 'schedule') => void;
+  onSkipped: (card: QueueEntry) => void;
+}) {
+  const row = statusRow(card, phone);
+  const openable = !!onOpen && (row.group === 'review' || row.group === 'approved');
+  const isSkipped = card.status === 'skipped';
+  const thumb = typeof card.thumb === 'string' && card.thumb ? card.thumb : '';
+  const title = typeof card.title === 'string' && card.title ? card.title : 'New clip';
+  const scoreReason = typeof card.scoreReason === 'string' ? card.scoreReason : '';
+  const reasonText = scoreReason || (typeof card.reason === 'string' ? card.reason : '');
+  const pct = typeof card.pct === 'number' && Number.isFinite(card.pct) ? Math.max(0, Math.min(100, card.pct)) : 0;
+  const click = () => {
+    if (isSkipped) onSkipped(card);
+    else if (openable) onOpen?.(card.id);
+  };
+  return (
+    <div className="flex flex-col gap-2" data-queue-card={card.id} data-group={row.group}>
+      <div
+        className={`zl-clip group aspect-[9/16] ${openable || isSkipped ? 'cursor-pointer' : ''}`}
+        role={openable || isSkipped ? 'button' : undefined}
+        tabIndex={openable || isSkipped ? 0 : undefined}
+        aria-label={openable || isSkipped ? `Open clip ${title}` : undefined}
+        onClick={click}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') click();
+        }}
+      >
+        {thumb ? (
+          <img src={thumb} alt="" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
+        ) : row.group === 'working' || row.group === 'review' ? (
+          <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 animate-pulse bg-ink-700" />
+        ) : (
+          <span className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-xs text-slate-500">
+            <FilmIcon />
+            No preview
+          </span>
+        )}
+        <span className="zl-clip__shade" />
+        <span className="absolute left-2 right-12 top-2 flex flex-wrap gap-1 text-[10px] font-semibold">
+          <span className={`rounded-full px-2 py-0.5 ${row.cls}`} data-status-pill>{row.label}</span>
+          {row.group !== 'working' &&
+            clipBadges(card).map((b) => (
+              <span key={b.id} title={b.title} className={`flex items-center gap-1 rounded-full px-2 py-0.5 ${b.cls}`} data-badge={b.id}>
+                {b.id === 'story' && <BookIcon size={10} />}
+                {b.label}
+              </span>
+            ))}
+        </span>
+        {row.group !== 'working' && (
+          <span
+            className={`absolute right-2 top-2 rounded-full px-2 py-0.5 text-[10px] font-bold ${scoreBadgeClass(card)}`}
+            title={scoreReason ? `AI score: ${scoreReason}` : 'Not scored by the AI'}
+            data-score
+          >
+            {scoreLabel(card)}
+          </span>
+        )}
+        <span className="zl-clip__meta">
+          {reasonText && reasonText !== title && (
+            <span className="zl-clip__reason" title={reasonText}>
+              {reasonText}
+            </span>
+          )}
+          <span className="zl-clip__title" title={title}>
+            {title}
+          </span>
+        </span>
+        {openable && (
+          <span className="zl-clip__actions" aria-hidden="true">
+            <span className="flex h-12 w-12 items-center justify-center rounded-full bg-white text-ink-950">▶</span>
+          </span>
+        )}
+        {card.status === 'rendering' && (
+          <span className="absolute inset-x-0 bottom-0 h-1 bg-black/40">
+            <span className="block h-1 bg-accent transition-[width] duration-500" style={{ width: `${pct}%` }} />
+          </span>
+        )}
+      </div>
+      {onAction && (row.group === 'review' || row.group === 'approved') && (
+        <div className="flex gap-2 text-xs">
+          <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" onClick={() => onAction(card.id, 'narration')}>
+            🎙 Narrate
+          </button>
+          {row.group === 'approved' && (
+            <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" onClick={() => onAction(card.id, 'schedule')}>
+              🗓 Schedule
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
