@@ -1,10 +1,11 @@
-// Home's clip queue in the real window with the real main process: 200 stored
-// clips of three streamers filtered, searched and sorted, and a skipped moment
-// made anyway from its dialog.
+// Home's clip queue and widgets in the real window with the real main process:
+// 200 stored clips of three streamers filtered, searched and sorted, a skipped
+// moment made anyway from its dialog, a recent stream restarted with one click,
+// the meters following metric pushes, and a sensitivity preset saved.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
@@ -17,6 +18,10 @@ const home = join(root, 'home');
 const buffer = join(root, 'buffer');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const STREAMERS = ['Ana', 'Bo', 'Cy'];
+const RECENT = [
+  { url: 'https://www.twitch.tv/zl_queue_test', name: 'the big one' },
+  { url: 'https://kick.com/sleepy', name: 'Sleepy', live: false },
+];
 let app: RunningApp;
 
 // Clip n: streamer by n mod 3 (Ana, Bo, Cy), approved every fifth, scored unless n mod 4 is 0.
@@ -36,7 +41,11 @@ function clipOf(n: number) {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  const backend = join(root, 'src', 'backend');
+  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  // The stand-in monitor and fetch: a watched stream needs no network.
+  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
+  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
   for (const d of ['pending', 'approved', 'skipped', 'raw']) mkdirSync(join(buffer, d), { recursive: true });
   for (let n = 0; n < 200; n += 1) {
     const c = clipOf(n);
@@ -49,7 +58,7 @@ before(async () => {
     JSON.stringify({ clip_id: 'sk1', raw_path: raw, reason: '', moment: '', score: 3, streamer: 'Ana', source_url: '', source_start: 0, template: { hook: { enabled: false }, music: { enabled: false }, captions: { enabled: false }, quality: { preset: 'ultrafast', fps: 10 } }, context: {}, ts: Date.now(), skipped_at: Date.now(), thumb_path: null }),
   );
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, recentStreams: RECENT }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
 });
 
@@ -118,4 +127,41 @@ test('a skipped moment shows why in its dialog, and Edit it anyway hands it to t
   assert.match(seen.text, /The footage is kept for a day\./);
   assert.equal(seen.closed, 0);
   assert.equal(seen.made, true);
+});
+
+test('a recent stream restarts with one click, the meters follow metric pushes, and a preset is saved', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page, manager }) => {
+    const recent = page.getByTestId('recent-streams');
+    const offline = await recent.locator('[data-recent="https://kick.com/sleepy"]').getAttribute('title');
+    const initialsShown = await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').innerText();
+    await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').click();
+    const meters = page.getByTestId('live-meters');
+    await meters.waitFor({ timeout: 20_000 });
+    await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').getByText('Clipping').waitFor();
+    const id = String((manager.status() as { streams?: { id: string }[] }).streams?.[0]?.id ?? '');
+    const chat = meters.locator('[data-meter="Chat"]');
+    const before = await chat.locator('path').last().getAttribute('d');
+    for (const rate of [1, 2, 6]) manager.emitEvent('metric', { chat_rate: rate, audio_db: -30, chat_trigger: 8, audio_trigger: -20, stream_id: id });
+    await chat.locator('[data-meter-footer]').getByText('Now 6.0 msg/s · clips at 8.0 msg/s').waitFor();
+    const words = [await chat.locator('[data-meter-word]').innerText(), await meters.locator('[data-meter="Volume"] [data-meter-word]').innerText()];
+    const after = await chat.locator('path').last().getAttribute('d');
+    manager.emitEvent('metric', { chat_rate: 9, audio_db: -50, chat_trigger: 8, audio_trigger: -20, stream_id: id });
+    await chat.locator('[data-meter-word]').getByText('Clipping').waitFor();
+    await page.getByText('What counts as a big moment').click();
+    const settings = page.getByTestId('detection-settings');
+    await settings.getByRole('button', { name: /^More/ }).click();
+    await settings.getByRole('button', { name: /^More/, pressed: true }).waitFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    const note = await settings.innerText();
+    manager.stop();
+    await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });
+    return { offline, initialsShown, words, changed: before !== after, note };
+  });
+  assert.equal(seen.offline, 'Not live right now');
+  assert.match(seen.initialsShown, /^TB/);
+  assert.deepEqual(seen.words, ['Heating up', 'Heating up']);
+  assert.equal(seen.changed, true);
+  assert.match(seen.note, /Changes apply the next time you start clipping\./);
+  const saved = JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual([saved.chatSpikeMultiplier, saved.audioJumpDb], [1.8, 6]);
 });

@@ -12,6 +12,7 @@ import { StreamList } from './StreamList.tsx';
 import { ClipQueue } from '../queue/ClipQueue.tsx';
 import type { QueueEntry } from '../queue/queueModel.ts';
 import { LogView } from './LogView.tsx';
+import { DetectionSettings, LiveMeters, RecentStreams } from './Widgets.tsx';
 
 export interface HomeProps {
   state: SharedState;
@@ -135,21 +136,16 @@ export function HomeScreen(p: HomeProps) {
         <StreamList streams={streams} shown={p.shownStream?.id ?? null} onSelect={p.onSelectStream} onStop={p.stopStream} />
       )}
 
-      {watching && (
-        <div className="zl-panel flex flex-wrap gap-6 p-4 text-sm">
-          <span>
-            <span className="zl-label">Chat</span>{' '}
-            <span className="font-mono">{p.state.meters.chat_rate === null ? '—' : `${p.state.meters.chat_rate.toFixed(1)} msg/s`}</span>
-          </span>
-          <span>
-            <span className="zl-label">Volume</span>{' '}
-            <span className="font-mono">{p.state.meters.audio_db === null ? '—' : `${Math.round(p.state.meters.audio_db)} dB`}</span>
-          </span>
-          <span>
-            <span className="zl-label">Clips</span> <span className="font-mono">{liveCount}</span>
-          </span>
-        </div>
-      )}
+      {watching && <LiveMeters metrics={p.state.meters} history={p.state.history} clips={liveCount} />}
+
+      <RecentStreams
+        items={config.recentStreams}
+        streams={streams}
+        running={watching}
+        canAdd={canAdd}
+        onStart={p.watchStream}
+        onRemove={(url) => p.update('recentStreams', (config.recentStreams ?? []).filter((r) => r?.url !== url))}
+      />
 
       {!watching && (
         <div className="grid gap-4 md:grid-cols-3">
@@ -189,7 +185,7 @@ export function HomeScreen(p: HomeProps) {
 
       <details className="zl-panel p-4">
         <summary className="cursor-pointer text-sm font-medium">What counts as a big moment</summary>
-        <p className="mt-3 text-sm text-slate-400">The sensitivity settings aren’t ready in this version yet; Zentrel uses your saved detection settings.</p>
+        <DetectionSettings config={config} update={p.update} running={watching} />
       </details>
       <details className="zl-panel p-4">
         <summary className="cursor-pointer text-sm font-medium">Activity log</summary>

@@ -1,17 +1,22 @@
 // The activity log's lines in their level and source colours.
 import type { LogLine } from '../../state/eventStore.ts';
 import { levelColor, sourceColor } from '../logColors.ts';
+import { useStickToBottom } from './Widgets.tsx';
 
 export function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear: () => void }) {
+  const { ref, onScroll } = useStickToBottom(lines);
   return (
     <div className="mt-3">
       <div className="flex justify-between font-mono text-xs text-slate-500">
-        <span>zentrel — live log</span>
+        <span className="flex items-center gap-2">
+          <span className="flex gap-1" aria-hidden="true"><span className="h-2 w-2 rounded-full bg-rose-500" /><span className="h-2 w-2 rounded-full bg-amber-400" /><span className="h-2 w-2 rounded-full bg-green-500" /></span>
+          zentrel — live log
+        </span>
         <button type="button" onClick={onClear}>
           clear
         </button>
       </div>
-      <div className="scroll-thin mt-2 h-[288px] overflow-y-auto font-mono text-xs" data-testid="activity-log">
+      <div ref={ref} onScroll={onScroll} className="scroll-thin mt-2 h-[288px] overflow-y-auto font-mono text-xs" data-testid="activity-log">
         {lines.length === 0 ? (
           <p className="text-slate-500">Waiting for events — press Start clipping, or open More sources for a video, VOD or live moment.</p>
         ) : (
