@@ -138,6 +138,9 @@ test('a recent stream restarts with one click, the meters follow metric pushes, 
     const meters = page.getByTestId('live-meters');
     await meters.waitFor({ timeout: 20_000 });
     await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').getByText('Clipping').waitFor();
+    // The stand-in monitor's own first metric comes in first, so none of ours is overwritten by it.
+    await page.getByText('Activity log').click();
+    await page.getByTestId('activity-log').getByText(/chat 1\.5 msg\/s/).waitFor({ timeout: 5_000 }).catch(() => undefined);
     const id = String((manager.status() as { streams?: { id: string }[] }).streams?.[0]?.id ?? '');
     const chat = meters.locator('[data-meter="Chat"]');
     const before = await chat.locator('path').last().getAttribute('d');
@@ -145,8 +148,12 @@ test('a recent stream restarts with one click, the meters follow metric pushes, 
     await chat.locator('[data-meter-footer]').getByText('Now 6.0 msg/s · clips at 8.0 msg/s').waitFor();
     const words = [await chat.locator('[data-meter-word]').innerText(), await meters.locator('[data-meter="Volume"] [data-meter-word]').innerText()];
     const after = await chat.locator('path').last().getAttribute('d');
-    manager.emitEvent('metric', { chat_rate: 9, audio_db: -50, chat_trigger: 8, audio_trigger: -20, stream_id: id });
-    await chat.locator('[data-meter-word]').getByText('Clipping').waitFor();
+    const word = chat.locator('[data-meter-word]').getByText('Clipping');
+    for (let i = 0; i < 20 && (await word.count()) === 0; i += 1) {
+      manager.emitEvent('metric', { chat_rate: 9, audio_db: -50, chat_trigger: 8, audio_trigger: -20, stream_id: id });
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await word.waitFor();
     await page.getByText('What counts as a big moment').click();
     const settings = page.getByTestId('detection-settings');
     await settings.getByRole('button', { name: /^More/ }).click();
