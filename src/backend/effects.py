@@ -5,8 +5,8 @@ Only numbers, our own labels and paths we resolved ourselves go into the
 filters: every template value is clamped or mapped through an allow-list
 here first (sticker files only from the sticker folders).
 """
-import math
 import os
+from zlworker import group as _group, number_in as _num
 
 W, H = 1080, 1920
 STICKERS = ("boom", "wow", "shockwave", "sparkles")
@@ -38,19 +38,6 @@ WORD_EMOJI = (("lol", "😂"), ("lmao", "😂"), ("fire", "🔥"), ("dead", "�
 PUNCH_SECONDS = 0.5
 SHAKE_SECONDS = 0.6
 FLASH_SECONDS = 0.35
-
-
-def _num(v, default, lo, hi):
-    try:
-        f = float(v)
-    except (TypeError, ValueError):
-        return default
-    return min(hi, max(lo, f)) if math.isfinite(f) else default
-
-
-def _group(obj, key):
-    v = obj.get(key) if isinstance(obj, dict) else None
-    return v if isinstance(v, dict) else {}
 
 
 def assets_dir():

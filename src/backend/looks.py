@@ -12,6 +12,7 @@ import os
 import tempfile
 
 import numpy as np
+from zlworker import group as _group, number_in as _num
 
 LOOKS = ("none", "crisp", "tealorange", "colorpop", "warm", "clean", "moody",
          "cinematic", "dreamy", "vintage", "bw", "vhs")
@@ -32,19 +33,6 @@ LOOK_TABLE = {
     "vhs": {"contrast": -0.05, "saturation": 0.2},
 }
 VIGNETTE_STRENGTH = 0.78  # darkening in the far corners
-
-
-def _num(v, default, lo, hi):
-    try:
-        f = float(v)
-    except (TypeError, ValueError):
-        return default
-    return min(hi, max(lo, f)) if math.isfinite(f) else default
-
-
-def _group(template, key):
-    v = template.get(key) if isinstance(template, dict) else None
-    return v if isinstance(v, dict) else {}
 
 
 def look_id(template):

@@ -8,6 +8,7 @@ import copy
 import re
 
 import numpy as np
+from zlworker import group as _group
 
 PACES = ("clean", "balanced", "aggressive")
 GTA_MODES = ("auto", "story", "cinematic", "chaos", "news", "reaction", "pov")
@@ -19,11 +20,6 @@ DEAD_AIR_S = 1.0      # a pause longer than this is cut
 DEAD_AIR_KEEP = 0.15  # of each pause, this much stays on either side
 FOLLOW_LINE = "FOLLOW FOR MORE"
 CTA_SECONDS = 2.5
-
-
-def _group(obj, key):
-    v = obj.get(key) if isinstance(obj, dict) else None
-    return v if isinstance(v, dict) else {}
 
 
 def on(template):

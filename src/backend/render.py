@@ -33,6 +33,7 @@ import proedit
 import renderplan
 import timeline
 import zlworker
+from zlworker import group
 
 ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
 LAYER_FILE = re.compile(r"^[0-9a-f]{40}\.(png|jpg|gif|webp)$")
@@ -84,11 +85,6 @@ def write_json_atomic(path, data, compact=False):
         except OSError:
             pass
         raise
-
-
-def group(obj, key):
-    v = obj.get(key) if isinstance(obj, dict) else None
-    return v if isinstance(v, dict) else {}
 
 
 def split_lines(items):

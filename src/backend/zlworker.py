@@ -65,6 +65,21 @@ def error(message, **fields):
     emit("error", message=str(message), **fields)
 
 
+def number_in(v, default, lo, hi):
+    """A template value as a number held within lo..hi; anything else the default."""
+    try:
+        f = float(v)
+    except (TypeError, ValueError):
+        return default
+    return min(hi, max(lo, f)) if math.isfinite(f) else default
+
+
+def group(obj, key):
+    """The object under key, or an empty one: template groups may be missing or of any shape."""
+    v = obj.get(key) if isinstance(obj, dict) else None
+    return v if isinstance(v, dict) else {}
+
+
 def parser(description=None):
     """An argument parser that accepts --flag=value and never guesses abbreviations."""
     return argparse.ArgumentParser(description=description, allow_abbrev=False)

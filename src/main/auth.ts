@@ -9,7 +9,7 @@ import { getJson, postJson } from './http.ts';
 import { shell } from './shell/app.ts';
 import { get as envGet } from './env.ts';
 import { get as remoteSettings } from './remoteConfig.ts';
-import { browserSignIn, googleKeys, pkcePair, postForm, providerUrl } from './social.ts';
+import { browserSignIn, GOOGLE_AUTH, GOOGLE_TOKEN, googleKeys, pkcePair, postForm, providerUrl } from './social.ts';
 import { isObject, str } from './values.ts';
 
 export const AVATAR_COUNT = 8;
@@ -19,8 +19,8 @@ export const CODE_MINUTES = 15;
 export const SERVER_TIMEOUT_MS = 20_000;
 
 export const GOOGLE = {
-  auth: 'https://accounts.google.com/o/oauth2/v2/auth',
-  token: 'https://oauth2.googleapis.com/token',
+  auth: GOOGLE_AUTH,
+  token: GOOGLE_TOKEN,
   userinfo: 'https://openidconnect.googleapis.com/v1/userinfo',
   scope: 'openid email profile',
 } as const;

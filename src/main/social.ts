@@ -326,8 +326,9 @@ export const GRAPH_VERSION = 'v25.0';
 /** How long a name or Graph request may take before its step gives up. */
 export const NAME_TIMEOUT_MS = 10_000;
 
-const GOOGLE_AUTH = 'https://accounts.google.com/o/oauth2/v2/auth';
-const GOOGLE_TOKEN = 'https://oauth2.googleapis.com/token';
+/** Google's OAuth addresses, shared by the account sign-in and the YouTube connect. */
+export const GOOGLE_AUTH = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const GOOGLE_TOKEN = 'https://oauth2.googleapis.com/token';
 const YOUTUBE_CHANNELS = 'https://www.googleapis.com/youtube/v3/channels?part=snippet&mine=true';
 const YOUTUBE_SCOPES = ['https://www.googleapis.com/auth/youtube.upload', 'https://www.googleapis.com/auth/youtube.readonly'];
 const TIKTOK_AUTH = 'https://www.tiktok.com/v2/auth/authorize/';
