@@ -44,7 +44,8 @@ export function run(win: AppWindow, opts: SmokeOptions = {}): void {
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const out = opts.out ?? ((l: string) => process.stdout.write(`${l}\n`));
   const err = opts.err ?? ((l: string) => process.stderr.write(`${l}\n`));
-  const saveAccount = opts.saveAccount ?? ((account) => void save({ account }));
+  // The throwaway profile is no person's first start: the welcome tour would cover every screenshot.
+  const saveAccount = opts.saveAccount ?? ((account) => void save({ account, tourDone: true, seenVersion: version }));
   let ended = false;
   const crashes: string[] = [];
 
