@@ -36,6 +36,7 @@ import { errText, obj } from './values.ts';
 import { campaignCalls } from './campaignIpc.ts';
 import { filterSave, forRenderer } from './settingsLock.ts';
 import { registerAccountIpc } from './accounts/accountIpc.ts';
+import * as storageCalls from './storageIpc.ts';
 
 export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
 export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
@@ -53,7 +54,6 @@ export const NOT_A_LINK = 'Not a link';
 
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
-  ['Storage clean-up isn’t ready in this version yet.', ['storageStats', 'storagePurge', 'storageWipe']],
   ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
 ];
@@ -255,6 +255,9 @@ function handlers(manager: ProcessManager): Handlers {
       const account = loadSettings().account as { name?: unknown } | null;
       return manager.createStoryline(idea ?? {}, typeof account?.name === 'string' ? account.name : '');
     }),
+    storageStats: safe(() => storageCalls.storageStats()),
+    storagePurge: safe(() => storageCalls.purge()),
+    storageWipe: safe(() => storageCalls.wipe()),
     getThumbnail: (p) => bufferPicture(p),
     openBufferFolder: () => native().openPath(bufferDir()),
     showInFolder: async (p) => {

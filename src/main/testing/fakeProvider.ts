@@ -21,6 +21,8 @@ export interface FakeProviderOptions {
   paths?: ProviderPaths;
   /** The user-info answer for a valid access token. */
   profile?: Record<string, unknown>;
+  /** More fields of every token answer, such as a refresh token. */
+  tokenFields?: Record<string, unknown>;
 }
 
 export interface FakeProvider {
@@ -108,7 +110,7 @@ export async function startFakeProvider(opts: FakeProviderOptions): Promise<Fake
       grants.delete(form.get('code') ?? '');
       const token = `token-${next}`;
       tokens.add(token);
-      send(res, 200, { access_token: token, token_type: 'Bearer', expires_in: 3600 });
+      send(res, 200, { access_token: token, token_type: 'Bearer', expires_in: 3600, ...opts.tokenFields });
       return;
     }
     if (req.method === 'GET' && url.pathname === paths.userinfo) {

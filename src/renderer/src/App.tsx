@@ -23,6 +23,7 @@ import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
 import { FixBlurScreen } from './components/fixblur/FixBlurScreen.tsx';
 import { CampaignsScreen } from './components/campaigns/CampaignsScreen.tsx';
+import { AccountScreen } from './components/account/AccountScreen.tsx';
 
 export const SAVE_DELAY_MS = 400;
 export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
@@ -38,7 +39,6 @@ const LATER: Partial<Record<ScreenId, string>> = {
   manual: 'Cut a clip by hand on a timeline: trim, captions, banner, layers and sound, and merge several clips into one.',
   pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
   storyline: 'Plan several clips of one streamer into a story and render it as one short.',
-  accounts: 'Your account, your avatar, publishing connections and error reports.',
 };
 
 export function DashboardApp() {
@@ -266,6 +266,8 @@ export function DashboardApp() {
     <FixBlurScreen api={api} clips={state.clips} reload={reloadClips} />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
+  ) : screen === 'accounts' ? (
+    <AccountScreen api={api} config={config} setConfig={setConfig} />
   ) : (
     <NotBuilt title={screenLabel(screen)} about={LATER[screen] ?? ''} />
   );
@@ -315,6 +317,8 @@ export function DashboardApp() {
               onClearLog={() => dispatch({ t: 'clearLog' })}
               onSkipMake={(id) => void makeSkipped(id)}
               watchStream={(link) => void watchStream(link)}
+              api={api}
+              reloadClips={() => void reloadClips()}
             />
           </div>
           {other && <div key={screen} className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}

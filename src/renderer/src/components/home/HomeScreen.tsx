@@ -13,6 +13,8 @@ import { ClipQueue } from '../queue/ClipQueue.tsx';
 import type { QueueEntry } from '../queue/queueModel.ts';
 import { LogView } from './LogView.tsx';
 import { DetectionSettings, LiveMeters, RecentStreams } from './Widgets.tsx';
+import { StoragePanel } from './StoragePanel.tsx';
+import type { DashboardBridge } from '../../../../shared/bridge.ts';
 
 export interface HomeProps {
   state: SharedState;
@@ -29,6 +31,8 @@ export interface HomeProps {
   onClearLog: () => void;
   onSkipMake: (id: string) => void;
   watchStream: (link: string) => void;
+  api?: DashboardBridge | null;
+  reloadClips?: () => void;
 }
 
 type Json = Record<string, unknown>;
@@ -182,6 +186,8 @@ export function HomeScreen(p: HomeProps) {
           </p>
         )}
       </section>
+
+      <StoragePanel api={p.api ?? null} onChanged={() => p.reloadClips?.()} />
 
       <details className="zl-panel p-4">
         <summary className="cursor-pointer text-sm font-medium">What counts as a big moment</summary>

@@ -5,6 +5,7 @@ import { FolderIcon, PhoneIcon } from '../icons.tsx';
 import { SCREENS, type ScreenId } from './screens.ts';
 import { StatusChip } from './StatusChip.tsx';
 import { BrandMark } from '../../../../shared/BrandMark.tsx';
+import { Avatar } from '../account/Avatar.tsx';
 
 export interface SidebarProps {
   current: ScreenId;
@@ -17,11 +18,6 @@ export interface SidebarProps {
   onNews: () => void;
   onTheme: () => void;
   onSignOut: () => void;
-}
-
-function initials(name: string): string {
-  const words = name.replace(/[^A-Za-z0-9 ]/g, ' ').trim().split(/ +/).filter(Boolean);
-  return words.slice(0, 2).map((w) => w[0]).join('').toUpperCase() || '?';
 }
 
 export function Sidebar(p: SidebarProps) {
@@ -92,9 +88,7 @@ export function Sidebar(p: SidebarProps) {
         </div>
         {p.account && (
           <div className="flex items-center gap-2">
-            <span className="flex h-[30px] w-[30px] shrink-0 items-center justify-center rounded-full bg-accent/20 text-xs font-semibold text-accent">
-              {initials(name)}
-            </span>
+            <Avatar account={p.account} size={30} />
             <div className="min-w-0">
               <div className="truncate text-sm" title={name}>
                 {name}

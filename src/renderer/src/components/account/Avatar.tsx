@@ -1,0 +1,28 @@
+// The account avatar: one of eight seeded pictures, drawn as a circle. Each
+// picture is made once per index and kept for as long as the page lives.
+import { useMemo } from 'react';
+import { createAvatar } from '@dicebear/core';
+import { bigSmile } from '@dicebear/collection';
+import { AVATARS, avatarIndex } from './accountRules.ts';
+
+const made = new Map<number, string>();
+
+function picture(index: number): string {
+  const at = ((index % AVATARS.length) + AVATARS.length) % AVATARS.length;
+  let uri = made.get(at);
+  if (!uri) {
+    const { name, color } = AVATARS[at];
+    uri = createAvatar(bigSmile, { seed: name, backgroundColor: [color], radius: 50 }).toDataUri();
+    made.set(at, uri);
+  }
+  return uri;
+}
+
+export function AvatarByIndex({ index, size = 28 }: { index: number; size?: number }) {
+  const src = useMemo(() => picture(index), [index]);
+  return <img src={src} alt="" width={size} height={size} className="shrink-0 rounded-full" style={{ width: size, height: size }} />;
+}
+
+export function Avatar({ account, size = 28 }: { account: { avatar?: unknown; email?: unknown } | null | undefined; size?: number }) {
+  return <AvatarByIndex index={avatarIndex(account)} size={size} />;
+}
