@@ -651,6 +651,22 @@ def write_typing_track(path, times, duration, volume=0.5, rate=48000):
 
 # ---------------------------------------------------------------- file
 
+def placement_for(template, layout, banner_on, avoid=None):
+    """Where the captions and banner of a clip sit (see overlay_placement)."""
+    template = template if isinstance(template, dict) else {}
+    cap = _group(template, "captions")
+    hook = _group(template, "hook")
+    layout = _choice(layout, LAYOUTS, None) or _choice(template.get("layout"), LAYOUTS, "split")
+    split_ratio = _num(template.get("splitRatio"), 0.0, 1.0, cl.DEFAULT_SPLIT_RATIO)
+    return cl.overlay_placement(
+        layout, split_ratio,
+        _choice(cap.get("position"), CAPTION_POSITIONS, "lower_third"),
+        banner_on,
+        # An empty position means "auto"; a missing or unknown one the default top.
+        _choice(hook.get("position"), BANNER_POSITIONS + ("",), "top"),
+        avoid)
+
+
 def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None, avoid=None,
               pictures=None):
     """Write the captions and banner of one clip as an ASS file; answers
@@ -667,16 +683,8 @@ def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, h
         clip_duration = 0.0
     if not math.isfinite(clip_duration) or clip_duration < 0:
         clip_duration = 0.0
-    layout = _choice(layout, LAYOUTS, None) or _choice(template.get("layout"), LAYOUTS, "split")
-    split_ratio = _num(template.get("splitRatio"), 0.0, 1.0, cl.DEFAULT_SPLIT_RATIO)
     banner = clean_user_text(hook_text, MAX_BANNER_CHARS) if hook.get("enabled", True) is not False else ""
-    placement = cl.overlay_placement(
-        layout, split_ratio,
-        _choice(cap.get("position"), CAPTION_POSITIONS, "lower_third"),
-        bool(banner),
-        # An empty position means "auto"; a missing or unknown one the default top.
-        _choice(hook.get("position"), BANNER_POSITIONS + ("",), "top"),
-        avoid)
+    placement = placement_for(template, layout, bool(banner), avoid)
     cap_face, hook_face = _faces(template)
 
     ev = _Events(pictures)

@@ -185,6 +185,40 @@ def window_chains(g, src, plan):
     return g.add(parts, ["concat=n=%d:v=1:a=0" % len(parts), "setsar=1"], g.label("fx"))
 
 
+def reset_chains(g, src, times, duration, zoom):
+    """Pace's visual resets: at each time the picture steps in by `zoom`
+    (centred), and back out at the next. Only the stepped-in stretches are
+    scaled. Answers the label."""
+    bounds = [0.0] + [t for t in times if 0.0 < t < duration] + [duration]
+    if len(bounds) < 3:
+        return src
+    pieces = list(zip(bounds, bounds[1:]))
+    names = [g.label("rss") for _ in pieces]
+    g.chains.append("[%s]split=%d%s" % (src, len(names), "".join("[%s]" % n for n in names)))
+    zw, zh = int(W * zoom) // 2 * 2, int(H * zoom) // 2 * 2
+    parts = []
+    for i, (n, (a, b)) in enumerate(zip(names, pieces)):
+        trim = "trim=start=%.4f:end=%.4f" % (a, b) if i + 1 < len(pieces) else "trim=start=%.4f" % a
+        extra = ["scale=%d:%d:flags=bicubic" % (zw, zh), "crop=%d:%d:%d:%d" % (W, H, (zw - W) // 2, (zh - H) // 2),
+                 "setsar=1"] if i % 2 else []
+        parts.append(g.add([n], [trim, "setpts=PTS-STARTPTS"] + extra, g.label("rsp")))
+    return g.add(parts, ["concat=n=%d:v=1:a=0" % len(parts), "setsar=1"], g.label("rs"))
+
+
+def pop_items(emoji_list, at, row, seconds):
+    """Emoji popping in side by side centred on frame row `row`: per emoji a
+    small, an overshooting and a settled picture, one after the other."""
+    items = []
+    n = len(emoji_list)
+    for i, text in enumerate(emoji_list):
+        x = W / 2 + (i - (n - 1) / 2.0) * 190
+        start = at + i * 0.08
+        for scale, a, b in ((0.55, 0.0, 0.07), (1.2, 0.07, 0.16), (1.0, 0.16, seconds)):
+            items.append({"text": text, "x": x, "y": row, "height": int(150 * scale),
+                          "start": round(start + a, 3), "end": round(start + b, 3)})
+    return items
+
+
 def sticker_chain(g, base, plan, add_input, fps):
     """The sticker over the frame from the peak on, centred a little above
     the middle; its size is a share of the frame width."""

@@ -270,21 +270,124 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
         off, length = chunk
         frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length))
         edges = EdgeStore()
-        for _t, g in frames:
+        motion, prev = [], None
+        for t, g in frames:
             edges.add(g)
-        return [(off + t, detect(g)) for t, g in frames], edges
+            small = cv2.resize(g, MOTION_SIZE, interpolation=cv2.INTER_AREA).astype(np.int16)
+            if prev is not None:
+                motion.append((off + t, np.abs(small - prev).astype(np.uint8)))
+            prev = small
+        return [(off + t, detect(g)) for t, g in frames], edges, motion
 
     held = EdgeStore()
-    samples = []
+    samples, motion = [], []
     with ThreadPoolExecutor(max_workers=min(parts, len(chunks))) as pool:
-        for part, edges in pool.map(read, chunks):
+        for part, edges, moved in pool.map(read, chunks):
             samples += part
+            motion += moved
             held.merge(edges)
     people = steady(cluster(samples), len(samples))
     held_map = held.held()
     for p in people:
         p["cam"] = webcam_box(held_map, p["box"])
-    return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples)}
+    return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples),
+            "motion": motion, "cuts": source_cuts(motion)}
+
+
+# ---------------------------------------------------------------- who talks, and the source's own cuts
+
+MOTION_SIZE = (160, 90)   # the change maps between samples are kept this small
+CUT_CHANGE = 38.0         # mean grey change between samples that only a cut in the source makes
+TURN_HOLD_S = 1.5         # a speaker keeps the picture at least this long
+TURN_MARGIN = 1.4         # the other face must move this many times more to take over
+
+
+def source_cuts(motion):
+    """Times (of the later sample) where the whole picture changed at once."""
+    return [round(t, 3) for t, m in motion if float(m.mean()) > CUT_CHANGE]
+
+
+def _box_at(person, t):
+    hits = person["hits"]
+    i = min(range(len(hits)), key=lambda k: abs(hits[k][0] - t))
+    return hits[i][1] if abs(hits[i][0] - t) <= 1.0 else person["box"]
+
+
+def talk_activity(person, motion):
+    """How much the lower face moves at each change map beyond what the
+    upper face moves (a turning head moves both; a talking mouth only the
+    lower part): a list of levels, one per map."""
+    levels = []
+    for t, m in motion:
+        x, y, w, h = _box_at(person, t)
+        mh, mw = m.shape
+        x0, x1 = int((x + 0.2 * w) * mw), int(math.ceil((x + 0.8 * w) * mw))
+        lower = m[int((y + 0.6 * h) * mh):int(math.ceil((y + 1.0 * h) * mh)), x0:x1]
+        upper = m[int((y + 0.1 * h) * mh):int(math.ceil((y + 0.45 * h) * mh)), x0:x1]
+        if lower.size == 0:
+            levels.append(0.0)
+            continue
+        levels.append(max(0.0, float(lower.mean()) - (float(upper.mean()) if upper.size else 0.0)))
+    return levels
+
+
+def speaker_turns(people, motion, hold=TURN_HOLD_S):
+    """Who is talking when, among the first two people: [(start, index)],
+    the first at 0. A turn shorter than `hold` stays with the one before."""
+    motion = sorted(motion, key=lambda x: x[0])
+    if len(people) < 2 or len(motion) < 3:
+        return [(0.0, 0)]
+    ts = np.array([t for t, _ in motion])
+    acts = [np.array(talk_activity(p, motion)) for p in people[:2]]
+    step = max(1e-3, float(np.median(np.diff(ts))))
+    k = max(1, int(round(1.0 / step)))
+    if k > 1:
+        kernel = np.ones(k) / k
+        acts = [np.convolve(np.pad(a, k // 2, mode="edge"), kernel, mode="same")[k // 2:k // 2 + len(a)] for a in acts]
+    first = int(np.argmax([a[:max(1, k)].mean() for a in acts]))
+    # who leads at each map (the other must move clearly more to take over)
+    labels, cur = [], first
+    for i in range(len(ts)):
+        if acts[1 - cur][i] > acts[cur][i] * TURN_MARGIN + 0.5:
+            cur = 1 - cur
+        labels.append(cur)
+    runs = []
+    for i, who in enumerate(labels):
+        if runs and runs[-1][2] == who:
+            runs[-1][1] = i
+        else:
+            runs.append([i, i, who])
+    # a run shorter than `hold` stays with the one before it (the first with the one after)
+    kept = []
+    for run in runs:
+        short = ts[run[1]] - ts[run[0]] + step < hold
+        if kept and (short or kept[-1][2] == run[2]):
+            kept[-1][1] = run[1]
+        else:
+            kept.append(run)
+    if len(kept) > 1 and ts[kept[0][1]] - ts[kept[0][0]] + step < hold:
+        kept[1][0] = kept[0][0]
+        kept.pop(0)
+    # a change map lies between two samples: the turn began about half a step before it
+    return [(0.0, kept[0][2])] + [(round(max(0.0, float(ts[s]) - step / 2), 3), who) for s, _, who in kept[1:]]
+
+
+def speaker_path(paths, turns, end):
+    """One centre path that follows whoever is talking: each turn takes its
+    person's path, with a cut (not a pan) at every change. `paths`: the
+    [(t, cx, cy)] of each person."""
+    out = []
+    for n, (start, who) in enumerate(turns):
+        stop = turns[n + 1][0] if n + 1 < len(turns) else end
+        path = paths[who] if who < len(paths) else paths[0]
+        ts = np.array([p[0] for p in path])
+        xs, ys = np.array([p[1] for p in path]), np.array([p[2] for p in path])
+        at = lambda t: (float(np.interp(t, ts, xs)), float(np.interp(t, ts, ys)))
+        out.append((start,) + at(start))
+        out += [(float(t), float(x), float(y)) for t, x, y in path if start < t < stop - 0.02]
+        if n + 1 < len(turns):
+            out.append((max(start, stop - 0.02),) + at(stop - 0.02))
+    return out
 
 
 def best_frame(path, duration, count=8):

@@ -20,6 +20,12 @@ DEAD_AIR_S = 1.0      # a pause longer than this is cut
 DEAD_AIR_KEEP = 0.15  # of each pause, this much stays on either side
 FOLLOW_LINE = "FOLLOW FOR MORE"
 CTA_SECONDS = 2.5
+PACE_SECONDS = {"balanced": 2.8, "aggressive": 1.8}  # "clean" adds none
+RESET_ZOOM = 1.07     # a reset steps the picture in by this much (and back out at the next)
+SMART_BEFORE_S = 12.0  # smart start keeps this much before the live spike
+SMART_AFTER_S = 6.0    # and this much of the payoff after it
+POP_MAX = 3
+POP_SECONDS = 1.6
 
 
 def on(template):
@@ -128,3 +134,46 @@ def dead_air(x, rate, step=0.05, floor_db=-42.0):
             cuts.append((round(a + DEAD_AIR_KEEP, 3), round(b - DEAD_AIR_KEEP, 3)))
         i = j
     return cuts
+
+
+def smart_window(template, start, end, trigger):
+    """Smart start: the stretch of a live clip kept around its spike, or
+    None to keep the whole pre-roll and post-roll."""
+    if not on(template) or not switch(template, "smartStart", False):
+        return None
+    try:
+        trigger = float(trigger)
+    except (TypeError, ValueError):
+        return None
+    if trigger != trigger or not start <= trigger <= end:
+        return None
+    a, b = max(start, trigger - SMART_BEFORE_S), min(end, trigger + SMART_AFTER_S)
+    if b - a < 3.0 or (a <= start + 0.05 and b >= end - 0.05):
+        return None
+    return round(a, 3), round(b, 3)
+
+
+def reset_times(template, duration, real_cuts, keep_out=()):
+    """Pace: where the small visual resets go (clip seconds). With smart
+    pacing none lands near a cut the clip already has. `keep_out`: stretches
+    (start, end) that other effects own."""
+    pace = _group(template, "pro").get("pace")
+    step = PACE_SECONDS.get(pace if pace in PACES else "balanced")
+    if not on(template) or step is None:
+        return []
+    times, t = [], step
+    while t < duration - 1.0:
+        times.append(round(t, 3))
+        t += step
+    if switch(template, "smartPacing"):
+        times = [t for t in times if all(abs(t - c) >= step / 2 for c in real_cuts)]
+    return [t for t in times if not any(a - 0.2 <= t <= b + 0.2 for a, b in keep_out)]
+
+
+def pop_emoji(emoji_list):
+    """The emoji that pop in above the punchline: the first few, no repeats."""
+    out = []
+    for e in emoji_list:
+        if e not in out:
+            out.append(e)
+    return out[:POP_MAX]

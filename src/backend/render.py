@@ -175,7 +175,9 @@ def on_clip_timeline(result, tl):
         if hits:
             box = [float(v) for v in np.median(np.array([b for _, b in hits], dtype=float), axis=0)]
             people.append(dict(p, hits=hits, box=box, count=len(hits)))
-    return dict(result, times=times, people=faces.steady(people, len(times)))
+    motion = [(c, m) for c, m in ((tl.clip_time(t), m) for t, m in result.get("motion", [])) if c is not None]
+    cuts = [c for c in (tl.clip_time(t) for t in result.get("cuts", [])) if c is not None]
+    return dict(result, times=times, people=faces.steady(people, len(times)), motion=motion, cuts=cuts)
 
 
 # ---------------------------------------------------------------- the job
@@ -219,6 +221,11 @@ class Render:
                 end = min(total, max(start + 0.5, float(trim["end"])))
         except (TypeError, ValueError):
             start, end = 0.0, total
+        if "start" not in trim and "end" not in trim:
+            smart = proedit.smart_window(self.template, start, end, self.context.get("trigger_s"))
+            if smart:
+                start, end = smart
+                self.notes.append("Smart start: kept %.1f s around the spike." % (end - start))
         start, end = self.campaign_fit(start, end, trim)
         self.start = start
         self.window = round(max(0.0, end - start), 3)
@@ -346,21 +353,6 @@ class Render:
 
     effects_slowmo = False
 
-    def later_notes(self):
-        t = self.template
-        pro = group(t, "pro")
-        if pro.get("enabled") is True:
-            missing = [name for key, name in (("speakers", "cuts to whoever talks"), ("emojiPop", "emoji pops"))
-                       if pro.get(key, True) is not False]
-            if pro.get("pace") in ("balanced", "aggressive", None):
-                missing.append("pacing resets")
-            if pro.get("smartStart") is True:
-                missing.append("smart start")
-            if missing:
-                self.notes.append("Pro Edit parts not drawn yet: %s." % ", ".join(missing))
-        manual = group(self.context, "manual")
-
-
     # faces ----------------------------------------------------------------
     subjects = []
 
@@ -374,6 +366,9 @@ class Render:
         if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
             zlworker.log("Only one person found; using the split layout instead of duo.")
             return "split"
+        if layout in ("reframe", "dual") and not self.subjects:
+            zlworker.log("No face found for the %s layout; using fit instead." % layout)
+            return "fit"
         return layout
 
     def find_people(self, layout):
@@ -410,8 +405,32 @@ class Render:
         for p in people[:2]:
             path, size = faces.track(p, result["times"], follow=follow)
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
+        self.source_cuts = list(result.get("cuts", []))
+        if len(self.subjects) > 1:
+            self.turns = faces.speaker_turns(people[:2], result.get("motion", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
+
+    turns = [(0.0, 0)]
+    source_cuts = []
+
+    def follow_speaker(self, layout):
+        """The main subject made to follow whoever is talking: always in
+        "reframe", and with Pro Edit's `speakers` in the layouts that show one
+        face panel. The times of the changes are answered (clip seconds)."""
+        wants = layout == "reframe" or (
+            layout in ("split", "stack", "pip", "full", "dual") and proedit.on(self.template)
+            and proedit.switch(self.template, "speakers"))
+        if not wants or len(self.subjects) < 2 or len(self.turns) < 2:
+            return []
+        a, b = self.subjects[0], self.subjects[1]
+        path = faces.speaker_path([a.path, b.path], self.turns, self.duration)
+        size = (max(a.size[0], b.size[0]), max(a.size[1], b.size[1])) if a.size and b.size else a.size
+        cam = a.cam if a.cam is not None and a.cam == b.cam else None
+        self.subjects = [renderplan.Subject(path=path, size=size, cam=cam)] + self.subjects[1:]
+        changes = [t for t, _ in self.turns[1:]]
+        zlworker.log("Following whoever talks: %d change(s) of speaker." % len(changes))
+        return changes
 
     # fix blur -------------------------------------------------------------
     def fix_blur(self, src_args):
@@ -484,6 +503,40 @@ class Render:
         if pro.get("enabled") is True:
             self.pro_parts(fx)
         self.hand_edit_parts()
+
+    resets = []
+    pops = []
+
+    def pace_parts(self, fx, placement_row):
+        """Pro Edit's pacing resets and the emoji that pop in above the punchline."""
+        t = self.template
+        self.resets, self.pops = [], []
+        if not proedit.on(t):
+            return
+        cuts = list(self.source_cuts) + list(getattr(self, "speaker_changes", []))
+        for at in self.pro_cuts:
+            clip = self.raw_timeline.clip_time(at - self.raw_timeline.start)
+            if clip is not None:
+                cuts.append(clip if self.slow_map is None else self.slow_map(clip))
+        tl = self.raw_timeline
+        if tl.cut:
+            # the joins of a hand edit's cuts are cuts too
+            acc = 0.0
+            for a, b in tl.parts[:-1]:
+                acc += b - a
+                cuts.append(acc if self.slow_map is None else self.slow_map(acc))
+        keep_out = [fx.window()] if fx.any_peak() else []
+        self.resets = proedit.reset_times(t, self.duration, cuts, keep_out)
+        if self.resets:
+            zlworker.log("Pro Edit pacing: %d reset(s)." % len(self.resets))
+        if proedit.switch(t, "emojiPop") and emoji.available():
+            reaction = self.context.get("reaction") if isinstance(self.context.get("reaction"), str) else ""
+            chosen = proedit.pop_emoji(effects.burst_emoji("auto", "", reaction, self.punchline))
+            at = max(0.0, min(fx.peak - 0.1, self.duration - 0.5))
+            self.pops = effects.pop_items(chosen, at, placement_row,
+                                          min(proedit.POP_SECONDS, max(0.3, self.duration - at)))
+            if self.pops:
+                self.effects_used.append("emoji_pop")
 
     def pro_parts(self, fx):
         """Pro Edit's sounds, handle and follow card."""
@@ -604,13 +657,14 @@ class Render:
             return None
 
     def draw_effects(self, g, lab, add_input, fps, texts, fonts):
+        lab = effects.reset_chains(g, lab, self.resets, self.duration, proedit.RESET_ZOOM)
         lab = effects.window_chains(g, lab, self.fx)
         lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
         for pic in self.pictures:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
         lab = effects.burst_chains(g, lab, self.fx, add_input, lambda text, size, i: emoji.write_picture(
             os.path.join(self.tmp, "burst%d.png" % i), text, size))
-        for i, item in enumerate((self.emoji or [])[:200] + self.emoji_layers):
+        for i, item in enumerate((self.emoji or [])[:200] + self.emoji_layers + self.pops):
             path = emoji.write_picture(os.path.join(self.tmp, "emoji%d.png" % i), item["text"], max(8, int(item["height"])))
             if path:
                 lab = effects.still_chain(g, lab, path, item, add_input)
@@ -923,6 +977,16 @@ class Render:
             zlworker.log("Could not draw the captions: %s" % exc, "warn")
             return None, None
 
+    def pop_row(self, layout, hook_text):
+        """The frame row the emoji pops sit on: just above the captions."""
+        try:
+            import captions
+            avoid = renderplan.keep_clear(self.template, layout, self.subjects, self.info["width"], self.info["height"])
+            y = captions.placement_for(self.template, layout, bool(hook_text), avoid)["captionY"]
+        except Exception:  # the pops still come, in the lower third
+            y = 0.7
+        return max(120.0, y * renderplan.H - 190.0)
+
     def typing_track(self, words, hook_text):
         """The key clicks of text typing out, as a WAV on the clip's timeline,
         or None when nothing types or the sound is off."""
@@ -960,7 +1024,6 @@ class Render:
     def run(self):
         fps = 30 if group(self.template, "quality").get("fps") in (30, "30") else 60
         self.read_source(fps)
-        self.later_notes()
         for note in self.notes:
             zlworker.log(note)
         layout, note = renderplan.resolve_layout(self.template)
@@ -1062,9 +1125,13 @@ class Render:
             self.subjects = []
             zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
         layout = self.settle_layout(layout)
+        self.speaker_changes = self.follow_speaker(layout)
         self.said = " ".join([meta.get("title", ""), transcript])
         self.plan_effects(facts)
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
+        # the punchline: what is said around the loudest moment
+        self.punchline = " ".join(w["text"] for w in words if abs(w["start"] - self.fx.peak) <= 2.0) or self.said
+        self.pace_parts(self.fx, self.pop_row(layout, hook_text))
         texts = self.write_texts()
         if texts and not fonts:
             fonts = self.fonts_dir()

@@ -11,8 +11,7 @@ import re
 import looks
 
 W, H = 1080, 1920
-LAYOUTS = ("split", "stack", "pip", "duo", "full", "fit", "custom")
-LATER_LAYOUTS = ("reframe", "dual", "auto")
+LAYOUTS = ("split", "stack", "pip", "duo", "full", "fit", "custom", "reframe", "dual")
 ARRANGEMENTS = ("split", "stack", "pip", "duo")
 PIP_CORNERS = ("top-left", "top-right", "bottom-left", "bottom-right")
 DIVIDER_STYLES = ("bar", "glow")
@@ -340,13 +339,11 @@ def divider_filters(style, rows=(), cols=()):
 
 
 def resolve_layout(template):
-    """The layout we draw ("auto" is settled once the people are known) and,
-    for layouts not drawn yet, a note for the log."""
+    """The layout we draw ("auto" is settled once the people are known) and
+    a note for the log (None)."""
     layout = template.get("layout")
     if layout in LAYOUTS or layout == "auto":
         return layout, None
-    if layout in LATER_LAYOUTS:
-        return "split", "Layout \"%s\" is not available yet; using split." % layout
     return "split", None
 
 
@@ -386,7 +383,7 @@ def keep_clear(template, layout, subjects, src_w, src_h):
         x, y, total = pip_rect(template)
         return [[x / float(W), y / float(H), total / float(W), total / float(H)]]
     main = subjects[0] if subjects else None
-    if arrangement == "full" and main is not None and main.path and main.size:
+    if arrangement in ("full", "reframe") and main is not None and main.path and main.size:
         cw = min(src_w, src_h * W / float(H))
         ch = min(src_h, cw * H / float(W))
         cy = sorted(p[2] for p in main.path)[len(main.path) // 2]
@@ -475,9 +472,11 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
         out = g.add(rows, ["vstack=inputs=%d" % len(rows)], g.label("lay"))
         if divider:
             post += divider_filters(dstyle, rows=[seam], cols=[(W // 2, 0, seam)] if arrangement == "duo" else [])
-    elif arrangement == "stack":
-        seam = seam_row("stack", split_ratio)
-        top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen)
+    elif arrangement in ("stack", "dual"):
+        # "dual": a close-up of the face itself (not its webcam picture) over the whole wide shot
+        seam = seam_row(arrangement, split_ratio)
+        close = main if arrangement == "stack" or main.box is not None else Subject(path=main.path, size=main.size)
+        top = face_panel(g, take(), src_w, src_h, close, W, seam, face_zoom, sharpen)
         rx, ry, rw, rh = region
         z = game_zoom
         vw, vh = rw / max(z, 1.0), rh / max(z, 1.0)
@@ -505,7 +504,7 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
         x = PIP_MARGIN if corner.endswith("left") else W - PIP_MARGIN - total
         y = 200 if corner.startswith("top") else H - 260 - total
         out = g.add([base, inset], ["overlay=x=%d:y=%d" % (x, y)], g.label("lay"))
-    elif arrangement == "full":
+    elif arrangement in ("full", "reframe"):
         cw = even(min(src_w, src_h * W / float(H)))
         ch = even(min(src_h, cw * H / float(W)))
         path = main.path if main.path else [(0.0, 0.5, 0.5)]

@@ -203,3 +203,30 @@ def frame_rgb(path, t):
                           "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], capture_output=True).stdout
     import numpy as _np
     return _np.frombuffer(raw, _np.uint8)[:w * h * 3].reshape(h, w, 3)
+
+
+def make_talkers(path, width=960, height=540, seconds=4.0, fps=30, turn_at=2.0):
+    """Two people side by side, the left one talking (the lower face moves)
+    until turn_at and the right one after it. The right face is tinted blue,
+    so a frame of a render tells whom it shows."""
+    side = (height * 4 // 9) // 2 * 2
+    y = (height - side) // 2
+    xs = (width // 4 - side // 2, 3 * width // 4 - side // 2)
+    mw, mh, mx, my = side // 2, int(side * 0.25) // 2 * 2, side // 4, int(side * 0.5)
+    talk = "overlay=x=%d:y='%d+4*sin(t*23)+4*sin(t*31)':enable='%s'"
+    filt = ("color=c=0x303030:s=%dx%d:r=%d:d=%s[bg];"
+            "[0:v]crop=210:210:120:20,scale=%d:%d,format=yuv420p,split=2[a][b0];"
+            "[b0]colorchannelmixer=rr=0.35:gg=0.55:bb=1.0:br=0.25[b];"
+            "[a]split=2[a0][a1];[a1]crop=%d:%d:%d:%d[am];[a0][am]%s[fa];"
+            "[b]split=2[b1][b2];[b2]crop=%d:%d:%d:%d[bm];[b1][bm]%s[fb];"
+            "[bg][fa]overlay=x=%d:y=%d[v1];[v1][fb]overlay=x=%d:y=%d,format=yuv420p[v]"
+            % (width, height, fps, seconds, side, side,
+               mw, mh, mx, my, talk % (mx, my, "lt(t,%.3f)" % turn_at),
+               mw, mh, mx, my, talk % (mx, my, "gte(t,%.3f)" % turn_at),
+               xs[0], y, xs[1], y))
+    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-loop", "1", "-framerate", str(fps), "-t", str(seconds),
+           "-i", FACE, "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=48000:duration=%s" % seconds,
+           "-filter_complex", filt, "-map", "[v]", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast",
+           "-g", str(fps), "-t", str(seconds), "-c:a", "aac", "-b:a", "96k", path]
+    subprocess.run(cmd, check=True)
+    return {"path": path, "left": (xs[0], y, side, side), "right": (xs[1], y, side, side)}

@@ -107,15 +107,15 @@ class Extras(unittest.TestCase):
         self.assertTrue(any(e.get("type") == "log" and e.get("level") == "warn" and "No face" in e["message"] for e in events))
         self.assertEqual(m.video_stream(m.probe(out))["height"], 1920)
 
-    def test_later_parts_are_noted_not_failed(self):
+    def test_every_part_together_renders(self):
         t = dict(PLAIN, layout="reframe", fixBlur=True, pro={"enabled": True}, effects={"shake": True, "slowmo": {"enabled": True}},
                  captions={"enabled": False})
         ctx = dict(MANUAL, manual=dict(MANUAL["manual"], layers=[{"kind": "sticker", "emoji": "x", "at": 0.5, "len": 1}]))
         out, events = self.render("later", t, ctx)
-        self.assertEqual(m.first(events, "rendered")["layout"], "split")
+        self.assertEqual(m.first(events, "rendered")["layout"], "reframe")
         notes = " ".join(e["message"] for e in events if e.get("type") == "log")
-        for word in ("reframe", "Pro Edit"):
-            self.assertIn(word, notes)
+        self.assertNotIn("not drawn yet", notes)
+        self.assertNotIn("not available yet", notes)
 
 
 if __name__ == "__main__":

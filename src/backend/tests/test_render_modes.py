@@ -46,7 +46,7 @@ class Modes(unittest.TestCase):
         self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
         self.assertEqual(contract_check.check_output(proc.stdout), [])
         ev = m.first(events, "layout_previews")
-        self.assertEqual(sorted(ev["tiles"]), sorted(["split", "stack", "pip", "duo", "full", "fit", "custom"]))
+        self.assertEqual(sorted(ev["tiles"]), sorted(["split", "stack", "pip", "duo", "full", "fit", "custom", "reframe", "dual"]))
         self.assertTrue(os.path.isfile(ev["frame"]))
         for path in ev["tiles"].values():
             v = m.video_stream(m.probe(path))
@@ -66,7 +66,7 @@ class Modes(unittest.TestCase):
                         json.dump(zooms, f)
                     proc, events = m.run_worker("layout_preview.py", ["--video=" + src, "--template=" + tpl,
                                                                       "--out=" + os.path.join(self.dir, "lp_" + name)], self.env)
-                    self.assertEqual(len(m.first(events, "layout_previews")["tiles"]), 7)
+                    self.assertEqual(len(m.first(events, "layout_previews")["tiles"]), 9)
                     self.assertFalse([e for e in events if e.get("type") == "log" and "Could not draw" in e["message"]])
 
     def test_layout_worker_reports_a_missing_video(self):

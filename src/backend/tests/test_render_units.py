@@ -93,7 +93,8 @@ class Plan(unittest.TestCase):
         self.assertEqual(renderplan.pick("x:y", renderplan.PIP_CORNERS, "top-left"), "top-left")
         self.assertEqual(renderplan.color("#ff00aa"), "#FF00AA")
         self.assertEqual(renderplan.color("red'"), "#FFFFFF")
-        self.assertEqual(renderplan.resolve_layout({"layout": "reframe"})[0], "split")
+        self.assertEqual(renderplan.resolve_layout({"layout": "reframe"})[0], "reframe")
+        self.assertEqual(renderplan.resolve_layout({"layout": "wide"})[0], "split")
         self.assertEqual(renderplan.resolve_layout({"layout": "pip"}), ("pip", None))
 
     def test_filter_value_escapes_every_special(self):
