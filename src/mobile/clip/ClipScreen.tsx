@@ -6,6 +6,7 @@ import { formatDuration } from '../../shared/clipList.ts';
 import type { ClipView, Say } from '../types.ts';
 import { ClipPlayer } from './ClipPlayer.tsx';
 import { EndShockPanel } from './EndShockPanel.tsx';
+import { NarrationPanel } from '../narration/NarrationPanel.tsx';
 import { TitleSection } from './TitleSection.tsx';
 
 export type RunAction = (action: string, value: unknown, message: string, leaves: boolean) => void;
@@ -22,7 +23,7 @@ interface Props {
 
 const FOCUS_DELAY_MS = 300;
 
-export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus }: Props) {
+export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say }: Props) {
   const [busy, setBusy] = useState('');
   const mounted = useRef(true);
 
@@ -91,6 +92,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus }:
             </button>
           )}
           {clip.isStory && decided && <EndShockPanel clip={clip} busy={busy} run={run} />}
+          <div id="narration"><NarrationPanel clip={clip} say={say} onChanged={onChanged} /></div>
           {status === 'approved' && <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>}
           {decided && <TitleSection clip={clip} busy={busy} run={run} />}
         </>

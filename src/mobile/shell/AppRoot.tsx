@@ -6,6 +6,7 @@ import { TOAST_MS } from '../settings.ts';
 import type { ClipView, EngineStatus, Me, RequestView } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
+import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
 import { NotBuilt } from './NotBuilt.tsx';
 import { TabbedLayout } from './TabbedLayout.tsx';
@@ -99,9 +100,11 @@ export function AppRoot() {
     };
     return (
       <>
-        <NotBuilt
-          text="Asking for a new clip from the phone is not built yet. Use + Clip in Zentrel on your computer."
-          action={<button type="button" className="rounded-full bg-white/10 px-4 py-2 text-white" onClick={close}>Close</button>}
+        <NewClipScreen
+          onClose={close}
+          onDone={MODES.embedMode ? (message) => closeFrame(message) : undefined}
+          say={say}
+          watching={Boolean(status?.monitoring)}
         />
         {toastLayer}
       </>

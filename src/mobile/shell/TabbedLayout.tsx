@@ -3,10 +3,10 @@ import { AccountTab } from '../account/AccountTab.tsx';
 import { ClipList } from '../clips/ClipList.tsx';
 import { RequestCards } from '../clips/RequestCards.tsx';
 import { HomeTab } from '../home/HomeTab.tsx';
+import { StoryTab } from '../story/StoryTab.tsx';
 import type { ClipFilter } from './AppRoot.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
-import { NotBuilt } from './NotBuilt.tsx';
 import { TabBar, type Tab } from './TabBar.tsx';
 
 interface Props {
@@ -52,7 +52,7 @@ export function TabbedLayout(p: Props) {
             />
           </>
         )}
-        {p.tab === 'storyline' && <NotBuilt text="Stories are not built in the phone app yet. Plan them in Zentrel on your computer → Storyline." />}
+        {p.tab === 'storyline' && <StoryTab onBuilding={() => changed('Story is building')} />}
         {p.tab === 'account' && <AccountTab me={p.me} onSignOut={p.onSignOut} say={p.say} />}
       </main>
       <TabBar tab={p.tab} onTab={p.onTab} waiting={waitingCount > 0} />
