@@ -1,0 +1,81 @@
+// The Story tab in Chromium on a phone-sized touch screen, against the real
+// web server and the real story worker (offline planning rules): groups, a
+// plan, votes to the account server, and a story built into a clip.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { BUILT } from './testing/phoneRig.ts';
+import { startEngineRig, type EngineRig } from './testing/engineRig.ts';
+import { makeClip } from '../main/testing/jobRig.ts';
+import { json } from '../main/testing/fakeServer.ts';
+
+const skip = !BUILT && 'the phone page is not built';
+let rig: EngineRig;
+
+before(async () => {
+  if (skip) return;
+  rig = await startEngineRig();
+  rig.manager.updateConfig({ aiProvider: 'local' } as never);
+  const clipStore = await import('../main/clipStore.ts');
+  const pending = join(rig.buffer, 'pending');
+  for (const [id, colour, at] of [['sa', 'red', '2027-01-01T00:01:00Z'], ['sb', 'blue', '2027-01-01T00:02:00Z']] as const) {
+    const video = makeClip(join(pending, `clip_${id}.mp4`), 1.5, colour);
+    clipStore.createPending({ clip_id: id, path: video, metadata: { title: `Moment ${id}`, streamer: 'Eve', stream_title: 'Late night ranked' } }, new Date(at));
+  }
+  rig.server.routes.set('POST /v1/storyline/vote', json(200, { ok: true }));
+});
+
+after(async () => {
+  await rig?.close();
+});
+
+test('a story is planned, voted on and built into a story clip', { skip, timeout: 120_000 }, async () => {
+  const { page, context, problems } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.getByText('Turn a stream into a story.').waitFor();
+  const eve = page.locator('[data-group="Eve"]');
+  await eve.waitFor();
+  assert.equal(await eve.innerText(), 'Eve\n2 clips · Late night ranked\nFind stories');
+
+  await eve.getByRole('button', { name: 'Find stories' }).tap();
+  const idea = page.locator('[data-idea="0"]');
+  await idea.waitFor({ timeout: 60_000 });
+  assert.match(await idea.innerText(), /^\d+(\.\d+)?\/10 · 2 beats\n/);
+  assert.match(await idea.innerText(), /\n1\. .+ — “.*”\n2\. /);
+
+  const votes = () => rig.server.seen.filter((s) => s.path === '/v1/storyline/vote').map((s) => JSON.parse(s.body.toString()).vote);
+  const good = idea.getByRole('button', { name: 'Good story', exact: true });
+  await good.tap();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Good story"]')?.getAttribute('aria-pressed') === 'true');
+  await good.tap();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Good story"]')?.getAttribute('aria-pressed') === 'false');
+  await idea.getByRole('button', { name: 'Not a good story' }).tap();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Not a good story"]')?.getAttribute('aria-pressed') === 'true');
+  assert.deepEqual(votes(), [1, 0, -1]);
+
+  const create = idea.getByRole('button', { name: 'Create' });
+  await create.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await page.getByText('Story is building. Refresh in a moment; it will appear in Clips.').waitFor();
+  await page.getByText('Story is building', { exact: true }).waitFor();
+  assert.equal(rig.count('POST /api/storyline/create'), 1);
+  assert.equal(await create.isEnabled(), true, 'the ideas stay, so another can be built');
+
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip^="story_"]').waitFor({ timeout: 90_000 });
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('groups that cannot be listed leave the placeholder and show the server’s sentence', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.route('**/api/storyline', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Stories are off.' }) }));
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.getByText('Stories are off.').waitFor();
+  assert.equal(await page.locator('[data-shimmer]').count(), 1);
+  await context.close();
+});
