@@ -162,3 +162,38 @@ test('the last seconds of the watched stream, asked with an empty link and a dou
   rig.manager.stop();
   await context.close();
 });
+
+test('framed by the dashboard, a VOD scan closes the frame with its message; a second one gets the server’s refusal', { skip, timeout: 60_000 }, async () => {
+  const { page, context } = await rig.phone();
+  // Unframed, the app's parent is its own window, so its frame messages arrive here.
+  await context.addInitScript(() => {
+    const w = window as unknown as { got: unknown[] };
+    w.got = [];
+    addEventListener('message', (e) => w.got.push(e.data));
+  });
+  const got = () => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+  const { ACCOUNT } = await import('../main/testing/webRig.ts');
+  const open = async () => {
+    await page.goto('about:blank');
+    await page.goto(`${rig.origin}/#embed=1&session=${rig.sessions.makeSession(ACCOUNT.email)}&new=1`);
+    await page.getByRole('heading', { name: 'New clip' }).waitFor();
+    await page.getByRole('button', { name: 'Scan VOD' }).tap();
+    await page.getByLabel('Link').fill(VOD_LINK);
+    await page.getByRole('button', { name: '10', exact: true }).tap();
+    await page.getByRole('button', { name: '20s' }).tap();
+  };
+  await open();
+  await page.getByRole('button', { name: 'Scan and make 10 clips' }).tap();
+  await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
+  assert.deepEqual(await got(), [{ zl: 'close', message: 'Scanning the VOD — the best clips show up in your clips as they’re made' }]);
+  assert.equal((rig.manager.status().vodScan as { target?: number } | null)?.target, 10);
+
+  await open();
+  await page.getByRole('button', { name: 'Scan and make 10 clips' }).tap();
+  await page.getByText('A VOD scan is already running — wait for it or stop it.').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).tap();
+  await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
+  assert.deepEqual(await got(), [{ zl: 'close', message: '' }]);
+  rig.manager.stopVodScan();
+  await context.close();
+});
