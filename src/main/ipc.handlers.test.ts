@@ -39,7 +39,6 @@ test('every bridge method has an answer; parts not built yet say so until their 
   assert.equal(BRIDGE_METHODS.length, 60);
   assert.deepEqual(missingMethods(registry), []);
   assert.deepEqual(await call('proEditPreview', {}), { ok: false, error: 'Preview renders aren’t ready in this version yet.' });
-  await assert.rejects(registry.dispatch({ kind: 'call', method: 'listAssets', args: [] }), /music library isn’t ready/);
   // A handler registered later takes the method over from its stand-in.
   const later = createRegistry();
   registerIpc(() => null, manager, later);

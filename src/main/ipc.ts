@@ -4,9 +4,9 @@
 // the clip library or the web server, and turn failures into the user's
 // sentence. Methods whose work belongs to parts not built yet answer so.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
-import { assetsDir, bufferDir, musicDirs } from './paths.ts';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { assetsDir, bufferDir } from './paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
 import { isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
@@ -31,16 +31,14 @@ import { handleAction } from './actions.ts';
 import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
-import type { MusicTrack } from './web/routes.ts';
 import { errText, obj } from './values.ts';
 import { campaignCalls } from './campaignIpc.ts';
 import { filterSave, forRenderer } from './settingsLock.ts';
 import { registerAccountIpc } from './accounts/accountIpc.ts';
 import * as storageCalls from './storageIpc.ts';
+import * as music from './musicLibrary.ts';
 
-export const MUSIC_EXTS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
-export const MUSIC_MOODS = ['hype', 'shock', 'funny', 'chill', 'tense', 'emotional', 'motivational'];
-export const MUSIC_INDEX = 'library.json';
+export { MUSIC_EXTS, MUSIC_MOODS, MUSIC_INDEX, listMusic } from './musicLibrary.ts';
 export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
 const PREVIEW_FAILED = 'Could not render the layout previews.';
 export const VIDEO_EXTS = ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'];
@@ -54,7 +52,6 @@ export const NOT_A_LINK = 'Not a link';
 
 /** What a bridge call answers while the part of the application behind it is not built yet. */
 export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
-  ['The music library isn’t ready in this version yet.', ['listAssets', 'importAssets', 'setMusicTag', 'removeMusic', 'previewMusic', 'openMusicSite']],
   ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
 ];
 /** Methods answered without an envelope: a failure rejects the page's request. */
@@ -64,37 +61,6 @@ export type { LayoutPreviewSet };
 
 type Obj = Record<string, unknown>;
 type Json = Obj;
-
-function readMusicIndex(dir: string): Obj {
-  return obj(readJson(join(dir, MUSIC_INDEX)));
-}
-
-export function listMusic(): MusicTrack[] {
-  const tracks: MusicTrack[] = [];
-  for (const dir of musicDirs()) {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      continue;
-    }
-    const index = readMusicIndex(dir);
-    for (const file of names) {
-      if (!MUSIC_EXTS.includes(extname(file).slice(1).toLowerCase())) continue;
-      const entry = (Object.hasOwn(index, file) && index[file] && typeof index[file] === 'object' ? index[file] : {}) as Obj;
-      tracks.push({
-        name: basename(file, extname(file)),
-        path: join(dir, file),
-        mood: typeof entry.mood === 'string' && MUSIC_MOODS.includes(entry.mood) ? entry.mood : 'hype',
-        enabled: entry.enabled !== false,
-        bpm: typeof entry.bpm === 'number' && entry.bpm ? entry.bpm : null,
-        drop: typeof entry.drop === 'number' ? entry.drop : null,
-        credit: typeof entry.credit === 'string' ? entry.credit : '',
-      });
-    }
-  }
-  return tracks.sort((a, b) => a.name.localeCompare(b.name));
-}
 
 function dataUrl(file: string): string {
   return `data:image/jpeg;base64,${readFileSync(file).toString('base64')}`;
@@ -259,6 +225,12 @@ function handlers(manager: ProcessManager): Handlers {
     storagePurge: safe(() => storageCalls.purge()),
     storageWipe: safe(() => storageCalls.wipe()),
     getThumbnail: (p) => bufferPicture(p),
+    listAssets: () => music.listAssets(),
+    importAssets: safe((kind) => music.importAssets(manager, kind)),
+    setMusicTag: safe(music.setMusicTag),
+    removeMusic: safe(music.removeMusic),
+    previewMusic: safe(music.previewMusic),
+    openMusicSite: safe(music.openMusicSite),
     openBufferFolder: () => native().openPath(bufferDir()),
     showInFolder: async (p) => {
       if (insideBuffer(p)) await native().showItem(p);
