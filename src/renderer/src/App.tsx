@@ -14,7 +14,7 @@ import { TopBar } from './components/shell/TopBar.tsx';
 import { ErrorReportNotice } from './components/shell/ErrorReportNotice.tsx';
 import { ClipOverlay } from './components/shell/ClipOverlay.tsx';
 import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
-import { FramingStandIn } from './components/shell/FramingStandIn.tsx';
+import { FramingDialog } from './components/layouts/FramingDialog.tsx';
 import { NotBuilt } from './components/shell/NotBuilt.tsx';
 import { Onboarding } from './components/onboarding/Onboarding.tsx';
 import { UpdateToast } from './components/onboarding/UpdateToast.tsx';
@@ -324,10 +324,12 @@ export function DashboardApp() {
           {other && <div key={screen} className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
         </main>
         {pending && (
-          <FramingStandIn
+          <FramingDialog
+            api={api}
             url={pending.url}
+            custom={((config.customLayouts as Json | undefined) ?? {})[streamLinkKey(pending.url)] ?? (config.template as Json | undefined)?.custom ?? null}
             onCancel={() => setPending(null)}
-            onConfirm={() => confirmCustomLayout(((config.customLayouts as Json | undefined) ?? {})[streamLinkKey(pending.url)] ?? (config.template as Json | undefined)?.custom ?? null)}
+            onConfirm={confirmCustomLayout}
           />
         )}
         {overlay && <ClipOverlay src={overlay} frameRef={frameRef} onClose={() => setOverlay(null)} />}
