@@ -21,7 +21,10 @@ for (const page of ['mobile', 'renderer']) {
   const config = join(root, `vite.${page}.config.ts`);
   if (!existsSync(config)) continue;
   const built = join(root, 'dist', page, 'index.html');
-  const sources = Math.max(newest(join(root, 'src', page)), newest(join(root, 'src', 'shared')), statSync(config).mtimeMs);
+  // installed packages count as sources: a page built while one was missing must be built again
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const sources = Math.max(newest(join(root, 'src', page)), newest(join(root, 'src', 'shared')), statSync(config).mtimeMs,
+    existsSync(installed) ? statSync(installed).mtimeMs : 0);
   if (existsSync(built) && statSync(built).mtimeMs >= sources && process.argv[2] !== '--force') continue;
   console.log(`Building the ${page} page…`);
   const res = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '-c', config, '--logLevel', 'warn'], {

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
@@ -16,13 +16,33 @@ const buffer = join(root, 'buffer');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 let app: RunningApp;
 
+const PYTHON = join(SOURCE_ROOT, '.venv', 'bin', 'python');
+const BACKEND = join(SOURCE_ROOT, 'src', 'backend');
+const TEMPLATE = { layout: 'split', hook: { enabled: false }, music: { enabled: false }, captions: { enabled: false }, quality: { preset: 'ultrafast', fps: 15, loudnorm: false } };
+
+function python(code: string, ...args: string[]): string {
+  return execFileSync(PYTHON, ['-c', code, ...args], { cwd: BACKEND, encoding: 'utf8' });
+}
+
+/** Sharpness (variance of the Laplacian) of the facecam panel of a finished clip. */
+function panelSharpness(video: string): number {
+  return Number(python([
+    'import sys, cv2',
+    'from tests import render_media as m',
+    'img = m.frame_rgb(sys.argv[1], 0.8)',
+    'panel = cv2.cvtColor(img[40:766, 40:-40], cv2.COLOR_RGB2GRAY)',
+    'print(cv2.Laplacian(panel, cv2.CV_64F).var())',
+  ].join('\n'), video));
+}
+
 function clip(id: string, created: string, withRaw: boolean): void {
   const raw = join(buffer, 'raw', `${id}.mp4`);
   if (withRaw) {
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=15:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-shortest', '-pix_fmt', 'yuv420p', '-y', raw]);
+    // a streamer's footage whose webcam picture is soft
+    python('import sys\nfrom tests import render_media as m\nm.make_streamer(sys.argv[1], 960, 540, 1.5, kind="webcam", blur=3)', raw);
   }
   const keep = join(buffer, 'jobs_keep', `${id}.json`);
-  writeFileSync(keep, JSON.stringify({ raw_path: raw, template: { hook: { enabled: false }, music: { enabled: false }, captions: { enabled: false }, quality: { preset: 'ultrafast', fps: 15 } }, context: { streamer: 'Ana' }, reason: 'chat spike' }));
+  writeFileSync(keep, JSON.stringify({ raw_path: raw, template: TEMPLATE, context: { streamer: 'Ana' }, reason: 'chat spike' }));
   const thumb = join(buffer, 'pending', `${id}.jpg`);
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=54x96', '-frames:v', '1', '-y', thumb]);
   writeFileSync(
@@ -66,4 +86,19 @@ test('one clip is fixed at a time and followed to its new version', { timeout: 2
   assert.equal(seen.message, 'Fixing the blur. This is a special effect, so it takes a while (up to ~10 minutes).');
   assert.equal(seen.otherDisabled, true);
   assert.deepEqual(seen.after, ['fb1_v2', 'fb2']);
+
+  // the new version's facecam is sharper than a plain render of the same footage
+  const fixed = JSON.parse(readFileSync(join(buffer, 'pending', 'clip_fb1_v2.json'), 'utf8')) as { master_path: string };
+  const work = mkdtempSync(join(root, 'plain-'));
+  const job = join(work, 'job.json');
+  writeFileSync(job, JSON.stringify({ template: TEMPLATE, context: { streamer: 'Ana' } }));
+  const plain = join(work, 'plain.mp4');
+  execFileSync(PYTHON, ['render.py', `--input=${join(buffer, 'raw', 'fb1.mp4')}`, '--clip-id=plain', `--job=${job}`, `--output=${plain}`, '--test'], {
+    cwd: BACKEND,
+    env: { ...process.env, ZL_BUFFER_DIR: join(work, 'buf'), ZL_AI_METADATA: 'local', ZL_MUSIC_DIRS: '' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const sharp = panelSharpness(fixed.master_path);
+  const soft = panelSharpness(plain);
+  assert.ok(sharp > soft * 1.3, `facecam sharpness: fixed ${sharp.toFixed(1)}, plain ${soft.toFixed(1)}`);
 });
