@@ -24,6 +24,10 @@ before(async () => {
   const broken = join(pending, 'clip_nv2.mp4');
   writeFileSync(broken, 'not a video');
   clipStore.createPending({ clip_id: 'nv2', path: broken, metadata: { title: 'Broken one' } });
+  // A voice-over an older version laid over the clip.
+  const older = makeClip(join(pending, 'clip_nv3.mp4'), 1);
+  clipStore.createPending({ clip_id: 'nv3', path: older, metadata: { title: 'Older one' } });
+  clipStore.setNarration('nv3', { path: older, text: 'From before', voice: 'am_puck', placement: 'over' });
 });
 
 after(async () => {
@@ -49,6 +53,13 @@ test('a voice-over is added and removed: samples, the form, one request for a do
   await page.waitForFunction(() => document.querySelector('[aria-label="Hear Emma"]')?.textContent === '■');
   await hear.tap();
   assert.equal(await hear.textContent(), '▶');
+  // Another voice's tap stops the first sample and plays its own.
+  await hear.tap();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Hear Emma"]')?.textContent === '■');
+  await panel.getByRole('button', { name: 'Hear Puck' }).tap();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Hear Puck"]')?.textContent === '■');
+  assert.equal(await hear.textContent(), '▶');
+  assert.equal(await page.evaluate(() => [...document.querySelectorAll('audio')].length), 0, 'players live off the page');
 
   const field = panel.locator('textarea');
   await field.fill('   ');
@@ -103,5 +114,17 @@ test('a voice-over the worker cannot make shows its failure on the closed panel'
   await failure.waitFor({ timeout: 60_000 });
   assert.ok(((await failure.textContent()) ?? '').length > 3);
   await panel.getByRole('button', { name: /Add narration/ }).waitFor();
+  await context.close();
+});
+
+test('a voice-over laid over the clip by an older version shows where it sits; a new one is made at the start', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/#clip=nv3`);
+  const panel = page.locator('#narration');
+  await panel.getByText('🎙 Puck · over the clip').waitFor();
+  await panel.getByText('“From before”').waitFor();
+  await panel.getByRole('button', { name: 'Change' }).tap();
+  assert.equal(await panel.getByRole('button', { name: /^Puck/ }).getAttribute('aria-pressed'), 'true');
+  await panel.getByText('At the start', { exact: true }).waitFor();
   await context.close();
 });

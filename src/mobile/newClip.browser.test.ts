@@ -148,11 +148,16 @@ test('the last seconds of the watched stream, asked with an empty link and a dou
 
   const before = requestFiles();
   const asked = rig.count('POST /api/requests');
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/requests') && r.method() === 'POST') bodies.push(r.postDataJSON());
+  });
   await grab.evaluate((b: HTMLButtonElement) => {
     b.click();
     b.click();
   });
   await page.getByText('Clip requested — it shows up here when it’s ready').waitFor();
+  assert.deepEqual(bodies, [{ url: '', length: 15, start: '', end: '', style: '', layout: 'split', effects: [], streamer: '' }]);
   assert.equal(rig.count('POST /api/requests'), asked + 1, 'the server saw one request');
   const made = requestFiles().filter((f) => !before.includes(f));
   assert.equal(made.length, 1);
@@ -195,5 +200,27 @@ test('framed by the dashboard, a VOD scan closes the frame with its message; a s
   await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
   assert.deepEqual(await got(), [{ zl: 'close', message: '' }]);
   rig.manager.stopVodScan();
+  await context.close();
+});
+
+test('with no layout pictures every tile says so and can still be chosen; the template’s own tile sends an empty layout', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.route('**/api/layouts', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
+  await page.route('**/api/requests', (route) => (route.request().method() === 'POST'
+    ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' })
+    : route.continue()));
+  await openNewClip(page);
+  await page.getByRole('button', { name: 'Stacked' }).getByText('Your Template Studio layout').waitFor();
+  assert.equal(await page.getByText('Your Template Studio layout').count(), 7);
+  await page.getByRole('button', { name: 'Stacked' }).tap();
+  assert.equal(await page.getByRole('button', { name: 'Stacked' }).getAttribute('aria-pressed'), 'true');
+  await page.getByRole('button', { name: 'My template' }).last().tap();
+  await page.getByRole('button', { name: 'Live clip' }).tap();
+  assert.equal(await page.getByRole('button', { name: 'Grab the last 30s' }).isDisabled(), true, 'no stream is watched, so a link is needed');
+  await page.getByLabel('Link').fill('twitch.tv/vee');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/requests') && r.method() === 'POST');
+  await page.getByRole('button', { name: 'Grab the last 30s' }).tap();
+  assert.deepEqual((await sent).postDataJSON(), { url: 'twitch.tv/vee', length: 30, start: '', end: '', style: '', layout: '', effects: [], streamer: '' });
+  await page.getByText('Clip requested — it shows up here when it’s ready').waitFor();
   await context.close();
 });
