@@ -1,5 +1,6 @@
 // Home's clip queue and widgets in the real window with the real main process:
-// 200 stored clips of three streamers filtered, searched and sorted, a skipped
+// 200 stored clips of three streamers filtered, searched and sorted, alike with
+// the phone's Clips tab on the same server, a skipped
 // moment made anyway from its dialog, a recent stream restarted with one click,
 // the meters following metric pushes, and a sensitivity preset saved.
 import { test, before, after } from 'node:test';
@@ -8,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
 import { startApp, type RunningApp } from './testing/appRig.ts';
@@ -108,6 +110,71 @@ test('200 clips are filtered, searched and sorted in the window as the shared ru
   assert.ok((seen.boClutch as string[]).length > 0);
   assert.equal(seen.empty, 'No clips match “xyz”.');
   assert.equal(seen.stored, 'newest');
+});
+
+// The phone's Clips tab gets the newest 60 clips; on the clips it has, it must filter, search and sort as the queue does.
+test('the phone’s Clips tab and the queue agree on the same clips, whatever the streamer, search, group and order', { timeout: 90_000 }, async () => {
+  const combos = [
+    { streamer: 'Bo', search: '', sort: 'score', group: 'approved' },
+    { streamer: 'Cy', search: 'reason', sort: 'newest', group: 'waiting' },
+    { streamer: 'all', search: 'clutch', sort: 'score', group: 'waiting' },
+    { streamer: 'all', search: '', sort: 'score', group: 'approved' },
+    { streamer: 'Ana', search: 'moment 1', sort: 'score', group: 'waiting' },
+  ];
+  type Combo = (typeof combos)[number];
+  const session = await app.run(async ({ page }) =>
+    page.evaluate(() => (window as unknown as { zentrel: { phoneSession(): Promise<{ result: { base: string; token: string } }> } }).zentrel.phoneSession()),
+  );
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+  try {
+    const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
+    await phone.goto(`${session.result.base}/#embed=1&session=${encodeURIComponent(session.result.token)}`);
+    await phone.getByRole('button', { name: 'Clips', exact: true }).click();
+    const chipName = (streamer: string) => (streamer === 'all' ? /^All streamers/ : new RegExp(`^${streamer}\\s`));
+    const phoneIds = async (group: string) => {
+      const button = phone.getByRole('button', { name: new RegExp(`^${group === 'approved' ? 'Approved' : 'Waiting for you'} \\d+$`) });
+      await button.click();
+      const want = Number(/(\d+)$/.exec(await button.innerText())?.[1] ?? -1);
+      const cards = phone.locator('[data-clip]');
+      for (let i = 0; i < 50 && (await cards.count()) !== want; i += 1) await phone.waitForTimeout(100);
+      return cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-clip') ?? ''));
+    };
+    const setPhone = async (c: Combo) => {
+      await phone.getByRole('group', { name: 'Filter by streamer' }).getByRole('button', { name: chipName(c.streamer) }).click();
+      await phone.getByLabel('Search clips').fill(c.search);
+      await phone.getByRole('group', { name: 'Sort clips' }).getByRole('button', { name: c.sort === 'score' ? 'Best first' : 'Newest' }).click();
+      return phoneIds(c.group);
+    };
+    const queueIds = (c: Combo) =>
+      app.run(async ({ page }, combo: Combo) => {
+        const chip = combo.streamer === 'all' ? /^All streamers/ : new RegExp(`^${combo.streamer}\\s`);
+        await page.getByRole('group', { name: 'Filter by streamer' }).getByRole('button', { name: chip }).click();
+        await page.getByLabel('Search clips').fill(combo.search);
+        await page.getByRole('group', { name: 'Sort clips' }).getByRole('button', { name: combo.sort === 'score' ? 'Best first' : 'Newest' }).click();
+        await page.getByRole('tablist', { name: 'Filter clips' }).getByRole('tab', { name: new RegExp(`^${combo.group === 'approved' ? 'Approved' : 'Waiting for you'}`) }).click();
+        return page.locator('[data-queue-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-queue-card') ?? ''));
+      }, c);
+    const everything = [...(await setPhone({ streamer: 'all', search: '', sort: 'newest', group: 'waiting' })), ...(await phoneIds('approved'))];
+    const had = new Set(everything);
+    assert.equal(had.size, 60, 'the phone lists the newest 60 clips');
+    const streamerOf = (id: string) => STREAMERS[Number(id.slice(1)) % 3];
+    for (const combo of combos) {
+      const onPhone = await setPhone(combo);
+      const mine = (await queueIds(combo)).filter((id) => had.has(id));
+      assert.ok(onPhone.length > 0, JSON.stringify(combo));
+      assert.equal(mine.length, onPhone.length, JSON.stringify(combo));
+      // With every streamer shown the queue groups its cards by streamer; within each, the order is the phone's.
+      for (const name of combo.streamer === 'all' ? STREAMERS : [combo.streamer]) {
+        assert.deepEqual(mine.filter((id) => streamerOf(id) === name), onPhone.filter((id) => streamerOf(id) === name), `${JSON.stringify(combo)} ${name}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.run(async ({ page }) => {
+      await page.getByLabel('Search clips').fill('');
+      await page.getByRole('tablist', { name: 'Filter clips' }).getByRole('tab', { name: /^All/ }).click();
+    });
+  }
 });
 
 test('a skipped moment shows why in its dialog, and Edit it anyway hands it to the engine and leaves the queue', { timeout: 60_000 }, async () => {

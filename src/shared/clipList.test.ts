@@ -23,6 +23,8 @@ test('badges: one source badge, then end shock, voice-over and at most one versi
   assert.deepEqual(edited.map((b) => b.id), ['requested', 'edited']);
   assert.equal(edited[1].title, 'Re-edited after the first render (version 2)');
   assert.equal(clipBadges(clip('a', { manual: true }))[1].label, 'v1');
+  // A card patched from an engine event may carry a version that is no number.
+  assert.deepEqual(clipBadges(clip('a', { version: '3' as never })).map((b) => b.id), ['auto']);
 });
 
 test('the score pill shows only whole-number scores', () => {

@@ -59,7 +59,8 @@ export function clipBadges(clip: ClipListEntry | null | undefined): ClipBadge[] 
   else badges.push({ id: 'auto', label: 'Auto clip', title: 'Found by the live monitor or a stream scan', cls: 'bg-slate-600 text-white' });
   if (clip.endShock) badges.push({ id: 'shock', label: 'End shock', title: 'Ends on a freeze with an emoji slam', cls: 'bg-rose-600 text-white' });
   if (clip.narration) badges.push({ id: 'voice', label: 'Voice-over', title: 'A voice-over was added', cls: 'bg-teal-600 text-white' });
-  const version = clip.version ?? 1;
+  // Cards patched from engine events may carry no version, or not a number.
+  const version = typeof clip.version === 'number' && Number.isFinite(clip.version) ? clip.version : 1;
   if (clip.manual) {
     badges.push({ id: 'manual', label: `v${version}`, title: `Edited by hand in Manual Edit (version ${version})`, cls: 'bg-amber-500 text-black' });
   } else if (version > 1) {

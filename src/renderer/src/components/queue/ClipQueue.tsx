@@ -2,7 +2,7 @@
 // searched, filtered by streamer and status group, sorted as the phone's list.
 // It changes no clip itself: opening and making go through Home.
 import { useState } from 'react';
-import { clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, type ClipSort } from '../../../../shared/clipVocabulary.ts';
+import { ALL_STREAMERS, clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, SORT_LABELS, type ClipSort } from '../../../../shared/clipList.ts';
 import { BookIcon, FilmIcon } from '../icons.tsx';
 import { emptyLine, QUEUE_GROUPS, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
 import { SkippedDialog } from './SkippedDialog.tsx';
@@ -19,7 +19,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
   const [group, setGroup] = useState<QueueGroup>('all');
   const [sort, setSort] = useState<ClipSort>(() => loadClipSort());
   const [search, setSearch] = useState('');
-  const [streamer, setStreamer] = useState('all');
+  const [streamer, setStreamer] = useState(ALL_STREAMERS);
   const [dialog, setDialog] = useState<QueueEntry | null>(null);
   const view = queueView(clips, { group, sort, search, streamer, phone });
 
@@ -52,7 +52,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
 
       {view.streamers.length > 1 && (
         <div role="group" aria-label="Filter by streamer" className="flex flex-wrap gap-2">
-          {[{ name: 'all', label: 'All streamers', count: clips.length }, ...view.streamers.map((s) => ({ ...s, label: s.name }))].map((chip) => {
+          {[{ name: ALL_STREAMERS, label: 'All streamers', count: clips.length }, ...view.streamers.map((s) => ({ ...s, label: s.name }))].map((chip) => {
             const on = view.streamer === chip.name;
             return (
               <button
@@ -86,12 +86,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
           ))}
         </div>
         <div role="group" aria-label="Sort clips" className="flex gap-1 rounded-full border border-white/10 p-0.5 text-sm">
-          {(
-            [
-              ['score', 'Best first'],
-              ['newest', 'Newest'],
-            ] as const
-          ).map(([id, label]) => (
+          {(['score', 'newest'] as const).map((id) => (
             <button
               key={id}
               type="button"
@@ -99,7 +94,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
               onClick={() => pickSort(id)}
               className={`rounded-full px-3 py-0.5 ${sort === id ? 'bg-accent text-white' : 'text-slate-400 hover:text-white'}`}
             >
-              {label}
+              {SORT_LABELS[id]}
             </button>
           ))}
         </div>

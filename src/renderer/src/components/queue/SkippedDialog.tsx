@@ -1,6 +1,6 @@
 // A moment the AI skipped: why, and for a moment no campaign rule held back,
 // the offer to edit it anyway.
-import { clipScore } from '../../../../shared/clipVocabulary.ts';
+import { clipScore } from '../../../../shared/clipList.ts';
 import type { QueueEntry } from './queueModel.ts';
 
 export const SKIPPED_DEFAULT_WHY = 'The AI rating did not think this was a strong moment.';

@@ -2,7 +2,7 @@
 // search, sort, sections and the empty lines.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clipBadges, formatDuration, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, sortClips } from '../../../../shared/clipVocabulary.ts';
+import { clipBadges, formatDuration, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, sortClips } from '../../../../shared/clipList.ts';
 import { emptyLine, queueView, statusRow, type QueueEntry } from './queueModel.ts';
 
 const base = { group: 'all', sort: 'newest', search: '', streamer: 'all', phone: false } as const;
@@ -54,14 +54,14 @@ test('best first puts whole scores high to low, unscored last, ties in input ord
   const list = [e('u', 'rendered'), e('a7', 'rendered', { score: 7 }), e('nine', 'rendered', { score: 9 }), e('b7', 'rendered', { score: 7 }), e('half', 'rendered', { score: 8.5 }), e('s', 'skipped', { score: 3 })];
   assert.deepEqual(sortClips(list, 'score').map((c) => c.id), ['nine', 'a7', 'b7', 's', 'u', 'half']);
   assert.deepEqual(sortClips(list, 'newest').map((c) => c.id), list.map((c) => c.id));
-  assert.deepEqual([scoreLabel({ score: 9 }), scoreLabel({ score: 8.5 }), scoreLabel({})], ['9/10', '—', '—']);
-  assert.deepEqual([9, 6, 2].map((score) => scoreBadgeClass({ score })), ['bg-green-500 text-black', 'bg-amber-400 text-black', 'bg-black/60 text-white']);
+  assert.deepEqual([scoreLabel(e('a', 'rendered', { score: 9 })), scoreLabel(e('a', 'rendered', { score: 8.5 })), scoreLabel(e('a', 'rendered'))], ['9/10', '—', '—']);
+  assert.deepEqual([9, 6, 2].map((score) => scoreBadgeClass(e('a', 'rendered', { score }))), ['bg-green-400 text-black', 'bg-amber-400 text-black', 'bg-black/60 text-white']);
 });
 
 test('badges, durations and the stored sort order', () => {
-  assert.deepEqual(clipBadges({ isStory: true, requested: true, endShock: 'skull', narration: {}, manual: true }).map((b) => b.label), ['Storyline', 'End shock', 'Voice-over', 'v1']);
-  assert.deepEqual(clipBadges({ requested: true, version: 3 }).map((b) => `${b.id}:${b.label}`), ['requested:Requested', 'edited:v3']);
-  assert.deepEqual(clipBadges({}).map((b) => b.id), ['auto']);
+  assert.deepEqual(clipBadges(e('a', 'rendered', { isStory: true, requested: true, endShock: 'skull', narration: {}, manual: true })).map((b) => b.label), ['Storyline', 'End shock', 'Voice-over', 'v1']);
+  assert.deepEqual(clipBadges(e('a', 'rendered', { requested: true, version: 3 })).map((b) => `${b.id}:${b.label}`), ['requested:Requested', 'edited:v3']);
+  assert.deepEqual(clipBadges(e('a', 'rendered')).map((b) => b.id), ['auto']);
   assert.deepEqual([59.6, 75, 3600, 0, undefined].map(formatDuration), ['1:00', '1:15', '60:00', '', '']);
   const store = new Map<string, string>();
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };

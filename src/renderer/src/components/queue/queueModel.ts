@@ -2,14 +2,15 @@
 // group, the streamer chips, the group counts, the shown cards and sections.
 // Pure, so the queue and its tests read the same rules.
 import {
+  ALL_STREAMERS,
   filterByStreamer,
   searchClips,
   sortClips,
   streamerCounts,
   streamerOf,
-  type ClipLike,
+  type ClipListEntry,
   type ClipSort,
-} from '../../../../shared/clipVocabulary.ts';
+} from '../../../../shared/clipList.ts';
 
 export type QueueGroup = 'all' | 'working' | 'review' | 'approved' | 'skipped';
 
@@ -45,7 +46,8 @@ export const QUEUE_GROUPS: ReadonlyArray<{ id: QueueGroup; label: string }> = [
   { id: 'skipped', label: 'Skipped' },
 ];
 
-export type QueueEntry = ClipLike & { id: string; status: string; pct?: number };
+/** A clip card or a skipped moment: the clip list's fields plus the queue's own. */
+export type QueueEntry = ClipListEntry & { status: string; pct?: number; thumb?: string; retryable?: boolean; [field: string]: unknown };
 
 /** The row a card takes: `sent` reads as waiting while the phone app is off; unknown statuses read as found. */
 export function statusRow(entry: { status: string; pct?: unknown }, phone: boolean): StatusRow {
@@ -69,12 +71,12 @@ export function queueView<T extends QueueEntry>(
   opts: { group: QueueGroup; sort: ClipSort; search: string; streamer: string; phone: boolean },
 ): QueueView<T> {
   const streamers = streamerCounts(entries);
-  const streamer = opts.streamer !== 'all' && streamers.some((s) => s.name === opts.streamer) ? opts.streamer : 'all';
+  const streamer = opts.streamer !== ALL_STREAMERS && streamers.some((s) => s.name === opts.streamer) ? opts.streamer : ALL_STREAMERS;
   const visible = searchClips(filterByStreamer(entries, streamer), opts.search);
   const counts: Record<QueueGroup, number> = { all: visible.length, working: 0, review: 0, approved: 0, skipped: 0 };
   for (const e of visible) counts[statusRow(e, opts.phone).group] += 1;
   const shown = sortClips(opts.group === 'all' ? visible : visible.filter((e) => statusRow(e, opts.phone).group === opts.group), opts.sort);
-  const split = streamer === 'all' && streamers.length > 1;
+  const split = streamer === ALL_STREAMERS && streamers.length > 1;
   const sections = split
     ? streamerCounts(shown).map((s) => ({ title: s.name, cards: shown.filter((e) => streamerOf(e) === s.name) }))
     : [{ title: null, cards: shown }];
