@@ -236,8 +236,9 @@ test('an avatar pick shows in the card, the picker and the sidebar; error report
     const second = [await src(), await sidebarSrc()];
     const box = screen.getByRole('checkbox', { name: /Send anonymous error reports/ });
     const ticked = await box.isChecked();
-    await box.uncheck();
-    await page.waitForTimeout(300);
+    // The box follows the settings that come back, so it unticks once the save answers.
+    await box.click();
+    await screen.getByRole('checkbox', { name: /Send anonymous error reports/, checked: false }).waitFor();
     return { first, chosenBefore, second, ticked, unticked: !(await box.isChecked()) };
   });
   assert.equal(seen.chosenBefore, 'Milo');

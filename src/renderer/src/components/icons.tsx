@@ -34,6 +34,7 @@ export const FilmIcon = line(20, <><rect x="4" y="3" width="16" height="18" rx="
 export const SparkleIcon = line(18, <><path d="M10 3.5 11.8 9l5.5 1.8-5.5 1.8L10 18l-1.8-5.4-5.5-1.8L8.2 9z" /><path d="M18 14.5l.8 2.2 2.2.8-2.2.8-.8 2.2-.8-2.2-2.2-.8 2.2-.8z" /></>);
 export const MegaphoneIcon = line(18, <><path d="M4 10v4h3l6 4V6L7 10z" /><path d="M16.5 9.5a3.5 3.5 0 0 1 0 5M19 7a7 7 0 0 1 0 10" /></>);
 export const BookIcon = line(18, <><path d="M12 6.5C10 5 7 4.5 3.5 5v13c3.5-.5 6.5 0 8.5 1.5 2-1.5 5-2 8.5-1.5V5C17 4.5 14 5 12 6.5z" /><path d="M12 6.5v13" /></>);
+export const SearchIcon = line(16, <><circle cx="10.5" cy="10.5" r="6" /><path d="m15 15 5 5" /></>);
 export const FocusIcon = line(18, <><circle cx="11" cy="13" r="8" strokeDasharray="2.5 2.5" /><circle cx="11" cy="13" r="2.5" /><path d="m19 2.5.6 1.7 1.7.6-1.7.6-.6 1.7-.6-1.7-1.7-.6 1.7-.6z" /></>);
 
 type LogoProps = SVGProps<SVGSVGElement> & { size?: number };

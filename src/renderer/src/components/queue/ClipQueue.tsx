@@ -3,7 +3,7 @@
 // It changes no clip itself: opening and making go through Home.
 import { useState } from 'react';
 import { ALL_STREAMERS, clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, SORT_LABELS, type ClipSort } from '../../../../shared/clipList.ts';
-import { BookIcon, FilmIcon } from '../icons.tsx';
+import { BookIcon, FilmIcon, SearchIcon } from '../icons.tsx';
 import { emptyLine, QUEUE_GROUPS, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
 import { SkippedDialog } from './SkippedDialog.tsx';
 
@@ -31,7 +31,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
   return (
     <div className="flex flex-col gap-3" data-queue>
       <div className="zl-urlbar">
-        <span aria-hidden="true" className="text-slate-500">⌕</span>
+        <SearchIcon className="shrink-0 text-slate-500" />
         <input
           type="search"
           aria-label="Search clips"
