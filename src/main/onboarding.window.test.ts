@@ -24,6 +24,7 @@ async function appWith(settings: Record<string, unknown>): Promise<{ app: Runnin
   running.push(app);
   return { app, home };
 }
+const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const stored = (home: string): Record<string, unknown> => JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8'));
 
 // A failed step leaves its window open; it must not keep the test file running.
@@ -53,7 +54,7 @@ test('a fresh profile: the welcome, all eight tour steps, then Home; kept after 
   assert.deepEqual([seen.steps[2].split('|')[1], seen.steps[2].split('|')[2]], ['Manual Edit', '3 of 8']);
   assert.equal(seen.title, 'Home');
   await app.quit();
-  assert.deepEqual([stored(home).tourDone, stored(home).seenVersion], [true, '0.1.0']);
+  assert.deepEqual([stored(home).tourDone, stored(home).seenVersion], [true, VERSION]);
 
   const again = await startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()) });
   running.push(again);
@@ -66,10 +67,10 @@ test('a fresh profile: the welcome, all eight tour steps, then Home; kept after 
 });
 
 test('What’s new on demand, written as seen; the update toast follows the updater’s pushes and offers the restart', { timeout: 120_000 }, async () => {
-  const { app, home } = await appWith({ seenVersion: '0.0.1' });
+  const { app, home } = await appWith({ seenVersion: VERSION });
   const paths = { dashboard: join(SOURCE_ROOT, 'src', 'main', 'shell', 'dashboard.ts'), bridge: join(SOURCE_ROOT, 'src', 'shared', 'bridge.ts') };
   const seen = await app.run(async ({ page, calls }, p: typeof paths) => {
-    // Notes newer than this build's own version never show by themselves.
+    // This build's notes were seen: they show only when asked for.
     await page.waitForTimeout(500);
     const unasked = await page.getByRole('dialog').count();
     await page.getByRole('button', { name: 'What’s new' }).click();
@@ -92,7 +93,7 @@ test('What’s new on demand, written as seen; the update toast follows the upda
     push({ state: 'downloading', percent: 42 });
     await toast.getByText('42%', { exact: false }).waitFor();
     texts.push(await toast.innerText());
-    push({ state: 'ready', version: '0.2.0' });
+    push({ state: 'ready', version: '9.0.0' });
     await toast.getByRole('button', { name: 'Restart' }).click();
     await toast.getByRole('button', { name: 'Restarting…' }).waitFor();
     const disabled = await toast.getByRole('button', { name: 'Restarting…' }).isDisabled();
@@ -109,9 +110,35 @@ test('What’s new on demand, written as seen; the update toast follows the upda
   assert.doesNotMatch(seen.text, /Zentrel 1\.1\.0/);
   assert.deepEqual(seen.texts.slice(0, 2).map((t) => t.trim()), ['0', 'Downloading update…']);
   assert.match(seen.texts[2], /Downloading update… 42%/);
-  assert.match(seen.texts[3], /Update 0\.2\.0 ready\s+Restart to finish\. Clips and settings are kept\./);
+  assert.match(seen.texts[3], /Update 9\.0\.0 ready\s+Restart to finish\. Clips and settings are kept\./);
   assert.equal(seen.texts[4].trim(), 'Update check failed. Clipping is unaffected.');
   assert.ok(!seen.texts[4].includes('signature'));
   assert.deepEqual([seen.disabled, seen.installed], [true, true]);
-  assert.equal(stored(home).seenVersion, '0.1.0');
+  assert.equal(stored(home).seenVersion, VERSION);
+});
+
+test('after an update the new release’s notes show once, then never again', { timeout: 120_000 }, async () => {
+  const { app, home } = await appWith({ tourDone: true, seenVersion: '1.1.0' });
+  const seen = await app.run(async ({ page }) => {
+    const news = page.getByRole('dialog', { name: 'What’s new' });
+    await news.waitFor();
+    const text = await news.innerText();
+    await news.getByRole('button', { name: 'Got it' }).click();
+    await news.waitFor({ state: 'detached' });
+    await page.waitForTimeout(700);
+    return text;
+  });
+  await app.quit();
+  assert.match(seen, /Zentrel 1\.1\.1/);
+  assert.doesNotMatch(seen, /Zentrel 1\.1\.0/);
+  assert.equal(stored(home).seenVersion, VERSION);
+
+  const again = await startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()) });
+  running.push(again);
+  const dialogs = await again.run(async ({ page }) => {
+    await page.waitForTimeout(800);
+    return page.getByRole('dialog').count();
+  });
+  await again.quit();
+  assert.equal(dialogs, 0);
 });
