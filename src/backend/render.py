@@ -965,6 +965,8 @@ class Render:
         path = os.path.join(self.tmp, "overlay.ass")
         try:
             avoid = renderplan.keep_clear(self.template, layout, self.subjects, self.info["width"], self.info["height"])
+            # the phone's preview keeps its captions off the same boxes
+            self.caption_avoid = [[round(float(v), 4) for v in box] for box in avoid]
             self.emoji = [] if emoji.available() else None
             ass = captions.write_ass(path, words, self.template, self.duration, hook_text,
                                      width=renderplan.W, height=renderplan.H, layout=layout, avoid=avoid,
@@ -976,6 +978,8 @@ class Render:
         except Exception as exc:
             zlworker.log("Could not draw the captions: %s" % exc, "warn")
             return None, None
+
+    caption_avoid = []
 
     def pop_row(self, layout, hook_text):
         """The frame row the emoji pops sit on: just above the captions."""
@@ -1219,6 +1223,7 @@ class Render:
             "layout": drawn if layout != "custom" else "custom",
             "caption_track": [{"start": w["start"], "end": w["end"], "text": w["text"]} for w in words] if captions_on else [],
             "caption_words": len(words) if captions_on and subs else 0,
+            "caption_avoid": self.caption_avoid,
             "music": music["path"] if music and not music.get("generated") else "",
             "music_mood": music["mood"] if music else "",
             "music_credit": music.get("credit", "") if music else "",

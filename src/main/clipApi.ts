@@ -82,6 +82,8 @@ export interface ClipView {
   canRecoverSource: boolean;
   narration: { text: unknown; voice: unknown; placement: unknown; at: unknown } | null;
   captionWords: unknown[];
+  /** Boxes the render kept its captions off, for the previews' caption placement. */
+  captionAvoid: number[][];
 }
 
 export interface RequestView {
@@ -301,6 +303,7 @@ export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView 
       ? { text: narration.text, voice: narration.voice, placement: narration.placement, at: narration.at }
       : null,
     captionWords: Array.isArray(meta.caption_track) ? meta.caption_track : [],
+    captionAvoid: Array.isArray(meta.caption_avoid) ? meta.caption_avoid : [],
   };
 }
 

@@ -49,6 +49,8 @@ export interface ClipMetadata {
   judge?: Judge;
   source?: string;
   caption_track?: CaptionWord[];
+  /** Boxes of the frame ([x, y, w, h] fractions) the captions kept clear of (faces, an inset). */
+  caption_avoid?: number[][];
 }
 
 export interface PlatformStatus {

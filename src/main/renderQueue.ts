@@ -114,6 +114,14 @@ export const renderQueueDeps = {
 const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
 const queueOf = (engine: ProcessManager): RenderJob[] => engine.renderQueue as RenderJob[];
 
+/** The worker's caption-avoid boxes, kept only when each is four finite fractions. */
+function avoidBoxes(value: unknown): number[][] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((b): b is number[] => Array.isArray(b) && b.length === 4 && b.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= -1 && v <= 2))
+    .slice(0, 8);
+}
+
 function emitStatus(engine: ProcessManager): void {
   const status = later(engine).status;
   if (typeof status !== 'function') return;
@@ -445,6 +453,7 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
     captionStyle: captions.style || 'color',
     captionSize: captions.fontSize || 136,
     caption_track: (Array.isArray(ev.caption_track) ? ev.caption_track : []) as clipStore.CaptionWord[],
+    caption_avoid: avoidBoxes(ev.caption_avoid),
     music: ev.music,
     musicVolume: volume,
     music_mood: ev.music_mood,

@@ -164,6 +164,14 @@ class Renders(unittest.TestCase):
         # the wide shot below holds both people
         self.assertGreaterEqual(len(m.faces_in(still, (0, seam + 4, 1080, 1920 - seam - 4))), 2)
 
+    def test_the_boxes_captions_keep_off_are_reported(self):
+        import renderplan
+        tpl = template(layout="pip", hook={"enabled": True, "text": "HELLO THERE", "animation": "none"})
+        _out, done, _ = self.render(self.talk["path"], tpl, "avoid")
+        x, y, side = renderplan.pip_rect(tpl)
+        self.assertEqual(done["caption_avoid"], [[round(x / 1080, 4), round(y / 1920, 4), round(side / 1080, 4),
+                                                  round(side / 1920, 4)]])
+
     def test_pacing_resets_and_emoji_pops(self):
         plain, _, _ = self.render(self.talk["path"], template(layout="fit"), "pace_clean")
         paced, done, logs = self.render(self.talk["path"], template(layout="fit", pro={"pace": "aggressive",
