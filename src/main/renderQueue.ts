@@ -453,7 +453,6 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
     captionStyle: captions.style || 'color',
     captionSize: captions.fontSize || 136,
     caption_track: (Array.isArray(ev.caption_track) ? ev.caption_track : []) as clipStore.CaptionWord[],
-    caption_avoid: avoidBoxes(ev.caption_avoid),
     music: ev.music,
     musicVolume: volume,
     music_mood: ev.music_mood,
@@ -469,6 +468,8 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
     detected_at: job.ts,
     pre_roll: preRoll,
   };
+  const avoid = avoidBoxes(ev.caption_avoid);
+  if (avoid.length) meta.caption_avoid = avoid;
   if (ev.judge !== undefined && ev.judge !== null) meta.judge = ev.judge as clipStore.Judge;
   if (isObject(written.context.manual)) meta.manual_edit = true;
   if (isObject(job.campaign) && job.campaign.id !== undefined) meta.campaign_id = job.campaign.id;
