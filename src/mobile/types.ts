@@ -5,6 +5,7 @@ export interface ScheduleEntry {
   state: string;
   at: number;
   tz?: string;
+  platforms?: string[];
   [key: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 // The screen on which the user decides about one clip: play it, approve or
-// reject it, pick or write its title, and a story clip's end shock.
+// reject it, pick or write its title, re-edit it, a story clip's end shock,
+// and an approved clip's publish card.
 import { useEffect, useRef, useState } from 'react';
 import { clipAction, haptic } from '../api.ts';
 import { formatDuration } from '../../shared/clipList.ts';
@@ -8,8 +9,15 @@ import { ClipPlayer } from './ClipPlayer.tsx';
 import { EndShockPanel } from './EndShockPanel.tsx';
 import { NarrationPanel } from '../narration/NarrationPanel.tsx';
 import { TitleSection } from './TitleSection.tsx';
+import { PublishCard } from './publish/PublishCard.tsx';
+import { initialChoices, type ReeditChoices } from './reedit/options.ts';
+import { ReeditTabs } from './reedit/ReeditTabs.tsx';
 
-export type RunAction = (action: string, value: unknown, message: string, leaves: boolean) => void;
+/**
+ * Sends one clip action. `blocked` says which action in flight makes it a no-op,
+ * so a double tap on a busy control sends one request: any action, or the same one.
+ */
+export type RunAction = (action: string, value: unknown, message: string, leaves: boolean, blocked?: 'any' | 'same') => void;
 
 interface Props {
   clip: ClipView | undefined;
@@ -25,7 +33,11 @@ const FOCUS_DELAY_MS = 300;
 
 export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say }: Props) {
   const [busy, setBusy] = useState('');
+  const busyNow = useRef('');
   const mounted = useRef(true);
+  // The re-edit choices live as long as the screen, whatever the list reloads bring.
+  const [choices, setChoices] = useState<ReeditChoices | null>(() => (clip ? initialChoices(clip) : null));
+  if (!choices && clip) setChoices(initialChoices(clip));
 
   useEffect(() => {
     mounted.current = true;
@@ -46,7 +58,10 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
     );
   }
 
-  const run: RunAction = (action, value, message, leaves) => {
+  const run: RunAction = (action, value, message, leaves, blocked) => {
+    if (blocked === 'any' && busyNow.current !== '') return;
+    if (blocked === 'same' && busyNow.current === action) return;
+    busyNow.current = action;
     setBusy(action);
     haptic();
     clipAction(clip.id, action, value ?? undefined)
@@ -62,6 +77,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
         },
       )
       .finally(() => {
+        busyNow.current = '';
         if (mounted.current) setBusy('');
       });
   };
@@ -93,16 +109,24 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           )}
           {clip.isStory && decided && <EndShockPanel clip={clip} busy={busy} run={run} />}
           <div id="narration"><NarrationPanel clip={clip} say={say} onChanged={onChanged} /></div>
-          {status === 'approved' && <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>}
+          {status === 'approved' && (
+            <>
+              <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>
+              <PublishCard clip={clip} say={onChanged} />
+            </>
+          )}
           {decided && <TitleSection clip={clip} busy={busy} run={run} />}
+          {decided && choices && (
+            <ReeditTabs clip={clip} busy={busy} run={run} choices={choices} change={(patch) => setChoices((c) => c && { ...c, ...patch })} />
+          )}
         </>
       )}
       {pending && (
         <div className="fixed inset-x-0 bottom-0 z-30 flex gap-2 bg-[#08080a]/95 px-4 pt-3" style={{ paddingBottom: 'max(var(--sab), 14px)' }}>
-          <button type="button" disabled={busy !== ''} className="w-1/3 rounded-2xl bg-white/10 py-3 font-semibold disabled:opacity-40" onClick={() => run('reject', null, 'Rejected', true)}>
+          <button type="button" disabled={busy !== ''} className="w-1/3 rounded-2xl bg-white/10 py-3 font-semibold disabled:opacity-40" onClick={() => run('reject', null, 'Rejected', true, 'any')}>
             Reject
           </button>
-          <button type="button" disabled={busy !== ''} className="w-2/3 rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40" onClick={() => run('approve', null, 'Approved — publishing 🚀', true)}>
+          <button type="button" disabled={busy !== ''} className="w-2/3 rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40" onClick={() => run('approve', null, 'Approved — publishing 🚀', true, 'any')}>
             {busy === 'approve' ? 'Approving…' : 'Approve'}
           </button>
         </div>

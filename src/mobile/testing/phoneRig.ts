@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startWebRig, ACCOUNT } from '../../main/testing/webRig.ts';
 import { json } from '../../main/testing/fakeServer.ts';
 import { DIST } from '../../main/web/static.ts';
+import type { MusicLister } from '../../main/web/routes.ts';
 
 export const PASSWORD = 'right horse battery';
 export const BUILT = existsSync(join(DIST, 'index.html'));
@@ -25,11 +26,14 @@ export interface ClipSpec {
 
 type WebRig = Awaited<ReturnType<typeof startWebRig>>;
 
-/** `browserArgs` is asked once the server runs, so that a camera file can carry one of its pairing codes. */
-export async function startPhoneRig(browserArgs: (web: WebRig) => string[] | Promise<string[]> = () => []) {
+/**
+ * `browserArgs` is asked once the server runs, so that a camera file can carry one of its pairing codes;
+ * `listMusic` is the music library the server lists.
+ */
+export async function startPhoneRig(browserArgs: (web: WebRig) => string[] | Promise<string[]> = () => [], listMusic?: MusicLister) {
   const { ProcessManager } = await import('../../main/processManager.ts');
   const manager = new ProcessManager();
-  const rig = await startWebRig(manager);
+  const rig = await startWebRig(manager, listMusic);
   const buffer = join(rig.root, 'buffer');
   const media = join(rig.root, 'media');
   mkdirSync(media, { recursive: true });
