@@ -1,10 +1,9 @@
 import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../shell/app.ts';
 import { setKeyBackend, type KeyBackend } from '../keyStore.ts';
@@ -15,33 +14,11 @@ import { handleAction } from '../actions.ts';
 import { applyTokenUpdate } from '../social.ts';
 import { ProcessManager, type EngineEvent } from '../processManager.ts';
 import { uploadJob, TEXT } from './upload.ts';
+import { PlatformFakes } from '../testing/platformFakes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..', '..');
 const python = join(repo, '.venv', 'bin', 'python');
-
-/** The loopback platform stand-ins, as a real child process answering one status line per command. */
-class Fakes {
-  child!: ChildProcessWithoutNullStreams;
-  port = 0;
-  private answers: ((line: string) => void)[] = [];
-  async start(): Promise<void> {
-    this.child = spawn(python, ['-B', join(repo, 'src', 'backend', 'tests', 'platformfakes.py')], { cwd: join(repo, 'src', 'backend') });
-    const lines = createInterface({ input: this.child.stdout });
-    const first = await new Promise<string>((r) => lines.once('line', r));
-    this.port = JSON.parse(first).port;
-    lines.on('line', (l) => this.answers.shift()?.(l));
-  }
-  ask(cmd: Record<string, unknown> = {}): Promise<Record<string, any>> {
-    return new Promise((resolve) => {
-      this.answers.push((l) => resolve(JSON.parse(l)));
-      this.child.stdin.write(`${JSON.stringify(cmd)}\n`);
-    });
-  }
-  reset(options: Record<string, unknown> = {}): Promise<Record<string, any>> {
-    return this.ask({ reset: options });
-  }
-}
 
 function memoryStore(): KeyBackend {
   let key: Buffer | null = null;
@@ -54,7 +31,7 @@ function memoryStore(): KeyBackend {
   } as unknown as KeyBackend;
 }
 
-const fakes = new Fakes();
+const fakes = new PlatformFakes();
 let root = '';
 let buf = '';
 let engine: ProcessManager;
@@ -70,7 +47,7 @@ before(async () => {
 });
 
 after(() => {
-  fakes.child.stdin.end();
+  fakes.stop();
 });
 
 beforeEach(() => {
