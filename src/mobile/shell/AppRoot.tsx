@@ -30,10 +30,13 @@ export function AppRoot() {
   const [ticketPending, setTicketPending] = useState(() => MODES.shellMode && Boolean(hashParam('ticket')));
   const [toast, setToast] = useState('');
   const started = useRef(false);
+  const toastTimer = useRef(0);
 
+  // Each toast gets its whole time: an earlier toast's timer must not clear a newer one.
   const say = useCallback((text: string) => {
     setToast(text);
-    window.setTimeout(() => setToast(''), TOAST_MS);
+    window.clearTimeout(toastTimer.current);
+    toastTimer.current = window.setTimeout(() => setToast(''), TOAST_MS);
   }, []);
 
   const refreshAll = useCallback(async () => {
