@@ -18,6 +18,7 @@ bridge.dispatch = (message: unknown) => {
   return dispatch(message);
 };
 
+const native = await import('../shell/native.ts');
 const { boot } = await import('../main.ts');
 const { mainWindow } = await import('../shell/dashboard.ts');
 const running = await boot();
@@ -36,6 +37,8 @@ export interface AppContext {
   page: typeof win.page;
   calls: string[];
   manager: NonNullable<typeof running>['manager'];
+  /** Native dialogs answer these file lists in order from now on (an empty list is a cancel). */
+  scriptDialogs: (files: string[][]) => void;
 }
 
 process.stdout.write('@@{"ready":true}\n');
@@ -47,7 +50,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   const run = new Function(`return (${fn});`)() as (ctx: AppContext, arg: unknown) => unknown;
   Promise.resolve()
-    .then(() => run({ page: win.page, calls, manager: running.manager }, arg))
+    .then(() => run({ page: win.page, calls, manager: running.manager, scriptDialogs: (files) => native.setNativeProvider(native.scriptedProvider({ files })) }, arg))
     .then(
       (value) => process.stdout.write(`@@${JSON.stringify({ id, ok: true, value: value ?? null })}\n`),
       (err: Error) => process.stdout.write(`@@${JSON.stringify({ id, ok: false, error: err?.stack || String(err) })}\n`),

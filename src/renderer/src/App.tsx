@@ -24,6 +24,8 @@ import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
 import { FixBlurScreen } from './components/fixblur/FixBlurScreen.tsx';
 import { CampaignsScreen } from './components/campaigns/CampaignsScreen.tsx';
 import { AccountScreen } from './components/account/AccountScreen.tsx';
+import { EasyPresetsEditor } from './components/studio/EasyPresetsEditor.tsx';
+import { layoutTiles, type EditTemplate } from './components/studio/templateOptions.ts';
 
 export const SAVE_DELAY_MS = 400;
 export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
@@ -35,7 +37,6 @@ type Continuation = (settings: Settings) => void;
 
 /** What each screen of later parts will hold, for its placeholder until then. */
 const LATER: Partial<Record<ScreenId, string>> = {
-  studio: 'Pick a look for your clips with live previews of layouts, captions, titles, music and colour, and test it on a recording.',
   manual: 'Cut a clip by hand on a timeline: trim, captions, banner, layers and sound, and merge several clips into one.',
   pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
   storyline: 'Plan several clips of one streamer into a story and render it as one short.',
@@ -51,6 +52,8 @@ export function DashboardApp() {
   const [busy, setBusy] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [news, setNews] = useState(false);
+  // Easy Presets' unsaved copy outlives the screen, not the window.
+  const [unsavedTemplate, setUnsavedTemplate] = useState<EditTemplate | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
 
@@ -78,7 +81,11 @@ export function DashboardApp() {
       log('error', NO_BRIDGE);
       return;
     }
-    api.getConfig().then((config) => dispatch({ t: 'replace', patch: { config } }), () => undefined);
+    api.getConfig().then((config) => {
+      dispatch({ t: 'replace', patch: { config } });
+      // only cached, so the template editors usually open with real tiles
+      if (config.template) void layoutTiles.fetch(api, config.template);
+    }, () => undefined);
     api.getStatus().then((status) => dispatch({ t: 'replace', patch: { status } }), () => undefined);
     void reloadClips();
     api.skippedList().then(
@@ -146,6 +153,21 @@ export function DashboardApp() {
     [api],
   );
   const setConfig = useCallback((next: Settings) => dispatch({ t: 'replace', patch: { config: next } }), []);
+
+  // The template is tested without becoming the template: the bridge saves the other settings only.
+  const runTestRender = useCallback(
+    async (template: EditTemplate) => {
+      const current = latest.current.state.config;
+      if (!api || !current) return;
+      cancelSave();
+      const answer = await api.testRender({ ...current, template }).catch((err: Error) => ({ ok: false as const, error: err.message }));
+      if (!answer.ok) log('error', answer.error);
+      else if (typeof answer.result === 'string' && answer.result) {
+        dispatch({ t: 'replace', patch: { testRender: { clipId: answer.result, stage: null, pct: 0 } } });
+      }
+    },
+    [api, log],
+  );
 
   const openPhoneFrame = useCallback(
     async (params: ReadonlyArray<readonly [string, string]>) => {
@@ -264,6 +286,16 @@ export function DashboardApp() {
     <PhoneScreen api={api} onChange={() => void api?.getConfig().then(setConfig, () => undefined)} />
   ) : screen === 'fixblur' ? (
     <FixBlurScreen api={api} clips={state.clips} reload={reloadClips} />
+  ) : screen === 'studio' ? (
+    <EasyPresetsEditor
+      config={config}
+      update={update}
+      bridge={api}
+      test={state.testRender}
+      runTestRender={(t) => void runTestRender(t)}
+      unsaved={unsavedTemplate}
+      setUnsaved={setUnsavedTemplate}
+    />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
   ) : screen === 'accounts' ? (
