@@ -26,7 +26,7 @@ export interface Divider extends Rect {
 }
 
 export interface FramePlan {
-  /** The arrangement drawn: split, stack, pip, duo, full or fit. */
+  /** The arrangement drawn: split, stack, pip, duo, full, fit, reframe or dual. */
   arrangement: string;
   /** The layout the caption and banner placement sees. */
   placementLayout: string;
@@ -38,9 +38,7 @@ export interface FramePlan {
   keepClear: number[][];
 }
 
-export const DRAWN_LAYOUTS = ['split', 'stack', 'pip', 'duo', 'full', 'fit', 'custom'];
-/** Layouts the worker does not draw yet: it renders them as split. */
-export const SPLIT_STAND_INS = ['reframe', 'dual', 'auto'];
+export const DRAWN_LAYOUTS = ['split', 'stack', 'pip', 'duo', 'full', 'fit', 'custom', 'reframe', 'dual'];
 export const ARRANGEMENTS = ['split', 'stack', 'pip', 'duo'];
 export const PIP_MARGIN = 40;
 const PIP_CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
@@ -69,7 +67,8 @@ function coverRect(rw: number, rh: number, aspect: number): [number, number] {
   return rw / rh > aspect ? [rh * aspect, rh] : [rw, rw / aspect];
 }
 
-/** The arrangement a template is drawn in: custom boxes by their arrangement, the later layouts as split. */
+/** The arrangement a template is drawn in: custom boxes by their arrangement; "auto", which the worker
+ * settles per clip from the footage, as split. */
 export function arrangementOf(template: Json): string {
   const layout = typeof template.layout === 'string' ? template.layout : 'split';
   if (layout === 'custom') {
@@ -161,8 +160,9 @@ export function framePlan(template: Json, source: [number, number] = [1920, 1080
     else panels.push({ role: 'face', x: 0, y: 0, w: W, h: seam });
     panels.push(...gamePanel(0, seam, W, H - seam, gameZoom, source));
     if (divider) dividers = dividerRows(style, [seam], arrangement === 'duo' ? [[W / 2, 0, seam]] : []);
-  } else if (arrangement === 'stack') {
-    seam = seamRow('stack', ratio) ?? 768;
+  } else if (arrangement === 'stack' || arrangement === 'dual') {
+    // dual: the face close-up over the whole wide shot, laid out as stack
+    seam = seamRow(arrangement, ratio) ?? 768;
     panels.push({ role: 'face', x: 0, y: 0, w: W, h: seam });
     const z = gameZoom;
     const vw = sw / Math.max(z, 1);
@@ -181,7 +181,7 @@ export function framePlan(template: Json, source: [number, number] = [1920, 1080
     if (border) panels.push({ role: 'border', x, y, w: side, h: side, color: style === 'glow' ? '#FFFFFF' : BAR_COLOR });
     panels.push({ role: 'face', x: x + border, y: y + border, w: side - 2 * border, h: side - 2 * border });
     keepClear = [[x / W, y / H, side / W, side / H]];
-  } else if (arrangement === 'full') {
+  } else if (arrangement === 'full' || arrangement === 'reframe') {
     panels.push({ role: 'face', x: 0, y: 0, w: W, h: H });
   } else {
     const s = Math.min(W / sw, H / sh);

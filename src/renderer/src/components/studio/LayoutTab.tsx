@@ -2,7 +2,7 @@
 import { Select, Slider, TabStrip, Toggle } from '../controls/index.ts';
 import type { DashboardBridge } from '../../../../shared/bridge.ts';
 import { MoreSettings, PictureBox, PictureOption, Section, TitleLookTile, ZoomSlider } from './editorParts.tsx';
-import { CustomBoxesSlot } from './CustomBoxesSlot.tsx';
+import { BoxEditor } from '../layouts/BoxEditor.tsx';
 import {
   LAYOUT_CHOICES, TITLE_LOOKS, ZOOM_LAYOUTS, activeTitleLook, numOr, obj, str, tileFor, type EditTemplate, type TitleLook,
 } from './templateOptions.ts';
@@ -93,7 +93,7 @@ export function LayoutTab({ template, set, replace, tiles, bridge }: TabProps & 
       {layout === 'custom' && (
         <Section title="Custom boxes">
           <p className="text-xs text-slate-400">{CUSTOM_BOXES_TEXT}</p>
-          <CustomBoxesSlot bridge={bridge} custom={obj(template.custom)} onChange={(boxes) => set('custom', boxes)} />
+          <BoxEditor api={bridge} custom={obj(template.custom)} onChange={(boxes) => set('custom', boxes)} />
         </Section>
       )}
       {(layout === 'split' || layout === 'duo' || layout === 'stack') && (

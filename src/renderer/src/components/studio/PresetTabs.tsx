@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import type { DashboardBridge, MusicTrack } from '../../../../shared/bridge.ts';
 import { Button, ColorInput, Field, Select, Slider, TabStrip, TextInput, Toggle } from '../controls/index.ts';
 import { MoreSettings, PictureBox, PictureOption, Section, TitleSwitch } from './editorParts.tsx';
-import { MusicPanelSlot } from './MusicPanelSlot.tsx';
+import { MusicPanel } from '../music/MusicPanel.tsx';
 import type { TabProps } from './LayoutTab.tsx';
 import {
   BANNER_PRESETS, CAPTION_PRESETS, LOOK_FILTERS, TITLE_LOOK_STYLES, bannerTextStyle, numOr, obj, str, tileFor, type CaptionPreset,
@@ -206,7 +206,11 @@ export function AudioTab({ template, set, bridge, tracks, onTracks, onImportMusi
         <Choice label="When" value={str(m.mode, 'always')} options={[{ value: 'auto', label: 'Only when needed' }, { value: 'always', label: 'Every clip' }]} onChange={(v) => set('music.mode', v)} />
         <Slider label="Music volume" unit="dB" min={-35} max={-10} hint="-20 to -25 dB stays under the voice" value={numOr(m.volumeDb, -18)} disabled={off} onChange={(v) => set('music.volumeDb', v)} />
         <Toggle label="Lower it while they talk" checked={m.ducking !== false} disabled={off} onChange={(v) => set('music.ducking', v)} />
-        <MusicPanelSlot bridge={bridge} tracks={tracks} onTracks={onTracks} template={template} set={set} onImport={onImportMusic} disabled={off} notice={musicNotice} />
+        {musicNotice ? <p className="text-xs text-slate-500" data-music-notice>{musicNotice}</p> : (
+          <div className={off ? 'pointer-events-none' : ''} aria-disabled={off}>
+            <MusicPanel api={bridge} tracks={tracks} onTracks={onTracks} template={template} set={set} onImport={onImportMusic} />
+          </div>
+        )}
       </Off>
       <MoreSettings>
         <Toggle label="Typing sound" hint="Key clicks for typewriter text" checked={sfx.typing !== false} onChange={(v) => set('sfx.typing', v)} />

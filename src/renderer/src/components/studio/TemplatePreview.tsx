@@ -236,7 +236,8 @@ export function TemplatePreview({ template, fontFamily, photo, width = 270, play
   const splitRatio = clampNum(t.splitRatio, 0, 1, 0.42);
   const place = overlayPlacement(plan.placementLayout, splitRatio, capPosition, bannerOn, hookPosition, plan.keepClear);
   const faceZoom = clampNum(t.faceZoom, 0.6, 4, 1.7);
-  const fullFace = t.faceTracking !== false || plan.arrangement !== 'split';
+  // without face tracking the split and full layouts show the game picture where the face would be
+  const fullFace = t.faceTracking !== false || !['split', 'full', 'reframe'].includes(plan.arrangement);
   const filter = endingShown ? 'grayscale(1) brightness(0.7)' : lookFilterCss(t);
   const motion = pro !== null && pro.motion !== false && frame === PEAK_FRAME;
   const flash = pro !== null && pro.beatFlash !== false && frame === PEAK_FRAME;
@@ -265,7 +266,7 @@ export function TemplatePreview({ template, fontFamily, photo, width = 270, play
               {photo ? (
                 <div className={playing ? 'zl-kenburns' : undefined} style={cover(photo)} data-photo />
               ) : (
-                plan.panels.map((p, i) => <PanelPicture key={i} panel={p} k={K} faceZoom={plan.arrangement === 'full' ? 1 : faceZoom} fullFace={fullFace} />)
+                plan.panels.map((p, i) => <PanelPicture key={i} panel={p} k={K} faceZoom={plan.arrangement === 'full' || plan.arrangement === 'reframe' ? 1 : faceZoom} fullFace={fullFace} />)
               )}
             </div>
             {!photo && plan.dividers.map((d, i) => (

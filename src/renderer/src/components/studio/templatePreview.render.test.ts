@@ -154,7 +154,7 @@ test('the drawn preview lines up with a real render', { skip: !ready && 'needs a
 
       const layout = String(s.template.layout);
       const arrangement = layout === 'custom' ? String((s.template.custom as Json).arrangement) : layout;
-      if (['split', 'stack', 'duo', 'reframe', 'dual'].includes(arrangement)) {
+      if (['split', 'stack', 'duo', 'dual'].includes(arrangement)) {
         const a = darkRuns(drawn, 250, false);
         const b = darkRuns(render, 250, false);
         assert.ok(a && b, `${s.name}: divider found in both`);
@@ -169,10 +169,10 @@ test('the drawn preview lines up with a real render', { skip: !ready && 'needs a
           assert.ok(Math.abs(a[0] - b[0]) <= 2 && Math.abs(a[1] - b[1]) <= 2, `${s.name}: ${vertical ? 'columns' : 'rows'}: preview ${a}, render ${b}`);
         }
       }
-      if (arrangement === 'stack' || arrangement === 'fit') {
+      if (arrangement === 'stack' || arrangement === 'dual' || arrangement === 'fit') {
         const game = panels.find((p) => p.role === 'game');
         // in stack the divider covers the picture's top edge, checked with the divider above
-        const sides = arrangement === 'stack' ? (['bottom', 'left', 'right'] as const) : undefined;
+        const sides = arrangement !== 'fit' ? (['bottom', 'left', 'right'] as const) : undefined;
         near('game picture', game ? { top: Math.round(game.top), bottom: Math.round(game.bottom), left: Math.round(game.left), right: Math.round(game.right) } : null, inkBox(render, green), 3, sides);
       }
     }
