@@ -5,6 +5,8 @@ import { apiGet, clearSession, haptic, hasSession, pairWithCode, signInWithTicke
 import { TOAST_MS } from '../settings.ts';
 import type { ClipView, EngineStatus, Me, RequestView } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
+import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
+import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
 import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
@@ -26,6 +28,7 @@ export function AppRoot() {
   const [tab, setTab] = useState<Tab>('home');
   const [clipFilter, setClipFilter] = useState<ClipFilter>('waiting');
   const [openClip, setOpenClip] = useState<string | null>(() => hashParam('clip'));
+  const [editClip, setEditClip] = useState<string | null>(() => hashParam('edit'));
   const [newClipOpen, setNewClipOpen] = useState(() => MODES.embedMode && hashParam('new') === '1');
   const [ticketPending, setTicketPending] = useState(() => MODES.shellMode && Boolean(hashParam('ticket')));
   const [toast, setToast] = useState('');
@@ -113,8 +116,38 @@ export function AppRoot() {
       </>
     );
   }
+  const editing = editClip && clips ? clips.find((c) => c.id === editClip) : undefined;
+  if (editing) {
+    const leaveEditor = () => {
+      if (MODES.embedMode && !MODES.manualMode && !openClip) closeFrame();
+      else setEditClip(null);
+    };
+    return (
+      <>
+        <ManualEditScreen
+          key={editing.id}
+          clip={editing}
+          say={say}
+          onBack={leaveEditor}
+          onDone={(message) => {
+            setEditClip(null);
+            setOpenClip(null);
+            void refreshAll();
+            if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
+            else say(message);
+          }}
+        />
+        {toastLayer}
+      </>
+    );
+  }
   if (MODES.manualMode) {
-    return <NotBuilt text="Manual Edit is not built in this version yet." />;
+    return (
+      <>
+        <ManualEditPicker clips={clips} onPick={setEditClip} say={say} onRefresh={() => void refreshAll()} />
+        {toastLayer}
+      </>
+    );
   }
   if (openClip && clips) {
     const back = () => {
@@ -132,6 +165,10 @@ export function AppRoot() {
           focus={MODES.focus}
           say={say}
           onBack={back}
+          onManual={() => {
+            haptic();
+            setEditClip(openClip);
+          }}
           onDone={(message) => {
             if (MODES.embedMode) {
               closeFrame(message);
