@@ -10,7 +10,6 @@ import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
 import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
-import { NotBuilt } from './NotBuilt.tsx';
 import { TabbedLayout } from './TabbedLayout.tsx';
 import type { Tab } from './TabBar.tsx';
 import { Toast } from './Toast.tsx';
