@@ -121,7 +121,10 @@ test('the card uploads to the platforms, shows the address, and uploads the rest
   await page.getByText('Pick the platforms, then upload').waitFor();
   await tiktok.waitFor();
   assert.deepEqual([await youtube.getAttribute('aria-checked'), await tiktok.getAttribute('aria-checked')], ['false', 'true']);
+  // TikTok takes a while to take the video in: the card shows its progress meanwhile.
+  await fakes.reset({ tiktok_polls: 40 });
   await page.getByRole('button', { name: 'Upload to selected' }).tap();
+  await page.getByRole('progressbar', { name: '🎵 TikTok upload' }).waitFor();
   await page.locator('[data-platform="tiktok"]').getByText('✅ Sent to drafts').waitFor({ timeout: 30_000 });
   await yt.getByText('✅ Uploaded').waitFor();
   assert.equal(await page.getByRole('button', { name: 'Upload to other platforms' }).count(), 0, 'everything is posted');
@@ -132,7 +135,12 @@ test('the card uploads to the platforms, shows the address, and uploads the rest
 test('a schedule is refused, set, shown, cancelled, and one that comes due posts once', { skip, timeout: 90_000 }, async () => {
   await fakes.reset();
   const { page, context, problems } = await rig.signedInPhone();
-  await openApproved(page, 'later');
+  // Opened for its schedule (the dashboard's Schedule button), the screen scrolls to the control.
+  await page.goto(`${rig.origin}/#clip=later&focus=schedule`);
+  await page.waitForFunction(() => {
+    const top = document.getElementById('schedule')?.getBoundingClientRect().top;
+    return top !== undefined && Math.abs(top) < 4 && window.scrollY > 0;
+  });
   await page.getByRole('button', { name: '🗓 Schedule for later' }).tap();
   const field = page.getByLabel('Post at');
   // The phone's wall clock now, in the field's form: less than a minute ahead.
@@ -180,7 +188,7 @@ test('a schedule is refused, set, shown, cancelled, and one that comes due posts
   await context.close();
 });
 
-test('a clip without a card shows the connect text; refusals show the server’s sentence and a switch flips back', { skip }, async () => {
+test('a clip without a card shows the connect text; refusals show the server’s sentence, a switch flips back; a missed post says so', { skip }, async () => {
   const { page, context } = await rig.signedInPhone();
   await openApproved(page, 'bare');
   await page.getByText('To post straight to YouTube or TikTok, connect them in Zentrel → Accounts.').waitFor();
@@ -202,6 +210,14 @@ test('a clip without a card shows the connect text; refusals show the server’s
   } finally {
     process.env.ZL_ENABLE_AUTO_UPLOAD = '1';
   }
+  // A post the computer was not running for is shown as missed, above a new schedule's button.
+  const at = Date.now() + 120_000;
+  assert.equal((await rig.call('POST', `/api/clips/${id}/schedule`, { body: { at, tz: 'UTC' }, headers: rig.session() })).status, 200);
+  await scheduler.tick(rig.manager, at + 16 * 60_000);
+  await page.getByText(/^Missed .+ — the computer was off or Zentrel was closed\. Pick a new time\.$/).waitFor();
+  await page.getByRole('button', { name: '🗓 Schedule for later' }).waitFor();
+  assert.equal(card(id).state, 'draft');
+
   await page.getByRole('button', { name: 'Not now' }).tap();
   await page.getByText('Not posting this one').waitFor();
   await page.getByRole('button', { name: 'Upload to other platforms' }).waitFor();

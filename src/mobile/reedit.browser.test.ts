@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { putEditableClip, useRealWorkers } from './testing/realWorkers.ts';
 import type { MusicTrack } from '../main/web/routes.ts';
+import * as clipStore from '../main/clipStore.ts';
 
 const skip = !BUILT && 'the phone page is not built';
 let rig: PhoneRig;
@@ -35,6 +36,8 @@ before(async () => {
   ];
   rig.listener.on('request', (req) => seen.push(`${req.method} ${req.url}`));
   putEditableClip(rig, { id: 'c1', title: 'Huge clutch in overtime', words: WORDS });
+  putEditableClip(rig, { id: 'kept', title: 'Approved already', words: WORDS, createdAt: new Date(Date.now() - 3_600_000).toISOString() });
+  clipStore.approve(clipStore.loadPending('kept')!, {});
   rig.putClip({ id: 'gone', title: 'Lost footage', extra: { raw_path: join(rig.buffer, 'raw', 'nothing.mp4') } });
   rig.putClip({ id: 'mute', title: 'No words', extra: { raw_path: join(rig.buffer, 'raw', 'c1.mp4') } });
 });
@@ -68,6 +71,16 @@ async function tab(page: Page, name: string): Promise<void> {
 
 test('each re-edit tab renders the clip again as a new version; corrected captions reach the render', { skip, timeout: 180_000 }, async () => {
   const { page, context, problems } = await rig.signedInPhone();
+  // Every audio element that starts playing, so the test can see where the music preview plays from.
+  await context.addInitScript(() => {
+    const seenAudios: HTMLMediaElement[] = [];
+    (window as unknown as { zlAudios: HTMLMediaElement[] }).zlAudios = seenAudios;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) seenAudios.push(this);
+      return play.call(this);
+    };
+  });
   await page.goto(`${rig.origin}/`);
   await page.getByRole('button', { name: 'Clips', exact: true }).tap();
 
@@ -130,6 +143,19 @@ test('each re-edit tab renders the clip again as a new version; corrected captio
   await page.getByRole('button', { name: 'Apply volume' }).waitFor();
   await volume.fill('-18');
   await page.getByRole('button', { name: 'Volume applied' }).waitFor();
+  // A preview starts 3 s before the drop (4 s), and stops on a second tap or when the tab is left.
+  await page.getByRole('button', { name: 'Play Steady Beat' }).tap();
+  await page.getByRole('button', { name: 'Stop Steady Beat' }).waitFor();
+  await page.waitForFunction(() => {
+    const a = (window as unknown as { zlAudios: HTMLAudioElement[] }).zlAudios.at(-1);
+    return a !== undefined && !a.paused && a.currentTime >= 1;
+  });
+  await page.getByRole('button', { name: 'Stop Steady Beat' }).tap();
+  await page.getByRole('button', { name: 'Play Steady Beat' }).waitFor();
+  await page.getByRole('button', { name: 'Play Steady Beat' }).tap();
+  await tab(page, 'Banner');
+  await tab(page, 'Music');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { zlAudios: HTMLAudioElement[] }).zlAudios.map((a) => a.paused)), [true, true]);
   await page.locator('[data-track="Steady Beat"]').getByRole('button', { name: 'Use' }).tap();
   await page.getByText('Re-editing with Steady Beat').waitFor();
   await waitForVersion(page, 'c1_v4', 4);
@@ -167,5 +193,24 @@ test('each re-edit tab renders the clip again as a new version; corrected captio
   assert.equal(await page.getByRole('button', { name: '💀 Wasted' }).getAttribute('aria-pressed'), 'true');
 
   assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('re-editing an approved clip keeps it and brings the new version for review', { skip, timeout: 90_000 }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/#clip=kept`);
+  await page.getByText('Re-editing keeps this approved / posted clip. A new version appears in your clips for review.').waitFor();
+  await tab(page, 'Meme');
+  await page.getByRole('button', { name: '🤨 Ayo?' }).tap();
+  await page.getByText('Re-editing with Ayo?').waitFor();
+  // The approved clip stays as it is while the new version renders, and after.
+  for (let i = 0; i < 600 && !clipStore.loadPending('kept_v2'); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(clipStore.loadPending('kept_v2'), 'the new version waits for review');
+  assert.ok(clipStore.loadApproved('kept'));
+  await page.getByRole('heading', { name: 'Approved already' }).waitFor();
+  assert.equal(await page.getByText('Re-editing on your computer…', { exact: false }).count(), 0);
+  await page.getByRole('button', { name: '‹ Clips' }).tap();
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip="kept_v2"]').waitFor();
   await context.close();
 });
