@@ -2,6 +2,7 @@
 // window, and runs functions in it: each gets the window's Playwright page,
 // the bridge calls made so far and the clip engine.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
 import type { AppContext } from './appRunner.ts';
@@ -13,7 +14,21 @@ export interface RunningApp {
   quit(): Promise<number | null>;
 }
 
+const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** A test profile that says nothing about release notes is one that has seen
+ *  this build's: What's new would otherwise cover the window it tests. */
+function notesSeen(configHome: string | undefined): void {
+  if (!configHome) return;
+  const file = join(configHome, 'Zentrel', 'config.json');
+  if (!existsSync(file)) return;
+  const cfg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  if ('seenVersion' in cfg || cfg.firstRun === true) return;
+  writeFileSync(file, JSON.stringify({ ...cfg, seenVersion: VERSION }));
+}
+
 export async function startApp(env: Record<string, string>, readyMs = 90_000): Promise<RunningApp> {
+  notesSeen(env.XDG_CONFIG_HOME);
   const child = spawn(process.execPath, ['--import', 'tsx', join(SOURCE_ROOT, 'src', 'main', 'testing', 'appRunner.ts')], {
     cwd: SOURCE_ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ZL_NO_UPDATE: '1', ...env },
