@@ -1,6 +1,6 @@
 // The Captions tab: show or hide captions, their style and size, and every
 // caption line inside the trim with its text and times.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { CaptionSettings } from '../../shared/captionLook.ts';
 import { ChipRow } from './ChipRow.tsx';
 import { formatClock, MANUAL_CAPTION_STYLES, overlapsTrim, type EditLine, type Span } from './model.ts';
@@ -25,7 +25,8 @@ interface Props {
 export const CaptionsPanel = memo(function CaptionsPanel(p: Props) {
   const list = useRef<HTMLDivElement>(null);
   const focus = p.lines.find((l) => l.id === p.selected) ?? p.current;
-  const shown = p.lines.filter((l) => overlapsTrim(l, p.trim));
+  const { start: trimStart, end: trimEnd } = p.trim;
+  const shown = useMemo(() => p.lines.filter((l) => overlapsTrim(l, { start: trimStart, end: trimEnd })), [p.lines, trimStart, trimEnd]);
 
   useEffect(() => {
     const box = list.current;
@@ -35,7 +36,10 @@ export const CaptionsPanel = memo(function CaptionsPanel(p: Props) {
     if (top < box.scrollTop || top + row.offsetHeight > box.scrollTop + box.clientHeight) box.scrollTop = top - 8;
   }, [focus?.id]);
 
-  const rel = (x: number) => formatClock(x - p.trim.start);
+  // The rows read the playhead only when a nudge is tapped, so a moving playhead does not redraw them.
+  const t = useRef(p.t);
+  t.current = p.t;
+  const playhead = useCallback(() => t.current, []);
   return (
     <div className="space-y-3">
       <div className="flex items-center justify-between">
@@ -66,42 +70,73 @@ export const CaptionsPanel = memo(function CaptionsPanel(p: Props) {
         <button type="button" className="rounded-full bg-white/10 px-3 py-1.5 text-xs font-semibold" onClick={p.addLine}>+ Add line here</button>
       </div>
       {shown.length === 0 && <p className="text-sm text-neutral-400">No speech found in this part. Add your own lines.</p>}
-      <div ref={list} className="relative max-h-[46vh] space-y-1.5 overflow-y-auto lg:max-h-[52vh]">
-        {shown.map((line) => {
-          const isFocus = focus?.id === line.id;
-          return (
-            <div key={line.id} data-line={line.id} className={`rounded-xl p-2 ${isFocus ? 'bg-white/10' : 'bg-white/[0.03]'}`}>
-              <div className="flex items-center gap-2">
-                <button
-                  type="button"
-                  title="Jump here"
-                  className="w-14 shrink-0 text-left font-mono text-xs text-neutral-400"
-                  onClick={() => {
-                    p.setSelected(line.id);
-                    p.seek(line.start);
-                  }}
-                >
-                  {rel(line.start)}
-                </button>
-                <input
-                  className="min-w-0 flex-1 rounded-lg bg-black/30 px-2 py-1.5 text-sm"
-                  aria-label={`Caption at ${formatClock(line.start)}`}
-                  value={line.text}
-                  onFocus={() => p.setSelected(line.id)}
-                  onChange={(e) => p.updateLine(line.id, { text: e.target.value })}
-                />
-                <button type="button" aria-label="Delete line" className="px-2 text-lg text-neutral-400" onClick={() => p.removeLine(line.id)}>×</button>
-              </div>
-              {isFocus && <LineTimes line={line} t={p.t} rel={rel} update={(f) => p.updateLine(line.id, f)} />}
-            </div>
-          );
-        })}
-      </div>
+      <LineList list={list} shown={shown} focusId={focus?.id ?? null} trimStart={p.trim.start} playhead={playhead}
+        setSelected={p.setSelected} seek={p.seek} updateLine={p.updateLine} removeLine={p.removeLine} />
     </div>
   );
 });
 
-function LineTimes({ line, t, rel, update }: { line: EditLine; t: number; rel: (x: number) => string; update: (f: Partial<EditLine>) => void }) {
+interface ListProps {
+  list: RefObject<HTMLDivElement | null>;
+  shown: EditLine[];
+  focusId: string | null;
+  trimStart: number;
+  playhead: () => number;
+  setSelected: (id: string | null) => void;
+  seek: (t: number) => void;
+  updateLine: (id: string, fields: Partial<EditLine>) => void;
+  removeLine: (id: string) => void;
+}
+
+const LineList = memo(function LineList({ list, shown, focusId, trimStart, playhead, setSelected, seek, updateLine, removeLine }: ListProps) {
+  const rel = useCallback((x: number) => formatClock(x - trimStart), [trimStart]);
+  return (
+    <div ref={list} className="relative max-h-[46vh] space-y-1.5 overflow-y-auto lg:max-h-[52vh]">
+      {shown.map((line) => (
+        <LineRow key={line.id} line={line} focus={focusId === line.id} rel={rel} playhead={playhead}
+          setSelected={setSelected} seek={seek} updateLine={updateLine} removeLine={removeLine} />
+      ))}
+    </div>
+  );
+});
+
+interface RowProps extends Pick<ListProps, 'playhead' | 'setSelected' | 'seek' | 'updateLine' | 'removeLine'> {
+  line: EditLine;
+  focus: boolean;
+  rel: (x: number) => string;
+}
+
+/** One caption line; drawn again only when it or its focus changes. */
+const LineRow = memo(function LineRow({ line, focus, rel, playhead, setSelected, seek, updateLine, removeLine }: RowProps) {
+  return (
+    <div data-line={line.id} className={`rounded-xl p-2 ${focus ? 'bg-white/10' : 'bg-white/[0.03]'}`}>
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          title="Jump here"
+          className="w-14 shrink-0 text-left font-mono text-xs text-neutral-400"
+          onClick={() => {
+            setSelected(line.id);
+            seek(line.start);
+          }}
+        >
+          {rel(line.start)}
+        </button>
+        <input
+          className="min-w-0 flex-1 rounded-lg bg-black/30 px-2 py-1.5 text-sm"
+          aria-label={`Caption at ${formatClock(line.start)}`}
+          value={line.text}
+          onFocus={() => setSelected(line.id)}
+          onChange={(e) => updateLine(line.id, { text: e.target.value })}
+        />
+        <button type="button" aria-label="Delete line" className="px-2 text-lg text-neutral-400" onClick={() => removeLine(line.id)}>×</button>
+      </div>
+      {focus && <LineTimes line={line} playhead={playhead} rel={rel} update={(f) => updateLine(line.id, f)} />}
+    </div>
+  );
+});
+
+function LineTimes({ line, playhead, rel, update }: { line: EditLine; playhead: () => number; rel: (x: number) => string; update: (f: Partial<EditLine>) => void }) {
   const { start, end } = line;
   return (
     <div className="mt-2 flex flex-wrap items-center gap-2 pl-16 text-xs text-neutral-300">
@@ -109,13 +144,13 @@ function LineTimes({ line, t, rel, update }: { line: EditLine; t: number; rel: (
       <NudgeTrio
         label="Start"
         earlier={() => update({ start: Math.max(0, start - 0.1) })}
-        atPlayhead={() => { if (t < end - 0.1) update({ start: t }); }}
+        atPlayhead={() => { const t = playhead(); if (t < end - 0.1) update({ start: t }); }}
         later={() => { if (start + 0.2 < end) update({ start: start + 0.1 }); }}
       />
       <NudgeTrio
         label="End"
         earlier={() => { if (end - 0.2 > start) update({ end: end - 0.1 }); }}
-        atPlayhead={() => { if (t > start + 0.1) update({ end: t }); }}
+        atPlayhead={() => { const t = playhead(); if (t > start + 0.1) update({ end: t }); }}
         later={() => update({ end: end + 0.1 })}
       />
     </div>

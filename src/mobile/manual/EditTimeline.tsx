@@ -118,7 +118,7 @@ export const EditTimeline = memo(function EditTimeline(p: TimelineProps) {
   const selectedIsCut = p.cuts.some((c) => c.id === p.sel);
   const limit = atLimit(p.trim);
   return (
-    <div className="select-none space-y-1.5 border-t border-white/10 bg-[#0d0d10]/95 px-3 pb-2 pt-2 backdrop-blur">
+    <div className="select-none space-y-1.5 border-t border-white/10 bg-[#0d0d10] px-3 pb-2 pt-2">
       <div className="flex flex-wrap items-center gap-1.5 text-xs">
         <button type="button" aria-label={p.playing ? 'Pause' : 'Play'} className="h-8 w-8 rounded-full bg-white/10" onClick={p.toggle}>{p.playing ? '❚❚' : '▶'}</button>
         <span className="hidden w-14 font-mono text-neutral-400 sm:inline">{formatClock(p.t)}</span>

@@ -35,8 +35,16 @@ const isTyping = (el: Element | null) => el instanceof HTMLInputElement || el in
 export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
   const video = useRef<HTMLVideoElement>(null);
   const box = useRef<HTMLDivElement>(null);
+  // A drag asks for many seeks a frame; the video takes the last one once per frame.
+  const pendingSeek = useRef<number | null>(null);
   const seekVideo = useCallback((t: number) => {
-    if (video.current) video.current.currentTime = t;
+    const first = pendingSeek.current === null;
+    pendingSeek.current = t;
+    if (!first) return;
+    requestAnimationFrame(() => {
+      if (video.current && pendingSeek.current !== null) video.current.currentTime = pendingSeek.current;
+      pendingSeek.current = null;
+    });
   }, []);
   const { model, setModel, duration, setDuration, edited, selLine, selSong, sel, tab, ops } = useEditDocument(say, seekVideo);
   const [state, setState] = useState<EditorState | null>(null);

@@ -84,7 +84,7 @@ export const PreviewBox = memo(function PreviewBox(p: Props) {
       ))}
       {hover && <div className="absolute inset-0 z-30 flex items-center justify-center bg-black/70 text-sm font-semibold">Drop to add the picture</div>}
       {!p.playing && shown.length === 0 && (
-        <div className="pointer-events-none absolute inset-0 flex items-center justify-center">
+        <div data-play-symbol className="pointer-events-none absolute inset-0 flex items-center justify-center">
           <span className="flex h-14 w-14 items-center justify-center rounded-full bg-black/50 text-2xl">▶</span>
         </div>
       )}
