@@ -31,8 +31,8 @@ export interface MusicPanelProps {
   template: Record<string, unknown>;
   /** Sets one dotted key of the template, such as `music.mood`. */
   set: (key: string, value: unknown) => void;
-  /** Imports files of a kind (the bridge's `importAssets`, then a fresh track list). */
-  onImport: (kind: 'music') => void | Promise<void>;
+  /** Imports files of a kind (the bridge's `importAssets`, then a fresh track list); may answer the refusal's sentence. */
+  onImport: (kind: 'music') => unknown;
 }
 
 const FIGURES: Record<string, ReactElement> = {
@@ -81,6 +81,8 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
   const [playing, setPlaying] = useState<string | null>(null);
   const [filter, setFilter] = useState('all');
   const [asking, setAsking] = useState<MusicTrack | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [importError, setImportError] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
 
   useEffect(() => {
@@ -123,6 +125,17 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
     }
     const answer = await api?.removeMusic(track.path).catch(() => null);
     if (answer?.ok) onTracks(answer.result);
+  };
+
+  const addTracks = async () => {
+    setImporting(true);
+    setImportError('');
+    try {
+      const said = await Promise.resolve(onImport('music')).catch((err: Error) => err.message);
+      if (typeof said === 'string') setImportError(said);
+    } finally {
+      setImporting(false);
+    }
   };
 
   const mood = chosenMood(music.mood);
@@ -220,11 +233,17 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
         <div className="border-t border-white/10 p-2">
           <button
             type="button"
-            className="w-full rounded-md bg-[var(--color-accent)] py-2 text-sm font-semibold text-white hover:opacity-90"
-            onClick={() => void onImport('music')}
+            disabled={importing}
+            className="w-full rounded-md bg-[var(--color-accent)] py-2 text-sm font-semibold text-white hover:opacity-90 disabled:opacity-50"
+            onClick={() => void addTracks()}
           >
             {TEXT.add}
           </button>
+          {importError && (
+            <p className="mt-2 text-sm text-rose-400" role="alert">
+              {importError}
+            </p>
+          )}
         </div>
       </div>
 
