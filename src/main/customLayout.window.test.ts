@@ -16,6 +16,7 @@ const root = mkdtempSync(join(tmpdir(), 'zl-boxwin-'));
 const home = join(root, 'home');
 const backend = join(root, 'src', 'backend');
 const footage = join(root, 'footage.mp4');
+const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const LINK = 'https://www.twitch.tv/ana_boxes';
 let app: RunningApp;
@@ -56,7 +57,7 @@ before(async () => {
   mkdirSync(join(root, 'buffer'), { recursive: true });
   execFileSync('ffmpeg', ['-v', 'error', '-ss', '1', '-i', footage, '-frames:v', '1', '-y', join(root, 'frame.jpg')]);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, layoutV2: true, splitDefault: true, template: { layout: 'custom' } }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, seenVersion: VERSION, aiProvider: 'local', aiJudge: false, layoutV2: true, splitDefault: true, template: { layout: 'custom' } }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
 });
 

@@ -16,6 +16,7 @@ const root = mkdtempSync(join(tmpdir(), 'zl-musicwin-'));
 const home = join(root, 'home');
 const music = join(root, 'assets', 'music');
 const downloads = join(root, 'downloads');
+const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const NATIVE = join(SOURCE_ROOT, 'src', 'main', 'shell', 'native.ts');
 let app: RunningApp;
@@ -36,7 +37,7 @@ before(async () => {
   beat(join(downloads, 'Big Drop.wav'), 10);
   writeFileSync(join(downloads, 'notes.mp3'), 'these are my notes, not a song');
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, seenVersion: VERSION }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
 });
 

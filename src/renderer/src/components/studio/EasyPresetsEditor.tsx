@@ -123,8 +123,10 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
   const fonts = useMemo(() => fontOptions(assets.fonts), [assets.fonts]);
 
   const importAssets = async (kind: 'music' | 'font' | 'sticker') => {
-    const answer = await bridge?.importAssets(kind).catch(() => null);
-    if (!answer || !answer.ok || !answer.result.length) return;
+    const answer = await bridge?.importAssets(kind).catch((err: Error) => ({ ok: false as const, error: err.message }));
+    // a refused import answers its sentence, which the music panel shows
+    if (answer && !answer.ok) return answer.error;
+    if (!answer || !answer.result.length) return;
     await loadAssets();
     if (kind === 'font') set('captions.font', answer.result[0]);
   };
@@ -233,7 +235,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
               bridge={bridge}
               tracks={assets.music}
               onTracks={(music) => setAssets((a) => ({ ...a, music }))}
-              onImportMusic={() => void importAssets('music')}
+              onImportMusic={() => importAssets('music')}
               musicNotice={assets.notice}
             />
           )}

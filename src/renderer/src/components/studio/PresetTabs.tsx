@@ -195,7 +195,7 @@ export function AdjustTab({ template, set, replace }: TabProps) {
   );
 }
 
-export function AudioTab({ template, set, bridge, tracks, onTracks, onImportMusic, musicNotice }: TabProps & { bridge: DashboardBridge | null; tracks: MusicTrack[]; onTracks: (t: MusicTrack[]) => void; onImportMusic: () => void; musicNotice?: string }) {
+export function AudioTab({ template, set, bridge, tracks, onTracks, onImportMusic, musicNotice }: TabProps & { bridge: DashboardBridge | null; tracks: MusicTrack[]; onTracks: (t: MusicTrack[]) => void; onImportMusic: () => unknown; musicNotice?: string }) {
   const m = obj(template.music);
   const off = m.enabled === false;
   const sfx = obj(template.sfx);
