@@ -158,12 +158,32 @@ def _warn_once(message):
         pass
 
 
+def _in_font_folders(path):
+    """Whether a template's font lies in the font folders the application hands over
+    (ZL_FONT_DIRS), by real path; a run without that list takes any file."""
+    folders = [d for d in (os.environ.get("ZL_FONT_DIRS") or "").split(os.pathsep) if d]
+    if not folders:
+        return True
+    real = os.path.realpath(path)
+    for d in folders:
+        base = os.path.realpath(d)
+        try:
+            if os.path.commonpath([real, base]) == base and real != base:
+                return True
+        except ValueError:  # another drive
+            continue
+    return False
+
+
 def _user_font(path):
     """(path, FontInfo) of a usable font file named in the template, else None."""
     if not isinstance(path, str) or not path or not path.lower().endswith((".ttf", ".otf")):
         return None
     if not os.path.isfile(path):
         _warn_once("Caption font not found, using Anton: %s" % os.path.basename(path))
+        return None
+    if not _in_font_folders(path):
+        _warn_once("Caption font is not in the font folders, using Anton: %s" % os.path.basename(path))
         return None
     try:
         info = fontinfo.load(path)

@@ -77,6 +77,12 @@ export function systemFonts(platform: NodeJS.Platform = process.platform, exists
   return table.files.map((f) => `${table.dir}${sep}${f}`).filter((p) => exists(p));
 }
 
+/** Where a template's caption and banner fonts may come from: the font folders and the folders of the system fonts offered. */
+export function fontFolders(): string[] {
+  const sep = process.platform === 'win32' ? '\\' : '/';
+  return [...new Set([...fontDirs(), ...systemFonts().map((f) => f.slice(0, f.lastIndexOf(sep)))])];
+}
+
 export function findOnPath(name: string): string | null {
   const suffixes = isWin ? (process.env.PATHEXT || '.EXE;.CMD;.BAT').split(';') : [''];
   for (const dir of (process.env.PATH || '').split(delimiter)) {

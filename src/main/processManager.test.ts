@@ -493,6 +493,7 @@ test('the worker environment drops the keys-file secrets and sets the engine ent
     assert.equal(got.ZL_ASSETS_DIR, join(root, 'assets'));
     assert.equal(got.ZL_MUSIC_DIRS, join(root, 'assets', 'music'));
     assert.equal(got.ZL_STICKER_DIRS, join(root, 'assets', 'stickers'));
+    assert.equal(got.ZL_FONT_DIRS, join(root, 'assets', 'fonts'), 'the font folders (and, on macOS and Windows, the system fonts\' folders)');
     assert.equal(got.ZL_MODELS_DIR, join(root, 'models'));
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];

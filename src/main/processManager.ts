@@ -14,6 +14,7 @@ import {
   assetsDir,
   backendDir,
   bufferDir,
+  fontFolders,
   isWin,
   modelsDir,
   musicDirs,
@@ -865,6 +866,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
     out.ZL_MUSIC_DIRS = musicDirs().join(delimiter);
     out.ZL_MODELS_DIR = modelsDir();
     out.ZL_STICKER_DIRS = stickerDirs().join(delimiter);
+    out.ZL_FONT_DIRS = fontFolders().join(delimiter);
     delete out.ZL_FFMPEG;
     delete out.ZL_CLOUDFLARED;
     const ffmpeg = resolveFfmpeg();

@@ -184,6 +184,29 @@ class FontMetrics(unittest.TestCase):
             self.assertIn("\\fnAnton", f.read())
 
 
+@unittest.skipUnless(HAVE_FONT, "needs assets/fonts (run scripts/setup.sh)")
+class FontFolders(unittest.TestCase):
+    def test_a_template_font_counts_only_inside_the_font_folders(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        outside, mine = os.path.join(tmp, "downloads"), os.path.join(tmp, "fonts")
+        os.makedirs(outside)
+        os.makedirs(mine)
+        font = os.path.join(outside, "Fancy.ttf")
+        shutil.copyfile(os.path.join(FONTS, captions.DEFAULT_FONT_FILE), font)
+        os.symlink(font, os.path.join(mine, "Linked.ttf"))
+        template = {"captions": {"font": font}}
+        old = os.environ.get("ZL_FONT_DIRS")
+        self.addCleanup(lambda: os.environ.__setitem__("ZL_FONT_DIRS", old) if old is not None else os.environ.pop("ZL_FONT_DIRS", None))
+        for folders, kept in ((mine, False), (os.pathsep.join([mine, outside]), True)):
+            os.environ["ZL_FONT_DIRS"] = folders
+            got = captions.fonts_dir_for(template, os.path.join(tmp, "work%d" % kept))
+            self.assertEqual(got != FONTS, kept, folders)
+        # a link inside the folders to a font outside them counts by where it points
+        os.environ["ZL_FONT_DIRS"] = mine
+        self.assertEqual(captions.fonts_dir_for({"captions": {"font": os.path.join(mine, "Linked.ttf")}}, os.path.join(tmp, "w3")), FONTS)
+
+
 @unittest.skipUnless(FFMPEG and HAVE_FONT, "needs ffmpeg and assets/fonts (run scripts/setup.sh)")
 class Burn(unittest.TestCase):
     W, H = 540, 960  # half size: libass scales the 1080x1920 script
