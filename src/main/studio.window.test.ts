@@ -14,6 +14,7 @@ import { startApp, type RunningApp } from './testing/appRig.ts';
 const root = mkdtempSync(join(tmpdir(), 'zl-studiowin-'));
 const home = join(root, 'home');
 const footage = join(root, 'stream.mp4');
+const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 let app: RunningApp;
 
@@ -35,7 +36,7 @@ before(async () => {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=15:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-shortest', '-pix_fmt', 'yuv420p', '-y', footage]);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
   writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({
-    account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false,
+    account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, seenVersion: VERSION,
     savedTemplates: { Chill: { layout: 'fit', captions: { style: 'minimal' } } },
   }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
@@ -129,6 +130,58 @@ test('named templates load into the copy and delete, with "Pro Edit" kept first'
   assert.equal(config().template.layout, 'pip', 'deleting a name leaves the template as saved');
 });
 
+test('each tab writes its own fields within their ranges', { timeout: 90_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    const tabs = page.getByRole('navigation', { name: 'Template settings' });
+    const column = page.locator('[data-settings-column]');
+    const preview = page.locator('[data-template-preview]');
+    const more = () => column.getByRole('button', { name: 'More settings' }).click();
+    await tabs.getByRole('button', { name: 'Captions' }).click();
+    await page.getByRole('switch', { name: 'Auto captions' }).click();
+    const captionsGone = (await preview.locator('[data-overlay="captions"]').count()) === 0;
+    const sizeDisabled = await column.getByRole('slider', { name: 'Size' }).isDisabled();
+    await page.getByRole('switch', { name: 'Auto captions' }).click();
+    await column.getByRole('slider', { name: 'Size' }).fill('100');
+    await column.getByRole('tab', { name: 'On the seam' }).click();
+    await more();
+    await column.getByPlaceholder('en').fill('  de ');
+    await page.getByRole('button', { name: 'Clean', exact: true }).click();
+    const spokenOff = await column.locator('label', { hasText: 'Spoken word' }).locator('input').isDisabled();
+
+    await tabs.getByRole('button', { name: 'Text' }).click();
+    await column.getByRole('tab', { name: 'Middle' }).click();
+    await column.getByRole('button', { name: 'Outline', exact: true }).click();
+    await more();
+    const opacityShown = await column.getByRole('slider', { name: 'Opacity' }).count();
+    const secondLabel = await column.locator('label', { hasText: 'Outline' }).count();
+    const showFor = (await column.getByText('(whole clip)').count()) > 0;
+
+    await tabs.getByRole('button', { name: 'Adjust' }).click();
+    await column.getByRole('slider', { name: 'Warmth' }).fill('20');
+    await column.getByRole('button', { name: 'Reset' }).click();
+    await column.getByRole('slider', { name: 'Contrast' }).fill('-15');
+
+    await tabs.getByRole('button', { name: 'Export' }).click();
+    await column.getByRole('tab', { name: '30 fps' }).click();
+    await column.getByRole('tab', { name: 'Balanced' }).click();
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Saved ✓' }).waitFor();
+    return { captionsGone, sizeDisabled, spokenOff, opacityShown, secondLabel, showFor };
+  });
+  assert.deepEqual(seen, { captionsGone: true, sizeDisabled: true, spokenOff: true, opacityShown: 0, secondLabel: 1, showFor: true });
+  const deadline = Date.now() + 10_000;
+  while (config().template.quality.fps !== 30 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  const t = config().template;
+  assert.deepEqual(
+    [t.captions.enabled, t.captions.fontSize, t.captions.position, t.captions.language, t.captions.style, t.captions.wordsPerLine],
+    [true, 100, 'split', 'de', 'minimal', 4],
+  );
+  assert.deepEqual([t.hook.position, t.hook.style, t.hook.boxColor, t.hook.boxOpacity], ['seam', 'outline', '#000000', 100]);
+  assert.deepEqual(t.adjust, { brightness: 0, contrast: -15, saturation: 0, warmth: 0 });
+  assert.deepEqual([t.quality.fps, t.quality.preset], [30, 'balanced']);
+});
+
 test('a test render of the unsaved copy makes a real clip', { timeout: 240_000 }, async () => {
   const seen = await app.run(async ({ page, scriptDialogs }, file: string) => {
     const tabs = page.getByRole('navigation', { name: 'Template settings' });
@@ -159,4 +212,32 @@ test('a test render of the unsaved copy makes a real clip', { timeout: 240_000 }
   assert.ok(clip, 'the test clip is written');
   const size = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', clip], { encoding: 'utf8' }).trim();
   assert.equal(size, '1080,1920');
+});
+
+test('real tiles replace the drawings; slider moves refresh them once after a pause, look changes never', { timeout: 180_000 }, async () => {
+  mkdirSync(join(root, 'assets', 'sample'), { recursive: true });
+  cpSync(join(SOURCE_ROOT, 'assets', 'sample', 'preview.mp4'), join(root, 'assets', 'sample', 'preview.mp4'));
+  const seen = await app.run(async ({ page, calls }) => {
+    const tabs = page.getByRole('navigation', { name: 'Template settings' });
+    const column = page.locator('[data-settings-column]');
+    const line = page.locator('[data-tiles-line]');
+    const count = () => calls.filter((c) => c === 'layoutPreviews').length;
+    await tabs.getByRole('button', { name: 'Layout' }).click();
+    const zoom = column.getByRole('slider', { name: 'Face zoom' });
+    // with nothing shown a move asks at once
+    await zoom.fill('2');
+    await line.getByText('Preview from sample footage').waitFor({ timeout: 150_000 });
+    const photo = await page.locator('[data-template-preview] [data-photo]').count();
+    const before = count();
+    for (const v of ['2.1', '2.2', '2.3']) await zoom.fill(v);
+    const during = count();
+    await page.waitForTimeout(1200);
+    const after = count();
+    await tabs.getByRole('button', { name: 'Filters' }).click();
+    await column.getByRole('button', { name: 'Vintage' }).click();
+    await column.getByRole('slider', { name: 'Strength' }).fill('60');
+    await page.waitForTimeout(800);
+    return { photo, fetched: before > 0, during: during - before, after: after - before, look: count() - after };
+  });
+  assert.deepEqual(seen, { photo: 1, fetched: true, during: 0, after: 1, look: 0 });
 });
