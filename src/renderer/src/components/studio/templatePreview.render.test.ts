@@ -46,6 +46,8 @@ const scenes: Scene[] = [
   { name: 'custom stack', template: { layout: 'custom', custom: { arrangement: 'stack' }, captions: caps('minimal'), hook: hook('seam') } },
   { name: 'reframe', template: { layout: 'reframe', captions: caps('brisko'), hook: hook('seam') } },
   { name: 'dual', template: { layout: 'dual', splitRatio: 0.5, captions: caps('minimal'), hook: hook('top') } },
+  // a two-line title look, white then yellow, on the seam
+  { name: 'two-tone title', template: { layout: 'split', captions: { enabled: false }, hook: { ...hook('seam'), style: 'twotone', text: 'Did he really just do that', fontSize: 100 } } },
 ];
 
 type Px = Buffer;
@@ -148,9 +150,15 @@ test('the drawn preview lines up with a real render', { skip: !ready && 'needs a
           assert.ok(Math.abs(a[k] - b[k]) <= tol, `${s.name}: ${what} ${k}: preview ${a[k]}, render ${b[k]}`);
         }
       };
-      near('captions', inkBox(drawn, white), inkBox(render, white), 4);
-      near('banner', inkBox(drawn, red), inkBox(render, red), 4);
-      if (s.template.captions && (s.template.captions as Json).style === 'brisko') near('spoken word', inkBox(drawn, yellow), inkBox(render, yellow), 4);
+      const style = (s.template.hook as Json).style;
+      if (style === 'twotone') {
+        near('title, first line', inkBox(drawn, white), inkBox(render, white), 4);
+        near('title, second line', inkBox(drawn, yellow), inkBox(render, yellow), 4);
+      } else {
+        near('captions', inkBox(drawn, white), inkBox(render, white), 4);
+        near('banner', inkBox(drawn, red), inkBox(render, red), 4);
+      }
+      if ((s.template.captions as Json).style === 'brisko') near('spoken word', inkBox(drawn, yellow), inkBox(render, yellow), 4);
 
       const layout = String(s.template.layout);
       const arrangement = layout === 'custom' ? String((s.template.custom as Json).arrangement) : layout;
