@@ -11,11 +11,16 @@ if (process.env.ZL_TEST_ROOT) shell.resourcesPath = process.env.ZL_TEST_ROOT;
 
 const { bridge } = await import('../shell/bridge.ts');
 const calls: string[] = [];
+const answers: Array<{ method: string; answer: string }> = [];
 const dispatch = bridge.dispatch.bind(bridge);
 bridge.dispatch = (message: unknown) => {
   const m = message as { kind?: unknown; method?: unknown } | null;
-  if (m?.kind === 'call' && typeof m.method === 'string') calls.push(m.method);
-  return dispatch(message);
+  if (m?.kind !== 'call' || typeof m.method !== 'string') return dispatch(message);
+  const method = m.method;
+  calls.push(method);
+  const answer = dispatch(message);
+  void answer.then((text) => answers.push({ method, answer: text }), () => undefined);
+  return answer;
 };
 
 const native = await import('../shell/native.ts');
@@ -36,6 +41,8 @@ for (;;) {
 export interface AppContext {
   page: typeof win.page;
   calls: string[];
+  /** Every bridge call's answer as the page got it, in the order they settled. */
+  answers: Array<{ method: string; answer: string }>;
   manager: NonNullable<typeof running>['manager'];
   /** Native dialogs answer these file lists in order from now on (an empty list is a cancel). */
   scriptDialogs: (files: string[][]) => void;
@@ -50,7 +57,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   const run = new Function(`return (${fn});`)() as (ctx: AppContext, arg: unknown) => unknown;
   Promise.resolve()
-    .then(() => run({ page: win.page, calls, manager: running.manager, scriptDialogs: (files) => native.setNativeProvider(native.scriptedProvider({ files })) }, arg))
+    .then(() => run({ page: win.page, calls, answers, manager: running.manager, scriptDialogs: (files) => native.setNativeProvider(native.scriptedProvider({ files })) }, arg))
     .then(
       (value) => process.stdout.write(`@@${JSON.stringify({ id, ok: true, value: value ?? null })}\n`),
       (err: Error) => process.stdout.write(`@@${JSON.stringify({ id, ok: false, error: err?.stack || String(err) })}\n`),

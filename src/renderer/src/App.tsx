@@ -26,6 +26,8 @@ import { CampaignsScreen } from './components/campaigns/CampaignsScreen.tsx';
 import { AccountScreen } from './components/account/AccountScreen.tsx';
 import { EasyPresetsEditor } from './components/studio/EasyPresetsEditor.tsx';
 import { layoutTiles, type EditTemplate } from './components/studio/templateOptions.ts';
+import { StorylineScreen } from './components/storyline/StorylineScreen.tsx';
+import { ManualEditScreen } from './components/manual/ManualEditScreen.tsx';
 
 export const SAVE_DELAY_MS = 400;
 export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
@@ -37,9 +39,7 @@ type Continuation = (settings: Settings) => void;
 
 /** What each screen of later parts will hold, for its placeholder until then. */
 const LATER: Partial<Record<ScreenId, string>> = {
-  manual: 'Cut a clip by hand on a timeline: trim, captions, banner, layers and sound, and merge several clips into one.',
   pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
-  storyline: 'Plan several clips of one streamer into a story and render it as one short.',
 };
 
 export function DashboardApp() {
@@ -296,6 +296,10 @@ export function DashboardApp() {
       unsaved={unsavedTemplate}
       setUnsaved={setUnsavedTemplate}
     />
+  ) : screen === 'manual' ? (
+    <ManualEditScreen api={api} theme={theme} />
+  ) : screen === 'storyline' ? (
+    <StorylineScreen api={api} reloadClips={reloadClips} />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
   ) : screen === 'accounts' ? (
@@ -353,7 +357,7 @@ export function DashboardApp() {
               reloadClips={() => void reloadClips()}
             />
           </div>
-          {other && <div key={screen} className={`h-full ${entry?.scrolls || screen !== 'phone' ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
+          {other && <div key={screen} className={`h-full ${entry?.scrolls || (screen !== 'phone' && screen !== 'manual') ? 'scroll-thin overflow-y-auto' : 'overflow-hidden'}`}>{other}</div>}
         </main>
         {pending && (
           <FramingDialog

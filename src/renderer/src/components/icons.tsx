@@ -36,6 +36,9 @@ export const MegaphoneIcon = line(18, <><path d="M4 10v4h3l6 4V6L7 10z" /><path 
 export const BookIcon = line(18, <><path d="M12 6.5C10 5 7 4.5 3.5 5v13c3.5-.5 6.5 0 8.5 1.5 2-1.5 5-2 8.5-1.5V5C17 4.5 14 5 12 6.5z" /><path d="M12 6.5v13" /></>);
 export const SearchIcon = line(16, <><circle cx="10.5" cy="10.5" r="6" /><path d="m15 15 5 5" /></>);
 export const FocusIcon = line(18, <><circle cx="11" cy="13" r="8" strokeDasharray="2.5 2.5" /><circle cx="11" cy="13" r="2.5" /><path d="m19 2.5.6 1.7 1.7.6-1.7.6-.6 1.7-.6-1.7-1.7-.6 1.7-.6z" /></>);
+export const ThumbUpIcon = line(16, <><path d="M7 10.5v9.5H4v-9.5z" /><path d="M7 10.5 11 3.5c1.5 0 2.5 1 2.2 2.6L12.6 9.5h5.6a2 2 0 0 1 2 2.3l-1.1 6.5a2 2 0 0 1-2 1.7H7" /></>);
+export const ThumbDownIcon = line(16, <><path d="M7 13.5V4H4v9.5z" /><path d="M7 13.5l4 7c1.5 0 2.5-1 2.2-2.6l-.6-3.4h5.6a2 2 0 0 0 2-2.3l-1.1-6.5a2 2 0 0 0-2-1.7H7" /></>);
+export const PlayIcon = line(14, <path d="M7 4.5v15l12-7.5z" />);
 
 type LogoProps = SVGProps<SVGSVGElement> & { size?: number };
 
