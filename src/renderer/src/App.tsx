@@ -15,10 +15,9 @@ import { ErrorReportNotice } from './components/shell/ErrorReportNotice.tsx';
 import { ClipOverlay } from './components/shell/ClipOverlay.tsx';
 import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
 import { FramingDialog } from './components/layouts/FramingDialog.tsx';
-import { NotBuilt } from './components/shell/NotBuilt.tsx';
 import { Onboarding } from './components/onboarding/Onboarding.tsx';
 import { UpdateToast } from './components/onboarding/UpdateToast.tsx';
-import { SCREENS, screenLabel, type ScreenId } from './components/shell/screens.ts';
+import { SCREENS, type ScreenId } from './components/shell/screens.ts';
 import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
 import { FixBlurScreen } from './components/fixblur/FixBlurScreen.tsx';
@@ -28,6 +27,7 @@ import { EasyPresetsEditor } from './components/studio/EasyPresetsEditor.tsx';
 import { layoutTiles, type EditTemplate } from './components/studio/templateOptions.ts';
 import { StorylineScreen } from './components/storyline/StorylineScreen.tsx';
 import { ManualEditScreen } from './components/manual/ManualEditScreen.tsx';
+import { ProEditScreen } from './components/pro/ProEditScreen.tsx';
 
 export const SAVE_DELAY_MS = 400;
 export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
@@ -36,11 +36,6 @@ export const NOT_WATCHED_STOP = 'Stop a stream first (up to 3 at once).';
 type Json = Record<string, unknown>;
 type Settings = RendererConfig;
 type Continuation = (settings: Settings) => void;
-
-/** What each screen of later parts will hold, for its placeholder until then. */
-const LATER: Partial<Record<ScreenId, string>> = {
-  pro: 'The advanced editing pass: dead-air cuts, speaker focus, motion, end cards and pacing, with a real preview.',
-};
 
 export function DashboardApp() {
   const api = useMemo(() => bridge(), []);
@@ -298,14 +293,14 @@ export function DashboardApp() {
     />
   ) : screen === 'manual' ? (
     <ManualEditScreen api={api} theme={theme} />
+  ) : screen === 'pro' ? (
+    <ProEditScreen api={api} config={config} update={update} />
   ) : screen === 'storyline' ? (
     <StorylineScreen api={api} reloadClips={reloadClips} />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
-  ) : screen === 'accounts' ? (
-    <AccountScreen api={api} config={config} setConfig={setConfig} />
   ) : (
-    <NotBuilt title={screenLabel(screen)} about={LATER[screen] ?? ''} />
+    <AccountScreen api={api} config={config} setConfig={setConfig} />
   );
 
   return (
