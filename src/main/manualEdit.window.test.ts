@@ -5,7 +5,7 @@
 // reaches the queue.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
@@ -38,6 +38,21 @@ function clip(id: string, minute: number, colour: string, folder = 'pending', st
   );
 }
 
+// A clip the hand editor can open: raw footage with its word timings and the job it was made from.
+function editable(id: string, minute: number): void {
+  mkdirSync(join(buffer, 'raw'), { recursive: true });
+  mkdirSync(join(buffer, 'jobs_keep'), { recursive: true });
+  const raw = makeClip(join(buffer, 'raw', `${id}.mp4`), 3, '0x202030', '320x180');
+  writeFileSync(`${raw}.words.json`, JSON.stringify({ duration: 3, words: [{ start: 0.6, end: 0.9, text: 'hello' }, { start: 0.95, end: 1.3, text: 'world' }] }));
+  const keep = join(buffer, 'jobs_keep', `${id}.json`);
+  const template = { layout: 'fit', faceTracking: false, quality: { preset: 'ultrafast', fps: 15 }, music: { enabled: false }, hook: { enabled: false }, pro: { enabled: false, endCard: 'none' } };
+  writeFileSync(keep, JSON.stringify({ raw_path: raw, template, context: { streamer: 'Ana' }, reason: 'manual' }));
+  clip(id, minute, 'gray');
+  const file = join(buffer, 'pending', `clip_${id}.json`);
+  const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  writeFileSync(file, JSON.stringify({ ...record, raw_path: raw, job_file: keep, hook_text: 'Hand edit me', metadata: { ...(record.metadata as object), title: 'Hand edit me' } }));
+}
+
 before(async () => {
   cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
   for (const d of ['pending', 'approved']) mkdirSync(join(buffer, d), { recursive: true });
@@ -45,6 +60,7 @@ before(async () => {
   clip('m2', 2, 'lime', 'approved', 'approved');
   clip('m3', 3, 'blue');
   clip('busy', 4, 'white', 'pending', 'rerendering');
+  editable('hand', 0);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
   writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, seenVersion: VERSION, aiProvider: 'local', aiJudge: false }));
   port = await freePort();
@@ -121,11 +137,11 @@ test('three clips picked in order are merged into one clip that reaches the queu
     await queued.first().waitFor({ timeout: 20_000 });
     return { listed, approvedRow, before, unpicked, order, label, status, afterLabel, merged: await queued.first().getAttribute('data-queue-card') };
   });
-  assert.deepEqual([...(seen.listed as string[])].sort(), ['m1', 'm2', 'm3']);
+  assert.deepEqual([...(seen.listed as string[])].sort(), ['hand', 'm1', 'm2', 'm3']);
   assert.match(seen.approvedRow, /2s · approved$/);
   assert.equal(seen.before, 'Merge clips');
-  assert.deepEqual(Object.fromEntries(seen.unpicked as string[][]), { m1: '1', m2: '2', m3: '' });
-  assert.deepEqual(Object.fromEntries(seen.order as string[][]), { m1: '1', m2: '2', m3: '3' });
+  assert.deepEqual(Object.fromEntries(seen.unpicked as string[][]), { hand: '', m1: '1', m2: '2', m3: '' });
+  assert.deepEqual(Object.fromEntries(seen.order as string[][]), { hand: '', m1: '1', m2: '2', m3: '3' });
   assert.equal(seen.label, 'Merge 3 clips');
   assert.equal(seen.status, 'Merged: Clip m1 + Clip m2 + Clip m3 — it is in the clip queue.');
   assert.equal(seen.afterLabel, 'Merge clips');
@@ -133,4 +149,42 @@ test('three clips picked in order are merged into one clip that reaches the queu
   const answers = await app.run(async ({ answers }) => answers.filter((a) => ['listClips', 'mergeClips', 'phoneSession'].includes(a.method)));
   assert.ok(answers.some((a) => a.method === 'mergeClips'));
   for (const a of answers) assert.deepEqual(pathLeaks(a.answer, [root]), [], a.method);
+});
+
+test('a clip hand-edited inside the frame gets a new version that reaches the queue', { timeout: 200_000 }, async () => {
+  const seen = await app.run(async ({ page }, base: string) => {
+    const framed: Array<{ url: string; body: string }> = [];
+    const onResponse = async (res: import('playwright-core').Response) => {
+      if (!res.url().startsWith(base)) return;
+      const type = res.headers()['content-type'] ?? '';
+      framed.push({ url: `${res.url()} ${res.request().postData() ?? ''}`, body: type.includes('json') ? await res.text().catch(() => '') : '' });
+    };
+    page.on('response', onResponse);
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Home', exact: false }).first().click();
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Manual Edit', exact: false }).first().click();
+    const frame = page.frameLocator('iframe[title="Manual Edit"]');
+    await frame.getByRole('button', { name: 'Edit Hand edit me' }).click({ timeout: 30_000 }).catch(async (err: Error) => {
+      throw new Error(`${err.message}\n${await frame.locator('body').innerText()}`);
+    });
+    await frame.getByRole('tab', { name: 'Captions' }).click({ timeout: 60_000 });
+    await frame.getByLabel('Caption at 0:00.6').fill('fixed text');
+    await frame.getByRole('button', { name: 'Render edit' }).click();
+    await frame.getByText('Rendering your edit', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Home', exact: false }).first().click();
+    await page.locator('[data-queue-card="hand_v2"]').waitFor({ timeout: 150_000 });
+    page.off('response', onResponse);
+    return { framed };
+  }, `http://127.0.0.1:${port}`);
+  const file = join(buffer, 'pending', 'clip_hand_v2.json');
+  for (const end = Date.now() + 150_000; !existsSync(file) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 300));
+  // The queue holds the finished version, not only the card of the render under way.
+  const card = await app.run(async ({ page }) => {
+    await page.locator('[data-queue-card="hand_v2"]').waitFor({ timeout: 20_000 });
+    return page.locator('[data-queue-card="hand_v2"]').innerText();
+  });
+  assert.match(card, /^Waiting for you/);
+  const record = JSON.parse(readFileSync(file, 'utf8')) as { metadata: { caption_track?: Array<{ text: string }> } };
+  assert.deepEqual((record.metadata.caption_track ?? []).map((w) => w.text.toLowerCase()), ['fixed', 'text']);
+  assert.ok(seen.framed.some((f) => f.url.includes('/api/clips/hand/action')));
+  for (const f of seen.framed) assert.deepEqual([...pathLeaks(f.url, [root]), ...pathLeaks(f.body, [root])], [], f.url);
 });
