@@ -18,8 +18,6 @@ const root = mkdtempSync(join(tmpdir(), 'zl-manualwin-'));
 const home = join(root, 'home');
 const buffer = join(root, 'buffer');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
-// The running build's own version, so no release notes cover the window.
-const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 let app: RunningApp;
 let port = 0;
 
@@ -62,7 +60,7 @@ before(async () => {
   clip('busy', 4, 'white', 'pending', 'rerendering');
   editable('hand', 0);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, seenVersion: VERSION, aiProvider: 'local', aiJudge: false }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, aiProvider: 'local', aiJudge: false }));
   port = await freePort();
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(port), ZENTREL_PYTHON: join(SOURCE_ROOT, '.venv', 'bin', 'python') });
 });

@@ -16,8 +16,6 @@ const root = mkdtempSync(join(tmpdir(), 'zl-prowin-'));
 const home = join(root, 'home');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const MINE = { layout: 'split', quality: { fps: 60 }, pro: { enabled: false } };
-// The running build's own version, so no release notes cover the window.
-const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 let app: RunningApp;
 
 const saved = () => (JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8')) as { template: Record<string, unknown> & { pro: Record<string, unknown>; quality: { fps: number } } }).template;
@@ -31,7 +29,7 @@ before(async () => {
   cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
   mkdirSync(join(root, 'buffer'), { recursive: true });
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, seenVersion: VERSION, aiProvider: 'local', aiJudge: false, template: MINE }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, aiProvider: 'local', aiJudge: false, template: MINE }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()), ZENTREL_PYTHON: join(SOURCE_ROOT, '.venv', 'bin', 'python') });
 });
 

@@ -4,7 +4,7 @@
 // reaching the queue, and no file path in any answer the screen got.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
@@ -17,8 +17,6 @@ const root = mkdtempSync(join(tmpdir(), 'zl-storywin-'));
 const home = join(root, 'home');
 const buffer = join(root, 'buffer');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
-// The running build's own version, so no release notes cover the window.
-const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 let app: RunningApp;
 
 function clip(id: string, minute: number, colour: string, streamer: string): void {
@@ -44,7 +42,7 @@ before(async () => {
   clip('d3', 3, 'blue', 'Dee');
   clip('lone', 4, 'white', 'Solo');
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, seenVersion: VERSION, aiProvider: 'local', aiJudge: false }));
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, tourDone: true, aiProvider: 'local', aiJudge: false }));
   app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()), ZENTREL_PYTHON: join(SOURCE_ROOT, '.venv', 'bin', 'python') });
 });
 
