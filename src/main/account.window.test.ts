@@ -1,7 +1,8 @@
 // The Account screen and Home's storage card in the real window with the real
 // main process: YouTube connected through the browser sign-in against a
 // loopback provider, its visibility set and the connection removed; the
-// password change with the account server's answers; the avatar pick; the
+// password change with the account server's answers; a sign-in cancelled
+// while it waits; the avatar pick; the
 // error-report switch; and "Clean up now" moving exactly what its box listed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -114,7 +115,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('Clean up now moves to the trash exactly what its box listed; Cancel on Delete all moves nothing', { timeout: 60_000 }, async () => {
+test('Cancel on Delete all moves nothing; Clean up now moves to the trash exactly what its box listed', { timeout: 60_000 }, async () => {
   // Put in place after the start-up sweeps, which empty the decision folders and old phone copies themselves.
   put('expired/clip_e1.json', 100);
   put('expired/e1.mp4', 2 * 1048576);
@@ -125,26 +126,26 @@ test('Clean up now moves to the trash exactly what its box listed; Cancel on Del
   utimesSync(old, weekAgo, weekAgo);
   const seen = await app.run(async ({ page }) => {
     const s = (globalThis as Record<string, any>).__storageSeen;
-    // The card measures once, when it is made.
-    await page.reload();
     const panel = page.getByTestId('storage-panel');
     const use = panel.locator('[data-storage-use]');
-    await use.getByText('expired or rejected', { exact: false }).waitFor({ timeout: 20_000 });
-    const before = await use.innerText();
-    s.answers.push(true);
-    await panel.getByRole('button', { name: 'Clean up now' }).click();
     const message = panel.locator('[data-storage-message]');
-    await message.waitFor();
-    const moved = await message.innerText();
-    const after = await use.innerText();
-    const trashed = [...s.trashed];
+    // A cancelled run moves nothing but brings the card fresh figures.
     s.answers.push(false);
     await panel.getByRole('button', { name: 'Delete all clips' }).click();
     await message.getByText('Cancelled — nothing was moved').waitFor();
-    return { before, moved, after, boxes: s.boxes, trashed, afterCancel: s.trashed.length };
+    const afterCancel = s.trashed.length;
+    const before = await use.innerText();
+    s.answers.push(true);
+    await panel.getByRole('button', { name: 'Clean up now' }).click();
+    await message.getByText('Moved', { exact: false }).waitFor();
+    return { before, moved: await message.innerText(), after: await use.innerText(), boxes: s.boxes, trashed: [...s.trashed], afterCancel };
   });
+  const wipeBox = seen.boxes[0] as { message: string; detail: string };
+  assert.equal(wipeBox.message, 'Delete every clip, recording and cache file?');
+  assert.match(wipeBox.detail, /^• clips waiting for you — 0\.1 MB$/m);
+  assert.equal(seen.afterCancel, 0);
   assert.match(seen.before, /^\d+(\.\d)? MB in clips and cache · 3\.0 MB expired or rejected$/);
-  const purgeBox = seen.boxes[0] as { message: string; detail: string };
+  const purgeBox = seen.boxes[1] as { message: string; detail: string };
   assert.equal(purgeBox.message, 'Clean up these files?');
   assert.deepEqual(purgeBox.detail.split('\n').slice(0, 3), ['• 1 expired clips — 2.0 MB', '• 1 rejected clips — 1.0 MB', '• phone copies older than a week — 0.5 MB']);
   // What went is what the box named, and everything else is where it was.
@@ -154,9 +155,6 @@ test('Clean up now moves to the trash exactly what its box listed; Cancel on Del
   assert.equal(readdirSync(trash).length, GOES.length);
   assert.equal(seen.moved, 'Moved 3.5 MB to the Trash');
   assert.doesNotMatch(seen.after, /expired or rejected/);
-  assert.equal((seen.boxes[1] as { message: string }).message, 'Delete every clip, recording and cache file?');
-  assert.equal(seen.afterCancel, GOES.length);
-  for (const rel of STAYS) assert.ok(existsSync(join(buffer, rel)), rel);
 });
 
 test('the password change shows the server’s refusal, keeps the form, then changes it', { timeout: 60_000 }, async () => {
@@ -220,6 +218,21 @@ test('YouTube connects through the browser sign-in and shows the channel; visibi
   assert.equal(stored.social.youtube.privacy, 'unlisted');
   assert.equal(stored.social.youtube.connected, false);
   assert.doesNotMatch(JSON.stringify(stored), /yt-refresh/, 'the refresh token is never stored in the clear');
+});
+
+test('Cancel while the YouTube sign-in waits ends it with the main process’s text and offers Connect again', { timeout: 60_000 }, async () => {
+  // The user never finishes on the provider's page.
+  provider.authorize = () => null;
+  const seen = await app.run(async ({ page }) => {
+    const yt = page.getByTestId('account-screen').locator('[data-platform="youtube"]');
+    await yt.getByRole('button', { name: /^YouTube Shorts/ }).click();
+    await yt.locator('[data-card-action]').getByText('Cancel').waitFor();
+    await yt.getByRole('button', { name: /^YouTube Shorts/ }).click();
+    await yt.getByTestId('message-youtube').getByText('Sign-in cancelled', { exact: true }).waitFor({ timeout: 10_000 });
+    return { action: await yt.locator('[data-card-action]').innerText(), status: await yt.locator('[data-card-status]').innerText() };
+  });
+  assert.deepEqual(seen, { action: 'Connect', status: 'Not connected' });
+  assert.equal(settings().social.youtube.connected, false);
 });
 
 test('an avatar pick shows in the card, the picker and the sidebar; error reports switch off at once', { timeout: 60_000 }, async () => {
