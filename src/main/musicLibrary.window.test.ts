@@ -107,3 +107,19 @@ test('a track switched off leaves the track choice, plays from before its drop, 
   assert.ok(!existsSync(join(music, 'Big Drop.wav')));
   assert.ok(!('Big Drop.wav' in index()));
 });
+
+test('a font that is not a font is refused in the Captions tab, and nothing is copied', { timeout: 60_000 }, async () => {
+  writeFileSync(join(downloads, 'Fancy.ttf'), '<html>a web page saved as a font</html>');
+  const seen = await app.run(async ({ page }, p) => {
+    const { native: nativePath, picks } = p as { native: string; picks: string[][] };
+    const native = await import(nativePath);
+    native.setNativeProvider(native.scriptedProvider({ files: picks }));
+    await page.getByRole('navigation', { name: 'Template settings' }).getByRole('button', { name: 'Captions' }).click();
+    await page.getByRole('button', { name: 'More settings' }).first().click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    return page.getByRole('alert').innerText();
+  }, { native: NATIVE, picks: [[join(downloads, 'Fancy.ttf')]] });
+  assert.equal(seen, '“Fancy.ttf” is not a font file, so nothing was added.');
+  const fonts = join(root, 'assets', 'fonts');
+  assert.ok(!existsSync(join(fonts, 'Fancy.ttf')));
+});

@@ -146,7 +146,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
   const names = Object.keys(named).filter((n) => n !== PRO_EDIT_NAME);
   const running = test !== null && !test.result && !test.error;
   const tabProps = { template: working, set, merge, replace, tiles: tileSet?.tiles, frame: tileSet?.frame || undefined };
-  const assetProps = { family, fonts, onImportFont: () => void importAssets('font') };
+  const assetProps = { family, fonts, onImportFont: () => importAssets('font') };
   const result = (test?.result ?? null) as Json | null;
 
   return (

@@ -5,6 +5,7 @@ import type { DashboardBridge, MusicTrack } from '../../../../shared/bridge.ts';
 import { Button, ColorInput, Field, Select, Slider, TabStrip, TextInput, Toggle } from '../controls/index.ts';
 import { MoreSettings, PictureBox, PictureOption, Section, TitleSwitch } from './editorParts.tsx';
 import { MusicPanel } from '../music/MusicPanel.tsx';
+import { AssetImportButton } from '../music/AssetImportButton.tsx';
 import type { TabProps } from './LayoutTab.tsx';
 import {
   BANNER_PRESETS, CAPTION_PRESETS, LOOK_FILTERS, TITLE_LOOK_STYLES, bannerTextStyle, numOr, obj, str, tileFor, type CaptionPreset,
@@ -50,7 +51,8 @@ function CaptionPresetPicture({ p, frame, family }: { p: CaptionPreset; frame?: 
 export interface AssetProps {
   family: string;
   fonts: Array<{ value: string; label: string }>;
-  onImportFont: () => void;
+  /** May answer the import's refusal, shown under the button. */
+  onImportFont: () => unknown;
 }
 
 export function CaptionsTab({ template, set, merge, frame, family, fonts, onImportFont }: TabProps & AssetProps) {
@@ -82,7 +84,7 @@ export function CaptionsTab({ template, set, merge, frame, family, fonts, onImpo
               <div className="mb-1.5 text-sm text-slate-200">Font</div>
               <Select value={str(c.font)} options={[{ value: '', label: 'Auto (Anton — clip font)' }, ...fonts]} disabled={off} onChange={(v) => set('captions.font', v)} />
             </div>
-            <Button title="Add a .ttf/.otf" disabled={off} onClick={onImportFont}>Add</Button>
+            <AssetImportButton title="Add a .ttf/.otf" disabled={off} onImport={onImportFont}>Add</AssetImportButton>
           </div>
           <div className="grid grid-cols-2 gap-3">
             <ColorInput label="Text" value={str(c.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('captions.textColor', v)} />
