@@ -15,7 +15,7 @@ const GRID = 'grid grid-cols-2 gap-3 sm:grid-cols-3 lg:grid-cols-5';
 export function ManualEditPicker({ clips, onPick, say, onRefresh }: Props) {
   const shown = clips?.filter((c) => LISTED.has(c.status)) ?? null;
   return (
-    <div className="min-h-screen px-4 py-5">
+    <div className="min-h-screen bg-[#08080a] px-4 py-5 text-white">
       <h1 className="text-xl font-bold">Manual Edit</h1>
       <p className="mb-4 mt-1 text-sm text-neutral-400">Pick a clip. Trim it, fix the captions word by word, change the banner, music and look, then render a new version.</p>
       {shown === null ? (
