@@ -4,6 +4,7 @@ metric, and answers lines on standard input: `cut` as the real monitor does,
 "linger" link outlives the end of its input."""
 import json
 import os
+import subprocess
 import sys
 import time
 
@@ -28,6 +29,16 @@ def raw_file(name):
 
 
 emit(type="metric", chat_rate=1.5, audio_db=-30.0, stream_id="not-mine")
+if "footage" in url:
+    # A big moment noticed at once, with real tiny footage for the real render worker.
+    moment = "moment%d" % int(time.time() * 1000)
+    path = os.path.join(buf, "raw", moment + ".mp4")
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    subprocess.run(["ffmpeg", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=15:d=3",
+                    "-f", "lavfi", "-i", "sine=f=440:d=3", "-shortest", "-pix_fmt", "yuv420p", path], check=True)
+    emit(type="clip_detected", clip_id=moment, raw_path=path, reason="Chat burst", chat_rate=9.0,
+         audio_db=-12.0, chat_messages=[], streamer=opts.get("stream-id", "streamer"), category="Games",
+         stream_title="Live", trigger_s=2.0, reaction="", pre_roll=2.0)
 if "endsoon" in url:
     sys.exit(3)
 for line in sys.stdin:

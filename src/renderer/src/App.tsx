@@ -50,6 +50,8 @@ export function DashboardApp() {
   // Easy Presets' unsaved copy outlives the screen, not the window.
   const [unsavedTemplate, setUnsavedTemplate] = useState<EditTemplate | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The changes the pending save has not written yet: a fresh copy from the main process keeps them.
+  const unsaved = useRef<Record<string, unknown>>({});
   const frameRef = useRef<HTMLIFrameElement | null>(null);
 
   const streams = state.status.streams ?? [];
@@ -63,6 +65,7 @@ export function DashboardApp() {
   const cancelSave = () => {
     if (saveTimer.current) clearTimeout(saveTimer.current);
     saveTimer.current = null;
+    unsaved.current = {};
   };
 
   const reloadClips = useCallback(async () => {
@@ -134,20 +137,21 @@ export function DashboardApp() {
 
   const update = useCallback(
     (key: string, value: unknown) => {
-      dispatch({
-        t: 'config',
-        change: (c) => ({ ...c, [key]: value, ...(key === 'preRollSeconds' || key === 'postRollSeconds' ? { clipLengthPicked: true } : {}) }),
-      });
+      const patch = { [key]: value, ...(key === 'preRollSeconds' || key === 'postRollSeconds' ? { clipLengthPicked: true } : {}) };
+      dispatch({ t: 'config', change: (c) => ({ ...c, ...patch }) });
+      const carried = { ...unsaved.current, ...patch };
       cancelSave();
+      unsaved.current = carried;
       saveTimer.current = setTimeout(() => {
         saveTimer.current = null;
+        unsaved.current = {};
         const whole = latest.current.state.config;
         if (whole && api) void api.saveConfig(whole).catch(() => undefined);
       }, SAVE_DELAY_MS);
     },
     [api],
   );
-  const setConfig = useCallback((next: Settings) => dispatch({ t: 'replace', patch: { config: next } }), []);
+  const setConfig = useCallback((next: Settings) => dispatch({ t: 'replace', patch: { config: saveTimer.current ? { ...next, ...unsaved.current } : next } }), []);
 
   // The template is tested without becoming the template: the bridge saves the other settings only.
   const runTestRender = useCallback(
