@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from './shell/pageBuild.ts';
-import { SCREENS, shotName } from './smoke.ts';
+import { NOT_BUILT, SCREENS, shotName } from './smoke.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'zl-smoke-'));
@@ -53,6 +53,8 @@ for (const l of labels) {
   b.onclick = () => {
     if (mode === 'throw' && l === 'Campaigns') setTimeout(() => { undefinedThing(); });
     if (mode === 'short' && l === 'Storyline') root.textContent = ' Storyline ';
+    else if (mode === 'empty' && l === 'Fix Blur') main.textContent = '';
+    else if (mode === 'soon' && l === 'Manual Edit') main.textContent = 'Manual Edit. ' + ${JSON.stringify(NOT_BUILT)};
     else main.textContent = mode === 'crash' && l === 'Pro Edit' ? 'Something went wrong on this screen. Try again.' : l + ' screen with enough text to count as drawn';
   };
   nav.append(b);
@@ -99,17 +101,22 @@ test('a screen that shows the error panel, a blank screen, a page error and a mi
   const cases: [string, string, RegExp][] = [
     ['#crash', '', /^SMOKE FAIL: "Pro Edit" crashed: [^]*Something went wrong on this screen/m],
     ['#short', '', /^SMOKE FAIL: "Storyline" is blank$/m],
+    // The sidebar still stands around it: the screen itself is what counts.
+    ['#empty', '', /^SMOKE FAIL: "Fix Blur" is blank$/m],
     ['#throw', '', /^SMOKE FAIL: "(Campaigns|Fix Blur)": Uncaught ReferenceError: undefinedThing is not defined/m],
     ['', join(dir, 'no-such-folder'), /^SMOKE FAIL: Error: ENOENT/m],
     ['#close', '', /^SMOKE FAIL: renderer closed$/m],
   ];
-  const [hung, offline, ...results] = await Promise.all([
+  const [hung, offline, soon, ...results] = await Promise.all([
     start(fixture, '#hang', '', '2500'),
     start(fixture, '#neterr'),
+    start(fixture, '#soon'),
     ...cases.map(([hash, shots]) => start(fixture, hash, shots)),
   ]);
   assert.equal(offline.code, 0, `a failed network request is no crash: ${offline.err}`);
   assert.match(offline.out, /^SMOKE OK 7\.7\.7$/m);
+  assert.equal(soon.code, 0, soon.err);
+  assert.match(soon.out, /^SMOKE NOTE: not built yet: Manual Edit\nSMOKE OK 7\.7\.7$/m);
   assert.equal(hung.code, 1);
   assert.match(hung.err, /^SMOKE FAIL: the dashboard did not appear within 3s$/m);
   results.forEach((r, i) => {
@@ -117,4 +124,9 @@ test('a screen that shows the error panel, a blank screen, a page error and a mi
     assert.match(r.err, cases[i][2]);
     assert.doesNotMatch(r.out, /SMOKE OK/);
   });
+});
+
+test('the self-check visits every screen of the sidebar', async () => {
+  const { SCREENS: sidebar } = await import('../renderer/src/components/shell/screens.ts');
+  assert.deepEqual([...SCREENS].sort(), sidebar.map((s) => s.label).sort());
 });

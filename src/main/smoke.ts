@@ -1,6 +1,7 @@
 // The start-up self-check (ZL_SMOKE=1): waits for the dashboard, visits every
 // screen through its sidebar and ends the process with 0, or with 1 at the
-// first failure, printing one line that says which.
+// first failure (a screen that throws, shows the error panel or is blank),
+// printing one line that says which. Screens still to come are named.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
@@ -10,6 +11,8 @@ import { save } from './configStore.ts';
 export const SCREENS = ['Easy Presets', 'Manual Edit', 'Pro Edit', 'Storyline', 'Campaigns', 'Fix Blur', 'Phone App', 'Account', 'Home'];
 export const CRASH_MARKS = ['Uncaught', 'above error occurred', 'is not defined', 'is not a function'];
 export const CRASH_PANEL = 'Something went wrong on this screen';
+/** The sentence of a screen whose part of the application is still to come. */
+export const NOT_BUILT = 'This screen isn’t ready in this version of Zentrel yet.';
 export const TEST_EMAIL = 'smoke@zentrel.example';
 export const TIMING = { deadlineMs: 75_000, settleMs: 4_000, stepMs: 1_200 };
 
@@ -29,6 +32,8 @@ export function shotName(label: string): string {
 }
 
 const ROOT_TEXT = `(document.getElementById('root') || { innerText: '' }).innerText || ''`;
+// The screen itself, without the sidebar and top bar around it.
+const SCREEN_TEXT = `(document.querySelector('#root main') || { innerText: '' }).innerText || ''`;
 const click = (label: string) => `(() => {
   const want = ${JSON.stringify(label)};
   const b = [...document.querySelectorAll('button')].find((x) => (x.innerText || '').trim().startsWith(want));
@@ -48,6 +53,7 @@ export function run(win: AppWindow, opts: SmokeOptions = {}): void {
   const saveAccount = opts.saveAccount ?? ((account) => void save({ account, tourDone: true, seenVersion: version }));
   let ended = false;
   const crashes: string[] = [];
+  const notBuilt: string[] = [];
 
   const fail = (reason: string) => {
     if (ended) return;
@@ -90,12 +96,15 @@ export function run(win: AppWindow, opts: SmokeOptions = {}): void {
       await wait(timing.stepMs);
       const shown = await text();
       if (shown.includes(CRASH_PANEL)) return fail(`"${label}" crashed: ${shown.slice(0, 200)}`);
-      if (shown.trim().length < 20) return fail(`"${label}" is blank`);
+      const screen = await win.evaluate<string>(SCREEN_TEXT);
+      if (shown.trim().length < 20 || screen.trim().length < 20) return fail(`"${label}" is blank`);
       if (crashes.length) return fail(`"${label}": ${crashes.join('\n')}`);
+      if (screen.includes(NOT_BUILT)) notBuilt.push(label);
       if (shotsDir) await writeFile(join(shotsDir, shotName(label)), await win.capturePng());
     }
     if (ended) return;
     ended = true;
+    if (notBuilt.length) out(`SMOKE NOTE: not built yet: ${notBuilt.join(', ')}`);
     out(`SMOKE OK ${version}`);
     exit(0);
   };
