@@ -241,3 +241,26 @@ test('real tiles replace the drawings; slider moves refresh them once after a pa
   });
   assert.deepEqual(seen, { photo: 1, fetched: true, during: 0, after: 1, look: 0 });
 });
+
+test('"Use another video" previews on the picked recording, and a Save keeps the pick', { timeout: 180_000 }, async () => {
+  const seen = await app.run(async ({ page, scriptDialogs }, file: string) => {
+    const line = page.locator('[data-tiles-line]');
+    await line.getByText('Preview from sample footage').waitFor({ timeout: 150_000 });
+    scriptDialogs([[]]);
+    await line.getByRole('button', { name: 'Use another video' }).click();
+    await page.waitForTimeout(500);
+    const afterCancel = await line.innerText();
+    scriptDialogs([[file]]);
+    await line.getByRole('button', { name: 'Use another video' }).click();
+    await line.getByText('Preview from stream.mp4').waitFor({ timeout: 150_000 });
+    await page.getByRole('navigation', { name: 'Template settings' }).getByRole('button', { name: 'Adjust' }).click();
+    await page.locator('[data-settings-column]').getByRole('slider', { name: 'Brightness' }).fill('10');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    return { afterCancel };
+  }, footage);
+  assert.match(seen.afterCancel, /^Preview from sample footage/);
+  const deadline = Date.now() + 10_000;
+  while (config().template.adjust?.brightness !== 10 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(config().template.adjust.brightness, 10);
+  assert.equal(config().previewVideoPick, footage);
+});
