@@ -97,7 +97,12 @@ test('a story is planned by the offline rules and built into a clip with live pr
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Home', exact: false }).first().click();
     const queued = page.locator('[data-queue-card^="story_"]');
     await queued.first().waitFor({ timeout: 20_000 });
-    return { groups, line, cardText, found, again, voted, takenBack, building, disabled, done, bars, progressGone, storyId: await queued.first().getAttribute('data-queue-card') };
+    const storyId = await queued.first().getAttribute('data-queue-card');
+    // Opened again, the screen shows the group's saved ideas at once.
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Storyline', exact: false }).first().click();
+    await page.locator('[data-story-idea]').first().waitFor({ timeout: 20_000 });
+    const reopened = await page.locator('[data-ideas-of]').innerText();
+    return { groups, line, cardText, found, again, voted, takenBack, building, disabled, done, bars, progressGone, storyId, reopened };
   });
   assert.deepEqual(seen.groups, ['Dee']);
   assert.match(seen.line, /^3 clips · Ranked night · latest \S/);
@@ -115,6 +120,7 @@ test('a story is planned by the offline rules and built into a clip with live pr
   assert.ok(seen.bars.some((b) => /\b([1-9]\d?)%/.test(b)), JSON.stringify(seen.bars));
   assert.equal(seen.progressGone, 0);
   assert.match(String(seen.storyId), /^story_[0-9a-z]+$/);
+  assert.match(seen.reopened, /^Dee · saved \S/);
 
   const leaks = await app.run(async ({ answers }) => answers.filter((a) => /^(storyline|listClips)/.test(a.method)));
   assert.ok(leaks.some((a) => a.method === 'storylinePlan') && leaks.some((a) => a.method === 'storylineCreate'));
