@@ -38,12 +38,13 @@ const call = async (method: string, ...args: unknown[]) => {
 test('every bridge method has an answer; parts not built yet say so until their handler comes', async () => {
   assert.equal(BRIDGE_METHODS.length, 60);
   assert.deepEqual(missingMethods(registry), []);
-  assert.deepEqual(await call('proEditPreview', {}), { ok: false, error: 'Preview renders aren’t ready in this version yet.' });
+  assert.deepEqual(await call('proEditPreview', {}), { ok: false, error: 'Record or import a clip first — the preview needs real footage.' });
   // A handler registered later takes the method over from its stand-in.
   const later = createRegistry();
-  registerIpc(() => null, manager, later);
-  later.handle('streamFrame', () => ({ ok: true, result: { result: null, config: {} } }));
-  assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'streamFrame', args: [] })), { ok: true, result: { result: null, config: {} } });
+  later.fallback('streamFrame', () => ({ ok: false, error: 'stand-in' }));
+  assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'streamFrame', args: [] })), { ok: false, error: 'stand-in' });
+  later.handle('streamFrame', () => ({ ok: true, result: null }));
+  assert.deepEqual(JSON.parse(await later.dispatch({ kind: 'call', method: 'streamFrame', args: [] })), { ok: true, result: null });
   assert.ok(NOT_READY.every(([text]) => /isn’t ready|aren’t ready/.test(text)));
   // Parts built since answer through the clip engine.
   const groups = await call('storylineList');

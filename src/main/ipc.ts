@@ -4,9 +4,9 @@
 // the clip library or the web server, and turn failures into the user's
 // sentence. Methods whose work belongs to parts not built yet answer so.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { assetsDir, bufferDir } from './paths.ts';
+import { bufferDir } from './paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
 import { isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
@@ -37,6 +37,7 @@ import { filterSave, forRenderer } from './settingsLock.ts';
 import { registerAccountIpc } from './accounts/accountIpc.ts';
 import * as storageCalls from './storageIpc.ts';
 import * as music from './musicLibrary.ts';
+import { isSamplePath, loadEditorVideo, proEditPreview, sampleVideo, streamFrame } from './previews.ts';
 
 export { MUSIC_EXTS, MUSIC_MOODS, MUSIC_INDEX, listMusic } from './musicLibrary.ts';
 export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
@@ -51,9 +52,7 @@ export const DIALOG_TITLES = {
 export const NOT_A_LINK = 'Not a link';
 
 /** What a bridge call answers while the part of the application behind it is not built yet. */
-export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [
-  ['Preview renders aren’t ready in this version yet.', ['proEditPreview', 'loadEditorVideo', 'streamFrame']],
-];
+export const NOT_READY: ReadonlyArray<readonly [string, readonly BridgeMethod[]]> = [];
 /** Methods answered without an envelope: a failure rejects the page's request. */
 const PLAIN: ReadonlySet<BridgeMethod> = new Set(['getConfig', 'saveConfig', 'getStatus', 'openBufferFolder', 'showInFolder', 'listAssets', 'getThumbnail']);
 
@@ -67,10 +66,8 @@ function dataUrl(file: string): string {
 }
 
 function previewFootage(): { path: string; label: string } | null {
-  const pick = loadSettings().previewVideoPick;
-  if (typeof pick === 'string' && pick && existsSync(pick) && statSync(pick).isFile()) return { path: pick, label: basename(pick) };
-  const sample = join(assetsDir(), 'sample', 'preview.mp4');
-  return existsSync(sample) ? { path: sample, label: 'sample footage' } : null;
+  const path = sampleVideo();
+  return path ? { path, label: isSamplePath(path) ? 'sample footage' : basename(path) } : null;
 }
 
 export async function layoutPreviews(manager: ProcessManager, template: unknown): Promise<LayoutPreviewSet | null> {
@@ -247,6 +244,9 @@ function handlers(manager: ProcessManager): Handlers {
       return manager.testRender(file, template !== undefined ? { ...saved, template } : saved);
     }),
     layoutPreviews: safe((template) => layoutPreviews(manager, template)),
+    proEditPreview: safe((template) => proEditPreview(manager, template)),
+    loadEditorVideo: safe(() => loadEditorVideo(manager)),
+    streamFrame: safe((id) => streamFrame(manager, id)),
     pickPreviewVideo: safe(async () => {
       const file = await pickVideo(DIALOG_TITLES.previewVideo);
       if (!file) return false;
