@@ -118,7 +118,7 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     await page.getByRole('button', { name: 'Start clipping' }).waitFor();
     return { stage, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
   }, LINK);
-  assert.match(seen.stage, /LIVE[\s\S]*zl_window_test/);
+  assert.match(seen.stage, /LIVE[\s\S]*zl_window_test/i);
   assert.match(seen.sidebar, /Clipping live/);
   assert.match(seen.listed, /zl_window_test[\s\S]*0 clips/);
   assert.equal(seen.polls, 0, 'the status comes by push, never by asking');

@@ -7,7 +7,8 @@ import { CLIP_LENGTHS, splitClipLength } from '../../state/links.ts';
 import { Button } from '../controls/index.ts';
 import { BroadcastIcon, FilmIcon, KickLogo, TwitchLogo, VideoIcon, YouTubeLogo } from '../icons.tsx';
 import type { ScreenId } from '../shell/screens.ts';
-import { HomeStage } from './HomeStage.tsx';
+import { EmptyStage, LiveStage } from './LiveStage.tsx';
+import { DetectionCards } from './DetectionCards.tsx';
 import { StreamList } from './StreamList.tsx';
 import { ClipQueue } from '../queue/ClipQueue.tsx';
 import type { QueueEntry } from '../queue/queueModel.ts';
@@ -133,7 +134,11 @@ export function HomeScreen(p: HomeProps) {
             })}
           </div>
         </div>
-        <HomeStage watching={watching} stream={p.shownStream} onMoreSources={() => p.openPhoneFrame([['new', '1']])} />
+        {watching && p.shownStream ? (
+          <LiveStage url={p.shownStream.url} streamId={p.shownStream.id} />
+        ) : (
+          <EmptyStage onClip={() => p.openPhoneFrame([['new', '1']])} />
+        )}
       </section>
 
       {(streams.length > 1 || canAdd) && (
@@ -141,6 +146,8 @@ export function HomeScreen(p: HomeProps) {
       )}
 
       {watching && <LiveMeters metrics={p.state.meters} history={p.state.history} clips={liveCount} />}
+
+      <DetectionCards />
 
       <RecentStreams
         items={config.recentStreams}
