@@ -104,6 +104,7 @@ before(async () => {
       account: ACCOUNT,
       errorReportNotice: true,
       tourDone: true,
+      seenVersion: '9.9.9',
       aiProvider: 'local',
       aiJudge: false,
       clipLengthPicked: true,
@@ -184,7 +185,7 @@ test("previews of the user's own footage: failures answer their sentence, then r
 });
 
 test('a live stream with a chat burst: the stage shows a still of it, the meters move, the burst becomes a clip and the log has the engine lines', { timeout: 240_000 }, async () => {
-  const seen = await app.run(async ({ page, manager }, url: string) => {
+  const seen = await app.run(async ({ page, manager, calls }, url: string) => {
     const started = await page.evaluate(`zentrel.startMonitoring({ streamUrl: ${JSON.stringify(url)} })`);
     if (!(started as { ok?: boolean }).ok) throw new Error(JSON.stringify(started));
     const stage = page.getByLabel('Now watching');
@@ -220,6 +221,12 @@ test('a live stream with a chat burst: the stage shows a still of it, the meters
     const card = page.locator(`[data-queue-card="${id}"]`);
     await card.waitFor({ timeout: 20_000 });
     const picture = await stage.locator('[data-stage-frame]').getAttribute('src', { timeout: 30_000 });
+    // A picture that fails to load starts the frame grab again.
+    const grabs = calls.filter((c) => c === 'streamFrame').length;
+    await stage.locator('[data-stage-frame]').evaluate((img) => img.dispatchEvent(new Event('error')));
+    for (let i = 0; i < 100 && calls.filter((c) => c === 'streamFrame').length === grabs; i += 1) await new Promise((r) => setTimeout(r, 50));
+    await stage.locator('[data-stage-frame]').waitFor({ timeout: 20_000 });
+    const regrabbed = calls.filter((c) => c === 'streamFrame').length - grabs;
     const stageText = await stage.innerText();
     await page.getByText('Activity log').click();
     const log = await page.getByTestId('activity-log').innerText();
@@ -227,7 +234,7 @@ test('a live stream with a chat burst: the stage shows a still of it, the meters
     manager.stop();
     await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });
     const empty = await page.locator('.zl-stage').first().innerText();
-    return { footers, words, paths: paths.size, id, picture, stageText, log, cardText, empty };
+    return { footers, words, paths: paths.size, id, picture, regrabbed, stageText, log, cardText, empty };
   }, link);
   // The meters followed the monitor: the chat speed rose through the burst to the trigger and over it.
   const rates = seen.footers.map((f) => Number(/Now ([\d.]+) msg\/s/.exec(f)?.[1] ?? NaN)).filter(Number.isFinite);
@@ -241,6 +248,7 @@ test('a live stream with a chat burst: the stage shows a still of it, the meters
   const px = rgb(String(seen.picture), 48, 27);
   const spread = Math.max(...px) - Math.min(...px);
   assert.ok(spread > 100, 'a picture of the test pattern, not a blank');
+  assert.ok(seen.regrabbed >= 1, 'a failed picture is grabbed again');
   assert.match(seen.stageText, /LIVE/);
   assert.match(seen.stageText, /1080×1920 · watching chat \+ audio|Couldn’t load channel info/);
   assert.match(seen.log, new RegExp(`CLIP DETECTED ${seen.id} — Chat spike`));
