@@ -27,7 +27,6 @@ const NATIVE = join(SOURCE_ROOT, 'src', 'main', 'shell', 'native.ts');
 let app: RunningApp;
 let irc: Server;
 let stream: ChildProcess;
-let link = '';
 
 function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args]);
@@ -92,11 +91,6 @@ before(async () => {
   for (let i = 0; i < 200; i += 1) script.push([34 + i * 0.05, `fan${i % 10}`, `LUL that was insane ${i}`]);
   irc = chatServer(script);
   await new Promise<void>((r) => irc.listen(0, '127.0.0.1', r));
-  stream = spawn(join(SOURCE_ROOT, '.venv', 'bin', 'python'), ['-B', join(SOURCE_ROOT, 'src', 'backend', 'tests', 'streamfakes.py'), '110', 'size=320x180'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const linked = new Promise<string>((resolve, reject) => {
-    createInterface({ input: stream.stdout! }).once('line', resolve);
-    stream.once('exit', (code) => reject(new Error(`the test stream ended (code ${code})`)));
-  });
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
   writeFileSync(
     join(home, 'Zentrel', 'config.json'),
@@ -124,8 +118,16 @@ before(async () => {
     ZL_TEST_STREAMS: '1',
     ZL_TEST_CHAT: `irc://127.0.0.1:${port}/teststreamer`,
   });
-  link = await linked;
 });
+
+/** A live test stream served on 127.0.0.1, started when the test needs it so that it is still on air. */
+function startStream(seconds: number): Promise<string> {
+  stream = spawn(join(SOURCE_ROOT, '.venv', 'bin', 'python'), ['-B', join(SOURCE_ROOT, 'src', 'backend', 'tests', 'streamfakes.py'), String(seconds), 'size=320x180'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: stream.stdout! }).once('line', resolve);
+    stream.once('exit', (code) => reject(new Error(`the test stream ended (code ${code})`)));
+  });
+}
 
 after(async () => {
   await app?.quit();
@@ -184,7 +186,8 @@ test("previews of the user's own footage: failures answer their sentence, then r
   assert.ok(x + w / 2 > 60 / 640 && x + w / 2 < 260 / 640 && y + h / 2 > 0 && y + h / 2 < 300 / 360, String(editor.people[0].box));
 });
 
-test('a live stream with a chat burst: the stage shows a still of it, the meters move, the burst becomes a clip and the log has the engine lines', { timeout: 240_000 }, async () => {
+test('a live stream with a chat burst: the stage shows a still of it, the meters move, the burst becomes a clip and the log has the engine lines', { timeout: 300_000 }, async () => {
+  const link = await startStream(200);
   const seen = await app.run(async ({ page, manager, calls }, url: string) => {
     const started = await page.evaluate(`zentrel.startMonitoring({ streamUrl: ${JSON.stringify(url)} })`);
     if (!(started as { ok?: boolean }).ok) throw new Error(JSON.stringify(started));
@@ -220,7 +223,13 @@ test('a live stream with a chat burst: the stage shows a still of it, the meters
     const id = String(done.clip_id);
     const card = page.locator(`[data-queue-card="${id}"]`);
     await card.waitFor({ timeout: 20_000 });
-    const picture = await stage.locator('[data-stage-frame]').getAttribute('src', { timeout: 30_000 });
+    // The grab starts once the stream's information is in; a slow probe delays it.
+    const picture = await stage
+      .locator('[data-stage-frame]')
+      .getAttribute('src', { timeout: 90_000 })
+      .catch(async (err: Error) => {
+        throw new Error(`no stage picture (${await stage.getAttribute('data-stage-picture')}: ${await stage.innerText()}): ${err.message}`);
+      });
     // A picture that fails to load starts the frame grab again.
     const grabs = calls.filter((c) => c === 'streamFrame').length;
     await stage.locator('[data-stage-frame]').evaluate((img) => img.dispatchEvent(new Event('error')));
