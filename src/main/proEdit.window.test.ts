@@ -88,7 +88,7 @@ test('the real preview shows the main process’s answer under its buttons and h
     await note.waitFor({ timeout: 30_000 });
     return { note: await note.innerText(), again: await page.getByRole('button', { name: 'Render real preview' }).isEnabled() };
   });
-  assert.deepEqual(seen, { note: 'Preview renders aren’t ready in this version yet.', again: true });
+  assert.deepEqual(seen, { note: 'Record or import a clip first — the preview needs real footage.', again: true });
   const answers = await app.run(async ({ answers }) => answers.filter((a) => ['proEditPreview', 'layoutPreviews'].includes(a.method)));
   for (const a of answers) assert.deepEqual(pathLeaks(a.answer, [root]), [], a.method);
 });
