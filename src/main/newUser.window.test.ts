@@ -147,6 +147,8 @@ test('a stream started on Home gives a rendered clip that is approved on the pho
   await phone.getByRole('button', { name: 'Clips', exact: true }).tap();
   const row = phone.locator(`[data-clip="${id}"]`);
   await row.waitFor({ timeout: 20_000 });
+  // The track the render picked, by its name.
+  assert.match(await row.innerText(), /♪ Zentrel [A-Za-z]+ - [A-Za-z ]+$/);
   await row.tap();
   await phone.getByRole('button', { name: 'Approve' }).tap();
   await phone.getByText('Approved — publishing 🚀').waitFor();

@@ -15,6 +15,12 @@ export function scheduleText(s: ScheduleEntry): string {
   }
 }
 
+/** The clip keeps its track as a path; the row names the track, not the folder it lies in. */
+export function musicName(path: string): string {
+  const file = path.split(/[/\\]/).pop() || path;
+  return file.replace(/\.[A-Za-z0-9]{1,5}$/, '') || file;
+}
+
 function Thumb({ clip }: { clip: ClipView }) {
   const [loaded, setLoaded] = useState(false);
   return (
@@ -66,7 +72,7 @@ export const ClipRow = memo(function ClipRow({ clip, pick, onTap }: { clip: Clip
         {clip.scoreReason && <div className="truncate text-xs text-neutral-500">{clip.scoreReason}</div>}
         {clip.trigger && <div className="line-clamp-2 text-xs text-neutral-500">{clip.trigger}</div>}
         {clip.schedule && clip.schedule.state === 'pending' && <div className="text-xs text-sky-300">🗓 {scheduleText(clip.schedule)}</div>}
-        {clip.music && <div className="mt-auto truncate text-xs text-neutral-400">♪ {clip.music}</div>}
+        {clip.music && <div className="mt-auto truncate text-xs text-neutral-400">♪ {musicName(clip.music)}</div>}
       </div>
     </button>
   );
