@@ -248,6 +248,36 @@ def card_title(card):
     return END_CARD_LOOKS[card][0] if card in END_CARD_LOOKS else ""
 
 
+def _default_info():
+    try:
+        import captions
+        return captions._default_face().info
+    except Exception:  # no font metrics: CSS and ASS sizes are close enough
+        return None
+
+
+def css_to_ass_size(px):
+    """The ASS font size that draws the default clip font at a CSS font size
+    (libass sizes a font by its ascender plus descender, CSS by its em)."""
+    info = _default_info()
+    return px * (info.win_ascent + info.win_descent) / float(info.upem) if info else px
+
+
+def layer_text_look(text, w):
+    """A hand-edit text layer drawn as the phone's editor shows it: one line
+    spanning about `w` of the frame width (sized for at least three
+    characters), a thin black outline, and with a box 65 % black with a
+    little room around the text."""
+    n = max(3, len(text))
+    em = w * W / (n * 0.46)
+    size = css_to_ass_size(em)
+    info = _default_info()
+    # the baseline where a CSS line box centred on the spot puts it
+    dy = info.css_baseline(em) - info.libass_baseline(size) if info else 0.0
+    return {"size": size, "dy": dy, "outline": max(1, int(round(0.0035 * W))),
+            "box_pad": (int(round(0.02 * W)), int(round(0.01 * W))), "box_alpha": int(round(255 * 0.35))}
+
+
 def text_ass(path, items):
     """Texts we place ourselves over the frame (end-card titles, hand-edit
     text layers, the handle, the follow card) as an ASS file. Each item:
@@ -260,12 +290,17 @@ def text_ass(path, items):
         text = captions.clean_user_text(it.get("text"), 80)
         if not text or it["end"] <= it["start"]:
             continue
-        x, y = int(round(_num(it.get("x"), 0.5, 0, 1) * W)), int(round(_num(it.get("y"), 0.5, 0, 1) * H))
-        size = int(_num(it.get("size"), 90, 20, 260))
+        x = int(round(_num(it.get("x"), 0.5, 0, 1) * W))
+        y = int(round(_num(it.get("y"), 0.5, 0, 1) * H + _num(it.get("dy"), 0.0, -400, 400)))
+        size = int(_num(it.get("size"), 90, 20, 1200))
         colour = captions.ass_color(captions.color_or(it.get("colour"), "#FFFFFF"))
-        tags = "\\an5\\pos(%d,%d)\\fs%d\\1c%s\\bord%d\\shad2" % (x, y, size, colour, 0 if it.get("box") else max(3, size // 14))
+        outline = int(_num(it.get("outline"), max(3, size // 14), 0, 40))
+        tags = "\\an5\\pos(%d,%d)\\fs%d\\1c%s\\bord%d\\shad%d" % (
+            x, y, size, colour, 0 if it.get("box") else outline, 0 if "outline" in it else 2)
         if it.get("box"):
-            tags += "\\3c&H000000&\\4c&H000000&\\4a&H40&\\xbord18\\ybord10"
+            px, py = it.get("box_pad") or (18, 10)
+            tags += "\\3c&H000000&\\4c&H000000&\\4a&H%02X&\\xbord%d\\ybord%d" % (
+                int(_num(it.get("box_alpha"), 0x40, 0, 255)), int(_num(px, 18, 0, 80)), int(_num(py, 10, 0, 80)))
         if it.get("alpha"):
             tags += "\\alpha&H%02X&" % int(_num(it.get("alpha"), 0, 0, 255))
         if it.get("pop"):

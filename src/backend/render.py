@@ -605,10 +605,9 @@ class Render:
             kind = layer.get("kind")
             if kind == "text" and isinstance(layer.get("text"), str):
                 text = re.sub(r"\s+", " ", layer["text"]).strip()[:80]
-                size = min(160, max(36, w * renderplan.W / max(1.0, 0.55 * len(text))))
                 colour = layer.get("color") if isinstance(layer.get("color"), str) and re.match(r"^#[0-9A-Fa-f]{6}$", layer["color"]) else "#FFFFFF"
-                self.text_items.append({"start": at, "end": end, "text": text, "x": x, "y": y, "size": size,
-                                        "colour": colour.upper(), "box": layer.get("box") is True})
+                self.text_items.append(dict(effects.layer_text_look(text, w), start=at, end=end, text=text, x=x, y=y,
+                                            colour=colour.upper(), box=layer.get("box") is True))
             elif kind == "sticker" and isinstance(layer.get("emoji"), str) and layer["emoji"].strip() and emoji.available():
                 # the phone draws it at 80 % of its box's width
                 self.emoji_layers.append({"start": at, "end": end, "text": layer["emoji"].strip()[:16],

@@ -189,3 +189,12 @@ class MusicChoice(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class LayerText(unittest.TestCase):
+    def test_text_layers_are_sized_as_the_editor_shows_them(self):
+        import effects
+        # the editor: font size w x 100 / (n x 0.46) % of the width, n at least 3 characters
+        for text, w, size in (("ZAP", 0.7, 547.8), ("Z", 0.7, 547.8), ("HELLO WORLD", 0.7, 149.4), ("🔥🔥🔥🔥", 0.5, 293.5)):
+            with self.subTest(text=text):
+                self.assertAlmostEqual(effects.layer_text_look(text, w)["size"], effects.css_to_ass_size(size), delta=0.2)

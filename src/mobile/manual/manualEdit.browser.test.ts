@@ -261,12 +261,14 @@ function checkRender(rec: Awaited<ReturnType<typeof waitForVersion>>, doc: Doc):
   near(seconds(file), length, 'clip length', 0.1);
   assert.deepEqual((rec.metadata.caption_track ?? []).map((w) => w.text.toLowerCase()), ['fixed', 'text', 'second', 'line']);
   // The text layer: at its spot while it shows, not before.
-  const text = doc.layers[0] as { at: number; x: number; y: number };
+  const text = doc.layers[0] as { at: number; x: number; y: number; w: number };
   const from = clipTime(doc, text.at);
   const shown = inkOf(frameAt(file, from + 0.3), green);
   assert.ok(shown, 'the text layer is drawn');
   near(shown.cx / 1080, text.x, 'drawn text x', 0.02);
   near(shown.cy / 1920, text.y, 'drawn text y', 0.02);
+  // as wide as the editor shows it: about the layer's width
+  near((shown.right - shown.left) / 1080, text.w, 'drawn text width', text.w * 0.3);
   assert.equal(inkOf(frameAt(file, Math.max(0, from - 0.2)), green), null, 'no text before its time');
   const pic = doc.layers[1] as { at: number; x: number; y: number };
   const drawn = inkOf(frameAt(file, clipTime(doc, pic.at) + 0.2), magenta);
