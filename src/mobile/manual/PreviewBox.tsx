@@ -39,7 +39,9 @@ export const PreviewBox = memo(function PreviewBox(p: Props) {
   const fullFrame = ready || p.look.layout === 'full';
   const src = ready ? mediaUrl(`/clips/${encodeURIComponent(p.clip.id)}/layout?name=${encodeURIComponent(p.look.layout)}`) : mediaUrl(`/clips/${encodeURIComponent(p.clip.id)}/raw`);
   const bannerOn = p.banner.text.trim() !== '';
-  const place = overlayPlacement(p.look.layout, p.hints.splitRatio, p.hints.captionPosition, bannerOn, p.banner.position);
+  // the boxes the last render kept its captions off (a face, an inset) hold while the layout stays
+  const avoid = p.look.layout === p.clip.layout ? p.clip.captionAvoid ?? [] : [];
+  const place = overlayPlacement(p.look.layout, p.hints.splitRatio, p.hints.captionPosition, bannerOn, p.banner.position, avoid);
   const phrase = p.captions.enabled ? phraseAt(p.phrases, p.t) : null;
   const shown = p.layers.filter((l) => l.at <= p.t && p.t < l.at + l.len);
   return (
