@@ -1,7 +1,7 @@
 // The real dashboard page in the real application window (headless, over the
 // shell's DevTools pipe), with the real main process behind the bridge: the
 // nine screens, a stream started and stopped from Home with its status by
-// push, the settings save, the theme across a restart, the framed clip screen
+// push (and the drawn streamer picture when no frame comes), the settings save, the theme across a restart, the framed clip screen
 // and the Phone App's pairing QR code signing a phone in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -107,6 +107,9 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     await page.getByRole('button', { name: 'Add stream' }).waitFor();
     const list = page.getByRole('group', { name: 'Streams being clipped' });
     const stage = await page.getByLabel('Now watching').innerText();
+    // The stand-in's thumbnail address cannot load and nothing is recorded: after five grabs the drawn streamer picture stands in.
+    const avatar = await page.getByLabel('Now watching').locator('[data-stage-avatar]').getAttribute('src', { timeout: 30_000 });
+    const grabs = calls.filter((c) => c === 'streamFrame').length;
     const sidebar = await page.getByRole('navigation', { name: 'Screens' }).innerText();
     await page.getByText('Activity log').click();
     await page.getByTestId('activity-log').getByText('Monitoring started').waitFor();
@@ -116,9 +119,11 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     await list.getByRole('button', { name: 'Stop', exact: true }).click();
     await page.locator('.zl-topbar').getByText('Standby').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Start clipping' }).waitFor();
-    return { stage, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
+    return { stage, avatar, grabs, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
   }, LINK);
   assert.match(seen.stage, /LIVE[\s\S]*zl_window_test/i);
+  assert.match(String(seen.avatar), /^data:image\/svg\+xml/);
+  assert.equal(seen.grabs, 5);
   assert.match(seen.sidebar, /Clipping live/);
   assert.match(seen.listed, /zl_window_test[\s\S]*0 clips/);
   assert.equal(seen.polls, 0, 'the status comes by push, never by asking');
