@@ -117,6 +117,21 @@ def run_worker(script, args, env, timeout=120, keep_stdin=False):
     return proc, events
 
 
+def render_clip(test, folder, src, template, name, context=None, timeout=120):
+    """Render footage with a template in its own folder under `folder`;
+    fails the test unless the worker ends well. Answers the clip's path,
+    its `rendered` event and the worker's log lines."""
+    work = _tempfile.mkdtemp(dir=folder)
+    job = write_job(work, template, dict({"streamer": "Tester"}, **(context or {})))
+    out = os.path.join(work, name + ".mp4")
+    proc, events = run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job, "--output=" + out,
+                                            "--test"], worker_env(os.path.join(work, "buf")), timeout=timeout)
+    test.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+    done = first(events, "rendered")
+    test.assertTrue(done, events)
+    return out, done, [e.get("message", "") for e in events if e.get("type") == "log"]
+
+
 def first(events, etype):
     for e in events:
         if e.get("type") == etype:

@@ -170,13 +170,7 @@ class ProEdit(unittest.TestCase):
         self.addCleanup(shutil.rmtree, self.dir, True)
 
     def render(self, src, tpl, name):
-        job = m.write_job(self.dir, tpl, {"streamer": "Tester"}, name=name + ".json")
-        out = os.path.join(self.dir, name + ".mp4")
-        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
-                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(self.dir, "buf")),
-                                    timeout=900)
-        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
-        return out, m.first(events, "rendered"), [e.get("message", "") for e in events if e.get("type") == "log"]
+        return m.render_clip(self, self.dir, src, tpl, name, timeout=900)
 
     def test_dead_air_cuts_remove_a_known_silence(self):
         src = os.path.join(self.dir, "pause.mp4")

@@ -39,16 +39,7 @@ class StreamerFootage(unittest.TestCase):
         shutil.rmtree(cls.dir, ignore_errors=True)
 
     def render(self, src, template, name):
-        work = tempfile.mkdtemp(dir=self.dir)
-        job = m.write_job(work, template, {"streamer": "Tester"})
-        out = os.path.join(work, name + ".mp4")
-        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
-                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(work, "buf")))
-        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
-        done = m.first(events, "rendered")
-        self.assertTrue(done, events)
-        logs = [e.get("message", "") for e in events if e.get("type") == "log"]
-        return out, done, logs
+        return m.render_clip(self, self.dir, src, template, name)
 
     def test_facecam_panel_inside_the_webcam_and_game_without_the_face(self):
         for layout in ("split", "stack", "duo"):

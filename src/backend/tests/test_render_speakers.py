@@ -123,15 +123,7 @@ class Renders(unittest.TestCase):
         shutil.rmtree(cls.dir, ignore_errors=True)
 
     def render(self, src, tpl, name, context=None):
-        work = tempfile.mkdtemp(dir=self.dir)
-        job = m.write_job(work, tpl, dict({"streamer": "Tester"}, **(context or {})))
-        out = os.path.join(work, name + ".mp4")
-        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
-                                                  "--output=" + out, "--test"], m.worker_env(os.path.join(work, "buf")))
-        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
-        done = m.first(events, "rendered")
-        self.assertTrue(done, events)
-        return out, done, [e.get("message", "") for e in events if e.get("type") == "log"]
+        return m.render_clip(self, self.dir, src, tpl, name, context)
 
     def test_reframe_cuts_to_whoever_talks(self):
         out, done, logs = self.render(self.talk["path"], template(layout="reframe"), "reframe")
