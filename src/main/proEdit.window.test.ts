@@ -1,14 +1,17 @@
-// The Pro Edit screen in the real window with the real main process: the
-// main switch takes the built-in preset, the options write the template's
-// Pro Edit block through the settings save, the drawn demo plays, and the
-// real preview's answer is shown under its buttons.
+// The Pro Edit screen in the real window with the real main process and
+// render worker: the main switch takes the built-in preset, the options write
+// the template's Pro Edit block through the settings save, the drawn demo
+// plays, a preview without footage says so, and the real preview of the
+// user's recording differs from the plain render where Pro Edit acts.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
+import { makeClip, seconds } from './testing/jobRig.ts';
 import { pathLeaks } from './testing/pathLeaks.ts';
 import { startApp, type RunningApp } from './testing/appRig.ts';
 
@@ -23,6 +26,14 @@ const saved = () => (JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'
 async function settle(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
+
+/** Strongly red pixels in a frame of a render, counted on a quarter-size copy. */
+function redPixels(file: string, at: number): number {
+  const px = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(Math.max(0, at)), '-i', file, '-frames:v', '1', '-vf', 'scale=270:480', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  let n = 0;
+  for (let i = 0; i + 2 < px.length; i += 3) if (px[i] > 170 && px[i + 1] < 90 && px[i + 2] < 90) n += 1;
+  return n;
 }
 
 before(async () => {
@@ -90,5 +101,63 @@ test('the real preview shows the main process’s answer under its buttons and h
   });
   assert.deepEqual(seen, { note: 'Record or import a clip first — the preview needs real footage.', again: true });
   const answers = await app.run(async ({ answers }) => answers.filter((a) => ['proEditPreview', 'layoutPreviews'].includes(a.method)));
+  for (const a of answers) assert.deepEqual(pathLeaks(a.answer, [root]), [], a.method);
+});
+
+test('the real preview is a render of the user’s footage that differs from the plain render where Pro Edit acts', { timeout: 240_000 }, async () => {
+  // The user's newest recording: plain grey with a steady tone, so no dead air and nothing red of its own.
+  mkdirSync(join(root, 'buffer', 'raw'), { recursive: true });
+  makeClip(join(root, 'buffer', 'raw', 'recording.mp4'), 4, '0x606060', '640x360');
+  // Pro Edit on with a fixed ending, so the preview's last second is the end card.
+  await app.run(async ({ page }) => {
+    await page.getByRole('switch', { name: 'Use Pro Edit on every clip' }).click();
+    await page.locator('label', { hasText: 'Meme ending' }).locator('select').selectOption('wasted');
+  });
+  await settle(() => saved().pro.enabled === true && saved().pro.endCard === 'wasted');
+  const seen = await app.run(async ({ page }) => {
+    const texts: string[] = [];
+    const button = page.locator('[data-screen="pro"] aside button').first();
+    await button.click();
+    const deadline = Date.now() + 200_000;
+    while (Date.now() < deadline && !(await page.locator('[data-screen="pro"] video').count())) {
+      const t = await button.innerText();
+      if (texts[texts.length - 1] !== t) texts.push(t);
+      if (await page.locator('[data-pro-note].text-red-400').count()) break;
+      await page.waitForTimeout(200);
+    }
+    const note = await page.locator('[data-pro-note]').innerText();
+    const url = await page.locator('[data-screen="pro"] video').getAttribute('src').catch(() => null);
+    return { texts, note, url, again: await button.innerText(), back: await page.getByRole('button', { name: 'Back to demo' }).count() };
+  });
+  assert.equal(seen.note, 'The real Pro Edit on your newest recording, with sound: cuts, title pop, emoji, effects and ending.');
+  assert.ok(seen.texts.some((t) => t.includes('Rendering…')), JSON.stringify(seen.texts));
+  assert.deepEqual([seen.again.trim(), seen.back], ['Render again', 1]);
+  assert.match(String(seen.url), /^data:video\/mp4;base64,/);
+  const pro = join(root, 'pro.mp4');
+  writeFileSync(pro, Buffer.from(String(seen.url).slice('data:video/mp4;base64,'.length), 'base64'));
+
+  // The same cut and template with Pro Edit off, through the same render queue.
+  const cut = readdirSync(join(root, 'buffer', 'cache', 'proedit')).find((n) => n.startsWith('src_'));
+  assert.ok(cut);
+  const plainTemplate = { ...saved(), pro: { ...saved().pro, enabled: false } };
+  const plain = await app.run(async ({ manager }, job: { raw: string; template: Record<string, unknown> }) => {
+    return new Promise<string>((resolve, reject) => {
+      manager.on('event', (e) => {
+        if (e.clip_id !== 'test_plain_1') return;
+        if (e.type === 'rendered') resolve(String(e.master_path || e.path));
+        else if (e.type === 'error') reject(new Error(String(e.message)));
+      });
+      manager.enqueueRender({ clip_id: 'test_plain_1', raw_path: job.raw, reason: 'plain', test: true, template: job.template, ts: Date.now() } as never);
+    });
+  }, { raw: join(root, 'buffer', 'cache', 'proedit', cut), template: plainTemplate });
+
+  // The end card: the preview runs on past the plain render, and its last frame carries the red WASTED title.
+  const proLength = seconds(pro);
+  const plainLength = seconds(plain);
+  assert.ok(proLength - plainLength > 1, `${proLength} vs ${plainLength}`);
+  const red = (file: string, at: number) => redPixels(file, at);
+  assert.ok(red(pro, proLength - 0.3) > 150, String(red(pro, proLength - 0.3)));
+  assert.ok(red(plain, plainLength - 0.3) < 10, String(red(plain, plainLength - 0.3)));
+  const answers = await app.run(async ({ answers }) => answers.filter((a) => a.method === 'proEditPreview'));
   for (const a of answers) assert.deepEqual(pathLeaks(a.answer, [root]), [], a.method);
 });
