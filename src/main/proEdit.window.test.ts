@@ -158,6 +158,13 @@ test('the real preview is a render of the user’s footage that differs from the
   const red = (file: string, at: number) => redPixels(file, at);
   assert.ok(red(pro, proLength - 0.3) > 150, String(red(pro, proLength - 0.3)));
   assert.ok(red(plain, plainLength - 0.3) < 10, String(red(plain, plainLength - 0.3)));
+  // A changed setting makes the shown preview stale: back to the drawing, with a note to render again.
+  const stale = await app.run(async ({ page }) => {
+    await page.getByPlaceholder('@yourchannel').fill('@ana2');
+    await page.locator('[data-pro-note]', { hasText: 'You changed a setting' }).waitFor({ timeout: 5_000 });
+    return { note: await page.locator('[data-pro-note]').innerText(), videos: await page.locator('[data-screen="pro"] video').count(), demo: await page.getByRole('button', { name: 'Quick demo' }).count() };
+  });
+  assert.deepEqual(stale, { note: 'You changed a setting — render again to hear and see it.', videos: 0, demo: 1 });
   const answers = await app.run(async ({ answers }) => answers.filter((a) => a.method === 'proEditPreview'));
   for (const a of answers) assert.deepEqual(pathLeaks(a.answer, [root]), [], a.method);
 });
