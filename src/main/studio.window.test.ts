@@ -264,3 +264,34 @@ test('"Use another video" previews on the picked recording, and a Save keeps the
   assert.equal(config().template.adjust.brightness, 10);
   assert.equal(config().previewVideoPick, footage);
 });
+
+test('the custom boxes are drawn on a frame loaded from a recording', { timeout: 180_000 }, async () => {
+  const seen = await app.run(async ({ page, scriptDialogs }, file: string) => {
+    await page.getByRole('navigation', { name: 'Template settings' }).getByRole('button', { name: 'Layout' }).click();
+    await page.getByRole('button', { name: /^Custom/ }).first().click();
+    scriptDialogs([[file]]);
+    await page.getByRole('button', { name: 'Load a frame from a video' }).click();
+    const frame = page.getByRole('img', { name: 'Stream frame' });
+    await frame.waitFor({ timeout: 150_000 });
+    // the picture is the recording's: the test pattern's many colours, not a blank
+    const colours = await frame.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 36;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0, 64, 36);
+      const px = g.getImageData(0, 0, 64, 36).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < px.length; i += 4) seen.add(`${px[i] >> 5},${px[i + 1] >> 5},${px[i + 2] >> 5}`);
+      return seen.size;
+    });
+    const src = (await frame.getAttribute('src')) ?? '';
+    const label = await page.getByRole('button', { name: 'Load another video' }).count();
+    await page.getByRole('button', { name: 'Discard' }).click().catch(() => undefined);
+    return { colours, dataUrl: src.startsWith('data:image/'), label };
+  }, footage);
+  assert.ok(seen.dataUrl, 'the frame comes as a data URL');
+  assert.ok(seen.colours > 8, `a real frame of the recording (${seen.colours} colours)`);
+  assert.equal(seen.label, 1);
+});
