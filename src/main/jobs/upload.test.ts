@@ -62,19 +62,7 @@ beforeEach(() => {
   mkdirSync(shell.userData, { recursive: true });
   buf = join(root, 'buffer');
   setKeyBackend(memoryStore());
-  Object.assign(process.env, {
-    ZL_ENABLE_AUTO_UPLOAD: '1',
-    ZL_GOOGLE_CLIENT_ID: 'cid',
-    ZL_GOOGLE_CLIENT_SECRET: 'csecret',
-    ZL_TIKTOK_CLIENT_KEY: 'ck',
-    ZL_TIKTOK_CLIENT_SECRET: 'cs',
-    ZL_TEST_PLATFORMS: `http://127.0.0.1:${fakes.port}`,
-    ZL_TEST_UPLOAD_CHUNK: String(256 * 1024),
-    ZL_TEST_UPLOAD_TIMEOUT: '1',
-    ZL_TEST_UPLOAD_PACE: '0.01',
-    ZL_TEST_TIKTOK_POLL: '0.05',
-    ZL_TEST_TIKTOK_SINGLE: '0',
-  });
+  Object.assign(process.env, fakes.uploadEnv(1));
   configStore.save({
     social: { youtube: { account: 'My Channel', privacy: 'private' }, tiktok: { account: 'Me', mode: 'direct' }, instagram: {}, facebook: {} },
     socialSecrets: JSON.stringify({

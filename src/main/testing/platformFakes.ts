@@ -25,6 +25,22 @@ export class PlatformFakes {
       this.child.stdin.write(`${JSON.stringify(cmd)}\n`);
     });
   }
+  /** The settings that point the upload worker at these stand-ins, with small chunks and quick polls. */
+  uploadEnv(timeoutS: number): Record<string, string> {
+    return {
+      ZL_ENABLE_AUTO_UPLOAD: '1',
+      ZL_GOOGLE_CLIENT_ID: 'cid',
+      ZL_GOOGLE_CLIENT_SECRET: 'csecret',
+      ZL_TIKTOK_CLIENT_KEY: 'ck',
+      ZL_TIKTOK_CLIENT_SECRET: 'cs',
+      ZL_TEST_PLATFORMS: `http://127.0.0.1:${this.port}`,
+      ZL_TEST_UPLOAD_CHUNK: String(256 * 1024),
+      ZL_TEST_UPLOAD_TIMEOUT: String(timeoutS),
+      ZL_TEST_UPLOAD_PACE: '0.01',
+      ZL_TEST_TIKTOK_POLL: '0.05',
+      ZL_TEST_TIKTOK_SINGLE: '0',
+    };
+  }
   reset(options: Record<string, unknown> = {}): Promise<Record<string, any>> {
     return this.ask({ reset: options });
   }
