@@ -93,6 +93,8 @@ test('the Phone App screen’s QR code pairs a phone-sized browser, which shows 
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Phone App' }).click();
     await page.getByRole('heading', { name: 'Zentrel on your phone' }).waitFor();
     const before = await page.getByTestId('phone-link-state').innerText();
+    // Off: the faded brand mark stands where the code will be.
+    const logo = await page.locator('[data-faded-logo] svg').count();
     await page.getByRole('switch', { name: 'Phone app off' }).click();
     await page.getByTestId('phone-link-state').getByText('Ready to scan').waitFor({ timeout: 20_000 });
     const pixels = await page.evaluate(`new Promise((resolve) => {
@@ -106,9 +108,10 @@ test('the Phone App screen’s QR code pairs a phone-sized browser, which shows 
       };
       img.complete ? draw() : img.addEventListener('load', draw);
     })`);
-    return { before, pixels, text: await page.locator('main').innerText() };
+    return { before, logo, pixels, text: await page.locator('main').innerText() };
   });
   assert.match(seen.before, /Turn on the phone app above/);
+  assert.equal(seen.logo, 1);
   assert.match(seen.text, /Set it up in three steps/);
   assert.match(seen.text, /mellow-river-3\.trycloudflare\.com/);
   // The local account server has no phone-home page: the screen says the code links straight here.

@@ -2,6 +2,7 @@
 // phone reaches this computer, and how many phones get clip notifications.
 import { useCallback, useEffect, useState } from 'react';
 import type { DashboardBridge, PhoneStatus } from '../../../../shared/bridge.ts';
+import { BrandMark } from '../../../../shared/BrandMark.tsx';
 import { Toggle } from '../controls/index.ts';
 import { hostOf, LINK_TEXT, linkState, pollEvery } from './linkState.ts';
 
@@ -122,7 +123,9 @@ export function PhoneScreen({ api, onChange }: { api: DashboardBridge | null; on
                 ) : state === 'starting' ? (
                   <div className="zl-shimmer h-full w-full" />
                 ) : (
-                  <img src="./icon.png" alt="" className="h-24 w-24 opacity-30" />
+                  <span className="opacity-30" aria-hidden="true" data-faded-logo="">
+                    <BrandMark size={96} />
+                  </span>
                 )}
               </div>
               <div className="flex items-center gap-2 text-sm" data-testid="phone-link-state">
