@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { inkOf, type Hit } from '../main/testing/pixels.ts';
 import {
   overlayPlacement, captionSize, FONT_FACTOR, FRAME_WIDTH, FRAME_HEIGHT, CAPTION_SIDE_INSET,
   CAPTION_LINE_HEIGHT, CAPTION_LOOKS, BANNER_SIDE_INSET, BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y,
@@ -47,21 +48,7 @@ function rgbFrame(args: string[]): Buffer {
     '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
 }
 
-function inkBox(px: Buffer, hit: (r: number, g: number, b: number) => boolean): Box {
-  let top = Infinity; let bottom = -1; let left = Infinity; let right = -1;
-  for (let y = 0; y < FRAME_HEIGHT; y++) {
-    for (let x = 0; x < FRAME_WIDTH; x++) {
-      const i = (y * FRAME_WIDTH + x) * 3;
-      if (hit(px[i], px[i + 1], px[i + 2])) {
-        if (y < top) top = y;
-        bottom = y;
-        if (x < left) left = x;
-        if (x > right) right = x;
-      }
-    }
-  }
-  return bottom < 0 ? null : { top, bottom, left, right };
-}
+const inkBox = (px: Buffer, hit: Hit): Box => inkOf(px, hit, { width: FRAME_WIDTH, height: FRAME_HEIGHT });
 
 const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
 const yellow = (r: number, g: number, b: number) => r > 200 && g > 200 && b < 80;

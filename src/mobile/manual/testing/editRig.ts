@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPhoneRig } from '../../testing/phoneRig.ts';
 import type { MusicLister } from '../../../main/web/routes.ts';
+import { inkOf as pixelInk, type Hit } from '../../../main/testing/pixels.ts';
 
 const repo = fileURLToPath(new URL('../../../..', import.meta.url));
 export const PYTHON = join(repo, '.venv', 'bin', 'python');
@@ -86,23 +87,11 @@ export function frameAt(file: string, at: number, width = 1080, height = 1920): 
     { maxBuffer: 64 * 1024 * 1024 });
 }
 
-export type Hit = (r: number, g: number, b: number) => boolean;
+export type { Hit };
 
 /** The bounding box and centre of the pixels of one colour, or null. */
 export function inkOf(px: Buffer, hit: Hit, width = 1080, height = 1920, rows: [number, number] = [0, height]) {
-  let top = Infinity; let bottom = -1; let left = Infinity; let right = -1; let n = 0; let sx = 0; let sy = 0;
-  for (let y = rows[0]; y < rows[1]; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      if (!hit(px[i], px[i + 1], px[i + 2])) continue;
-      n++; sx += x; sy += y;
-      if (y < top) top = y;
-      bottom = y;
-      if (x < left) left = x;
-      if (x > right) right = x;
-    }
-  }
-  return n < 20 ? null : { top, bottom, left, right, cx: sx / n, cy: sy / n, n };
+  return pixelInk(px, hit, { width, height, area: { top: rows[0], bottom: rows[1] - 1, left: 0, right: width - 1 }, min: 20 });
 }
 
 /** How strong a frequency is in 0.2 s of a file's sound from `at` (Goertzel, normalised). */

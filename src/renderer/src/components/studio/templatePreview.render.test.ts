@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { chromium } from 'playwright-core';
+import { inkOf } from '../../../../main/testing/pixels.ts';
 
 register(new URL('./pictureImports.mjs', import.meta.url));
 const { TemplatePreview } = await import('./TemplatePreview.tsx');
@@ -54,22 +55,7 @@ type Px = Buffer;
 type Hit = (r: number, g: number, b: number) => boolean;
 interface Box { top: number; bottom: number; left: number; right: number }
 
-function inkBox(px: Px, hit: Hit, area?: Box): Box | null {
-  let top = Infinity; let bottom = -1; let left = Infinity; let right = -1;
-  const a = area ?? { top: 0, bottom: H - 1, left: 0, right: W - 1 };
-  for (let y = a.top; y <= a.bottom; y++) {
-    for (let x = a.left; x <= a.right; x++) {
-      const i = (y * W + x) * 3;
-      if (hit(px[i], px[i + 1], px[i + 2])) {
-        if (y < top) top = y;
-        bottom = y;
-        if (x < left) left = x;
-        if (x > right) right = x;
-      }
-    }
-  }
-  return bottom < 0 ? null : { top, bottom, left, right };
-}
+const inkBox = (px: Px, hit: Hit, area?: Box): Box | null => inkOf(px, hit, { width: W, height: H, area });
 
 /** Rows (or columns) holding a run of at least `length` dark pixels: the first and last. */
 function darkRuns(px: Px, length: number, vertical: boolean): [number, number] | null {
