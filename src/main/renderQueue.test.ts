@@ -112,6 +112,8 @@ test('a live clip goes queue → job file → worker → kept job → pending re
   assert.deepEqual(run.job.context.campaign, { id: 'c9', title: 'Camp', rules: { x: 1 } });
   assert.equal(run.job.context.auto, true);
   await idle();
+  // the job file goes without holding up the run's end: give it a moment on a busy machine
+  for (let i = 0; i < 80 && existsSync(join(buf, 'jobs', 'ok_1.json')); i++) await new Promise((r) => setTimeout(r, 25));
   assert.ok(!existsSync(join(buf, 'jobs', 'ok_1.json')), 'the job file is deleted after the run');
   assert.ok(!existsSync(q.failedFile('ok_1')));
 
