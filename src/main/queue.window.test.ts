@@ -22,7 +22,8 @@ const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, meth
 const STREAMERS = ['Ana', 'Bo', 'Cy'];
 const RECENT = [
   { url: 'https://www.twitch.tv/zl_queue_test', name: 'the big one' },
-  { url: 'https://kick.com/sleepy', name: 'Sleepy', live: false },
+  // a picture that cannot load (offline, gone): the initials stand in
+  { url: 'https://kick.com/sleepy', name: 'Sleepy', live: false, avatar: 'http://127.0.0.1:9/gone.png' },
 ];
 let app: RunningApp;
 
@@ -200,6 +201,8 @@ test('a recent stream restarts with one click, the meters follow metric pushes, 
   const seen = await app.run(async ({ page, manager }) => {
     const recent = page.getByTestId('recent-streams');
     const offline = await recent.locator('[data-recent="https://kick.com/sleepy"]').getAttribute('title');
+    await recent.locator('[data-recent="https://kick.com/sleepy"] img').waitFor({ state: 'detached', timeout: 10_000 });
+    const brokenPicture = await recent.locator('[data-recent="https://kick.com/sleepy"]').innerText();
     const initialsShown = await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').innerText();
     await recent.locator('[data-recent="https://www.twitch.tv/zl_queue_test"]').click();
     const meters = page.getByTestId('live-meters');
@@ -229,10 +232,11 @@ test('a recent stream restarts with one click, the meters follow metric pushes, 
     const note = await settings.innerText();
     manager.stop();
     await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });
-    return { offline, initialsShown, words, changed: before !== after, note };
+    return { offline, initialsShown, brokenPicture, words, changed: before !== after, note };
   });
   assert.equal(seen.offline, 'Not live right now');
   assert.match(seen.initialsShown, /^TB/);
+  assert.match(seen.brokenPicture, /^S/);
   assert.deepEqual(seen.words, ['Heating up', 'Heating up']);
   assert.equal(seen.changed, true);
   assert.match(seen.note, /Changes apply the next time you start clipping\./);

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { RecentStream } from '../types.ts';
 import { channelFromUrl } from '../shell/link.ts';
 import { initials } from './initials.ts';
@@ -30,7 +31,7 @@ export function RecentStreams({ recent, watching, full, busy, onWatch }: {
               onClick={() => onWatch(r.url)}
             >
               <span className={`relative flex h-14 w-14 items-center justify-center rounded-full bg-neutral-800 ring-2 ${ring}`}>
-                {r.avatar ? <img alt="" src={r.avatar} className="h-full w-full rounded-full object-cover" /> : <span className="text-sm font-bold">{initials(name)}</span>}
+                <RecentAvatar src={r.avatar} name={name} />
                 <span className={`absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-[#08080a] ${dot}`} />
               </span>
               <span className="w-full truncate text-center text-[11px]">{name}</span>
@@ -41,4 +42,11 @@ export function RecentStreams({ recent, watching, full, busy, onWatch }: {
       </div>
     </section>
   );
+}
+
+/** The stream's picture, or its initials when it has none or it cannot load. */
+function RecentAvatar({ src, name }: { src: string | undefined; name: string }) {
+  const [failed, setFailed] = useState('');
+  if (!src || failed === src) return <span className="text-sm font-bold">{initials(name)}</span>;
+  return <img alt="" src={src} className="h-full w-full rounded-full object-cover" onError={() => setFailed(src)} />;
 }

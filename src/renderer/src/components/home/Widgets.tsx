@@ -2,7 +2,7 @@
 // sparklines, recent streams with one-tap restart, and the clipping
 // sensitivity settings. They draw what Home hands in and change settings
 // only through Home's update.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MeterHistory, MeterReading } from '../../state/eventStore.ts';
 import { Field, Slider, Toggle } from '../controls/index.ts';
 import { activePreset, initials, METERS, meterState, numberFieldValue, SENSITIVITY_PRESETS, sparkline } from './widgetRules.ts';
@@ -100,11 +100,7 @@ export function RecentStreams({ items, streams, running, canAdd, onStart, onRemo
                 data-recent={item.url}
               >
                 <span className={`relative flex h-14 w-14 items-center justify-center rounded-full bg-ink-700 ring-2 ${ring}`}>
-                  {typeof item.avatar === 'string' && item.avatar ? (
-                    <img src={item.avatar} alt="" className="h-full w-full rounded-full object-cover" />
-                  ) : (
-                    <span className="font-semibold">{initials(item.name)}</span>
-                  )}
+                  <RecentAvatar src={typeof item.avatar === 'string' ? item.avatar : ''} name={item.name} />
                   <span className={`absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-ink-900 ${dot}`} />
                 </span>
                 <span className="w-full truncate text-sm">{label}</span>
@@ -214,4 +210,11 @@ export function useStickToBottom(deps: unknown) {
     if (follow.current && !was) el.scrollTop = el.scrollHeight;
   };
   return { ref, onScroll };
+}
+
+/** A recent stream's picture, or its initials when it has none or it cannot load (offline, gone). */
+function RecentAvatar({ src, name }: { src: string; name: unknown }) {
+  const [failed, setFailed] = useState('');
+  if (!src || failed === src) return <span className="font-semibold">{initials(name)}</span>;
+  return <img src={src} alt="" className="h-full w-full rounded-full object-cover" onError={() => setFailed(src)} />;
 }
