@@ -27,6 +27,18 @@ async function appWith(settings: Record<string, unknown>): Promise<{ app: Runnin
 const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const stored = (home: string): Record<string, unknown> => JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8'));
 
+/** Starts the app again on the profile and counts the dialogs it opens by itself. */
+async function dialogsAfterRestart(home: string): Promise<number> {
+  const again = await startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()) });
+  running.push(again);
+  const dialogs = await again.run(async ({ page }) => {
+    await page.waitForTimeout(800);
+    return page.getByRole('dialog').count();
+  });
+  await again.quit();
+  return dialogs;
+}
+
 // A failed step leaves its window open; it must not keep the test file running.
 after(async () => {
   for (const app of running) if (app.child.exitCode === null) await app.quit();
@@ -56,14 +68,7 @@ test('a fresh profile: the welcome, all eight tour steps, then Home; kept after 
   await app.quit();
   assert.deepEqual([stored(home).tourDone, stored(home).seenVersion], [true, VERSION]);
 
-  const again = await startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()) });
-  running.push(again);
-  const dialogs = await again.run(async ({ page }) => {
-    await page.waitForTimeout(800);
-    return page.getByRole('dialog').count();
-  });
-  await again.quit();
-  assert.equal(dialogs, 0);
+  assert.equal(await dialogsAfterRestart(home), 0);
 });
 
 test('What’s new on demand, written as seen; the update toast follows the updater’s pushes and offers the restart', { timeout: 120_000 }, async () => {
@@ -133,12 +138,5 @@ test('after an update the new release’s notes show once, then never again', { 
   assert.doesNotMatch(seen, /Zentrel 1\.1\.0/);
   assert.equal(stored(home).seenVersion, VERSION);
 
-  const again = await startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()) });
-  running.push(again);
-  const dialogs = await again.run(async ({ page }) => {
-    await page.waitForTimeout(800);
-    return page.getByRole('dialog').count();
-  });
-  await again.quit();
-  assert.equal(dialogs, 0);
+  assert.equal(await dialogsAfterRestart(home), 0);
 });
