@@ -3,12 +3,11 @@
 // rule checks, clipping a campaign's streamer under its rules, and a logged post.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-campwin-'));
 const home = join(root, 'home');
@@ -29,9 +28,7 @@ function discoverPage(cards: Record<string, unknown>[]): string {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
+  copyWorkers(backend, ['monitor', 'fetch']);
   const pending = join(root, 'buffer', 'pending');
   mkdirSync(pending, { recursive: true });
   writeFileSync(

@@ -5,12 +5,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-boxwin-'));
 const home = join(root, 'home');
@@ -48,8 +48,7 @@ function colourAt(video: string, x: number, y: number): number[] {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
+  copyWorkers(backend, ['monitor']);
   writeFileSync(join(backend, 'fetch.py'), FAKE_FETCH);
   // A blue game with a red "webcam" in its top left corner, away from the middle a centre crop would take.
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x1030c0:s=320x180:r=15:d=3', '-f', 'lavfi', '-i', 'color=c=red:s=96x72:r=15:d=3',

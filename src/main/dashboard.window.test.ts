@@ -5,15 +5,14 @@
 // and the Phone App's pairing QR code signing a phone in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsqr from 'jsqr';
 import { chromium } from 'playwright-core';
-import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-dashwin-'));
 const home = join(root, 'home');
@@ -33,9 +32,7 @@ function settings(): Record<string, unknown> {
 
 before(async () => {
   // Every real worker, with the stand-in monitor and fetch, so a watched stream needs no network.
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
+  copyWorkers(backend, ['monitor', 'fetch']);
   mkdirSync(bin);
   writeFileSync(join(bin, 'cloudflared'), `#!/bin/sh\nsleep 1\necho "INF |  ${TUNNEL}  |" >&2\nexec sleep 300\n`);
   chmodSync(join(bin, 'cloudflared'), 0o755);

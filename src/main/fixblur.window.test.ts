@@ -3,12 +3,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-fixwin-'));
 const home = join(root, 'home');
@@ -52,7 +52,7 @@ function clip(id: string, created: string, withRaw: boolean): void {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   for (const d of ['pending', 'raw', 'jobs_keep']) mkdirSync(join(buffer, d), { recursive: true });
   clip('fb1', '2026-12-31T10:00:00Z', true);
   clip('fb2', '2026-12-31T09:00:00Z', true);

@@ -7,14 +7,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-homewin-'));
 const home = join(root, 'home');
@@ -80,7 +80,7 @@ function chatServer(script: Array<[number, string, string]>): Server {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   // The user's footage: a face in front of a plain blue wall, standing still.
   ffmpeg('-f', 'lavfi', '-i', `color=c=0x${BACKGROUND.map((c) => c.toString(16).padStart(2, '0')).join('')}:s=640x360:r=10:d=4`, '-loop', '1', '-framerate', '10', '-t', '4', '-i', FACE,
     '-filter_complex', '[1:v]scale=200:200[f];[0:v][f]overlay=x=60:y=60,format=yuv420p[v]', '-map', '[v]', footage);

@@ -5,14 +5,14 @@
 // reaches the queue.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
 import { makeClip } from './testing/jobRig.ts';
 import { pathLeaks } from './testing/pathLeaks.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-manualwin-'));
 const home = join(root, 'home');
@@ -52,7 +52,7 @@ function editable(id: string, minute: number): void {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   for (const d of ['pending', 'approved']) mkdirSync(join(buffer, d), { recursive: true });
   clip('m1', 1, 'red');
   clip('m2', 2, 'lime', 'approved', 'approved');

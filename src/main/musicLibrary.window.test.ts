@@ -5,12 +5,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-musicwin-'));
 const home = join(root, 'home');
@@ -30,7 +30,7 @@ function beat(file: string, seconds: number): void {
 const index = () => JSON.parse(readFileSync(join(music, 'library.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   for (const d of [music, downloads]) mkdirSync(d, { recursive: true });
   beat(join(music, 'Night Drive.wav'), 3);
   writeFileSync(join(music, 'library.json'), JSON.stringify({ 'Night Drive.wav': { mood: 'chill', bpm: 90, drop: 1, credit: 'Night Drive by Ana' } }));

@@ -6,14 +6,14 @@
 // approved in the dashboard's queue.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsqr from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 import { PHONE } from '../mobile/testing/phoneRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-newuser-'));
@@ -35,9 +35,7 @@ function settings(): Record<string, any> {
 
 before(async () => {
   // Every real worker but the monitor and fetch, so a watched stream needs no network.
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
+  copyWorkers(backend, ['monitor', 'fetch']);
   // The render worker's music, fonts and looks.
   symlinkSync(join(SOURCE_ROOT, 'assets'), join(root, 'assets'));
   // The tunnel program reports its address as cloudflared does; the phone then opens it on loopback.

@@ -6,13 +6,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 import { queueView, type QueueEntry } from '../renderer/src/components/queue/queueModel.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-queuewin-'));
@@ -45,10 +44,8 @@ function clipOf(n: number) {
 
 before(async () => {
   const backend = join(root, 'src', 'backend');
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), backend, { recursive: true, filter: (p) => !p.includes('__pycache__') });
   // The stand-in monitor and fetch: a watched stream needs no network.
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_monitor.py'), join(backend, 'monitor.py'));
-  cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', 'fake_fetch.py'), join(backend, 'fetch.py'));
+  copyWorkers(backend, ['monitor', 'fetch']);
   for (const d of ['pending', 'approved', 'skipped', 'raw']) mkdirSync(join(buffer, d), { recursive: true });
   for (let n = 0; n < 200; n += 1) {
     const c = clipOf(n);

@@ -4,14 +4,14 @@
 // reaching the queue, and no file path in any answer the screen got.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
 import { makeClip } from './testing/jobRig.ts';
 import { pathLeaks } from './testing/pathLeaks.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-storywin-'));
 const home = join(root, 'home');
@@ -35,7 +35,7 @@ function clip(id: string, minute: number, colour: string, streamer: string): voi
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   mkdirSync(join(buffer, 'pending'), { recursive: true });
   clip('d1', 1, 'red', 'Dee');
   clip('d2', 2, 'lime', 'Dee');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
-import { startApp, type RunningApp } from './testing/appRig.ts';
+import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-studiowin-'));
 const home = join(root, 'home');
@@ -32,7 +32,7 @@ function filesUnder(dir: string): string[] {
 }
 
 before(async () => {
-  cpSync(join(SOURCE_ROOT, 'src', 'backend'), join(root, 'src', 'backend'), { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  copyWorkers(join(root, 'src', 'backend'));
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=15:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-shortest', '-pix_fmt', 'yuv420p', '-y', footage]);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
   writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({

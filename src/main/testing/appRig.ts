@@ -2,7 +2,7 @@
 // window, and runs functions in it: each gets the window's Playwright page,
 // the bridge calls made so far and the clip engine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
 import type { AppContext } from './appRunner.ts';
@@ -12,6 +12,13 @@ export interface RunningApp {
   output(): string;
   run<T, A = unknown>(fn: (ctx: AppContext, arg: A) => Promise<T> | T, arg?: A): Promise<T>;
   quit(): Promise<number | null>;
+}
+
+/** The workers a test's app runs: a copy of src/backend at `target`, with the
+ *  named stand-ins (src/main/testdata/fake_<name>.py) in place of the real ones. */
+export function copyWorkers(target: string, standIns: readonly ('monitor' | 'fetch')[] = []): void {
+  cpSync(join(SOURCE_ROOT, 'src', 'backend'), target, { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  for (const name of standIns) cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', `fake_${name}.py`), join(target, `${name}.py`));
 }
 
 const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
