@@ -9,10 +9,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsqr from 'jsqr';
 import { chromium } from 'playwright-core';
 import { freePort, json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
 import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
+import { QR_PIXELS, qrLink } from './testing/qr.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-dashwin-'));
 const home = join(root, 'home');
@@ -185,30 +185,19 @@ test('a clip opens in the framed phone web app with a desktop session; only its 
 });
 
 test('the Phone App screen turns the tunnel on and shows a QR code whose pairing link signs a phone in', { timeout: 60_000 }, async () => {
-  const seen = await app.run(async ({ page, calls }) => {
+  const seen = await app.run(async ({ page, calls }, qr: string) => {
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Phone App' }).click();
     await page.getByRole('switch', { name: 'Phone app off' }).click();
     const state = page.getByTestId('phone-link-state');
     await state.getByText('Ready to scan').waitFor({ timeout: 20_000 });
     const asked = calls.filter((c) => c === 'phoneStatus').length;
-    const pixels = await page.evaluate(`new Promise((resolve) => {
-      const img = document.querySelector('img[alt="QR code: scan to open Zentrel on your phone"]');
-      const draw = () => {
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth; c.height = img.naturalHeight;
-        const g = c.getContext('2d');
-        g.drawImage(img, 0, 0);
-        resolve({ w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) });
-      };
-      img.complete ? draw() : img.addEventListener('load', draw);
-    })`);
+    const pixels = await page.evaluate(qr);
     const text = await page.locator('main').innerText();
     // Live: the next status is 30 s away.
     await new Promise((r) => setTimeout(r, 2500));
     return { pixels, text, quiet: calls.filter((c) => c === 'phoneStatus').length - asked, sidebar: await page.getByRole('navigation', { name: 'Screens' }).innerText() };
-  });
-  const { w, h, data } = seen.pixels as { w: number; h: number; data: number[] };
-  const link = jsqr.default(Uint8ClampedArray.from(data), w, h)?.data ?? '';
+  }, QR_PIXELS);
+  const link = qrLink(seen.pixels);
   assert.match(link, /^https:\/\/quiet-lake-7\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
   assert.match(seen.text, /quiet-lake-7\.trycloudflare\.com/);
   assert.match(seen.text, /No phones getting notifications yet/);

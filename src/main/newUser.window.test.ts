@@ -9,10 +9,10 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsqr from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SOURCE_ROOT } from './shell/app.ts';
 import { freePort } from './testing/fakeServer.ts';
+import { QR_PIXELS, qrLink } from './testing/qr.ts';
 import { copyWorkers, startApp, type RunningApp } from './testing/appRig.ts';
 import { PHONE } from '../mobile/testing/phoneRig.ts';
 
@@ -87,7 +87,7 @@ test('sign up on the sign-in screen with the code the local account server print
 });
 
 test('the Phone App screen’s QR code pairs a phone-sized browser, which shows it is connected', { timeout: 60_000 }, async () => {
-  const seen = await app.run(async ({ page }) => {
+  const seen = await app.run(async ({ page }, qr: string) => {
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Phone App' }).click();
     await page.getByRole('heading', { name: 'Zentrel on your phone' }).waitFor();
     const before = await page.getByTestId('phone-link-state').innerText();
@@ -95,27 +95,16 @@ test('the Phone App screen’s QR code pairs a phone-sized browser, which shows 
     const logo = await page.locator('[data-faded-logo] svg').count();
     await page.getByRole('switch', { name: 'Phone app off' }).click();
     await page.getByTestId('phone-link-state').getByText('Ready to scan').waitFor({ timeout: 20_000 });
-    const pixels = await page.evaluate(`new Promise((resolve) => {
-      const img = document.querySelector('img[alt="QR code: scan to open Zentrel on your phone"]');
-      const draw = () => {
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth; c.height = img.naturalHeight;
-        const g = c.getContext('2d');
-        g.drawImage(img, 0, 0);
-        resolve({ w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) });
-      };
-      img.complete ? draw() : img.addEventListener('load', draw);
-    })`);
+    const pixels = await page.evaluate(qr);
     return { before, logo, pixels, text: await page.locator('main').innerText() };
-  });
+  }, QR_PIXELS);
   assert.match(seen.before, /Turn on the phone app above/);
   assert.equal(seen.logo, 1);
   assert.match(seen.text, /Set it up in three steps/);
   assert.match(seen.text, /mellow-river-3\.trycloudflare\.com/);
   // The local account server has no phone-home page: the screen says the code links straight here.
   assert.match(seen.text, /this QR code links straight to this computer/);
-  const { w, h, data } = seen.pixels as { w: number; h: number; data: number[] };
-  const link = jsqr.default(Uint8ClampedArray.from(data), w, h)?.data ?? '';
+  const link = qrLink(seen.pixels);
   assert.match(link, /^https:\/\/mellow-river-3\.trycloudflare\.com\/#pair=[A-Za-z0-9_-]{12}$/);
 
   // The phone's camera opens the link; the tunnel carries it to the loopback web server.
