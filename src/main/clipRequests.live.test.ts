@@ -3,12 +3,11 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 import * as clipStore from './clipStore.ts';
-import { FAKE_SCRIPTS, REPO, makeRig, waitFor } from './testing/streamRig.ts';
+import { FAKE_SCRIPTS, REPO, makeRig, waitFor, folderServer } from './testing/streamRig.ts';
 
 const backend = join(REPO, 'src', 'backend');
 const scripts: Record<string, string> = {};
@@ -18,14 +17,7 @@ scripts['render.py'] = FAKE_SCRIPTS['render.py'];
 const rig = makeRig(scripts);
 const hls = join(rig.root, 'hls');
 mkdirSync(hls);
-const server = createServer((req, res) => {
-  const file = normalize(join(hls, decodeURIComponent((req.url ?? '/').split('?')[0])));
-  if (!file.startsWith(hls) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  createReadStream(file).pipe(res);
-});
+const server = folderServer(hls);
 let vod = '';
 
 before(async () => {

@@ -3,13 +3,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 import * as clipStore from './clipStore.ts';
 import * as configStore from './configStore.ts';
-import { FAKE_SCRIPTS, REPO, makeRig, waitFor, until, logs } from './testing/streamRig.ts';
+import { FAKE_SCRIPTS, REPO, makeRig, waitFor, until, logs, folderServer } from './testing/streamRig.ts';
 
 const backend = join(REPO, 'src', 'backend');
 // Every real worker module, so helpers the monitor imports come along; the render is the stand-in.
@@ -20,17 +19,8 @@ scripts['render.py'] = FAKE_SCRIPTS['render.py'];
 const rig = makeRig(scripts);
 const hls = join(rig.root, 'hls');
 mkdirSync(hls);
-const server = createServer((req, res) => {
-  // /s2/live.m3u8 and the like are the same stream under other links
-  const path = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/s\d\//, '/');
-  const file = normalize(join(hls, path));
-  if (!file.startsWith(hls) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' });
-  createReadStream(file).pipe(res);
-});
+// /s2/live.m3u8 and the like are the same stream under other links
+const server = folderServer(hls, (path) => path.replace(/^\/s\d\//, '/'));
 let writer: ChildProcess | null = null;
 
 after(async () => {

@@ -6,10 +6,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { folderServer } from '../main/testing/streamRig.ts';
 import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILT } from './testing/phoneRig.ts';
 import { startEngineRig, type EngineRig } from './testing/engineRig.ts';
@@ -29,14 +30,7 @@ before(async () => {
   clipStore = await import('../main/clipStore.ts');
   hls = join(rig.root, 'hls');
   mkdirSync(hls);
-  server = createServer((req, res) => {
-    const file = normalize(join(hls, decodeURIComponent((req.url ?? '/').split('?')[0])));
-    if (!file.startsWith(hls) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    createReadStream(file).pipe(res);
-  });
+  server = folderServer(hls);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const input = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=15', '-f', 'lavfi', '-i', 'sine=f=440:sample_rate=16000'];

@@ -4,11 +4,10 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
-import { FAKE_SCRIPTS, REPO, lines, logs, makeRig, until, waitFor } from '../testing/streamRig.ts';
+import { join } from 'node:path';
+import { FAKE_SCRIPTS, REPO, lines, logs, makeRig, until, waitFor, folderServer } from '../testing/streamRig.ts';
 import type { ScanView } from './vodScan.ts';
 
 const backend = join(REPO, 'src', 'backend');
@@ -24,14 +23,7 @@ const rig = makeRig(scripts);
 const media = join(rig.root, 'media');
 const hls = join(rig.root, 'hls');
 const recording = join(media, 'six.mp4');
-const server = createServer((req, res) => {
-  const file = normalize(join(hls, decodeURIComponent((req.url ?? '/').split('?')[0])));
-  if (!file.startsWith(hls) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  createReadStream(file).pipe(res);
-});
+const server = folderServer(hls);
 let vod = '';
 
 before(async () => {

@@ -1,9 +1,10 @@
 // A throw-away source root for engine tests of watched streams and clip
 // requests: stand-in monitor, fetch and render workers in a temp backend
 // folder, a temp buffer and user-data folder, and event helpers.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../shell/app.ts';
 import { ProcessManager, type EngineEvent, type EngineStatus } from '../processManager.ts';
@@ -19,6 +20,21 @@ export interface Rig {
   engine: ProcessManager;
   events: EngineEvent[];
   statuses: EngineStatus[];
+}
+
+/** A loopback server (not yet listening) of the files in `dir`, such as a
+ *  stream's HLS playlist and segments; `rewrite` maps a request path first. */
+export function folderServer(dir: string, rewrite: (path: string) => string = (p) => p): Server {
+  return createServer((req, res) => {
+    const file = normalize(join(dir, rewrite(decodeURIComponent((req.url ?? '/').split('?')[0]))));
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (file.endsWith('.m3u8')) res.setHeader('content-type', 'application/vnd.apple.mpegurl');
+    else if (file.endsWith('.ts')) res.setHeader('content-type', 'video/mp2t');
+    createReadStream(file).pipe(res);
+  });
 }
 
 /** Which scripts go into the backend folder: name there → file to copy. */
