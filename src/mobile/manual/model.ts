@@ -3,6 +3,7 @@
 // lines and back, hold the trim within its limits and place new items.
 // Every time here is seconds on the clip's raw footage.
 import type { CaptionSettings, RenderHints } from '../../shared/captionLook.ts';
+import type { Span, TimedWord } from '../../main/manualEdit.ts';
 
 export type TabId = 'captions' | 'text' | 'layers' | 'music' | 'look';
 export const MANUAL_TABS: ReadonlyArray<readonly [TabId, string]> = [
@@ -69,16 +70,8 @@ export const TEXTS = Object.freeze({
   newLine: 'NEW TEXT',
 });
 
-export interface TimedWord {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface Span {
-  start: number;
-  end: number;
-}
+// the computer's hand-edit cleaner reads the same shapes
+export type { Span, TimedWord };
 
 export interface EditLine extends TimedWord {
   id: string;
