@@ -413,6 +413,7 @@ class Render:
 
     turns = [(0.0, 0)]
     source_cuts = []
+    speaker_changes = []
 
     def follow_speaker(self, layout):
         """The main subject made to follow whoever is talking: always in
@@ -513,14 +514,10 @@ class Render:
         self.resets, self.pops = [], []
         if not proedit.on(t):
             return
-        cuts = list(self.source_cuts) + list(getattr(self, "speaker_changes", []))
-        for at in self.pro_cuts:
-            clip = self.raw_timeline.clip_time(at - self.raw_timeline.start)
-            if clip is not None:
-                cuts.append(clip if self.slow_map is None else self.slow_map(clip))
+        cuts = list(self.source_cuts) + list(self.speaker_changes)
         tl = self.raw_timeline
         if tl.cut:
-            # the joins of a hand edit's cuts are cuts too
+            # the joins of the timeline's cuts (a hand edit's, Pro Edit's dead air) are cuts too
             acc = 0.0
             for a, b in tl.parts[:-1]:
                 acc += b - a
