@@ -24,6 +24,7 @@ import {
   type SkippedView,
 } from '../shared/bridge.ts';
 import { install as installUpdate } from './updater.ts';
+import { pictureAddress } from './shell/pictures.ts';
 import { allClips, clipView } from './clipApi.ts';
 import * as skipped from './skipped.ts';
 import { vote as storyVote } from './storyline.ts';
@@ -134,14 +135,15 @@ export function skippedView(list: readonly Obj[]): SkippedView[] {
   });
 }
 
-/** The dashboard's queue shows far more than the phone's list; still bounded, since each carries its picture. */
+/** The dashboard's queue shows far more than the phone's list; still bounded. */
 export const QUEUE_LIST_LIMIT = 500;
 
+/** Each clip with the address of its picture on the page's listener, not the picture itself. */
 export function listClipViews(): ClipListing[] {
   return allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
     const listing: ClipListing = clipView(record, status);
-    const thumb = bufferPicture(record.thumbnail);
+    const thumb = pictureAddress(record.thumbnail);
     if (thumb) listing.thumb = thumb;
     return listing;
   });

@@ -8,6 +8,7 @@ import { contentPolicy, servePages, type PageServer } from './pageServer.ts';
 import { PORT as WEB_PORT } from '../webServer.ts';
 import { openWindow, type AppWindow, type WindowOptions } from './window.ts';
 import { native } from './native.ts';
+import { pictureFile } from './pictures.ts';
 import { write } from '../log.ts';
 
 let pages: PageServer | null = null;
@@ -54,7 +55,7 @@ export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppW
   if (!pages) {
     const root = !shell.packaged && !existsSync(join(rendererDir(), 'index.html')) ? ensurePageBuilt() : rendererDir();
     // The policy follows the web server's port, so a moved port still frames the phone web app.
-    pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT), port: lastPort() });
+    pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT), port: lastPort(), pictures: pictureFile });
     rememberPort(pages.origin);
   }
   const win = await openWindow({

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { isInside } from '../files.ts';
+import { PICTURE_PREFIX } from './pictures.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +47,8 @@ export interface ServeOptions {
   contentPolicy?: string;
   /** The port to listen on when it is free (the page's origin, and so its storage, stays the same); else any free one. */
   port?: number;
+  /** Answers `/pictures/<name>` with the file it names, or null for none. */
+  pictures?: (name: string) => string | null;
 }
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<void> {
@@ -80,11 +83,12 @@ export async function servePages(root: string, opts: ServeOptions = {}): Promise
       res.writeHead(400).end();
       return;
     }
-    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+    const picture = opts.pictures && path.startsWith(PICTURE_PREFIX) ? opts.pictures(path.slice(PICTURE_PREFIX.length)) : null;
+    const file = picture ?? join(root, path.endsWith('/') ? `${path}index.html` : path);
     let size = -1;
     try {
       const st = statSync(file);
-      if (st.isFile() && isInside(root, file)) size = st.size;
+      if (st.isFile() && (picture !== null || isInside(root, file))) size = st.size;
     } catch {
       // missing
     }
@@ -96,7 +100,7 @@ export async function servePages(root: string, opts: ServeOptions = {}): Promise
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': html ? 'no-cache' : 'max-age=31536000, immutable',
+      'Cache-Control': html ? 'no-cache' : picture ? 'private, max-age=3600' : 'max-age=31536000, immutable',
       ...(html && opts.contentPolicy ? { 'Content-Security-Policy': opts.contentPolicy } : {}),
     });
     if (req.method === 'HEAD') res.end();

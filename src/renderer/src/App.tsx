@@ -68,9 +68,25 @@ export function DashboardApp() {
     unsaved.current = {};
   };
 
-  const reloadClips = useCallback(async () => {
-    const answer = await api?.listClips().catch(() => null);
-    if (answer?.ok && Array.isArray(answer.result)) dispatch({ t: 'replace', patch: { clips: answer.result } });
+  // One list request at a time; asks made meanwhile get one more, so the last answer is never older than the last change.
+  const listing = useRef<{ running: Promise<void> | null; again: boolean }>({ running: null, again: false });
+  const reloadClips = useCallback((): Promise<void> => {
+    const l = listing.current;
+    if (l.running) {
+      l.again = true;
+      return l.running;
+    }
+    const once = async () => {
+      do {
+        l.again = false;
+        const answer = await api?.listClips().catch(() => null);
+        if (answer?.ok && Array.isArray(answer.result)) dispatch({ t: 'clipList', clips: answer.result });
+      } while (l.again);
+    };
+    l.running = once().finally(() => {
+      l.running = null;
+    });
+    return l.running;
   }, [api]);
 
   // The event store: the first load, then pushes only.

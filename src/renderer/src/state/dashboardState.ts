@@ -1,13 +1,14 @@
 // The root's shared state changes: the event store's pushes, the first load's
 // answers and the screens' own operations, all applied to the latest state.
 import type { EngineEvent, RendererConfig } from '../../../shared/bridge.ts';
-import { addLogLine, applyEvent, setSkippedThumb, upsertClip, type ClipCard, type LogLine, type SharedState } from './eventStore.ts';
+import { addLogLine, applyEvent, setSkippedThumb, takeClipList, upsertClip, type ClipCard, type LogLine, type SharedState } from './eventStore.ts';
 
 export type Action =
   | { t: 'replace'; patch: Partial<SharedState> }
   | { t: 'event'; event: EngineEvent; now: number; shown: string | null }
   | { t: 'log'; entry: Partial<LogLine>; now: number }
   | { t: 'upsert'; id: string; patch: Partial<ClipCard>; now: number }
+  | { t: 'clipList'; clips: ClipCard[] }
   | { t: 'skippedThumb'; id: string; thumb: string }
   | { t: 'config'; change: (config: RendererConfig) => RendererConfig }
   | { t: 'clearLog' };
@@ -22,6 +23,8 @@ export function reducer(state: SharedState, a: Action): SharedState {
       return addLogLine(state, a.entry, a.now);
     case 'upsert':
       return upsertClip(state, a.id, a.patch, a.now);
+    case 'clipList':
+      return takeClipList(state, a.clips);
     case 'skippedThumb':
       return setSkippedThumb(state, a.id, a.thumb);
     case 'config':

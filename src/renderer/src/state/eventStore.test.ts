@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EngineEvent } from '../../../shared/bridge.ts';
-import { addLogLine, applyEvent, followUps, initialState, metricLine, upsertClip, type SharedState } from './eventStore.ts';
+import { addLogLine, applyEvent, followUps, initialState, metricLine, takeClipList, upsertClip, type SharedState } from './eventStore.ts';
 
 const T0 = 1_700_000_000_000;
 const ev = (type: string, fields: Record<string, unknown> = {}): EngineEvent => ({ type, ts: T0, source: 'render', ...fields });
@@ -38,15 +38,15 @@ test('the log keeps its last 1000 lines with ids counting on; a named field wins
   assert.equal(addLogLine(initialState(), { message: 'y' }, T0).log[0].source, 'app');
 });
 
-test('cards from events: new ones on top up to 50, patches in place; sent replaces, rejected and expired remove', () => {
+test('cards from events: new ones on top of every card there was, patches in place; sent replaces, rejected and expired remove', () => {
   let s = initialState();
-  for (let i = 0; i < 51; i += 1) s = upsertClip(s, `c${i}`, { status: 'detected' }, T0);
-  assert.equal(s.clips.length, 50);
-  assert.equal(s.clips[0].id, 'c50');
-  assert.ok(!s.clips.some((c) => c.id === 'c0'), 'the oldest card dropped');
+  for (let i = 0; i < 120; i += 1) s = upsertClip(s, `c${i}`, { status: 'rendered' }, T0);
+  s = run([ev('clip_detected', { clip_id: 'new', reason: 'Chat spike' })], s);
+  assert.equal(s.clips.length, 121);
+  assert.deepEqual([s.clips[0].id, s.clips[120].id], ['new', 'c0']);
   s = upsertClip(s, 'c10', { status: 'rendering', pct: 40 }, T0);
-  assert.equal(s.clips.length, 50);
-  assert.deepEqual([s.clips[40].id, s.clips[40].status, s.clips[40].pct], ['c10', 'rendering', 40]);
+  assert.equal(s.clips.length, 121);
+  assert.deepEqual([s.clips[110].id, s.clips[110].status, s.clips[110].pct], ['c10', 'rendering', 40]);
   const replaced = run([ev('rendered', { clip_id: 'old' }), ev('sent', { clip_id: 'new', replaces: 'old' })]);
   assert.deepEqual(replaced.clips.map((c) => [c.id, c.status]), [['new', 'sent']]);
   assert.equal(replaced.log.at(-1)?.message, 'Clip new is ready to review');
@@ -92,4 +92,26 @@ test('each event type changes what it names', () => {
   }
   assert.deepEqual(followUps(ev('merged', { clip_id: 'm' })), [{ kind: 'reloadClips' }]);
   assert.deepEqual(followUps(ev('skipped', { clip_id: 's', thumb_path: '/b/t.jpg' })), [{ kind: 'skippedThumb', id: 's', path: '/b/t.jpg' }]);
+});
+
+test('a fresh clip list replaces the stored cards and keeps those still being made, and the events that change the set ask for one', () => {
+  let s = initialState();
+  for (const [id, status] of [['making', 'rendering'], ['found', 'detected'], ['broke', 'failed'], ['done', 'sent'], ['gone', 'rendered'], ['kept', 'rendered']]) {
+    s = upsertClip(s, id, { status, thumb: `/pictures/${id}.jpg` }, T0);
+  }
+  const next = takeClipList(s, [{ id: 'done', status: 'rendered' }, { id: 'kept', status: 'approved', thumb: '/pictures/new.jpg' }, { id: 'old', status: 'rendered' }]);
+  assert.deepEqual(next.clips.map((c) => [c.id, c.status, c.thumb]), [
+    ['broke', 'failed', '/pictures/broke.jpg'],
+    ['found', 'detected', '/pictures/found.jpg'],
+    ['making', 'rendering', '/pictures/making.jpg'],
+    ['done', 'rendered', '/pictures/done.jpg'],
+    ['kept', 'approved', '/pictures/new.jpg'],
+    ['old', 'rendered', undefined],
+  ]);
+  const asks = (type: string) => followUps(ev(type, { clip_id: 'x' })).some((f) => f.kind === 'reloadClips');
+  assert.deepEqual(['sent', 'expired', 'rejected', 'approved', 'merged', 'storyline_done', 'progress', 'clip_detected', 'metric'].map(asks), [true, true, true, true, true, true, false, false, false]);
+  assert.equal(followUps(ev('sent', { clip_id: 'test_1' })).length, 0);
+  // a moment the AI rating skipped leaves the cards for the skipped list
+  const skipped = run([ev('clip_detected', { clip_id: 'm' }), ev('skipped', { clip_id: 'm' })]);
+  assert.deepEqual([skipped.clips.length, skipped.skipped[0].id], [0, 'm']);
 });

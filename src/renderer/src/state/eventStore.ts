@@ -5,7 +5,6 @@
 import type { ClipListing, EngineEvent, EngineStatus, RendererConfig, SkippedView } from '../../../shared/bridge.ts';
 
 export const LOG_LIMIT = 1000;
-export const EVENT_CARD_LIMIT = 50;
 export const SKIPPED_LIMIT = 20;
 export const HISTORY_LIMIT = 60;
 export const METRIC_LINE_EVERY_MS = 5000;
@@ -101,7 +100,23 @@ export function upsertClip(state: SharedState, id: string, patch: Partial<ClipCa
     return { ...state, clips };
   }
   const card: ClipCard = { id, status: 'detected', reason: '', createdAt: new Date(now).toISOString(), ...patch };
-  return { ...state, clips: [card, ...state.clips].slice(0, EVENT_CARD_LIMIT) };
+  return { ...state, clips: [card, ...state.clips] };
+}
+
+/** Cards whose clip has no stored record yet: a fresh clip list does not know them. */
+const IN_FLIGHT = new Set(['detected', 'queued', 'rendering', 'failed']);
+
+/** A fresh clip list from the main process: it replaces the stored clips, and the
+ *  cards still being made (which it cannot list) stay on top, with their picture. */
+export function takeClipList(state: SharedState, listed: readonly ClipCard[]): SharedState {
+  const known = new Set(listed.map((c) => c.id));
+  const making = state.clips.filter((c) => IN_FLIGHT.has(c.status) && !known.has(c.id));
+  const shown = new Map(state.clips.map((c) => [c.id, c]));
+  const stored = listed.map((c) => {
+    const had = shown.get(c.id);
+    return !c.thumb && had?.thumb ? { ...c, thumb: had.thumb } : c;
+  });
+  return { ...state, clips: [...making, ...stored] };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -200,6 +215,7 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       break;
     case 'skipped':
       if (test) break;
+      s = removeCard(s, id);
       s = { ...s, skipped: [skippedCard(e, now), ...s.skipped.filter((c) => c.id !== id)].slice(0, SKIPPED_LIMIT) };
       break;
     case 'skipped_queued':
@@ -270,8 +286,9 @@ export type FollowUp = { kind: 'reloadClips' } | { kind: 'clipThumb'; id: string
 /** The requests an event asks for after its change: pictures and a fresh clip list. */
 export function followUps(e: EngineEvent): FollowUp[] {
   const id = text(e.clip_id);
-  if (e.type === 'storyline_done' || e.type === 'merged') return [{ kind: 'reloadClips' }];
   if (isTest(e)) return [];
+  // the stored set changed: a new or replaced clip, a removed one, a new story or merge
+  if (['storyline_done', 'merged', 'sent', 'expired', 'rejected', 'approved', 'render_restored'].includes(e.type)) return [{ kind: 'reloadClips' }];
   if (e.type === 'skipped' && text(e.thumb_path)) return [{ kind: 'skippedThumb', id, path: text(e.thumb_path) }];
   if (e.type === 'rendered' && text(e.thumbnail)) return [{ kind: 'clipThumb', id, path: text(e.thumbnail) }];
   return [];
