@@ -9,6 +9,7 @@ import json
 import os
 import re
 import urllib.error
+import urllib.parse
 import urllib.request
 
 DEFAULT_BASE = "https://api.anthropic.com"
@@ -31,15 +32,38 @@ HOOKS = {
     "": ["WAIT FOR IT…", "CHAT WENT CRAZY", "YOU HAVE TO SEE THIS"],
 }
 TITLES = {
-    "funny": ["{who} can't stop laughing 😂", "{who} did NOT plan this", "This had chat in tears"],
-    "scream": ["{who} screamed so loud 😱", "{who} did not see that coming", "The jump scare got him"],
-    "shock": ["{who} can't believe it 😳", "Nobody expected this", "Did that really just happen?"],
-    "rage": ["{who} completely lost it 😤", "This broke {who}", "Rage moment on stream"],
-    "hype": ["{who} with the play of the stream 🔥", "Chat went CRAZY for this", "Insane moment live"],
-    "reaction": ["{who}'s reaction says it all", "Watch {who}'s face", "The reaction 😮"],
-    "loss": ["{who} was SO close…", "This one hurts 💔", "So close, and then…"],
-    "": ["{who} live moment 🔥", "Chat went crazy for this", "You have to see this"],
+    "funny": ["{who} can't stop laughing 😂", "{who} did NOT plan this", "This had chat in tears",
+              "{who} lost it laughing", "Nobody could keep a straight face 😂"],
+    "scream": ["{who} screamed so loud 😱", "{who} did not see that coming", "The jump scare got him",
+               "That scream though 💀", "{who} jumped out of the chair"],
+    "shock": ["{who} can't believe it 😳", "Nobody expected this", "Did that really just happen?",
+              "{who} was speechless", "Wait… WHAT? 😳"],
+    "rage": ["{who} completely lost it 😤", "This broke {who}", "Rage moment on stream",
+             "{who} was NOT okay after this", "The moment {who} snapped"],
+    "hype": ["{who} with the play of the stream 🔥", "Chat went CRAZY for this", "Insane moment live",
+             "{who} actually pulled it off", "The play everyone is talking about 🔥"],
+    "reaction": ["{who}'s reaction says it all", "Watch {who}'s face", "The reaction 😮",
+                 "{who} did not take that well", "This reaction is everything"],
+    "loss": ["{who} was SO close…", "This one hurts 💔", "So close, and then…",
+             "{who} almost had it", "It all went wrong in one second"],
+    "": ["{who} live moment 🔥", "Chat went crazy for this", "You have to see this",
+         "{who} on stream, unscripted", "This moment from {who}'s stream"],
 }
+# Titles drawn from the moment itself: a shout from the transcript, the word
+# chat kept repeating, the game.
+SHOUT_TITLES = ["“{shout}” — {who}", "{who}: “{shout}”"]
+CHAT_TITLES = ["Chat spammed {word} for this", "{word} — chat lost it over {who}"]
+CATEGORY_TITLES = ["{who}'s wildest {category} moment", "This {category} moment had chat going"]
+NO_NAME = "This streamer"
+FILE_LIKE = re.compile(r"\.[A-Za-z0-9]{2,5}$")
+HOST_LIKE = re.compile(r"^(?:[\w-]+\.)+[A-Za-z]{2,}$|^[\d.:\[\]]+$")
+GENERIC_PATH = {"watch", "live", "video", "videos", "channel", "c", "v", "stream", "streams", "hls", "index",
+                "playlist", "master", "embed", "shorts"}
+STOPWORDS = set("""the and you that this was what for are with his her him its not but all can just get got has
+have out like omg how who why when now then there here they them she your yours our from into over
+been were will would could should did does dont don't its it's im i'm lol lmao""".split())
+CHAT_WINDOW = 8.0
+CHAT_MIN_REPEATS = 3
 
 
 def _clean_line(text, limit):
@@ -53,8 +77,7 @@ def _tag(text):
 
 
 def _pick(options, seed):
-    h = int(hashlib.sha1(seed.encode("utf-8")).hexdigest()[:8], 16)
-    return options[h % len(options)]
+    return options[_seed_number(seed) % len(options)]
 
 
 def campaign_rules(context):
@@ -121,30 +144,161 @@ def trigger_label(reason, context):
     return "Clip request" if reason.lower() == "manual" else (reason or "Clip")
 
 
-def offline(context, transcript, reason, seed):
-    """Titles and texts from simple rules: the streamer, the kind of moment,
-    the stream's facts and what was said."""
-    reaction = context.get("reaction") if context.get("reaction") in REACTIONS else ""
-    streamer = _clean_line(context.get("streamer"), 40)
-    who = streamer or "Streamer"
-    titles = [_clean_line(t.format(who=who), TITLE_MAX) for t in TITLES[reaction]]
-    hook = _pick(HOOKS[reaction], seed)
-    # a short shout from the transcript makes the best banner
+def _seed_number(seed):
+    return int(hashlib.sha1(str(seed).encode("utf-8")).hexdigest()[:8], 16)
+
+
+def _name_in_link(url):
+    """The channel a stream link names, as its platform shows it; "" when the
+    link names none (a video link, or a loopback test stream without one)."""
+    try:
+        parts = urllib.parse.urlsplit(str(url or ""))
+    except ValueError:
+        return ""
+    host = (parts.hostname or "").lower().removeprefix("www.").removeprefix("m.")
+    segs = [urllib.parse.unquote(p) for p in parts.path.split("/") if p]
+    if host.endswith("youtube.com") or host == "youtu.be":
+        handle = next((p for p in segs if p.startswith("@")), "")
+        return handle[1:]
+    if host.endswith(("twitch.tv", "kick.com")):
+        return segs[0] if segs and segs[0].lower() not in GENERIC_PATH else ""
+    named = [p for p in segs if p.lower() not in GENERIC_PATH and not FILE_LIKE.search(p)]
+    return named[-1] if named else ""
+
+
+def streamer_name(context):
+    """Who a title speaks of: the stream's own name for its channel, else the
+    channel in the stream link, never a file or host name."""
+    given = _clean_line(context.get("streamer"), 40)
+    if given and not FILE_LIKE.search(given) and not HOST_LIKE.match(given) and "/" not in given:
+        return given
+    return _clean_line(_name_in_link(context.get("stream_url")), 40)
+
+
+def _shout(transcript):
+    """A short exclamation from what was said, or ""."""
     for sentence in re.split(r"(?<=[.!?])\s+", transcript or ""):
         words = sentence.split()
         if 2 <= len(words) <= 6 and sentence.strip().endswith(("!", "?")):
-            hook = sentence.strip().upper()
-            break
-    title = titles[0]
+            return sentence.strip()
+    return ""
+
+
+def chat_word(context):
+    """The word or emote chat repeated most around the trigger (once a
+    message), upper-cased, when at least a few people wrote it."""
+    chat = context.get("chat_messages") if isinstance(context.get("chat_messages"), list) else []
+    trigger = context.get("trigger_s")
+    counts = {}
+    for m in chat:
+        if not isinstance(m, dict):
+            continue
+        at = m.get("at")
+        if isinstance(trigger, (int, float)) and isinstance(at, (int, float)) and abs(at - trigger) > CHAT_WINDOW:
+            continue
+        words = {w.lower() for w in re.findall(r"[^\W_][\w']{2,19}", str(m.get("text") or m.get("message") or ""))}
+        for w in words - STOPWORDS:
+            if not w.isdigit():
+                counts[w] = counts.get(w, 0) + 1
+    if not counts:
+        return ""
+    # most repeated first, then alphabetical so the pick is the same every run
+    word, n = min(counts.items(), key=lambda kv: (-kv[1], kv[0]))
+    return word.upper() if n >= CHAT_MIN_REPEATS else ""
+
+
+def _fill(template, name, **facts):
+    def value(match):
+        key = match.group(1)
+        if key == "who":
+            return name or (NO_NAME if match.start() == 0 else NO_NAME.lower())
+        return facts.get(key, match.group(0))
+    return _clean_line(re.sub(r"\{(\w+)\}", value, template), TITLE_MAX)
+
+
+def what_happened(reason, context):
+    """The trigger in words, for the description."""
+    reason = _clean_line(reason, 80)
+    low = reason.lower()
+    chat = context.get("chat_rate")
+    reaction = context.get("reaction") if context.get("reaction") in REACTIONS else ""
+    if low.startswith("chat spike"):
+        rate = " (%.1f messages a second)" % chat if isinstance(chat, (int, float)) and chat > 0 else ""
+        return "chat blew up" + rate
+    if low.startswith("loudness jump"):
+        return "the stream suddenly got loud"
+    if low.startswith("reaction:"):
+        return "chat reacted" + (" (%s)" % reason.split(":", 1)[1].strip() if ":" in reason else "")
+    if low.startswith("requested") or low == "manual":
+        return "a moment picked by hand"
+    if reaction:
+        return "a %s reaction on camera" % reaction
+    label = trigger_label(reason, context)
+    return label[:1].lower() + label[1:]
+
+
+def _recent(context):
+    recent = context.get("recent_titles")
+    return [t for t in recent if isinstance(t, str)] if isinstance(recent, list) else []
+
+
+def pick_title(options, seed, recent):
+    """The option the seed points at, or the next one after it that none of
+    the streamer's latest clips carries; when every option was used lately,
+    the one used longest ago."""
+    if not options:
+        return ""
+    first = _seed_number(seed) % len(options)
+    ring = options[first:] + options[:first]
+    used = [t.strip().lower() for t in recent]
+    for option in ring:
+        if option.strip().lower() not in used:
+            return option
+    return max(ring, key=lambda o: used.index(o.strip().lower()))
+
+
+def offline(context, transcript, reason, seed):
+    """Titles and texts from simple rules: the streamer, the kind of moment,
+    what was said and what chat kept writing, the stream's facts."""
+    reaction = context.get("reaction") if context.get("reaction") in REACTIONS else ""
+    name = streamer_name(context)
     category = _clean_line(context.get("category"), 60)
     stream_title = _clean_line(context.get("stream_title"), 120)
-    parts = [title]
+    shout = _clean_line(_shout(transcript), 50)
+    shout = shout[:1].upper() + shout[1:]
+    word = _clean_line(chat_word(context), 20)
+    # what the moment itself says comes first; the tables are the fallback
+    moment = []
+    if shout:
+        moment += [_fill(t, name, shout=shout) for t in SHOUT_TITLES]
+    if word:
+        moment += [_fill(t, name, word=word) for t in CHAT_TITLES]
+    if category:
+        moment += [_fill(t, name, category=category) for t in CATEGORY_TITLES]
+    moment = list(dict.fromkeys(moment))
+    table = [t for t in dict.fromkeys(_fill(t, name) for t in TITLES[reaction]) if t not in moment]
+    recent = _recent(context)
+    used = {t.strip().lower() for t in recent}
+    fresh = [t for t in moment if t.strip().lower() not in used]
+    title = pick_title(fresh, seed, recent) if fresh else pick_title(table, seed, recent)
+    rest = [o for o in moment + table if o != title]
+    titles = [title] + rest[:2]
+    # a short shout from the transcript makes the best banner, then chat's word
+    if shout:
+        hook = shout.upper()
+    elif word:
+        hook = "CHAT: %s!" % word
+    else:
+        hook = _pick(HOOKS[reaction], seed)
+    label = trigger_label(reason, context)
+    happened = what_happened(reason, context).rstrip(".")
+    parts = [title] + (["What happened: %s." % happened] if happened not in ("clip", "") else [])
     if stream_title:
         parts.append("From the stream: " + stream_title)
-    if streamer:
-        parts.append("Follow %s for more." % streamer)
+    if name:
+        parts.append("Follow %s for more." % name)
     tags = ["#shorts"]
-    for t in (_tag(streamer), _tag(category), "#gaming", "#clips", "#stream"):
+    for t in (_tag(name), _tag(category), "#gaming", "#clips", "#stream"):
         if t and t not in tags:
             tags.append(t)
     return with_campaign({
@@ -153,7 +307,7 @@ def offline(context, transcript, reason, seed):
         "description": "\n".join(parts),
         "hashtags": tags[:8],
         "hook_text": _clean_line(hook, HOOK_MAX),
-        "trigger_label": trigger_label(reason, context),
+        "trigger_label": label,
         "mood": REACTION_MOOD.get(reaction, ""),
         "metadata_source": "local",
     }, context)

@@ -535,6 +535,32 @@ export function createPending(data: CreationData, now: Date = new Date()): ClipR
   return record;
 }
 
+/** The titles the streamer's latest clips carry (newest first, the one a user
+ *  picked or typed where there is one), so a new clip can be told apart. */
+export function recentTitles(streamer: string, limit = 3, except: string | null = null): string[] {
+  const name = streamer.trim().toLowerCase();
+  if (!name) return [];
+  const found: Array<{ at: string; title: string }> = [];
+  for (const dir of ['pending', 'approved'] as const) {
+    let names: string[];
+    try {
+      names = readdirSync(folder(dir));
+    } catch {
+      continue;
+    }
+    for (const file of names) {
+      const id = /^clip_(.+)\.json$/.exec(file)?.[1];
+      if (!id || id === except) continue;
+      const rec = readRecord(dir, id);
+      if (!rec || text(rec.metadata?.streamer).trim().toLowerCase() !== name) continue;
+      const options = Array.isArray(rec.metadata.title_options) ? rec.metadata.title_options : [];
+      const title = text(rec.custom_title) || text(options[rec.selected_title]) || text(rec.metadata.title);
+      if (title) found.push({ at: text(rec.created_at), title });
+    }
+  }
+  return found.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit).map((f) => f.title);
+}
+
 // ---- requests --------------------------------------------------------------
 
 function requestFile(id: string): string {

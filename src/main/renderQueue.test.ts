@@ -452,3 +452,20 @@ else engine.retryFailedRenders();
   assert.ok(clipStore.loadPending('crash_1'));
   assert.ok(!existsSync(q.failedFile('crash_1')));
 });
+
+test("a render is told the streamer's latest titles, newest first and the picked one, so offline titles can differ", async () => {
+  const made = (id: string, streamer: string, title: string, at: string): void => {
+    const rec = clipStore.createPending({ clip_id: id, path: raw(`${id}.mp4`), metadata: { streamer, title, title_options: [title, `${title} (b)`] } }, new Date(at));
+    if (id === 'z_2') clipStore.saveRecord({ ...rec, selected_title: 1 });
+  };
+  made('z_1', 'Zed', 'Zed older', '2026-01-01T10:00:00Z');
+  made('z_2', 'Zed', 'Zed newer', '2026-01-02T10:00:00Z');
+  made('o_1', 'Other', 'Not Zed', '2026-01-03T10:00:00Z');
+  q.enqueueRender(engine, { clip_id: 'ok_z3', raw_path: raw('ok_z3.mp4'), reason: 'chat spike', streamer: 'zed', ts: Date.now() });
+  await waitFor((e) => e.type === 'sent' && e.clip_id === 'ok_z3');
+  q.enqueueRender(engine, { clip_id: 'ok_n1', raw_path: raw('ok_n1.mp4'), reason: 'chat spike', streamer: 'Nobody', ts: Date.now() });
+  await waitFor((e) => e.type === 'sent' && e.clip_id === 'ok_n1');
+  const [zed, nobody] = runs();
+  assert.deepEqual(zed.job.context.recent_titles, ['Zed newer (b)', 'Zed older']);
+  assert.equal(nobody.job.context.recent_titles, undefined);
+});

@@ -198,6 +198,12 @@ function buildContext(engine: ProcessManager, job: RenderJob, request: RequestIn
     auto: typeof job.auto === 'boolean' ? job.auto : !job.request_id && !job.test,
   };
   if (isObject(job.campaign)) context.campaign = { id: job.campaign.id, title: job.campaign.title, rules: job.campaign.rules };
+  // the offline title rules avoid repeating the streamer's latest titles
+  const streamer = str(context.streamer);
+  if (streamer && !job.test) {
+    const recent = clipStore.recentTitles(streamer, 3, str(job.replaces) || null);
+    if (recent.length) context.recent_titles = recent;
+  }
   return context;
 }
 

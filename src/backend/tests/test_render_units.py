@@ -115,7 +115,8 @@ class OfflineTitles(unittest.TestCase):
         ctx = {"streamer": "Big Streamer!", "reaction": "funny", "category": "Just Chatting", "stream_title": "chill"}
         meta = clipmeta.offline(ctx, "what was that. no way he did that!", "manual", "c1")
         self.assertEqual(meta["hook_text"], "NO WAY HE DID THAT!")
-        self.assertIn("Big Streamer!", meta["title"])
+        self.assertTrue(any("Big Streamer!" in t for t in meta["title_options"]))
+        self.assertEqual(meta["title"], meta["title_options"][0])
         self.assertEqual(meta["hashtags"][:3], ["#shorts", "#bigstreamer", "#justchatting"])
         self.assertEqual((meta["mood"], meta["metadata_source"]), ("funny", "local"))
         self.assertEqual(len(meta["title_options"]), 3)
@@ -134,6 +135,61 @@ class OfflineTitles(unittest.TestCase):
         ctx["campaign"]["rules"] = {"adLabel": "Follow"}
         self.assertEqual(clipmeta.offline(ctx, "", "manual", "c1")["description"].count("Follow"), 1)
         self.assertEqual(clipmeta.offline({"campaign": "junk"}, "", "", "c1"), clipmeta.offline({}, "", "", "c1"))
+
+    def test_a_streamers_clips_get_titles_of_their_own(self):
+        for reaction in ("funny", "hype", ""):
+            ctx, titles = {"streamer": "Zed", "reaction": reaction}, []
+            for n in range(6):
+                ctx["recent_titles"] = titles[::-1][:3]
+                titles.append(clipmeta.offline(ctx, "", "manual", "clip_%d" % n)["title"])
+            self.assertGreaterEqual(len(set(titles)), 3, titles)
+            self.assertFalse(any(a == b for a, b in zip(titles, titles[1:])), titles)
+        # the seed picks: other clip ids, other titles
+        picked = {clipmeta.offline({"streamer": "Zed"}, "", "", "c%d" % n)["title"] for n in range(12)}
+        self.assertGreaterEqual(len(picked), 3)
+
+    def test_the_moment_itself_gives_the_words(self):
+        burst = [{"user": "u%d" % i, "text": t, "at": 10 + i * 0.4}
+                 for i, t in enumerate(["CLUTCH", "clutch!!", "no way CLUTCH", "omg", "Clutch KEKW", "KEKW"])]
+        calm = [{"user": "u%d" % i, "text": "CLUTCH", "at": 40 + i} for i in range(5)]
+        cases = [
+            ("chat repeats a word at the trigger", {"chat_messages": burst, "trigger_s": 11}, "CLUTCH"),
+            ("the same word long after the trigger", {"chat_messages": calm, "trigger_s": 5}, None),
+            ("two people are not chat repeating", {"chat_messages": burst[:2], "trigger_s": 11}, None),
+        ]
+        for name, ctx, word in cases:
+            meta = clipmeta.offline(dict(ctx, streamer="Zed"), "", "Chat spike: 4.0 msg/s (x3)", "c1")
+            found = [t for t in meta["title_options"] + [meta["hook_text"]] if "CLUTCH" in t]
+            self.assertEqual(bool(found), bool(word), (name, meta))
+        said = clipmeta.offline({"streamer": "Zed", "category": "Chess"}, "ok. did he just do that?", "", "c2")
+        self.assertEqual(said["hook_text"], "DID HE JUST DO THAT?")
+        self.assertIn("Did he just do that?", said["title"])
+        self.assertTrue(any("Chess" in t for t in said["title_options"]), said["title_options"])
+
+    def test_who_is_the_channel_never_a_file(self):
+        cases = [
+            ({"streamer": "live.m3u8", "stream_url": "http://127.0.0.1:9000/streams/coolguy/live.m3u8"}, "coolguy"),
+            ({"streamer": "live.m3u8", "stream_url": "http://127.0.0.1:9000/live.m3u8"}, "This streamer"),
+            ({"streamer": "", "stream_url": "https://www.twitch.tv/Some_One"}, "Some_One"),
+            ({"streamer": "127.0.0.1", "stream_url": "https://kick.com/kickguy"}, "kickguy"),
+            ({"stream_url": "https://www.youtube.com/@TubeHandle/live"}, "TubeHandle"),
+            ({"stream_url": "https://www.youtube.com/watch?v=abc"}, "This streamer"),
+            ({"streamer": "Display Name", "stream_url": "https://www.twitch.tv/login"}, "Display Name"),
+        ]
+        for ctx, who in cases:
+            meta = clipmeta.offline(dict(ctx, reaction="rage"), "", "", "c1")
+            joined = " | ".join(meta["title_options"])
+            self.assertIn(who if who != "This streamer" else "streamer", joined.replace("This streamer", "streamer"), (ctx, joined))
+            self.assertNotIn(".m3u8", joined + meta["description"])
+            self.assertNotIn("127.0.0.1", joined)
+
+    def test_description_says_what_happened(self):
+        for reason, ctx, words in [("Chat spike: 6.0 msg/s (x4)", {"chat_rate": 6.0}, "chat blew up (6.0 messages a second)"),
+                                   ("Loudness jump: +12 dB over normal (-8.0 dBFS)", {}, "the stream suddenly got loud"),
+                                   ("", {"reaction": "scream"}, "a scream reaction on camera")]:
+            meta = clipmeta.offline(dict(ctx, stream_title="Ranked grind"), "", reason, "c1")
+            self.assertIn("What happened: %s." % words, meta["description"])
+            self.assertIn("From the stream: Ranked grind", meta["description"])
 
     def test_trigger_labels(self):
         for reason, ctx, label in [("chat spike x4", {}, "chat spike x4"), ("manual", {"chat_rate": 12.0}, "Chat spike (12.0 msg/s)"),
