@@ -43,6 +43,14 @@ node scripts/fonts.mjs
 if [ ! -x .venv/bin/python ]; then
   /usr/bin/python3 -m venv --system-site-packages .venv
 fi
+# The Whisper engine for captions, when the package index answers; offline the
+# set-up goes on and captions use the offline recogniser.
+if ! .venv/bin/python -c 'import importlib.util, sys; sys.exit(importlib.util.find_spec("faster_whisper") is None)' 2>/dev/null; then
+  if ! .venv/bin/python -m pip install --disable-pip-version-check --no-input -q --timeout 8 --retries 0 \
+      -r scripts/requirements-speech.txt >/dev/null 2>&1; then
+    echo "Captions will use the offline recogniser: the Python package index could not be reached. Run the set-up again online to get the Whisper engine."
+  fi
+fi
 node scripts/voices.mjs
 # The shipped music, stickers and sound effects, synthesised (only what is missing).
 node scripts/media.mjs

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ function tree(uid: number, installed: string[], nodeVersion?: string): { root: s
   mkdirSync(join(root, 'scripts'));
   mkdirSync(bin);
   copyFileSync(join(here, 'setup.sh'), join(root, 'scripts', 'setup.sh'));
+  copyFileSync(join(here, 'requirements-speech.txt'), join(root, 'scripts', 'requirements-speech.txt'));
   writeFileSync(join(root, 'scripts', 'debian-packages.txt'), '# what we use\nffmpeg\n\n  python3-venv   # venvs\nlastpkg');
   for (const step of ['fonts', 'voices', 'media', 'build']) {
     writeFileSync(join(root, 'scripts', `${step}.mjs`), `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(calls)}, '${step}\\n');\n`);
@@ -44,7 +45,8 @@ function tree(uid: number, installed: string[], nodeVersion?: string): { root: s
     spawnSync('/bin/bash', [join(root, 'scripts', 'setup.sh')], {
       cwd: tmpdir(),
       encoding: 'utf8',
-      env: { PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`, HOME: root },
+      // a package index that never answers, and no machine-wide pip settings
+      env: { PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`, HOME: root, PIP_CONFIG_FILE: '/dev/null', PIP_INDEX_URL: 'http://127.0.0.1:9/simple' },
       timeout: 120_000,
     });
   return { root, calls, run };
@@ -69,6 +71,25 @@ test('as root it installs the missing Debian packages, then the rest, and a seco
   const second = t.run();
   assert.equal(second.status, 0, String(second.stderr));
   assert.deepEqual(callsOf(t.calls), ['fonts', 'voices', 'media', 'build']);
+});
+
+const OFFLINE_SPEECH =
+  'Captions will use the offline recogniser: the Python package index could not be reached. Run the set-up again online to get the Whisper engine.';
+
+test('without the package index it says in one line that captions use the offline recogniser, and goes on; with the engine there it says nothing', () => {
+  const t = tree(0, ['ffmpeg', 'python3-venv', 'lastpkg']);
+  const first = t.run();
+  assert.equal(first.status, 0, String(first.stderr));
+  assert.equal(String(first.stdout).split('\n').filter((l) => l === OFFLINE_SPEECH).length, 1, String(first.stdout));
+  assert.deepEqual(callsOf(t.calls).slice(-4), ['fonts', 'voices', 'media', 'build']);
+
+  const lib = join(t.root, '.venv', 'lib');
+  const site = join(lib, readdirSync(lib).find((d) => d.startsWith('python3')) ?? 'python3', 'site-packages', 'faster_whisper');
+  mkdirSync(site, { recursive: true });
+  writeFileSync(join(site, '__init__.py'), '');
+  const second = t.run();
+  assert.equal(second.status, 0, String(second.stderr));
+  assert.doesNotMatch(String(second.stdout), /offline recogniser/);
 });
 
 test('anyone else is told what to install, and nothing else runs', () => {

@@ -48,7 +48,7 @@ PREVIEW_X264 = ("superfast", 26)
 TARGET_LUFS = -14.0
 FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
-    "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "metadata": (25, 30),
+    "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "model": (10, 25), "metadata": (25, 30),
     "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
 }
 
@@ -730,6 +730,10 @@ class Render:
                 event = ev
             elif isinstance(ev, dict) and ev.get("type") == "log":
                 zlworker.log(ev.get("message", ""), ev.get("level", "info"))
+            elif isinstance(ev, dict) and ev.get("type") == "progress" and ev.get("stage") == "model":
+                # the speech model's first download: its own words on the card
+                pct = zlworker.number_in(ev.get("pct"), 0, 0, 100)
+                self.progress("model", pct / 100.0, text=str(ev.get("text") or "")[:120])
         proc.wait()
         zlworker.forget(proc)
         if not event or not isinstance(event.get("words"), list):

@@ -6,6 +6,10 @@ Prints one `transcript` event {duration, words: [{start, end, text}]} (seconds
 on the file's timeline). Engines, first that is installed: faster-whisper,
 openai-whisper, a whisper.cpp command (models in ZL_MODELS_DIR), then
 pocketsphinx with its English model. With none, a warning and no event.
+
+faster-whisper's model is downloaded on first use into ZL_MODELS_DIR, with
+`progress` events (stage "model") while it comes; it is used only once the
+whole download is in place, and an interrupted one resumes next time.
 """
 import json
 import os
@@ -13,10 +17,20 @@ import re
 import shutil
 import sys
 import tempfile
+import threading
+import time
 
 import zlworker
 
 MODELS = ("tiny", "base", "small", "medium")
+# what each faster-whisper model weighs on disk, for the download's progress
+MODEL_MB = {"tiny": 75, "base": 145, "small": 484, "medium": 1530}
+MODEL_DONE = ".complete"
+# The offline recogniser guesses; a swear word it is not sure of is far more
+# likely a misheard ordinary word than what was said.
+SURE = 0.9
+SWEARS = frozenset("""fuck fucking fucked fucker motherfucker shit shitty bullshit bitch bastard asshole dick
+cock cunt pussy whore slut damn goddamn piss crap wanker twat prick""".split())
 WHISPER_CPP_NAMES = ("whisper-cli", "whisper-cpp", "whisper.cpp")
 POCKETSPHINX = "pocketsphinx_continuous"
 TIMEOUT = 30 * 60
@@ -43,9 +57,79 @@ def _word(text, start, end):
     return {"start": round(start, 3), "end": round(max(start, end), 3), "text": text}
 
 
+def model_folder(model):
+    d = models_dir()
+    return os.path.join(d, "faster-whisper-" + model) if d else None
+
+
+def model_ready(model):
+    folder = model_folder(model)
+    return bool(folder) and os.path.isfile(os.path.join(folder, MODEL_DONE))
+
+
+def _bytes_in(folder):
+    total = 0
+    for top, _dirs, files in os.walk(folder):
+        for name in files:
+            try:
+                total += os.path.getsize(os.path.join(top, name))
+            except OSError:
+                pass
+    return total
+
+
+def download_text(model, pct):
+    return "Downloading the speech model (%s, about %d MB)… %d %%" % (model, MODEL_MB[model], pct)
+
+
+def fetch_model(model, download, tick=0.5):
+    """The folder of the whole model, downloading it first when it isn't there.
+    The download goes to a folder of its own that is renamed into place only
+    when it is complete, so a half-downloaded model is never loaded; an
+    interrupted one is picked up from where it stopped."""
+    folder = model_folder(model)
+    if folder is None or model_ready(model):
+        return folder
+    if os.path.isdir(folder):
+        shutil.rmtree(folder, ignore_errors=True)  # a model folder without its mark: not ours to trust
+    partial = folder + ".partial"
+    os.makedirs(partial, exist_ok=True)
+    failure = []
+
+    def run():
+        try:
+            download(model, output_dir=partial)
+        except BaseException as exc:  # reported below, in the worker's own thread
+            failure.append(exc)
+
+    worker = threading.Thread(target=run, daemon=True)
+    worker.start()
+    expected = MODEL_MB[model] * 1048576.0
+    told, logged = -1, -1
+    while True:
+        worker.join(tick)
+        done = not worker.is_alive()
+        pct = 100 if done and not failure else min(99, int(_bytes_in(partial) * 100 / expected))
+        if pct != told:
+            told = pct
+            zlworker.emit("progress", stage="model", pct=pct, text=download_text(model, pct))
+        if pct // 20 != logged:
+            logged = pct // 20
+            zlworker.log(download_text(model, pct))
+        if done:
+            break
+    if failure:
+        raise RuntimeError("the speech model could not be downloaded (%s)" % failure[0])
+    with open(os.path.join(partial, MODEL_DONE), "w", encoding="utf-8") as f:
+        f.write(model + "\n")
+    os.replace(partial, folder)
+    return folder
+
+
 def with_faster_whisper(path, model, language):
-    from faster_whisper import WhisperModel  # optional engine
-    m = WhisperModel(model, device="cpu", compute_type="int8", download_root=models_dir())
+    import faster_whisper  # optional engine
+    folder = fetch_model(model, faster_whisper.download_model)
+    m = faster_whisper.WhisperModel(folder or model, device="cpu", compute_type="int8")
     segments, _info = m.transcribe(path, language=language, word_timestamps=True, vad_filter=True)
     words = []
     for seg in segments:
@@ -119,6 +203,8 @@ def parse_pocketsphinx(text):
         if token.startswith(("<", "[", "+")):
             continue  # <s>, </s>, <sil>, [NOISE], ++filler++
         token = re.sub(r"\(\d+\)$", "", token)
+        if token.lower().strip("'") in SWEARS and float(m.group(4)) < SURE:
+            continue  # most likely misheard: better a gap than a swear word burned in
         item = _word(token, m.group(2), m.group(3))
         if item:
             words.append(item)
@@ -149,7 +235,8 @@ def transcribe(path, model, language):
             return fn(path, model, language), module.replace("_", "-")
         except Exception as exc:  # model download or decoding trouble: try the next engine
             failures.append("%s: %s" % (module, exc))
-            zlworker.log("Speech to text with %s failed: %s" % (module, exc), "warn")
+            zlworker.log("Speech to text with %s failed: %s. This clip's captions come from the next engine; "
+                         "the model is tried again next time." % (module.replace("_", "-"), exc), "warn")
     cpp = whisper_cpp_command()
     cpp_model = whisper_cpp_model(model, language) if cpp else None
     sphinx = shutil.which(POCKETSPHINX)

@@ -321,9 +321,11 @@ function onRunEvent(engine: ProcessManager, run: Run, event: EngineEvent): void 
   if (typeof event.encoder === 'string' && event.encoder) run.encoder = event.encoder;
   if (event.type === 'progress' && typeof event.stage === 'string' && event.stage) {
     run.stage = event.stage;
-    const text = Object.hasOwn(STAGE_TEXT, event.stage) ? STAGE_TEXT[event.stage] : null;
-    if (text && requestOf(engine, run.job) && run.toldStage !== event.stage) {
-      run.toldStage = event.stage;
+    // the speech model's download says its own progress ("… 40 %")
+    const own = event.stage === 'model' && typeof event.text === 'string' && event.text ? `⬇\uFE0F ${event.text}` : null;
+    const text = own ?? (Object.hasOwn(STAGE_TEXT, event.stage) ? STAGE_TEXT[event.stage] : null);
+    if (text && requestOf(engine, run.job) && run.toldStage !== text) {
+      run.toldStage = text;
       tellRequest(engine, run.job, text, false);
     }
   }
@@ -335,7 +337,7 @@ function onTimeout(engine: ProcessManager, run: Run): void {
   const limit = Math.round(run.limitMs / 60_000);
   const elapsed = Math.round((Date.now() - run.startedAt) / 60_000);
   const encoder = run.encoder ? ` (${run.encoder})` : '';
-  const hint = run.stage === 'transcribe' ? TEXT.transcribeHint : run.stage === 'fixblur' ? TEXT.fixBlurHint : '';
+  const hint = run.stage === 'transcribe' || run.stage === 'model' ? TEXT.transcribeHint : run.stage === 'fixblur' ? TEXT.fixBlurHint : '';
   engine.log(
     'render',
     `Render of ${run.job.clip_id} exceeded ${limit} min at stage "${run.stage}"${encoder} — ${elapsed} min elapsed, stopping it.${hint}`,

@@ -6,6 +6,8 @@ import type { Config } from './configStore.ts';
 import { shell } from './shell/app.ts';
 import { aiAccess } from './auth.ts';
 import { PLATFORMS, connectionView } from './social.ts';
+import { speechEngine } from './speechEngine.ts';
+import type { SpeechEngineView } from '../shared/speechEngine.ts';
 
 /** Never in the view. */
 // The retired Telegram keys are secrets too, should an old file still hold them.
@@ -14,7 +16,7 @@ export const HIDDEN = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 
 /** Keys a page save may not write. */
 export const LOCKED: ReadonlySet<string> = new Set([
   // derived fields of the view
-  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured',
+  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured', 'speechEngine',
   // secrets and accounts
   'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',
   // written by the main process only
@@ -30,6 +32,7 @@ export type RendererConfig = Omit<Config, (typeof HIDDEN)[number]> & {
   aiConfigured: boolean;
   aiOffline: boolean;
   appVersion: string;
+  speechEngine: SpeechEngineView;
 };
 
 /** The settings as the dashboard sees them; `config` is left unchanged. */
@@ -47,6 +50,7 @@ export function forRenderer(config: Config): RendererConfig {
     aiConfigured: local || mode !== 'off',
     aiOffline: mode === 'off' && !local,
     appVersion: shell.version ?? '',
+    speechEngine: speechEngine(),
   };
 }
 

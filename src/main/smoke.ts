@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import type { AppWindow, ConsoleMessage, LoadFailure } from './shell/window.ts';
 import { save } from './configStore.ts';
+import { speechEngine } from './speechEngine.ts';
 
 export const SCREENS = ['Easy Presets', 'Manual Edit', 'Pro Edit', 'Storyline', 'Campaigns', 'Fix Blur', 'Phone App', 'Account', 'Home'];
 export const CRASH_MARKS = ['Uncaught', 'above error occurred', 'is not defined', 'is not a function'];
@@ -80,6 +81,10 @@ export function run(win: AppWindow, opts: SmokeOptions = {}): void {
   const text = () => win.evaluate<string>(ROOT_TEXT);
 
   const visit = async () => {
+    const speech = speechEngine();
+    out(speech.whisper
+      ? `SMOKE captions: the Whisper engine${speech.ready.length ? ` (ready: ${speech.ready.join(', ')})` : ', models downloaded on first use'}`
+      : 'SMOKE captions: the offline recogniser (no Whisper engine installed)');
     await wait(timing.settleMs);
     const first = await text();
     if (crashes.length) return fail(crashes.join('\n'));

@@ -7,6 +7,7 @@ import type { ClipView } from '../main/clipApi.ts';
 import type { UpdateStatus } from '../main/updater.ts';
 import type { MusicTrack } from '../main/web/routes.ts';
 import type { PhoneStatus, DesktopSession } from '../main/webServer.ts';
+import type { SpeechEngineView } from './speechEngine.ts';
 
 export type { EngineEvent, EngineStatus, ClipView, UpdateStatus, MusicTrack, PhoneStatus, DesktopSession };
 
@@ -58,6 +59,7 @@ export type RendererConfig = Json & {
   postRollSeconds?: number;
   recentStreams?: Json[];
   customLayouts?: Json;
+  speechEngine?: SpeechEngineView;
 };
 
 export interface AccountRecord {

@@ -1,6 +1,8 @@
 """transcribe.py run for real on speech made with espeak-ng."""
+import importlib.util
 import json
 import os
+import re
 import shutil
 import subprocess
 import sys
@@ -129,3 +131,119 @@ class Worker(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+FAKE_WHISPER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "fixtures", "fake_whisper")
+
+
+@unittest.skipUnless(FFMPEG and ESPEAK, "needs ffmpeg and espeak-ng")
+class WhisperEngine(unittest.TestCase):
+    """The worker with faster-whisper importable (a stand-in that follows the
+    library's documented interface)."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.tmp = tempfile.mkdtemp()
+        wav = os.path.join(cls.tmp, "said.wav")
+        subprocess.run([ESPEAK, "-w", wav, "hello chat we are pushing"], check=True)
+        cls.clip = os.path.join(cls.tmp, "clip.mp4")
+        subprocess.run([FFMPEG, "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=black:s=64x64:r=10",
+                        "-i", wav, "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", cls.clip], check=True)
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.tmp, ignore_errors=True)
+
+    def run_with(self, mode, models):
+        calls = os.path.join(self.tmp, "calls-%s.jsonl" % mode)
+        if os.path.exists(calls):
+            os.remove(calls)
+        env = dict(os.environ, PYTHONPATH=FAKE_WHISPER, ZL_MODELS_DIR=models, FAKE_WHISPER_MODE=mode, FAKE_WHISPER_LOG=calls)
+        proc, events = run(["--input=" + self.clip, "--model=base", "--language=en"], env=env)
+        with open(calls, encoding="utf-8") as f:
+            return proc, events, [json.loads(l) for l in f if l.strip()]
+
+    def test_downloads_the_chosen_model_once_with_progress_then_reads_word_timings(self):
+        models = tempfile.mkdtemp(dir=self.tmp)
+        proc, events, calls = self.run_with("ok", models)
+        self.assertEqual(proc.returncode, 0, proc.stderr)
+        self.assertEqual(contract_check.check_output(proc.stdout), [])
+        [got] = [e for e in events if e["type"] == "transcript"]
+        self.assertEqual(got["words"][:2], [{"start": 0.5, "end": 0.9, "text": "hello"}, {"start": 1.0, "end": 1.4, "text": "chat"}])
+        self.assertEqual([w["text"] for w in got["words"]], ["hello", "chat", "we", "are", "pushing"])
+        folder = os.path.join(models, "faster-whisper-base")
+        self.assertEqual([c["call"] for c in calls], ["download_model", "WhisperModel", "transcribe"])
+        self.assertEqual((calls[0]["size"], calls[0]["output_dir"]), ("base", folder + ".partial"))
+        self.assertEqual((calls[1]["model"], calls[1]["device"], calls[1]["compute_type"], calls[1]["complete"]),
+                         (folder, "cpu", "int8", True))
+        self.assertTrue(calls[2]["word_timestamps"])
+        steps = [e for e in events if e["type"] == "progress"]
+        self.assertTrue(all(e["stage"] == "model" for e in steps))
+        pcts = [e["pct"] for e in steps]
+        self.assertEqual(pcts, sorted(pcts))
+        self.assertEqual(pcts[-1], 100)
+        self.assertGreater(len(set(pcts)), 2)
+        self.assertIn("Downloading the speech model (base, about 145 MB)… 100 %", [e["text"] for e in steps])
+        self.assertFalse(os.path.exists(folder + ".partial"))
+        # the second clip loads the model that is there
+        proc, events, calls = self.run_with("ok", models)
+        self.assertEqual([c["call"] for c in calls], ["WhisperModel", "transcribe"])
+        self.assertFalse([e for e in events if e["type"] == "progress"])
+
+    def test_a_half_written_model_is_never_loaded(self):
+        models = tempfile.mkdtemp(dir=self.tmp)
+        half = os.path.join(models, "faster-whisper-base")
+        os.makedirs(half)
+        with open(os.path.join(half, "model.bin"), "wb") as f:
+            f.write(b"\0" * 1000)
+        proc, _events, calls = self.run_with("ok", models)
+        self.assertEqual(proc.returncode, 0, proc.stderr)
+        self.assertEqual(calls[0]["call"], "download_model")
+        self.assertTrue(calls[1]["complete"])
+
+    @unittest.skipUnless(SPHINX, "needs pocketsphinx")
+    def test_a_failing_download_or_engine_hands_over_to_the_offline_recogniser_and_is_tried_again(self):
+        for mode in ("fail", "broken"):
+            models = tempfile.mkdtemp(dir=self.tmp)
+            proc, events, calls = self.run_with(mode, models)
+            self.assertEqual(proc.returncode, 0, proc.stderr)
+            self.assertEqual(len([e for e in events if e["type"] == "transcript"]), 1, mode)
+            warns = [e["message"] for e in events if e["type"] == "log" and e.get("level") == "warn"]
+            self.assertEqual(len(warns), 1, (mode, warns))
+            self.assertIn("faster-whisper", warns[0])
+            logs = [e["message"] for e in events if e["type"] == "log"]
+            self.assertTrue(any("with pocketsphinx" in m for m in logs), logs)
+            self.assertFalse(os.path.isfile(os.path.join(models, "faster-whisper-base", ".complete")) and mode == "fail")
+            _proc, _events, again = self.run_with(mode, models)
+            self.assertEqual(again[0]["call"], "download_model" if mode == "fail" else "WhisperModel", mode)
+
+
+class UnsureSwears(unittest.TestCase):
+    def test_the_offline_recogniser_never_captions_a_swear_word_it_is_unsure_of(self):
+        out = "\n".join(["we 0.10 0.20 0.95", "are 0.20 0.30 0.91", "fucking 0.30 0.70 0.42",
+                         "shit(2) 0.80 1.00 0.70", "pushing 1.00 1.30 0.50", "damn 1.40 1.60 0.97"])
+        self.assertEqual([w["text"] for w in transcribe.parse_pocketsphinx(out)], ["we", "are", "pushing", "damn"])
+
+
+REAL_WHISPER = importlib.util.find_spec("faster_whisper") is not None
+
+
+@unittest.skipUnless(REAL_WHISPER, "faster-whisper is not installed here: the set-up installs it only where the Python package index answers")
+@unittest.skipUnless(ESPEAK, "needs espeak-ng")
+class RealWhisper(unittest.TestCase):
+    def test_most_words_of_a_spoken_sentence_come_back(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        os.environ.setdefault("ZL_MODELS_DIR", os.path.join(tmp, "models"))
+        try:
+            transcribe.fetch_model("base", __import__("faster_whisper").download_model)
+        except (RuntimeError, OSError) as exc:
+            self.skipTest("the Whisper model can't be downloaded here: %s" % exc)
+        wav = os.path.join(tmp, "said.wav")
+        sentence = "good morning everyone and welcome back to the stream"
+        subprocess.run([ESPEAK, "-s", "140", "-w", wav, sentence], check=True)
+        words, engine = transcribe.transcribe(wav, "base", "en")
+        heard = {re.sub(r"[^a-z]", "", w["text"].lower()) for w in words}
+        said = sentence.split()
+        self.assertEqual(engine, "faster-whisper")
+        self.assertGreaterEqual(sum(w in heard for w in said), len(said) * 0.7, (heard, said))

@@ -16,6 +16,8 @@ import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
 import { errText, obj, str as text } from '../values.ts';
+import { speechEngine } from '../speechEngine.ts';
+import { speechModelOf } from '../../shared/speechEngine.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -262,7 +264,8 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   const method = req.method ?? 'GET';
 
   if (method === 'GET' && route === '/status') {
-    send(res, 200, { ...ctx.manager.status(), streamUrlSetting: text(ctx.settings.streamUrl) });
+    const model = speechModelOf(obj(obj(ctx.settings.template).captions).model);
+    send(res, 200, { ...ctx.manager.status(), streamUrlSetting: text(ctx.settings.streamUrl), speech: { ...speechEngine(), model } });
     return true;
   }
   if (method === 'GET' && route === '/clips') {

@@ -20,6 +20,7 @@ import {
   type ReeditTab,
 } from './options.ts';
 import { StylePreview } from './StylePreview.tsx';
+import { SpeechEngineNote } from './SpeechEngineNote.tsx';
 
 const ICON = { width: 16, height: 16, viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', strokeWidth: 2, 'aria-hidden': true } as const;
 
@@ -93,6 +94,7 @@ export function ReeditTabs({ clip, busy, run, choices, change }: Props) {
     content = (
       <>
         <p className="text-xs text-neutral-400">Fix the words the speech model heard. Timings stay the same; this re-renders the clip with your corrected lines.</p>
+        <SpeechEngineNote />
         {choices.lines.length === 0 ? (
           <p className="mt-3 rounded-xl bg-white/5 p-3 text-sm text-neutral-300">
             This clip has no saved caption text yet. Re-edit it once on a build with manual captions, or make a new clip.

@@ -32,6 +32,7 @@ export const RENDER_STAGE_LABELS: Readonly<Record<string, string>> = {
   speakers: 'Finding who is talking…',
   slowmo: 'Adding slow motion…',
   analyse: 'Finding the facecam…',
+  model: 'Downloading the speech model…',
   transcribe: 'Transcribing speech…',
   metadata: 'Writing title & description…',
   compose: 'Building the edit…',
@@ -225,7 +226,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
         </nav>
         <div className="scroll-thin w-[360px] min-w-[320px] max-w-[400px] shrink-0 overflow-y-auto border-r border-white/10 p-5" data-settings-column>
           {tab === 'layout' && <LayoutTab {...tabProps} bridge={bridge} />}
-          {tab === 'captions' && <CaptionsTab {...tabProps} {...assetProps} />}
+          {tab === 'captions' && <CaptionsTab {...tabProps} {...assetProps} speech={config.speechEngine} />}
           {tab === 'text' && <TextTab {...tabProps} {...assetProps} />}
           {tab === 'filters' && <FiltersTab {...tabProps} />}
           {tab === 'adjust' && <AdjustTab {...tabProps} />}

@@ -7,6 +7,7 @@ import { MoreSettings, PictureBox, PictureOption, Section, TitleSwitch } from '.
 import { MusicPanel } from '../music/MusicPanel.tsx';
 import { AssetImportButton } from '../music/AssetImportButton.tsx';
 import type { TabProps } from './LayoutTab.tsx';
+import { speechSentence, type SpeechEngineView } from '../../../../shared/speechEngine.ts';
 import {
   BANNER_PRESETS, CAPTION_PRESETS, LOOK_FILTERS, TITLE_LOOK_STYLES, bannerTextStyle, numOr, obj, str, tileFor, type CaptionPreset,
 } from './templateOptions.ts';
@@ -55,7 +56,7 @@ export interface AssetProps {
   onImportFont: () => unknown;
 }
 
-export function CaptionsTab({ template, set, merge, frame, family, fonts, onImportFont }: TabProps & AssetProps) {
+export function CaptionsTab({ template, set, merge, frame, family, fonts, onImportFont, speech }: TabProps & AssetProps & { speech?: SpeechEngineView }) {
   const c = obj(template.captions);
   const off = c.enabled === false;
   const style = str(c.style, 'color');
@@ -95,6 +96,7 @@ export function CaptionsTab({ template, set, merge, frame, family, fonts, onImpo
           <div className="grid grid-cols-2 gap-3">
             <Field label="Speech model" hint="Bigger is more accurate, slower">
               <Select value={str(c.model, 'base')} options={[{ value: 'tiny', label: 'Tiny' }, { value: 'base', label: 'Base' }, { value: 'small', label: 'Small' }, { value: 'medium', label: 'Medium' }]} disabled={off} onChange={(v) => set('captions.model', v)} />
+              {speechSentence(speech, c.model) && <p className="mt-1.5 text-xs text-slate-400" data-speech-engine>{speechSentence(speech, c.model)}</p>}
             </Field>
             <Field label="Language" hint="Empty detects it">
               <TextInput placeholder="en" value={str(c.language)} disabled={off} onChange={(e) => set('captions.language', e.target.value.trim())} />
