@@ -106,9 +106,10 @@ test('watching a stream, its probe shared, and stopping', async () => {
   const status = await call('GET', '/api/status', { headers: session() });
   assert.equal(status.body.streamUrlSetting, 'https://www.twitch.tv/somebody');
   // which speech engine writes the captions, for the captions tab's line
-  assert.equal(typeof status.body.speech.whisper, 'boolean');
-  assert.equal(status.body.speech.model, 'base');
-  assert.ok(Array.isArray(status.body.speech.ready));
+  const speech = status.body.speech as { whisper: unknown; model: unknown; ready: unknown };
+  assert.equal(typeof speech.whisper, 'boolean');
+  assert.equal(speech.model, 'base');
+  assert.ok(Array.isArray(speech.ready));
   const runsOf = () => (existsSync(join(buffer, 'fetch_runs.log')) ? readFileSync(join(buffer, 'fetch_runs.log'), 'utf8').trim().split('\n') : []);
   await new Promise((r) => setTimeout(r, 800));
   const before = runsOf().length;
