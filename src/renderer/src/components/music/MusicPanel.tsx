@@ -171,10 +171,10 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
 
       <div className="rounded-lg border border-white/10 bg-ink-900/60" data-music-library>
         <div className="flex items-center justify-between gap-3 border-b border-white/10 px-3 py-2">
-          <div className="text-sm font-semibold text-white">
+          <div className="min-w-0 text-sm font-semibold text-white">
             {TEXT.library} <span className="ml-1 text-xs font-normal text-slate-500">{countLabel(tracks.length)}</span>
           </div>
-          <div className="w-44">
+          <div className="w-36 min-w-0">
             <Select value={filter} options={filterOptions(tracks)} onChange={setFilter} />
           </div>
         </div>
@@ -183,49 +183,53 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
           {shown.map((t) => {
             const on = playing === t.path;
             return (
-              <div key={t.path} data-track={t.name} className={`flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-white/5 ${t.enabled ? '' : 'opacity-50'}`}>
-                <button
-                  type="button"
-                  aria-label={`${on ? 'Stop' : 'Play'} ${t.name}`}
-                  onClick={() => void play(t)}
-                  className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20"
-                >
-                  <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true" fill="currentColor">
-                    {on ? <rect x="2" y="2" width="8" height="8" rx="1" /> : <path d="M3 1.5v9l7.5-4.5z" />}
-                  </svg>
-                </button>
-                <span className="w-40 shrink-0 truncate text-sm text-slate-200" title={t.name}>
-                  {t.name}
-                </span>
-                <select
-                  aria-label={`Mood of ${t.name}`}
-                  className="rounded border border-ink-600 bg-ink-800 px-1 py-1 text-xs text-white"
-                  value={t.mood}
-                  onChange={(e) => void tag(t, { mood: e.target.value })}
-                >
-                  {MUSIC_MOODS.map((m) => (
-                    <option key={m.id} value={m.id}>
-                      {m.label}
-                    </option>
-                  ))}
-                </select>
-                {typeof t.bpm === 'number' && t.bpm > 0 && <span className="shrink-0 text-xs text-slate-500">{`· ${t.bpm} BPM`}</span>}
-                <CreditField track={t} onSave={(credit) => void tag(t, { credit })} />
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={t.enabled}
-                  aria-label={`${t.name} on`}
-                  onClick={() => void tag(t, { enabled: !t.enabled })}
-                  className={`relative h-5 w-9 shrink-0 rounded-full transition ${t.enabled ? 'bg-emerald-500' : 'bg-ink-600'}`}
-                >
-                  <span className={`absolute top-0.5 h-4 w-4 rounded-full bg-white transition-all ${t.enabled ? 'left-[18px]' : 'left-0.5'}`} />
-                </button>
-                {t.removable === true && (
-                  <Button variant="ghost" className="shrink-0 !px-2 text-xs" onClick={() => setAsking(t)}>
-                    {TEXT.remove}
-                  </Button>
-                )}
+              <div key={t.path} data-track={t.name} className={`space-y-1.5 rounded-md px-2 py-1.5 hover:bg-white/5 ${t.enabled ? '' : 'opacity-50'}`}>
+                <div className="flex min-w-0 items-center gap-2">
+                  <button
+                    type="button"
+                    aria-label={`${on ? 'Stop' : 'Play'} ${t.name}`}
+                    onClick={() => void play(t)}
+                    className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20"
+                  >
+                    <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true" fill="currentColor">
+                      {on ? <rect x="2" y="2" width="8" height="8" rx="1" /> : <path d="M3 1.5v9l7.5-4.5z" />}
+                    </svg>
+                  </button>
+                  <span className="min-w-0 flex-1 truncate text-sm text-slate-200" title={t.name}>
+                    {t.name}
+                  </span>
+                  <button
+                    type="button"
+                    role="switch"
+                    aria-checked={t.enabled}
+                    aria-label={`${t.name} on`}
+                    onClick={() => void tag(t, { enabled: !t.enabled })}
+                    className={`relative h-5 w-9 shrink-0 rounded-full transition ${t.enabled ? 'bg-emerald-500' : 'bg-ink-600'}`}
+                  >
+                    <span className={`absolute top-0.5 h-4 w-4 rounded-full bg-white transition-all ${t.enabled ? 'left-[18px]' : 'left-0.5'}`} />
+                  </button>
+                  {t.removable === true && (
+                    <Button variant="ghost" className="shrink-0 !px-2 text-xs" onClick={() => setAsking(t)}>
+                      {TEXT.remove}
+                    </Button>
+                  )}
+                </div>
+                <div className="flex min-w-0 items-center gap-2 pl-9">
+                  <select
+                    aria-label={`Mood of ${t.name}`}
+                    className="shrink-0 rounded border border-ink-600 bg-ink-800 px-1 py-1 text-xs text-white"
+                    value={t.mood}
+                    onChange={(e) => void tag(t, { mood: e.target.value })}
+                  >
+                    {MUSIC_MOODS.map((m) => (
+                      <option key={m.id} value={m.id}>
+                        {m.label}
+                      </option>
+                    ))}
+                  </select>
+                  {typeof t.bpm === 'number' && t.bpm > 0 && <span className="shrink-0 text-xs text-slate-500">{`${t.bpm} BPM`}</span>}
+                  <CreditField track={t} onSave={(credit) => void tag(t, { credit })} />
+                </div>
               </div>
             );
           })}

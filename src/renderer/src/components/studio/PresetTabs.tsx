@@ -15,7 +15,8 @@ import {
 const PRESET_COLORS = ['#FFE45C', '#FF6FB5', '#6CFFD2'];
 
 function Off({ off, children }: { off: boolean; children: React.ReactNode }) {
-  return <fieldset disabled={off} className={`space-y-4 ${off ? 'opacity-40' : ''}`}>{children}</fieldset>;
+    // min-w-0: a fieldset is otherwise as wide as its widest content, whatever the column
+  return <fieldset disabled={off} className={`min-w-0 space-y-4 ${off ? 'opacity-40' : ''}`}>{children}</fieldset>;
 }
 
 function Choice({ label, value, options, onChange }: { label: string; value: string; options: Array<{ value: string; label: string }>; onChange: (v: string) => void }) {
