@@ -1,6 +1,6 @@
-// Makes the default clip font: unpacks the Anton WOFF from @fontsource/anton
-// into a plain TrueType file in assets/fonts, because libass (FreeType through
-// fontconfig's font folder scan) wants sfnt files. Also copies the dashboard's
+// Makes the clip fonts: unpacks the Anton WOFF from @fontsource/anton (and the
+// title card's Archivo Black) into plain TrueType files in assets/fonts, because
+// libass (FreeType through fontconfig's font folder scan) wants sfnt files. Also copies the dashboard's
 // web fonts (Space Grotesk, and the clip faces its previews draw with) from
 // their font packages into assets/fonts. Safe to run again.
 //
@@ -17,6 +17,8 @@ const pkg = join(root, 'node_modules/@fontsource/anton');
 const source = join(pkg, 'files/anton-latin-400-normal.woff');
 const outDir = join(root, 'assets/fonts');
 const out = join(outDir, 'Anton-Regular.ttf');
+const CARD_SOURCE = join(root, 'node_modules/@fontsource/archivo-black/files/archivo-black-latin-400-normal.woff');
+const CARD_OUT = join(outDir, 'ArchivoBlack-Regular.ttf');
 
 function checksum(buf) {
   let sum = 0;
@@ -116,13 +118,20 @@ function main() {
   }
   mkdirSync(outDir, { recursive: true });
   webFonts();
-  if (existsSync(out) && statSync(out).mtimeMs >= statSync(source).mtimeMs) return;
-  const tmp = `${out}.${process.pid}.tmp`;
-  writeFileSync(tmp, woffToSfnt(readFileSync(source)));
-  renameSync(tmp, out);
+  if (existsSync(CARD_SOURCE)) unpack(CARD_SOURCE, CARD_OUT);
+  if (!unpack(source, out)) return;
   // The font's licence travels with it.
   copyFileSync(join(pkg, 'LICENSE'), join(outDir, 'Anton-OFL.txt'));
-  console.log('Made assets/fonts/Anton-Regular.ttf');
+}
+
+/** Writes `to` from the WOFF `from` when it is missing or older; answers whether it did. */
+function unpack(from, to) {
+  if (existsSync(to) && statSync(to).mtimeMs >= statSync(from).mtimeMs) return false;
+  const tmp = `${to}.${process.pid}.tmp`;
+  writeFileSync(tmp, woffToSfnt(readFileSync(from)));
+  renameSync(tmp, to);
+  console.log(`Made assets/fonts/${to.split('/').pop()}`);
+  return true;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

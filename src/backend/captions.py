@@ -44,6 +44,9 @@ import fontinfo
 
 DEFAULT_FAMILY = "Anton"
 DEFAULT_FONT_FILE = "Anton-Regular.ttf"
+# The Title Card's heavy sans-serif face, set up beside the clip font.
+CARD_FAMILY = "Archivo Black"
+CARD_FONT_FILE = "ArchivoBlack-Regular.ttf"
 
 CAPTION_POSITIONS = ("lower_third", "center", "split")
 BANNER_POSITIONS = ("auto", "top", "seam", "center", "bottom")
@@ -58,6 +61,13 @@ BANNER_STROKE = 6
 TWOTONE_SECOND = "#FFE600"
 TITLECARD_CARD = "#FFFFFF"
 TITLECARD_TEXT = "#000000"
+TITLECARD_SCALE = 0.8
+MULTICOLOR_WORDS = ("#FF2D2D", "#FFFFFF", "#00E5FF", "#FFE600", "#39FF14")
+GLOW_TEXT = "#8FEFFF"
+GLOW_COLOR = "#1E6BFF"
+GLOW_SCALE = 0.75
+GLOW_SPACING = 0.16  # of the em, between letters
+BANNER_MAX_SIZE = 160
 MAX_WORDS = 4000
 MAX_BANNER_CHARS = 300
 FADE_MS = 250
@@ -213,6 +223,15 @@ def _default_face():
         return _Face(DEFAULT_FAMILY, _ANTON_FALLBACK)
 
 
+def _card_face(fallback):
+    path = os.path.join(default_fonts_dir(), CARD_FONT_FILE)
+    try:
+        return _Face(CARD_FAMILY, fontinfo.load(path))
+    except (OSError, ValueError):
+        _warn_once("The title card font %s is missing; run the set-up again. Title cards use the clip font." % CARD_FONT_FILE)
+        return fallback
+
+
 def _faces(template):
     cap = _group(template, "captions")
     hook = _group(template, "hook")
@@ -238,9 +257,9 @@ def fonts_dir_for(template, work_dir):
         return base
     target = os.path.join(work_dir, "fonts")
     os.makedirs(target, exist_ok=True)
-    anton = os.path.join(base, DEFAULT_FONT_FILE)
-    if os.path.isfile(anton):
-        shutil.copyfile(anton, os.path.join(target, DEFAULT_FONT_FILE))
+    for own in (DEFAULT_FONT_FILE, CARD_FONT_FILE):
+        if os.path.isfile(os.path.join(base, own)):
+            shutil.copyfile(os.path.join(base, own), os.path.join(target, own))
     for i, path in enumerate(extra):
         shutil.copyfile(path, os.path.join(target, "user%d%s" % (i, os.path.splitext(path)[1].lower())))
     return target
@@ -248,15 +267,20 @@ def fonts_dir_for(template, work_dir):
 
 # ---------------------------------------------------------------- layout
 
-def _wrap(words, face, size, limit):
+def _spaced_width(face, text, size, spacing=0.0):
+    """Advance width with `spacing` px after every character, as CSS letter-spacing adds it."""
+    return face.info.width(text, size) + spacing * len(text)
+
+
+def _wrap(words, face, size, limit, spacing=0.0):
     """Greedy line breaking at spaces, as a browser does; a word wider than
     the line stays whole on its own line."""
     lines = []
     cur = []
-    space = face.info.width(" ", size)
+    space = _spaced_width(face, " ", size, spacing)
     width = 0.0
     for w in words:
-        ww = face.info.width(w["text"], size)
+        ww = _spaced_width(face, w["text"], size, spacing)
         if cur and width + space + ww > limit:
             lines.append((cur, width))
             cur, width = [], 0.0
@@ -430,11 +454,29 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
 
 # ---------------------------------------------------------------- banner
 
+def banner_words(text, style):
+    """The banner's words as drawn: upper case except on the title card, and
+    the film headline and glow title between two asterisks."""
+    words = [w for w in (text if style == "titlecard" else text.upper()).split(" ") if w]
+    if words and style in ("multicolor", "glow"):
+        words[0] = "*" + words[0]
+        words[-1] = words[-1] + "*"
+    return words
+
+
+def banner_fit(longest, size, limit=BANNER_WRAP):
+    """The text size at which the longest word (`longest` px wide at `size`)
+    fits the banner's line: `size` itself when it fits, else smaller."""
+    if longest <= limit or longest <= 0:
+        return size
+    return max(1, int(math.floor(size * limit / longest)))
+
+
 def _banner_events(ev, text, template, placement, face, clip_duration):
     hook = _group(template, "hook")
     style = _choice(hook.get("style"), BANNER_STYLES, "outline")
     animation = _choice(hook.get("animation"), BANNER_ANIMATIONS, "pop")
-    size = int(_num(hook.get("fontSize"), 40, 120, 64))
+    size = int(_num(hook.get("fontSize"), 40, BANNER_MAX_SIZE, 64))
     duration = float(_num(hook.get("duration"), 0, 15, 0))
     text_color = color_or(hook.get("textColor"), "#FFFFFF")
     box_color = color_or(hook.get("boxColor"), "#FF2D55")
@@ -442,10 +484,22 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
     total = clip_duration if clip_duration and clip_duration > 0 else 36000.0
     t0, t1 = 0.0, min(total, duration) if duration > 0 else total
 
-    words = [w for w in text.upper().split(" ") if w]
+    words = banner_words(text, style)
     if not words:
         return
-    em = size * cl.FONT_FACTOR
+    card = style == "titlecard"
+    if card:
+        face = _card_face(face)
+        size = size * TITLECARD_SCALE
+    elif style == "glow":
+        size = size * GLOW_SCALE
+    size = int(round(size))
+    em_of = (lambda fs: face.info.em(fs)) if card and face.family == CARD_FAMILY else (lambda fs: fs * cl.FONT_FACTOR)
+    spacing_em = GLOW_SPACING if style == "glow" else 0.0
+    longest = max(_spaced_width(face, w, size, spacing_em * em_of(size)) for w in words)
+    size = banner_fit(longest, size)
+    em = em_of(size)
+    spacing = spacing_em * em
     line_h = cl.BANNER_LINE_HEIGHT * em
     shift = face.info.css_baseline(face.info.em(size)) - face.info.libass_baseline(size)
 
@@ -453,23 +507,25 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
     items = []
     for i, w in enumerate(words):
         color = text_color
-        if style == "titlecard":
+        if card:
             color = TITLECARD_TEXT
         elif style == "multicolor":
-            color = cl.COLOR_PALETTE[i % len(cl.COLOR_PALETTE)]
+            color = MULTICOLOR_WORDS[i % len(MULTICOLOR_WORDS)]
         elif style == "twotone":
             color = "#FFFFFF" if i < (len(words) + 1) // 2 or len(words) == 1 else TWOTONE_SECOND
+        elif style == "glow":
+            color = GLOW_TEXT
         items.append({"text": w, "color": color, "emoji": ev.pictures is not None and cl.emoji_of(w) == w})
     half = (len(words) + 1) // 2
     if style == "twotone" and len(words) > 1:
-        lines = _wrap(items[:half], face, size, BANNER_WRAP) + _wrap(items[half:], face, size, BANNER_WRAP)
+        lines = _wrap(items[:half], face, size, BANNER_WRAP, spacing) + _wrap(items[half:], face, size, BANNER_WRAP, spacing)
     else:
-        lines = _wrap(items, face, size, BANNER_WRAP)
+        lines = _wrap(items, face, size, BANNER_WRAP, spacing)
 
     # The box shrinks to its text, or spans the whole strip once the text wraps.
     groups = [items[:half], items[half:]] if style == "twotone" and len(words) > 1 else [items]
-    space = face.info.width(" ", size)
-    natural = max(sum(face.info.width(it["text"], size) for it in g) + space * (len(g) - 1) for g in groups)
+    space = _spaced_width(face, " ", size, spacing)
+    natural = max(sum(_spaced_width(face, it["text"], size, spacing) for it in g) + space * (len(g) - 1) for g in groups)
     box_w = min(natural, BANNER_WRAP) + 2 * cl.BANNER_PAD_X
     box_h = len(lines) * line_h + 2 * cl.BANNER_PAD_Y
     by = placement["bannerY"] * cl.FRAME_HEIGHT
@@ -482,24 +538,28 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
         look = "\\bord%d\\3c%s\\shad0" % (BANNER_STROKE, ass_color(stroke_color))
     elif style == "shadow":
         look = "\\bord0\\shad5\\4c%s\\4a%s" % (ass_color(box_color), ass_alpha(opacity))
-    elif style == "glow":
-        look = "\\bord0\\shad0"
     else:
         look = "\\bord0\\shad0"
-    base = "\\an5\\fn%s\\fs%d" % (face.family, size)
+    if style == "multicolor":
+        look += "\\i1"
+    base = "\\an5\\fn%s\\fs%d" % (face.family, size) + ("\\fsp%s" % _f(spacing) if spacing else "")
 
     # (layer, y offset from the banner centre, text) for every piece of the banner.
     pieces = []
     if style in ("box", "titlecard"):
-        fill = TITLECARD_CARD if style == "titlecard" else box_color
-        alpha = ass_alpha(1.0 if style == "titlecard" else opacity)
+        fill = TITLECARD_CARD if card else box_color
+        alpha = ass_alpha(1.0 if card else opacity)
         pieces.append((0, 0.0, "\\an5\\bord0\\shad0\\1c%s\\1a%s" % (ass_color(fill), alpha),
                        "\\p1}%s{\\p0" % _rect_drawing(box_w, box_h, BANNER_RADIUS), None))
     for li, (line, _w) in enumerate(lines):
         yc = top + cl.BANNER_PAD_Y + (li + 0.5) * line_h
         if style == "glow":
-            pieces.append((1, yc + shift - center_y, base + "\\bord6\\blur10\\3c%s\\1a&HFF&\\shad0" % ass_color(box_color), None, line))
-            pieces.append((2, yc + shift - center_y, base + "\\bord3\\blur4\\3c%s\\shad0" % ass_color(box_color), None, line))
+            # two soft blue halos under the cyan letters, as the page's two glow shadows
+            z = size / GLOW_SCALE
+            pieces.append((1, yc + shift - center_y, base + "\\bord%s\\blur%s\\3c%s\\1a&HFF&\\shad0" % (
+                _f(z / 8), _f(z / 3), ass_color(GLOW_COLOR)), None, line))
+            pieces.append((2, yc + shift - center_y, base + "\\bord%s\\blur%s\\3c%s\\shad0" % (
+                _f(z / 16), _f(z / 6), ass_color(GLOW_COLOR)), None, line))
         else:
             pieces.append((1, yc + shift - center_y, base + look, None, line))
 
@@ -508,7 +568,7 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
             yc = top + cl.BANNER_PAD_Y + (li + 0.5) * line_h
             left = cx - line_w / 2.0
             for it in line:
-                width = face.info.width(it["text"], size)
+                width = _spaced_width(face, it["text"], size, spacing)
                 if it.get("emoji"):
                     ev.pictures.append({"start": t0, "end": t1, "text": it["text"], "x": left + width / 2.0,
                                         "y": yc, "height": em})

@@ -322,6 +322,39 @@ class Burn(unittest.TestCase):
             ass = captions.write_ass(os.path.join(self.tmp, "x.ass"), words_of((text, 0, 1)), tpl, 3.0, text)
             self.burn(ass, 0.5, "x")
 
+    def test_a_long_word_shrinks_to_fit_the_banner(self):
+        strip = (cl.FRAME_WIDTH * cl.BANNER_SIDE_INSET, cl.FRAME_WIDTH * (1 - cl.BANNER_SIDE_INSET))
+        cases = [("outline", 120, "SUPERCALIFRAGILISTICEXPIALIDOCIOUSLY"), ("box", 100, "Unbelievablyunbelievableunbelievable"),
+                 ("twotone", 124, "no WAYYYYYYYYYYYYYYYYYYYYYYYYYYYYYYY"), ("glow", 160, "Incomprehensibilities"),
+                 ("titlecard", 90, "Wwwwwwwwwwwwwwwwwwwwwwwwwwwwww")]
+        for style, size, text in cases:
+            tpl = {"layout": "fit", "hook": {"style": style, "fontSize": size, "textColor": "#00FF00", "boxColor": "#000000",
+                                             "position": "center", "animation": "none"}}
+            ass = captions.write_ass(os.path.join(self.tmp, style + ".ass"), [], tpl, 3.0, text)
+            img = self.burn(ass, 0.5, style)
+            ink = img[:, :, 1] > 150  # the letters (and the card), not the glow around them
+            cols = np.where(ink.any(axis=0))[0] * (cl.FRAME_WIDTH / self.W)
+            self.assertTrue(len(cols), style)
+            self.assertGreaterEqual(cols.min(), strip[0] - 4, style)
+            self.assertLessEqual(cols.max(), strip[1] + 4, style)
+            # a short title keeps its own size
+            short = captions.write_ass(os.path.join(self.tmp, "s.ass"), [], tpl, 3.0, "Go")
+            with open(short, encoding="utf-8") as f:
+                want = int(round(size * {"titlecard": captions.TITLECARD_SCALE, "glow": captions.GLOW_SCALE}.get(style, 1)))
+                self.assertIn("\\fs%d" % want, f.read(), style)
+
+
+class BannerWords(unittest.TestCase):
+    def test_each_look_writes_its_own_words(self):
+        cases = [("outline", "Huge win", ["HUGE", "WIN"]), ("titlecard", "He just  won", ["He", "just", "won"]),
+                 ("glow", "huge win", ["*HUGE", "WIN*"]), ("multicolor", "one", ["*ONE*"]), ("glow", "   ", [])]
+        for style, text, want in cases:
+            self.assertEqual(captions.banner_words(text, style), want, style)
+
+    def test_fit(self):
+        for longest, size, want in [(500, 64, 64), (906, 64, 64), (1812, 64, 32), (1000, 120, 108), (0, 64, 64)]:
+            self.assertEqual(captions.banner_fit(longest, size), want, (longest, size))
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -6,11 +6,11 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y, BANNER_SIDE_INSET, CAPTION_LINE_HEIGHT, CAPTION_LOOKS, CAPTION_OUTLINE_COLOR,
-  CAPTION_SHADOW_COLOR, CAPTION_SIDE_INSET, COLOR_PALETTE, FONT_FACTOR, FRAME_WIDTH, TYPEWRITER_BACKGROUND, captionSize,
+  CAPTION_SHADOW_COLOR, CAPTION_SIDE_INSET, FONT_FACTOR, FRAME_WIDTH, TYPEWRITER_BACKGROUND, captionSize,
   highlightFor, lookStyle, overlayPlacement, phraseColor,
 } from '../../../../shared/captionLook.ts';
 import { framePlan, type Panel } from '../../../../shared/frameLayout.ts';
-import { DEFAULT_TITLE, DEMO_WORDS, MEME_ENDINGS, lookFilterCss, numOr, obj, rgba, str, type EditTemplate, type Json } from './templateOptions.ts';
+import { DEFAULT_TITLE, DEMO_WORDS, MEME_ENDINGS, MULTICOLOR_WORDS, lookFilterCss, numOr, obj, rgba, str, type EditTemplate, type Json } from './templateOptions.ts';
 import streamStill from './stills/stream-still.jpg';
 import gameplayStill from './stills/gameplay-still.webp';
 
@@ -104,28 +104,81 @@ function PanelPicture({ panel, k, faceZoom, fullFace }: { panel: Panel; k: numbe
   );
 }
 
-/** A title as the worker draws it: upper case, wrapped to the banner's width, painted by its style. */
+const CARD_FAMILY = '"Archivo Black", "Arial Black", sans-serif';
+/** Archivo Black's em over its ascender+descender, as FONT_FACTOR is Anton's. */
+const CARD_FONT_FACTOR = 1000 / 1347;
+const TITLECARD_SCALE = 0.8;
+const GLOW_SCALE = 0.75;
+const GLOW_SPACING = 0.16;
+const GLOW_TEXT = '#8FEFFF';
+const GLOW_COLOR = '#1E6BFF';
+export const BANNER_MAX_SIZE = 160;
+
+/** The banner's words as drawn: upper case except on the title card, the film headline and glow title between asterisks. */
+export function bannerWords(text: string, style: string): string[] {
+  const words = (style === 'titlecard' ? text : text.toUpperCase()).split(' ').filter(Boolean);
+  if (words.length && (style === 'multicolor' || style === 'glow')) {
+    words[0] = `*${words[0]}`;
+    words[words.length - 1] = `${words[words.length - 1]}*`;
+  }
+  return words;
+}
+
+/** The size at which the longest word (`longest` px wide at `size`) fits the banner's line. */
+export function bannerFit(longest: number, size: number, limit = BANNER_WRAP): number {
+  if (longest <= limit || longest <= 0) return size;
+  return Math.max(1, Math.floor((size * limit) / longest));
+}
+
+let measureCanvas: HTMLCanvasElement | null = null;
+
+/** Width in CSS px of a text in a font, or null where the page cannot measure (server-side drawing). */
+function measureText(text: string, font: string): number | null {
+  if (typeof document === 'undefined') return null;
+  measureCanvas ??= document.createElement('canvas');
+  const ctx = measureCanvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.font = font;
+  return ctx.measureText(text).width;
+}
+
+/** A title as the worker draws it: wrapped to the banner's width, painted by its style, shrunk when one word is wider than the line. */
 function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: string; k: number; family: string; top: number; anchor: 'top' | 'center' }) {
   const style = str(hook.style, 'outline');
-  const size = clampNum(hook.fontSize, 40, 120, 64);
+  const card = style === 'titlecard';
+  const face = card ? CARD_FAMILY : family;
+  const factor = card ? CARD_FONT_FACTOR : FONT_FACTOR;
+  let size = Math.round(clampNum(hook.fontSize, 40, BANNER_MAX_SIZE, 64) * (card ? TITLECARD_SCALE : style === 'glow' ? GLOW_SCALE : 1));
+  const spacingEm = style === 'glow' ? GLOW_SPACING : 0;
   const textColor = str(hook.textColor, '#FFFFFF');
   const boxColor = str(hook.boxColor, '#FF2D55');
   const opacity = clampNum(hook.boxOpacity, 20, 100, 100) / 100;
-  const words = text.toUpperCase().split(' ').filter(Boolean);
+  const words = bannerWords(text, style);
+  const widths = words.map((w) => measureText(w, `${400} ${size * factor}px ${face}`));
+  if (widths.every((w) => w !== null)) {
+    const em = size * factor;
+    size = bannerFit(Math.max(0, ...words.map((w, i) => (widths[i] as number) + spacingEm * em * w.length)), size);
+  }
+  const z = size * k;
   const stroke = (color: string): CSSProperties => ({ WebkitTextStroke: `${2 * BANNER_STROKE * k}px ${color}`, paintOrder: 'stroke fill' });
   let look: CSSProperties = {};
   let background: string | undefined;
   if (style === 'box') background = rgba(boxColor, opacity);
-  else if (style === 'titlecard') background = '#FFFFFF';
+  else if (card) background = '#FFFFFF';
   else if (style === 'outline') look = stroke(boxColor);
-  else if (style === 'multicolor' || style === 'twotone') look = stroke('#000000');
+  else if (style === 'multicolor') look = { ...stroke('#000000'), fontStyle: 'italic', fontSynthesis: 'style' };
+  else if (style === 'twotone') look = stroke('#000000');
   else if (style === 'shadow') look = { textShadow: `${5 * k}px ${5 * k}px 0 ${rgba(boxColor, opacity)}` };
-  else if (style === 'glow') look = { textShadow: `0 0 ${4 * k}px ${boxColor}, 0 0 ${10 * k}px ${boxColor}, 0 0 ${16 * k}px ${boxColor}` };
+  else if (style === 'glow') {
+    const full = z / GLOW_SCALE;
+    look = { letterSpacing: `${GLOW_SPACING}em`, textShadow: `0 0 ${full / 6}px ${GLOW_COLOR}, 0 0 ${full / 3}px ${GLOW_COLOR}` };
+  }
   const half = Math.ceil(words.length / 2);
   const colorOf = (i: number): string => {
-    if (style === 'titlecard') return '#000000';
-    if (style === 'multicolor') return COLOR_PALETTE[i % COLOR_PALETTE.length];
+    if (card) return '#000000';
+    if (style === 'multicolor') return MULTICOLOR_WORDS[i % MULTICOLOR_WORDS.length];
     if (style === 'twotone') return i < half || words.length === 1 ? '#FFFFFF' : TWOTONE_SECOND;
+    if (style === 'glow') return GLOW_TEXT;
     return textColor;
   };
   const run = (list: string[], from: number) => list.map((w, j) => (
@@ -137,6 +190,7 @@ function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: stri
   return (
     <div
       data-overlay="banner"
+      data-banner-size={size}
       style={{
         position: 'absolute', left: `${BANNER_SIDE_INSET * 100}%`, right: `${BANNER_SIDE_INSET * 100}%`, top,
         transform: anchor === 'center' ? 'translateY(-50%)' : undefined, display: 'flex', justifyContent: 'center', pointerEvents: 'none',
@@ -144,7 +198,7 @@ function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: stri
     >
       <div
         style={{
-          background, fontFamily: family, fontSize: size * FONT_FACTOR * k, lineHeight: BANNER_LINE_HEIGHT, fontWeight: 400,
+          background, fontFamily: face, fontSize: z * factor, lineHeight: BANNER_LINE_HEIGHT, fontWeight: 400,
           fontSynthesis: 'none', padding: `${BANNER_PAD_Y * k}px ${BANNER_PAD_X * k}px`, maxWidth: (BANNER_WRAP + 2 * BANNER_PAD_X) * k,
           boxSizing: 'border-box', textAlign: 'center', borderRadius: BANNER_RADIUS * k, overflowWrap: 'normal', ...look,
         }}

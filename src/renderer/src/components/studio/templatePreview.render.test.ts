@@ -21,8 +21,9 @@ const { TemplatePreview } = await import('./TemplatePreview.tsx');
 
 const root = fileURLToPath(new URL('../../../../..', import.meta.url));
 const font = join(root, 'assets/fonts/Anton-Regular.ttf');
+const cardFont = join(root, 'assets/fonts/ArchivoBlack-Regular.ttf');
 const python = join(root, '.venv/bin/python');
-const ready = existsSync(font) && existsSync(python) && existsSync('/usr/bin/chromium');
+const ready = existsSync(font) && existsSync(cardFont) && existsSync(python) && existsSync('/usr/bin/chromium');
 const W = 1080;
 const H = 1920;
 const FAMILY = '"Anton", "Arial Black", Impact, sans-serif';
@@ -49,6 +50,11 @@ const scenes: Scene[] = [
   { name: 'dual', template: { layout: 'dual', splitRatio: 0.5, captions: caps('minimal'), hook: hook('top') } },
   // a two-line title look, white then yellow, on the seam
   { name: 'two-tone title', template: { layout: 'split', captions: { enabled: false }, hook: { ...hook('seam'), style: 'twotone', text: 'Did he really just do that', fontSize: 100 } } },
+  // the title looks as their tiles show them, at their own sizes
+  { name: 'big question at 124', template: { layout: 'split', captions: { enabled: false }, hook: { ...hook('seam'), style: 'twotone', text: 'Is this the best play ever', fontSize: 124 } } },
+  { name: 'glow title', template: { layout: 'fit', captions: { enabled: false }, hook: { ...hook('seam'), style: 'glow', text: 'Wide glowing title', fontSize: 80 } } },
+  { name: 'film headline', template: { layout: 'split', captions: { enabled: false }, hook: { ...hook('top'), style: 'multicolor', text: 'Every word its own colour', fontSize: 104 } } },
+  { name: 'title card', template: { layout: 'fit', captions: { enabled: false }, hook: { ...hook('bottom'), style: 'titlecard', text: 'He just deleted his save', fontSize: 72 } } },
 ];
 
 type Px = Buffer;
@@ -82,6 +88,9 @@ const white: Hit = (r, g, b) => r > 215 && g > 215 && b > 215;
 const yellow: Hit = (r, g, b) => r > 200 && g > 200 && b < 90;
 const red: Hit = (r, g, b) => r > 200 && g < 100 && b > 40 && b < 140;
 const green: Hit = (r, g, b) => r < 110 && g > 190 && b < 110;
+const cyan: Hit = (r, g, b) => r > 100 && r < 190 && g > 210 && b > 230;
+const card: Hit = (r, g, b) => r > 245 && g > 245 && b > 245;
+const titleRed: Hit = (r, g, b) => r > 200 && g < 90 && b < 90;
 
 function rgb(args: string[]): Px {
   return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
@@ -115,7 +124,7 @@ test('the drawn preview lines up with a real render', { skip: !ready && 'needs a
 
       const markup = renderToStaticMarkup(createElement(TemplatePreview, { template: s.template, fontFamily: FAMILY, width: W }));
       const html = join(dir, `s${n}.html`);
-      writeFileSync(html, `<!doctype html><style>@font-face{font-family:Anton;src:url(${pathToFileURL(font).href})}html,body{margin:0;background:#000}</style>${markup}`);
+      writeFileSync(html, `<!doctype html><style>@font-face{font-family:Anton;src:url(${pathToFileURL(font).href})}@font-face{font-family:"Archivo Black";src:url(${pathToFileURL(cardFont).href})}html,body{margin:0;background:#000}</style>${markup}`);
       await tab.goto(pathToFileURL(html).href);
       await tab.evaluate(() => document.fonts.ready);
       const frame = tab.locator('[data-clip-frame]');
@@ -137,7 +146,14 @@ test('the drawn preview lines up with a real render', { skip: !ready && 'needs a
         }
       };
       const style = (s.template.hook as Json).style;
-      if (style === 'twotone') {
+      if (style === 'glow') {
+        near('glow title', inkBox(drawn, cyan), inkBox(render, cyan), 4);
+      } else if (style === 'multicolor') {
+        near('first headline word', inkBox(drawn, titleRed), inkBox(render, titleRed), 4);
+        near('second headline word', inkBox(drawn, white), inkBox(render, white), 4);
+      } else if (style === 'titlecard') {
+        near('title card', inkBox(drawn, card), inkBox(render, card), 4);
+      } else if (style === 'twotone') {
         near('title, first line', inkBox(drawn, white), inkBox(render, white), 4);
         near('title, second line', inkBox(drawn, yellow), inkBox(render, yellow), 4);
       } else {
