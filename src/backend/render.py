@@ -221,7 +221,7 @@ class Render:
                 end = min(total, max(start + 0.5, float(trim["end"])))
         except (TypeError, ValueError):
             start, end = 0.0, total
-        if "start" not in trim and "end" not in trim:
+        if "start" not in trim and "end" not in trim and not self.hand_edit():
             smart = proedit.smart_window(self.template, start, end, self.context.get("trigger_s"))
             if smart:
                 start, end = smart
@@ -231,7 +231,8 @@ class Render:
         self.window = round(max(0.0, end - start), 3)
         # the clip is the trim window less the cuts, joined in order
         given = list(manual.get("cuts")) if isinstance(manual.get("cuts"), list) else []
-        given += self.dead_air_cuts(start, self.window, info)
+        if not self.hand_edit():
+            given += self.dead_air_cuts(start, self.window, info)
         cuts = timeline.read_cuts(given, start, start + self.window)
         self.timeline = timeline.Timeline(start, self.window, cuts, fps)
         self.raw_timeline = self.timeline
@@ -239,6 +240,12 @@ class Render:
         self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
+
+    def hand_edit(self):
+        """Whether a hand edit (or its layout preview) sets the timeline: then
+        only the user's own trim and cuts shape it, so the times drawn on the
+        raw footage land where they were drawn."""
+        return isinstance(self.context.get("manual"), dict)
 
     def campaign_fit(self, start, end, trim):
         """A campaign clip longer than the campaign allows keeps the part around
@@ -286,7 +293,7 @@ class Render:
         ("peak") or played again slowed after it ("replay"), sound slowed
         with it at its pitch; the render then works on that clip."""
         opts = group(group(self.template, "effects"), "slowmo")
-        if opts.get("enabled") is not True:
+        if opts.get("enabled") is not True or self.hand_edit():
             return
         self.progress("slowmo")
         speed = renderplan.num(opts.get("speed"), 0.5, 0.2, 0.9)

@@ -119,6 +119,47 @@ class CaptionFixAfterHandEdit(unittest.TestCase):
         self.assertLess(busy(0.25), busy(1.4) - 5)
 
 
+class HandEditTimeline(unittest.TestCase):
+    """Pro Edit's own cuts, slow motion and smart start stay out of a hand
+    edit: its preview runs on the raw file's timeline and its render applies
+    the user's cuts only."""
+    PRO = {"enabled": True, "deadAir": True, "smartStart": True, "speakers": False, "motion": False, "sfx": False,
+           "cta": False, "beatFlash": False, "emojiPop": False, "typing": False, "endCard": "none", "pace": "clean"}
+
+    def test_pauses_slow_motion_and_smart_start_leave_a_hand_edit_alone(self):
+        d = m.temp_dir(self)
+        src = os.path.join(d, "pause.mp4")
+        # 6 s with a 2 s pause in the sound, from 2 s to 4 s
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "testsrc2=size=320x180:rate=30:duration=6", "-f", "lavfi", "-i",
+                        "aevalsrc=exprs='0.3*sin(2*PI*440*t)*(lt(t,2)+gte(t,4))':s=48000:d=6",
+                        "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", src], check=True)
+        tpl = dict(FAST, music={"enabled": False}, captions={"enabled": False}, pro=self.PRO,
+                   effects={"slowmo": {"enabled": True, "mode": "replay", "speed": 0.5, "length": 1.5}})
+        empty = {"words": [], "music": [], "cuts": [], "layers": [], "sfx": []}
+        cases = [
+            ("auto", {"trigger_s": 5.0}, None),  # what Pro Edit does on its own: shorter, then longer by the replay
+            ("preview", {"trigger_s": 5.0, "manual": empty}, 6.0),
+            ("hand", {"trigger_s": 5.0, "manual": dict(empty, trim={"start": 0.5, "end": 5.5},
+                                                        cuts=[{"start": 1.0, "end": 1.5}])}, 4.5),
+        ]
+        for name, ctx, want in cases:
+            with self.subTest(name):
+                job = m.write_job(d, tpl, ctx, name=name + ".json")
+                out = os.path.join(d, name + ".mp4")
+                proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
+                                                          "--output=" + out, "--test"], m.worker_env(os.path.join(d, "b_" + name)))
+                self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+                got = float(m.probe(out)["format"]["duration"])
+                if want is None:
+                    self.assertGreater(abs(got - 6.0), 0.5)
+                else:
+                    self.assertAlmostEqual(got, want, delta=0.1)
+                    self.assertAlmostEqual(m.first(events, "rendered")["duration"], want, delta=0.05)
+                    logs = [e.get("message", "") for e in events if e.get("type") == "log"]
+                    self.assertFalse([x for x in logs if x.startswith(("Pro Edit: cut", "Smart start"))], logs)
+
+
 class CaptionLines(unittest.TestCase):
     def test_a_line_becomes_words_timed_by_their_length(self):
         got = render.split_lines([{"start": 1.0, "end": 2.0, "text": " no  way   dude!"},
