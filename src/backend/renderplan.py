@@ -87,20 +87,31 @@ def _simplify(points, tol=1.5):
 
 def path_expr(points):
     """A piecewise-linear function of the frame time t, as an ffmpeg
-    expression made of numbers only."""
+    expression made of numbers only. The pieces are chosen by a balanced
+    tree of if(lt(t,...)) tests rather than a sum of one term per piece:
+    ffmpeg's parser refuses a sum of about a hundred terms, which a face
+    path of a minute and more reaches, while the tree stays a few levels
+    deep at any length."""
     pts = _simplify([(float(t), float(v)) for t, v in points])
     if not pts:
         return "0"
     if len(pts) == 1 or max(v for _, v in pts) - min(v for _, v in pts) < 1:
         return "%d" % int(round(pts[0][1]))
-    terms = ["lt(t,%.3f)*%.2f" % (pts[0][0], pts[0][1])] if pts[0][0] > 0 else []
+    # (from, text) per piece, in time order: before the path, each segment, after it
+    pieces = [(None, "%.2f" % pts[0][1])] if pts[0][0] > 0 else []
     for (t0, v0), (t1, v1) in zip(pts, pts[1:]):
         if t1 <= t0:
             continue
         slope = (v1 - v0) / (t1 - t0)
-        terms.append("gte(t,%.3f)*lt(t,%.3f)*(%.2f+%.5f*(t-%.3f))" % (t0, t1, v0, slope, t0))
-    terms.append("gte(t,%.3f)*%.2f" % (pts[-1][0], pts[-1][1]))
-    return "+".join(terms)
+        pieces.append(("%.3f" % t0, "%.2f+%.5f*(t-%.3f)" % (v0, slope, t0)))
+    pieces.append(("%.3f" % pts[-1][0], "%.2f" % pts[-1][1]))
+
+    def tree(lo, hi):
+        if hi - lo == 1:
+            return pieces[lo][1]
+        mid = (lo + hi) // 2
+        return "if(lt(t,%s),%s,%s)" % (pieces[mid][0], tree(lo, mid), tree(mid, hi))
+    return tree(0, len(pieces))
 
 
 class Subject:

@@ -1,6 +1,10 @@
 """The pure parts of the render worker: who to follow, crop paths, filter
 values, and the offline title rules."""
+import math
+import subprocess
 import unittest
+
+import numpy as np
 
 import clipmeta
 import faces
@@ -82,9 +86,25 @@ class Plan(unittest.TestCase):
         expr = renderplan.path_expr(pts)
         self.assertRegex(expr, r"^[0-9t().,+*\-a-z]+$")
         for t, v in pts + [(0.5, 20), (5, 0)]:
-            val = eval(expr, {"t": t, "gte": lambda a, b: float(a >= b), "lt": lambda a, b: float(a < b)})
+            val = eval(expr.replace("if(", "iff("), {"t": t, "lt": lambda a, b: a < b, "iff": lambda c, a, b: a if c else b})
             self.assertAlmostEqual(val, v, places=1)
         self.assertEqual(renderplan.path_expr([(0, 5.2), (1, 5.4)]), "5")
+
+    def test_ffmpeg_takes_a_path_of_any_length_and_follows_it(self):
+        # ffmpeg's own evaluator, as a sound wave sampled 20 times a second
+        for n, start in ((6, 0.0), (60, 0.4), (400, 1.0)):
+            with self.subTest(points=n):
+                ts = [start + 0.6 * i for i in range(n)]
+                vs = [100 + 80 * math.sin(i * 1.3) for i in range(n)]
+                expr = renderplan.path_expr(list(zip(ts, vs)))
+                seconds = ts[-1] + 2
+                out = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i",
+                                      "aevalsrc=exprs='%s':s=20:d=%.2f" % (expr, seconds), "-f", "f64le", "-"],
+                                     capture_output=True, check=True).stdout
+                got = np.frombuffer(out, np.float64)
+                want = np.interp(np.arange(len(got)) / 20.0, ts, vs)
+                self.assertGreater(len(got), seconds * 20 - 2)
+                self.assertLess(float(np.abs(got - want).max()), 1.6)  # _simplify's tolerance
 
     def test_values_are_clamped_and_picked_from_lists(self):
         self.assertEqual(renderplan.num("1e9", 1.7, 0.6, 4.0), 4.0)
