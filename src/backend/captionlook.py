@@ -94,7 +94,11 @@ def _char_class(items):
 
 
 _PICT = _char_class(EXTENDED_PICTOGRAPHIC)
-EMOJI_RUN = re.compile(_PICT + "(?:\ufe0f|\u200d" + _PICT + "|[\U0001F3FB-\U0001F3FF])*")
+# One emoji as a person sees it (one grapheme): a flag, a keycap, or a pictograph with its
+# selector, skin tone or tag letters and the pictographs joined to it by zero-width joiners.
+EMOJI_RUN = re.compile("[\U0001F1E6-\U0001F1FF]{2}|[0-9#*]\ufe0f?\u20e3|" + _PICT +
+                       "(?:\ufe0f|[\U0001F3FB-\U0001F3FF]|[\U000E0020-\U000E007E]+\U000E007F)*"
+                       "(?:\u200d" + _PICT + "(?:\ufe0f|[\U0001F3FB-\U0001F3FF])*)*")
 # JavaScript's white space (its \s and trim), which differs from Python's.
 _JS_SPACE = "\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"
 _SPACE_RUN = re.compile("[" + _JS_SPACE + "]{2,}")
@@ -283,6 +287,19 @@ def phrase_color(style, index):
 
 def emoji_of(text):
     return "".join(EMOJI_RUN.findall(text))
+
+
+def emoji_split(text):
+    """The text cut into its plain runs and its emoji: [(is_emoji, piece)]."""
+    out, at = [], 0
+    for m in EMOJI_RUN.finditer(text):
+        if m.start() > at:
+            out.append((False, text[at:m.start()]))
+        out.append((True, m.group()))
+        at = m.end()
+    if at < len(text):
+        out.append((False, text[at:]))
+    return out
 
 
 def clean_text(text):

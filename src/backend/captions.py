@@ -280,7 +280,7 @@ def _wrap(words, face, size, limit, spacing=0.0):
     space = _spaced_width(face, " ", size, spacing)
     width = 0.0
     for w in words:
-        ww = _spaced_width(face, w["text"], size, spacing)
+        ww = w["w"] if "w" in w else _spaced_width(face, w["text"], size, spacing)
         if cur and width + space + ww > limit:
             lines.append((cur, width))
             cur, width = [], 0.0
@@ -294,6 +294,40 @@ def _wrap(words, face, size, limit, spacing=0.0):
 def _run_text(runs):
     """ASS text of [(text, overrides)] runs; overrides are our own tags."""
     return "".join(("{%s}" % tags if tags else "") + ass_escape(text) for text, tags in runs)
+
+
+EMOJI_GAP = 0.08  # of the emoji's height, room on either side of its picture
+
+
+def emoji_room(grapheme, height):
+    """The room one emoji picture takes in a line of text, in frame px."""
+    import emoji
+    return emoji.width(grapheme, height) + 2 * EMOJI_GAP * height
+
+
+def word_pieces(text, face, size, pictures, spacing=0.0):
+    """A word cut into its text and emoji pieces with their widths, so an
+    emoji glued to a word is drawn as a picture where the line puts it."""
+    em = size * cl.FONT_FACTOR
+    if pictures is None:
+        return [(False, text, _spaced_width(face, text, size, spacing))]
+    return [(e, p, emoji_room(p, em) if e else _spaced_width(face, p, size, spacing)) for e, p in cl.emoji_split(text)]
+
+
+def emoji_gap(width, restore):
+    """An empty drawing as wide as an emoji's room: libass keeps that room in
+    the line, and the picture is laid over it. `restore`: the tags in force
+    before it (its outline and shadow are switched off)."""
+    return "{\\bord0\\shad0\\p1}m 0 0 m %d 0{\\p0%s}" % (int(round(width)), restore)
+
+
+def place_emoji(pictures, pieces, left, y, height, start, end):
+    """Pictures for the emoji among a word's pieces, the word starting at x = left."""
+    for is_emoji, text, w in pieces:
+        if is_emoji:
+            pictures.append({"start": start, "end": end, "text": text, "x": left + w / 2.0, "y": y, "height": height})
+        left += w
+    return left
 
 
 class _Events:
@@ -425,28 +459,32 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
                     is_hidden = (style == "typewriter" and wi > active) or item is pop
                     tags = "\\c%s%s" % (ass_color(color), hidden if is_hidden else shown)
                     if j:
-                        runs.append((" ", ""))
+                        runs.append((" ", "\\fscx100" if j and line[j - 1] is pop else ""))
+                    if item is pop:
+                        # the enlarged word takes its enlarged room, so its neighbours move aside
+                        tags += "\\fscx%d" % round(scale * 100)
                     runs.append((item["text"], tags))
                 # "punch" lands each phrase with a quick scale-in; at rest it sits exactly as placed.
                 punch = "\\fscx85\\fscy85\\t(0,80,\\fscx100\\fscy100)" if style == "punch" else ""
                 ev.add(1, s, e, "Cap", "{%s%s\\pos(%s,%s)}%s" % (base, punch, _f(cl.FRAME_WIDTH / 2.0), _f(yc + shift), _run_text(runs)))
                 if pop is not None:
-                    left = x0
+                    left = x0 - pop["width"] * (scale - 1) / 2.0
                     space = face.info.width(" ", size)
                     for item in line:
                         if item is pop:
                             break
                         left += item["width"] + space
-                    cx = left + pop["width"] / 2.0
+                    cx = left + pop["width"] * scale / 2.0
                     ev.add(2, s, e, "Cap", "{%s\\fscx%d\\fscy%d\\pos(%s,%s)\\c%s}%s" % (
                         base, round(scale * 100), round(scale * 100), _f(cx), _f(yc + shift * scale),
                         ass_color(highlight), ass_escape(pop["text"])))
         if emoji:
             row_center = top - cl.EMOJI_ROW_LIFT * em + line_h / 2.0
             if ev.pictures is not None:
-                # drawn as a colour picture by the render, in the same place
-                ev.pictures.append({"start": phrase["start"], "end": phrase["end"], "text": emoji,
-                                    "x": cl.FRAME_WIDTH / 2.0, "y": row_center, "height": em})
+                # drawn as colour pictures by the render, one per emoji, side by side in the same row
+                pieces = [(True, g, emoji_room(g, em)) for g in cl.EMOJI_RUN.findall(emoji)]
+                place_emoji(ev.pictures, pieces, (cl.FRAME_WIDTH - sum(p[2] for p in pieces)) / 2.0, row_center, em,
+                            phrase["start"], phrase["end"])
             else:
                 ev.add(1, phrase["start"], phrase["end"], "Cap", "{%s\\pos(%s,%s)}%s" % (
                     base, _f(cl.FRAME_WIDTH / 2.0), _f(row_center + shift), ass_escape(emoji)))
@@ -500,6 +538,16 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
     size = banner_fit(longest, size)
     em = em_of(size)
     spacing = spacing_em * em
+    half = (len(words) + 1) // 2
+    if style == "twotone" and len(words) > 1:
+        # a two-line title: a half too wide for its line makes the whole title smaller
+        space = _spaced_width(face, " ", size, spacing)
+        widest = max(sum(sum(p[2] for p in word_pieces(w, face, size, ev.pictures, spacing)) for w in g)
+                     + space * (len(g) - 1) for g in (words[:half], words[half:]))
+        if widest > BANNER_WRAP:
+            size = max(12, int(size * BANNER_WRAP / widest))
+            em = em_of(size)
+            spacing = spacing_em * em
     line_h = cl.BANNER_LINE_HEIGHT * em
     shift = face.info.css_baseline(face.info.em(size)) - face.info.libass_baseline(size)
 
@@ -515,17 +563,18 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
             color = "#FFFFFF" if i < (len(words) + 1) // 2 or len(words) == 1 else TWOTONE_SECOND
         elif style == "glow":
             color = GLOW_TEXT
-        items.append({"text": w, "color": color, "emoji": ev.pictures is not None and cl.emoji_of(w) == w})
-    half = (len(words) + 1) // 2
+        pieces = word_pieces(w, face, size, ev.pictures, spacing)
+        items.append({"text": w, "color": color, "pieces": pieces, "w": sum(p[2] for p in pieces)})
     if style == "twotone" and len(words) > 1:
-        lines = _wrap(items[:half], face, size, BANNER_WRAP, spacing) + _wrap(items[half:], face, size, BANNER_WRAP, spacing)
+        space = _spaced_width(face, " ", size, spacing)
+        lines = [(g, sum(it["w"] for it in g) + space * (len(g) - 1)) for g in (items[:half], items[half:])]
     else:
         lines = _wrap(items, face, size, BANNER_WRAP, spacing)
 
     # The box shrinks to its text, or spans the whole strip once the text wraps.
     groups = [items[:half], items[half:]] if style == "twotone" and len(words) > 1 else [items]
     space = _spaced_width(face, " ", size, spacing)
-    natural = max(sum(_spaced_width(face, it["text"], size, spacing) for it in g) + space * (len(g) - 1) for g in groups)
+    natural = max(sum(it["w"] for it in g) + space * (len(g) - 1) for g in groups)
     box_w = min(natural, BANNER_WRAP) + 2 * cl.BANNER_PAD_X
     box_h = len(lines) * line_h + 2 * cl.BANNER_PAD_Y
     by = placement["bannerY"] * cl.FRAME_HEIGHT
@@ -563,31 +612,48 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
         else:
             pieces.append((1, yc + shift - center_y, base + look, None, line))
 
+    n_chars = sum(len(it["text"]) for line, _w in lines for it in line)
+    type_total = min(1.2, 0.5 * (t1 - t0), TYPE_STEP * n_chars) if animation == "typewriter" else 0.0
     if ev.pictures is not None:
+        typed = 0
         for li, (line, line_w) in enumerate(lines):
             yc = top + cl.BANNER_PAD_Y + (li + 0.5) * line_h
             left = cx - line_w / 2.0
             for it in line:
-                width = _spaced_width(face, it["text"], size, spacing)
-                if it.get("emoji"):
-                    ev.pictures.append({"start": t0, "end": t1, "text": it["text"], "x": left + width / 2.0,
-                                        "y": yc, "height": em})
-                left += width + space
-    n_chars = sum(len(it["text"]) for line, _w in lines for it in line)
-    type_total = min(1.2, 0.5 * (t1 - t0), TYPE_STEP * n_chars) if animation == "typewriter" else 0.0
+                at = left
+                for is_emoji, piece, w in it["pieces"]:
+                    # each emoji shows once its place has typed out, or once the pop has settled
+                    start = t0 + (0.22 if animation == "pop" else 0.0)
+                    if type_total > 0:
+                        start = t0 + type_total * (typed + len(piece)) / max(1, n_chars)
+                    if is_emoji:
+                        place_emoji(ev.pictures, [(True, piece, w)], at, yc, em, min(start, t1), t1)
+                    at += w
+                    typed += len(piece)
+                left += it["w"] + space
 
-    def line_text(line, reveal):
-        runs = []
+    def line_text(line, reveal, restore=""):
+        out = []
         count = 0
         for j, it in enumerate(line):
+            runs = []
             if j:
                 runs.append((" ", "\\1a&H00&\\3a&H00&" if reveal is None or count < reveal else "\\1a&HFF&\\3a&HFF&\\4a&HFF&"))
-            t = it["text"]
-            if it.get("emoji"):
-                # the picture stands here; the text keeps its room
-                runs.append((t, "\\1a&HFF&\\3a&HFF&\\4a&HFF&"))
-                count += len(t)
+            if len(it["pieces"]) > 1 or it["pieces"][0][0]:
+                # emoji pictures stand in their gaps; the text pieces draw as text
+                for is_emoji, t, w in it["pieces"]:
+                    if is_emoji:
+                        out.append(_run_text(runs))
+                        runs = []
+                        out.append(emoji_gap(w, restore))
+                    elif reveal is None or count + len(t) <= reveal:
+                        runs.append((t, "\\c%s" % ass_color(it["color"])))
+                    else:
+                        runs.append((t, "\\c%s\\1a&HFF&\\3a&HFF&\\4a&HFF&" % ass_color(it["color"])))
+                    count += len(t)
+                out.append(_run_text(runs))
                 continue
+            t = it["text"]
             if reveal is None or count + len(t) <= reveal:
                 runs.append((t, "\\c%s" % ass_color(it["color"])))
             elif count >= reveal:
@@ -597,7 +663,8 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
                 runs.append((t[:cut], "\\c%s" % ass_color(it["color"])))
                 runs.append((t[cut:], "\\1a&HFF&\\3a&HFF&\\4a&HFF&"))
             count += len(t)
-        return _run_text(runs), count
+            out.append(_run_text(runs))
+        return "".join(out), count
 
     def emit(layer, start, end, tags, body, extra):
         ev.add(layer, start, end, "Ban", "{%s%s}%s" % (tags, extra, body))
@@ -606,7 +673,7 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
         y = center_y + dy
         if animation == "pop":
             phases = [(t0, t0 + 0.12, 0.5, 1.1), (t0 + 0.12, t0 + 0.22, 1.1, 1.0)]
-            body = "{%s}" % drawing if drawing else line_text(line, None)[0]
+            body = "{%s}" % drawing if drawing else line_text(line, None, tags)[0]
             for s, e, a, b in phases:
                 if e > t1:
                     break
@@ -638,7 +705,7 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
                 nxt = t0 + (before + k + 1) * step if k < mine else t1
                 if k == 0:
                     when = t0
-                body, _ = line_text(line, k)
+                body, _ = line_text(line, k, tags)
                 emit(layer, when, min(nxt, t1), tags, body, extra)
         else:
             extra = "\\pos(%s,%s)" % (_f(cx), _f(y))
@@ -647,7 +714,7 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
             if drawing:
                 ev.add(layer, t0, t1, "Ban", "{%s%s%s}" % (tags, extra, drawing))
             else:
-                emit(layer, t0, t1, tags, line_text(line, None)[0], extra)
+                emit(layer, t0, t1, tags, line_text(line, None, tags)[0], extra)
 
 
 # ---------------------------------------------------------------- typing sound

@@ -278,13 +278,17 @@ def layer_text_look(text, w):
             "box_pad": (int(round(0.02 * W)), int(round(0.01 * W))), "box_alpha": int(round(255 * 0.35))}
 
 
-def text_ass(path, items):
+def text_ass(path, items, pictures=None):
     """Texts we place ourselves over the frame (end-card titles, hand-edit
     text layers, the handle, the follow card) as an ASS file. Each item:
     start, end (clip seconds), text, x, y (centre, fractions of the frame),
     size (px), colour ("#RRGGBB"), box (a dark box behind it), pop (grows
-    in). User text is escaped for ASS; colours must already be clean."""
+    in). User text is escaped for ASS; colours must already be clean.
+    `pictures`: a list that gets the emoji to draw as colour pictures
+    (start, end, text, x, y centre and height in frame px) in the room the
+    text leaves for them."""
     import captions
+    info = _default_info()
     lines = []
     for it in items:
         text = captions.clean_user_text(it.get("text"), 80)
@@ -306,8 +310,20 @@ def text_ass(path, items):
         if it.get("pop"):
             tags += "\\fscx60\\fscy60\\t(0,120,\\fscx112\\fscy112)\\t(120,220,\\fscx100\\fscy100)"
         style = "Box" if it.get("box") else "Txt"
+        body = captions.ass_escape(text)
+        if pictures is not None and info is not None and captions.cl.EMOJI_RUN.search(text):
+            face = captions._Face(captions.DEFAULT_FAMILY, info)
+            pieces = captions.word_pieces(text, face, size, pictures)
+            restore = "\\bord%d\\shad%d" % (0 if it.get("box") else outline, 0 if "outline" in it else 2)
+            if it.get("box"):
+                restore = "\\xbord%d\\ybord%d\\shad0" % (int(_num(px, 18, 0, 80)), int(_num(py, 10, 0, 80)))
+            body = "".join(captions.emoji_gap(w, restore) if e else captions.ass_escape(p) for e, p, w in pieces)
+            # the picture sits on the line's middle; it comes once a pop has settled
+            cy = _num(it.get("y"), 0.5, 0, 1) * H
+            captions.place_emoji(pictures, pieces, x - sum(p[2] for p in pieces) / 2.0, cy, size * captions.cl.FONT_FACTOR,
+                                 min(it["end"], it["start"] + (0.22 if it.get("pop") else 0.0)), it["end"])
         lines.append("Dialogue: 5,%s,%s,%s,,0,0,0,,{%s}%s" % (
-            captions._time(it["start"]), captions._time(it["end"]), style, tags, captions.ass_escape(text)))
+            captions._time(it["start"]), captions._time(it["end"]), style, tags, body))
     if not lines:
         return None
     family = captions.DEFAULT_FAMILY

@@ -22,7 +22,6 @@ FONT_PATHS = (
     "/usr/share/fonts/noto/NotoColorEmoji.ttf",
     "/usr/local/share/fonts/NotoColorEmoji.ttf",
 )
-SKIP = {0xFE0F, 0xFE0E, 0x200D} | set(range(0x1F3FB, 0x1F400))  # selectors, joiners, skin tones
 
 
 class _Font:
@@ -36,6 +35,7 @@ class _Font:
             self.tables[tag.decode("latin1")] = (off, length)
         self.cmap = self._cmap()
         self.index = self._cblc()
+        self.ligatures = self._gsub()
 
     def _cmap(self):
         off, _ = self.tables["cmap"]
@@ -85,8 +85,76 @@ class _Font:
                     index[g] = (imgfmt, data_off + offs[k], offs[k + 1] - offs[k])
         return index
 
+    def _coverage(self, at):
+        d = self.data
+        fmt, count = struct.unpack(">HH", d[at:at + 4])
+        if fmt == 1:
+            return list(struct.unpack(">%dH" % count, d[at + 4:at + 4 + 2 * count]))
+        out = []
+        for i in range(count):
+            start, end, _index = struct.unpack(">HHH", d[at + 4 + 6 * i:at + 10 + 6 * i])
+            out += range(start, end + 1)
+        return out
+
+    def _gsub(self):
+        """first glyph -> [(following glyphs, ligature glyph)], longest first:
+        the font's ligatures, which draw flags, keycaps and joined sequences."""
+        out = {}
+        if "GSUB" not in self.tables:
+            return out
+        base = self.tables["GSUB"][0]
+        d = self.data
+        lookups = base + struct.unpack(">H", d[base + 8:base + 10])[0]
+        for i in range(struct.unpack(">H", d[lookups:lookups + 2])[0]):
+            lk = lookups + struct.unpack(">H", d[lookups + 2 + 2 * i:lookups + 4 + 2 * i])[0]
+            kind, _flag, subs = struct.unpack(">HHH", d[lk:lk + 6])
+            for j in range(subs):
+                st = lk + struct.unpack(">H", d[lk + 6 + 2 * j:lk + 8 + 2 * j])[0]
+                if kind == 7:  # an extension: the real subtable lies further on
+                    _fmt, kind_in, ext = struct.unpack(">HHI", d[st:st + 8])
+                    if kind_in != 4:
+                        continue
+                    st += ext
+                elif kind != 4:
+                    continue
+                _fmt, cov, sets = struct.unpack(">HHH", d[st:st + 6])
+                firsts = self._coverage(st + cov)
+                for k in range(min(sets, len(firsts))):
+                    ls = st + struct.unpack(">H", d[st + 6 + 2 * k:st + 8 + 2 * k])[0]
+                    for n in range(struct.unpack(">H", d[ls:ls + 2])[0]):
+                        lg = ls + struct.unpack(">H", d[ls + 2 + 2 * n:ls + 4 + 2 * n])[0]
+                        glyph, comps = struct.unpack(">HH", d[lg:lg + 4])
+                        rest = struct.unpack(">%dH" % (comps - 1), d[lg + 4:lg + 4 + 2 * (comps - 1)])
+                        out.setdefault(firsts[k], []).append((rest, glyph))
+        for ligs in out.values():
+            ligs.sort(key=lambda lg: -len(lg[0]))
+        return out
+
+    def glyphs(self, text):
+        """The glyphs that draw one emoji: its code points through the cmap,
+        joined by the font's ligatures; only glyphs with a picture."""
+        best = None
+        for seq in (text, text.replace("\ufe0f", "")):
+            ids = [self.cmap[ord(ch)] for ch in seq if ord(ch) in self.cmap]
+            out, i = [], 0
+            while i < len(ids):
+                for rest, glyph in self.ligatures.get(ids[i], ()):
+                    if tuple(ids[i + 1:i + 1 + len(rest)]) == rest:
+                        out.append(glyph)
+                        i += 1 + len(rest)
+                        break
+                else:
+                    out.append(ids[i])
+                    i += 1
+            out = [g for g in out if g in self.index]
+            if out and (best is None or len(out) < len(best)):
+                best = out
+        return best or []
+
     def png(self, cp):
-        glyph = self.cmap.get(cp)
+        return self.glyph_png(self.cmap.get(cp))
+
+    def glyph_png(self, glyph):
         if glyph is None or glyph not in self.index:
             return None
         fmt, at, _length = self.index[glyph]
@@ -120,27 +188,60 @@ def available():
     return cv2 is not None and font() is not None
 
 
+def graphemes(text):
+    """The emoji of a text, one entry per emoji a person sees."""
+    import captionlook
+    return captionlook.EMOJI_RUN.findall(text or "")
+
+
+_tiles = {}
+
+
+def _tile(f, grapheme, height):
+    """One emoji as one BGRA picture `height` px tall: the font's ligature
+    for a flag, keycap or joined sequence, else its parts side by side."""
+    key = (grapheme, height)
+    if key not in _tiles:
+        if len(_tiles) > 512:
+            _tiles.clear()
+        _tiles[key] = _draw_tile(f, grapheme, height)
+    return _tiles[key]
+
+
+def _draw_tile(f, grapheme, height):
+    pics = []
+    for glyph in f.glyphs(grapheme):
+        raw = f.glyph_png(glyph)
+        img = cv2.imdecode(np.frombuffer(raw, np.uint8), cv2.IMREAD_UNCHANGED) if raw else None
+        if img is None:
+            continue
+        if img.ndim == 2:
+            img = cv2.cvtColor(img, cv2.COLOR_GRAY2BGRA)
+        elif img.shape[2] == 3:
+            img = np.dstack([img, np.full(img.shape[:2], 255, np.uint8)])
+        pics.append(img)
+    if not pics:
+        return None
+    img = np.hstack(pics) if len(pics) > 1 else pics[0]
+    w = max(1, int(round(img.shape[1] * height / float(img.shape[0]))))
+    return cv2.resize(img, (w, height), interpolation=cv2.INTER_AREA)
+
+
+def width(grapheme, height):
+    """How wide one emoji's picture is at `height` px (its room in a line)."""
+    f = font()
+    tile = _tile(f, grapheme, max(1, int(height))) if f is not None and cv2 is not None else None
+    return tile.shape[1] if tile is not None else int(round(height * 1.0625))
+
+
 def picture(text, height):
     """The emoji of `text` side by side as one BGRA picture `height` px
-    tall, or None when none can be drawn."""
+    tall, one tile per emoji, or None when none can be drawn."""
     f = font()
     if f is None or cv2 is None:
         return None
-    tiles = []
-    for ch in text:
-        cp = ord(ch)
-        if cp in SKIP:
-            continue
-        raw = f.png(cp)
-        if not raw:
-            continue
-        img = cv2.imdecode(np.frombuffer(raw, np.uint8), cv2.IMREAD_UNCHANGED)
-        if img is None:
-            continue
-        if img.shape[2] == 3:
-            img = np.dstack([img, np.full(img.shape[:2], 255, np.uint8)])
-        w = max(1, int(round(img.shape[1] * height / float(img.shape[0]))))
-        tiles.append(cv2.resize(img, (w, height), interpolation=cv2.INTER_AREA))
+    height = max(1, int(height))
+    tiles = [t for t in (_tile(f, g, height) for g in graphemes(text)) if t is not None]
     if not tiles:
         return None
     gap = np.zeros((height, max(1, height // 10), 4), np.uint8)

@@ -464,6 +464,7 @@ class Render:
     text_items = []
     pictures = []
     emoji = None
+    text_emoji = None
     emoji_layers = []
 
     @property
@@ -654,7 +655,8 @@ class Render:
 
     def write_texts(self):
         try:
-            return effects.text_ass(os.path.join(self.tmp, "texts.ass"), self.text_items)
+            self.text_emoji = [] if emoji.available() else None
+            return effects.text_ass(os.path.join(self.tmp, "texts.ass"), self.text_items, self.text_emoji)
         except Exception as exc:  # a clip without them beats no clip
             zlworker.log("Could not draw the texts over the clip: %s" % exc, "warn")
             return None
@@ -667,7 +669,7 @@ class Render:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
         lab = effects.burst_chains(g, lab, self.fx, add_input, lambda text, size, i: emoji.write_picture(
             os.path.join(self.tmp, "burst%d.png" % i), text, size))
-        for i, item in enumerate((self.emoji or [])[:200] + self.emoji_layers + self.pops):
+        for i, item in enumerate(self.emoji_layers + self.pops):
             path = emoji.write_picture(os.path.join(self.tmp, "emoji%d.png" % i), item["text"], max(8, int(item["height"])))
             if path:
                 lab = effects.still_chain(g, lab, path, item, add_input)
@@ -679,6 +681,15 @@ class Render:
             if fonts:
                 opt += ":fontsdir=%s" % renderplan.filter_value(fonts)
             lab = g.add([lab], [opt], g.label("txt"))
+        return lab
+
+    def draw_text_emoji(self, g, lab, add_input):
+        """The emoji of the captions, banner and our own texts, over the text
+        that leaves room for them (a title's box or card stays behind them)."""
+        for i, item in enumerate((self.emoji or [])[:200] + (self.text_emoji or [])[:100]):
+            path = emoji.write_picture(os.path.join(self.tmp, "temoji%d.png" % i), item["text"], max(8, int(item["height"])))
+            if path:
+                lab = effects.still_chain(g, lab, path, item, add_input)
         return lab
 
     # words ----------------------------------------------------------------
@@ -1163,7 +1174,8 @@ class Render:
                                               ass_path=subs, fonts_dir=fonts,
                                               preview_size=PREVIEW_SIZE if light else None, notes=layout_notes,
                                               keep=self.timeline.video_filters(), inputs=pictures_in,
-                                              overlays=lambda g, lab, add: self.draw_effects(g, lab, add, fps, texts, fonts))
+                                              overlays=lambda g, lab, add: self.draw_effects(g, lab, add, fps, texts, fonts),
+                                              on_top=self.draw_text_emoji)
         for note in layout_notes:
             zlworker.log(note)
         graph_file = os.path.join(self.tmp, "graph.txt")

@@ -542,14 +542,15 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
 
 
 def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fonts_dir=None,
-                preview_size=None, notes=None, start_label="0:v", keep=None, inputs=None, overlays=None):
+                preview_size=None, notes=None, start_label="0:v", keep=None, inputs=None, overlays=None, on_top=None):
     """The whole picture chain from the source to [vout] (and [vprev] when a
     light copy is wanted). Answers (graph text, drawn arrangement). `keep`:
     filters that drop the cut frames right after the frame rate is set.
     `inputs`: a list the caller turns into ffmpeg inputs after the source
     (each entry a list of arguments); pictures the graph needs are added
     there. `overlays(g, label, add_input)`: a hook that draws over the
-    composed frame before the captions and answers the new label."""
+    composed frame before the captions and answers the new label;
+    `on_top` is the same over the captions (their emoji pictures)."""
     notes = notes if notes is not None else []
     g = Graph()
     pre = ["setpts=PTS-STARTPTS", "fps=%d" % fps] + list(keep or []) + ["format=yuv420p"]
@@ -582,6 +583,11 @@ def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fo
         if fonts_dir:
             opt += ":fontsdir=%s" % filter_value(fonts_dir)
         post.append(opt)
+    if on_top is not None and inputs is not None:
+        if post:
+            out = g.add([out], post, g.label("pre"))
+            post = []
+        out = on_top(g, out, add_input)
     post.append("format=yuv420p")
     if preview_size:
         post.append("split=2[vout][vpre]")

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { inkOf, type Hit } from '../main/testing/pixels.ts';
 import {
   overlayPlacement, captionSize, FONT_FACTOR, FRAME_WIDTH, FRAME_HEIGHT, CAPTION_SIDE_INSET,
-  CAPTION_LINE_HEIGHT, CAPTION_LOOKS, BANNER_SIDE_INSET, BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y,
+  CAPTION_LINE_HEIGHT, CAPTION_LOOKS, spokenWordBox, BANNER_SIDE_INSET, BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y,
 } from './captionLook.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -38,7 +38,7 @@ const scenes: Scene[] = [
   { name: 'two lines, seam banner moves split captions', layout: 'split', captionPosition: 'split', bannerPosition: 'seam', words: ['WWWWWWWW', 'WWWWWWWWW'], fontSize: 160, banner: 'a long banner title that wraps onto two lines here, with more words than fit' },
   { name: 'stack, centre captions, bottom banner', layout: 'stack', captionPosition: 'center', bannerPosition: 'bottom', words: ['ONE', 'MORE', 'TIME'], fontSize: 100, banner: 'Bottom' },
   { name: 'typewriter box behind the text', layout: 'split', captionPosition: 'lower_third', bannerPosition: 'top', words: ['TYPE', 'IT', 'OUT'], fontSize: 136, banner: 'Hi', typewriter: true },
-  { name: 'spoken word scaled about its own centre', layout: 'full', captionPosition: 'lower_third', bannerPosition: 'top', words: ['HEY', 'THERE', 'YOU'], fontSize: 136, banner: 'Hi', active: 1 },
+  { name: 'spoken word enlarged about its own centre, widening its line', layout: 'full', captionPosition: 'lower_third', bannerPosition: 'top', words: ['HEY', 'THERE', 'YOU'], fontSize: 136, banner: 'Hi', active: 1 },
 ];
 
 type Box = { top: number; bottom: number; left: number; right: number } | null;
@@ -58,8 +58,9 @@ const red = (r: number, g: number, b: number) => r > 200 && g < 100 && b > 40 &&
 function page(s: Scene): string {
   const place = overlayPlacement(s.layout, 0.42, s.captionPosition, true, s.bannerPosition);
   const size = captionSize(s.typewriter ? 'typewriter' : 'minimal', s.fontSize);
+  const pop = spokenWordBox(CAPTION_LOOKS.brisko.highlightScale / 100, size * FONT_FACTOR);
   const words = s.words.map((w, k) => (k === s.active
-    ? `<span style="display:inline-block;color:#FFE600;transform:scale(${CAPTION_LOOKS.brisko.highlightScale / 100})">${w}</span>`
+    ? `<span style="display:inline-block;color:#FFE600;font-size:${pop.fontSize}px;line-height:${pop.lineHeight};vertical-align:${-pop.drop}px">${w}</span>`
     : `<span>${w}</span>`)).join(' ');
   const line = s.typewriter ? `<span style="background:rgba(0,0,0,.88);padding:0 ${CAPTION_LOOKS.typewriter.outline}px">${words}</span>` : words;
   const bannerTop = place.bannerAnchor === 'top' ? `top:${place.bannerY * 100}%` : `top:${place.bannerY * 100}%;transform:translateY(-50%)`;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
   groupWords, captionPhrases, phraseAt, seamRatio, overlayPlacement, captionSize, lookStyle,
-  highlightFor, phraseColor, emojiOf, cleanText, FRAME_HEIGHT, FONT_FACTOR, type Word, type Phrase,
+  highlightFor, phraseColor, emojiOf, cleanText, EMOJI_RUN, FRAME_HEIGHT, FONT_FACTOR, type Word, type Phrase,
 } from './captionLook.ts';
 
 // The same table is read by src/backend/tests/test_captionlook.py.
@@ -70,6 +70,8 @@ test('emoji runs and cleaned text', () => {
   for (const c of cases.emoji) {
     assert.equal(emojiOf(c.text), c.emoji, JSON.stringify(c.text));
     assert.equal(cleanText(c.text), c.clean, JSON.stringify(c.text));
+    // each emoji a person sees is one match: flags, keycaps and joined sequences stay whole
+    if (c.graphemes) assert.deepEqual(c.text.match(EMOJI_RUN) ?? [], c.graphemes, JSON.stringify(c.text));
   }
 });
 

@@ -102,6 +102,8 @@ export const BANNER_SWATCHES: readonly BannerSwatch[] = [
 // Layout numbers shared with the render side.
 export const CAPTION_SIDE_INSET = 70;
 export const CAPTION_LINE_HEIGHT = 1.12;
+/** Anton's baseline below the middle of its CSS line box, in em ((ascent - descent) / 2 / unitsPerEm). */
+export const CAPTION_BASELINE = (2409 - 674) / 2 / 2048;
 export const CAPTION_OUTLINE_COLOR = '#101010';
 export const CAPTION_SHADOW_COLOR = 'rgba(0,0,0,.4)';
 export const TYPEWRITER_BACKGROUND = 'rgba(0,0,0,.88)';
@@ -125,8 +127,12 @@ export const DEFAULT_CAPTION_SIZE = 136;
 /** Font stack of both overlays; Anton comes from clipFont.css (assets/fonts/Anton-Regular.ttf). */
 export const CAPTION_FONT_FAMILY = 'Anton, Impact, sans-serif';
 
-/** One emoji sequence: a pictograph with its variation selectors, joiners and skin tones. */
-export const EMOJI_RUN = /\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic}|[\u{1F3FB}-\u{1F3FF}])*/gu;
+/**
+ * One emoji as a person sees it (one grapheme): a flag (two regional letters), a keycap
+ * (digit, # or * with the keycap mark), or a pictograph with its variation selector, skin
+ * tone or tag letters, joined by zero-width joiners to the next pictographs of its sequence.
+ */
+export const EMOJI_RUN = /[\u{1F1E6}-\u{1F1FF}]{2}|[0-9#*]\uFE0F?\u20E3|\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}]|[\u{E0020}-\u{E007E}]+\u{E007F})*(?:\u200D\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])*)*/gu;
 
 function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
@@ -303,4 +309,13 @@ export function emojiOf(text: string): string {
 /** A text without its emoji, with white-space runs made one space, trimmed. */
 export function cleanText(text: string): string {
   return text.replace(EMOJI_RUN, '').replace(/\s{2,}/g, ' ').trim();
+}
+
+/**
+ * The spoken word enlarged by `scale` (a fraction) at caption size `font` (frame px of em): drawn
+ * at the larger size so it widens its line, in a box as tall as the line, and lowered so that it
+ * grows about the line's middle as the finished clip draws it. Lengths in frame px.
+ */
+export function spokenWordBox(scale: number, font: number): { fontSize: number; lineHeight: number; drop: number } {
+  return { fontSize: font * scale, lineHeight: CAPTION_LINE_HEIGHT / scale, drop: (scale - 1) * CAPTION_BASELINE * font };
 }

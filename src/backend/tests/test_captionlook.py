@@ -64,6 +64,9 @@ class CaptionLookTable(unittest.TestCase):
         for c in CASES["emoji"]:
             self.assertEqual(cl.emoji_of(c["text"]), c["emoji"], repr(c["text"]))
             self.assertEqual(cl.clean_text(c["text"]), c["clean"], repr(c["text"]))
+            if "graphemes" in c:
+                self.assertEqual([p for e, p in cl.emoji_split(c["text"]) if e], c["graphemes"], repr(c["text"]))
+                self.assertEqual("".join(p for _e, p in cl.emoji_split(c["text"])), c["text"])
 
     def test_pictograph_table(self):
         ranges = [list(r) if isinstance(r, tuple) else [r, r] for r in cl.EXTENDED_PICTOGRAPHIC]

@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import {
   CAPTION_FONT_FAMILY, CAPTION_LINE_HEIGHT, CAPTION_LOOKS, CAPTION_OUTLINE_COLOR, CAPTION_SHADOW_COLOR, CAPTION_SIDE_INSET, EMOJI_ROW_LIFT,
-  FONT_FACTOR, TYPEWRITER_BACKGROUND, captionSize, cleanText, emojiOf, highlightFor, lookStyle, phraseColor,
+  FONT_FACTOR, TYPEWRITER_BACKGROUND, captionSize, cleanText, emojiOf, highlightFor, lookStyle, phraseColor, spokenWordBox,
   type CaptionSettings, type Phrase, type RenderHints,
 } from '../../shared/captionLook.ts';
 import { cqw } from './units.ts';
@@ -47,7 +47,11 @@ export function PhraseOverlay({ phrase, time, captions, hints, y }: Props) {
       const active = time >= w.start && (!next || time < next.start);
       const upcoming = time < w.start;
       const word: CSSProperties = {};
-      if (active && highlight) Object.assign(word, { color: highlight, display: 'inline-block', transform: `scale(${look.highlightScale / 100})` });
+      if (active && highlight) {
+        // the enlarged word widens its line, as the finished clip draws it
+        const box = spokenWordBox(look.highlightScale / 100, font);
+        Object.assign(word, { color: highlight, display: 'inline-block', fontSize: cqw(box.fontSize), lineHeight: box.lineHeight, verticalAlign: cqw(-box.drop) });
+      }
       else if (upcoming && look.upcoming) word.color = look.upcoming;
       return (
         <span key={i}>
