@@ -1,5 +1,6 @@
 // Builds the pages (dist/mobile, dist/renderer) when their sources are newer
-// than the last build. Each page has its own vite.<name>.config.ts.
+// than the last build, each with its own vite.<name>.config.ts, and compiles
+// the main process into dist/main, so `npm start` runs plain JavaScript.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -32,4 +33,25 @@ for (const page of ['mobile', 'renderer']) {
     stdio: 'inherit',
   });
   if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
+const mainBuilt = join(root, 'dist', 'main', 'index.mjs');
+const mainSources = Math.max(newest(join(root, 'src', 'main')), newest(join(root, 'src', 'shared')), existsSync(join(root, 'package-lock.json')) ? statSync(join(root, 'package-lock.json')).mtimeMs : 0);
+if (!existsSync(mainBuilt) || statSync(mainBuilt).mtimeMs < mainSources || process.argv[2] === '--force') {
+  console.log('Compiling the main process…');
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      ssr: join(root, 'src', 'main', 'index.ts'),
+      outDir: join(root, 'dist', 'main'),
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      // every chunk beside the entry: the shell finds the source root from its own folder
+      rollupOptions: { output: { format: 'esm', entryFileNames: 'index.mjs', chunkFileNames: '[name]-[hash].mjs' } },
+    },
+  });
 }

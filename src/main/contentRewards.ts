@@ -3,7 +3,7 @@
 // live campaign is one object in it. Only that public page is fetched, as
 // any other link a user could give: public addresses only, one time limit,
 // a size cap.
-import { Parser } from 'htmlparser2';
+import { createRequire } from 'node:module';
 import { fetchLink, isPublicAddress } from './layers.ts';
 import { isLoopbackHost } from './http.ts';
 import { shell } from './shell/app.ts';
@@ -61,6 +61,8 @@ export async function fetchDiscover(opts: DiscoverOptions = {}): Promise<Record<
 
 /** The text of every script element, in page order. */
 function scriptTexts(page: string): string[] {
+  // loaded at the first read, not on the start path
+  const { Parser } = createRequire(import.meta.url)('htmlparser2') as typeof import('htmlparser2');
   const out: string[] = [];
   let current: string[] | null = null;
   const parser = new Parser(

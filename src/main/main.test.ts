@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,7 +12,7 @@ const root = mkdtempSync(join(tmpdir(), 'zl-main-'));
 shell.userData = join(root, 'user');
 shell.resourcesPath = join(root, 'tree');
 mkdirSync(shell.resourcesPath);
-const { step, startUp, cleanup, rendererError, startMaintenance, moveLegacySecrets, shutdownAll, MAINTENANCE_MS } = await import('./main.ts');
+const { step, startUp, cleanup, rendererError, startMaintenance, moveLegacySecrets, shutdownAll, makePhoneKeys, MAINTENANCE_MS } = await import('./main.ts');
 const { readQueue } = await import('./report.ts');
 const { ProcessManager } = await import('./processManager.ts');
 const { envFile, resetEnvFileForTests } = await import('./env.ts');
@@ -178,9 +179,29 @@ test('a step that throws is logged and reported, and start-up goes on', () => {
   assert.ok(readQueue().some((r) => r.kind === 'startup' && r.message === 'phone keys: The keys file is read-only.'));
 });
 
-function startApp(env: Record<string, string>): { child: ChildProcess; output: () => string } {
+test('the generated Web Push keys are a pair web-push signs with, made once', async () => {
+  delete process.env.ZL_VAPID_PUBLIC;
+  delete process.env.ZL_VAPID_PRIVATE;
+  makePhoneKeys();
+  const publicKey = String(process.env.ZL_VAPID_PUBLIC);
+  const privateKey = String(process.env.ZL_VAPID_PRIVATE);
+  assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
+  assert.equal(Buffer.from(privateKey, 'base64url').length, 32);
+  assert.match(readFileSync(envFile(), 'utf8'), new RegExp(`ZL_VAPID_PUBLIC=${publicKey}`));
+  makePhoneKeys();
+  assert.equal(process.env.ZL_VAPID_PUBLIC, publicKey);
+
+  const webpush = await import('web-push');
+  const phone = createECDH('prime256v1');
+  phone.generateKeys();
+  const sub = { endpoint: 'https://push.example.com/send/1', keys: { p256dh: phone.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } };
+  const details = webpush.generateRequestDetails(sub, 'hello', { vapidDetails: { subject: 'mailto:a@example.com', publicKey, privateKey }, TTL: 60 });
+  assert.match(String((details.headers as Record<string, string>).Authorization), new RegExp(`^vapid t=.+, k=${publicKey}$`));
+});
+
+function startApp(env: Record<string, string>, entry: string[] = ['--import', 'tsx', join(SOURCE_ROOT, 'src', 'main', 'index.ts')]): { child: ChildProcess; output: () => string } {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SOURCE_ROOT, 'src', 'main', 'index.ts')], {
+  const child = spawn(process.execPath, entry, {
     cwd: SOURCE_ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -258,6 +279,24 @@ test('one running copy: a second start exits; quitting ends the tunnel and the w
     await until(() => !alive(first.tunnelPid) && !alive(browser.pid), 6000);
   } finally {
     first.app.child.kill('SIGKILL');
+  }
+});
+
+test('set-up compiles the main process; the compiled start opens the dashboard and the engine, and quits cleanly', { timeout: 90_000 }, async () => {
+  const built = spawnSync(process.execPath, [join(SOURCE_ROOT, 'scripts', 'build.mjs')], { cwd: SOURCE_ROOT, encoding: 'utf8' });
+  assert.equal(built.status, 0, built.stderr);
+  const home = mkdtempSync(join(root, 'compiled-'));
+  const app = startApp({ XDG_CONFIG_HOME: home, ZL_WEB_PORT: String(await freePort()), ZL_NO_UPDATE: '1' }, [join(SOURCE_ROOT, 'dist', 'main', 'index.mjs')]);
+  const exited = new Promise<number | null>((r) => app.child.on('exit', (c) => r(c)));
+  try {
+    const log = join(home, 'Zentrel', 'logs', 'app.log');
+    await until(() => existsSync(log) && /Dashboard loaded/.test(readFileSync(log, 'utf8')) && /Clip engine ready/.test(readFileSync(log, 'utf8')), 30_000);
+    assert.match(app.output(), /Phone app on this computer/);
+    app.child.kill('SIGTERM');
+    assert.equal(await exited, 0, app.output());
+    assert.ok(readdirSync(join(SOURCE_ROOT, 'node_modules', '.cache', 'zentrel-code')).some((f) => f.startsWith('coreBundle.js-')));
+  } finally {
+    app.child.kill('SIGKILL');
   }
 });
 

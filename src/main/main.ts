@@ -1,14 +1,13 @@
 // The application's entry: one running copy, the clip engine, the named
 // start-up steps, the main window and its watchdog, the maintenance timer,
 // and an orderly quit that ends every worker and then the tunnel.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import * as webpush from 'web-push';
 import * as env from './env.ts';
 import * as log from './log.ts';
 import { hasDisplay, shell, smokeMode, userDataDir } from './shell/app.ts';
 import { requestSingleInstance } from './shell/instance.ts';
-import { closeMainWindow, mainWindow, openMainWindow } from './shell/dashboard.ts';
+import { closeMainWindow, mainWindow, openMainWindow, startWindowEarly } from './shell/dashboard.ts';
 import { watchDashboard } from './shell/watchdog.ts';
 import { bridge } from './shell/bridge.ts';
 import { PUSH_CHANNELS, REPORT_ERROR_LIMIT } from '../shared/bridge.ts';
@@ -64,8 +63,12 @@ export function installCrashHandlers(): void {
 export function makePhoneKeys(): void {
   if (!env.get('ZL_WEB_SECRET')) env.set('ZL_WEB_SECRET', randomBytes(24).toString('hex'));
   if (!env.get('ZL_VAPID_PUBLIC')) {
-    const keys = webpush.generateVAPIDKeys();
-    env.adopt({ ZL_VAPID_PUBLIC: keys.publicKey, ZL_VAPID_PRIVATE: keys.privateKey });
+    // A Web Push (VAPID) pair is a P-256 key: the public point uncompressed, the private scalar in 32 bytes.
+    const curve = createECDH('prime256v1');
+    curve.generateKeys();
+    const privateKey = curve.getPrivateKey();
+    const padded = Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]);
+    env.adopt({ ZL_VAPID_PUBLIC: curve.getPublicKey().toString('base64url'), ZL_VAPID_PRIVATE: padded.toString('base64url') });
   }
 }
 
@@ -304,6 +307,8 @@ export async function boot(): Promise<Running | null> {
     console.log('Zentrel is already running; its window was brought to the front.');
     process.exit(0);
   }
+  // The browser takes the longest to come up: it starts now, beside the clip engine's steps.
+  startWindowEarly();
   // Before anything reads records: a move that a crash stopped is finished first.
   step('records', () => {
     for (const line of recoverMoves()) log.write('clipStore', 'warn', line);

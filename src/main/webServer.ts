@@ -3,8 +3,6 @@
 // "Clip ready" pushes, and the dashboard's session for its framed clip screens.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as webpush from 'web-push';
-import QRCode from 'qrcode';
 import * as env from './env.ts';
 import * as log from './log.ts';
 import { resolveCloudflared, isWin } from './paths.ts';
@@ -340,7 +338,7 @@ export async function phoneStatus(): Promise<PhoneStatus> {
     }
   }
   const qr = pairUrl
-    ? await QRCode.toDataURL(pairUrl, { width: 360, margin: 1, color: { dark: '#171719', light: '#ffffff' } })
+    ? await (await import('qrcode')).default.toDataURL(pairUrl, { width: 360, margin: 1, color: { dark: '#171719', light: '#ffffff' } })
     : null;
   const named = Boolean(env.get('ZL_PUBLIC_URL') && env.get('ZL_TUNNEL_TOKEN'));
   return {
@@ -382,6 +380,8 @@ function pushReady(): boolean {
 // web-push encrypts and signs; the request itself goes through our own client,
 // so that its time limit and its answer status are ours to handle.
 async function pushOne(sub: PushSub, payload: string): Promise<number> {
+  // loaded at the first push, not on the start path
+  const webpush = await import('web-push');
   const details = webpush.generateRequestDetails(sub, payload, { vapidDetails: pushKeys as NonNullable<typeof pushKeys>, TTL: 86400 });
   const res = await fetch(details.endpoint, {
     method: 'POST',

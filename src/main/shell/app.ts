@@ -2,13 +2,16 @@
 // installed build, where its shipped files and its user data live, its version.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// `npm start` runs the main process compiled into dist/main; the tests run this file from src/main/shell.
+const compiled = basename(here) === 'main' && basename(dirname(here)) === 'dist';
+const appFolder = compiled ? resolve(here, '..', '..') : resolve(here, '..', '..', '..');
 
 /** The folder that holds `src`, `assets` and `buffer` in a source-tree run. */
-export const SOURCE_ROOT = resolve(here, '..', '..', '..');
+export const SOURCE_ROOT = appFolder;
 
 function defaultUserData(): string {
   if (process.platform === 'win32') {
@@ -21,7 +24,7 @@ function defaultUserData(): string {
 // An installed build keeps its main code in `resources/app` beside the shipped
 // `backend` and `assets`; a source tree has `src/backend` instead.
 function installedResources(): string | null {
-  const candidate = resolve(here, '..', '..', '..');
+  const candidate = appFolder;
   const isSourceTree = existsSync(join(candidate, 'src', 'backend'));
   if (!isSourceTree && existsSync(join(candidate, 'backend')) && existsSync(join(candidate, 'assets'))) {
     return candidate;

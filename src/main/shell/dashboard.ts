@@ -6,7 +6,8 @@ import { rendererDir, shell } from './app.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
 import { contentPolicy, servePages, type PageServer } from './pageServer.ts';
 import { PORT as WEB_PORT } from '../webServer.ts';
-import { openWindow, type AppWindow, type WindowOptions } from './window.ts';
+import { openWindow, startBrowser, type AppWindow, type WindowOptions } from './window.ts';
+import type { BrowserContext } from 'playwright-core';
 import { native } from './native.ts';
 import { pictureFile } from './pictures.ts';
 import { write } from '../log.ts';
@@ -35,6 +36,17 @@ function rememberPort(origin: string): void {
   }
 }
 let current: AppWindow | null = null;
+let early: Promise<BrowserContext> | null = null;
+
+/**
+ * Starts the window's browser at once, so that it comes up while the clip
+ * engine starts; the next openMainWindow takes it over. A failure shows there.
+ */
+export function startWindowEarly(opts: Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'> = {}): void {
+  if (early || current) return;
+  early = startBrowser(opts);
+  early.catch(() => undefined);
+}
 
 /** The main window while it is open, else null. */
 export function mainWindow(): AppWindow | null {
@@ -58,7 +70,10 @@ export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppW
     pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT), port: lastPort(), pictures: pictureFile });
     rememberPort(pages.origin);
   }
+  const started = early ?? undefined;
+  early = null;
   const win = await openWindow({
+    started,
     openExternal: (url) => {
       native()
         .openExternal(url)

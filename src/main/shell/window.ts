@@ -89,6 +89,42 @@ export interface WindowOptions {
   registry?: BridgeRegistry;
   /** Opens an https address in the system browser. */
   openExternal?: (url: string) => void;
+  /** The browser `startBrowser` already started with these options, taken over by the first launch. */
+  started?: Promise<BrowserContext>;
+}
+
+export type BrowserOptions = Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'>;
+
+function browserSettings(opts: BrowserOptions): { executablePath: string; headless: boolean; profileDir: string } {
+  const executablePath = opts.executablePath ?? findBrowser();
+  if (!executablePath) throw new Error('No Chromium, Chrome or Edge browser was found to show the window.');
+  return { executablePath, headless: opts.headless ?? (!hasDisplay() || smokeMode()), profileDir: opts.profileDir ?? join(shell.userData, 'browser') };
+}
+
+/** Starts the window's browser with every permission denied; the window is made on it later. */
+export async function startBrowser(opts: BrowserOptions): Promise<BrowserContext> {
+  const { executablePath, headless, profileDir } = browserSettings(opts);
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless,
+    // Chromium's sandbox cannot start as root; elsewhere the page stays sandboxed.
+    chromiumSandbox: !runningAsRoot(),
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+    args: launchArgs(headless),
+    viewport: null,
+    acceptDownloads: false,
+    // The keys-file secrets stay in this process, as they do for the workers.
+    env: scrubbedEnv(),
+  });
+  try {
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) => browserSession?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+    );
+  } catch {
+    // the prompt switch still denies
+  }
+  return context;
 }
 
 export function launchArgs(headless: boolean): string[] {
@@ -133,13 +169,10 @@ interface Session {
 }
 
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
-  const executablePath = opts.executablePath ?? findBrowser();
-  if (!executablePath) throw new Error('No Chromium, Chrome or Edge browser was found to show the window.');
-  const headless = opts.headless ?? (!hasDisplay() || smokeMode());
+  const { headless } = browserSettings(opts);
   const registry = opts.registry ?? defaultRegistry;
   const origin = originOf(opts.url);
   if (!origin) throw new Error('Bad dashboard address.');
-  const profileDir = opts.profileDir ?? join(shell.userData, 'browser');
   const emitter = new EventEmitter();
   const openRaw = opts.openExternal ?? (() => undefined);
   // A new window's address can be seen both at its request and at its page.
@@ -161,30 +194,14 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     emitter.emit('closed');
   };
 
+  let started = opts.started;
   const launch = async (): Promise<Session> => {
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      // Chromium's sandbox cannot start as root; elsewhere the page stays sandboxed.
-      chromiumSandbox: !runningAsRoot(),
-      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
-      args: launchArgs(headless),
-      viewport: null,
-      acceptDownloads: false,
-      // The keys-file secrets stay in this process, as they do for the workers.
-      env: scrubbedEnv(),
-    });
+    // A browser started early serves the first launch only; a relaunch starts a fresh one.
+    const early = started;
+    started = undefined;
+    const context = await (early ?? startBrowser(opts));
     const page = context.pages()[0] ?? (await context.newPage());
     const s: Session = { context, page, cdp: null, crashed: false };
-
-    try {
-      const browserSession = await context.browser()?.newBrowserCDPSession();
-      for (const name of DENIED_PERMISSIONS) {
-        await browserSession?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-      }
-    } catch {
-      // the prompt switch still denies
-    }
 
     await context.exposeBinding(BINDING, (source, message: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== origin) {
