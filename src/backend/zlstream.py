@@ -9,6 +9,7 @@ import os
 import re
 import shutil
 import subprocess
+import unicodedata
 import urllib.parse
 import urllib.request
 
@@ -57,16 +58,109 @@ def platform_of(host):
     return None
 
 
+# No platform's link comes near this; the main process holds links to it too.
+MAX_LINK_LENGTH = 2048
+# controls, white space, backslashes and the invisible or bidirectional marks
+HIDDEN_RE = re.compile("[\\s\\\\\x00-\x1f\x7f-\x9f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]")
+TWITCH_LOGIN = re.compile(r"[A-Za-z0-9_]{4,25}")
+TWITCH_SLUG = re.compile(r"[A-Za-z0-9_-]{1,100}")
+DIGITS = re.compile(r"[0-9]{1,20}")
+YOUTUBE_ID = re.compile(r"[A-Za-z0-9_-]{11}")
+YOUTUBE_CHANNEL = re.compile(r"UC[A-Za-z0-9_-]{22}")
+YOUTUBE_NAME = re.compile(r"[A-Za-z0-9_.-]{1,100}")
+YOUTUBE_TABS = ("live", "streams", "videos")
+KICK_SLUG = re.compile(r"[A-Za-z0-9][A-Za-z0-9_-]{2,24}")
+KICK_VIDEO = re.compile(r"[A-Za-z0-9_-]{1,100}")
+QUERY_TEXT = re.compile(r"[A-Za-z0-9_.~%+=&/-]*")
+
+
+def _segments(path):
+    parts = path.split("/")[1:]
+    if len(parts) > 1 and parts[-1] == "":
+        parts.pop()
+    if parts == [""]:
+        return []
+    return None if "" in parts else parts
+
+
+def _plain_extras(parts):
+    for part in (parts.query, parts.fragment):
+        if not QUERY_TEXT.fullmatch(part):
+            return False
+        text = urllib.parse.unquote(part.replace("+", " "))
+        if ":" in text or HIDDEN_RE.search(text.replace(" ", "")):
+            return False
+    return True
+
+
+def _twitch_form(host, s):
+    if host == "clips.twitch.tv":
+        return len(s) == 1 and bool(TWITCH_SLUG.fullmatch(s[0]))
+    if s and s[0] == "videos":
+        return len(s) == 2 and bool(DIGITS.fullmatch(s[1]))
+    if not s or not TWITCH_LOGIN.fullmatch(s[0]):
+        return False
+    if len(s) == 1:
+        return True
+    if len(s) != 3:
+        return False
+    if s[1] == "clip":
+        return bool(TWITCH_SLUG.fullmatch(s[2]))
+    return s[1] in ("video", "v") and bool(DIGITS.fullmatch(s[2]))
+
+
+def _handle(text):
+    """A YouTube handle: @ and 3 to 30 letters, digits, marks, "_", ".", "-" or a middle dot, in any script."""
+    name = text[1:]
+    return text.startswith("@") and 3 <= len(name) <= 30 and all(
+        c.isalnum() or unicodedata.category(c).startswith("M") or c in "_.-\u00b7" for c in name)
+
+
+def _youtube_form(host, parts, s):
+    if host == "youtu.be" or host.endswith(".youtu.be"):
+        return len(s) == 1 and bool(YOUTUBE_ID.fullmatch(s[0]))
+    if not s:
+        return False
+
+    def tab(rest):
+        return len(s) == rest or (len(s) == rest + 1 and s[rest] in YOUTUBE_TABS)
+
+    first = s[0]
+    if first == "watch":
+        v = urllib.parse.parse_qs(parts.query).get("v") or [""]
+        return len(s) == 1 and bool(YOUTUBE_ID.fullmatch(v[0]))
+    if first in ("live", "shorts", "embed", "v"):
+        return len(s) == 2 and bool(YOUTUBE_ID.fullmatch(s[1]))
+    if first.startswith("@"):
+        return _handle(urllib.parse.unquote(first, errors="strict")) and tab(1)
+    if first == "channel":
+        return len(s) >= 2 and bool(YOUTUBE_CHANNEL.fullmatch(s[1])) and tab(2)
+    if first in ("c", "user"):
+        return len(s) >= 2 and bool(YOUTUBE_NAME.fullmatch(s[1])) and tab(2)
+    return False
+
+
+def _kick_form(s):
+    if s and s[0] == "video":
+        return len(s) == 2 and bool(KICK_VIDEO.fullmatch(s[1]))
+    if not s or not KICK_SLUG.fullmatch(s[0]):
+        return False
+    return len(s) == 1 or (len(s) == 3 and s[1] in ("videos", "clips") and bool(KICK_VIDEO.fullmatch(s[2])))
+
+
 def check_url(url):
-    """The link, trimmed, when it may be opened; else StreamError. Only http(s)
-    links to Twitch, YouTube or Kick, without user names or odd ports."""
-    url = (url or "").strip()
-    # what a browser would read differently from the stream programs
-    if re.search(r"[\s\\\x00-\x1f\x7f]", url):
+    """The link, trimmed (https:// in front of one typed without a scheme),
+    when it may be opened; else StreamError. Only Twitch, YouTube or Kick in
+    the platform's channel or video form, without user names or ports, and
+    nothing hidden in it: the same check as the main process's."""
+    url = (url or "").strip() if isinstance(url, str) else ""
+    if url and "://" not in url:
+        url = "https://" + url
+    if not url or len(url) > MAX_LINK_LENGTH or HIDDEN_RE.search(url):
         raise StreamError(NOT_A_STREAM)
     try:
         parts = urllib.parse.urlsplit(url)
-        port = parts.port
+        parts.port
     except ValueError:
         raise StreamError(NOT_A_STREAM)
     host = (parts.hostname or "").lower()
@@ -74,7 +168,22 @@ def check_url(url):
         raise StreamError(NOT_A_STREAM)
     if test_mode() and _loopback(host):
         return url
-    if platform_of(host) is None or port not in (None, 80, 443):
+    segments = _segments(parts.path)
+    if ":" in parts.netloc or segments is None or not _plain_extras(parts):
+        raise StreamError(NOT_A_STREAM)
+    try:
+        name = platform_of(host)
+        if name == "twitch":
+            ok = _twitch_form(host, segments)
+        elif name == "youtube":
+            ok = _youtube_form(host, parts, segments)
+        elif name == "kick":
+            ok = _kick_form(segments)
+        else:
+            ok = False
+    except UnicodeDecodeError:
+        ok = False
+    if not ok:
         raise StreamError(NOT_A_STREAM)
     return url
 

@@ -380,16 +380,16 @@ test('clip requests and times', async () => {
   const cases: [Record<string, unknown>, boolean, string][] = [
     [{ url: 'https://evil.example/twitch.tv/' }, false, TEXT.badRequestLink],
     [{ url: 'https://www.twitch.tv/someone', start: '1:20' }, false, TEXT.badTimes],
-    [{ url: 'https://youtu.be/abc', start: '2:00', end: '1:00' }, false, TEXT.badTimes],
+    [{ url: 'https://youtu.be/dQw4w9WgXcQ', start: '2:00', end: '1:00' }, false, TEXT.badTimes],
     [{ layout: 'custom' }, false, TEXT.unknownLayout],
-    [{ url: 'm.youtube.com/watch?v=1', start: '0:10', end: '0:40', length: 3, style: 'pro', effects: ['zoom', 'nuke', '__proto__'], streamer: 's'.repeat(99), by: 'b'.repeat(99) }, true, TEXT.requested],
+    [{ url: 'm.youtube.com/watch?v=dQw4w9WgXcQ', start: '0:10', end: '0:40', length: 3, style: 'pro', effects: ['zoom', 'nuke', '__proto__'], streamer: 's'.repeat(99), by: 'b'.repeat(99) }, true, TEXT.requested],
   ];
   for (const [fields, good, message] of cases) assert.deepEqual(ask(fields), { ok: good, message });
   const files = readdirSync(join(buf, 'requests'));
   assert.equal(files.length, 1);
   const req = JSON.parse(readFileSync(join(buf, 'requests', files[0]), 'utf8'));
   assert.match(req.id, /^r[0-9a-z]+[0-9a-f]{4}$/);
-  assert.equal(req.url, 'https://m.youtube.com/watch?v=1');
+  assert.equal(req.url, 'https://m.youtube.com/watch?v=dQw4w9WgXcQ');
   assert.deepEqual(
     [req.length, req.start, req.end, req.layout, req.template, req.effects, req.streamer.length, req.requested_by.length, req.source, req.pick_face, req.probe],
     [5, 10, 40, 'split', 'Pro Edit', { zoom: true }, 40, 60, 'web', false, { live: false }],

@@ -8,7 +8,7 @@ import * as clipStore from './clipStore.ts';
 import * as configStore from './configStore.ts';
 import { isFile, isInside } from './files.ts';
 import { musicDirs } from './paths.ts';
-import { MAX_LINK_LENGTH, NOT_A_STREAM } from './streamLinks.ts';
+import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
 import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
 import {
@@ -569,9 +569,9 @@ export function requestClip(call: ClipRequestCall): ActionResult {
   const by = typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone';
   const given = text(call.url).trim();
   if (given && !REQUEST_LINK.test(given)) return no(TEXT.badRequestLink);
-  if (given.length > MAX_LINK_LENGTH) return no(NOT_A_STREAM);
-  // Workers take only whole web links, so a link typed without its scheme gets one.
-  const url = given && !/^https?:\/\//i.test(given) ? `https://${given}` : given;
+  // Checked before the request is filed: a refused link is stored and logged nowhere.
+  const url = given ? streamLink(given) : '';
+  if (url === null) return no(NOT_A_STREAM);
   const startText = text(call.start).trim();
   const endText = text(call.end).trim();
   let start: number | null = null;

@@ -5,6 +5,7 @@ import * as campaigns from './campaigns.ts';
 import { allClips } from './clipApi.ts';
 import { load as loadSettings, save as saveSettings } from './configStore.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
+import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { isObject } from './values.ts';
 import type { CampaignClip, CampaignView, LiveRow } from '../shared/campaignTypes.ts';
 
@@ -97,6 +98,7 @@ export function startCampaign(manager: Pick<ProcessManager, 'start' | 'status'>,
   if (!campaign) throw new Error(TEXT.gone);
   const url = typeof link === 'string' && link.startsWith('https://') ? link : campaign.streamers[0];
   if (!url) throw new Error(TEXT.noLink);
+  if (streamLink(url) === null) throw new Error(NOT_A_STREAM);
   const merged = saveSettings({ streamUrl: url });
   manager.start(merged as never, { campaign: campaign as unknown as Obj });
   return manager.status();

@@ -40,7 +40,7 @@ async function finalText(id: string): Promise<string> {
 }
 
 test('a request without a link is cut from the one watched stream and rendered into a clip', async () => {
-  watch('https://twitch.tv/abc');
+  watch('https://twitch.tv/abcd');
   rig.engine.updateConfig({
     ...rig.engine.config,
     template: { layout: 'split', effects: { slowmo: { enabled: true, speed: 0.5 }, zoomPunch: true, shake: true, flash: false } },
@@ -48,20 +48,20 @@ test('a request without a link is cut from the one watched stream and rendered i
   ask({ id: 'ok_r1', length: 8, layout: 'gameplay', effects: { flash: true, emoji: true }, requested_by: 'Sam' });
   await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_r1');
 
-  assert.deepEqual(cuts(), [{ stream_id: 'twitch_abc', cmd: 'cut', request_id: 'ok_r1', seconds: 8 }]);
+  assert.deepEqual(cuts(), [{ stream_id: 'twitch_abcd', cmd: 'cut', request_id: 'ok_r1', seconds: 8 }]);
   assert.deepEqual(texts('ok_r1').slice(0, 3), [
     '\u2702\uFE0F Cutting the last 8s from the live stream…',
     '🎬 Got the footage — editing your clip…',
     '🎬 Editing…',
   ]);
-  assert.equal(rig.engine.monitors.get('twitch_abc')!.clips, 0, 'answers to a cut are not counted');
+  assert.equal(rig.engine.monitors.get('twitch_abcd')!.clips, 0, 'answers to a cut are not counted');
   const [run] = renders();
   assert.equal(run.argv[run.argv.indexOf('--reason') + 1], 'requested by Sam');
   assert.equal(run.job.template.layout, 'gameplay');
   assert.deepEqual(run.job.template.effects, {
     slowmo: { enabled: false, speed: 0.5 }, zoomPunch: false, shake: false, flash: true, emoji: { enabled: true }, sticker: { enabled: false },
   });
-  assert.equal(run.job.context.stream_url, 'https://twitch.tv/abc');
+  assert.equal(run.job.context.stream_url, 'https://twitch.tv/abcd');
   assert.equal(run.job.context.auto, false, 'the AI judge does not rate a request');
   const record = clipStore.loadRequest('ok_r1')!;
   assert.deepEqual([record.status, record.status_text], ['done', 'Done — your clip is ready to review.']);
@@ -73,22 +73,22 @@ test('which stream a request is cut from, or why it fails', async () => {
   assert.equal(await finalText(none.id), "❌ The app isn't monitoring a stream right now — send /clip with a link.");
 
   watch('https://twitch.tv/first');
-  watch('https://www.youtube.com/watch?v=Second1');
+  watch('https://www.youtube.com/watch?v=Second1abcd');
   ask({ id: 'r_several' });
   assert.equal(await finalText('r_several'), '❌ You’re clipping several streams — paste the link of the one to clip.');
   assert.deepEqual(clipStore.loadRequest('r_several')!.status, 'failed');
   assert.ok(logs(rig, 'request', 'warn').includes('Request r_several: ❌ You’re clipping several streams — paste the link of the one to clip.'));
 
-  ask({ id: 'ok_second', url: 'https://youtu.be/Second1', length: 12 });
+  ask({ id: 'ok_second', url: 'https://youtu.be/Second1abcd', length: 12 });
   await until(() => cuts().length === 1);
-  assert.deepEqual(cuts()[0], { stream_id: 'yt_second1', cmd: 'cut', request_id: 'ok_second', seconds: 12 });
+  assert.deepEqual(cuts()[0], { stream_id: 'yt_second1abcd', cmd: 'cut', request_id: 'ok_second', seconds: 12 });
 
-  ask({ id: 'ok_ranged', url: 'https://youtu.be/Second1', start: 60, end: 90 });
+  ask({ id: 'ok_ranged', url: 'https://youtu.be/Second1abcd', start: 60, end: 90 });
   await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_ranged');
   assert.equal(cuts().length, 1, 'a request with a start is downloaded, never cut');
-  assert.deepEqual(fetchRuns().at(-1)!.argv, ['--url=https://youtu.be/Second1', '--request-id=ok_ranged', '--length=30', '--start=60', '--end=90']);
+  assert.deepEqual(fetchRuns().at(-1)!.argv, ['--url=https://youtu.be/Second1abcd', '--request-id=ok_ranged', '--length=30', '--start=60', '--end=90']);
 
-  rig.engine.stop('yt_second1');
+  rig.engine.stop('yt_second1abcd');
   await until(() => rig.engine.monitors.size === 1);
   ask({ id: 'r_start', start: 10 });
   assert.equal(await finalText('r_start'), '❌ You’re clipping several streams — paste the link of the one to clip.');
@@ -114,6 +114,7 @@ test('failures end the request with a final text and a failed record', async () 
     ['r_host', { url: 'https://example.com/video' }, "❌ That link isn't a Twitch, YouTube or Kick stream."],
     ['r_file', { url: 'file:///etc/passwd' }, "❌ That link isn't a Twitch, YouTube or Kick stream."],
     ['r_dash', { url: '--output=/tmp/x' }, "❌ That link isn't a Twitch, YouTube or Kick stream."],
+    ['r_line', { url: 'https://twitch.tv/abcd\nINFO forged', requested_by: 'Ana\u202e (phone)' }, "❌ That link isn't a Twitch, YouTube or Kick stream."],
   ];
   for (const [id, fields, want] of cases) {
     ask({ id, ...fields });
@@ -123,6 +124,8 @@ test('failures end the request with a final text and a failed record', async () 
     assert.ok(!rig.engine.requests.has(id));
   }
   assert.equal(fetchRuns().length, 2, 'refused links never reach a worker');
+  const quoted = logs(rig, 'request').find((m) => m.startsWith('Clip request r_line'));
+  assert.equal(quoted, 'Clip request r_line from Ana\\u202e (phone): https://twitch.tv/abcd\\u000aINFO forged');
   assert.equal(texts('r_err').filter((t) => t.startsWith('❌')).length, 1);
   assert.equal(renders().length, 0);
 });

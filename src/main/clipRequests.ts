@@ -3,7 +3,7 @@
 // fetch worker), the hand-over to the render queue, and the progress text.
 // Each function takes the engine as its first argument.
 import * as clipStore from './clipStore.ts';
-import { streamLink, NOT_A_STREAM } from './streamLinks.ts';
+import { quoted, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { REQUEST_EFFECTS } from './template.ts';
 import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
@@ -82,7 +82,7 @@ export function handleClipRequest(engine: ProcessManager, req: ClipRequest): voi
   const id = req.id;
   const given = str(req.url).trim();
   const by = str(req.requested_by);
-  engine.log('request', `Clip request ${id} from ${by}: ${given || 'monitored stream'}`);
+  engine.log('request', `Clip request ${id} from ${quoted(by)}: ${given ? quoted(given) : 'monitored stream'}`);
   const cfg = obj(engine.config);
   const entry: RequestInFlight = {
     req,

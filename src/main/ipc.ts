@@ -32,6 +32,7 @@ import { handleAction } from './actions.ts';
 import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
 import type { ProcessManager, EngineEvent } from './processManager.ts';
+import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { errText, obj } from './values.ts';
 import { campaignCalls } from './campaignIpc.ts';
 import { filterSave, forRenderer } from './settingsLock.ts';
@@ -190,6 +191,9 @@ function handlers(manager: ProcessManager): Handlers {
       return view(merged);
     },
     startMonitoring: safe((settings) => {
+      // A refused link is not saved as the setting the dashboard would show again.
+      const given = String(obj(settings).streamUrl ?? '').trim();
+      if (given && streamLink(given) === null) throw new Error(NOT_A_STREAM);
       const merged = settings && typeof settings === 'object' ? saveFromRenderer(settings) : loadSettings();
       manager.start(merged as never);
       return manager.status();

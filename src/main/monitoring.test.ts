@@ -30,9 +30,9 @@ const send = (id: string, cmd: unknown): void => rig.engine.monitors.get(id)!.ch
 
 test('three streams at once; a fourth is refused but remembered; the same stream again does nothing', async () => {
   start('https://www.twitch.tv/Linger', { preRollSeconds: 100, postRollSeconds: 30, audioThresholdDb: -20, reactionDetection: false });
-  start('https://www.youtube.com/watch?v=Vid42');
+  start('https://www.youtube.com/watch?v=Vid42abcdef');
   start('https://kick.com/third');
-  assert.deepEqual([...rig.engine.monitors.keys()], ['twitch_linger', 'yt_vid42', 'kick_third']);
+  assert.deepEqual([...rig.engine.monitors.keys()], ['twitch_linger', 'yt_vid42abcdef', 'kick_third']);
   await until(() => monitorRuns().length === 3);
 
   const first = monitorRuns().find((r) => r.argv[0].includes('twitch'))!;
@@ -54,7 +54,7 @@ test('three streams at once; a fourth is refused but remembered; the same stream
 
   const before = rig.events.length;
   const statusesBefore = rig.statuses.length;
-  start('https://youtu.be/Vid42');
+  start('https://youtu.be/Vid42abcdef');
   assert.equal(rig.events.length, before, 'a short link of a watched video emits nothing');
   assert.equal(rig.statuses.length, statusesBefore);
 
@@ -64,7 +64,7 @@ test('three streams at once; a fourth is refused but remembered; the same stream
   assert.equal((saved.recentStreams[0] as { url: string }).url, 'https://twitch.tv/fourth');
 
   const status = rig.engine.status();
-  assert.deepEqual(status.streams.map((s) => s.id), ['twitch_linger', 'yt_vid42', 'kick_third']);
+  assert.deepEqual(status.streams.map((s) => s.id), ['twitch_linger', 'yt_vid42abcdef', 'kick_third']);
   assert.equal(status.streamUrl, 'https://www.twitch.tv/Linger');
   assert.deepEqual([status.monitoring, status.maxStreams, status.engineReady, status.queuedRenders, status.vodScan], [true, 3, true, 0, null]);
 
@@ -73,7 +73,7 @@ test('three streams at once; a fourth is refused but remembered; the same stream
   await until(() => !rig.engine.isMonitoring('twitch_linger'));
   assert.ok(logs(rig, 'monitor', 'info').includes('Stopped watching twitch_linger (code SIGTERM).'), logs(rig, 'monitor').join('\n'));
   assert.equal(rig.engine.monitors.size, 2);
-  assert.equal(rig.engine.status().streamUrl, 'https://www.youtube.com/watch?v=Vid42');
+  assert.equal(rig.engine.status().streamUrl, 'https://www.youtube.com/watch?v=Vid42abcdef');
   rig.engine.stop();
   await until(() => !rig.engine.isMonitoring());
   assert.equal(rig.statuses.at(-1)?.monitoring, false);
@@ -95,28 +95,28 @@ test('pre-roll and post-roll: the campaign fit, then at most two minutes', () =>
 
 test('monitor events: a moment is rendered with the stream and campaign, metric and hint are kept', async () => {
   const campaign = { id: 'c7', title: 'Summer', rules: { tag: '#ad' }, maxSeconds: 60 };
-  start('https://twitch.tv/abc', {}, { campaign });
+  start('https://twitch.tv/abcd', {}, { campaign });
   const metric = await waitFor(rig, (e) => e.type === 'metric');
-  assert.equal(metric.stream_id, 'twitch_abc', "the engine's stream id wins over the worker's");
+  assert.equal(metric.stream_id, 'twitch_abcd', "the engine's stream id wins over the worker's");
   assert.deepEqual(rig.engine.status().streams[0], {
-    id: 'twitch_abc', url: 'https://twitch.tv/abc', since: rig.engine.monitors.get('twitch_abc')!.since, clips: 0,
+    id: 'twitch_abcd', url: 'https://twitch.tv/abcd', since: rig.engine.monitors.get('twitch_abcd')!.since, clips: 0,
     campaign: 'Summer', metric: { chat_rate: 1.5, audio_db: -30 },
   });
   assert.deepEqual(Object.keys(rig.engine.status()), ['monitoring', 'streamUrl', 'streams', 'maxStreams', 'recentStreams', 'engineReady', 'queuedRenders', 'vodScan']);
   assert.deepEqual(Object.keys(rig.engine.status().streams[0]), ['id', 'url', 'since', 'clips', 'campaign', 'metric']);
 
-  send('twitch_abc', { cmd: 'emit', event: { type: 'hint', message: 'No chat found' } });
-  send('twitch_abc', {
+  send('twitch_abcd', { cmd: 'emit', event: { type: 'hint', message: 'No chat found' } });
+  send('twitch_abcd', {
     cmd: 'emit',
     event: { type: 'clip_detected', clip_id: 'ok_m1', raw_path: 'make', reason: 'Chat spike', streamer: 'Abc', chat_rate: 9, audio_db: -12, trigger_s: 25 },
   });
   await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_m1');
   assert.ok(logs(rig, 'monitor', 'warn').includes('\u26A0\uFE0F No chat found'));
-  assert.equal(rig.engine.monitors.get('twitch_abc')!.clips, 1);
+  assert.equal(rig.engine.monitors.get('twitch_abcd')!.clips, 1);
   const [run] = lines<{ clip_id: string; argv: string[]; job: { context: Record<string, unknown> } }>(rig, 'runs.log');
   assert.equal(run.clip_id, 'ok_m1');
   assert.equal(run.argv[run.argv.indexOf('--reason') + 1], 'Chat spike');
-  assert.equal(run.job.context.stream_url, 'https://twitch.tv/abc');
+  assert.equal(run.job.context.stream_url, 'https://twitch.tv/abcd');
   assert.equal(run.job.context.trigger_s, 25);
   assert.deepEqual(run.job.context.campaign, { id: 'c7', title: 'Summer', rules: { tag: '#ad' } });
 });
@@ -140,16 +140,16 @@ test('two links whose keys reduce to one stream id record into two folders', asy
 test('probes are shared for 10 minutes per stream key, failures included', async () => {
   let now = 1_000_000;
   monitoring.monitoringDeps.now = () => now;
-  const [a, b] = await Promise.all([rig.engine.probe('https://www.twitch.tv/abc'), rig.engine.probe('https://m.twitch.tv/ABC')]);
+  const [a, b] = await Promise.all([rig.engine.probe('https://www.twitch.tv/abcd'), rig.engine.probe('https://m.twitch.tv/ABCD')]);
   assert.equal(a, b);
-  assert.deepEqual([a?.streamer, a?.thumbnail, a?.live], ['Streamer abc', 'https://img.example/abc.jpg', true]);
-  assert.deepEqual(fetchRuns().map((r) => r.argv), [['--url=https://www.twitch.tv/abc', '--probe-only']]);
+  assert.deepEqual([a?.streamer, a?.thumbnail, a?.live], ['Streamer abcd', 'https://img.example/abcd.jpg', true]);
+  assert.deepEqual(fetchRuns().map((r) => r.argv), [['--url=https://www.twitch.tv/abcd', '--probe-only']]);
 
   now += 9 * 60_000;
-  await rig.engine.probe('https://twitch.tv/abc');
+  await rig.engine.probe('https://twitch.tv/abcd');
   assert.equal(fetchRuns().length, 1);
   now += 60_000;
-  await rig.engine.probe('https://twitch.tv/abc');
+  await rig.engine.probe('https://twitch.tv/abcd');
   assert.equal(fetchRuns().length, 2, 'ten minutes after the first, a new lookup');
 
   assert.equal(await rig.engine.probe('https://kick.com/silent'), null);
@@ -211,7 +211,9 @@ test('links other than Twitch, YouTube or Kick are refused before any worker sta
     'file:///etc/passwd',
     '-https://twitch.tv/abc',
     '--output=/tmp/x',
-    'twitch.tv/abc',
+    'twitch.tv/a b',
+    'https://twitch.tv:443/abcd',
+    'https://twitch.tv/ab',
     'https://twitch.tv.evil.example/abc',
     'https://user@twitch.tv/abc',
     'https://twitch.tv:8080/abc',
@@ -231,9 +233,10 @@ test('links other than Twitch, YouTube or Kick are refused before any worker sta
   assert.deepEqual([monitorRuns(), fetchRuns()], [[], []]);
   assert.deepEqual(configStore.load().recentStreams, []);
 
-  for (const url of ['https://m.youtube.com/watch?v=x', 'https://youtu.be/x', 'HTTP://www.Kick.com/abc', 'https://m.twitch.tv/abc', 'https://www.twitch.tv:443/abc']) {
+  for (const url of ['https://m.youtube.com/watch?v=dQw4w9WgXcQ', 'https://youtu.be/dQw4w9WgXcQ', 'HTTP://www.Kick.com/abc', 'https://m.twitch.tv/abcd']) {
     assert.equal(streamLink(` ${url} `), url);
   }
+  assert.equal(streamLink('twitch.tv/abcd'), 'https://twitch.tv/abcd');
 });
 
 test('loopback test streams only with the test switch, and never in an installed build', async () => {

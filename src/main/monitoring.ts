@@ -159,11 +159,12 @@ export function monitorArgs(cfg: Json, link: string, id: string, rolls: { pre: n
 }
 
 export function start(engine: ProcessManager, config: MonitorSettings, options: StartOptions = {}): void {
-  engine.updateConfig(config as ProcessManager['config']);
   const given = str(config.streamUrl).trim();
-  if (!given) throw new Error(TEXT.noLink);
-  const link = streamLink(given);
-  if (link === null) throw new Error(TEXT.badLink);
+  // A refused link never becomes the engine's setting, so nothing probes or shows it.
+  const link = given ? streamLink(given) : null;
+  if (given && link === null) throw new Error(TEXT.badLink);
+  engine.updateConfig(config as ProcessManager['config']);
+  if (link === null) throw new Error(TEXT.noLink);
   if (monitorFor(engine, link)) return;
   try {
     rememberStream(engine, link);

@@ -1,5 +1,6 @@
 """Stream links, the stream programs' messages, the chat meter and the chat
 readers' protocols (websocket and IRC) on 127.0.0.1."""
+import json
 import os
 import socket
 import sys
@@ -21,21 +22,15 @@ class LinkTest(unittest.TestCase):
         self.addCleanup(lambda: os.environ.__setitem__(zlstream.TEST_SWITCH, old) if old is not None
                         else os.environ.pop(zlstream.TEST_SWITCH, None))
 
-    ACCEPTED = ["https://www.twitch.tv/SomeOne", "https://m.twitch.tv/abc", "http://twitch.tv/abc/videos/1",
-                "https://youtu.be/abcdEFG", "https://www.youtube.com/watch?v=x1", "https://m.youtube.com/@chan/live",
-                "https://kick.com/streamer", "  https://www.kick.com/streamer  ", "https://twitch.tv:443/abc"]
-    REFUSED = ["", "twitch.tv/abc", "file:///etc/passwd", "ftp://twitch.tv/abc", "-x", "--url=https://twitch.tv/a",
-               "https://example.com/twitch.tv", "https://twitch.tv.evil.com/a", "https://eviltwitch.tv/a",
-               "https://user:pw@twitch.tv/a", "https://evil.com@twitch.tv/a", "https://twitch.tv:8080/a",
-               "http://127.0.0.1:8000/live.m3u8", "http://localhost/live.m3u8", "http://[::1]/x.m3u8",
-               "javascript:alert(1)", "https://[bad/", "https://twitch.tv\\.evil.com/a", "https://twitch.tv/a b",
-               "https://twitch.tv/a\nb", "https://twitch.tv/a\x00"]
+    # The main process checks links with the same table (src/shared/streamLink.cases.json).
+    with open(os.path.join(sf.BACKEND, "..", "shared", "streamLink.cases.json"), encoding="utf-8") as f:
+        CASES = json.load(f)
 
     def test_platform_links_only(self):
-        for url in self.ACCEPTED:
-            self.assertEqual(zlstream.check_url(url), url.strip(), url)
-        for url in self.REFUSED:
-            with self.assertRaises(zlstream.StreamError, msg=url):
+        for url, checked in self.CASES["accepted"]:
+            self.assertEqual(zlstream.check_url(url), checked, url)
+        for url in self.CASES["refused"] + ["https://twitch.tv/" + "a" * 2100, None, 12]:
+            with self.assertRaises(zlstream.StreamError, msg=repr(url)):
                 zlstream.check_url(url)
 
     def test_switch_allows_loopback_only(self):

@@ -40,7 +40,7 @@ const noWorkers = (): Promise<void> => until(() => rig.engine.children.size === 
 test('refusals, each with its sentence, leave nothing running', async () => {
   const cases: [Record<string, unknown>, string][] = [
     [{ file: join(media, 'gone.mp4') }, TEXT.fileGone],
-    [{ url: 'twitch.tv/videos/1' }, TEXT.noLink],
+    [{ url: 'twitch.tv/videos/abc' }, "That link isn't a Twitch, YouTube or Kick stream."],
     [{ url: '' }, TEXT.noLink],
     [{ url: 'https://evil.example/videos/1' }, "That link isn't a Twitch, YouTube or Kick stream."],
     [{ url: 'https://twitch.tv/videos/1 --exec=x' }, "That link isn't a Twitch, YouTube or Kick stream."],
@@ -48,7 +48,7 @@ test('refusals, each with its sentence, leave nothing running', async () => {
   for (const [request, sentence] of cases) assert.throws(() => rig.engine.scanVod(request), { message: sentence }, JSON.stringify(request));
   assert.equal(rig.engine.children.size, 0);
 
-  const first = rig.engine.scanVod({ url: 'https://www.twitch.tv/videos/hang' });
+  const first = rig.engine.scanVod({ url: 'https://kick.com/video/hang' });
   assert.equal(first.text, 'Starting…');
   assert.equal(first.stage, 'probe');
   assert.throws(() => rig.engine.scanVod({ file: recording }), { message: 'A VOD scan is already running — wait for it or stop it.' });
@@ -69,13 +69,13 @@ test('the clip count and length are bounded, and the worker gets the settings or
   ];
   rig.engine.updateConfig({ chatSpikeMultiplier: 2.5, minChatters: '7', audioThresholdDb: -30 } as never);
   for (const [clips, length, target, seconds] of cases) {
-    const started = rig.engine.scanVod({ url: 'https://youtu.be/none', clips, length });
+    const started = rig.engine.scanVod({ url: 'https://kick.com/video/none', clips, length });
     assert.equal(started.target, target);
     const done = await finished(started.id);
     assert.equal((done.scan as ScanView).text, 'No moments found in that video.');
     const argv = lines<{ argv: string[] }>(rig, 'vodscan_runs.log').at(-1)?.argv ?? [];
     assert.deepEqual(argv, [
-      '--url=https://youtu.be/none', `--scan-id=${started.id}`, `--top=${2 * target}`, `--length=${seconds}`,
+      '--url=https://kick.com/video/none', `--scan-id=${started.id}`, `--top=${2 * target}`, `--length=${seconds}`,
       '--chat-multiplier=2.5', '--chat-threshold=3', '--min-chatters=7', '--audio-jump=9', '--audio-threshold=-30',
     ]);
     assert.match(started.id, /^vod[0-9a-z]+$/);
@@ -112,18 +112,18 @@ test('a recording scan cuts each moment with ffmpeg, renders one at a time in ra
 
 test('a link scan downloads each moment; a failed download is skipped with a warning', async () => {
   process.env.ZL_FAKE_MOMENTS = 'ok';
-  const started = rig.engine.scanVod({ url: 'https://www.twitch.tv/videos/chat', clips: 1, length: 30 });
+  const started = rig.engine.scanVod({ url: 'https://kick.com/video/chat', clips: 1, length: 30 });
   const done = await finished(started.id);
   assert.deepEqual([(done.scan as ScanView).text, (done.scan as ScanView).chat, (done.scan as ScanView).streamer], ['Made 1 clip', true, 'Scan chat']);
   const fetchArgs = lines<{ argv: string[] }>(rig, 'fetch_runs.log').at(-1)?.argv;
-  assert.deepEqual(fetchArgs, ['--url=https://www.twitch.tv/videos/chat', `--request-id=${started.id}_1`, '--start=5', '--end=35']);
+  assert.deepEqual(fetchArgs, ['--url=https://kick.com/video/chat', `--request-id=${started.id}_1`, '--start=5', '--end=35']);
   const run = runsOf(started.id)[0];
   assert.equal(argOf(run.argv, '--reason'), 'VOD 0:20 · ok');
   const ctx = run.job.context;
-  assert.deepEqual([ctx.streamer, ctx.category, ctx.stream_title, ctx.stream_url, ctx.chat_rate, ctx.source_start], ['Vod chat', 'Games', 'Past stream', 'https://www.twitch.tv/videos/chat?t=0', 1.5, 5]);
+  assert.deepEqual([ctx.streamer, ctx.category, ctx.stream_title, ctx.stream_url, ctx.chat_rate, ctx.source_start], ['Vod chat', 'Games', 'Past stream', 'https://kick.com/video/chat?t=0', 1.5, 5]);
   assert.deepEqual(ctx.chat_messages, [{ user: 'a', text: 'lol', at: 1 }]);
 
-  const unreadable = rig.engine.scanVod({ url: 'https://www.youtube.com/watch?v=unreadable', clips: 3 });
+  const unreadable = rig.engine.scanVod({ url: 'https://kick.com/video/unreadable', clips: 3 });
   const failed = await finished(unreadable.id);
   assert.deepEqual([(failed.scan as ScanView).text, (failed.scan as ScanView).error], ["That file isn't a video that can be read.", "That file isn't a video that can be read."]);
 
@@ -146,7 +146,7 @@ test('stopping after clips were made keeps their count; a render that ends later
   // Whatever was in flight ends without counting; a new scan is not touched by it.
   rig.engine.scanClipDone({ clip_id: `${first.id}_9`, vod_scan: first.id }, 'made');
   assert.equal(view().made, 1);
-  const second = rig.engine.scanVod({ url: 'https://twitch.tv/videos/none' });
+  const second = rig.engine.scanVod({ url: 'https://kick.com/video/none' });
   assert.notEqual(second.id, first.id);
   rig.engine.scanClipDone({ clip_id: `${first.id}_2`, vod_scan: first.id }, 'made');
   await finished(second.id);

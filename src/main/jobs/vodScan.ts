@@ -10,7 +10,7 @@ import { basename, join, resolve } from 'node:path';
 import { checkId, isFile, isInside } from '../files.ts';
 import { bufferDir, resolveFfmpeg } from '../paths.ts';
 import { runTool } from '../runTool.ts';
-import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
+import { NOT_A_STREAM, quoted, streamLink } from '../streamLinks.ts';
 import type { EngineEvent, ProcessManager, Worker } from '../processManager.ts';
 import type { RenderJob, ScanOutcome } from '../renderQueue.ts';
 import { errText, fmtTime, isFiniteNumber, isObject, obj, str } from '../values.ts';
@@ -212,7 +212,7 @@ export function scanVod(engine: ProcessManager, request: ScanRequest): ScanView 
   let url = '';
   if (!file) {
     const text = str(request.url).trim();
-    if (!/^https?:\/\//i.test(text)) throw new Error(TEXT.noLink);
+    if (!text) throw new Error(TEXT.noLink);
     // Only stream and video links of the platforms ever reach a worker's command line.
     const link = streamLink(text);
     if (link === null) throw new Error(TEXT.badLink);
@@ -240,7 +240,7 @@ export function scanVod(engine: ProcessManager, request: ScanRequest): ScanView 
     error: null,
   };
   fields(engine).vodScan = scan;
-  engine.log('vod', TEXT.scanning(file ? basename(file) : url, target));
+  engine.log('vod', TEXT.scanning(quoted(file ? basename(file) : url), target));
 
   const args = [file ? `--file=${file}` : `--url=${url}`, `--scan-id=${scan.id}`, `--top=${2 * target}`, `--length=${plain(length)}`];
   for (const [flag, key, fallback] of THRESHOLDS) args.push(`${flag}=${plain(setting(engine, key, fallback))}`);

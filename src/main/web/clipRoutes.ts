@@ -15,6 +15,7 @@ import type { ClipRecord } from '../clipStore.ts';
 import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
+import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import { errText, obj, str as text } from '../values.ts';
 import { speechEngine } from '../speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
@@ -51,11 +52,6 @@ export const clipRouteDeps = {
 type ProbeResult = Record<string, unknown> | null;
 const probes = new Map<string, Promise<ProbeResult>>();
 let layouts: Promise<LayoutPreviewSet | null> | null = null;
-
-/** A pasted link without its scheme ("twitch.tv/name") means https. */
-export function withScheme(link: string): string {
-  return /^https?:\/\//i.test(link) ? link : `https://${link}`;
-}
 
 function findClip(id: string): ListedClip | null {
   return allClips().find((c) => c.record.clip_id === id) ?? null;
@@ -153,7 +149,7 @@ async function newRequest(ctx: RouteContext): Promise<void> {
   const result = requestClip({
     manager: ctx.manager,
     config: ctx.settings,
-    url: url ? withScheme(url) : '',
+    url,
     start: text(body.start),
     end: text(body.end),
     length: body.length,
@@ -355,7 +351,11 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
       send(res, 400, { error: TEXTS.watchLink });
       return true;
     }
-    const full = withScheme(link);
+    const full = streamLink(link);
+    if (full === null) {
+      send(res, 400, { error: NOT_A_STREAM });
+      return true;
+    }
     try {
       ctx.manager.start({ ...loadSettings(), streamUrl: full });
     } catch (err) {

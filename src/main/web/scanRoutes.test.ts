@@ -55,7 +55,7 @@ test('clip counts and lengths are held to the phone bounds, then the scan applie
     assert.deepEqual([res.body.url, res.body.target, res.body.text, res.body.done, res.body.file], ['https://twitch.tv/videos/12345', target, 'Starting…', false, false]);
     const argv = await lastRun(n);
     assert.deepEqual([argv[0], argv[2], argv[3]], ['--url=https://twitch.tv/videos/12345', top, length]);
-    const again = await call('POST', '/api/vodscan', { headers: session(), body: { url: 'https://www.youtube.com/watch?v=abc' } });
+    const again = await call('POST', '/api/vodscan', { headers: session(), body: { url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' } });
     assert.deepEqual([again.status, again.body.error], [400, 'A VOD scan is already running — wait for it or stop it.']);
     const stopped = await call('POST', '/api/vodscan/stop', { headers: session(), body: {} });
     assert.equal(stopped.status, 200);

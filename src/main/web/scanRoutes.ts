@@ -1,6 +1,7 @@
 // The phone's routes for scanning a past stream: start one by link, stop it.
 import { readBody, send } from '../clipApi.ts';
-import { LIVE_URL, withScheme } from './clipRoutes.ts';
+import { LIVE_URL } from './clipRoutes.ts';
+import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import type { RouteContext } from './routes.ts';
 import { errText, obj, str } from '../values.ts';
 
@@ -25,8 +26,13 @@ export async function scanRoutes(ctx: RouteContext): Promise<boolean> {
       send(res, 400, { error: TEXTS.scanLink });
       return true;
     }
+    const full = streamLink(link);
+    if (full === null) {
+      send(res, 400, { error: NOT_A_STREAM });
+      return true;
+    }
     try {
-      const view = ctx.manager.scanVod({ url: withScheme(link), clips: held(body.clips, 10, 1, 30), length: held(body.length, 30, 5, 120) });
+      const view = ctx.manager.scanVod({ url: full, clips: held(body.clips, 10, 1, 30), length: held(body.length, 30, 5, 120) });
       send(res, 200, view);
     } catch (err) {
       send(res, 400, { error: errText(err) });

@@ -6,7 +6,7 @@ import type { EngineEvent, RendererConfig } from '../../shared/bridge.ts';
 import { bridge } from './bridge.ts';
 import { initialState, followUps, EMPTY_METERS } from './state/eventStore.ts';
 import { reducer } from './state/dashboardState.ts';
-import { phoneFrameAddress, STREAM_LINK_PATTERN, streamLinkKey } from './state/links.ts';
+import { isStreamLink, phoneFrameAddress, streamLinkKey } from './state/links.ts';
 import { applyTheme } from './state/theme.ts';
 import { DesktopSignIn } from './components/signin/DesktopSignIn.tsx';
 import { Sidebar } from './components/shell/Sidebar.tsx';
@@ -201,7 +201,7 @@ export function DashboardApp() {
     setBusy(true);
     try {
       const link = String(settings.streamUrl ?? '').trim();
-      if (!STREAM_LINK_PATTERN.test(link)) {
+      if (!isStreamLink(link)) {
         log('error', 'Enter a valid Twitch, YouTube or Kick live stream URL.');
         return;
       }
@@ -236,7 +236,7 @@ export function DashboardApp() {
     if (!api || !config) return;
     if (start) {
       const link = String(config.streamUrl ?? '').trim();
-      if ((config.template as Json | undefined)?.layout === 'custom' && STREAM_LINK_PATTERN.test(link)) {
+      if ((config.template as Json | undefined)?.layout === 'custom' && isStreamLink(link)) {
         withCustomLayout(config, link, (s) => void startFromLink(s));
       } else await startFromLink(config);
       return;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { phoneFrameAddress, splitClipLength, STREAM_LINK_PATTERN, streamLabel, streamLinkKey } from './links.ts';
+import { isStreamLink, phoneFrameAddress, splitClipLength, STREAM_LINK_PATTERN, streamLabel, streamLinkKey } from './links.ts';
 
 test('typed live links: the four hosts with a slash, with or without a scheme', () => {
   const cases: Array<[string, boolean]> = [
@@ -14,6 +14,21 @@ test('typed live links: the four hosts with a slash, with or without a scheme', 
     ['ftp://twitch.tv/x', false],
   ];
   for (const [link, ok] of cases) assert.equal(STREAM_LINK_PATTERN.test(link), ok, link);
+});
+
+test('Home starts only links the engine takes: the platform’s own form, nothing hidden, a bare link as https', () => {
+  const cases: Array<[string, boolean]> = [
+    ['twitch.tv/someone', true],
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', true],
+    ['kick.com/abc', true],
+    ['twitch.tv/ab', false],
+    ['twitch.tv/a b', false],
+    ['https://kick.com/\u202eabc', false],
+    ['https://youtube.com/watch?v=x&url=file:///etc/passwd', false],
+    ['https://twitch.tv:443/someone', false],
+    ['https://evil.example/twitch.tv/someone', false],
+  ];
+  for (const [link, ok] of cases) assert.equal(isStreamLink(link), ok, link);
 });
 
 test('labels, clip lengths, layout keys and the phone frame address', () => {

@@ -1,7 +1,13 @@
 // Home's tests and labels of stream links, and the clip-length choices.
+import { checkStreamLink } from '../../../shared/streamLink.ts';
 
 /** A typed live link: optional scheme, optional www. or m., one of the four hosts, then a slash. */
 export const STREAM_LINK_PATTERN = /^(https?:\/\/)?(www\.|m\.)?(youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
+
+/** A link Home may hand to the engine: the typed pattern, and the engine's own check of the platform's form. */
+export function isStreamLink(link: string): boolean {
+  return STREAM_LINK_PATTERN.test(link) && checkStreamLink(link) !== null;
+}
 
 /** The v parameter, else the first path segment, else the host; a link that is no address stays as it is. */
 export function streamLabel(link: string): string {
