@@ -46,6 +46,7 @@ QUALITY = {  # x264 preset, crf
 PREVIEW_SIZE = (540, 960)
 PREVIEW_X264 = ("superfast", 26)
 TARGET_LUFS = -14.0
+PEAK_CEILING = -2.0  # dBTP the mix is held under, so the encoded sound stays below -1.5
 FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
     "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "model": (10, 25), "metadata": (25, 30),
@@ -85,6 +86,12 @@ def write_json_atomic(path, data, compact=False):
         except OSError:
             pass
         raise
+
+
+def miss_between(low, high):
+    """The gain over low's that reaches the target, read off the straight
+    line between a measured (gain, loudness) below it and one above it."""
+    return (TARGET_LUFS - low[1]) * (high[0] - low[0]) / (high[1] - low[1])
 
 
 def split_lines(items):
@@ -895,8 +902,10 @@ class Render:
                             TARGET_LUFS, loud["input_i"], loud["input_tp"], loud["input_lra"],
                             loud["input_thresh"], loud["target_offset"]))
         elif isinstance(loud, dict):
-            # too peaky for a plain gain: gain, then a peak limiter at -1.5 dBFS
-            tail += ["volume=%.2fdB" % loud["gain"], "alimiter=limit=0.841:attack=2:release=60:level=false:latency=true"]
+            # too peaky for a plain gain: gain, then a peak limiter under the ceiling
+            limit = 10 ** (min(-1.5, max(-12.0, loud.get("limit", PEAK_CEILING - 0.5))) / 20.0)
+            tail += ["volume=%.2fdB" % loud["gain"],
+                     "alimiter=limit=%.4f:attack=2:release=60:level=false:latency=true" % limit]
         tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.out_duration]
         chains.append("[%s]%s[aout]" % (mixed, ",".join(tail)))
         return chains
@@ -926,28 +935,45 @@ class Render:
 
     def measure_loudness(self, in_args, labels, music):
         """How to bring the mix to -14 LUFS: loudnorm's linear mode when the
-        peaks allow it, else a gain and a limiter, checked once more."""
+        peaks allow it, else a gain and a limiter, each setting measured."""
         data = self._measure(in_args, labels, music, None)
         if data is None or data["input_i"] < -70:
             return None  # silence: nothing to even out
         gain = TARGET_LUFS - data["input_i"]
-        if data["input_tp"] + gain <= -1.5:
+        if data["input_tp"] + gain <= PEAK_CEILING:
             data["linear"] = True
             return data
-        # the limiter eats into the gain on peaky sound: aim again a few times
-        loud, slope, last = {"gain": gain}, 1.0, None
-        for _ in range(4):
+        # the limiter eats into the gain on peaky sound: aim again, closing in on
+        # the gain from both sides, and keep the best setting that was really
+        # measured (never an unchecked guess)
+        loud, best, low, high, prev = {"gain": gain, "limit": PEAK_CEILING - 0.5}, None, None, None, None
+        for _ in range(8):
             check = self._measure(in_args, labels, music, loud)
             if check is None:
                 break
             miss = TARGET_LUFS - check["input_i"]
-            if abs(miss) <= 0.3:
+            over = max(0.0, check["input_tp"] - PEAK_CEILING)
+            if best is None or abs(miss) + 4 * over < best[0]:
+                best = (abs(miss) + 4 * over, dict(loud))
+            if abs(miss) <= 0.3 and not over:
                 break
-            if last is not None and abs(loud["gain"] - last[0]) > 0.05:
-                slope = min(1.0, max(0.1, (check["input_i"] - last[1]) / (loud["gain"] - last[0])))
-            last = (loud["gain"], check["input_i"])
-            loud = {"gain": min(60.0, loud["gain"] + miss / slope)}
-        return loud
+            if over:
+                loud["limit"] = max(-12.0, loud["limit"] - over - 0.2)
+            point = (loud["gain"], check["input_i"])
+            if miss > 0:
+                prev, low = low, point
+            else:
+                high = point
+            if low and high and high[1] > low[1]:
+                step = low[0] + miss_between(low, high) - loud["gain"]
+            elif low and prev and low[0] > prev[0]:
+                # still short: as far again as the last step got us per dB
+                slope = min(1.0, max(0.05, (low[1] - prev[1]) / (low[0] - prev[0])))
+                step = miss / slope
+            else:
+                step = miss
+            loud = dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + step)))
+        return best[1] if best else loud
 
     # captions and banner ---------------------------------------------------
     def fonts_dir(self):
