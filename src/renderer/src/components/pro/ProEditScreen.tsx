@@ -10,6 +10,7 @@ import { TemplatePreview } from '../studio/TemplatePreview.tsx';
 import { layoutTiles, tileFor, type EditTemplate } from '../studio/templateOptions.ts';
 import { ProOptions } from './ProOptions.tsx';
 import {
+  ASIDE_KEY,
   currentPreview,
   PREVIEW_CLIP_PREFIX,
   previewNote,
@@ -17,7 +18,7 @@ import {
   presetOf,
   proBlock,
   renderLabel,
-  switchMain,
+  switchKeepingOwn,
   withPro,
   type Preview,
 } from './proModel.ts';
@@ -99,7 +100,11 @@ export function ProEditScreen({ api, config, update }: ProEditScreenProps) {
             label="Use Pro Edit on every clip"
             hint="Applies to new clips and re-edits of waiting clips. Approved clips keep their current edit."
             checked={pro.enabled === true}
-            onChange={(on) => update('template', switchMain(template, preset, on))}
+            onChange={(on) => {
+              const next = switchKeepingOwn(template, preset, on, config[ASIDE_KEY]);
+              update('template', next.template);
+              update(ASIDE_KEY, next.aside);
+            }}
           />
         </div>
         <ul className="grid grid-cols-2 gap-2 text-sm text-slate-300 md:grid-cols-4">

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentPreview, previewNote, previewTemplate, renderLabel, switchMain, switchOn, withPro, type Preview } from './proModel.ts';
+import { currentPreview, previewNote, previewTemplate, renderLabel, switchKeepingOwn, switchMain, switchOn, withPro, type Preview } from './proModel.ts';
 
 const mine = { layout: 'split', captions: { style: 'neon' }, quality: { fps: 60 }, pro: { enabled: false, watermark: '@ana', pace: 'clean' } };
 const preset = { layout: 'auto', captions: { style: 'color' }, quality: { fps: 30 }, pro: { enabled: true } };
@@ -23,6 +23,17 @@ test('the main switch takes the preset with the user’s own Pro Edit block; wit
   const on = switchMain(mine, preset, true);
   assert.deepEqual(switchMain(on, preset, false), { ...on, pro: { ...(on.pro as object), enabled: false } });
   assert.deepEqual(withPro(mine, 'pace', 'aggressive').pro, { ...mine.pro, pace: 'aggressive' });
+});
+
+test('switching Pro Edit on with the preset keeps the user\'s template aside, and switching off brings it back', () => {
+  const on = switchKeepingOwn(mine, preset, true, null);
+  assert.deepEqual(on, { template: { ...preset, pro: { ...mine.pro, enabled: true } }, aside: mine });
+  const tuned = withPro(on.template, 'pace', 'aggressive');
+  const off = switchKeepingOwn(tuned, preset, false, on.aside);
+  assert.deepEqual(off, { template: { ...mine, pro: { ...mine.pro, pace: 'aggressive', enabled: false } }, aside: null });
+  // without the preset nothing is put aside; without anything aside, off changes only enabled
+  assert.deepEqual(switchKeepingOwn(mine, null, true, null), { template: { ...mine, pro: { ...mine.pro, enabled: true } }, aside: null });
+  assert.deepEqual(switchKeepingOwn(tuned, preset, false, null), { template: switchMain(tuned, preset, false), aside: null });
 });
 
 test('with Pro Edit off the demo and preview use the preset switched on; with it on, the template itself', () => {

@@ -83,10 +83,22 @@ export function presetOf(saved: unknown): Json | null {
   return isObj(saved) && isObj(saved[PRESET_NAME]) ? (saved[PRESET_NAME] as Json) : null;
 }
 
+/** The settings key that keeps the user's own template while the Pro Edit preset stands in for it. */
+export const ASIDE_KEY = 'templateBeforePro';
+
 /** The main switch: on with the preset takes the whole preset with this `pro` block; otherwise only `pro.enabled` changes. */
 export function switchMain(template: Json, preset: Json | null, on: boolean): Json {
   if (on && preset) return { ...preset, pro: { ...proBlock(template), enabled: true } };
   return withPro(template, 'enabled', on);
+}
+
+/** The main switch with the user's own template kept aside: switching on with
+ *  the preset puts the template aside, switching off brings it back (with this
+ *  `pro` block switched off). `aside` is what the settings key holds after. */
+export function switchKeepingOwn(template: Json, preset: Json | null, on: boolean, aside: unknown): { template: Json; aside: Json | null } {
+  if (on) return { template: switchMain(template, preset, true), aside: preset ? template : isObj(aside) ? aside : null };
+  if (isObj(aside)) return { template: { ...aside, pro: { ...proBlock(template), enabled: false } }, aside: null };
+  return { template: switchMain(template, preset, false), aside: null };
 }
 
 /** What the demo and the real preview show: always with Pro Edit on, from the preset while the user's template has it off. */

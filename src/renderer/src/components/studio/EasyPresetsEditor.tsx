@@ -9,6 +9,7 @@ import { Button } from '../controls/index.ts';
 import { TemplatePreview } from './TemplatePreview.tsx';
 import { LayoutTab } from './LayoutTab.tsx';
 import { AdjustTab, AudioTab, CaptionsTab, ExportTab, FiltersTab, TextTab } from './PresetTabs.tsx';
+import { ASIDE_KEY } from '../pro/proModel.ts';
 import {
   assetFonts, fontOptions, layoutTiles, obj, previewFontFamily, setTemplatePath, str, tileFor, tileKey, type AssetFont, type EditTemplate, type Json,
 } from './templateOptions.ts';
@@ -202,6 +203,8 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
             onClick={() => {
               if (!unsaved) return;
               update('template', unsaved);
+              // a template saved here is the user's own: Pro Edit switched off later keeps it
+              if (config[ASIDE_KEY]) update(ASIDE_KEY, null);
               setUnsaved(null);
             }}
           >
