@@ -39,7 +39,7 @@ import { filterSave, forRenderer } from './settingsLock.ts';
 import { registerAccountIpc } from './accounts/accountIpc.ts';
 import * as storageCalls from './storageIpc.ts';
 import * as music from './musicLibrary.ts';
-import { isSamplePath, loadEditorVideo, proEditPreview, sampleVideo, streamFrame } from './previews.ts';
+import { checkPickedVideo, isSamplePath, loadEditorVideo, proEditPreview, sampleVideo, streamFrame } from './previews.ts';
 
 export { MUSIC_EXTS, MUSIC_MOODS, MUSIC_INDEX, listMusic } from './musicLibrary.ts';
 export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
@@ -156,9 +156,12 @@ function linkText(link: unknown): string {
   return text;
 }
 
+/** A video picked in the open-file dialog, refused at once when ffmpeg cannot read it. */
 async function pickVideo(title: string): Promise<string | null> {
   const files = await native().openFiles({ title, filters: [VIDEO_FILTER] });
-  return files[0] ?? null;
+  if (!files[0]) return null;
+  await checkPickedVideo(files[0]);
+  return files[0];
 }
 
 async function safeCall<T>(work: () => Promise<T> | T): Promise<IpcResult<T>> {

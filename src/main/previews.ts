@@ -34,6 +34,7 @@ export const TEXT = Object.freeze({
   failed: 'The preview render failed.',
   tooBig: 'The preview is too big to show here.',
   noFrame: 'Could not read a frame from that video.',
+  notAVideo: 'That file is not a video this app can read; pick another one.',
 });
 
 export const FOOTAGE_LABELS = Object.freeze({
@@ -126,6 +127,16 @@ function stderrOf(cmd: string, args: string[], timeoutMs: number): Promise<strin
 export function parseDuration(probeText: string): number {
   const m = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(probeText);
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : 0;
+}
+
+/** Refuses a picked file that holds no picture ffmpeg can decode (a renamed
+ *  document, a cut-off download), before anything is queued or stored. */
+export async function checkPickedVideo(file: string): Promise<void> {
+  const ffmpeg = resolveFfmpeg() ?? 'ffmpeg';
+  const run = isFile(file)
+    ? await runTool(ffmpeg, ['-v', 'error', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'], previewDeps.probeTimeoutMs)
+    : null;
+  if (!run || run.code !== 0) throw new Error(TEXT.notAVideo);
 }
 
 /** Cuts `seconds` from the middle of a video (from its start when it is shorter). */
@@ -264,7 +275,9 @@ export async function editorFrame(manager: ProcessManager, file: string): Promis
 /** The bridge's editor frame: the file dialog, then the frame; none when cancelled. */
 export async function loadEditorVideo(manager: ProcessManager): Promise<{ image: string; people: Json[] } | null> {
   const [file] = await native().openFiles({ title: EDITOR_DIALOG_TITLE, filters: [EDITOR_FILTER] });
-  return file ? editorFrame(manager, file) : null;
+  if (!file) return null;
+  await checkPickedVideo(file);
+  return editorFrame(manager, file);
 }
 
 function frameFfmpeg(): string {

@@ -156,3 +156,26 @@ test('a title of one long word shrinks to fit the preview frame', { timeout: 60_
     assert.ok(s.left >= s.frame[0] && s.right <= s.frame[1], `${s.text}: ${s.left}-${s.right} inside ${s.frame}`);
   }
 });
+
+test('a picked file that is not a video is refused at once with a sentence, and nothing is stored or queued', { timeout: 60_000 }, async () => {
+  const broken = join(root, 'notes.mp4');
+  writeFileSync(broken, 'these are my notes, not a video');
+  const seen = await app.run(async ({ page, scriptDialogs, calls, manager }, file: string) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Easy Presets', exact: false }).first().click();
+    const started = Date.now();
+    scriptDialogs([[file]]);
+    await page.locator('[data-tiles-line]').getByRole('button', { name: 'Use another video' }).click();
+    const refusal = await page.locator('[data-pick-refused]').innerText({ timeout: 10_000 });
+    scriptDialogs([[file]]);
+    await page.getByRole('button', { name: 'Test on a video' }).click();
+    const panel = await page.locator('[data-test-panel]').innerText({ timeout: 10_000 });
+    return { refusal, panel, seconds: (Date.now() - started) / 1000, asked: calls.filter((c) => c === 'testRender').length, queued: manager.status().queuedRenders };
+  }, broken);
+  const sentence = 'That file is not a video this app can read; pick another one.';
+  assert.equal(seen.refusal, sentence);
+  assert.equal(seen.panel.trim(), sentence);
+  assert.ok(seen.seconds < 10, `refused at once (${seen.seconds} s)`);
+  const cfg = JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8')) as Record<string, unknown>;
+  assert.notEqual(cfg.previewVideoPick, broken, 'the broken pick is not stored');
+  assert.deepEqual([seen.asked, seen.queued], [1, 0], 'no render is queued for it');
+});

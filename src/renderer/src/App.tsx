@@ -176,8 +176,11 @@ export function DashboardApp() {
       if (!api || !current) return;
       cancelSave();
       const answer = await api.testRender({ ...current, template }).catch((err: Error) => ({ ok: false as const, error: err.message }));
-      if (!answer.ok) log('error', answer.error);
-      else if (typeof answer.result === 'string' && answer.result) {
+      if (!answer.ok) {
+        log('error', answer.error);
+        // said in the test panel too, next to the button that asked
+        dispatch({ t: 'replace', patch: { testRender: { clipId: '', stage: null, pct: 0, error: answer.error } } });
+      } else if (typeof answer.result === 'string' && answer.result) {
         dispatch({ t: 'replace', patch: { testRender: { clipId: answer.result, stage: null, pct: 0 } } });
       }
     },
@@ -363,7 +366,10 @@ export function DashboardApp() {
               onOpenScreen={setScreen}
               onScanFile={async () => {
                 const answer = await api?.scanFile().catch((err: Error) => ({ ok: false as const, error: err.message }));
-                if (answer && !answer.ok) log('error', answer.error);
+                if (answer && !answer.ok) {
+                  log('error', answer.error);
+                  return answer.error;
+                }
               }}
               onClearLog={() => dispatch({ t: 'clearLog' })}
               onSkipMake={(id) => void makeSkipped(id)}

@@ -1,6 +1,6 @@
 // Home: paste a live link and start clipping, add or stop streams, pick the
 // clip length; the stage, the stream list, the clip list and the log below.
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { StreamStatus } from '../../../../main/processManager.ts';
 import type { SharedState } from '../../state/eventStore.ts';
 import { CLIP_LENGTHS, splitClipLength } from '../../state/links.ts';
@@ -28,7 +28,8 @@ export interface HomeProps {
   openPhoneFrame: (params: ReadonlyArray<readonly [string, string]>) => void;
   onDismissBlocked: () => void;
   onOpenScreen: (id: ScreenId) => void;
-  onScanFile: () => void;
+  /** Answers the refusal's sentence when the picked file cannot be scanned. */
+  onScanFile: () => Promise<string | void> | void;
   onClearLog: () => void;
   onSkipMake: (id: string) => void;
   watchStream: (link: string) => void;
@@ -39,6 +40,7 @@ export interface HomeProps {
 type Json = Record<string, unknown>;
 
 export function HomeScreen(p: HomeProps) {
+  const [scanRefused, setScanRefused] = useState('');
   const { config, status } = p.state;
   if (!config) return null;
   const watching = status.monitoring;
@@ -147,6 +149,14 @@ export function HomeScreen(p: HomeProps) {
 
       {watching && <LiveMeters metrics={p.state.meters} history={p.state.history} clips={liveCount} />}
 
+      {!watching && (
+        <div className="grid gap-4 md:grid-cols-3">
+          <SourceCard icon={<BroadcastIcon />} title="Live streams" text="Paste a link above. Every big moment is clipped while you do something else." />
+          <SourceCard icon={<VideoIcon />} title="Video range or full VOD" text="Clip a video or past stream between two timestamps — or scan the whole thing for the best moments." />
+          <SourceCard icon={<FilmIcon />} title="Your own recordings" text="Try any template on a file you have." onClick={() => p.onOpenScreen('studio')} />
+        </div>
+      )}
+
       <DetectionCards />
 
       <RecentStreams
@@ -158,14 +168,6 @@ export function HomeScreen(p: HomeProps) {
         onRemove={(url) => p.update('recentStreams', (config.recentStreams ?? []).filter((r) => r?.url !== url))}
       />
 
-      {!watching && (
-        <div className="grid gap-4 md:grid-cols-3">
-          <SourceCard icon={<BroadcastIcon />} title="Live streams" text="Paste a link above. Every big moment is clipped while you do something else." />
-          <SourceCard icon={<VideoIcon />} title="Video range or full VOD" text="Clip a video or past stream between two timestamps — or scan the whole thing for the best moments." />
-          <SourceCard icon={<FilmIcon />} title="Your own recordings" text="Try any template on a file you have." onClick={() => p.onOpenScreen('studio')} />
-        </div>
-      )}
-
       <section className="flex flex-col gap-3">
         <div className="flex items-end justify-between">
           <div>
@@ -173,7 +175,14 @@ export function HomeScreen(p: HomeProps) {
             <h3 className="text-xl font-semibold">Clip queue</h3>
           </div>
           <div className="flex items-center gap-3 text-sm text-slate-400">
-            <Button title="Find the action in a console capture, even with no voice or chat" onClick={p.onScanFile}>
+            {scanRefused && <span className="text-red-300" role="alert">{scanRefused}</span>}
+            <Button
+              title="Find the action in a console capture, even with no voice or chat"
+              onClick={() => {
+                setScanRefused('');
+                void Promise.resolve(p.onScanFile()).then((said) => setScanRefused(typeof said === 'string' ? said : ''));
+              }}
+            >
               Scan a capture file
             </Button>
             <span>{p.state.clips.length} total</span>
@@ -184,12 +193,12 @@ export function HomeScreen(p: HomeProps) {
           clips={queueEntries(p.state)}
           phone={phoneOn}
           onOpen={(id) => p.openPhoneFrame([['clip', id]])}
-          onAction={phoneOn ? (id, panel) => p.openPhoneFrame([['clip', id], ['focus', panel]]) : undefined}
+          onAction={(id, panel) => p.openPhoneFrame([['clip', id], ['focus', panel]])}
           onSkipMake={p.onSkipMake}
         />
         {p.state.clips.some((c) => ['rendered', 'sent', 'approved'].includes(c.status)) && (
           <p className="text-sm text-slate-500">
-            Click a clip to edit, approve or post it.{phoneOn ? ' Narrate and Schedule open the same editor on your phone.' : ''}
+            Click a clip to edit, approve or post it. Narrate and Schedule open the same editor.
           </p>
         )}
       </section>

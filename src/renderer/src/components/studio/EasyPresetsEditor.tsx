@@ -72,6 +72,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
   const [tileSet, setTileSet] = useState<LayoutPreviewSet | undefined>(() => layoutTiles.cached(working));
   const [pending, setPending] = useState(false);
   const [playing, setPlaying] = useState(false);
+  const [pickRefused, setPickRefused] = useState('');
   const [thumb, setThumb] = useState<string | null>(null);
   const latest = useRef(working);
   latest.current = working;
@@ -134,7 +135,9 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
   };
 
   const useOtherVideo = async () => {
-    const answer = await bridge?.pickPreviewVideo().catch(() => null);
+    setPickRefused('');
+    const answer = await bridge?.pickPreviewVideo().catch((err: Error) => ({ ok: false as const, error: err.message }));
+    if (answer && !answer.ok) setPickRefused(answer.error);
     if (!answer || !answer.ok || answer.result !== true) return;
     layoutTiles.clear();
     refresh();
@@ -256,6 +259,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
             {' · '}
             <button type="button" className="text-slate-200 underline-offset-2 hover:underline" onClick={() => void useOtherVideo()}>Use another video</button>
           </p>
+          {pickRefused && <p className="max-w-xs text-center text-xs text-red-400" role="alert" data-pick-refused>{pickRefused}</p>}
           {test && (
             <div className="w-full max-w-xs rounded-lg border border-white/10 bg-ink-900 p-3 text-sm" data-test-panel>
               {!test.result && !test.error && (
