@@ -160,7 +160,7 @@ test("previews of the user's own footage: failures answer their sentence, then r
   assert.deepEqual(seen.before.pro, { ok: false, error: 'Record or import a clip first — the preview needs real footage.' });
   assert.deepEqual(seen.before.tiles, { ok: true, result: null });
   assert.deepEqual(seen.picked, { ok: true, result: true });
-  assert.deepEqual(seen.broken, { ok: false, error: 'Could not read a frame from that video.' });
+  assert.deepEqual(seen.broken, { ok: false, error: 'That file is not a video this app can read; pick another one.' });
   assert.deepEqual(seen.cancelled, { ok: true, result: null });
   assert.ok(Number(seen.drawn) > 0);
 

@@ -2,6 +2,7 @@
 // save filter, path tests, links, and methods whose part is not built yet.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,12 +115,14 @@ test('a test render saves the settings but never the unsaved template; a cancell
     runs.push([file, settings]);
     return 'test_20260101000000';
   };
-  setNativeProvider(scriptedProvider({ files: [['/videos/rec.mp4'], []] }));
+  const rec = join(root, 'rec.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x36:r=5:d=0.4', '-pix_fmt', 'yuv420p', '-y', rec]);
+  setNativeProvider(scriptedProvider({ files: [[rec], []] }));
   const answer = await call('testRender', { template: { layout: 'pip' }, cooldownSeconds: 42 });
   assert.deepEqual(answer, { ok: true, result: 'test_20260101000000' });
   assert.equal(load().template.layout, 'split');
   assert.equal(load().cooldownSeconds, 42);
-  assert.equal(runs[0][0], '/videos/rec.mp4');
+  assert.equal(runs[0][0], rec);
   assert.equal((runs[0][1].template as { layout: string }).layout, 'pip');
   assert.deepEqual(await call('testRender', {}), { ok: true, result: null });
 });
