@@ -163,13 +163,15 @@ test('a picked file that is not a video is refused at once with a sentence, and 
   const seen = await app.run(async ({ page, scriptDialogs, calls, manager }, file: string) => {
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Easy Presets', exact: false }).first().click();
     const started = Date.now();
+    const askedBefore = calls.filter((c) => c === 'testRender').length;
     scriptDialogs([[file]]);
     await page.locator('[data-tiles-line]').getByRole('button', { name: 'Use another video' }).click();
     const refusal = await page.locator('[data-pick-refused]').innerText({ timeout: 10_000 });
     scriptDialogs([[file]]);
     await page.getByRole('button', { name: 'Test on a video' }).click();
-    const panel = await page.locator('[data-test-panel]').innerText({ timeout: 10_000 });
-    return { refusal, panel, seconds: (Date.now() - started) / 1000, asked: calls.filter((c) => c === 'testRender').length, queued: manager.status().queuedRenders };
+    await page.locator('[data-test-panel]').getByText('not a video').waitFor({ timeout: 10_000 });
+    const panel = await page.locator('[data-test-panel]').innerText();
+    return { refusal, panel, seconds: (Date.now() - started) / 1000, asked: calls.filter((c) => c === 'testRender').length - askedBefore, queued: manager.status().queuedRenders };
   }, broken);
   const sentence = 'That file is not a video this app can read; pick another one.';
   assert.equal(seen.refusal, sentence);
