@@ -718,7 +718,9 @@ class Render:
         # hand edit drops it); its times are those of the clip it was made on
         if isinstance(self.context.get("manual_words"), list):
             # the phone sends one entry per caption line
-            return clean_words(split_lines(self.context["manual_words"]), tl, on_clip=True)
+            got = clean_words(split_lines(self.context["manual_words"]), tl, on_clip=True)
+            self.raw_words = [self.on_raw(w, tl) for w in got]
+            return got
         if isinstance(manual, dict):
             return clean_words(manual.get("words"), tl)
         if not captions_on and not want_transcript:
@@ -732,6 +734,17 @@ class Render:
         except (OSError, ValueError):
             pass
         return self.transcribe(cache)
+
+    raw_words = None
+
+    @staticmethod
+    def on_raw(word, tl):
+        """A word on the clip put back on the raw footage's timeline, so the
+        hand editor can open with the words the clip was rendered with."""
+        a = tl.start + tl.rel_time(word["start"])
+        # an end on a join belongs to the part before it, not after the cut
+        b = tl.start + tl.rel_time(max(word["start"], word["end"] - 0.001)) + 0.001
+        return {"start": round(a, 3), "end": round(max(b, a + 0.01), 3), "text": word["text"]}
 
     def transcribe(self, cache):
         script = os.path.join(os.path.dirname(os.path.abspath(__file__)), "transcribe.py")
@@ -781,6 +794,18 @@ class Render:
             return False
         return not (placed and group(self.template, "music").get("enabled") is True)
 
+    @staticmethod
+    def kept_music_start(music, track):
+        """(offset into the track, delay before it) that a re-edit keeps for
+        the track the clip was rendered with, or None."""
+        fixed = music.get("track")
+        if not isinstance(fixed, str) or not fixed or os.path.abspath(fixed) != os.path.abspath(track["path"]):
+            return None
+        if isinstance(music.get("start"), bool) or not isinstance(music.get("start"), (int, float)):
+            return None
+        delay = music.get("delay") if isinstance(music.get("delay"), (int, float)) and not isinstance(music.get("delay"), bool) else 0.0
+        return renderplan.num(music["start"], 0.0, 0.0, 3600.0), renderplan.num(delay, 0.0, 0.0, 120.0)
+
     def choose_music(self, meta_mood, facts):
         music = group(self.template, "music")
         if self.placed_music_wins() or music.get("enabled") is False:
@@ -802,7 +827,11 @@ class Render:
             zlworker.log("No music track fits this clip; it has no music.", "warn")
             return None
         track = dict(track)
-        if music.get("dropSync") is not False:
+        kept = self.kept_music_start(music, track)
+        if kept is not None:
+            # the track a re-edit keeps plays from where it played before
+            track["offset"], track["delay"] = kept
+        elif music.get("dropSync") is not False:
             drop = track.get("drop")
             if drop is None:
                 try:
@@ -1272,6 +1301,9 @@ class Render:
             "music": music["path"] if music and not music.get("generated") else "",
             "music_mood": music["mood"] if music else "",
             "music_credit": music.get("credit", "") if music else "",
+            "raw_words": self.raw_words or [],
+            "music_start": round(float(music.get("offset") or 0.0), 3) if music else 0.0,
+            "music_delay": round(float(music.get("delay") or 0.0), 3) if music else 0.0,
             "meme": self.fx.card or "",
             "size_mb": size_mb,
             "duration": duration,

@@ -502,6 +502,24 @@ function retire(old: ClipRecord, fresh: ClipRecord): void {
   safely(() => removeSidecarsAndJobs(old.clip_id));
 }
 
+/** A title the user typed or picked on the old version stays the new version's title. */
+function keepTitleChoice(old: ClipRecord, record: ClipRecord): void {
+  const typed = text(old.custom_title).trim();
+  if (typed) {
+    record.custom_title = typed;
+    record.metadata.title = typed;
+    return;
+  }
+  const chosen = text(old.metadata?.title).trim();
+  if (!(Number.isInteger(old.selected_title) && old.selected_title > 0) || !chosen) return;
+  const options = Array.isArray(record.metadata.title_options) ? record.metadata.title_options.map(text) : [];
+  let index = options.indexOf(chosen);
+  if (index < 0) index = options.push(chosen) - 1;
+  record.metadata.title_options = options;
+  record.metadata.title = chosen;
+  record.selected_title = index;
+}
+
 /** Writes a new pending record, retires the version it replaces and closes its request. */
 export function createPending(data: CreationData, now: Date = new Date()): ClipRecord {
   const id = checkId(data.clip_id, 'clip id');
@@ -525,6 +543,7 @@ export function createPending(data: CreationData, now: Date = new Date()): ClipR
     status: 'pending',
     created_at: now.toISOString(),
   };
+  if (replaced) keepTitleChoice(replaced, record);
   saveRecord(record, 'pending');
   if (replaced) {
     // Read the status again now: the user may have approved the old card meanwhile.

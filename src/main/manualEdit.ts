@@ -288,6 +288,24 @@ export interface EditorState {
   sfx: unknown[];
 }
 
+/**
+ * The words the clip was last rendered with, on the raw footage: a caption fix (newer than
+ * any hand edit it sits beside, as the render put it back on the raw timeline) with the
+ * transcript's words outside the rendered stretch; else the hand edit's words; else the transcript.
+ */
+function newestWords(kept: Record<string, unknown>, last: Record<string, unknown> | null, trim: Span, timings: WordTimings): unknown[] {
+  const fixed = kept.raw_words;
+  if (Array.isArray(obj(kept.context).manual_words) && Array.isArray(fixed) && fixed.length) {
+    const outside = listOr(timings.words).filter((w) => {
+      const { start, end } = obj(w);
+      return isFiniteNumber(start) && isFiniteNumber(end) && (end <= trim.start || start >= trim.end);
+    });
+    return [...fixed, ...outside].sort((a, b) => Number(obj(a).start) - Number(obj(b).start));
+  }
+  if (last && Array.isArray(last.words)) return last.words;
+  return listOr(timings.words);
+}
+
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -313,7 +331,7 @@ export async function editorState(
   return {
     duration,
     trim,
-    words: last && Array.isArray(last.words) ? last.words : listOr(timings.words),
+    words: newestWords(kept, last, trim, timings),
     edited: last !== null,
     layout: textOr(template.layout, 'split'),
     filter: textOr(obj(template.look).filter, 'none'),

@@ -103,7 +103,16 @@ export function rerenderTemplate(kept: KeptJob, req: RerenderRequest, current: u
     if (typeof req.position === 'string' && req.position !== '') hook.position = req.position;
     template.hook = hook;
   }
-  if (isObject(req.music)) template.music = overlay(template.music, req.music);
+  if (isObject(req.music)) {
+    const before = str(obj(template.music).track);
+    const music = overlay(template.music, req.music);
+    // Where the kept track started belongs to that track only: another track, or a new pick, starts afresh.
+    if (Object.hasOwn(req.music, 'track') && str(music.track) !== before) {
+      delete music.start;
+      delete music.delay;
+    }
+    template.music = music;
+  }
   if (typeof req.meme === 'string' && req.meme !== '') template.pro = overlay(template.pro, { enabled: true, endCard: req.meme });
   if (isObject(req.templatePatch)) {
     for (const [k, v] of Object.entries(req.templatePatch)) {
@@ -116,8 +125,17 @@ export function rerenderTemplate(kept: KeptJob, req: RerenderRequest, current: u
   return template;
 }
 
-export function rerenderContext(kept: KeptJob, req: RerenderRequest): Json {
+/** Where the clip came from: the kept context's, else what the record it replaces says. */
+export function sourceOf(kept: KeptJob, record: clipStore.ClipRecord | null): { streamer: string; stream_url: string; category: string; stream_title: string } {
+  const ctx = obj(kept.context);
+  const meta = obj(record?.metadata);
+  const pick = (field: string, metaField: string = field): string => str(ctx[field]) || str(meta[metaField]);
+  return { streamer: pick('streamer'), stream_url: pick('stream_url'), category: pick('category'), stream_title: pick('stream_title') };
+}
+
+export function rerenderContext(kept: KeptJob, req: RerenderRequest, record: clipStore.ClipRecord | null = null): Json {
   const context = overlay(kept.context, { banner: req.hook_text });
+  for (const [field, value] of Object.entries(sourceOf(kept, record))) if (value !== '') context[field] = value;
   if (Array.isArray(req.manual_words)) context.manual_words = req.manual_words;
   if (isObject(req.manual)) {
     context.manual = req.manual;
@@ -144,7 +162,9 @@ export function rerender(engine: ProcessManager, req: RerenderRequest): void {
     return;
   }
   const template = rerenderTemplate(kept, req, obj(engine.config).template);
-  const context = rerenderContext(kept, req);
+  const record = clipStore.loadRecord(clipId);
+  const context = rerenderContext(kept, req, record);
+  const source = sourceOf(kept, record);
   const preserveOld = clipStore.loadApproved(clipId) !== null;
   engine.log('render', `Re-editing ${clipId} → ${newId} with ${describe(req)} (requested by ${req.by})`);
   engine.enqueueRender({
@@ -155,6 +175,11 @@ export function rerender(engine: ProcessManager, req: RerenderRequest): void {
     context,
     replaces: clipId,
     preserve_old: preserveOld,
+    // The new version stays with its stream, whichever stream the settings name now.
+    ...(source.streamer ? { streamer: source.streamer } : {}),
+    ...(source.stream_url ? { source_url: source.stream_url } : {}),
+    ...(source.category ? { category: source.category } : {}),
+    ...(source.stream_title ? { stream_title: source.stream_title } : {}),
     version,
     ts: Date.now(),
   });

@@ -126,7 +126,7 @@ test('a live clip goes queue → job file → worker → kept job → pending re
   assert.equal(rec.hook_text, 'WAIT FOR IT');
   assert.deepEqual(Object.keys(rec.metadata), [
     'clip_id', 'title', 'title_options', 'effects', 'description', 'hashtags', 'trigger_label', 'metadata_source', 'transcript',
-    'streamer', 'category', 'layout', 'filter', 'captionStyle', 'captionSize', 'caption_track', 'music', 'musicVolume', 'music_mood',
+    'streamer', 'category', 'stream_title', 'layout', 'filter', 'captionStyle', 'captionSize', 'caption_track', 'music', 'musicVolume', 'music_mood',
     'music_credit', 'meme', 'size_mb', 'stream_url', 'reason', 'chat_rate', 'audio_db', 'duration', 'hook_text', 'detected_at',
     'pre_roll', 'judge', 'campaign_id',
   ]);

@@ -454,8 +454,9 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
     trigger_label: ev.trigger_label,
     metadata_source: ev.metadata_source,
     transcript: ev.transcript,
-    streamer: (request?.streamer || job.streamer) as string,
-    category: job.category,
+    streamer: (request?.streamer || job.streamer || str(written.context.streamer) || undefined) as string,
+    category: job.category ?? written.context.category,
+    stream_title: job.stream_title ?? written.context.stream_title,
     layout: ev.layout,
     filter: look.filter || 'none',
     captionStyle: captions.style || 'color',
@@ -465,9 +466,11 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
     musicVolume: volume,
     music_mood: ev.music_mood,
     music_credit: ev.music_credit as string,
+    music_start: typeof ev.music_start === 'number' ? ev.music_start : undefined,
     meme: ev.meme,
     size_mb: ev.size_mb,
-    stream_url: str(job.source_url) || str(request?.req?.url) || str(cfg.streamUrl) || '',
+    // A re-edit's context holds the link of the stream the clip came from, whatever is watched now.
+    stream_url: str(job.source_url) || str(request?.req?.url) || str(written.context.stream_url) || str(cfg.streamUrl) || '',
     reason: job.reason,
     chat_rate: job.chat_rate,
     audio_db: job.audio_db,
@@ -484,6 +487,25 @@ function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll:
   return meta;
 }
 
+/**
+ * The copy of a finished job that later re-edits start from. It names the music track the
+ * clip got and where in the track it started, so a re-edit that does not choose music keeps
+ * them, and the words of a caption fix on the raw footage's timeline for the hand editor.
+ */
+export function keptJob(job: RenderJob, written: WrittenJob, ev: EngineEvent): Json {
+  let template = written.template;
+  const track = str(ev.music);
+  if (track !== '') {
+    const music: Json = { ...obj(template.music), track };
+    if (typeof ev.music_start === 'number' && Number.isFinite(ev.music_start)) music.start = ev.music_start;
+    if (typeof ev.music_delay === 'number' && Number.isFinite(ev.music_delay)) music.delay = ev.music_delay;
+    template = { ...template, music };
+  }
+  const out: Json = { raw_path: job.raw_path, template, context: written.context, reason: job.reason };
+  if (Array.isArray(written.context.manual_words) && Array.isArray(ev.raw_words) && ev.raw_words.length) out.raw_words = ev.raw_words;
+  return out;
+}
+
 function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base: Json }): boolean {
   const { job, written } = run;
   const ev = run.rendered as EngineEvent;
@@ -491,7 +513,7 @@ function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base
   try {
     checkId(clipId, 'clip id');
     const keep = join(bufferDir(), 'jobs_keep', `${clipId}.json`);
-    writeJsonAtomic(keep, { raw_path: job.raw_path, template: written.template, context: written.context, reason: job.reason });
+    writeJsonAtomic(keep, keptJob(job, written, ev));
     clipStore.createPending({
       clip_id: clipId,
       request_id: job.request_id,
