@@ -1,6 +1,7 @@
 // The one way the phone web app reaches the computer: same-origin JSON calls
 // to /api with the session header, the media token that media links carry,
-// and the tap vibration. Nothing here retries or times out; callers decide.
+// and the tap vibration. Calls fail once and callers decide; only the media
+// token is fetched again by itself, since every picture and video needs it.
 
 const SESSION_KEY = 'zl-session';
 const MEDIA_KEY = 'zl-media';
@@ -34,6 +35,15 @@ function writeStored(key: string, value: string | null): void {
 
 let session = readStored(SESSION_KEY);
 let media = readStored(MEDIA_KEY);
+// Counts the media-token refreshes that got an answer: a media link that failed
+// is built again at the next one, while links that loaded keep theirs.
+let mediaRound = 0;
+const mediaListeners = new Set<() => void>();
+let mediaRefresh: Promise<string> | null = null;
+let mediaRetry = 0;
+let mediaRetryMs = 0;
+const MEDIA_RETRY_FIRST_MS = 1000;
+const MEDIA_RETRY_MAX_MS = 15_000;
 
 export function hasSession(): boolean {
   return session !== '';
@@ -48,6 +58,9 @@ export function setSession(token?: string | null): void {
   writeStored(SESSION_KEY, null);
   writeStored(MEDIA_KEY, null);
   media = '';
+  window.clearTimeout(mediaRetry);
+  mediaRetry = 0;
+  mediaRetryMs = 0;
 }
 
 export function clearSession(): void {
@@ -106,17 +119,55 @@ export async function uploadRaw<T = Json>(path: string, raw: Blob | ArrayBuffer)
   return reply as T;
 }
 
-export async function refreshMediaToken(): Promise<string> {
-  try {
-    const answer = await apiGet<{ token?: unknown }>('/media-token');
-    media = typeof answer.token === 'string' ? answer.token : '';
-    if (media) writeStored(MEDIA_KEY, media);
+function retryMediaTokenSoon(): void {
+  if (mediaRetry || !session) return;
+  mediaRetryMs = mediaRetryMs ? Math.min(mediaRetryMs * 2, MEDIA_RETRY_MAX_MS) : MEDIA_RETRY_FIRST_MS;
+  mediaRetry = window.setTimeout(() => {
+    mediaRetry = 0;
+    void refreshMediaToken();
+  }, mediaRetryMs);
+}
+
+/**
+ * Asks for a new media token and returns the one held afterwards. A failure keeps
+ * the last good token (it may well still be valid, say after the computer restarted)
+ * and tries again with a growing pause until the computer answers.
+ */
+export function refreshMediaToken(): Promise<string> {
+  if (mediaRefresh) return mediaRefresh;
+  mediaRefresh = (async () => {
+    try {
+      const answer = await apiGet<{ token?: unknown }>('/media-token');
+      const token = typeof answer.token === 'string' ? answer.token : '';
+      if (token) {
+        media = token;
+        writeStored(MEDIA_KEY, token);
+      }
+      window.clearTimeout(mediaRetry);
+      mediaRetry = 0;
+      mediaRetryMs = 0;
+      mediaRound += 1;
+      for (const listener of mediaListeners) listener();
+    } catch (err) {
+      // A 401 has signed the phone out: nothing to retry for.
+      if ((err as ApiError).status !== 401) retryMediaTokenSoon();
+    } finally {
+      mediaRefresh = null;
+    }
     return media;
-  } catch {
-    // The stored token stays, so a reload starts with the last one again.
-    media = '';
-    return '';
-  }
+  })();
+  return mediaRefresh;
+}
+
+/** The number of answered media-token refreshes so far. */
+export function mediaTokenRound(): number {
+  return mediaRound;
+}
+
+/** Calls the listener after each answered media-token refresh; returns the way to stop. */
+export function onMediaToken(listener: () => void): () => void {
+  mediaListeners.add(listener);
+  return () => mediaListeners.delete(listener);
 }
 
 export function mediaUrl(path: string): string {

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { mediaUrl } from '../api.ts';
+import { useMediaLink } from '../useMediaLink.ts';
 import { clipBadges, formatDuration, scoreBadgeClass, scoreLabel, statusChip } from '../../shared/clipList.ts';
 import { BookIcon } from '../shell/icons.tsx';
 import type { ClipView, ScheduleEntry } from '../types.ts';
@@ -23,15 +23,21 @@ export function musicName(path: string): string {
 
 function Thumb({ clip }: { clip: ClipView }) {
   const [loaded, setLoaded] = useState(false);
+  const link = useMediaLink(clip.hasThumb ? `/clips/${clip.id}/thumb?v=${clip.version}` : null);
   return (
     <>
       {!loaded && <div className="zl-shimmer absolute inset-0" />}
-      {clip.hasThumb && (
+      {link.src && (
         <img
+          key={link.attempt}
           alt=""
-          src={mediaUrl(`/clips/${clip.id}/thumb?v=${clip.version}`)}
+          src={link.src}
           className={`absolute inset-0 h-full w-full object-cover transition-opacity duration-300 ${loaded ? 'opacity-100' : 'opacity-0'}`}
-          onLoad={() => setLoaded(true)}
+          onLoad={() => {
+            link.onLoad();
+            setLoaded(true);
+          }}
+          onError={link.onError}
         />
       )}
     </>

@@ -1,7 +1,7 @@
 // One picture, text or sticker layer over the preview: dragged into place,
 // resized by its corner, drawn in the box's own width units.
 import { memo, type PointerEvent as ReactPointerEvent } from 'react';
-import { mediaUrl } from '../api.ts';
+import { MediaImage } from '../MediaImage.tsx';
 import type { EditLayer } from './model.ts';
 
 interface Props {
@@ -43,7 +43,7 @@ export const LayerBox = memo(function LayerBox({ layer, box, selected, onSelect,
 
   let content;
   if (layer.kind === 'image') {
-    content = <img src={mediaUrl(`/layers/${layer.file ?? ''}`)} alt="" draggable={false} style={{ width: '100%', display: 'block', pointerEvents: 'none' }} />;
+    content = <MediaImage path={`/layers/${layer.file ?? ''}`} style={{ width: '100%', display: 'block', pointerEvents: 'none' }} />;
   } else if (layer.kind === 'sticker') {
     content = <div style={{ textAlign: 'center', fontSize: `${layer.w * 80}cqw`, lineHeight: 1 }}>{layer.emoji}</div>;
   } else {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { clipAction, haptic, mediaUrl } from '../api.ts';
+import { clipAction, haptic } from '../api.ts';
+import { MediaImage } from '../MediaImage.tsx';
 import type { ClipView, Say } from '../types.ts';
 
 interface Props {
@@ -39,7 +40,7 @@ export function PickerCard({ clip, onPick, say, onRefresh }: Props) {
         }}
       >
         {clip.hasThumb && (
-          <img alt="" src={mediaUrl(`/clips/${encodeURIComponent(clip.id)}/thumb?v=${clip.version}`)} className={`h-full w-full object-cover ${editable ? '' : 'opacity-50'}`} />
+          <MediaImage path={`/clips/${encodeURIComponent(clip.id)}/thumb?v=${clip.version}`} className={`h-full w-full object-cover ${editable ? '' : 'opacity-50'}`} />
         )}
         <span className="absolute left-2 top-2 rounded-full bg-black/70 px-2 py-0.5 text-[10px] font-semibold">{pill}</span>
         {editable && (

@@ -1,7 +1,8 @@
 // The clip as it will render: the exact layout preview (or the raw footage)
 // under the live banner, caption and layer overlays.
 import { memo, useState, type DragEvent, type RefObject } from 'react';
-import { mediaUrl } from '../api.ts';
+import { MediaImage } from '../MediaImage.tsx';
+import { useMediaLink } from '../useMediaLink.ts';
 import { BannerOverlay } from '../captionLook/BannerOverlay.tsx';
 import { PhraseOverlay } from '../captionLook/PhraseOverlay.tsx';
 import { overlayPlacement, phraseAt, type CaptionSettings, type Phrase, type RenderHints } from '../../shared/captionLook.ts';
@@ -37,7 +38,8 @@ export const PreviewBox = memo(function PreviewBox(p: Props) {
   const [hover, setHover] = useState(false);
   const ready = p.status === 'ready';
   const fullFrame = ready || p.look.layout === 'full';
-  const src = ready ? mediaUrl(`/clips/${encodeURIComponent(p.clip.id)}/layout?name=${encodeURIComponent(p.look.layout)}`) : mediaUrl(`/clips/${encodeURIComponent(p.clip.id)}/raw`);
+  // The link holds while the video plays: a new media token must not reload it.
+  const video = useMediaLink(ready ? `/clips/${encodeURIComponent(p.clip.id)}/layout?name=${encodeURIComponent(p.look.layout)}` : `/clips/${encodeURIComponent(p.clip.id)}/raw`);
   const bannerOn = p.banner.text.trim() !== '';
   // the boxes the last render kept its captions off (a face, an inset) hold while the layout stays
   const avoid = p.look.layout === p.clip.layout ? p.clip.captionAvoid ?? [] : [];
@@ -66,18 +68,22 @@ export const PreviewBox = memo(function PreviewBox(p: Props) {
       }}
     >
       {!ready && p.clip.hasThumb && p.look.layout !== 'full' && (
-        <img alt="" src={mediaUrl(`/clips/${encodeURIComponent(p.clip.id)}/thumb?v=${p.clip.version}`)} className="absolute inset-0 h-full w-full scale-110 object-cover opacity-35 blur-xl" />
+        <MediaImage path={`/clips/${encodeURIComponent(p.clip.id)}/thumb?v=${p.clip.version}`} className="absolute inset-0 h-full w-full scale-110 object-cover opacity-35 blur-xl" />
       )}
       <video
         ref={p.videoRef}
-        src={src}
+        src={video.src}
         playsInline
         preload="auto"
         className={`absolute inset-0 h-full w-full ${fullFrame ? 'object-cover' : 'object-contain'}`}
         style={{ filter: previewFilter(p.look.filter) }}
         onPlay={() => p.onVideoEvent('play')}
         onPause={() => p.onVideoEvent('pause')}
-        onLoadedMetadata={() => p.onVideoEvent('loaded')}
+        onLoadedMetadata={() => {
+          video.onLoad();
+          p.onVideoEvent('loaded');
+        }}
+        onError={video.onError}
       />
       {bannerOn && <BannerOverlay banner={p.banner} placement={place} size={p.hints.bannerSize} />}
       {phrase && <PhraseOverlay phrase={phrase} time={p.t} captions={p.captions} hints={p.hints} y={place.captionY} />}

@@ -1,7 +1,7 @@
 // The app's root: signs in from a ticket or a pairing code, polls the
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiGet, clearSession, haptic, hasSession, pairWithCode, signInWithTicket, type ApiError } from '../api.ts';
+import { apiGet, clearSession, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, type ApiError } from '../api.ts';
 import { TOAST_MS } from '../settings.ts';
 import type { ClipView, EngineStatus, Me, RequestView } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
@@ -41,14 +41,23 @@ export function AppRoot() {
     toastTimer.current = window.setTimeout(() => setToast(''), TOAST_MS);
   }, []);
 
+  const wasOffline = useRef(false);
   const refreshAll = useCallback(async () => {
     try {
       setStatus(await apiGet<EngineStatus>('/status'));
       setOffline(false);
     } catch (err) {
       if ((err as ApiError).status === 401) setSignedIn(false);
-      else setOffline(true);
+      else {
+        setOffline(true);
+        wasOffline.current = true;
+      }
       return;
+    }
+    // Back in touch: media links that failed meanwhile try again with a fresh token.
+    if (wasOffline.current) {
+      wasOffline.current = false;
+      void refreshMediaToken();
     }
     const [list, reqs] = await Promise.allSettled([apiGet<ClipView[]>('/clips'), apiGet<RequestView[]>('/requests')]);
     if (list.status === 'fulfilled' && Array.isArray(list.value)) setClips(list.value);
