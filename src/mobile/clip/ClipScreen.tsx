@@ -10,7 +10,8 @@ import { EndShockPanel } from './EndShockPanel.tsx';
 import { NarrationPanel } from '../narration/NarrationPanel.tsx';
 import { TitleSection } from './TitleSection.tsx';
 import { PublishCard } from './publish/PublishCard.tsx';
-import { initialChoices, type ReeditChoices } from './reedit/options.ts';
+import { initialChoices, type ReeditChoices, type ReeditTab } from './reedit/options.ts';
+import { onEntry, pushEntry } from '../shell/history.ts';
 import { ReeditTabs } from './reedit/ReeditTabs.tsx';
 
 /**
@@ -30,6 +31,8 @@ interface Props {
 }
 
 const FOCUS_DELAY_MS = 300;
+const REEDIT_TAB_IDS: readonly ReeditTab[] = ['template', 'captions', 'music', 'banner', 'meme'];
+const FIRST_TAB: ReeditTab = 'template';
 
 export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say }: Props) {
   const [busy, setBusy] = useState('');
@@ -38,6 +41,18 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
   // The re-edit choices live as long as the screen, whatever the list reloads bring.
   const [choices, setChoices] = useState<ReeditChoices | null>(() => (clip ? initialChoices(clip) : null));
   if (!choices && clip) setChoices(initialChoices(clip));
+  const clipId = clip?.id;
+
+  // Each re-edit tab opened is a history entry: Back shows the tab shown before.
+  useEffect(() => onEntry((entry) => {
+    if (entry.clip !== clipId) return;
+    const tab = REEDIT_TAB_IDS.includes(entry.reedit as ReeditTab) ? (entry.reedit as ReeditTab) : FIRST_TAB;
+    setChoices((c) => (c && c.tab !== tab ? { ...c, tab } : c));
+  }), [clipId]);
+  const change = (patch: Partial<ReeditChoices>) => {
+    if (patch.tab && patch.tab !== choices?.tab) pushEntry({ reedit: patch.tab });
+    setChoices((c) => c && { ...c, ...patch });
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -117,7 +132,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           )}
           {decided && <TitleSection clip={clip} busy={busy} run={run} />}
           {decided && choices && (
-            <ReeditTabs clip={clip} busy={busy} run={run} choices={choices} change={(patch) => setChoices((c) => c && { ...c, ...patch })} />
+            <ReeditTabs clip={clip} busy={busy} run={run} choices={choices} change={change} />
           )}
         </>
       )}

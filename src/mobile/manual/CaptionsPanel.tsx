@@ -32,7 +32,8 @@ export const CaptionsPanel = memo(function CaptionsPanel(p: Props) {
     const box = list.current;
     const row = focus ? box?.querySelector<HTMLElement>(`[data-line="${CSS.escape(focus.id)}"]`) : null;
     if (!box || !row) return;
-    const top = row.offsetTop - box.offsetTop;
+    // Measured on the screen, so the row's place inside the list holds whatever the list's offset parent is.
+    const top = row.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
     if (top < box.scrollTop || top + row.offsetHeight > box.scrollTop + box.clientHeight) box.scrollTop = top - 8;
   }, [focus?.id]);
 

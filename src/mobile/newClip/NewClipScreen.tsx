@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { apiGet, apiPost, haptic } from '../api.ts';
 import type { Say } from '../types.ts';
 import { useBusy } from '../useBusy.ts';
-import { EFFECT_CHOICES, LIVE_LENGTHS, MODES, NEW_CLIP_LAYOUTS, SCAN_COUNTS, SCAN_LENGTHS, type NewClipMode } from './choices.ts';
+import { EFFECT_CHOICES, LIVE_LENGTHS, MODES, NEW_CLIP_LAYOUTS, rangeCutNote, SCAN_COUNTS, SCAN_LENGTHS, type NewClipMode } from './choices.ts';
 
 interface Props {
   onClose: () => void;
@@ -195,7 +195,8 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
                 key={k}
                 aria-label={k === 'start' ? 'Start' : 'End'}
                 value={form[k]}
-                inputMode="numeric"
+                inputMode="text"
+                enterKeyHint="next"
                 autoCapitalize="off"
                 autoCorrect="off"
                 spellCheck={false}
@@ -205,6 +206,7 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
               />
             ))}
           </div>
+          {rangeCutNote(form.start, form.end) && <p role="status" className="mt-2 text-xs text-amber-300">{rangeCutNote(form.start, form.end)}</p>}
         </>
       )}
 

@@ -9,7 +9,9 @@ import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
 import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
 import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
+import { currentEntry, goBack, goBackToStart, keepsHistory, onEntry, pushEntry, replaceEntry, type ScreenEntry } from './history.ts';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
+import { newerVersionOf } from './newerVersion.ts';
 import { TabbedLayout } from './TabbedLayout.tsx';
 import type { Tab } from './TabBar.tsx';
 import { Toast } from './Toast.tsx';
@@ -17,22 +19,60 @@ import { useSignedInPolling } from './useSignedInPolling.ts';
 
 export type ClipFilter = 'waiting' | 'approved';
 
+const TABS: readonly Tab[] = ['home', 'clips', 'storyline', 'account'];
+const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+
+/** The address without the parameters that open a screen, so that coming back to it opens none. */
+function plainAddress(): string {
+  const hash = ['clip', 'edit'].reduce((h, name) => withoutHashParam(h, name), window.location.hash).replace(/&+$/, '');
+  return `/${hash === '#' ? '' : hash}`;
+}
+
+/** The screen at load: the history entry of a reloaded page, else what the address opens. */
+function firstScreen(): ScreenEntry {
+  const kept = keepsHistory ? currentEntry() : null;
+  if (kept) return kept;
+  const clip = hashParam('clip');
+  const edit = hashParam('edit');
+  // A clip opened from a link or a notification goes back to the Clips tab.
+  return { tab: clip || edit ? 'clips' : 'home', clip, edit, newClip: MODES.embedMode && hashParam('new') === '1' };
+}
+
 export function AppRoot() {
+  const [start] = useState(firstScreen);
   const [signedIn, setSignedIn] = useState(hasSession);
   const [me, setMe] = useState<Me | null>(null);
   const [status, setStatus] = useState<EngineStatus | null>(null);
   const [offline, setOffline] = useState(false);
   const [clips, setClips] = useState<ClipView[] | null>(null);
   const [requests, setRequests] = useState<RequestView[]>([]);
-  const [tab, setTab] = useState<Tab>('home');
+  const [tab, setTab] = useState<Tab>(() => (TABS.includes(start.tab as Tab) ? (start.tab as Tab) : 'home'));
   const [clipFilter, setClipFilter] = useState<ClipFilter>('waiting');
-  const [openClip, setOpenClip] = useState<string | null>(() => hashParam('clip'));
-  const [editClip, setEditClip] = useState<string | null>(() => hashParam('edit'));
-  const [newClipOpen, setNewClipOpen] = useState(() => MODES.embedMode && hashParam('new') === '1');
+  const [openClip, setOpenClip] = useState<string | null>(() => idOrNull(start.clip));
+  const [editClip, setEditClip] = useState<string | null>(() => idOrNull(start.edit));
+  const [newClipOpen, setNewClipOpen] = useState(() => start.newClip === true);
   const [ticketPending, setTicketPending] = useState(() => MODES.shellMode && Boolean(hashParam('ticket')));
   const [toast, setToast] = useState('');
   const started = useRef(false);
   const toastTimer = useRef(0);
+
+  const show = useCallback((screen: ScreenEntry) => {
+    if ('tab' in screen) setTab(TABS.includes(screen.tab as Tab) ? (screen.tab as Tab) : 'home');
+    if ('clip' in screen) setOpenClip(idOrNull(screen.clip));
+    if ('edit' in screen) setEditClip(idOrNull(screen.edit));
+    if ('newClip' in screen) setNewClipOpen(screen.newClip === true);
+  }, []);
+  /** Opens a screen as a new history entry, so that Back returns here. */
+  const open = useCallback((screen: ScreenEntry) => {
+    pushEntry(screen);
+    show(screen);
+  }, [show]);
+  /** Leaves a screen: back through history when it was opened here, else straight to `screen`. */
+  const leave = useCallback((screen: ScreenEntry) => {
+    if (goBack()) return;
+    replaceEntry(screen, plainAddress());
+    show(screen);
+  }, [show]);
 
   // Each toast gets its whole time: an earlier toast's timer must not clear a newer one.
   const say = useCallback((text: string) => {
@@ -79,7 +119,16 @@ export function AppRoot() {
       window.history.replaceState(null, '', '/');
       pairWithCode(pair).then(() => setSignedIn(true), (err: Error) => say(err.message));
     }
-  }, [say]);
+    // The first entry is the tabs; a screen the address opens lies above it, so Back leads to the tabs.
+    if (keepsHistory && !currentEntry()) {
+      const address = window.location.href;
+      window.history.replaceState({ zl: { tab: start.tab, clip: null, edit: null, newClip: false, depth: 0 } }, '', plainAddress());
+      if (start.clip) pushEntry({ clip: start.clip }, address);
+      if (start.edit) pushEntry({ edit: start.edit }, address);
+    }
+  }, [say, start]);
+
+  useEffect(() => onEntry((entry) => show({ tab: entry.tab ?? 'home', clip: entry.clip ?? null, edit: entry.edit ?? null, newClip: entry.newClip ?? false })), [show]);
 
   useEffect(() => {
     if (MODES.shellMode && !signedIn && !ticketPending) postToPhoneHome({ zl: 'reconnect' });
@@ -89,11 +138,30 @@ export function AppRoot() {
     // A notification tap while the app is open changes the "#" part to the tapped clip.
     const follow = () => {
       const id = hashParams().get('clip');
-      if (id) setOpenClip(id);
+      if (!id) return;
+      const address = window.location.href;
+      replaceEntry({ tab: 'clips', clip: null, edit: null, newClip: false }, plainAddress());
+      pushEntry({ clip: id }, address);
+      show({ tab: 'clips', clip: id, edit: null, newClip: false });
     };
     window.addEventListener('hashchange', follow);
     return () => window.removeEventListener('hashchange', follow);
-  }, []);
+  }, [show]);
+
+  // A re-edit of the open clip ends as a new version with an id of its own: show that one in place.
+  const lastOpen = useRef<ClipView | null>(null);
+  useEffect(() => {
+    if (!openClip || !clips) return;
+    const shown = clips.find((c) => c.id === openClip);
+    if (shown) {
+      lastOpen.current = shown;
+      return;
+    }
+    const newer = lastOpen.current?.id === openClip ? newerVersionOf(lastOpen.current, clips) : null;
+    if (!newer) return;
+    replaceEntry({ clip: newer.id });
+    setOpenClip(newer.id);
+  }, [clips, openClip]);
 
   useSignedInPolling(signedIn, refreshAll, setMe);
 
@@ -108,7 +176,7 @@ export function AppRoot() {
     const close = () => {
       if (MODES.embedMode) closeFrame();
       else {
-        setNewClipOpen(false);
+        leave({ newClip: false });
         void refreshAll();
       }
     };
@@ -128,7 +196,7 @@ export function AppRoot() {
   if (editing) {
     const leaveEditor = () => {
       if (MODES.embedMode && !MODES.manualMode && !openClip) closeFrame();
-      else setEditClip(null);
+      else leave({ edit: null });
     };
     return (
       <>
@@ -138,8 +206,7 @@ export function AppRoot() {
           say={say}
           onBack={leaveEditor}
           onDone={(message) => {
-            setEditClip(null);
-            setOpenClip(null);
+            if (!goBackToStart()) show({ edit: null, clip: null });
             void refreshAll();
             if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
             else say(message);
@@ -160,10 +227,7 @@ export function AppRoot() {
   if (openClip && clips) {
     const back = () => {
       if (MODES.embedMode) closeFrame();
-      else {
-        setOpenClip(null);
-        window.history.replaceState(null, '', '/');
-      }
+      else leave({ clip: null });
     };
     return (
       <>
@@ -175,7 +239,7 @@ export function AppRoot() {
           onBack={back}
           onManual={() => {
             haptic();
-            setEditClip(openClip);
+            open({ edit: openClip });
           }}
           onDone={(message) => {
             if (MODES.embedMode) {
@@ -199,7 +263,10 @@ export function AppRoot() {
     <>
       <TabbedLayout
         tab={tab}
-        onTab={setTab}
+        onTab={(next) => {
+          replaceEntry({ tab: next });
+          setTab(next);
+        }}
         me={me}
         status={status}
         offline={offline}
@@ -209,10 +276,10 @@ export function AppRoot() {
         setClipFilter={setClipFilter}
         say={say}
         refreshAll={refreshAll}
-        onNewClip={() => setNewClipOpen(true)}
+        onNewClip={() => open({ newClip: true })}
         onOpenClip={(id) => {
           haptic();
-          setOpenClip(id);
+          open({ clip: id });
         }}
         onSignOut={() => {
           clearSession();

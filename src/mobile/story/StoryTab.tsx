@@ -1,8 +1,9 @@
 // Stories: the groups of clips the computer offers, story ideas for one group
 // from its story planner, and the build of a chosen idea, which arrives later
 // in Clips as a pending story clip.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { apiGet, apiPost, haptic } from '../api.ts';
+import { onEntry, pushEntry } from '../shell/history.ts';
 import { useBusy } from '../useBusy.ts';
 import { StoryVote } from './StoryVote.tsx';
 
@@ -39,6 +40,16 @@ export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
   const [planRun, setPlanRun] = useState(0);
   const [note, setNote] = useState('');
   const { busy, claim, release } = useBusy();
+  const chosenKey = useRef<string | null>(null);
+  chosenKey.current = chosen?.key ?? null;
+
+  // Finding stories is a history entry: Back returns to the groups without ideas.
+  useEffect(() => onEntry((entry) => {
+    if (chosenKey.current === null || entry.story === chosenKey.current) return;
+    setChosen(null);
+    setIdeas([]);
+    setNote('');
+  }), []);
 
   useEffect(() => {
     let live = true;
@@ -58,6 +69,7 @@ export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
   const findStories = async (group: StoryGroup) => {
     if (!claim(PLAN)) return;
     haptic();
+    if (chosenKey.current !== group.key) pushEntry({ story: group.key });
     setChosen(group);
     setIdeas([]);
     setNote('Reading the clips…');

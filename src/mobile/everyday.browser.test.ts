@@ -1,0 +1,112 @@
+// Ordinary phone use of the phone web app in Chromium on a phone-sized touch
+// screen, against the real web server with real records and files: the Back
+// gesture, the merge bar with a long list, and the New clip screen's times.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { BUILT, PHONE, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
+
+const skip = !BUILT && 'the phone page is not built';
+let rig: PhoneRig;
+const IDS = Array.from({ length: 20 }, (_, i) => `c${String(i + 1).padStart(2, '0')}`);
+
+before(async () => {
+  if (skip) return;
+  rig = await startPhoneRig();
+  IDS.forEach((id, i) => rig.putClip({ id, title: `Moment number ${i + 1}`, score: 9 - (i % 9), createdAt: new Date(Date.now() - (i + 1) * 60_000).toISOString() }));
+});
+
+after(async () => {
+  await rig?.close();
+});
+
+async function clipsTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip]').first().waitFor();
+}
+
+test('Back returns to where the user came from, never out of the app', { skip }, async () => {
+  const { page, context, problems } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await clipsTab(page);
+
+  // A clip, then one of its re-edit tabs: Back shows the tab before, then the list.
+  await page.locator('[data-clip="c03"]').tap();
+  await page.getByRole('tablist').waitFor();
+  await page.getByRole('tab', { name: 'Captions' }).tap();
+  assert.equal(await page.getByRole('tab', { name: 'Captions' }).getAttribute('aria-selected'), 'true');
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('Template'));
+  await page.goBack();
+  await page.locator('[data-clip="c03"]').waitFor();
+  assert.ok(page.url().startsWith(`${rig.origin}/`));
+
+  // The New clip screen.
+  await page.getByRole('button', { name: 'New clip' }).tap();
+  await page.getByRole('heading', { name: 'New clip' }).waitFor();
+  await page.goBack();
+  await page.locator('[data-clip="c01"]').waitFor();
+
+  // The in-app "‹ Clips" and Back agree: after it, Back does not reopen the clip.
+  await page.locator('[data-clip="c02"]').tap();
+  await page.getByRole('button', { name: '‹ Clips' }).tap();
+  await page.locator('[data-clip="c02"]').waitFor();
+  assert.equal(page.url(), `${rig.origin}/`);
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('a clip opened from a link goes back to the Clips tab', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/#clip=c05`);
+  await page.getByRole('button', { name: 'Approve' }).waitFor();
+  await page.goBack();
+  await page.locator('[data-clip="c05"]').waitFor();
+  assert.equal(await page.getByRole('button', { name: /^Waiting for you \d/ }).count(), 1, 'the Clips tab shows');
+  assert.equal(page.url(), `${rig.origin}/`);
+  // A reload there opens no clip.
+  await page.reload();
+  await page.locator('[data-clip="c05"]').waitFor();
+  await context.close();
+});
+
+test('the merge bar lies above the tab bar inside the screen with 20 clips', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await clipsTab(page);
+  await page.getByRole('button', { name: 'Merge clips' }).tap();
+  const bar = page.getByText('Tap clips in the order to join them (2–6).');
+  await bar.waitFor();
+  const merge = page.getByRole('button', { name: 'Merge', exact: true });
+  const tabBar = page.getByRole('button', { name: 'Home', exact: true });
+  for (const scroll of [0, 100_000]) {
+    await page.evaluate((y) => window.scrollTo(0, y), scroll);
+    await page.waitForTimeout(100);
+    const box = (await merge.boundingBox())!;
+    const tabs = (await tabBar.boundingBox())!;
+    assert.ok(box.y >= 0 && box.y + box.height <= PHONE.viewport.height, `in view: ${JSON.stringify(box)}`);
+    assert.ok(box.y + box.height <= tabs.y, `above the tab bar: ${box.y + box.height} ≤ ${tabs.y}`);
+  }
+  // The last card can still be tapped clear of the bar.
+  await page.locator('[data-clip="c20"]').tap();
+  await page.locator('[data-clip="c19"]').tap();
+  await page.getByText('2 clips, joined in the order you tapped.').waitFor();
+  await context.close();
+});
+
+test('the New clip time fields offer a keyboard with a colon and say when a range is cut to 2 minutes', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'New clip' }).tap();
+  for (const name of ['Start', 'End']) {
+    const mode = await page.getByLabel(name, { exact: true }).getAttribute('inputmode');
+    // digits-only keyboards ("numeric", "decimal", "tel") have no colon on a phone
+    assert.ok(mode === null || ['text', 'url', 'email', 'search'].includes(mode), `${name}: ${mode}`);
+  }
+  await page.getByLabel('Start', { exact: true }).fill('0:10');
+  await page.getByLabel('End', { exact: true }).fill('1:45');
+  assert.equal(await page.getByRole('status').count(), 0);
+  await page.getByLabel('End', { exact: true }).fill('9:59:00');
+  await page.getByText('Clips are at most 2 minutes, so this range is cut to 0:10–2:10.').waitFor();
+  await context.close();
+});
