@@ -49,6 +49,7 @@ test('Back returns to where the user came from, never out of the app', { skip },
 
   // The in-app "‹ Clips" and Back agree: after it, Back does not reopen the clip.
   await page.locator('[data-clip="c02"]').tap();
+  await page.getByRole('tab', { name: 'Music' }).tap();
   await page.getByRole('button', { name: '‹ Clips' }).tap();
   await page.locator('[data-clip="c02"]').waitFor();
   assert.equal(page.url(), `${rig.origin}/`);

@@ -55,12 +55,12 @@ async function openClip(page: Page, id: string): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
 
-/** After an accepted re-edit: the overlay, then the old id gone, then the new version in the list with its own video link. */
+/** After an accepted re-edit: the overlay, then the new version opened in place of the old, with its own video link. */
 async function waitForVersion(page: Page, id: string, version: number): Promise<void> {
   await page.getByText('Re-editing on your computer… the new version will appear in your clips.').waitFor();
-  await page.getByText('This clip was approved, rejected or replaced by a new version.').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Back to clips' }).tap();
-  await openClip(page, id);
+  await page.getByText(`· version ${version}`).waitFor({ timeout: 60_000 });
+  assert.equal(await page.getByText('This clip was approved, rejected or replaced by a new version.').count(), 0);
+  await page.getByRole('tablist').waitFor();
   assert.match((await page.locator('video').getAttribute('src')) ?? '', new RegExp(`^/api/clips/${id}/video\\?v=${version}-0&t=`));
   assert.equal(await page.getByText(`· version ${version}`).count(), 1);
 }

@@ -9,7 +9,7 @@ import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
 import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
 import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
-import { currentEntry, goBack, goBackToStart, keepsHistory, onEntry, pushEntry, replaceEntry, type ScreenEntry } from './history.ts';
+import { currentEntry, goBackOut, goBackToStart, keepsHistory, onEntry, pushEntry, replaceEntry, type ScreenEntry } from './history.ts';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
 import { newerVersionOf } from './newerVersion.ts';
 import { TabbedLayout } from './TabbedLayout.tsx';
@@ -67,9 +67,9 @@ export function AppRoot() {
     pushEntry(screen);
     show(screen);
   }, [show]);
-  /** Leaves a screen: back through history when it was opened here, else straight to `screen`. */
-  const leave = useCallback((screen: ScreenEntry) => {
-    if (goBack()) return;
+  /** Leaves the screen `key`: back through history when it was opened there, else straight to `screen`. */
+  const leave = useCallback((key: string, screen: ScreenEntry) => {
+    if (goBackOut(key)) return;
     replaceEntry(screen, plainAddress());
     show(screen);
   }, [show]);
@@ -176,7 +176,7 @@ export function AppRoot() {
     const close = () => {
       if (MODES.embedMode) closeFrame();
       else {
-        leave({ newClip: false });
+        leave('newClip', { newClip: false });
         void refreshAll();
       }
     };
@@ -196,7 +196,7 @@ export function AppRoot() {
   if (editing) {
     const leaveEditor = () => {
       if (MODES.embedMode && !MODES.manualMode && !openClip) closeFrame();
-      else leave({ edit: null });
+      else leave('edit', { edit: null });
     };
     return (
       <>
@@ -227,7 +227,7 @@ export function AppRoot() {
   if (openClip && clips) {
     const back = () => {
       if (MODES.embedMode) closeFrame();
-      else leave({ clip: null });
+      else leave('clip', { clip: null });
     };
     return (
       <>

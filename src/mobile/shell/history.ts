@@ -1,7 +1,9 @@
 // The app's screens as entries of the browser's history, so that the phone's
 // Back gesture returns to where the user came from instead of leaving the app.
 // Each entry holds the whole screen under `zl`, with its depth above the first
-// one; in embed mode the dashboard's frame keeps no entries (it has no Back).
+// one and, per screen opened, the depth it was opened at ("clip@"), so that
+// leaving a screen steps back past everything opened inside it. In embed mode
+// the dashboard's frame keeps no entries (it has no Back).
 import { MODES } from './link.ts';
 
 export type ScreenEntry = Record<string, string | number | boolean | null>;
@@ -25,11 +27,13 @@ export function replaceEntry(patch: ScreenEntry, address?: string): void {
   window.history.replaceState({ zl: { ...now, ...patch, depth: depthOf(now) } }, '', address ?? window.location.href);
 }
 
-/** A new entry: the screen shown now with `patch`, at `address` ("/" unless told). */
-export function pushEntry(patch: ScreenEntry, address = '/'): void {
+/** A new entry: the screen shown now with `patch`, at `address` (the current one unless told). */
+export function pushEntry(patch: ScreenEntry, address?: string): void {
   if (!keepsHistory) return;
   const now = currentEntry();
-  window.history.pushState({ zl: { ...now, ...patch, depth: depthOf(now) + 1 } }, '', address);
+  const depth = depthOf(now) + 1;
+  const opened = Object.fromEntries(Object.keys(patch).map((key) => [`${key}@`, depth]));
+  window.history.pushState({ zl: { ...now, ...patch, ...opened, depth } }, '', address ?? window.location.href);
 }
 
 /** Goes back `steps` entries when that many of ours lie below; false when they don't (the caller then leaves by itself). */
@@ -37,6 +41,15 @@ export function goBack(steps = 1): boolean {
   if (!keepsHistory || depthOf(currentEntry()) < steps) return false;
   window.history.go(-steps);
   return true;
+}
+
+/** Goes back to the entry from which the screen `key` was opened; false when it was not opened through history. */
+export function goBackOut(key: string): boolean {
+  const entry = currentEntry();
+  const depth = depthOf(entry);
+  const at = entry?.[`${key}@`];
+  if (typeof at !== 'number' || at < 1 || at > depth) return false;
+  return goBack(depth - at + 1);
 }
 
 /** Goes back to the first of our entries; false when already there. */
