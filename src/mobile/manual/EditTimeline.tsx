@@ -115,7 +115,8 @@ export const EditTimeline = memo(function EditTimeline(p: TimelineProps) {
     begin(e, { kind: 'song', part, id: item.id, x0: e.clientX, orig: item });
   };
 
-  const selectedIsCut = p.cuts.some((c) => c.id === p.sel);
+  // The cut button acts on the part under the playhead, whatever is selected.
+  const cutHere = p.cuts.find((c) => c.start <= p.t && p.t < c.end);
   const limit = atLimit(p.trim);
   return (
     <div className="select-none space-y-1.5 border-t border-white/10 bg-[#0d0d10] px-3 pb-2 pt-2">
@@ -124,8 +125,8 @@ export const EditTimeline = memo(function EditTimeline(p: TimelineProps) {
         <span className="hidden w-14 font-mono text-neutral-400 sm:inline">{formatClock(p.t)}</span>
         <button type="button" className="rounded-full bg-white/10 px-2.5 py-1.5 font-semibold" onClick={() => p.setTrim({ start: Math.min(p.t, p.trim.end - 1), end: p.trim.end })}>Set start</button>
         <button type="button" className="rounded-full bg-white/10 px-2.5 py-1.5 font-semibold" onClick={() => p.setTrim({ start: p.trim.start, end: Math.max(p.t, p.trim.start + 1) })}>Set end</button>
-        {selectedIsCut ? (
-          <button type="button" className="rounded-full bg-red-500/20 px-2.5 py-1.5 font-semibold text-red-200" onClick={() => p.sel && p.removeCut(p.sel)}>Restore part</button>
+        {cutHere ? (
+          <button type="button" className="rounded-full bg-red-500/20 px-2.5 py-1.5 font-semibold text-red-200" onClick={() => p.removeCut(cutHere.id)}>Restore part</button>
         ) : (
           <button type="button" title="Delete a part of the clip: drag the red block's ends to choose it" className="rounded-full bg-white/10 px-2.5 py-1.5 font-semibold" onClick={p.addCut}>✂ Cut part</button>
         )}

@@ -171,6 +171,20 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
   const words = useMemo(() => linesToWords(model.lines), [model.lines]);
   const phrases = useMemo(() => captionPhrases(words, model.captions.style, hints.wordsPerLine, model.trim.end), [words, model.captions.style, hints.wordsPerLine, model.trim.end]);
 
+  // Leaving an edit that was changed but not sent asks first: Back in the header, and a reload or close of the page.
+  const leave = useCallback(() => {
+    if (!edited || window.confirm(TEXTS.leaveUnsaved)) onBack();
+  }, [edited, onBack]);
+  useEffect(() => {
+    if (!edited || sending) return;
+    const warn = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [edited, sending]);
+
   const send = () => {
     setSending(true);
     haptic();
@@ -219,7 +233,7 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
 
   return (
     <div className="flex min-h-screen flex-col bg-[#08080a] text-white" data-manual-edit>
-      <EditorHeader title={clip.title} onBack={onBack} action={renderButton} />
+      <EditorHeader title={clip.title} onBack={leave} action={renderButton} />
       <div className="flex-1 px-4 pb-4 lg:flex lg:gap-6">
         <div className="mx-auto w-[62%] max-w-[360px] lg:sticky lg:top-16 lg:mx-0 lg:w-[360px] lg:max-w-none lg:shrink-0 lg:self-start">
           <PreviewBox

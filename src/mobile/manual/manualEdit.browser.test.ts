@@ -159,7 +159,7 @@ async function editClip(p: Pointer) {
   const textX = 0.5 + (to.x - layer.x) / preview.width;
   const textY = 0.42 + (to.y - layer.y) / preview.height;
 
-  // The second cut: a layer is selected, so the button cuts again.
+  // The second cut: the playhead is past the first one, so the button cuts again.
   const cut2 = await seek(3);
   await p.tap(page.getByRole('button', { name: '✂ Cut part' }));
 

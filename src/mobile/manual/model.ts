@@ -62,6 +62,7 @@ export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'ima
 
 export const TEXTS = Object.freeze({
   layerLimit: `Up to ${MAX_LAYERS} layers per edit`,
+  leaveUnsaved: 'Leave this edit? Your changes haven’t been rendered and will be lost.',
   soundLimit: 'Up to 16 sound effects per edit',
   songLimit: 'Up to 3 music clips per edit',
   pictureType: 'Use a PNG, JPG, GIF or WebP picture',

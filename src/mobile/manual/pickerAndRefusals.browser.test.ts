@@ -49,7 +49,14 @@ test('the picker lists what can be edited, the editor says why it cannot open, a
   }
   await page.getByText('Up to 8 layers per edit').waitFor();
   assert.equal(await page.locator('[data-block="layer"]').count(), 8);
+  // Leaving an edit that was not rendered asks first.
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
   await page.getByRole('button', { name: '‹ Back' }).click();
+  assert.deepEqual(asked, ['Leave this edit? Your changes haven’t been rendered and will be lost.']);
 
   // A track that left the library: the computer refuses, the editor stays with its changes.
   await card('oldtrack').getByRole('button').first().click();
@@ -60,6 +67,7 @@ test('the picker lists what can be edited, the editor says why it cannot open, a
   assert.ok(await page.getByRole('button', { name: 'Render edit' }).isEnabled());
   assert.equal(await page.getByPlaceholder('NOBODY SAW THIS COMING').inputValue(), 'NEW BANNER');
   await page.getByRole('button', { name: '‹ Back' }).click();
+  assert.equal(asked.length, 2);
 
   // The editor of a clip whose footage is gone shows the computer's sentence.
   await page.goto(`${rig.origin}/#edit=nofootage`);
