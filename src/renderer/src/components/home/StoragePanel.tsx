@@ -6,6 +6,9 @@ import type { CleanupResult, DashboardBridge, IpcResult, StorageStats } from '..
 import { Button } from '../controls/index.ts';
 import { cleanupMessage, formatSize } from './widgetRules.ts';
 
+const STORAGE_EVENTS: ReadonlySet<string> = new Set(['rendered', 'approved', 'expired', 'rejected', 'merged', 'storyline_done', 'render_restored']);
+const STORAGE_REFRESH_MS = 800;
+
 export function StoragePanel({ api, onChanged }: { api: DashboardBridge | null; onChanged: () => void }) {
   const [stats, setStats] = useState<StorageStats | null>(null);
   const [busy, setBusy] = useState<'purge' | 'wipe' | null>(null);
@@ -13,12 +16,23 @@ export function StoragePanel({ api, onChanged }: { api: DashboardBridge | null; 
 
   useEffect(() => {
     let live = true;
-    api?.storageStats().then(
-      (a) => live && a.ok && a.result && setStats(a.result),
-      () => undefined,
-    );
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const read = () =>
+      api?.storageStats().then(
+        (a) => live && a.ok && a.result && setStats(a.result),
+        () => undefined,
+      );
+    void read();
+    // Renders, merges and the engine's own clean-ups change what the folder holds; a burst reads once.
+    const off = api?.onEvent((event) => {
+      if (!STORAGE_EVENTS.has(String(event.type))) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => void read(), STORAGE_REFRESH_MS);
+    });
     return () => {
       live = false;
+      if (timer) clearTimeout(timer);
+      off?.();
     };
   }, [api]);
 
