@@ -82,7 +82,7 @@ test('starting a campaign: its link, else its first streamer, with the campaign 
 
 test('the calls change the lists and answer the fresh view', async () => {
   const calls = campaignCalls({ probe: async () => null, monitorFor: () => null, start: () => undefined, status: () => ({}) as never });
-  const saved = calls.campaignsSave({ title: 'New one', streamers: 'https://twitch.tv/a', rules: { maxSeconds: '45' } });
+  const saved = calls.campaignsSave({ title: 'New one', streamers: 'https://twitch.tv/anna_plays', rules: { maxSeconds: '45' } });
   assert.deepEqual([saved.campaigns.length, saved.campaigns[0].rules.maxSeconds], [1, 45]);
   const id = saved.campaigns[0].id;
   const logged = calls.campaignsLogPost({ campaignId: id, views: '10', id: 'p9' });

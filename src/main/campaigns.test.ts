@@ -159,6 +159,16 @@ test('adopting a card: a copy with starting rules, once; the 51st own campaign p
   assert.equal(fresh.id, `mine_${NOW.toString(36)}`);
 });
 
+test('a campaign with a bad field is refused with its sentence and nothing stored changes; links get their https', () => {
+  save({ campaigns: [] } as never);
+  assert.throws(() => campaigns.saveMine({ title: 'Mine', streamers: 'https://example.com/me' }, now), { message: '“https://example.com/me” is not a Twitch, YouTube or Kick channel link.' });
+  assert.throws(() => campaigns.saveMine({ title: 'Mine', ratePer1k: '-1' }, now), { message: 'Pay per 1,000 views must be a number from 0 to 1,000.' });
+  assert.throws(() => campaigns.saveMine({ title: 'Mine', joinUrl: 'ftp://x.example' }, now), { message: 'The campaign page must be an https:// link, or empty.' });
+  assert.deepEqual(stored().campaigns, []);
+  const kept = campaigns.saveMine({ title: 'Mine', streamers: 'twitch.tv/anna_plays\nhttps://kick.com/bigchief', ratePer1k: '2' }, now);
+  assert.deepEqual(kept.streamers, ['https://twitch.tv/anna_plays', 'https://kick.com/bigchief']);
+});
+
 test('posts: an update moves to the end, bad values become defaults, removal drops it', () => {
   const first = campaigns.logPost({ id: 'p1', campaignId: 'c', clipId: 'k', url: 'http://tiktok.com/x', views: '1234.6' }, now);
   assert.deepEqual(first, { id: 'p1', campaignId: 'c', clipId: 'k', url: '', views: 1235, postedAt: NOW, checkedAt: NOW });

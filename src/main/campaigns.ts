@@ -9,6 +9,8 @@ import { fetchDiscover } from './contentRewards.ts';
 import { write as logWrite } from './log.ts';
 import { errText, isObject } from './values.ts';
 import type { CampaignEarnings, CampaignPost, CampaignRecord, CampaignRuleCheck, CampaignRules } from '../shared/campaignTypes.ts';
+import { campaignFormProblems, streamerLinks } from '../shared/campaignForm.ts';
+import { checkStreamLink } from '../shared/streamLink.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -214,7 +216,11 @@ export function adopt(id: unknown, now: () => number = Date.now): CampaignRecord
 }
 
 export function saveMine(form: unknown, now: () => number = Date.now): CampaignRecord {
-  const record = normalize(form, 'mine', now);
+  const given = isObject(form) ? form : {};
+  const problem = Object.values(campaignFormProblems(given))[0];
+  if (problem) throw new Error(problem);
+  const streamers = streamerLinks(given.streamers).map((l) => checkStreamLink(l) ?? l);
+  const record = normalize({ ...given, streamers }, 'mine', now);
   const mine = list(load(), 'campaigns').filter((c) => ownId(c) !== record.id);
   save({ campaigns: keepLast([...mine, record], CAPS.mine) });
   return record;

@@ -4,6 +4,7 @@ import {
   formatCount,
   formatMoney,
   linkLabel,
+  platformName,
   postPay,
   type Campaign,
   type CampaignClip,
@@ -43,17 +44,17 @@ export function CampaignCard({ c, earned, clips, posts, live, onStart, onOpen, o
     ...(c.rules.noSpoilers ? ['No spoilers'] : []),
     ...c.rules.hashtags,
   ];
-  const about = [c.brand, c.game, c.platforms.join(' · ')].filter((t) => t !== '').join(' · ');
+  const about = [c.brand, c.game, c.platforms.map(platformName).join(' · ')].filter((t) => t !== '').join(' · ');
   return (
     <div className="space-y-3 rounded-xl border border-ink-600 bg-ink-900 p-4" data-card={c.id}>
       <div className="flex items-start justify-between gap-4">
-        <div>
-          <p className="font-semibold text-white">
+        <div className="min-w-0">
+          <p className="font-semibold text-white [overflow-wrap:anywhere]">
             {c.title} <span className="ml-1 rounded bg-ink-700 px-1.5 py-0.5 text-[10px] font-medium text-slate-300">{sourceBadge(c)}</span>
           </p>
-          {about && <p className="text-xs text-slate-400">{about}</p>}
+          {about && <p className="text-xs text-slate-400 [overflow-wrap:anywhere]">{about}</p>}
         </div>
-        <div className="text-right text-sm text-white">
+        <div className="shrink-0 text-right text-sm text-white">
           <p>{formatMoney(c.ratePer1k)} / 1K views</p>
           {c.maxPayout > 0 && <p className="text-xs text-slate-400">up to {formatMoney(c.maxPayout)} a clip</p>}
         </div>

@@ -1,6 +1,7 @@
 import { Button, Field, TextInput } from '../controls/index.ts';
 import { CampaignModal } from './CampaignModal.tsx';
-import type { CampaignForm } from './campaignFormat.ts';
+import { formToSave, type CampaignForm } from './campaignFormat.ts';
+import { campaignFormProblems, type CampaignField } from '../../../../shared/campaignForm.ts';
 
 type Text = Exclude<keyof CampaignForm, 'id' | 'noSpoilers'>;
 
@@ -23,15 +24,25 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
   onCancel: () => void;
   onSave: () => void;
 }) {
+  const problems = campaignFormProblems(formToSave(form));
+  // an empty name is not said: Save waits for one; a name of only spaces is
+  const shown = (key: string): string | undefined => (key === 'title' && form.title === '' ? undefined : problems[key as CampaignField]);
+  const problem = (key: string) => {
+    const said = shown(key);
+    return said ? <p className="mt-1 break-words text-xs text-red-400" role="alert" data-problem={key}>{said}</p> : null;
+  };
   const input = (f: (typeof FIELDS)[number]) => (
-    <Field key={f.key} label={f.label} hint={f.hint}>
-      <TextInput
-        value={form[f.key]}
-        placeholder={f.placeholder}
-        inputMode={f.numeric ? 'decimal' : undefined}
-        onChange={(e) => onChange({ ...form, [f.key]: e.target.value })}
-      />
-    </Field>
+    <div key={f.key}>
+      <Field label={f.label} hint={f.hint}>
+        <TextInput
+          value={form[f.key]}
+          placeholder={f.placeholder}
+          inputMode={f.numeric ? 'decimal' : undefined}
+          onChange={(e) => onChange({ ...form, [f.key]: e.target.value })}
+        />
+      </Field>
+      {problem(f.key)}
+    </div>
   );
   return (
     <CampaignModal title={form.id ? 'Edit campaign' : 'Add a campaign'} onClose={onCancel}>
@@ -47,6 +58,7 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
             className="w-full rounded-md border border-ink-600 bg-ink-800 px-3 py-2 text-sm text-white outline-none placeholder:text-slate-500 focus:border-slate-400"
           />
         </Field>
+        {problem('streamers')}
         {MORE.map(input)}
         <label className="flex items-start gap-2 text-sm text-slate-300">
           <input type="checkbox" checked={form.noSpoilers} onChange={(e) => onChange({ ...form, noSpoilers: e.target.checked })} className="mt-0.5" />
@@ -56,7 +68,7 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
       </div>
       <div className="mt-5 flex justify-end gap-2">
         <Button variant="ghost" onClick={onCancel}>Cancel</Button>
-        <Button variant="primary" disabled={form.title.trim() === ''} onClick={onSave}>Save</Button>
+        <Button variant="primary" disabled={Object.keys(problems).length > 0} onClick={onSave}>Save</Button>
       </div>
     </CampaignModal>
   );

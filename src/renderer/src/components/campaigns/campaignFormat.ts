@@ -143,3 +143,10 @@ export function formToSave(f: CampaignForm): Record<string, unknown> {
 export const digitsOnly = (text: string): string => text.replace(/\D/g, '');
 
 export const capitalise = (word: string): string => (word ? word[0].toUpperCase() + word.slice(1) : word);
+
+const PLATFORM_NAMES: Readonly<Record<string, string>> = {
+  youtube: 'YouTube', tiktok: 'TikTok', instagram: 'Instagram', twitch: 'Twitch', kick: 'Kick', x: 'X', facebook: 'Facebook', snapchat: 'Snapchat',
+};
+
+/** A platform id as the platform writes its own name ("youtube" is "YouTube"); an unknown id capitalised. */
+export const platformName = (id: string): string => PLATFORM_NAMES[id.toLowerCase()] ?? capitalise(id);
