@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EngineEvent } from '../../../shared/bridge.ts';
-import { addLogLine, applyEvent, followUps, initialState, metricLine, takeClipList, upsertClip, type SharedState } from './eventStore.ts';
+import { addLogLine, applyEvent, followUps, initialState, metricLine, musicName, takeClipList, upsertClip, type SharedState } from './eventStore.ts';
 
 const T0 = 1_700_000_000_000;
 const ev = (type: string, fields: Record<string, unknown> = {}): EngineEvent => ({ type, ts: T0, source: 'render', ...fields });
@@ -114,4 +114,13 @@ test('a fresh clip list replaces the stored cards and keeps those still being ma
   // a moment the AI rating skipped leaves the cards for the skipped list
   const skipped = run([ev('clip_detected', { clip_id: 'm' }), ev('skipped', { clip_id: 'm' })]);
   assert.deepEqual([skipped.clips.length, skipped.skipped[0].id], [0, 'm']);
+});
+
+test('log lines name the music track, never its path', () => {
+  for (const [path, name] of [['/home/ana/Music/Night Drive.mp3', 'Night Drive'], ['C:\\Users\\ana\\beat.v2.wav', 'beat.v2'], ['', ''], [7, '']] as const) {
+    assert.equal(musicName(path), name, String(path));
+  }
+  const s = applyEvent(initialState(), { type: 'rendered', clip_id: 'c1', layout: 'split', caption_words: 3, music: '/x/y/Big Drop.wav', size_mb: 2, master_path: '/b/c1.mp4', ts: 5 }, 10, null);
+  const line = s.log.at(-1)!;
+  assert.match(line.message, /music Big Drop · /);
 });

@@ -86,6 +86,12 @@ export function initialState(): SharedState {
   };
 }
 
+/** A music track by its name: the file name without folders and extension. */
+export function musicName(path: unknown): string {
+  const file = text(path).split(/[\\/]/).pop() ?? '';
+  return file.replace(/\.[A-Za-z0-9]{1,5}$/, '');
+}
+
 export function addLogLine(state: SharedState, entry: Partial<LogLine>, now: number): SharedState {
   const line: LogLine = { id: state.nextLogId, ts: now, source: 'app', level: 'info', message: '', ...entry };
   const log = [...state.log, line];
@@ -228,7 +234,7 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
         const judge = (e.judge && typeof e.judge === 'object' ? e.judge : {}) as Record<string, unknown>;
         s = upsertClip(s, id, { status: 'rendered', layout: text(e.layout), title: text(e.title), score: num(judge.score), scoreReason: text(judge.reason) }, now);
       }
-      line('success', `Rendered ${String(e.layout)} · ${String(e.caption_words)} caption words · music ${text(e.music) || 'off'} · ${String(e.size_mb)} MB → ${String(e.master_path)}`);
+      line('success', `Rendered ${String(e.layout)} · ${String(e.caption_words)} caption words · music ${musicName(e.music) || 'off'} · ${String(e.size_mb)} MB → ${String(e.master_path)}`);
       if (text(e.title)) {
         line('clip', `🎬 ${text(e.title)}`);
         line('info', `📝 ${text(e.description)}`);

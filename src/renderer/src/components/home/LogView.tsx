@@ -23,7 +23,7 @@ export function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear
           lines.map((l) => (
             <div key={l.id} className="whitespace-pre-wrap break-words">
               <span className="text-slate-500">{new Date(l.ts).toLocaleTimeString([], { hour12: false })} </span>
-              <span className={sourceColor(l.source)}>[{l.source}]</span> <span className={levelColor(l.level)}>{l.message}</span>
+              {l.source && <><span className={sourceColor(l.source)}>[{l.source}]</span> </>}<span className={levelColor(l.level)}>{l.message}</span>
             </div>
           ))
         )}

@@ -26,6 +26,7 @@ test('merge events become the status line; the end ones clear the merging state'
   assert.deepEqual(at('merge_started', { count: 3 }), { merging: true, status: { ok: true, text: 'Merging 3 clips…' } });
   assert.deepEqual(at('merge_progress', { stage: 'Joining', pct: 42.4 })?.status, { ok: true, text: 'Joining · 42%' });
   assert.deepEqual(at('merge_progress')?.status, { ok: true, text: 'Merging · 0%' });
+  assert.deepEqual(at('merge_progress', { stage: 'joining', pct: 3 })?.status, { ok: true, text: 'Joining the clips · 3%' });
   assert.deepEqual(at('merged', { title: 'A + B' }), { merging: false, clearPicks: true, reload: true, status: { ok: true, text: 'Merged: A + B — it is in the clip queue.' } });
   assert.deepEqual(at('merged')?.status?.text, 'Merged: your new clip — it is in the clip queue.');
   assert.deepEqual(at('merge_failed'), { merging: false, status: { ok: false, text: 'The merge failed.' } });

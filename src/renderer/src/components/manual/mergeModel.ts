@@ -12,6 +12,9 @@ export const MERGE_TEXT = {
   failed: 'The merge failed.',
 } as const;
 
+/** The merge worker's stage ids in words; any other stage text shows as it is. */
+const MERGE_STAGES: Readonly<Record<string, string>> = { joining: 'Joining the clips', done: 'Finishing up' };
+
 export const MAX_PICKS = 6;
 const MERGEABLE = new Set(['rendered', 'sent', 'pending', 'approved']);
 
@@ -54,7 +57,7 @@ export function mergeEffect(event: EngineEvent): MergeEffect | null {
     case 'merge_started':
       return { merging: true, status: { ok: true, text: `Merging ${num(event.count, 0)} clips…` } };
     case 'merge_progress':
-      return { status: { ok: true, text: `${text(event.stage) || 'Merging'} · ${Math.round(num(event.pct, 0))}%` } };
+      return { status: { ok: true, text: `${MERGE_STAGES[text(event.stage)] ?? (text(event.stage) || 'Merging')} · ${Math.round(num(event.pct, 0))}%` } };
     case 'merged':
       return { merging: false, clearPicks: true, reload: true, status: { ok: true, text: `Merged: ${text(event.title) || 'your new clip'} — it is in the clip queue.` } };
     case 'merge_failed':

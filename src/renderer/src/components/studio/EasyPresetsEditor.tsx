@@ -4,7 +4,7 @@
 // the named templates loaded or deleted.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DashboardBridge, LayoutPreviewSet, MusicTrack, RendererConfig } from '../../../../shared/bridge.ts';
-import type { TestRenderState } from '../../state/eventStore.ts';
+import { musicName, type TestRenderState } from '../../state/eventStore.ts';
 import { Button } from '../controls/index.ts';
 import { TemplatePreview } from './TemplatePreview.tsx';
 import { LayoutTab } from './LayoutTab.tsx';
@@ -274,7 +274,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
                   {thumb && <img src={thumb} alt="Rendered frame" className="mb-2 w-24 rounded" />}
                   <div className="font-semibold text-emerald-400">Rendered</div>
                   <div className="text-xs text-slate-400">{`${str(result.layout)} layout · ${String(result.duration ?? '')}s · ${String(result.size_mb ?? '')} MB`}</div>
-                  <div className="text-xs text-slate-400">{`${String(result.caption_words ?? 0)} caption words · music ${str(result.music) || 'off'}`}</div>
+                  <div className="text-xs text-slate-400">{`${String(result.caption_words ?? 0)} caption words · music ${musicName(result.music) || 'off'}`}</div>
                   {str(result.title) && <div className="text-xs text-slate-200">{str(result.title)}</div>}
                   <Button variant="ghost" onClick={() => void bridge?.showInFolder(str(result.master_path)).catch(() => undefined)}>Show file</Button>
                 </div>
