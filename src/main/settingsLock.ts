@@ -5,7 +5,7 @@
 import type { Config } from './configStore.ts';
 import { shell } from './shell/app.ts';
 import { aiAccess } from './auth.ts';
-import { PLATFORMS, connectionView } from './social.ts';
+import { PLATFORMS, connectionView, googleKeys } from './social.ts';
 import { speechEngine } from './speechEngine.ts';
 import type { SpeechEngineView } from '../shared/speechEngine.ts';
 
@@ -31,6 +31,8 @@ export type RendererConfig = Omit<Config, (typeof HIDDEN)[number]> & {
   socialConnected: string[];
   aiConfigured: boolean;
   aiOffline: boolean;
+  /** Whether this build holds Google's sign-in keys. */
+  googleSignIn: boolean;
   appVersion: string;
   speechEngine: SpeechEngineView;
 };
@@ -49,6 +51,10 @@ export function forRenderer(config: Config): RendererConfig {
     socialConnected,
     aiConfigured: local || mode !== 'off',
     aiOffline: mode === 'off' && !local,
+    googleSignIn: (() => {
+      const keys = googleKeys();
+      return keys.clientId !== '' && keys.clientSecret !== '';
+    })(),
     appVersion: shell.version ?? '',
     speechEngine: speechEngine(),
   };

@@ -142,12 +142,22 @@ export const COMMANDS = {
           ZL_MULTI: o.multiple ? '1' : '0',
         },
       ),
+    // The message box has only OK/Cancel; a small form carries the two labels, Cancel the default.
     confirm: (o: ConfirmOptions): Command =>
       ps(
-        'Add-Type -AssemblyName System.Windows.Forms; ' +
-          '$r = [System.Windows.Forms.MessageBox]::Show($env:ZL_TEXT, "Zentrel", "OKCancel", "Warning", "Button2"); ' +
-          'if ($r -eq "OK") { "yes" }',
-        { ZL_TEXT: o.detail ? `${o.message}\n\n${o.detail}` : o.message },
+        'Add-Type -AssemblyName System.Windows.Forms; Add-Type -AssemblyName System.Drawing; ' +
+          '$f = New-Object System.Windows.Forms.Form; $f.Text = "Zentrel"; $f.FormBorderStyle = "FixedDialog"; ' +
+          '$f.MaximizeBox = $false; $f.MinimizeBox = $false; $f.StartPosition = "CenterScreen"; $f.TopMost = $true; ' +
+          '$f.AutoSize = $true; $f.AutoSizeMode = "GrowAndShrink"; ' +
+          '$p = New-Object System.Windows.Forms.FlowLayoutPanel; $p.FlowDirection = "TopDown"; $p.AutoSize = $true; $p.Padding = 12; ' +
+          '$l = New-Object System.Windows.Forms.Label; $l.Text = $env:ZL_TEXT; $l.AutoSize = $true; $l.MaximumSize = New-Object System.Drawing.Size(480, 0); ' +
+          '$b = New-Object System.Windows.Forms.FlowLayoutPanel; $b.FlowDirection = "RightToLeft"; $b.AutoSize = $true; $b.Anchor = "Right"; ' +
+          '$no = New-Object System.Windows.Forms.Button; $no.Text = $env:ZL_CANCEL; $no.AutoSize = $true; $no.DialogResult = "Cancel"; ' +
+          '$yes = New-Object System.Windows.Forms.Button; $yes.Text = $env:ZL_OK; $yes.AutoSize = $true; $yes.DialogResult = "OK"; ' +
+          '$b.Controls.Add($no); $b.Controls.Add($yes); $p.Controls.Add($l); $p.Controls.Add($b); $f.Controls.Add($p); ' +
+          '$f.AcceptButton = $no; $f.CancelButton = $no; $f.ActiveControl = $no; ' +
+          'if ($f.ShowDialog() -eq "OK") { "yes" }',
+        { ZL_TEXT: o.detail ? `${o.message}\n\n${o.detail}` : o.message, ZL_OK: o.confirmLabel, ZL_CANCEL: o.cancelLabel },
       ),
     openPath: (p: string): Command => ps('Invoke-Item -LiteralPath $env:ZL_PATH', { ZL_PATH: p }),
     showItem: (p: string): Command => ps('Start-Process explorer.exe -ArgumentList (\'/select,"\' + $env:ZL_PATH + \'"\')', { ZL_PATH: p }),

@@ -295,7 +295,7 @@ export function DashboardApp() {
   if (!config) {
     return <p className="flex h-full items-center justify-center text-slate-400">{api ? 'Loading…' : NO_BRIDGE}</p>;
   }
-  if (!config.account) return <DesktopSignIn onSignedIn={setConfig} />;
+  if (!config.account) return <DesktopSignIn onSignedIn={setConfig} google={config.googleSignIn === true} />;
 
   const live = state.status.monitoring;
   const entry = SCREENS.find((s) => s.id === screen);

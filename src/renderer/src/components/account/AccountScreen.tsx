@@ -205,7 +205,7 @@ export function AccountScreen({ api, config, setConfig }: AccountScreenProps) {
           <span>
             <span className="block font-medium">Send anonymous error reports</span>
             <span className="block text-sm text-slate-400">
-              When something fails, Zentrel sends one short line: the app version, your system (Mac or Windows) and the error, with file paths, emails, links and
+              When something fails, Zentrel sends one short line: the app version, your system (Windows, Mac or Linux) and the error, with file paths, emails, links and
               keys removed. No clips, no logs, no account details.
             </span>
           </span>

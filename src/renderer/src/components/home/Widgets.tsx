@@ -145,7 +145,9 @@ const n = (v: unknown, fallback: number): number => (typeof v === 'number' && Nu
 
 export function DetectionSettings({ config, update, running }: { config: Json; update: (key: string, value: unknown) => void; running: boolean }) {
   const preset = activePreset(config);
-  const judge = config.aiJudge !== false;
+  // the rating asks Claude: without an AI key (or with the offline planner) it cannot run here
+  const canJudge = config.aiProvider !== 'local' && config.aiOffline !== true;
+  const judge = canJudge && config.aiJudge !== false;
   return (
     <div className="mt-3 flex flex-col gap-4 text-sm" data-testid="detection-settings">
       {running && <p className="text-amber-300">Changes apply the next time you start clipping.</p>}
@@ -171,7 +173,13 @@ export function DetectionSettings({ config, update, running }: { config: Json; u
         {preset === null && <p className="mt-2 text-slate-400">Using your own fine-tuned values below.</p>}
       </div>
       <Toggle label="Reactions" hint="Also clip on laughs, screams and shocked faces." checked={config.reactionDetection !== false} onChange={(v) => update('reactionDetection', v)} />
-      <Toggle label="AI rating" hint="Claude skips weak moments before they are edited." checked={judge} onChange={(v) => update('aiJudge', v)} />
+      <Toggle
+        label="AI rating"
+        hint={canJudge ? 'Claude skips weak moments before they are edited.' : 'Needs an AI key, which this computer does not have: every moment is edited.'}
+        checked={judge}
+        disabled={!canJudge}
+        onChange={(v) => update('aiJudge', v)}
+      />
       <Slider label="Before the moment" unit="s" min={5} max={110} value={n(config.preRollSeconds, 45)} onChange={(v) => update('preRollSeconds', v)} />
       <Slider label="After the moment" unit="s" min={0} max={30} value={n(config.postRollSeconds, 15)} onChange={(v) => update('postRollSeconds', v)} />
       <details>

@@ -25,7 +25,7 @@ const TITLES: Record<Mode, string> = { signin: 'Sign in to Zentrel', signup: 'Cr
 
 const failed = (err: unknown): IpcResult<never> => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
 
-export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInConfig) => void }) {
+export function DesktopSignIn({ onSignedIn, google = true }: { onSignedIn: (config: SignedInConfig) => void; google?: boolean }) {
   const api = accountBridge();
   const [mode, setMode] = useState<Mode>('signin');
   const [form, setForm] = useState<SignInForm>(EMPTY);
@@ -188,12 +188,18 @@ export function DesktopSignIn({ onSignedIn }: { onSignedIn: (config: SignedInCon
           {TITLES[mode]}
           <span className="zl-badge rounded bg-white/10 px-1.5 py-0.5 text-[10px] font-semibold uppercase tracking-wider text-slate-300">Beta</span>
         </h1>
-        <GoogleButton waiting={busy === 'google'} disabled={anyBusy} onClick={() => void runStep('google', () => api.signIn())} />
-        <div className="zl-divider flex items-center gap-3 text-xs text-slate-500">
-          <span className="h-px flex-1 bg-white/10" />
-          or with email
-          <span className="h-px flex-1 bg-white/10" />
-        </div>
+        {google ? (
+          <>
+            <GoogleButton waiting={busy === 'google'} disabled={anyBusy} onClick={() => void runStep('google', () => api.signIn())} />
+            <div className="zl-divider flex items-center gap-3 text-xs text-slate-500">
+              <span className="h-px flex-1 bg-white/10" />
+              or with email
+              <span className="h-px flex-1 bg-white/10" />
+            </div>
+          </>
+        ) : (
+          <p className="text-xs text-slate-500" data-no-google>Google sign-in is not available on this computer; use your email.</p>
+        )}
         <form className="flex flex-col gap-3" onSubmit={submit}>
           {body}
         </form>
