@@ -3,7 +3,10 @@
 // here; the filter keeps a page save from writing those back or from undoing
 // what only the main process writes.
 import type { Config } from './configStore.ts';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { shell } from './shell/app.ts';
+import { modelsDir } from './paths.ts';
 import { aiAccess } from './auth.ts';
 import { PLATFORMS, connectionView, googleKeys } from './social.ts';
 import { speechEngine } from './speechEngine.ts';
@@ -33,9 +36,24 @@ export type RendererConfig = Omit<Config, (typeof HIDDEN)[number]> & {
   aiOffline: boolean;
   /** Whether this build holds Google's sign-in keys. */
   googleSignIn: boolean;
+  /** Whether Fix Blur finds a super-resolution model here (else it denoises and sharpens only). */
+  fixBlurModel: boolean;
   appVersion: string;
   speechEngine: SpeechEngineView;
 };
+
+/** The model files Fix Blur's worker looks for, in the models folder or one folder down. */
+const FIX_BLUR_MODELS = ['ESPCN_x2.pb', 'FSRCNN_x2.pb', 'EDSR_x2.pb'];
+
+function hasFixBlurModel(dir: string = modelsDir()): boolean {
+  try {
+    const here = readdirSync(dir, { withFileTypes: true });
+    if (here.some((e) => e.isFile() && FIX_BLUR_MODELS.includes(e.name))) return true;
+    return here.some((e) => e.isDirectory() && FIX_BLUR_MODELS.some((m) => existsSync(join(dir, e.name, m))));
+  } catch {
+    return false;
+  }
+}
 
 /** The settings as the dashboard sees them; `config` is left unchanged. */
 export function forRenderer(config: Config): RendererConfig {
@@ -55,6 +73,7 @@ export function forRenderer(config: Config): RendererConfig {
       const keys = googleKeys();
       return keys.clientId !== '' && keys.clientSecret !== '';
     })(),
+    fixBlurModel: hasFixBlurModel(),
     appVersion: shell.version ?? '',
     speechEngine: speechEngine(),
   };

@@ -303,7 +303,7 @@ export function DashboardApp() {
   const other = screen === 'home' ? null : screen === 'phone' ? (
     <PhoneScreen api={api} onChange={() => void api?.getConfig().then(setConfig, () => undefined)} />
   ) : screen === 'fixblur' ? (
-    <FixBlurScreen api={api} clips={state.clips} reload={reloadClips} />
+    <FixBlurScreen api={api} clips={state.clips} reload={reloadClips} model={config.fixBlurModel === true} />
   ) : screen === 'studio' ? (
     <EasyPresetsEditor
       config={config}

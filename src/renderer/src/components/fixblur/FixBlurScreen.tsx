@@ -10,9 +10,11 @@ export const TEXT = {
   failed: 'Couldn’t start Fix Blur.',
   empty: 'No finished clips with their original footage yet. Make a clip first, then come back.',
   busy: 'One clip at a time — let the current one finish',
+  withModel: 'On this computer Fix Blur redraws the facecam with OpenCV’s super-resolution model, then sharpens it.',
+  withoutModel: 'On this computer Fix Blur cleans up and sharpens the facecam with OpenCV; no super-resolution model is installed, so it is quicker and gentler.',
 } as const;
 
-export function FixBlurScreen({ api, clips, reload }: { api: DashboardBridge | null; clips: readonly FixBlurEntry[]; reload: () => void | Promise<void> }) {
+export function FixBlurScreen({ api, clips, reload, model = false }: { api: DashboardBridge | null; clips: readonly FixBlurEntry[]; reload: () => void | Promise<void>; model?: boolean }) {
   const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
   const [marks, setMarks] = useState<Map<string, Mark>>(new Map());
 
@@ -52,12 +54,13 @@ export function FixBlurScreen({ api, clips, reload }: { api: DashboardBridge | n
         <p className="text-xs font-semibold uppercase tracking-wide text-[var(--color-accent)]">Fix Blur</p>
         <h1 className="text-2xl font-bold text-white">Make a blurry facecam sharp.</h1>
         <p className="text-sm text-slate-400">
-          A small webcam gets blown up for Shorts and looks soft. Fix Blur re-edits your clip with an AI model that redraws the face sharper, on this computer.
+          A small webcam gets blown up for Shorts and looks soft. Fix Blur re-edits your clip with a sharper facecam.
         </p>
+        <p className="mt-1 text-sm text-slate-300" data-fixblur-path>{model ? TEXT.withModel : TEXT.withoutModel}</p>
       </div>
       <p className="rounded-lg border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-200">
-        This is a special effect: about 5–10 minutes for a 1-minute clip, and only <b>one clip at a time</b> so the rest of Zentrel stays fast. It runs in the
-        background; the new version appears in your clips when it is done.
+        {model ? 'About 5–10 minutes for a 1-minute clip' : 'A few minutes for a 1-minute clip'}, and only <b>one clip at a time</b> so the rest of Zentrel stays
+        fast. It runs in the background; the new version appears in your clips when it is done.
       </p>
       {message && <p className={`text-sm ${message.ok ? 'text-emerald-400' : 'text-red-400'}`} data-message>{message.text}</p>}
       <p className="text-xs font-semibold uppercase tracking-wide text-slate-400">Your clips</p>
@@ -75,9 +78,9 @@ export function FixBlurScreen({ api, clips, reload }: { api: DashboardBridge | n
             {working(c) ? (
               <div>
                 <div className="h-1 overflow-hidden rounded bg-ink-700">
-                  <div className="h-full w-1/3 animate-pulse bg-[var(--color-accent)]" />
+                  <div className="zl-indeterminate h-full w-1/3 bg-[var(--color-accent)]" />
                 </div>
-                <p className="mt-1 text-xs text-slate-300">Fixing… 5–10 min</p>
+                <p className="mt-1 text-xs text-slate-300">Fixing…</p>
               </div>
             ) : (
               <Button variant="primary" disabled={anyWorking} title={anyWorking ? TEXT.busy : undefined} onClick={() => void fix(c.id)}>
