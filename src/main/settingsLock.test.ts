@@ -91,7 +91,7 @@ test('a view sent straight back as a save changes none of what the main process 
   assert.deepEqual(after.account, owned.account);
   assert.equal(after.theme, 'light');
   assert.equal(after.configVersion, 10);
-  for (const derived of ['aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion']) assert.ok(!(derived in after), derived);
+  for (const derived of ['aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'googleSignIn', 'fixBlurModel']) assert.ok(!(derived in after), derived);
 });
 
 test('filterSave drops exactly the locked keys and leaves its argument alone', () => {
@@ -100,7 +100,7 @@ test('filterSave drops exactly the locked keys and leaves its argument alone', (
   assert.equal(partial.account, null);
   for (const empty of [undefined, null, [], 'text']) assert.deepEqual(filterSave(empty), {});
   assert.deepEqual(filterSave(JSON.parse('{"__proto__": {"polluted": 1}, "theme": "dark"}')), { theme: 'dark' });
-  assert.equal(LOCKED.size, 27);
+  assert.equal(LOCKED.size, 30);
   save({ theme: 'dark' });
   const before = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
   save(filterSave({ theme: 'light' }));

@@ -20,6 +20,7 @@ export const HIDDEN = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 
 export const LOCKED: ReadonlySet<string> = new Set([
   // derived fields of the view
   'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured', 'speechEngine',
+  'googleSignIn', 'fixBlurModel',
   // secrets and accounts
   'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',
   // written by the main process only
