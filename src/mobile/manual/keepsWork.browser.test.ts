@@ -75,11 +75,10 @@ async function openClip(page: Page, id: string): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
 
-/** After an accepted re-edit: the overlay, then the new version rendered and opened from the list. */
-async function nextVersion(page: Page, id: string): Promise<clipStore.ClipRecord> {
-  await page.getByText('This clip was approved, rejected or replaced by a new version.').waitFor({ timeout: 60_000 });
+/** After an accepted re-edit: the new version rendered and opened in place of the old one. */
+async function nextVersion(page: Page, id: string, version: number): Promise<clipStore.ClipRecord> {
   const rec = await made(id);
-  await page.getByRole('button', { name: 'Back to clips' }).tap();
+  await page.getByText(`· version ${version}`).waitFor({ timeout: 30_000 });
   return rec;
 }
 
@@ -124,10 +123,11 @@ test('a typed title, the stream and the music survive a Template re-edit, captio
   await page.getByText('Title saved').waitFor();
   for (const chip of ['Full', 'B&W']) await tapButton(page, chip);
   await tapButton(page, 'Apply to this clip');
-  const v2 = await nextVersion(page, 'live1_v2');
+  const v2 = await nextVersion(page, 'live1_v2', 2);
   sameStreamAndMusic(v2, first, 'Typed by me');
 
   // The new version is under its streamer's chip, with the typed title.
+  await page.getByRole('button', { name: '‹ Clips' }).tap();
   await page.getByRole('button', { name: 'StreamerA 1' }).tap();
   await page.locator('[data-clip="other"]').waitFor({ state: 'detached' });
   await openClip(page, 'live1_v2');
@@ -140,11 +140,10 @@ test('a typed title, the stream and the music survive a Template re-edit, captio
   await lines.nth(0).fill('what a play');
   await lines.nth(1).fill('good game');
   await tapButton(page, 'Apply corrected captions');
-  const v3 = await nextVersion(page, 'live1_v3');
+  const v3 = await nextVersion(page, 'live1_v3', 3);
   sameStreamAndMusic(v3, first, 'Typed by me');
 
   // Manual Edit opens with the fixed words.
-  await openClip(page, 'live1_v3');
   await page.getByRole('button', { name: /Manual edit/ }).tap();
   await page.getByRole('button', { name: 'Render', exact: true }).waitFor();
   await page.getByRole('tab', { name: 'Captions' }).tap();
