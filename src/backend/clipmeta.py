@@ -49,6 +49,18 @@ TITLES = {
     "": ["{who} live moment 🔥", "Chat went crazy for this", "You have to see this",
          "{who} on stream, unscripted", "This moment from {who}'s stream"],
 }
+# The question the follow card asks, for the comments.
+QUESTIONS = {
+    "funny": ["Who laughed first? 😂", "Could you keep a straight face?", "Funniest moment of the stream?"],
+    "scream": ["Would you have screamed too? 😱", "Who jumped higher, him or you?", "Rate that scream from 1 to 10"],
+    "shock": ["Did you see that coming? 😳", "How did that even happen?", "What would you have done?"],
+    "rage": ["Was he right to lose it?", "Would you have stayed calm?", "Who's to blame here?"],
+    "hype": ["Play of the year or not? 🔥", "Could you pull that off?", "Rate this play from 1 to 10"],
+    "reaction": ["What would your face look like?", "Would you react the same?", "Best reaction ever?"],
+    "loss": ["Would you have made it?", "What went wrong? 💔", "Who else felt that?"],
+    "": ["What would you have done?", "Rate this from 1 to 10", "Have you seen anything like this?"],
+}
+QUESTION_MAX = 60
 # Titles drawn from the moment itself: a shout from the transcript, the word
 # chat kept repeating, the game.
 SHOUT_TITLES = ["“{shout}” — {who}", "{who}: “{shout}”"]
@@ -310,6 +322,7 @@ def offline(context, transcript, reason, seed):
         "trigger_label": label,
         "mood": REACTION_MOOD.get(reaction, ""),
         "metadata_source": "local",
+        "question": _pick(QUESTIONS[reaction], seed),
     }, context)
 
 
@@ -412,7 +425,8 @@ def ai_metadata(context, transcript, reason, seed, env=None):
         + _facts(context, transcript, reason)
         + "\nAnswer with JSON only: {\"titles\": [3 short punchy titles, under 70 characters],"
         " \"hook\": \"a banner line of at most 6 words\", \"description\": \"one or two sentences\","
-        " \"hashtags\": [up to 6 tags], \"mood\": one of " + ", ".join(MOODS) + "}"
+        " \"hashtags\": [up to 6 tags], \"mood\": one of " + ", ".join(MOODS) + ","
+        " \"question\": \"a short question about the moment that viewers answer in the comments, under 50 characters\"}"
     )
     data = _json_in(ask(prompt, env=env))
     base = offline(context, transcript, reason, seed)
@@ -431,6 +445,7 @@ def ai_metadata(context, transcript, reason, seed, env=None):
         "trigger_label": base["trigger_label"],
         "mood": mood,
         "metadata_source": "claude",
+        "question": _clean_line(data.get("question"), QUESTION_MAX) or base["question"],
     }, context)
 
 

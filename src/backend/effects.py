@@ -38,6 +38,8 @@ WORD_EMOJI = (("lol", "😂"), ("lmao", "😂"), ("fire", "🔥"), ("dead", "�
 PUNCH_SECONDS = 0.5
 SHAKE_SECONDS = 0.6
 FLASH_SECONDS = 0.35
+FLASH_STRENGTH = 0.55
+BEAT_FLASH_MAX = 8
 
 
 def assets_dir():
@@ -115,12 +117,14 @@ class Plan:
             choice = sticker.get("choice")
             choice = auto_sticker(reaction) if choice in (None, "", "auto") else choice
             self.sticker = sticker_file(choice) or sticker_file(auto_sticker(reaction))
+        self.flash_strength = FLASH_STRENGTH
+        self.beats = []  # (clip seconds, brightness) of flashes on the loudest hits
         self.card = None
         self.burst = ""
         self.burst_count = 0
         burst = _group(fx, "emoji")
         if burst.get("enabled") is True:
-            self.burst_count = int(_num(burst.get("count"), 6, 1, BURST_MAX))
+            self.burst_count = int(_num(burst.get("count"), 6, 0, BURST_MAX))
             custom = burst.get("custom") if isinstance(burst.get("custom"), str) else ""
             self.burst = burst_emoji(burst.get("mode"), custom, reaction, "")
 
@@ -163,8 +167,19 @@ def peak_filters(plan, t0):
             sy += "+%s*cos(t*53)" % amp
         out += ["crop=w=%d:h=%d:x='%s':y='%s'" % (W, H, sx, sy), "setsar=1"]
     if plan.flash:
-        out.append("eq=brightness='0.55*exp(-pow((t-%.3f)/0.07,2))':eval=frame" % c)
+        out.append("eq=brightness='%.2f*exp(-pow((t-%.3f)/0.07,2))':eval=frame" % (plan.flash_strength, c))
     return out
+
+
+def beat_chain(g, src, beats):
+    """Short flashes on the loudest hits: one brightness curve, worked out
+    only on the frames around a hit. Answers the label."""
+    beats = sorted(beats)[:BEAT_FLASH_MAX]
+    if not beats:
+        return src
+    curve = "+".join("%.2f*exp(-pow((t-%.3f)/0.05,2))" % (min(1.0, max(0.0, s)), t) for t, s in beats)
+    when = "+".join("between(t,%.3f,%.3f)" % (max(0.0, t - 0.15), t + 0.15) for t, _s in beats)
+    return g.add([src], ["eq=brightness='%s':eval=frame:enable='%s'" % (curve, when)], g.label("beat"))
 
 
 def window_chains(g, src, plan):
@@ -276,6 +291,17 @@ def layer_text_look(text, w):
     dy = info.css_baseline(em) - info.libass_baseline(size) if info else 0.0
     return {"size": size, "dy": dy, "outline": max(1, int(round(0.0035 * W))),
             "box_pad": (int(round(0.02 * W)), int(round(0.01 * W))), "box_alpha": int(round(255 * 0.35))}
+
+
+def fit_size(text, size, width):
+    """The text size at which one line of `text` is at most `width` px wide."""
+    info = _default_info()
+    if info is None:
+        return size
+    import captions
+    face = captions._Face(captions.DEFAULT_FAMILY, info)
+    wide = sum(p[2] for p in captions.word_pieces(text, face, size, []))
+    return size if wide <= width else max(20, int(size * width / wide))
 
 
 def text_ass(path, items, pictures=None):

@@ -12,9 +12,23 @@ from zlworker import group as _group
 
 PACES = ("clean", "balanced", "aggressive")
 GTA_MODES = ("auto", "story", "cinematic", "chaos", "news", "reaction", "pov")
-# the game-style edit's flavours: the end card each one closes on
-GTA_CARDS = {"story": "tbc", "cinematic": "loop", "chaos": "wasted", "news": "caught_4k",
-             "reaction": "emotional_damage", "pov": "loop"}
+# the game-style edit's flavours: the grade (look, intensity), caption size,
+# the end card each closes on, the kind of title it writes and its question
+GTA_FLAVOURS = {
+    "story": {"look": "tealorange", "intensity": 85, "caption": 150, "card": "tbc", "hook": "question",
+              "question": "What should happen next?"},
+    "cinematic": {"look": "cinematic", "intensity": 100, "caption": 140, "card": "loop", "hook": "",
+                  "question": "Movie scene or real gameplay?"},
+    "chaos": {"look": "colorpop", "intensity": 100, "caption": 160, "card": "wasted", "hook": "",
+              "question": "Who caused this chaos?"},
+    "news": {"look": "crisp", "intensity": 70, "caption": 124, "card": "caught_4k", "hook": "detail",
+             "question": "Did you spot the detail?"},
+    "reaction": {"look": "warm", "intensity": 80, "caption": 150, "card": "emotional_damage", "hook": "streamer",
+                 "question": "Would you have reacted the same?"},
+    "pov": {"look": "moody", "intensity": 70, "caption": 140, "card": "loop", "hook": "pov",
+            "question": "Has this ever happened to you?"},
+}
+GTA_CARDS = {mode: f["card"] for mode, f in GTA_FLAVOURS.items()}
 SPOILER_WORDS = re.compile(r"\b(ending|endings|final boss|story mission|cutscene|cut scene|spoilers?)\b", re.I)
 DEAD_AIR_S = 1.0      # a pause longer than this is cut
 DEAD_AIR_KEEP = 0.15  # of each pause, this much stays on either side
@@ -25,6 +39,10 @@ RESET_ZOOM = 1.07     # a reset steps the picture in by this much (and back out 
 SMART_BEFORE_S = 12.0  # smart start keeps this much before the live spike
 SMART_AFTER_S = 6.0    # and this much of the payoff after it
 POP_MAX = 3
+BEAT_FLASH = 0.18   # a soft flash on each loud hit
+ULTRA_BEAT = 0.45   # Ultra's hits flash harder
+ULTRA_FLASH = 0.9   # and its peak flash is stronger than the plain effect's
+ULTRA_LUFS = -13.0  # Ultra's louder master, still inside the platforms' range
 POP_SECONDS = 1.6
 
 
@@ -81,9 +99,12 @@ def styled(template, text=""):
     hook = t.setdefault("hook", {}) if isinstance(t.get("hook"), dict) else t.setdefault("hook", {})
     if not isinstance(t.get("hook"), dict):
         t["hook"] = hook = {}
-    if switch(t, "typing"):
+    # the title pops (typing out when typing is on), or plainly fades in
+    if not switch(t, "hookPop"):
+        hook["animation"] = "none"
+    elif switch(t, "typing"):
         hook["animation"] = "typewriter"
-    elif switch(t, "hookPop"):
+    else:
         hook["animation"] = "pop"
     pro = _group(t, "pro")
     mode = game_mode(t, text)
@@ -93,10 +114,43 @@ def styled(template, text=""):
         caps.update(position="split", style="neon")
         t["divider"], t["dividerStyle"] = True, "glow"
     elif mode:
-        t["look"] = dict(_group(t, "look"), filter="tealorange", intensity=80)
+        flavour = GTA_FLAVOURS[mode]
+        t["look"] = dict(_group(t, "look"), filter=flavour["look"], intensity=flavour["intensity"])
         caps = t["captions"] = dict(_group(t, "captions"))
-        caps["fontSize"] = 150
+        caps["fontSize"] = flavour["caption"]
     return t
+
+
+def game_hook(template, text, hook, streamer=""):
+    """The title the game-style flavour writes over the clip's own `hook`:
+    a question, a detail to watch for, the streamer's moment or a
+    first-person line; the clip's own title for the other flavours."""
+    mode = game_mode(template, text)
+    kind = GTA_FLAVOURS[mode]["hook"] if mode else ""
+    plain = re.sub(r"[.!?…\s]+$", "", hook or "").upper()
+    if kind == "question":
+        return hook if (hook or "").strip().endswith("?") else "WHAT HAPPENS NEXT?"
+    if kind == "detail":
+        return "WATCH THE DETAIL 👀"
+    if kind == "streamer":
+        name = re.sub(r"[^\w .'-]", "", streamer or "").strip()[:24].upper()
+        return "%s'S REACTION" % name if name else "WATCH HIS REACTION"
+    if kind == "pov":
+        return "POV: ME WHEN " + plain if plain and len(plain.split()) <= 5 else "POV: THIS IS ME EVERY TIME"
+    return hook
+
+
+def question(template, text, meta):
+    """The follow card's question: the clip's own (in `meta`, by the AI or
+    the offline rules), or the game-style flavour's when the offline rules
+    wrote the texts; None when comment bait is off."""
+    if not on(template) or not switch(template, "commentBait"):
+        return None
+    mode = game_mode(template, text)
+    if mode and meta.get("metadata_source") != "claude":
+        return GTA_FLAVOURS[mode]["question"]
+    q = meta.get("question")
+    return q.strip() if isinstance(q, str) and q.strip() else None
 
 
 def end_card(template, text=""):

@@ -88,10 +88,10 @@ def write_json_atomic(path, data, compact=False):
         raise
 
 
-def miss_between(low, high):
+def miss_between(low, high, target=TARGET_LUFS):
     """The gain over low's that reaches the target, read off the straight
     line between a measured (gain, loudness) below it and one above it."""
-    return (TARGET_LUFS - low[1]) * (high[0] - low[0]) / (high[1] - low[1])
+    return (target - low[1]) * (high[0] - low[0]) / (high[1] - low[1])
 
 
 def split_lines(items):
@@ -169,7 +169,24 @@ def audio_facts(path, tl, rate=8000):
     db = 20 * np.log10(rms)
     smooth = np.convolve(db, np.ones(5) / 5, mode="same")
     return {"peak": float(np.argmax(smooth) + 0.5) * 0.1, "level": float(np.median(db)),
-            "active": float(np.mean(db > -40))}
+            "active": float(np.mean(db > -40)), "hits": loud_hits(db)}
+
+
+def loud_hits(db, step=0.1, most=8):
+    """The loudest hits (seconds): sudden jumps in level near the clip's
+    loudest, at least half a second apart."""
+    top = float(db.max()) if len(db) else -90.0
+    found = []
+    for i in range(1, len(db) - 1):
+        before = db[max(0, i - 5):i]
+        if (db[i] >= db[i - 1] and db[i] >= db[i + 1] and db[i] > top - 8 and db[i] > -45
+                and len(before) and db[i] - before.min() > 6):
+            found.append((float(db[i]), (i + 0.5) * step))
+    kept = []
+    for _level, t in sorted(found, reverse=True):
+        if all(abs(t - k) >= 0.5 for k in kept):
+            kept.append(t)
+    return sorted(kept[:most])
 
 
 def on_clip_timeline(result, tl):
@@ -472,6 +489,8 @@ class Render:
     pictures = []
     emoji = None
     text_emoji = None
+    question = None
+    pro_text = ""
     emoji_layers = []
 
     @property
@@ -489,8 +508,15 @@ class Render:
             fx.set_card(proedit.end_card(t, said), reaction)
             if proedit.switch(t, "motion"):
                 fx.punch = fx.shake = True
-            if proedit.switch(t, "beatFlash") or pro.get("ultra") is True:
-                fx.flash = True
+            ultra = pro.get("ultra") is True
+            if ultra:
+                # Ultra's strong flash on the peak
+                fx.flash, fx.flash_strength = True, proedit.ULTRA_FLASH
+            if proedit.switch(t, "beatFlash"):
+                near = fx.window() if fx.flash else (-1.0, -1.0)
+                hits = [h if self.slow_map is None else self.slow_map(h) for h in facts.get("hits", [])]
+                fx.beats = [(h, proedit.ULTRA_BEAT if ultra else proedit.BEAT_FLASH) for h in hits
+                            if 0.0 < h < self.duration and not near[0] - 0.1 <= h <= near[1] + 0.1]
         if group(group(t, "effects"), "sticker").get("enabled") is True and not fx.sticker:
             zlworker.log("The sticker could not be found; the clip has none.", "warn")
         self.sounds = []
@@ -505,7 +531,7 @@ class Render:
         if fx.burst_count and not emoji.available():
             zlworker.log("The colour emoji font is missing; the clip has no emoji burst.", "warn")
             fx.burst_count = 0
-        self.effects_used = [name for name, on in (("zoom", fx.punch), ("shake", fx.shake), ("flash", fx.flash),
+        self.effects_used = [name for name, on in (("zoom", fx.punch), ("shake", fx.shake), ("flash", fx.flash or bool(fx.beats)),
                                                    ("sticker", bool(fx.sticker)), ("emoji", bool(fx.burst_count))) if on]
         if self.effects_slowmo:
             self.effects_used.insert(0, "slowmo")
@@ -541,6 +567,16 @@ class Render:
         self.resets = proedit.reset_times(t, self.duration, cuts, keep_out)
         if self.resets:
             zlworker.log("Pro Edit pacing: %d reset(s)." % len(self.resets))
+        whoosh = effects.sfx_file("whoosh")
+        if proedit.switch(t, "sfx") and whoosh:
+            # a whoosh into every cut: the timeline's joins, the source's own cuts,
+            # a change of speaker, and (softer) the pacing resets
+            vol = proedit.sfx_volume(t)
+            done = []
+            for at, level in sorted([(c, vol) for c in cuts] + [(r, vol * 0.6) for r in self.resets]):
+                if 0.0 < at < self.duration and all(abs(at - d) > 0.35 for d in done):
+                    done.append(at)
+                    self.sounds.append({"path": whoosh, "at": max(0.0, at - 0.3), "volume": level})
         if proedit.switch(t, "emojiPop") and emoji.available():
             reaction = self.context.get("reaction") if isinstance(self.context.get("reaction"), str) else ""
             chosen = proedit.pop_emoji(effects.burst_emoji("auto", "", reaction, self.punchline))
@@ -555,12 +591,6 @@ class Render:
         t = self.template
         if proedit.switch(t, "sfx"):
             vol = proedit.sfx_volume(t)
-            for at in self.pro_cuts:
-                clip = self.raw_timeline.clip_time(at - self.raw_timeline.start)
-                clip = clip if clip is None or self.slow_map is None else self.slow_map(clip)
-                whoosh = effects.sfx_file("whoosh")
-                if clip is not None and whoosh:
-                    self.sounds.append({"path": whoosh, "at": max(0.0, clip - 0.3), "volume": vol})
             pop = effects.sfx_file("pop")
             if pop:
                 self.sounds.append({"path": pop, "at": max(0.0, fx.peak - 0.05), "volume": vol})
@@ -572,11 +602,10 @@ class Render:
             self.text_items.append({"start": 0.0, "end": self.out_duration, "text": name, "x": 0.5, "y": 0.955,
                                     "size": 40, "colour": "#FFFFFF", "alpha": 150})
         if proedit.switch(t, "cta"):
-            ask = self.context.get("comment_bait") if proedit.switch(t, "commentBait") else None
-            line = ask if isinstance(ask, str) and ask.strip() else proedit.FOLLOW_LINE
+            line = self.question or proedit.FOLLOW_LINE
             start = max(0.0, self.duration - proedit.CTA_SECONDS)
             self.text_items.append({"start": start, "end": self.duration, "text": line, "x": 0.5, "y": 0.8,
-                                    "size": 64, "colour": "#FFFFFF", "box": True, "pop": True})
+                                    "size": effects.fit_size(line, 64, 940), "colour": "#FFFFFF", "box": True, "pop": True})
             if name:
                 self.text_items.append({"start": start, "end": self.duration, "text": name, "x": 0.5, "y": 0.845,
                                         "size": 44, "colour": "#FFE600"})
@@ -671,6 +700,7 @@ class Render:
     def draw_effects(self, g, lab, add_input, fps, texts, fonts):
         lab = effects.reset_chains(g, lab, self.resets, self.duration, proedit.RESET_ZOOM)
         lab = effects.window_chains(g, lab, self.fx)
+        lab = effects.beat_chain(g, lab, self.fx.beats)
         lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
         for pic in self.pictures:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
@@ -923,12 +953,15 @@ class Render:
                 "".join("[%s]" % nm for nm in names), len(names) + 1))
             mixed = "placed"
         tail = []
+        if self.ultra:
+            # Ultra's denser, louder master
+            tail.append("acompressor=threshold=0.125:ratio=3:attack=5:release=120:makeup=2")
         if loud == "measure":
-            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % TARGET_LUFS)
+            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % self.target_lufs)
         elif isinstance(loud, dict) and loud.get("linear"):
             tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:measured_I=%.2f:measured_TP=%.2f:measured_LRA=%.2f:"
                         "measured_thresh=%.2f:offset=%.2f:linear=true" % (
-                            TARGET_LUFS, loud["input_i"], loud["input_tp"], loud["input_lra"],
+                            self.target_lufs, loud["input_i"], loud["input_tp"], loud["input_lra"],
                             loud["input_thresh"], loud["target_offset"]))
         elif isinstance(loud, dict):
             # too peaky for a plain gain: gain, then a peak limiter under the ceiling
@@ -942,7 +975,7 @@ class Render:
     def _measure(self, in_args, labels, music, loud):
         graph = os.path.join(self.tmp, "measure.txt")
         chains = self.audio_graph(labels, music, loud)
-        chains[-1] = chains[-1][:-len("[aout]")] + ",loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json[aout]" % TARGET_LUFS
+        chains[-1] = chains[-1][:-len("[aout]")] + ",loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json[aout]" % self.target_lufs
         with open(graph, "w", encoding="utf-8") as f:
             f.write(";\n".join(chains))
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "info", "-vn"] + in_args + [
@@ -962,13 +995,21 @@ class Render:
             data["target_offset"] = 0.0
         return data
 
+    @property
+    def ultra(self):
+        return proedit.on(self.template) and group(self.template, "pro").get("ultra") is True
+
+    @property
+    def target_lufs(self):
+        return proedit.ULTRA_LUFS if self.ultra else TARGET_LUFS
+
     def measure_loudness(self, in_args, labels, music):
         """How to bring the mix to -14 LUFS: loudnorm's linear mode when the
         peaks allow it, else a gain and a limiter, each setting measured."""
         data = self._measure(in_args, labels, music, None)
         if data is None or data["input_i"] < -70:
             return None  # silence: nothing to even out
-        gain = TARGET_LUFS - data["input_i"]
+        gain = self.target_lufs - data["input_i"]
         if data["input_tp"] + gain <= PEAK_CEILING:
             data["linear"] = True
             return data
@@ -980,7 +1021,7 @@ class Render:
             check = self._measure(in_args, labels, music, loud)
             if check is None:
                 break
-            miss = TARGET_LUFS - check["input_i"]
+            miss = self.target_lufs - check["input_i"]
             over = max(0.0, check["input_tp"] - PEAK_CEILING)
             if best is None or abs(miss) + 4 * over < best[0]:
                 best = (abs(miss) + 4 * over, dict(loud))
@@ -994,7 +1035,7 @@ class Render:
             else:
                 high = point
             if low and high and high[1] > low[1]:
-                step = low[0] + miss_between(low, high) - loud["gain"]
+                step = low[0] + miss_between(low, high, self.target_lufs) - loud["gain"]
             elif low and prev and low[0] > prev[0]:
                 # still short: as far again as the last step got us per dB
                 slope = min(1.0, max(0.05, (low[1] - prev[1]) / (low[0] - prev[0])))
@@ -1183,9 +1224,11 @@ class Render:
         self.progress("metadata", 1.0)
 
         self.progress("compose")
+        self.pro_text = " ".join([meta.get("title", ""), transcript])
         if proedit.on(t):
-            t = self.template = proedit.styled(t, " ".join([meta.get("title", ""), transcript]))
+            t = self.template = proedit.styled(t, self.pro_text)
             caps, hook = group(t, "captions"), group(t, "hook")
+        self.question = proedit.question(t, self.pro_text, meta)
         if hook.get("enabled") is False:
             hook_text = ""
         elif isinstance(hook.get("text"), str) and hook["text"].strip():
@@ -1194,6 +1237,8 @@ class Render:
             hook_text = self.context["banner"].strip()
         else:
             hook_text = meta["hook_text"]
+            if proedit.on(t):
+                hook_text = proedit.game_hook(t, self.pro_text, hook_text, self.context.get("streamer"))
         hook_text = re.sub(r"\s+", " ", hook_text)[:120]
         music = self.choose_music(meta.get("mood", ""), facts)
         # captions are placed for the layout really drawn, so the people come first

@@ -179,3 +179,92 @@ class Lines(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+PRO_QUIET = {"enabled": True, "deadAir": False, "speakers": False, "motion": False, "endCard": "none",
+             "emojiPop": False, "sfx": False, "typing": False, "cta": True, "commentBait": True, "beatFlash": False,
+             "pace": "clean", "smartStart": False}
+
+
+class FakeAI:
+    """A Messages API on 127.0.0.1 that answers titles with a question."""
+
+    def __init__(self, question):
+        import json
+        import threading
+        from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+        class Handler(BaseHTTPRequestHandler):
+            def log_message(self, *a):
+                pass
+
+            def do_POST(self):
+                self.rfile.read(int(self.headers.get("content-length") or 0))
+                answer = {"titles": ["AI title"], "hook": "AI HOOK", "description": "Words.", "hashtags": ["#a"],
+                          "mood": "funny", "question": question}
+                data = json.dumps({"content": [{"type": "text", "text": json.dumps(answer)}]}).encode()
+                self.send_response(200)
+                self.send_header("content-type", "application/json")
+                self.send_header("content-length", str(len(data)))
+                self.end_headers()
+                self.wfile.write(data)
+
+        self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+        threading.Thread(target=self.server.serve_forever, daemon=True).start()
+        self.url = "http://127.0.0.1:%d" % self.server.server_address[1]
+
+    def close(self):
+        self.server.shutdown()
+        self.server.server_close()
+
+
+class FollowCard(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+        cls.src = plain_footage(os.path.join(cls.dir, "grey.mp4"), 3.0)
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, ignore_errors=True)
+
+    def card_ink(self, text):
+        """The white letters of a follow card saying `text`, as libass draws it."""
+        item = {"start": 0.0, "end": 3.0, "text": text, "x": 0.5, "y": 0.8, "size": effects.fit_size(text, 64, 940),
+                "colour": "#FFFFFF", "box": True}
+        path = effects.text_ass(os.path.join(self.dir, "card.ass"), [item])
+        return libass_frame(path, 1.0, self.dir).min(axis=2) > 200
+
+    def shown_card(self, tpl, name, context, env=None):
+        work = tempfile.mkdtemp(dir=self.dir)
+        job = m.write_job(work, tpl, context)
+        out = os.path.join(work, name + ".mp4")
+        proc, events = m.run_worker("render.py", ["--input=" + self.src, "--clip-id=" + name, "--job=" + job,
+                                                  "--output=" + out, "--test"],
+                                    m.worker_env(os.path.join(work, "buf"), **(env or {})))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        return m.frame_rgb(out, 2.7).min(axis=2) > 200
+
+    def assert_says(self, shown, text, other="FOLLOW FOR MORE"):
+        def overlap(a, b):
+            return float((a & b).sum()) / max(1, int((a | b).sum()))
+        want, generic = self.card_ink(text), self.card_ink(other)
+        self.assertGreater(overlap(shown, want), 0.6, text)
+        self.assertGreater(overlap(shown, want), overlap(shown, generic) + 0.2, text)
+
+    def test_the_follow_card_asks_the_clips_question(self):
+        import clipmeta
+        context = {"streamer": "Tester", "reaction": "funny"}
+        tpl = template(captions={"enabled": False}, hook={"enabled": False}, pro=dict(PRO_QUIET))
+        asked = clipmeta.offline(context, "", "", "bait")["question"]
+        self.assertIn(asked, clipmeta.QUESTIONS["funny"])
+        self.assert_says(self.shown_card(tpl, "bait", context), asked)
+        # with the AI on, the AI's question
+        ai = FakeAI("Who laughed first here?")
+        self.addCleanup(ai.close)
+        shown = self.shown_card(tpl, "baitai", context, {"ZL_AI_METADATA": "claude", "ANTHROPIC_API_KEY": "k",
+                                                          "ANTHROPIC_BASE_URL": ai.url})
+        self.assert_says(shown, "Who laughed first here?")
+        # comment bait off: the generic line
+        off = template(captions={"enabled": False}, hook={"enabled": False}, pro=dict(PRO_QUIET, commentBait=False))
+        self.assert_says(self.shown_card(off, "nobait", context), "FOLLOW FOR MORE", asked)
