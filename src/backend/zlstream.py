@@ -8,6 +8,7 @@ import json
 import os
 import re
 import shutil
+import socket
 import subprocess
 import unicodedata
 import urllib.parse
@@ -35,6 +36,7 @@ class StreamError(RuntimeError):
     def __init__(self, message, blocked=False):
         super().__init__(message)
         self.blocked = blocked
+        self.offline = False
 
 
 def test_mode():
@@ -234,19 +236,61 @@ def buffer_dir(fallback=None):
     return d
 
 
-def tool():
-    """The stream program to use: streamlink or yt-dlp, whichever is on PATH.
-    ZL_STREAM_TOOL may pick one of the two when both are there."""
+PLATFORM_NAMES = {"twitch": "Twitch", "youtube": "YouTube", "kick": "Kick"}
+NO_PLUGIN = "streamlink can't open %s links and yt-dlp isn't installed, so the stream can't be opened."
+NO_NETWORK = "Couldn't reach %s — check this computer's internet connection."
+# Tests name the address that stands in for the platform's site in a reach check (with TEST_SWITCH only).
+TEST_REACH = "ZL_TEST_REACH"
+_handles = {}
+
+
+def _streamlink_handles(path, url):
+    """Whether this streamlink has a plugin for the link (asked once per link)."""
+    key = (path, url)
+    if key not in _handles:
+        try:
+            code, _, _ = zlworker.run([path, "--can-handle-url=" + url], timeout=30)
+        except (subprocess.TimeoutExpired, OSError):
+            code = 1
+        _handles[key] = code == 0
+    return _handles[key]
+
+
+def tool(url=None):
+    """The stream program for a link: streamlink when it has a plugin for the
+    link, else yt-dlp. ZL_STREAM_TOOL may put one of the two first."""
     wanted = os.environ.get("ZL_STREAM_TOOL")
     order = ["streamlink", "yt-dlp"]
     if wanted in order:
         order.remove(wanted)
         order.insert(0, wanted)
-    for name in order:
-        path = shutil.which(name)
-        if path:
-            return name, path
-    raise StreamError(NO_TOOL)
+    found = [(name, shutil.which(name)) for name in order]
+    found = [(name, path) for name, path in found if path]
+    if not found:
+        raise StreamError(NO_TOOL)
+    for name, path in found:
+        if name == "streamlink" and url and not _streamlink_handles(path, url):
+            continue
+        return name, path
+    raise StreamError(NO_PLUGIN % PLATFORM_NAMES.get(platform(url), channel_label(url)))
+
+
+def reachable(url, timeout=5):
+    """Whether the link's platform answers at all (a name lookup and a
+    connection), to tell an offline streamer from no network."""
+    name = platform(url)
+    if name is None:
+        return True
+    host, port = {"twitch": "www.twitch.tv", "youtube": "www.youtube.com", "kick": "kick.com"}[name], 443
+    given = os.environ.get(TEST_REACH) if test_mode() else None
+    if given:
+        host, _, port = given.rpartition(":")
+        port = int(port)
+    try:
+        socket.create_connection((host, port), timeout=timeout).close()
+        return True
+    except OSError:
+        return False
 
 
 # What the stream programs print, turned into the user's sentence. The first
@@ -267,11 +311,21 @@ _MESSAGES = [
 ]
 
 
+_NETWORK = re.compile(r"name or service not known|temporary failure in name resolution|nodename nor servname|"
+                      r"getaddrinfo failed|network is unreachable|no route to host|failed to establish a new connection|"
+                      r"urlopen error", re.I)
+
+
 def explain(url, text):
-    """A StreamError for a stream program's failure text."""
+    """A StreamError for a stream program's failure text. `offline` marks the
+    answer "not live", which no network gives as well (see `info`)."""
+    if _NETWORK.search(text or "") and platform(url):
+        return StreamError(NO_NETWORK % PLATFORM_NAMES[platform(url)])
     for pattern, message, blocked in _MESSAGES:
         if pattern.search(text or ""):
-            return StreamError(message or "%s is not live right now." % channel_label(url), blocked)
+            err = StreamError(message or "%s is not live right now." % channel_label(url), blocked)
+            err.offline = message is None
+            return err
     lines = [l.strip() for l in (text or "").splitlines() if l.strip()]
     last = next((l for l in reversed(lines) if "error" in l.lower()), lines[-1] if lines else "")
     last = re.sub(r"^(error:|ERROR:)\s*", "", last)[:200]
@@ -301,7 +355,17 @@ def info(url, timeout=60, split=False):
     """Stream facts: streamer, title, category, thumbnail, live, media (the
     address ffmpeg can read, or None), audio (a separate audio address when
     `split` allowed one, else None), id. Raises StreamError."""
-    name, path = tool()
+    try:
+        return _info(url, timeout, split)
+    except StreamError as exc:
+        # streamlink says "no playable streams" without a network too
+        if exc.offline and not reachable(url):
+            raise StreamError(NO_NETWORK % PLATFORM_NAMES[platform(url)])
+        raise
+
+
+def _info(url, timeout, split):
+    name, path = tool(url)
     if name == "yt-dlp":
         code, out, err = _run([path, "-J", "--no-warnings", "--no-playlist", "-f", SPLIT_OK if split else ONE_FILE,
                                        "--", url], timeout=timeout)

@@ -60,7 +60,8 @@ test('who is live: the first 30 suggestions, three probes at a time, names, watc
   assert.equal(rows.length, STREAMERS.length + 1);
   assert.ok(most <= 3 && most > 1, String(most));
   assert.deepEqual(rows[0], { url: 'https://www.twitch.tv/xqc', live: true, name: 'xQc', avatar: 'https://t/x.jpg', title: 'Live now', watching: false, campaignIds: ['m1'] });
-  assert.deepEqual(rows.find((r) => r.url.includes('summit1g')), { url: 'https://www.twitch.tv/summit1g', live: false, name: 'summit1g', avatar: '', title: '', watching: false, campaignIds: [] });
+  // a probe without an answer: whether the streamer is live is not known
+  assert.deepEqual(rows.find((r) => r.url.includes('summit1g')), { url: 'https://www.twitch.tv/summit1g', live: false, unchecked: true, name: 'summit1g', avatar: '', title: '', watching: false, campaignIds: [] });
   assert.deepEqual(rows.at(-1), { url: 'https://kick.com/newone', live: true, name: 'Probed', avatar: 'https://t/x.jpg', title: 'Live now', watching: true, campaignIds: ['m1'] });
 });
 

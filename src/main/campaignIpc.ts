@@ -80,9 +80,11 @@ export async function liveRows(manager: Pick<ProcessManager, 'probe' | 'monitorF
   return people.map((person, i) => {
     const probe = answers[i] ?? {};
     const live = probe.live === true;
+    const unchecked = answers[i] === null || (typeof probe.error === 'string' && probe.error !== '');
     return {
       url: person.url,
       live,
+      ...(unchecked ? { unchecked: true } : {}),
       name: person.name || textOf(probe.streamer),
       avatar: live ? textOf(probe.thumbnail) : '',
       title: textOf(probe.title),

@@ -113,3 +113,37 @@ test('find, adopt, check, clip under the rules and log a post', { timeout: 120_0
   assert.equal(stored.campaignPosts[0].views, 2500);
   assert.equal(stored.streamUrl, LINK);
 });
+
+test('opening Campaigns asks no platform who is live; asking does, and a platform without an answer reads "couldn’t check"', { timeout: 90_000 }, async () => {
+  const runs = join(root, 'buffer', 'fetch_runs.log');
+  const probes = () => readFileSync(runs, 'utf8').split('\n').filter((l) => l.includes('--probe-only')).length;
+  const before = probes();
+  const opened = await app.run(async ({ page }) => {
+    const nav = page.getByRole('navigation', { name: 'Screens' });
+    await nav.getByRole('button', { name: 'Home' }).click();
+    await nav.getByRole('button', { name: 'Campaigns', exact: false }).first().click();
+    await page.getByRole('button', { name: 'Check who’s live' }).waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    return page.locator('[data-streamer]').count();
+  });
+  assert.equal(opened, 0);
+  assert.equal(probes(), before, 'no probe at opening');
+  // no network: the fetch worker ends without an answer
+  const fetch = join(backend, 'fetch.py');
+  const kept = readFileSync(fetch, 'utf8');
+  writeFileSync(fetch, `import json, os, sys\nwith open(os.path.join(os.environ["ZL_BUFFER_DIR"], "fetch_runs.log"), "a") as f:\n    f.write(json.dumps({"argv": sys.argv[1:]}) + "\\n")\nsys.exit(1)\n`);
+  try {
+    const asked = await app.run(async ({ page }) => {
+      await page.getByRole('button', { name: 'Check who’s live' }).click();
+      await page.locator('[data-unchecked]').first().waitFor({ timeout: 60_000 });
+      return { rows: await page.locator('[data-streamer]').count(), unchecked: await page.locator('[data-unchecked]').count(), word: await page.locator('[data-unchecked]').first().innerText() };
+    });
+    assert.ok(probes() > before, 'asked, the platforms are probed');
+    assert.ok(asked.rows > 1);
+    // the campaign's own streamer was probed earlier and is still known; every other row could not be checked
+    assert.ok(asked.unchecked >= asked.rows - 1, JSON.stringify(asked));
+    assert.equal(asked.word, 'couldn’t check');
+  } finally {
+    writeFileSync(fetch, kept);
+  }
+});

@@ -181,7 +181,8 @@ test('a clip opens in the framed phone web app with a desktop session; only its 
   assert.equal(seen.bridgeCallsFromFrame, 0);
   assert.equal(seen.stillOpen, 1);
   assert.doesNotMatch(seen.log, /not from the frame/);
-  assert.match(String(seen.thumb), /^data:image\/jpeg;base64,/);
+  // the picture comes as an address on the page's own listener
+  assert.match(String(seen.thumb), /^\/pictures\/[0-9a-f]{24}\.jpg\?v=\d+$/);
 });
 
 test('the Phone App screen turns the tunnel on and shows a QR code whose pairing link signs a phone in', { timeout: 60_000 }, async () => {

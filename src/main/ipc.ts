@@ -31,7 +31,8 @@ import { vote as storyVote } from './storyline.ts';
 import { handleAction } from './actions.ts';
 import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
-import type { ProcessManager, EngineEvent } from './processManager.ts';
+import { ProcessManager, type EngineEvent } from './processManager.ts';
+import { TEXT as MONITOR_TEXT } from './monitoring.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { errText, obj } from './values.ts';
 import { campaignCalls } from './campaignIpc.ts';
@@ -198,6 +199,8 @@ function handlers(manager: ProcessManager): Handlers {
       const given = String(obj(settings).streamUrl ?? '').trim();
       if (given && streamLink(given) === null) throw new Error(NOT_A_STREAM);
       const merged = settings && typeof settings === 'object' ? saveFromRenderer(settings) : loadSettings();
+      const watched = manager.monitorFor(typeof merged.streamUrl === 'string' ? streamLink(merged.streamUrl.trim()) : null);
+      if (watched) throw new Error(MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)));
       manager.start(merged as never);
       return manager.status();
     }),

@@ -31,7 +31,14 @@ export const TEXT = Object.freeze({
   noLink: 'Paste a Twitch, YouTube or Kick live stream URL first.',
   badLink: NOT_A_STREAM,
   limit: (max: number): string => `You’re already clipping ${max} streams — stop one first.`,
+  already: (name: string): string => `You’re already clipping ${name}.`,
+  stopped: 'The stream monitor stopped before it could watch the stream.',
+  starting: (name: string): string => `Starting ${name}… the first reading takes a moment.`,
+  watching: (name: string): string => `Started watching ${name}.`,
 });
+
+/** How a start went, as far as it is known after a wait. */
+export type StartOutcome = { state: 'watching' | 'starting'; message: string } | { state: 'failed'; message: string };
 
 /** One entry of the settings' list of recent streams. */
 export interface RecentStream {
@@ -215,16 +222,38 @@ function onMonitorEvent(engine: ProcessManager, stream: WatchedStream, event: En
     case 'error': {
       const tell = later(engine).requestStatus;
       if (requestId && typeof tell === 'function') tell.call(engine, requestId, `❌ ${str(event.message)}`, true);
+      else if (!requestId) (stream as WatchedStream & { failure?: string }).failure = str(event.message);
       return;
     }
-    case 'metric':
+    case 'metric': {
+      const first = stream.lastMetric === null;
       stream.lastMetric = event;
+      // the first reading is what makes the stream "Live" on the screens
+      if (first) emitStatus(engine);
       return;
+    }
     case 'hint':
       engine.log('monitor', `\u26A0\uFE0F ${str(event.message)}`, 'warn');
       return;
     default:
   }
+}
+
+/** Waits until a watched stream gives its first reading or its worker ends, at most `limitMs`. */
+export function startOutcome(engine: ProcessManager, link: string, limitMs: number): Promise<StartOutcome> {
+  const stream = monitorFor(engine, link) as (WatchedStream & { failure?: string }) | null;
+  const name = ProcessManager.channelLabel(link);
+  if (!stream) return Promise.resolve({ state: 'failed', message: TEXT.stopped });
+  const until = monitoringDeps.now() + limitMs;
+  return new Promise((resolve) => {
+    const look = (): void => {
+      if (stream.lastMetric) return resolve({ state: 'watching', message: TEXT.watching(name) });
+      if (stream.child?.exited) return resolve({ state: 'failed', message: stream.failure || TEXT.stopped });
+      if (monitoringDeps.now() >= until) return resolve({ state: 'starting', message: TEXT.starting(name) });
+      setTimeout(look, 100).unref();
+    };
+    look();
+  });
 }
 
 export function stop(engine: ProcessManager, id?: string | null): void {

@@ -51,6 +51,9 @@ export const EXPECTED_ERROR_TEXTS = [
   'This video is unavailable',
   "hasn't started yet",
   'clips can be at most 90s',
+  // no network, or no stream program for the link: this computer's state, not a fault
+  "Couldn't reach",
+  "links and yt-dlp isn't installed",
 ];
 
 export { NARRATION_VOICES, type NarrationVoice } from './jobs/narration.ts';
@@ -991,6 +994,10 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
 
   rememberStream(link: string): monitoring.RecentStream[] {
     return monitoring.rememberStream(this, link);
+  }
+
+  startOutcome(link: string, limitMs: number): Promise<monitoring.StartOutcome> {
+    return monitoring.startOutcome(this, link, limitMs);
   }
 
   probe(link: string): Promise<monitoring.ProbeEvent | null> {

@@ -81,4 +81,6 @@ export interface LiveRow {
   title: string;
   watching: boolean;
   campaignIds: string[];
+  /** True when the platform gave no answer (no network, a slow site): whether the streamer is live is not known. */
+  unchecked?: boolean;
 }

@@ -386,6 +386,51 @@ class YoutubeChatServer:
         self.httpd.server_close()
 
 
+STAND_IN_STREAMLINK = '''#!%(python)s
+import json, os, sys
+args = sys.argv[1:]
+if os.environ.get("ZL_STAND_IN_LOG"):
+    with open(os.environ["ZL_STAND_IN_LOG"], "a") as fh:
+        fh.write(json.dumps(["streamlink"] + args) + "\\n")
+handle = [a for a in args if a.startswith("--can-handle-url=")]
+if handle:
+    # this streamlink has no Kick plugin, as Debian's
+    sys.exit(1 if "kick.com" in handle[0] else 0)
+print(json.dumps({"error": "No playable streams found on this URL: " + args[-1]}))
+sys.exit(1)
+'''
+
+STAND_IN_YTDLP = '''#!%(python)s
+import json, os, sys
+url = sys.argv[-1]
+if os.environ.get("ZL_STAND_IN_LOG"):
+    with open(os.environ["ZL_STAND_IN_LOG"], "a") as fh:
+        fh.write(json.dumps(["yt-dlp"] + sys.argv[1:]) + "\\n")
+media = os.environ.get("ZL_STAND_IN_MEDIA", "")
+if not media or "nonet" in url:
+    sys.stderr.write("ERROR: [Kick] x: Unable to download webpage: <urlopen error [Errno -2] Name or service not known>\\n")
+    sys.exit(1)
+name = url.rstrip("/").rsplit("/", 1)[-1]
+print(json.dumps({"id": name, "uploader": name, "title": "Stand-in stream", "is_live": True, "url": media,
+                  "categories": ["Just Chatting"], "thumbnail": ""}))
+'''
+
+
+def stand_in_tools(folder, names=("streamlink", "yt-dlp")):
+    """A folder of stand-in stream programs for PATH: a streamlink that has
+    no Kick plugin and finds no streams, and a yt-dlp that answers every link
+    with the live address in ZL_STAND_IN_MEDIA (no such address, or a link
+    with "nonet": no network). Each run is logged to ZL_STAND_IN_LOG."""
+    os.makedirs(folder, exist_ok=True)
+    scripts = {"streamlink": STAND_IN_STREAMLINK, "yt-dlp": STAND_IN_YTDLP}
+    for name in names:
+        path = os.path.join(folder, name)
+        with open(path, "w") as fh:
+            fh.write(scripts[name] % {"python": sys.executable})
+        os.chmod(path, 0o755)
+    return folder
+
+
 def main(argv):
     """For tests outside Python: serves a live stream from a temp folder,
     prints its link, and stops when standard input closes. Arguments:

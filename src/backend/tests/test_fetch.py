@@ -63,6 +63,18 @@ class FetchTest(unittest.TestCase):
             if name == "gone":
                 self.assertTrue(probes[0].get("error"), name)
 
+    def test_kick_probe_and_snapshot_go_through_yt_dlp(self):
+        # Debian's streamlink has no Kick plugin: the link goes to yt-dlp, which here answers with the live test stream
+        tools = sf.stand_in_tools(os.path.join(self.tmp, "tools"))
+        env = {"PATH": tools + os.pathsep + os.environ["PATH"], "ZL_STAND_IN_MEDIA": self.live}
+        code, events = finish(self, fetch(["--url=https://kick.com/kickguy", "--probe-only"], self.buffer, "", env))
+        probe = [e for e in events if e["type"] == "probe"][0]
+        self.assertEqual((code, probe["streamer"], probe["live"], probe.get("error")), (0, "kickguy", True, None))
+        code, events = finish(self, fetch(["--url=https://kick.com/kickguy", "--snapshot"], self.buffer, "", env))
+        snap = [e for e in events if e["type"] == "snapshot"][0]
+        self.assertEqual(cv2.imread(snap["path"]).shape[:2], (90, 160))
+        os.unlink(snap["path"])
+
     def test_snapshot(self):
         code, events = finish(self, fetch(["--url=" + self.live, "--snapshot"], self.buffer))
         self.assertEqual(code, 0)

@@ -2,8 +2,10 @@
 readers' protocols (websocket and IRC) on 127.0.0.1."""
 import json
 import os
+import shutil
 import socket
 import sys
+import tempfile
 import threading
 import time
 import unittest
@@ -85,6 +87,82 @@ class LinkTest(unittest.TestCase):
         ]
         for text, want in cases:
             self.assertEqual(zlstream.ad_running(text), want, text)
+
+
+class StreamToolTest(unittest.TestCase):
+    """The program is picked per link, with stand-in programs on PATH."""
+
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+        saved = {k: os.environ.get(k) for k in ("PATH", "ZL_STREAM_TOOL", zlstream.TEST_SWITCH, zlstream.TEST_REACH, "ZL_STAND_IN_MEDIA")}
+
+        def restore():
+            for k, v in saved.items():
+                if v is None:
+                    os.environ.pop(k, None)
+                else:
+                    os.environ[k] = v
+        self.addCleanup(restore)
+        zlstream._handles.clear()
+
+    def tools(self, names, wanted=None):
+        folder = sf.stand_in_tools(os.path.join(self.tmp, "-".join(names) or "none"), names)
+        os.environ["PATH"] = folder
+        os.environ.pop("ZL_STREAM_TOOL", None)
+        if wanted:
+            os.environ["ZL_STREAM_TOOL"] = wanted
+        zlstream._handles.clear()
+
+    def test_the_tool_is_picked_by_what_it_can_open(self):
+        kick, twitch = "https://kick.com/someone", "https://www.twitch.tv/someone"
+        cases = [
+            (("streamlink", "yt-dlp"), None, twitch, "streamlink"),
+            (("streamlink", "yt-dlp"), None, kick, "yt-dlp"),
+            (("streamlink", "yt-dlp"), "streamlink", kick, "yt-dlp"),
+            (("streamlink", "yt-dlp"), "yt-dlp", twitch, "yt-dlp"),
+            (("yt-dlp",), None, twitch, "yt-dlp"),
+            (("streamlink",), None, kick, zlstream.NO_PLUGIN % "Kick"),
+            ((), None, twitch, zlstream.NO_TOOL),
+        ]
+        for names, wanted, url, want in cases:
+            self.tools(names, wanted)
+            try:
+                got = zlstream.tool(url)[0]
+            except zlstream.StreamError as exc:
+                got = str(exc)
+            self.assertEqual(got, want, (names, wanted, url))
+
+    def test_a_kick_link_opens_through_yt_dlp(self):
+        self.tools(("streamlink", "yt-dlp"))
+        os.environ["ZL_STAND_IN_MEDIA"] = "http://127.0.0.1:9/live.m3u8"
+        facts = zlstream.info("https://kick.com/kickguy")
+        self.assertEqual((facts["streamer"], facts["live"], facts["media"], facts["category"]),
+                         ("kickguy", True, "http://127.0.0.1:9/live.m3u8", "Just Chatting"))
+
+    def test_offline_is_told_from_no_network(self):
+        listening = socket.socket()
+        listening.bind(("127.0.0.1", 0))
+        listening.listen()
+        self.addCleanup(listening.close)
+        closed = socket.socket()
+        closed.bind(("127.0.0.1", 0))
+        closed_port = closed.getsockname()[1]
+        closed.close()
+        self.tools(("streamlink", "yt-dlp"))
+        os.environ[zlstream.TEST_SWITCH] = "1"
+        cases = [
+            # streamlink finds no streams both when the streamer is offline and when the site can't be reached
+            ("https://www.twitch.tv/offlineguy", listening.getsockname()[1], "offlineguy is not live right now."),
+            ("https://www.twitch.tv/offlineguy", closed_port, "Couldn't reach Twitch — check this computer's internet connection."),
+            # yt-dlp says so itself
+            ("https://kick.com/offlineguy", listening.getsockname()[1], "Couldn't reach Kick — check this computer's internet connection."),
+        ]
+        for url, port, want in cases:
+            os.environ[zlstream.TEST_REACH] = "127.0.0.1:%d" % port
+            with self.assertRaises(zlstream.StreamError, msg=url) as caught:
+                zlstream.info(url)
+            self.assertEqual(str(caught.exception), want, (url, port))
 
 
 class ChatMeterTest(unittest.TestCase):

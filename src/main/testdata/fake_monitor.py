@@ -1,7 +1,8 @@
 """Stand-in for monitor.py in the engine tests: logs its command line, prints a
 metric, and answers lines on standard input: `cut` as the real monitor does,
 `emit` prints the given event, `exit` ends with the given code. A
-"linger" link outlives the end of its input."""
+"linger" link outlives the end of its input; an "offline" one ends at once
+with the real monitor's sentence."""
 import json
 import os
 import subprocess
@@ -28,6 +29,10 @@ def raw_file(name):
     return path
 
 
+if "offline" in url:
+    # as the real monitor, when the streamer is not live: its sentence, then the end
+    emit(type="error", message="%s is not live right now." % url.rstrip("/").rsplit("/", 1)[-1])
+    sys.exit(1)
 emit(type="metric", chat_rate=1.5, audio_db=-30.0, stream_id="not-mine")
 if "footage" in url:
     # A big moment noticed at once, with real tiny footage for the real render worker.

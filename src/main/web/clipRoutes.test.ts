@@ -30,7 +30,16 @@ with open(os.path.join(os.environ["ZL_BUFFER_DIR"], "fetch_runs.log"), "a") as f
 time.sleep(0.5)
 print(json.dumps({"type": "probe", "streamer": "Bo", "title": "Late night", "thumbnail": "https://img.example/t.jpg"}), flush=True)
 `);
-writeFileSync(join(backend, 'monitor.py'), 'import sys\nfor line in sys.stdin:\n    pass\n');
+// A first reading at once; an "offline" link ends with the real monitor's sentence.
+writeFileSync(join(backend, 'monitor.py'), `import json, sys
+url = next(a[6:] for a in sys.argv if a.startswith("--url="))
+if "offline" in url:
+    print(json.dumps({"type": "error", "message": url.rsplit("/", 1)[-1] + " is not live right now."}), flush=True)
+    sys.exit(1)
+print(json.dumps({"type": "metric", "chat_rate": 1.0, "audio_db": -30.0}), flush=True)
+for line in sys.stdin:
+    pass
+`);
 
 function putClip(folder: string, id: string, extra: Record<string, unknown> = {}): void {
   mkdirSync(join(buffer, folder), { recursive: true });
@@ -100,8 +109,13 @@ test('watching a stream, its probe shared, and stopping', async () => {
   assert.equal((await call('GET', '/api/stream', { headers: session() })).raw.toString(), 'null');
   const bad = await call('POST', '/api/watch', { headers: session(), body: { url: 'https://evil.example/live' } });
   assert.deepEqual([bad.status, bad.body.error], [400, 'Paste a Twitch, YouTube or Kick live link.']);
+  // an offline streamer: the worker's own sentence, not "Started watching"
+  const offline = await call('POST', '/api/watch', { headers: session(), body: { url: 'https://www.twitch.tv/offlineguy' } });
+  assert.deepEqual([offline.status, offline.body.error], [422, 'offlineguy is not live right now.']);
   const ok = await call('POST', '/api/watch', { headers: session(), body: { url: ' www.twitch.tv/somebody ' } });
-  assert.equal(ok.status, 200);
+  assert.deepEqual([ok.status, ok.body.message], [200, 'Started watching somebody.']);
+  const again = await call('POST', '/api/watch', { headers: session(), body: { url: 'https://twitch.tv/somebody' } });
+  assert.deepEqual([again.status, again.body.message, (again.body.streams as unknown[]).length], [200, 'You’re already clipping somebody.', 1]);
   assert.equal(configStore.load().streamUrl, 'https://www.twitch.tv/somebody');
   const status = await call('GET', '/api/status', { headers: session() });
   assert.equal(status.body.streamUrlSetting, 'https://www.twitch.tv/somebody');

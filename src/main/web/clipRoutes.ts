@@ -19,6 +19,8 @@ import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import { errText, obj, str as text } from '../values.ts';
 import { speechEngine } from '../speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
+import { ProcessManager } from '../processManager.ts';
+import { TEXT as MONITOR_TEXT } from '../monitoring.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -47,6 +49,8 @@ export const TEXTS = {
 
 export const clipRouteDeps = {
   probeTimeoutMs: 90_000,
+  /** How long a start from the phone waits for the stream's first reading before answering "Starting…". */
+  startWaitMs: 20_000,
 };
 
 type ProbeResult = Record<string, unknown> | null;
@@ -356,6 +360,11 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
       send(res, 400, { error: NOT_A_STREAM });
       return true;
     }
+    const watched = ctx.manager.monitorFor(full);
+    if (watched) {
+      send(res, 200, { ...ctx.manager.status(), message: MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)) });
+      return true;
+    }
     try {
       ctx.manager.start({ ...loadSettings(), streamUrl: full });
     } catch (err) {
@@ -363,7 +372,10 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
       return true;
     }
     saveSettings({ streamUrl: full });
-    send(res, 200, ctx.manager.status());
+    // The phone hears how the start went: an offline streamer or no network is said in the worker's words.
+    const outcome = await ctx.manager.startOutcome(full, clipRouteDeps.startWaitMs);
+    if (outcome.state === 'failed') send(res, 422, { error: outcome.message });
+    else send(res, 200, { ...ctx.manager.status(), message: outcome.message });
     return true;
   }
   if (method === 'POST' && route === '/watch/stop') {

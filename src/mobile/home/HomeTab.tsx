@@ -37,8 +37,9 @@ export function HomeTab({ status, offline, onChanged, waiting }: Props) {
     setBusy(true);
     haptic();
     try {
-      await apiPost(path, body);
-      onChanged(message);
+      // the computer's own sentence when it has one: already watched, still starting
+      const answer = await apiPost<{ message?: unknown }>(path, body);
+      onChanged(typeof answer?.message === 'string' && answer.message ? answer.message : message);
       after?.();
     } catch (err) {
       onChanged((err as Error).message);

@@ -154,6 +154,8 @@ export function DashboardApp() {
   const update = useCallback(
     (key: string, value: unknown) => {
       const patch = { [key]: value, ...(key === 'preRollSeconds' || key === 'postRollSeconds' ? { clipLengthPicked: true } : {}) };
+      // a changed link is another start: the last one's failure no longer speaks for it
+      if (key === 'streamUrl' && latest.current.state.startError) dispatch({ t: 'replace', patch: { startError: null } });
       dispatch({ t: 'config', change: (c) => ({ ...c, ...patch }) });
       const carried = { ...unsaved.current, ...patch };
       cancelSave();
@@ -199,13 +201,19 @@ export function DashboardApp() {
     [api, log],
   );
 
+  const startFailed = (url: string, message: string) => {
+    dispatch({ t: 'replace', patch: { startError: { message, url, at: now() } } });
+    log('error', message);
+  };
+
   const startFromLink = async (settings: Settings) => {
     if (!api) return;
     setBusy(true);
     try {
       const link = String(settings.streamUrl ?? '').trim();
+      dispatch({ t: 'replace', patch: { startError: null } });
       if (!isStreamLink(link)) {
-        log('error', 'Enter a valid Twitch, YouTube or Kick live stream URL.');
+        startFailed(link, 'Enter a valid Twitch, YouTube or Kick live stream URL.');
         return;
       }
       cancelSave();
@@ -213,7 +221,7 @@ export function DashboardApp() {
       if (answer.ok) {
         dispatch({ t: 'replace', patch: { blocked: '' } });
         log('success', `Monitoring started: ${link}`);
-      } else log('error', answer.error);
+      } else startFailed(link, answer.error);
     } finally {
       setBusy(false);
     }
@@ -270,11 +278,12 @@ export function DashboardApp() {
     }
     const next: Settings = { ...(given ?? s.config), streamUrl: link };
     setConfig(next);
+    dispatch({ t: 'replace', patch: { startError: null } });
     const answer = await api.startMonitoring(next).catch((err: Error) => ({ ok: false as const, error: err.message }));
     if (answer.ok) {
       dispatch({ t: 'replace', patch: { blocked: '' } });
       log('success', `Monitoring started: ${link}`);
-    } else log('error', answer.error);
+    } else startFailed(link, answer.error);
   };
 
   const makeSkipped = async (id: string) => {
@@ -297,7 +306,9 @@ export function DashboardApp() {
   }
   if (!config.account) return <DesktopSignIn onSignedIn={setConfig} google={config.googleSignIn === true} />;
 
-  const live = state.status.monitoring;
+  // live once a stream's first reading came: a stream whose worker is still starting (or failing) is not "Live"
+  const live = streams.some((w) => w.metric !== null && w.metric !== undefined);
+  const starting = !live && streams.length > 0;
   const entry = SCREENS.find((s) => s.id === screen);
   const showNotice = config.errorReports !== false && config.errorReportNotice !== true;
   const other = screen === 'home' ? null : screen === 'phone' ? (
@@ -321,7 +332,7 @@ export function DashboardApp() {
   ) : screen === 'storyline' ? (
     <StorylineScreen api={api} reloadClips={reloadClips} />
   ) : screen === 'campaigns' ? (
-    <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} />
+    <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} watched={streams.map((w) => w.url)} startError={state.startError} />
   ) : (
     <AccountScreen api={api} config={config} setConfig={setConfig} />
   );
@@ -341,7 +352,7 @@ export function DashboardApp() {
         onSignOut={() => setSignOutOpen(true)}
       />
       <div className="relative flex min-w-0 flex-1 flex-col">
-        <TopBar title={entry?.label ?? 'Home'} live={live} />
+        <TopBar title={entry?.label ?? 'Home'} live={live} starting={starting} />
         {showNotice && (
           <ErrorReportNotice
             onTurnOff={() => {

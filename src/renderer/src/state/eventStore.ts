@@ -26,6 +26,8 @@ export type ClipCard = Partial<Omit<ClipListing, 'id' | 'status'>> & {
   stage?: string;
   thumb?: string;
   streamer?: string;
+  /** Why a failed clip could not be made. */
+  error?: string;
 };
 
 export type SkippedCard = Partial<SkippedView> & { id: string; [field: string]: unknown };
@@ -64,8 +66,16 @@ export interface SharedState {
   meters: MeterReading;
   history: MeterHistory;
   blocked: string;
+  /** Why the last start of a stream failed, in the engine's or the worker's words; `url` is the link it was for. */
+  startError: StartError | null;
   testRender: TestRenderState | null;
   lastMetricAt: number;
+}
+
+export interface StartError {
+  message: string;
+  url: string;
+  at: number;
 }
 
 export const EMPTY_METERS: MeterReading = { chat_rate: null, audio_db: null };
@@ -81,6 +91,7 @@ export function initialState(): SharedState {
     meters: EMPTY_METERS,
     history: { chat: [], audio: [] },
     blocked: '',
+    startError: null,
     testRender: null,
     lastMetricAt: 0,
   };
@@ -261,10 +272,17 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       s = { ...s, blocked: text(e.message) };
       line('warn', text(e.message));
       break;
-    case 'error':
-      if (id && !test) s = upsertClip(s, id, { status: 'failed' }, now);
+    case 'error': {
+      if (id && !test) s = upsertClip(s, id, { status: 'failed', error: text(e.message) }, now);
+      const stream = text(e.stream_id);
+      // a watched stream's worker that gives up: said beside the link box, in its own words
+      if (!id && stream && !e.request_id) {
+        const url = (s.status.streams ?? []).find((w) => w.id === stream)?.url ?? '';
+        s = { ...s, startError: { message: text(e.message), url, at: now } };
+      }
       line('error', text(e.message));
       break;
+    }
     case 'storyline_done':
       line('success', `📖 Story ready: ${text(e.title) || id}`, 'storyline');
       break;

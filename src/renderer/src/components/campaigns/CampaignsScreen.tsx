@@ -3,6 +3,8 @@
 // live. Everything comes from the main process as one campaigns view.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DashboardBridge, IpcResult } from '../../../../shared/bridge.ts';
+import type { StartError } from '../../state/eventStore.ts';
+import { streamLinkKey } from '../../state/links.ts';
 import { Button, Select, TextInput } from '../controls/index.ts';
 import { CampaignTile } from './CampaignTile.tsx';
 import { CampaignCard } from './CampaignCard.tsx';
@@ -29,9 +31,18 @@ import {
 
 export const PROBE_EVERY_MS = 600_000;
 
-type Message = { ok: boolean; text: string } | null;
+/** A "Clipping …" message names its link: it holds only while that stream is watched. */
+type Message = { ok: boolean; text: string; url?: string; at?: number; seen?: boolean } | null;
 
-export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null; onWatch: (link: string) => Promise<void> | void }) {
+export interface CampaignsProps {
+  api: DashboardBridge | null;
+  onWatch: (link: string) => Promise<void> | void;
+  /** The links watched now. */
+  watched?: readonly string[];
+  startError?: StartError | null;
+}
+
+export function CampaignsScreen({ api, onWatch, watched = [], startError = null }: CampaignsProps) {
   const [view, setView] = useState<CampaignView | null>(null);
   const [tab, setTab] = useState<'find' | 'mine'>('find');
   const [search, setSearch] = useState('');
@@ -67,12 +78,16 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
     setProbing(false);
   }, [api]);
 
+  // Who is live is asked for on request only: opening the screen reads no platform.
+  const asked = useRef(false);
+  const probeAsked = useCallback(() => {
+    asked.current = true;
+    return probe();
+  }, [probe]);
   useEffect(() => {
     open.current = true;
-    void take(api?.campaignsList(true)).then((ok) => {
-      if (ok) void probe();
-    });
-    const timer = setInterval(() => void probe(), PROBE_EVERY_MS);
+    void take(api?.campaignsList(true));
+    const timer = setInterval(() => asked.current && void probe(), PROBE_EVERY_MS);
     return () => {
       open.current = false;
       clearInterval(timer);
@@ -93,16 +108,16 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
       setMessage({ ok: false, text: answer.error });
       return;
     }
-    setMessage({ ok: true, text: `Clipping ${label} for “${c.title}”. Clips follow its rules.` });
-    void probe();
+    setMessage({ ok: true, text: `Clipping ${label} for “${c.title}”. Clips follow its rules.`, url: link, at: Date.now() });
+    if (asked.current) void probe();
   };
 
   const clipRow = async (row: LiveRow) => {
     const campaign = mine.find((c) => row.campaignIds.includes(c.id));
     if (campaign) return startStreamer(campaign, row.url);
     await onWatch(row.url);
-    setMessage({ ok: true, text: `Clipping ${row.name || linkLabel(row.url)}.` });
-    void probe();
+    setMessage({ ok: true, text: `Clipping ${row.name || linkLabel(row.url)}.`, url: row.url, at: Date.now() });
+    if (asked.current) void probe();
   };
 
   const adopt = async (c: Campaign) => {
@@ -118,7 +133,7 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
     if (await take(api?.campaignsSave(formToSave(campaignForm)))) {
       setCampaignForm(null);
       setMessage(null);
-      void probe();
+      if (asked.current) void probe();
     }
   };
 
@@ -127,6 +142,17 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
     const { views, ...rest } = postForm;
     if (await take(api?.campaignsLogPost({ ...rest, views }))) setPostForm(null);
   };
+
+  // A watched stream's end takes its "Clipping …" away; a failed start shows the worker's sentence instead.
+  const key = message?.url ? streamLinkKey(message.url) : '';
+  const watchedNow = key !== '' && watched.some((w) => streamLinkKey(w) === key);
+  useEffect(() => {
+    if (!key) return;
+    if (watchedNow && !message?.seen) setMessage((m) => (m ? { ...m, seen: true } : m));
+    else if (!watchedNow && message?.seen) setMessage(null);
+  }, [key, watchedNow, message?.seen]);
+  const failed = key !== '' && startError !== null && streamLinkKey(startError.url) === key && startError.at >= (message?.at ?? 0);
+  const said: Message = failed ? { ok: false, text: startError.message } : message;
 
   const openLink = (link: string) => void api?.openExternal(link).catch(() => undefined);
   const totals = Object.values(view?.earnings ?? {}).reduce((t, e) => ({ views: t.views + e.views, estimate: t.estimate + e.estimate }), { views: 0, estimate: 0 });
@@ -138,7 +164,7 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
           <h1 className="text-2xl font-bold text-white">Get paid to clip</h1>
           <p className="text-sm text-slate-400">Brands pay per 1,000 views. Add a campaign and ZL clips that streamer with its rules.</p>
         </div>
-        {message && <p className={`text-sm ${message.ok ? 'text-slate-300' : 'text-red-400'}`} data-message>{message.text}</p>}
+        {said && <p className={`text-sm ${said.ok ? 'text-slate-300' : 'text-red-400'}`} data-message>{said.text}</p>}
         <div className="flex flex-wrap items-center gap-2">
           {(['find', 'mine'] as const).map((t) => (
             <button
@@ -151,7 +177,7 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
             </button>
           ))}
           <span className="ml-auto flex gap-2">
-            <Button variant="ghost" title="Check for new campaigns and who’s live" onClick={() => void Promise.all([take(api?.campaignsList(true)), probe()])}>
+            <Button variant="ghost" title="Check for new campaigns and who’s live" onClick={() => void Promise.all([take(api?.campaignsList(true)), probeAsked()])}>
               ↻ Refresh
             </Button>
             <Button onClick={() => setCampaignForm({ ...CAMPAIGN_FORM_DEFAULTS })}>+ Add your own</Button>
@@ -219,7 +245,7 @@ export function CampaignsScreen({ api, onWatch }: { api: DashboardBridge | null;
           </>
         )}
       </div>
-      <StreamerSidebar rows={live} probing={probing} onClip={(row) => void clipRow(row)} />
+      <StreamerSidebar rows={live} probing={probing} onClip={(row) => void clipRow(row)} onCheck={() => void probeAsked()} />
       {campaignForm && <CampaignFormModal form={campaignForm} onChange={setCampaignForm} onCancel={() => setCampaignForm(null)} onSave={() => void saveCampaign()} />}
       {postForm && <PostFormModal form={postForm} onChange={setPostForm} onCancel={() => setPostForm(null)} onSave={() => void savePost()} />}
     </div>

@@ -1,6 +1,6 @@
 import { linkLabel, type LiveRow } from './campaignFormat.ts';
 
-export function StreamerSidebar({ rows, probing, onClip }: { rows: LiveRow[] | null; probing: boolean; onClip: (row: LiveRow) => void }) {
+export function StreamerSidebar({ rows, probing, onClip, onCheck }: { rows: LiveRow[] | null; probing: boolean; onClip: (row: LiveRow) => void; onCheck: () => void }) {
   const ordered = rows ? [...rows.filter((r) => r.live), ...rows.filter((r) => !r.live)] : [];
   return (
     <aside className="hidden w-60 shrink-0 space-y-2 xl:block">
@@ -9,7 +9,11 @@ export function StreamerSidebar({ rows, probing, onClip }: { rows: LiveRow[] | n
       </p>
       {probing ? (
         <p className="text-xs text-slate-500">Checking who’s live…</p>
-      ) : rows && rows.length === 0 ? (
+      ) : rows === null ? (
+        <button type="button" className="text-xs text-accent underline-offset-2 hover:underline" onClick={onCheck}>
+          Check who’s live
+        </button>
+      ) : rows.length === 0 ? (
         <p className="text-xs text-slate-500">No streamers are live right now.</p>
       ) : null}
       {ordered.map((r) => {
@@ -17,6 +21,11 @@ export function StreamerSidebar({ rows, probing, onClip }: { rows: LiveRow[] | n
         return (
           <div key={r.url} className="flex items-center gap-2 text-sm" data-streamer={r.url}>
             <span className="min-w-0 flex-1 truncate text-white" title={r.title || r.url}>{name}</span>
+            {r.unchecked && !r.live && (
+              <span className="text-[10px] text-slate-500" title="The platform didn’t answer, so this couldn’t be checked." data-unchecked>
+                couldn’t check
+              </span>
+            )}
             {r.live && (
               <span className="flex items-center gap-1 text-[10px] font-semibold uppercase text-[var(--color-live)]">
                 <span className="zl-live-dot" />

@@ -95,6 +95,11 @@ export function HomeScreen(p: HomeProps) {
               + More sources
             </Button>
           </div>
+          {p.state.startError && (
+            <p role="alert" className="rounded-lg border border-rose-500/30 bg-rose-500/10 p-3 text-sm text-rose-200" data-start-error>
+              {p.state.startError.message}
+            </p>
+          )}
           {p.state.blocked && (
             <div className="flex items-start gap-3 rounded-lg border border-amber-500/30 bg-amber-500/10 p-3 text-sm text-amber-200">
               <p className="flex-1">{p.state.blocked}</p>

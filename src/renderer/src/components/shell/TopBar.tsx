@@ -1,4 +1,4 @@
-export function TopBar({ title, live }: { title: string; live: boolean }) {
+export function TopBar({ title, live, starting = false }: { title: string; live: boolean; starting?: boolean }) {
   return (
     <header className="zl-topbar">
       <h1 className="zl-topbar__title">{title}</h1>
@@ -7,7 +7,7 @@ export function TopBar({ title, live }: { title: string; live: boolean }) {
           <span className="zl-live-dot" /> Live
         </span>
       ) : (
-        <span className="text-sm text-slate-500">Standby</span>
+        <span className="text-sm text-slate-500">{starting ? 'Starting…' : 'Standby'}</span>
       )}
     </header>
   );
