@@ -100,6 +100,13 @@ test('a Kick link starts through yt-dlp when streamlink has no Kick plugin, and 
   assert.ok(ran.some((r) => r[0] === 'yt-dlp' && r.at(-1) === 'https://kick.com/kickguy'), JSON.stringify(ran));
   assert.ok(!ran.some((r) => r[0] === 'streamlink' && r.includes('--json')), 'streamlink never opened the Kick link');
   assert.ok(seen.topBar.some((t) => /Starting…/.test(t)), seen.topBar.join(' | '));
+  // the engine refuses a stream already watched, and says so beside the link box
+  const again = await app.run(async ({ page }) => {
+    await page.getByLabel('Live stream link').fill('https://kick.com/kickguy');
+    await page.getByRole('button', { name: 'Add stream' }).click();
+    return page.locator('[data-start-error]').innerText({ timeout: 10_000 });
+  });
+  assert.equal(again, 'You’re already clipping kickguy.');
   const stopped = await app.run(async ({ page, manager }) => {
     manager.stop();
     await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });
@@ -114,8 +121,10 @@ test('an offline streamer, no network and a refused link are said beside the lin
     ['https://www.twitch.tv/offlineguy', 'offlineguy is not live right now.'],
     // yt-dlp cannot reach the site
     ['https://kick.com/nonet', "Couldn't reach Kick — check this computer's internet connection."],
-    // the page's own check lets it through; the engine refuses it
-    ['https://www.twitch.tv/some one', "That link isn't a Twitch, YouTube or Kick stream."],
+    // typed without its scheme: the same link
+    ['twitch.tv/offlineguy', 'offlineguy is not live right now.'],
+    // refused before anything starts
+    ['https://www.twitch.tv/some one', 'Enter a valid Twitch, YouTube or Kick live stream URL.'],
   ];
   for (const [link, want] of cases) {
     const seen = await startLink(link, 'failed');
