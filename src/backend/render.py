@@ -310,6 +310,7 @@ class Render:
 
     pro_cuts = []
     slow_map = None
+    slow_unmap = None
 
     def slow_motion(self, fps):
         """Slow motion on the loudest moment, made before anything else: the
@@ -371,8 +372,11 @@ class Render:
         extra = length / speed - (0.0 if mode == "replay" else length)
         if mode == "peak":
             self.slow_map = lambda c: c if c < a else (a + (c - a) / speed if c < b else c + extra)
+            self.slow_unmap = lambda c: c if c < a else (a + (c - a) * speed if c < b + extra else c - extra)
         else:
             self.slow_map = lambda c: c if c < b else c + extra
+            # the replay shows [a, b] again: its times go back to that stretch
+            self.slow_unmap = lambda c: c if c < b else (a + (c - b) * speed if c < b + extra else c - extra)
         total = round(sum(x1 - x0 for x0, x1, _ in segs) + sum((x1 - x0) * (1 / sp - 1) for x0, x1, sp in segs), 3)
         self.args.input, self.info = out, dict(info, has_audio=has_audio)
         self.start, self.window = 0.0, total
@@ -732,7 +736,8 @@ class Render:
     # words ----------------------------------------------------------------
     def words(self, captions_on, want_transcript):
         got = self._words(captions_on, want_transcript)
-        if self.slow_map is None:
+        # a caption fix's times are already those of the finished clip, slow motion and all
+        if self.slow_map is None or self.raw_words is not None:
             return got
         out = []
         for w in got:
@@ -748,8 +753,9 @@ class Render:
         # hand edit drops it); its times are those of the clip it was made on
         if isinstance(self.context.get("manual_words"), list):
             # the phone sends one entry per caption line
-            got = clean_words(split_lines(self.context["manual_words"]), tl, on_clip=True)
-            self.raw_words = [self.on_raw(w, tl) for w in got]
+            got = clean_words(split_lines(self.context["manual_words"]), self.timeline, on_clip=True)
+            unslow = self.slow_unmap or (lambda c: c)
+            self.raw_words = [self.on_raw(dict(w, start=unslow(w["start"]), end=unslow(w["end"])), tl) for w in got]
             return got
         if isinstance(manual, dict):
             return clean_words(manual.get("words"), tl)

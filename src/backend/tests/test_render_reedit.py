@@ -160,6 +160,34 @@ class HandEditTimeline(unittest.TestCase):
                     self.assertFalse([x for x in logs if x.startswith(("Pro Edit: cut", "Smart start"))], logs)
 
 
+class CaptionFixWithSlowMotion(unittest.TestCase):
+    def test_the_fix_keeps_the_finished_clips_times_and_goes_back_to_the_raw_footage(self):
+        d = m.temp_dir(self)
+        src = os.path.join(d, "burst.mp4")
+        # 4 s, loudest around 2 s: slow motion stretches 1.5-2.5 to twice its length
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "testsrc2=size=320x180:rate=30:duration=4", "-f", "lavfi", "-i",
+                        "aevalsrc=exprs='(0.05+0.9*between(t,1.9,2.1))*sin(2*PI*440*t)':s=48000:d=4",
+                        "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", src], check=True)
+        slowmo = {"enabled": True, "mode": "peak", "speed": 0.5, "length": 1.0}
+        tpl = dict(FAST, music={"enabled": False}, captions={"style": "minimal"}, effects={"slowmo": slowmo})
+        # the clip is 5 s: a line near its end lies past the raw footage's own length
+        fix = [{"start": 0.2, "end": 0.6, "text": "early"}, {"start": 4.4, "end": 4.9, "text": "late"}]
+        job = m.write_job(d, tpl, {"manual_words": fix})
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=slowfix", "--job=" + job,
+                                                  "--output=" + os.path.join(d, "out.mp4"), "--test"],
+                                    m.worker_env(os.path.join(d, "buffer")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        ev = m.first(events, "rendered")
+        self.assertAlmostEqual(ev["duration"], 5.0, delta=0.1)
+        self.assertEqual(ev["caption_track"], [{"start": 0.2, "end": 0.6, "text": "early"},
+                                               {"start": 4.4, "end": 4.9, "text": "late"}])
+        raw = ev["raw_words"]
+        self.assertEqual([w["text"] for w in raw], ["early", "late"])
+        self.assertAlmostEqual(raw[1]["start"], 3.4, delta=0.05)  # less the second the slowed stretch added
+        self.assertAlmostEqual(raw[1]["end"], 3.9, delta=0.05)
+
+
 class CaptionLines(unittest.TestCase):
     def test_a_line_becomes_words_timed_by_their_length(self):
         got = render.split_lines([{"start": 1.0, "end": 2.0, "text": " no  way   dude!"},
