@@ -100,6 +100,20 @@ test('a hand edit replaces a caption fix, and a restyle afterwards keeps the han
   assert.equal(restyle.job.template.layout, 'full');
 });
 
+test('a re-edit of an older clip takes its stream from the record when the kept job has none', async () => {
+  const rec = clip('r4', { kept: { context: { category: 'Chess' } } });
+  rec.metadata = { ...rec.metadata, streamer: 'Ola', stream_url: 'https://www.twitch.tv/ola', stream_title: 'Blitz' };
+  clipStore.saveRecord(rec, 'pending');
+  engine.updateConfig({ ...engine.config, streamUrl: 'https://kick.com/someone_else' } as ProcessManager['config']);
+  engine.rerender({ clip_id: 'r4', hook_text: '', by: 'x', keep_banner: true, templatePatch: { layout: 'full' } });
+  await idle();
+  const [run] = lines('runs.log');
+  assert.deepEqual([run.job.context.streamer, run.job.context.stream_url, run.job.context.category, run.job.context.stream_title],
+    ['Ola', 'https://www.twitch.tv/ola', 'Chess', 'Blitz']);
+  const next = clipStore.loadPending('r4_v2')!;
+  assert.deepEqual([next.metadata.streamer, next.metadata.stream_url, next.metadata.category], ['Ola', 'https://www.twitch.tv/ola', 'Chess']);
+});
+
 test('a re-edit whose kept job is missing logs and gives the clip its status back', async () => {
   clip('r3', { kept: null });
   const r = await handleAction({ manager: engine, clipId: 'r3', action: 'banner', value: 'Hi', by: 'x', config: {} });
