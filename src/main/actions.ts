@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import * as clipStore from './clipStore.ts';
 import * as configStore from './configStore.ts';
-import { isFile, isInside } from './files.ts';
-import { musicDirs } from './paths.ts';
+import { fileInside, isFile, isInside } from './files.ts';
+import { bufferDir, musicDirs } from './paths.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
 import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
@@ -102,9 +102,9 @@ function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
   return isObject(config) ? (config as Settings) : (configStore.load() as unknown as Settings);
 }
 
-/** Raw footage is present when the record names it and the file is there. */
+/** Raw footage is present when the record names it and the file is there, inside the buffer folder. */
 export function hasRaw(record: ClipRecord): boolean {
-  return isFile(record.raw_path);
+  return fileInside(bufferDir(), record.raw_path);
 }
 
 /** Music files may only come from the music library's folders. */
@@ -479,7 +479,7 @@ async function publishGo(call: Required<ActionCall>, record: ClipRecord): Promis
   const selected = isObject(card.selected) ? card.selected : {};
   const chosen = accounts.filter((p) => Object.hasOwn(selected, p) && selected[p] === true);
   if (chosen.length === 0) return no(TEXT.pickPlatform);
-  if (typeof record.master_path !== 'string' || !isFile(record.master_path)) return no(TEXT.fileGone);
+  if (!fileInside(bufferDir(), record.master_path)) return no(TEXT.fileGone);
   card.state = 'uploading';
   const status = new Map(Object.entries(isObject(card.status) ? card.status : {}));
   for (const p of chosen) status.set(p, { state: 'uploading', pct: 0 });

@@ -155,6 +155,11 @@ export function folderInside(root: string, dir: string): boolean {
   }
 }
 
+/** True when `p` names a regular file whose real path lies inside `root`: the test for any file a record names. */
+export function fileInside(root: string, p: unknown): p is string {
+  return isFile(p) && isInside(root, p);
+}
+
 /** True when `p` names an existing regular file. */
 export function isFile(p: unknown): p is string {
   if (typeof p !== 'string' || p === '') return false;

@@ -1,7 +1,7 @@
 // The hand editor's side of the clip actions: every member of a hand edit is
 // checked and held within its bounds before it reaches the render worker, and
 // the editor's opening state is built from the clip's kept job.
-import { isFile, isInside, readJson } from './files.ts';
+import { fileInside, isFile, isInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import type { RenderHints } from '../shared/captionLook.ts';
 import {
@@ -313,7 +313,7 @@ export async function editorState(
   record: { raw_path?: unknown; job_file?: unknown; hook_text?: unknown; [k: string]: unknown },
   manager: TranscriptSource,
 ): Promise<EditorState> {
-  if (!isFile(record.raw_path)) throw new Error(TEXT.footageGone);
+  if (!fileInside(bufferDir(), record.raw_path)) throw new Error(TEXT.footageGone);
   const jobFile = record.job_file;
   // Kept jobs live in the buffer folder; a record naming anything else opens with the defaults.
   const kept = obj(typeof jobFile === 'string' && isInside(bufferDir(), jobFile) ? readJson(jobFile) : null);

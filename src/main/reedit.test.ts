@@ -222,13 +222,13 @@ test('word timings: one transcription shared, cached beside the footage, redone 
   assert.equal(lines('transcribe.log').length, 2);
   assert.ok(Array.isArray(JSON.parse(readFileSync(cache, 'utf8')).words));
 
-  // Footage outside the buffer folder gets its cache inside it, never beside the footage.
+  // Footage outside the buffer folder is never read, and nothing is written beside it.
   const outsideDir = mkdtempSync(join(tmpdir(), 'zl-outside-'));
   const outsideRaw = join(outsideDir, 'mine.mp4');
   writeFileSync(outsideRaw, 'raw');
-  await engine.rawTranscript({ raw_path: outsideRaw });
+  await assert.rejects(engine.rawTranscript({ raw_path: outsideRaw }), { message: TEXT.editorFootageGone });
   assert.deepEqual(readdirSync(outsideDir), ['mine.mp4']);
-  assert.equal(readdirSync(join(buf, 'cache', 'footage')).filter((f) => f.endsWith('.words.json')).length, 1);
+  assert.equal(lines('transcribe.log').length, 2, 'no worker read it');
 
   const mute = clip('mute1');
   await assert.rejects(engine.rawTranscript(mute), { message: TEXT.noAudio });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as clipStore from './clipStore.ts';
-import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, fileInside, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { restoreReplaced } from './renderQueue.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
@@ -148,7 +148,8 @@ export function rerenderContext(kept: KeptJob, req: RerenderRequest, record: cli
 export function rerender(engine: ProcessManager, req: RerenderRequest): void {
   const clipId = req.clip_id;
   const kept = isSafeId(clipId) ? readKept(keptJobFile(clipId)) : null;
-  if (!kept) {
+  // The worker reads the kept footage, so it must lie inside the buffer folder like the record's.
+  if (!kept || !fileInside(bufferDir(), kept.raw_path)) {
     engine.log('render', `Can't re-edit ${clipId}: its saved job is missing.`, 'error');
     // Nothing will replace the record, so it must not stay marked as being re-edited.
     if (isSafeId(clipId)) restoreReplaced(engine, clipId);
@@ -192,7 +193,7 @@ export function rerender(engine: ProcessManager, req: RerenderRequest): void {
 export function recoverSource(engine: ProcessManager, clipId: string): string | Promise<string> {
   const record = clipStore.loadRecord(clipId);
   if (!record) throw new Error(TEXT.clipGone);
-  if (isFile(record.raw_path)) return TEXT.sourceHere;
+  if (fileInside(bufferDir(), record.raw_path)) return TEXT.sourceHere;
   const requestId = record.request_id || baseId(record.clip_id);
   const request = clipStore.loadRequest(requestId);
   if (!request || !str(request.url) || !isFiniteNumber(request.start) || !isFiniteNumber(request.end)) throw new Error(TEXT.noRange);
@@ -294,7 +295,7 @@ export function besideRaw(raw: string, suffix: string): string {
 export function layoutPreview(engine: ProcessManager, record: clipStore.ClipRecord, layoutName: unknown): LayoutPreviewState {
   const raw = record.raw_path;
   // Only footage inside the buffer folder is ever handed to the render worker from here.
-  if (!isFile(raw) || !isInside(bufferDir(), raw)) throw new Error(TEXT.footageGone);
+  if (!fileInside(bufferDir(), raw)) throw new Error(TEXT.footageGone);
   const layout = typeof layoutName === 'string' && /^[a-z]+$/.test(layoutName) ? layoutName : 'split';
   const file = besideRaw(raw, `.layout-${layout}.mp4`);
   if (isFile(file)) return { ready: true, file };
@@ -366,7 +367,7 @@ export function layoutPreview(engine: ProcessManager, record: clipStore.ClipReco
 
 export function rawTranscript(engine: ProcessManager, record: { raw_path?: unknown }): Promise<WordTimings> {
   const raw = record.raw_path;
-  if (!isFile(raw)) return Promise.reject(new Error(TEXT.editorFootageGone));
+  if (!fileInside(bufferDir(), raw)) return Promise.reject(new Error(TEXT.editorFootageGone));
   const cacheFile = besideRaw(raw, '.words.json');
   const cached = readJson<WordTimings>(cacheFile);
   if (isObject(cached) && Array.isArray(cached.words)) return Promise.resolve(cached);

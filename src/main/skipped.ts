@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from './paths.ts';
-import { isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
+import { fileInside, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import type { EngineStatus, ProcessManager } from './processManager.ts';
 import { isObject } from './values.ts';
@@ -214,7 +214,7 @@ export function take(id: unknown): SkippedMoment {
   }
   if (!isObject(entry)) throw new Error(GONE);
   removeInside(bufferDir(), entry.thumb_path);
-  if (!isFile(entry.raw_path)) throw new Error(FOOTAGE_GONE);
+  if (!fileInside(bufferDir(), entry.raw_path)) throw new Error(FOOTAGE_GONE);
   return entry;
 }
 

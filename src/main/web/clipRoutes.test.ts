@@ -342,6 +342,9 @@ test('hostile values on the routes never reach a file outside the buffer folder'
   const secret = join(outside, 'secret.mp4');
   writeFileSync(secret, 'secret');
   putClip('pending', 'host1', { path: secret, thumbnail: secret, raw_path: secret, status: 'pending', created_at: '2028-05-01T00:00:00Z' });
+  mkdirSync(join(buffer, 'raw'), { recursive: true });
+  writeFileSync(join(buffer, 'raw', 'host2.mp4'), 'raw');
+  putClip('pending', 'host2', { raw_path: join(buffer, 'raw', 'host2.mp4'), status: 'pending', created_at: '2028-05-01T00:00:01Z' });
   const phone = { ...session(), 'cf-connecting-ip': '8.8.8.8' };
   const gets: Array<[string, Record<string, string>, number, string]> = [
     ['/api/clips/host1/video', session(), 404, 'Not found'],
@@ -367,7 +370,8 @@ test('hostile values on the routes never reach a file outside the buffer folder'
     ['/api/clips/host1/action', { action: 'constructor' }, 400, 'Unknown action'],
     ['/api/clips/host1/action', { action: 'music', value: { track: '/music/../etc/passwd' } }, 400, 'Unknown track'],
     ['/api/clips/host1/action', { action: 'manual', value: { trim: { start: 0, end: 5 }, music: { clips: [{ file: '../../etc/passwd', len: 3 }] } } }, 400, 'Unknown track'],
-    ['/api/clips/host1/action', { action: 'restyle', value: JSON.parse('{"__proto__": {"layout": "pip"}}') }, 400, 'Pick a layout, look or caption style first.'],
+    ['/api/clips/host1/action', { action: 'restyle', value: { layout: 'pip' } }, 400, 'The original footage is gone, so it can’t be re-edited.'],
+    ['/api/clips/host2/action', { action: 'restyle', value: JSON.parse('{"__proto__": {"layout": "pip"}}') }, 400, 'Pick a layout, look or caption style first.'],
     ['/api/clips/host1/action', { action: 'custom_title', value: huge }, 200, undefined],
     ['/api/clips/host1/schedule', { at: '9'.repeat(400), tz: 'z'.repeat(10_000) }, 400, 'Approve the clip first.'],
     ['/api/layers/link', { url: 'file:///etc/passwd' }, 400, 'Paste a full link that starts with https://'],

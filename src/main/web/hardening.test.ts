@@ -105,6 +105,46 @@ test('wrong types and links no platform has get the route’s sentence and start
   assert.ok(!existsSync(join(buffer, 'ran.log')), 'no worker ran');
 });
 
+test('footage a record names outside the buffer folder, or through a link out of it, is refused by every re-edit', async () => {
+  const inside = join(buffer, 'raw', 'r_link.mp4');
+  link(secret, inside);
+  const sentences = {
+    reedit: 'The original footage is gone, so it can’t be re-edited.',
+    captions: 'The original footage is gone, so captions can’t be re-rendered.',
+    editor: 'The original footage is gone, so this clip can’t be edited.',
+    layout: 'The original footage is gone.',
+  };
+  const actions: Array<[string, unknown, string]> = [
+    ['restyle', { layout: 'full' }, sentences.reedit],
+    ['captions', { words: [] }, sentences.captions],
+    ['banner', { text: 'Hi' }, sentences.reedit],
+    ['music', { track: '' }, sentences.reedit],
+    ['meme', 'bruh', sentences.reedit],
+    ['manual', { words: [], cuts: [], layers: [] }, sentences.reedit],
+  ];
+  for (const [id, raw] of [['r_out', secret], ['r_in_link', inside]]) {
+    putClip(id, { raw_path: raw, path: join(buffer, 'pending', `clip_${id}.mp4`), status: 'pending' });
+    for (const [action, value, sentence] of actions) {
+      const res = await call('POST', `/api/clips/${id}/action`, { headers: session(), body: { action, value } });
+      assert.deepEqual([res.status, res.body.error], [400, sentence], `${id} ${action}`);
+    }
+    const editor = await call('GET', `/api/clips/${id}/editor`, { headers: session() });
+    assert.deepEqual([editor.status, editor.body.error], [400, sentences.editor], `${id} editor`);
+    const layout = await call('GET', `/api/clips/${id}/layout?name=split&check=1`, { headers: session() });
+    assert.deepEqual([layout.status, layout.body.error], [400, sentences.layout], `${id} layout`);
+    await assert.rejects(manager.rawTranscript({ raw_path: raw }), { message: sentences.editor });
+  }
+  // A kept job that names outside footage is not rendered either, even when the record's own footage is there.
+  const own = join(buffer, 'raw', 'r_kept.mp4');
+  writeFileSync(own, 'raw');
+  putClip('r_kept', { raw_path: own, path: join(buffer, 'pending', 'clip_r_kept.mp4'), status: 'pending' });
+  mkdirSync(join(buffer, 'jobs_keep'), { recursive: true });
+  writeFileSync(join(buffer, 'jobs_keep', 'r_kept.json'), JSON.stringify({ raw_path: secret, template: {}, context: {}, reason: 'x' }));
+  await call('POST', '/api/clips/r_kept/action', { headers: session(), body: { action: 'banner', value: { text: 'Hi' } } });
+  await new Promise((r) => setTimeout(r, 400));
+  assert.ok(!existsSync(join(buffer, 'ran.log')), 'no worker ran');
+});
+
 test('bodies that are not sent as JSON are refused', async () => {
   const res = await call('POST', '/api/push/subscribe', { headers: { ...session(), 'content-type': 'text/plain' }, raw: '{}' });
   assert.deepEqual([res.status, res.body.error], [415, 'Send the request as JSON.']);
