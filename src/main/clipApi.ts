@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { isSafeId, openInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { deepFreeze, isObject, obj, str as text } from './values.ts';
@@ -284,7 +284,8 @@ export function clipView(rec: ClipRecordLike, folder?: string | null): ClipView 
     trigger: firstText(meta.trigger_label, meta.reason),
     score: Number.isInteger(judge.score) ? (judge.score as number) : null,
     scoreReason: text(judge.reason),
-    music: text(meta.music),
+    // The track's name (its file's name, as the library lists it), never where the file lies.
+    music: text(meta.music) ? basename(text(meta.music), extname(text(meta.music))) : '',
     musicVolume: meta.musicVolume !== undefined && meta.musicVolume !== null && Number.isFinite(volume) ? volume : -18,
     banner: text(rec.hook_text),
     meme: text(meta.meme),

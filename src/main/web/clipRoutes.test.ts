@@ -94,9 +94,15 @@ test('a clip past the 60 newest is gone on every clip route', async () => {
 
 test('the music library lists and serves only enabled tracks', async () => {
   const music = await call('GET', '/api/music', { headers: session() });
-  assert.deepEqual(music.body, [{ name: 'calm', mood: 'chill', file: '/music/calm.mp3', drop: 4 }]);
-  const off = await call('GET', `/api/music/audio?file=${encodeURIComponent('/music/off.mp3')}`, { headers: session() });
-  assert.deepEqual([off.status, off.body.error], [404, 'Not found']);
+  // The phone learns an id for each track, never where its file is.
+  const listed = music.body as unknown as Array<Record<string, unknown>>;
+  assert.deepEqual(listed.map(({ file: _file, ...rest }) => rest), [{ name: 'calm', mood: 'chill', drop: 4 }]);
+  assert.match(String(listed[0].file), /^track_[0-9a-f]{20}$/);
+  const { trackId } = await import('./tracks.ts');
+  for (const file of ['/music/off.mp3', trackId('/music/off.mp3'), 'track_0']) {
+    const off = await call('GET', `/api/music/audio?file=${encodeURIComponent(file)}`, { headers: session() });
+    assert.deepEqual([off.status, off.body.error], [404, 'Not found'], file);
+  }
 });
 
 test('saved template names without the built-in preset', async () => {

@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
 import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
+import { editorForPhone, trackFile, trackId, withTrackFiles } from './tracks.ts';
 import { errText, obj, str as text } from '../values.ts';
 import { speechEngine } from '../speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
@@ -112,9 +113,14 @@ function author(ctx: RouteContext): string {
 async function clipAction(ctx: RouteContext, id: string): Promise<void> {
   const body = obj(await readBody(ctx.req));
   const action = body.action;
-  const value = body.value;
   if (typeof action !== 'string' || !CLIP_ACTIONS.has(action)) {
     send(ctx.res, 400, { error: TEXTS.unknownAction });
+    return;
+  }
+  // The phone names library tracks by id; the action works on their files.
+  const value = withTrackFiles(action, body.value, enabledTracks(ctx));
+  if (value === null) {
+    send(ctx.res, 400, { error: TEXTS.unknownTrack });
     return;
   }
   const named = action === 'manual' ? musicFilesOf(value) : action === 'music' ? [text((value as Record<string, unknown> | null)?.track)] : [];
@@ -169,7 +175,7 @@ async function newRequest(ctx: RouteContext): Promise<void> {
 
 async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<boolean> {
   const { req, res } = ctx;
-  const method = req.method ?? 'GET';
+  const method = ctx.method;
   const listed = findClip(id);
   if (!listed) {
     send(res, 404, { error: TEXTS.clipGone });
@@ -221,7 +227,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     return true;
   }
   if (method === 'GET' && verb === 'editor') {
-    await answer400(ctx, async () => editorState(rec, ctx.manager));
+    await answer400(ctx, async () => editorForPhone(await editorState(rec, ctx.manager), enabledTracks(ctx)));
     return true;
   }
   if (method === 'POST' && verb === 'narrate') {
@@ -261,7 +267,7 @@ async function answer400(ctx: RouteContext, work: () => Promise<unknown>): Promi
 /** Answers true when one of these routes handled the request. */
 export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   const { req, res, route, url } = ctx;
-  const method = req.method ?? 'GET';
+  const method = ctx.method;
 
   if (method === 'GET' && route === '/status') {
     const model = speechModelOf(obj(obj(ctx.settings.template).captions).model);
@@ -305,14 +311,13 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'GET' && route === '/music') {
-    send(res, 200, enabledTracks(ctx).map((t) => ({ name: t.name, mood: t.mood, file: t.path, drop: t.drop })));
+    send(res, 200, enabledTracks(ctx).map((t) => ({ name: t.name, mood: t.mood, file: trackId(t.path), drop: t.drop })));
     return true;
   }
   if (method === 'GET' && route === '/music/audio') {
-    const file = url.searchParams.get('file') ?? '';
-    const track = enabledTracks(ctx).find((t) => t.path === file);
+    const track = trackFile(enabledTracks(ctx), url.searchParams.get('file'));
     if (!track) send(res, 404, { error: TEXTS.notFound });
-    else sendFile(req, res, track.path);
+    else sendFile(req, res, track);
     return true;
   }
   if (method === 'GET' && route === '/options') {

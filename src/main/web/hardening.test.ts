@@ -179,6 +179,34 @@ test('two Host headers, or a request target naming another host, get 400', async
   }
 });
 
+test('a request target that names a host of its own gets 400; a HEAD with a range answers like its GET, without the body', async () => {
+  const host = `Host: 127.0.0.1:${port}`;
+  for (const target of ['//api/health', '//evil.example/api/health', '/\\evil.example/api/health', '/\\/api/health']) {
+    const answer = await rawRequest(`GET ${target} HTTP/1.1\r\n${host}\r\nConnection: close`);
+    assert.equal(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]), 400, target);
+  }
+  const video = join(buffer, 'pending', 'clip_h1.mp4');
+  mkdirSync(join(buffer, 'pending'), { recursive: true });
+  writeFileSync(video, '0123456789abcdef');
+  putClip('h1', { path: video });
+  const token = session()['x-zl-session'];
+  // Written without ending our side, so the server finishes streaming the file before it closes.
+  const ask = (method: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () => sock.write(`${method} /api/clips/h1/video HTTP/1.1\r\n${host}\r\nx-zl-session: ${token}\r\nRange: bytes=4-9\r\nConnection: close\r\n\r\n`));
+      let out = '';
+      sock.on('data', (d) => (out += d));
+      sock.on('end', () => resolve(out));
+      sock.on('error', reject);
+    });
+  const [got, head] = [await ask('GET'), await ask('HEAD')];
+  const headers = (answer: string) => answer.split('\r\n\r\n')[0].split('\r\n').filter((l) => /^(HTTP|content-range|content-length|content-type)/i.test(l)).sort();
+  assert.match(got, /^HTTP\/1\.1 206 /);
+  assert.equal(got.split('\r\n\r\n')[1], '456789');
+  assert.deepEqual(headers(head), headers(got));
+  assert.equal(head.split('\r\n\r\n')[1], '', 'no body');
+});
+
 test('pages of other origins are refused before any limit; unsigned calls keep their own budget', async () => {
   sessions.resetSessionStateForTests();
   const evil = { origin: 'https://evil.example' };

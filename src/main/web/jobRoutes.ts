@@ -27,7 +27,7 @@ async function answer(ctx: RouteContext, status: number, work: () => unknown): P
 /** Answers true when one of these routes handled the request. */
 export async function jobRoutes(ctx: RouteContext): Promise<boolean> {
   const { req, res, route } = ctx;
-  const method = req.method ?? 'GET';
+  const method = ctx.method;
   if (method === 'GET' && route === '/voices') {
     send(res, 200, voiceList());
     return true;

@@ -51,6 +51,8 @@ export function sendsJson(req: IncomingMessage): boolean {
  */
 export function targetPath(rawUrl: string, host: string): URL | null {
   try {
+    // "//x/…" (and "/\x/…", read the same way) would name a host of its own.
+    if (/^[/\\]{2}/.test(rawUrl)) return null;
     if (rawUrl.startsWith('/')) return new URL(rawUrl, 'http://127.0.0.1');
     const abs = new URL(rawUrl);
     return abs.host.toLowerCase() === host ? abs : null;

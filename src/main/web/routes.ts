@@ -77,6 +77,8 @@ export interface RouteContext {
   res: ServerResponse;
   url: URL;
   route: string;
+  /** The request's method, with a HEAD of a media route answered as its GET (the file's headers, no body). */
+  method: string;
   manager: ProcessManager;
   listMusic: MusicLister;
   account: AccountRecord;
@@ -273,7 +275,8 @@ export async function handle(
       send(res, 401, { error: TEXTS.signInAgain });
       return;
     }
-    const ctx: RouteContext = { req, res, url, route, manager, listMusic, account, settings };
+    const asGet = method === 'HEAD' && MEDIA_PATH.some((re) => re.test(route));
+    const ctx: RouteContext = { req, res, url, route, method: asGet ? 'GET' : method, manager, listMusic, account, settings };
     if (await signedInRoutes(ctx)) return;
     send(res, 404, { error: TEXTS.notFound });
   } catch (err) {
