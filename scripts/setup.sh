@@ -51,6 +51,10 @@ if ! .venv/bin/python -c 'import importlib.util, sys; sys.exit(importlib.util.fi
     echo "Captions will use the offline recogniser: the Python package index could not be reached. Run the set-up again online to get the Whisper engine."
   fi
 fi
+# The phone link runs through cloudflared, which Debian does not package: say so once, and go on.
+if ! command -v cloudflared >/dev/null 2>&1; then
+  echo "The phone link needs cloudflared, which isn't installed: install Cloudflare’s cloudflared package (Debian has none): https://pkg.cloudflare.com/"
+fi
 node scripts/voices.mjs
 # The shipped music, stickers and sound effects, synthesised (only what is missing).
 node scripts/media.mjs

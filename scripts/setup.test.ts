@@ -92,6 +92,21 @@ test('without the package index it says in one line that captions use the offlin
   assert.doesNotMatch(String(second.stdout), /offline recogniser/);
 });
 
+test('without cloudflared it says in one line that the phone link needs it, with the app’s hint, and goes on', async () => {
+  const { CLOUDFLARED_HINTS } = await import('../src/main/webServer.ts');
+  const line = `The phone link needs cloudflared, which isn't installed: ${CLOUDFLARED_HINTS.debian}`;
+  const t = tree(0, ['ffmpeg', 'python3-venv', 'lastpkg']);
+  const first = t.run();
+  assert.equal(first.status, 0, String(first.stderr));
+  assert.equal(String(first.stdout).split('\n').filter((l) => l === line).length, 1, String(first.stdout));
+  assert.deepEqual(callsOf(t.calls).slice(-4), ['fonts', 'voices', 'media', 'build']);
+
+  tool(join(t.root, 'fakebin'), 'cloudflared', 'exit 0');
+  const second = t.run();
+  assert.equal(second.status, 0, String(second.stderr));
+  assert.doesNotMatch(String(second.stdout), /cloudflared/);
+});
+
 test('anyone else is told what to install, and nothing else runs', () => {
   const t = tree(1000, ['ffmpeg']);
   const r = t.run();

@@ -224,6 +224,37 @@ test('the Phone App screen turns the tunnel on and shows a QR code whose pairing
   }
 });
 
+test('without cloudflared the phone shows as off, with this system’s install hint and why no QR code is drawn', { timeout: 60_000 }, async () => {
+  const fake = readFileSync(join(bin, 'cloudflared'), 'utf8');
+  rmSync(join(bin, 'cloudflared'));
+  try {
+    const seen = await app.run(async ({ page }) => {
+      const nav = page.getByRole('navigation', { name: 'Screens' });
+      await nav.getByRole('button', { name: 'Phone App' }).click();
+      await page.getByRole('switch', { name: 'Phone app on' }).click();
+      const note = page.getByTestId('phone-link-note');
+      await note.getByText('No QR code while the phone app is off').waitFor({ timeout: 10_000 });
+      await page.getByRole('switch', { name: 'Phone app off' }).click();
+      await page.getByTestId('phone-link-state').getByText('Couldn’t start').waitFor({ timeout: 10_000 });
+      await nav.getByText('Phone off').waitFor({ timeout: 10_000 });
+      return { text: await page.locator('main').innerText(), note: await note.innerText(), sidebar: await nav.innerText(), qr: await page.getByRole('img', { name: /QR code/ }).count() };
+    });
+    assert.equal(seen.qr, 0);
+    assert.match(seen.note, /No QR code without the secure link/);
+    assert.match(seen.text, /The phone link \(cloudflared\) is missing — install Cloudflare’s cloudflared package \(Debian has none\): https:\/\/pkg\.cloudflare\.com\//);
+    assert.doesNotMatch(seen.text, /brew install|this QR code/);
+    assert.match(seen.sidebar, /Phone off/);
+    assert.equal(settings().phoneApp, true);
+  } finally {
+    writeFileSync(join(bin, 'cloudflared'), fake);
+    chmodSync(join(bin, 'cloudflared'), 0o755);
+    await app.run(async ({ page }) => {
+      await page.getByRole('switch', { name: 'Phone app on' }).click();
+      await page.getByRole('switch', { name: 'Phone app off' }).waitFor();
+    });
+  }
+});
+
 test('the error-report notice: "Got it" keeps reports on, "Turn off" turns them off; both are saved and the notice goes', { timeout: 60_000 }, async () => {
   const notice = async (button: string) =>
     app.run(async ({ page }, label) => {

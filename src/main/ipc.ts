@@ -29,7 +29,7 @@ import { allClips, clipView } from './clipApi.ts';
 import * as skipped from './skipped.ts';
 import { vote as storyVote } from './storyline.ts';
 import { handleAction } from './actions.ts';
-import { desktopSession, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
+import { desktopSession, phoneLinked, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
 import { ProcessManager, type EngineEvent } from './processManager.ts';
 import { TEXT as MONITOR_TEXT } from './monitoring.ts';
@@ -103,7 +103,7 @@ export async function layoutPreviews(manager: ProcessManager, template: unknown)
 
 /** The settings as a page may see them. */
 export function view(settings: Config | Obj = loadSettings()): RendererConfig {
-  return forRenderer(settings as Config) as unknown as RendererConfig;
+  return { ...(forRenderer(settings as Config) as unknown as RendererConfig), phoneLinked: phoneLinked() };
 }
 
 export const configView = (): RendererConfig => view();

@@ -95,12 +95,12 @@ test('a view sent straight back as a save changes none of what the main process 
 });
 
 test('filterSave drops exactly the locked keys and leaves its argument alone', () => {
-  const partial = { theme: 'light', account: null, users: {}, telegramConfigured: true, streamUrl: 'https://twitch.tv/x', newScreenKey: 1 };
+  const partial = { theme: 'light', account: null, users: {}, telegramConfigured: true, phoneLinked: true, streamUrl: 'https://twitch.tv/x', newScreenKey: 1 };
   assert.deepEqual(filterSave(partial), { theme: 'light', streamUrl: 'https://twitch.tv/x', newScreenKey: 1 });
   assert.equal(partial.account, null);
   for (const empty of [undefined, null, [], 'text']) assert.deepEqual(filterSave(empty), {});
   assert.deepEqual(filterSave(JSON.parse('{"__proto__": {"polluted": 1}, "theme": "dark"}')), { theme: 'dark' });
-  assert.equal(LOCKED.size, 30);
+  assert.equal(LOCKED.size, 31);
   save({ theme: 'dark' });
   const before = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
   save(filterSave({ theme: 'light' }));

@@ -19,7 +19,7 @@ export const HIDDEN = ['socialSecrets', 'anthropicApiKey', 'users', 'pushSubs', 
 /** Keys a page save may not write. */
 export const LOCKED: ReadonlySet<string> = new Set([
   // derived fields of the view
-  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured', 'speechEngine',
+  'aiConfigured', 'aiOffline', 'socialView', 'socialConnected', 'appVersion', 'telegramConfigured', 'speechEngine', 'phoneLinked',
   'googleSignIn', 'fixBlurModel',
   // secrets and accounts
   'socialSecrets', 'anthropicApiKey', 'settingsPassword', 'telegramBotToken', 'telegramChatId', 'users', 'account',

@@ -292,10 +292,15 @@ test('quick tunnel: one child, its address reported once, pairing falls back to 
   );
   server.routes.set('POST /v1/phone/link', json(200, { ok: true }));
   server.routes.set('POST /v1/phone/code', json(503, {}));
+  const linked: unknown[] = [];
+  const onEvent = (e: { type?: string; patch?: { phoneLinked?: unknown } }) => e.type === 'config_patch' && linked.push(e.patch?.phoneLinked);
+  manager.on('event', onEvent);
   web.setEnabled(true);
+  assert.equal(web.phoneLinked(), false, 'on, but no phone can reach it before the tunnel has its address');
   web.setEnabled(false);
   web.setEnabled(true);
   await until(() => web.tunnelState().url === 'https://brave-fox-12.trycloudflare.com');
+  assert.equal(web.phoneLinked(), true);
   await until(() => server.seen.some((s) => s.path === '/v1/phone/link'));
   await new Promise((r) => setTimeout(r, 200));
   const links = server.seen.filter((s) => s.path === '/v1/phone/link');
@@ -314,6 +319,10 @@ test('quick tunnel: one child, its address reported once, pairing falls back to 
   assert.equal(viaHome.fixed, true);
   await web.stopTunnel();
   assert.equal(web.tunnelState().running, false);
+  // The dashboard hears when the phone link comes and goes.
+  manager.off('event', onEvent);
+  assert.deepEqual(linked, [true, false]);
+  assert.equal(web.phoneLinked(), false);
 });
 
 test('off and on before a stubborn tunnel has exited: one tracked child, the new one, killed at quit', async () => {
@@ -372,6 +381,17 @@ test('without cloudflared the tunnel reports the missing program', async () => {
     const status = await web.phoneStatus();
     assert.equal(status.error, web.MISSING_CLOUDFLARED);
     assert.equal(status.starting, false);
+    assert.equal(web.phoneLinked(), false);
+    // The hint is the one of the system the app runs on.
+    assert.equal(web.MISSING_CLOUDFLARED, `The phone link (cloudflared) is missing — ${web.cloudflaredHint()}`);
+    const hints: Array<[NodeJS.Platform, boolean, RegExp]> = [
+      ['linux', true, /Cloudflare’s cloudflared package \(Debian has none\): https:\/\/pkg\.cloudflare\.com\//],
+      ['linux', false, /github\.com\/cloudflare\/cloudflared\/releases/],
+      ['darwin', false, /brew install cloudflared/],
+      ['win32', false, /winget install Cloudflare\.cloudflared/],
+    ];
+    for (const [platform, debian, hint] of hints) assert.match(web.cloudflaredHint(platform, debian), hint, platform);
+    assert.doesNotMatch(web.cloudflaredHint('linux', true), /brew/);
   } finally {
     process.env.PATH = saved;
     web.setEnabled(false);

@@ -3,6 +3,7 @@
 // "Clip ready" pushes, and the dashboard's session for its framed clip screens.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import * as env from './env.ts';
 import * as log from './log.ts';
 import { resolveCloudflared, isWin } from './paths.ts';
@@ -22,9 +23,21 @@ export const PHONE_HOME = (process.env.ZL_PHONE_HOME || DEFAULT_PHONE_HOME).repl
 /** Contact for the push services when nobody is signed in. */
 export const PUSH_CONTACT = 'mailto:support@zentrel.app';
 
-export const MISSING_CLOUDFLARED = isWin
-  ? 'The phone link (cloudflared) is missing — reinstall Zentrel, or run: winget install Cloudflare.cloudflared'
-  : 'The phone link (cloudflared) is missing — reinstall Zentrel, or run: brew install cloudflared';
+/** How to get cloudflared on each system; Debian has no package of its own, so Cloudflare's is named. */
+export const CLOUDFLARED_HINTS = {
+  win32: 'reinstall Zentrel, or run: winget install Cloudflare.cloudflared',
+  darwin: 'reinstall Zentrel, or run: brew install cloudflared',
+  debian: 'install Cloudflare’s cloudflared package (Debian has none): https://pkg.cloudflare.com/',
+  linux: 'install cloudflared from https://github.com/cloudflare/cloudflared/releases',
+} as const;
+
+/** The install hint for the system this runs on. */
+export function cloudflaredHint(platform: NodeJS.Platform = process.platform, debian = existsSync('/etc/debian_version')): string {
+  if (platform === 'win32' || platform === 'darwin') return CLOUDFLARED_HINTS[platform];
+  return debian ? CLOUDFLARED_HINTS.debian : CLOUDFLARED_HINTS.linux;
+}
+
+export const MISSING_CLOUDFLARED = `The phone link (cloudflared) is missing — ${cloudflaredHint()}`;
 
 const QUICK_TUNNEL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com/;
 /** When the tunnel's address is reported again: after a success, and after a failure. */
@@ -73,6 +86,21 @@ let codeCache: { code: string; until: number } | null = null;
 let pushKeys: { subject: string; publicKey: string; privateKey: string } | null = null;
 /** Our own listener, while it is up on the port; a desktop session is only handed out then. */
 let listening: Server | null = null;
+/** The engine whose event stream tells the dashboard when the phone link comes and goes, and what it last told. */
+let linkEvents: ProcessManager | null = null;
+let linkShown = false;
+
+/** True while a tunnel runs with an address a phone can open: only then is the phone really on. */
+export function phoneLinked(): boolean {
+  return tunnel.child !== null && tunnel.url !== null;
+}
+
+function linkChanged(): void {
+  const now = phoneLinked();
+  if (now === linkShown) return;
+  linkShown = now;
+  linkEvents?.emit('event', { type: 'config_patch', patch: { phoneLinked: now }, ts: Date.now() });
+}
 
 type Settings = Record<string, unknown> & { account?: { email?: string } | null; phoneApp?: boolean; pushSubs?: unknown };
 
@@ -176,6 +204,7 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
     if (listening === server) listening = null;
   });
   server.listen(PORT, '127.0.0.1');
+  linkEvents = manager;
   manager.on('event', (event: { type?: string; clip_id?: unknown }) => {
     if (event?.type !== 'sent' || typeof event.clip_id !== 'string' || !event.clip_id) return;
     const clipId = event.clip_id;
@@ -238,12 +267,16 @@ export function startTunnel(): void {
     if (tunnel.child !== child) return;
     const text = chunk.toString('utf8');
     if (named) {
-      if (text.includes('Registered tunnel connection')) linkPhone();
+      if (text.includes('Registered tunnel connection')) {
+        linkChanged();
+        linkPhone();
+      }
       return;
     }
     const found = QUICK_TUNNEL_RE.exec(text)?.[0];
     if (found && found !== tunnel.url) {
       tunnel.url = found;
+      linkChanged();
       linkPhone();
     }
   };
@@ -256,6 +289,7 @@ export function startTunnel(): void {
     if (tunnel.child !== child) return;
     tunnel.child = null;
     if (!named) tunnel.url = null;
+    linkChanged();
   });
 }
 
@@ -268,6 +302,7 @@ export function stopTunnel(): Promise<void> {
   if (!child) return Promise.resolve();
   tunnel.child = null;
   if (!tunnel.named) tunnel.url = null;
+  linkChanged();
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), tunnelTiming.killAfterMs);

@@ -49,6 +49,8 @@ export type RendererConfig = Json & {
   account?: AccountRecord | null;
   theme?: string;
   phoneApp?: boolean;
+  /** True while the secure link that phones open runs (the phone app can be on without it). */
+  phoneLinked?: boolean;
   streamUrl?: string;
   template?: Json;
   socialConnected?: string[];

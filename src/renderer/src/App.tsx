@@ -342,7 +342,7 @@ export function DashboardApp() {
       <Sidebar
         current={screen}
         live={live}
-        phoneOn={config.phoneApp === true}
+        phoneOn={config.phoneApp === true && config.phoneLinked === true}
         theme={theme}
         account={config.account}
         onPick={setScreen}

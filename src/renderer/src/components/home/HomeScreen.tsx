@@ -48,6 +48,8 @@ export function HomeScreen(p: HomeProps) {
   const limit = status.maxStreams ?? 1;
   const canAdd = watching && streams.length < limit;
   const phoneOn = config.phoneApp === true;
+  // Clips wait on the phone only while the link a phone opens is up.
+  const phoneReached = phoneOn && config.phoneLinked === true;
   const startable = !watching || canAdd;
   const pre = Number(config.preRollSeconds);
   const post = Number(config.postRollSeconds);
@@ -65,7 +67,7 @@ export function HomeScreen(p: HomeProps) {
           <h2 className="zl-hero-title">{watching ? 'Now clipping.' : 'Catch the moment.'}</h2>
           <p className="max-w-xl text-slate-400">
             {watching
-              ? `Chat and audio are being watched. Big moments become vertical clips, edited and waiting ${phoneOn ? 'on your phone' : 'below'}.`
+              ? `Chat and audio are being watched. Big moments become vertical clips, edited and waiting ${phoneReached ? 'on your phone' : 'below'}.`
               : 'Paste a live link. Zentrel watches the room, cuts the moment and edits it for Shorts and TikTok.'}
           </p>
           <div className="zl-urlbar">

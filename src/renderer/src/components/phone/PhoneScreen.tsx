@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { DashboardBridge, PhoneStatus } from '../../../../shared/bridge.ts';
 import { BrandMark } from '../../../../shared/BrandMark.tsx';
 import { Toggle } from '../controls/index.ts';
-import { hostOf, LINK_TEXT, linkState, pollEvery } from './linkState.ts';
+import { hostOf, LINK_TEXT, linkState, pollEvery, type LinkState } from './linkState.ts';
 
 type Status = PhoneStatus & { home?: string };
 
@@ -20,6 +20,16 @@ const ABILITIES = [
   ['Start and stop', 'Start clipping a live stream from anywhere.'],
   ['Clip notifications', 'A ping on your phone when a clip is ready.'],
 ];
+
+/** Why no QR code is drawn, for each state without one. */
+const NO_CODE: Record<Exclude<LinkState, 'live'>, { title: string; text: string }> = {
+  off: { title: 'No QR code while the phone app is off', text: 'Turn on the phone app above and the code your phone scans appears here.' },
+  starting: { title: 'The QR code is on its way', text: 'It appears as soon as the secure link between your phone and this computer is up.' },
+  error: {
+    title: 'No QR code without the secure link',
+    text: 'Your phone reaches this computer through a secure link (cloudflared), and it isn’t running. Fix what it says beside the code, then turn the phone app off and on again.',
+  },
+};
 
 const DOTS = { off: 'bg-slate-500', error: 'bg-red-500', live: 'bg-emerald-400', starting: 'bg-amber-400 animate-pulse' } as const;
 
@@ -97,8 +107,13 @@ export function PhoneScreen({ api, onChange }: { api: DashboardBridge | null; on
                 ))}
               </div>
             </section>
-            <section className="zl-panel p-5">
-              {status?.fixed ? (
+            <section className="zl-panel p-5" data-testid="phone-link-note">
+              {state !== 'live' ? (
+                <>
+                  <h3 className="font-semibold">{NO_CODE[state].title}</h3>
+                  <p className="mt-2 text-sm text-slate-400">{NO_CODE[state].text}</p>
+                </>
+              ) : status?.fixed ? (
                 <>
                   <h3 className="font-semibold">One address, forever</h3>
                   <p className="mt-2 text-sm text-slate-400">
