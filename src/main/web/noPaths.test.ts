@@ -72,7 +72,7 @@ test('tracks go by id both ways; a hand edit that still names a library song by 
   assert.deepEqual([audio.status, audio.raw.toString()], [200, 'ID3 drive']);
   const editor = (await call('GET', '/api/clips/np1/editor', { headers: session() })).body as { music: { track: string; clips: Array<{ file: string }> } };
   assert.equal(editor.music.track, trackId(tracks[0].path));
-  assert.deepEqual(editor.music.clips.map((c) => c.file), [trackId(tracks[1].path), '']);
+  assert.deepEqual(editor.music.clips.map((c) => c.file), [trackId(tracks[1].path), trackId('/home/ana/Old/gone.mp3')]);
 
   const act = (action: string, value: unknown) => call('POST', '/api/clips/np1/action', { headers: session(), body: { action, value } });
   for (const [action, value] of [

@@ -30,13 +30,14 @@ export function withTrackIds<T>(value: T, tracks: readonly MusicTrack[]): T {
 }
 
 /**
- * The hand editor's opening state for the phone: tracks by id, and a song the
- * library no longer has named by nothing rather than by its old path.
+ * The hand editor's opening state for the phone: tracks by id. A song the
+ * library no longer has gets the id its path would have, so the phone keeps
+ * the edit as made and the computer refuses that song when it comes back.
  */
 export function editorForPhone<T>(state: T, tracks: readonly MusicTrack[]): T {
   const out = withTrackIds(state, tracks) as T & { music?: { track?: unknown; clips?: unknown } };
   const known = new Set(tracks.map((t) => trackId(t.path)));
-  const id = (v: unknown): string => (typeof v === 'string' && known.has(v) ? v : '');
+  const id = (v: unknown): string => (typeof v !== 'string' || v === '' ? '' : known.has(v) ? v : trackId(v));
   if (isObject(out.music)) {
     out.music.track = id(out.music.track);
     if (Array.isArray(out.music.clips)) out.music.clips = out.music.clips.map((c) => (isObject(c) ? { ...c, file: id(c.file) } : c));

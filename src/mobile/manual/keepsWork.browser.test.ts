@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { BUILT } from '../testing/phoneRig.ts';
 import type { EngineEvent } from '../../main/processManager.ts';
 import * as clipStore from '../../main/clipStore.ts';
+import { trackId } from '../../main/web/tracks.ts';
 import { READY, startEditRig, type EditRig } from './testing/editRig.ts';
 
 const skip = (!BUILT && 'the phone page is not built') || (!READY && 'needs .venv, fonts and chromium');
@@ -183,7 +184,8 @@ test('a typed title, the stream and the music survive a Template re-edit, captio
   const doc = (sent as unknown as Request).postDataJSON().value as { cuts: Array<{ start: number; end: number }>; music: { track?: string } };
   assert.equal(doc.cuts.length, 1);
   assert.ok(Math.abs(doc.cuts[0].start - 1.8) < 0.1, JSON.stringify(doc.cuts));
-  assert.equal(doc.music.track, first.metadata.music);
+  // The phone names the song by its library id; the render above still has the song itself.
+  assert.equal(doc.music.track, trackId(String(first.metadata.music)));
   const v4 = await made('live1_v4');
   sameStreamAndMusic(v4, first, 'Typed by me');
   assert.deepEqual((v4.metadata.caption_track ?? []).map((w) => w.text.toLowerCase()), ['what', 'a', 'play', 'good', 'game']);

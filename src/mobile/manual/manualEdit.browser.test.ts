@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { ACCOUNT } from '../../main/testing/webRig.ts';
+import { trackId } from '../../main/web/tracks.ts';
 import { BUILT } from '../testing/phoneRig.ts';
 import { frameAt, inkOf, READY, seconds, SONG_HZ, startEditRig, toneStrength, type EditRig, type Hit } from './testing/editRig.ts';
 
@@ -226,7 +227,7 @@ function checkDocument(doc: Doc, done: Awaited<ReturnType<typeof editClip>>): vo
   near(doc.sfx[0].at, done.boomAt, 'boom');
   assert.equal(doc.music.clips?.length, 1);
   const song = doc.music.clips![0];
-  assert.equal(song.file, rig.song);
+  assert.equal(song.file, trackId(rig.song), 'the phone names the song by its library id');
   near(song.at, done.songAt, 'song start');
   near(song.len, done.songLen, 'song length');
   for (const t of [doc.trim.start, doc.trim.end, ...doc.cuts.flatMap((c) => [c.start, c.end]), text.at, text.len, doc.sfx[0].at, song.at, song.len]) {
