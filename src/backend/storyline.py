@@ -56,17 +56,37 @@ def _beat(clip, label=None):
     return {"clip_id": clip["id"], "label": cleaned(label or clip.get("title") or "Moment", 80), "quote": quote}
 
 
-def _idea(clips, streamer, source="local"):
+def _distinct_titles(clips):
+    """The clips' titles in order, without blanks and without a title said twice."""
+    out = []
+    for c in clips:
+        t = cleaned(c.get("title"), 40)
+        if t and t.lower() not in {o.lower() for o in out}:
+            out.append(t)
+    return out
+
+
+def _idea(clips, streamer, kind="best", source="local"):
+    """One offline idea; `kind` names the stretch it covers (best, start, end)."""
     first, last = clips[0], clips[-1]
     scores = [number(c.get("score")) for c in clips if number(c.get("score")) is not None]
     name = streamer or "the stream"
-    title = cleaned("%s: from %s to %s" % (name, cleaned(first.get("title"), 30), cleaned(last.get("title"), 30)), 90)
+    a, b = cleaned(first.get("title"), 30), cleaned(last.get("title"), 30)
+    if a and b and a.lower() != b.lower():
+        title = "%s: from %s to %s" % (name, a, b)
+        if kind != "best":
+            title = "%s, %s: from %s to %s" % (name, "the start" if kind == "start" else "the finish", a, b)
+    else:
+        title = {"best": "%s: the %d best moments" % (name, len(clips)),
+                 "start": "%s: how the stream started" % name,
+                 "end": "%s: how the stream ended" % name}[kind]
+    titles = _distinct_titles(clips)
+    told = (": " + ", then ".join(titles)) if len(titles) >= 2 else ""
     return {
-        "title": title,
+        "title": cleaned(title, 90),
         "hook": cleaned(first.get("title") or "Wait for the ending", 48),
         "clip_ids": [c["id"] for c in clips],
-        "summary": cleaned("%d moments of %s, in the order they happened: %s." % (
-            len(clips), name, ", then ".join(cleaned(c.get("title"), 40) for c in clips)), 500),
+        "summary": cleaned("%d moments of %s, in the order they happened%s." % (len(clips), name, told), 500),
         "narration": cleaned("%s in %d moments." % (name, len(clips)), 300),
         "why": "They happen one after another on the same stream, so together they tell what happened.",
         "score": round(sum(scores) / len(scores), 1) if scores else 6,
@@ -78,7 +98,8 @@ def _idea(clips, streamer, source="local"):
 
 def offline_plan(clips):
     """Stories from the clips' order alone: the best moments end to end, then
-    the stream's first and second half when there are enough."""
+    the stream's first and second half when there are enough. An idea made of
+    the same clips as one before it is left out."""
     usable = [c for c in clips if isinstance(c, dict) and isinstance(c.get("id"), str) and c["id"]]
     usable.sort(key=lambda c: str(c.get("created_at") or ""))
     if len(usable) < 2:
@@ -93,10 +114,16 @@ def offline_plan(clips):
         ideas.append(_idea([usable[i] for i in best], streamer))
     if len(usable) >= 4:
         half = len(usable) // 2
-        for part in (usable[:half], usable[half:]):
+        for kind, part in (("start", usable[:half]), ("end", usable[half:])):
             if len(part) >= 2:
-                ideas.append(_idea(part[-MAX_BEATS:], streamer))
-    return ideas[:MAX_IDEAS]
+                ideas.append(_idea(part[-MAX_BEATS:], streamer, kind))
+    kept, seen = [], set()
+    for idea in ideas:
+        key = tuple(idea["clip_ids"])
+        if key not in seen:
+            seen.add(key)
+            kept.append(idea)
+    return kept[:MAX_IDEAS]
 
 
 def _ai_facts(clips, preferences):

@@ -78,6 +78,27 @@ class Plan(unittest.TestCase):
         self.assertEqual(proc.returncode, 1)
         self.assertEqual(m.first(events, "storyline_error")["message"], "Storyline needs at least two clips from this stream.")
 
+    def test_offline_ideas_read_well_when_the_clips_share_a_title(self):
+        for n, titles in [(4, ["Big play"] * 4), (8, ["Chat spike", "", "Chat spike", "Clutch", "Chat spike", "", "Big play", "Chat spike"])]:
+            given = clips(n)
+            for c, t in zip(given, titles):
+                c["title"] = t
+                c["transcript"] = ""
+            proc, events = run_job("--plan", {"clips": given}, m.worker_env(self.dir))
+            self.assertEqual(proc.returncode, 0, proc.stderr)
+            stories = m.first(events, "storyline_planned")["stories"]
+            self.assertGreaterEqual(len(stories), 2)
+            self.assertEqual(len({s["title"] for s in stories}), len(stories), "no two ideas share a title")
+            self.assertEqual(len({tuple(s["clip_ids"]) for s in stories}), len(stories), "no idea repeats another")
+            for s in stories:
+                a_to_a = [t for t in set(titles) if t and ("from %s to %s" % (t, t)) in s["title"]]
+                self.assertEqual(a_to_a, [], s["title"])
+                self.assertNotIn(", then Big play, then Big play", s["summary"])
+                self.assertNotIn("Chat spike, then Chat spike", s["summary"])
+                self.assertNotIn(",  then", s["summary"])
+                for beat in s["beats"]:
+                    self.assertEqual(beat["quote"], "")  # nothing said: no quote, and the page shows none
+
     def test_ai_ideas_keep_only_the_ids_sent_and_cut_texts(self):
         FakeAI.status = 200
         FakeAI.answer = {"stories": [

@@ -330,7 +330,7 @@ export function DashboardApp() {
   ) : screen === 'pro' ? (
     <ProEditScreen api={api} config={config} update={update} />
   ) : screen === 'storyline' ? (
-    <StorylineScreen api={api} reloadClips={reloadClips} />
+    <StorylineScreen api={api} reloadClips={reloadClips} offline={config.aiProvider === 'local' || config.aiOffline === true} />
   ) : screen === 'campaigns' ? (
     <CampaignsScreen api={api} onWatch={(link) => watchStream(link)} watched={streams.map((w) => w.url)} startError={state.startError} />
   ) : (

@@ -48,7 +48,7 @@ export function StoryIdeaCard({ api, idea, busy, onCreate }: { api: DashboardBri
       {beats.length > 0 && (
         <ol className="space-y-1 text-sm text-slate-300" aria-label="Beats">
           {beats.map((beat, i) => (
-            <li key={`${i}-${beat.clip_id ?? ''}`}>{`${i + 1}. ${beat.label ?? ''} — “${beat.quote ?? ''}”`}</li>
+            <li key={`${i}-${beat.clip_id ?? ''}`}>{`${i + 1}. ${beat.label ?? ''}${beat.quote?.trim() ? ` — “${beat.quote.trim()}”` : ''}`}</li>
           ))}
         </ol>
       )}

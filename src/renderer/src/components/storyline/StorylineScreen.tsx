@@ -30,7 +30,7 @@ const failure = (err: Error) => ({ ok: false as const, error: err.message });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const percent = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.min(100, Math.round(value))) : 0);
 
-export function StorylineScreen({ api, reloadClips }: { api: DashboardBridge | null; reloadClips: () => void | Promise<void> }) {
+export function StorylineScreen({ api, reloadClips, offline = false }: { api: DashboardBridge | null; reloadClips: () => void | Promise<void>; offline?: boolean }) {
   const [groups, setGroups] = useState<StoryGroupView[] | null>(null);
   const [selected, setSelected] = useState<StoryGroupView | null>(null);
   const [ideas, setIdeas] = useState<StoryIdeaView[]>([]);
@@ -117,7 +117,7 @@ export function StorylineScreen({ api, reloadClips }: { api: DashboardBridge | n
   const createStory = async (idea: StoryIdeaView) => {
     if (!api) return;
     setBusy(idea.title ?? '');
-    setStatus({ ok: true, text: TEXT.building });
+    setStatus({ ok: true, text: offline ? TEXT.buildingOffline : TEXT.building });
     const answer = await api.storylineCreate(buildRequest(idea, selectedRef.current?.label)).catch(failure);
     if (!open.current) return;
     if (!answer.ok) {

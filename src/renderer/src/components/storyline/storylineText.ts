@@ -4,6 +4,7 @@
 export const TEXT = {
   planning: 'Reading the clips and looking for a real arc…',
   building: 'Building the story — this takes a moment and uses AI credits.',
+  buildingOffline: 'Building the story on this computer — this takes a moment.',
   noIdea: 'No honest multi-clip story found in these clips yet. More clips from the same stream will help.',
   noGroup: 'Storyline needs at least two clips from the same stream. Make a few normal clips first; they become the story beats.',
   reading: 'Reading the clip library…',
