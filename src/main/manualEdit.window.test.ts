@@ -82,6 +82,11 @@ test('the phone web app is framed with a desktop session, re-themed in place and
       framed.push({ url: `${url} ${req.postData() ?? ''}`, body, status: res.status(), session: Boolean((await req.allHeaders())['x-zl-session']) });
     };
     page.on('response', onResponse);
+    const warnings: string[] = [];
+    const onConsole = (m: import('playwright-core').ConsoleMessage) => {
+      if (/postMessage/i.test(m.text())) warnings.push(m.text());
+    };
+    page.on('console', onConsole);
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Manual Edit', exact: false }).first().click();
     const frameEl = page.locator('iframe[title="Manual Edit"]');
     await frameEl.waitFor({ timeout: 20_000 });
@@ -95,14 +100,22 @@ test('the phone web app is framed with a desktop session, re-themed in place and
     await content?.evaluate(() => ((window as unknown as { __stay: number }).__stay = 1));
     await page.getByRole('button', { name: '☀ Light' }).click();
     await frame.locator('html[data-theme="light"]').waitFor({ timeout: 10_000 });
+    // the editor's own panels turn light too, not only the page behind them
+    const panel = await content?.evaluate(() => {
+      const el = document.querySelector('#root *[class*="bg-"]') as HTMLElement | null;
+      return el ? getComputedStyle(el).backgroundColor : '';
+    });
     const stayed = await content?.evaluate(() => (window as unknown as { __stay?: number }).__stay ?? 0);
     const hash = await content?.evaluate(() => window.location.hash);
     await page.getByRole('button', { name: '☾ Dark' }).click();
     page.off('response', onResponse);
-    return { src, stayed, hash, framed };
+    page.off('console', onConsole);
+    return { src, stayed, hash, framed, warnings, panel };
   }, `http://127.0.0.1:${port}`);
   assert.match(String(seen.src), new RegExp(`^http://127\\.0\\.0\\.1:${port}/#embed=1&manual=1&session=[^&]+&theme=dark$`));
   assert.equal(seen.stayed, 1);
+  assert.deepEqual(seen.warnings, [], 'no message is posted to the frame before it holds the phone page');
+  assert.equal(seen.panel, 'rgb(244, 244, 246)', 'the editor follows the light theme');
   assert.doesNotMatch(String(seen.hash), /session=/);
   const clips = seen.framed.find((f) => f.url.includes('/api/clips'));
   assert.ok(clips && clips.status === 200 && clips.session, JSON.stringify(seen.framed.map((f) => [f.url, f.status])));

@@ -53,15 +53,18 @@ export function ManualEditScreen({ api, theme = 'dark' }: { api: DashboardBridge
     };
   }, [api, readClips]);
 
-  const postTheme = useCallback(() => {
-    if (!address) return;
+  // Posted only once the frame holds the phone page: before its load the frame's
+  // window is a blank page of another origin, and the message would be refused.
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => setLoaded(false), [address]);
+  useEffect(() => {
+    if (!address || !loaded) return;
     try {
       frame.current?.contentWindow?.postMessage({ zl: 'theme', theme }, new URL(address).origin);
     } catch {
-      // the frame is gone or still loading; its load posts again
+      // the frame is gone; a new one loads with the theme in its address
     }
-  }, [address, theme]);
-  useEffect(postTheme, [postTheme]);
+  }, [address, loaded, theme]);
 
   const togglePanel = () => {
     if (!panelOpen) {
@@ -115,7 +118,7 @@ export function ManualEditScreen({ api, theme = 'dark' }: { api: DashboardBridge
       </div>
       <div className="min-h-0 flex-1">
         {address ? (
-          <iframe ref={frame} title="Manual Edit" src={address} allow="autoplay" className="h-full w-full border-0" onLoad={postTheme} />
+          <iframe ref={frame} title="Manual Edit" src={address} allow="autoplay" className="h-full w-full border-0" onLoad={() => setLoaded(true)} />
         ) : (
           <div className="m-6 h-2 animate-pulse rounded bg-ink-700" aria-label="Loading Manual Edit" />
         )}
