@@ -123,6 +123,8 @@ export function BoxEditor({ api, custom, onChange, frameUrl = null }: BoxEditorP
         </Button>
       </div>
       {error && <p className="text-sm text-rose-400">{error}</p>}
+      {/* beside the drawing area, not in it: kept boxes are drawn there too */}
+      {!picture && <p className="text-sm text-slate-500" data-box-hint>{TEXT.hint}</p>}
       <div
         ref={area}
         data-draw-area
@@ -138,11 +140,7 @@ export function BoxEditor({ api, custom, onChange, frameUrl = null }: BoxEditorP
         onPointerUp={finish}
         onPointerLeave={finish}
       >
-        {picture ? (
-          <img src={picture} alt="Stream frame" draggable={false} className="pointer-events-none h-full w-full object-cover" />
-        ) : (
-          <p className="flex h-full items-center justify-center p-8 text-center text-sm text-slate-500">{TEXT.hint}</p>
-        )}
+        {picture && <img src={picture} alt="Stream frame" draggable={false} className="pointer-events-none h-full w-full object-cover" />}
         {people.map((p, i) => (
           <Outline key={`p${i}`} box={p.box} color={PERSON_COLOR} label={`person ${i + 1}`} dashed filled={false} />
         ))}

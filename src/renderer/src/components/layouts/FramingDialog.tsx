@@ -64,21 +64,24 @@ export function FramingDialog({ api, url, custom, onConfirm, onCancel }: Framing
 
   return (
     <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-6 backdrop-blur-sm" onClick={onCancel}>
-      <div role="dialog" aria-label={TEXT.kicker} className="zl-panel max-h-full w-[760px] overflow-y-auto p-6" onClick={(e) => e.stopPropagation()}>
+      {/* the middle scrolls; the heading and the foot with Start clipping stay in view at any height */}
+      <div role="dialog" aria-label={TEXT.kicker} className="zl-panel flex max-h-full w-[760px] flex-col p-6" onClick={(e) => e.stopPropagation()}>
         <p className="text-xs font-semibold uppercase tracking-wide text-[var(--color-accent)]">{TEXT.kicker}</p>
-        <h2 className="text-xl font-bold text-white">Frame {name || 'this stream'}</h2>
-        <p className="mt-1 text-sm text-slate-400">{TEXT.intro}</p>
-        <div className="mt-4">
-          {picture === undefined ? (
-            <div className="flex aspect-video w-full items-center justify-center rounded-lg border border-white/10 bg-ink-900 text-sm text-slate-500">{TEXT.fetching}</div>
-          ) : (
-            <>
-              {picture === null && <p className="mb-3 text-sm text-amber-300">{TEXT.noPicture}</p>}
-              <BoxEditor api={api} custom={boxes} onChange={setBoxes} frameUrl={picture} />
-            </>
-          )}
+        <h2 className="break-words text-xl font-bold text-white">Frame {name || 'this stream'}</h2>
+        <div className="scroll-thin -mx-1 mt-1 min-h-0 flex-1 overflow-y-auto px-1">
+          <p className="text-sm text-slate-400">{TEXT.intro}</p>
+          <div className="mt-4">
+            {picture === undefined ? (
+              <div className="flex aspect-video w-full items-center justify-center rounded-lg border border-white/10 bg-ink-900 text-sm text-slate-500">{TEXT.fetching}</div>
+            ) : (
+              <>
+                {picture === null && <p className="mb-3 text-sm text-amber-300">{TEXT.noPicture}</p>}
+                <BoxEditor api={api} custom={boxes} onChange={setBoxes} frameUrl={picture} />
+              </>
+            )}
+          </div>
         </div>
-        <div className="mt-5 flex items-center justify-between gap-3">
+        <div className="mt-5 flex shrink-0 items-center justify-between gap-3" data-dialog-foot>
           <p className="text-xs text-slate-500">{TEXT.footer}</p>
           <div className="flex gap-2">
             <Button onClick={onCancel}>{TEXT.cancel}</Button>

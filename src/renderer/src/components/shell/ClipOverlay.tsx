@@ -5,16 +5,15 @@ import type { RefObject } from 'react';
 export function ClipOverlay({ src, frameRef, onClose }: { src: string; frameRef: RefObject<HTMLIFrameElement | null>; onClose: () => void }) {
   return (
     <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/70" onClick={onClose} data-testid="clip-overlay">
-      <div
-        className="relative overflow-hidden rounded-[36px] border border-white/10 bg-ink-950 shadow-2xl"
-        style={{ width: 420, height: 'min(860px, 94vh)' }}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <iframe ref={frameRef} title="Clip from a source" src={src} allow="autoplay" className="h-full w-full border-0" />
+      {/* the close button sits beside the phone, so it never covers the framed screen's own corner */}
+      <div className="relative" onClick={(e) => e.stopPropagation()}>
+        <div className="overflow-hidden rounded-[36px] border border-white/10 bg-ink-950 shadow-2xl" style={{ width: 420, height: 'min(860px, 94vh)' }}>
+          <iframe ref={frameRef} title="Clip from a source" src={src} allow="autoplay" className="h-full w-full border-0" />
+        </div>
         <button
           type="button"
           aria-label="Close"
-          className="absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-full bg-black/60 text-white hover:bg-black/80"
+          className="absolute left-full top-0 ml-3 flex h-9 w-9 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20"
           onClick={onClose}
         >
           ✕
