@@ -6,7 +6,7 @@ import { createAvatar } from '@dicebear/core';
 import { notionists } from '@dicebear/collection';
 import { bridge } from '../../bridge.ts';
 import { KickLogo, TwitchLogo, YouTubeLogo } from '../icons.tsx';
-import { FRAME_RETRIES, FRAME_RETRY_MS, platformOf, stageName, stageTitle, type StreamInfo } from './stageRules.ts';
+import { FRAME_RETRIES, FRAME_RETRY_MS, STAGE_REFRESH_MS, platformOf, stageName, stageTitle, type StreamInfo } from './stageRules.ts';
 
 const STREAMER_BACKGROUNDS = ['c0aede', 'b6e3f4', 'ffd5dc', 'd1f4d9'];
 
@@ -72,10 +72,20 @@ export function LiveStage({ url, streamId }: { url: string; streamId: string }) 
         grab();
       }
     });
+    // While live the stage follows the stream: a fresh still from the recording now and then,
+    // shown only when one comes (the picture on screen stays meanwhile).
+    const refresh = setInterval(() => {
+      if (!api) return;
+      const run = grabRun.current;
+      void api.streamFrame(id.current).catch(() => null).then((answer) => {
+        if (alive && run === grabRun.current && answer?.ok && answer.result) setPicture({ kind: 'image', src: answer.result });
+      });
+    }, STAGE_REFRESH_MS);
     return () => {
       alive = false;
       grabRun.current += 1;
       clearTimeout(timer);
+      clearInterval(refresh);
     };
   }, [url]);
 

@@ -5,7 +5,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MeterHistory, MeterReading } from '../../state/eventStore.ts';
 import { Field, Slider, Toggle } from '../controls/index.ts';
-import { activePreset, initials, METERS, meterState, numberFieldValue, SENSITIVITY_PRESETS, sparkline } from './widgetRules.ts';
+import { activePreset, initials, METERS, meterState, numberFieldValue, recentState, SENSITIVITY_PRESETS, sparkline, type RecentState } from './widgetRules.ts';
+
+/** When this window's page started: what recent streams knew before is from an earlier run. */
+const SESSION_START = Date.now();
+const RECENT_WORDS: Readonly<Record<RecentState, string>> = { clipping: 'Clipping', live: 'Live', offline: 'Offline', recent: 'Recent' };
 
 type Json = Record<string, unknown>;
 
@@ -84,9 +88,10 @@ export function RecentStreams({ items, streams, running, canAdd, onStart, onRemo
         {list.map((item) => {
           const label = typeof item.name === 'string' && item.name ? item.name : item.url;
           const clipping = streams.some((s) => s.url === item.url);
-          const live = item.live !== false;
-          const disabled = clipping || !live || (running && !canAdd);
-          const tip = clipping ? 'Already clipping' : !live ? 'Not live right now' : running && !canAdd ? 'Stop a stream first' : `Clip ${label}`;
+          const state = recentState(item, clipping, SESSION_START);
+          const live = state === 'live';
+          const disabled = clipping || state === 'offline' || (running && !canAdd);
+          const tip = clipping ? 'Already clipping' : state === 'offline' ? 'Not live right now' : running && !canAdd ? 'Stop a stream first' : `Clip ${label}`;
           const ring = clipping ? 'ring-accent' : live ? 'ring-accent/40' : 'ring-white/10';
           const dot = clipping ? 'bg-accent' : live ? 'bg-green-500' : 'bg-slate-500';
           return (
@@ -104,7 +109,7 @@ export function RecentStreams({ items, streams, running, canAdd, onStart, onRemo
                   <span className={`absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-ink-900 ${dot}`} />
                 </span>
                 <span className="w-full truncate text-sm">{label}</span>
-                <span className="text-[10px] uppercase tracking-wider text-slate-400">{clipping ? 'Clipping' : live ? 'Live' : 'Offline'}</span>
+                <span className="text-[10px] uppercase tracking-wider text-slate-400">{RECENT_WORDS[state]}</span>
               </button>
               {onRemove && (
                 <button

@@ -34,6 +34,8 @@ export function stageTitle(info: StreamInfo | null): string {
 /** Attempts of the frame grab after the first, and the wait between two. */
 export const FRAME_RETRIES = 4;
 export const FRAME_RETRY_MS = 4000;
+/** How often the stage takes a fresh still of the stream it shows. */
+export const STAGE_REFRESH_MS = 30_000;
 
 export type CardIcon = 'chat' | 'levels' | 'mic' | 'face' | 'star' | 'controller';
 

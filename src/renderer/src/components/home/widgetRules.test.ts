@@ -1,7 +1,7 @@
 // Home widget rules: presets, meter words and footers, the sparkline, sizes, initials, number fields.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { activePreset, channelFromUrl, cleanupMessage, formatSize, initials, METERS, meterState, numberFieldValue, sparkline } from './widgetRules.ts';
+import { activePreset, channelFromUrl, cleanupMessage, formatSize, initials, METERS, meterState, numberFieldValue, recentState, sparkline } from './widgetRules.ts';
 
 test('presets match only on both values', () => {
   assert.equal(activePreset({ chatSpikeMultiplier: 3, audioJumpDb: 12 }), null);
@@ -40,4 +40,18 @@ test('sizes, clean-up messages, initials, channels and number fields', () => {
   assert.deepEqual([initials('the big one'), initials(''), initials(undefined), initials('  ÿ-x ')], ['TB', '?', '?', 'X']);
   assert.deepEqual(['https://www.twitch.tv/ana?x=1', 'HTTP://kick.com/bo/videos', 'twitch.tv/cy'].map(channelFromUrl), ['ana', 'bo', 'twitch.tv']);
   assert.deepEqual(['0', '', 'x', '5000', '42'].map((t) => numberFieldValue(t, 10, 600)), [10, 10, 10, 600, 42]);
+});
+
+test('a recent stream is "Live" only when this run of the app saw it live', () => {
+  const start = 1_000;
+  const cases: Array<[{ live?: unknown; at?: unknown }, boolean, string]> = [
+    [{ live: true, at: 2_000 }, false, 'live'],
+    [{ live: true, at: 500 }, false, 'recent'],
+    [{ live: true }, false, 'recent'],
+    [{ at: 2_000 }, false, 'live'],
+    [{ live: false, at: 500 }, false, 'offline'],
+    [{ live: false, at: 2_000 }, false, 'offline'],
+    [{ live: true, at: 500 }, true, 'clipping'],
+  ];
+  for (const [item, clipping, want] of cases) assert.equal(recentState(item, clipping, start), want, JSON.stringify(item));
 });

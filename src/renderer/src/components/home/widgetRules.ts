@@ -80,3 +80,13 @@ export function numberFieldValue(typed: string, min: number, max: number): numbe
   const v = typed.trim() === '' || !Number.isFinite(n) || n === 0 ? min : n;
   return Math.min(max, Math.max(min, v));
 }
+
+export type RecentState = 'clipping' | 'live' | 'offline' | 'recent';
+
+/** What a recent stream's card says. "Live" was true when it was last started or
+ *  probed: from an earlier run of the app, the stream has likely ended since. */
+export function recentState(item: { live?: unknown; at?: unknown }, clipping: boolean, sessionStart: number): RecentState {
+  if (clipping) return 'clipping';
+  if (item.live === false) return 'offline';
+  return typeof item.at === 'number' && item.at >= sessionStart ? 'live' : 'recent';
+}
