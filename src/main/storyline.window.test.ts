@@ -108,12 +108,13 @@ test('a story is planned by the offline rules and built into a clip with live pr
   assert.match(seen.line, /^3 clips · Ranked night · latest \S/);
   assert.match(seen.cardText, /\/10\s+3 beats\s+Offline edit/);
   assert.match(seen.cardText, /Hook: /);
-  assert.match(seen.cardText, /1\. .+ — “/);
+  assert.match(seen.cardText, /1\. Moment d1\n/);
+  assert.doesNotMatch(seen.cardText, /“”/, "a beat with nothing said shows no empty quote");
   assert.match(seen.found, /Dee · saved /);
   assert.equal(seen.again, 'Find again');
   assert.deepEqual(seen.voted, ['Thanks — Storyline learns from this.', 'true']);
   assert.equal(seen.takenBack, 'false');
-  assert.equal(seen.building, 'Building the story — this takes a moment and uses AI credits.');
+  assert.equal(seen.building, 'Building the story on this computer — this takes a moment.', 'no AI credits while the offline planner works');
   assert.equal(seen.disabled, true);
   assert.match(seen.done, /^Story ready: .+\. It is in the clip queue\.$/);
   assert.ok(seen.bars.length >= 2, JSON.stringify(seen.bars));

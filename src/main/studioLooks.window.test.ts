@@ -134,8 +134,8 @@ test('a title of one long word shrinks to fit the preview frame', { timeout: 60_
     await tabs.getByRole('button', { name: 'Layout', exact: true }).click();
     await page.getByRole('button', { name: /^Big Question/ }).click();
     await tabs.getByRole('button', { name: 'Text', exact: true }).click();
-    const out: Array<{ text: string; size: string | null; left: number; right: number; frame: [number, number] }> = [];
-    for (const text of ['Go', 'SUPERCALIFRAGILISTICEXPIALIDOCIOUSLY', 'no WAYYYYYYYYYYYYYYYYYYYYYYYYYYYYYY']) {
+    const out: Array<{ text: string; size: string | null; left: number; right: number; frame: [number, number]; lines: number }> = [];
+    for (const text of ['Go', 'SUPERCALIFRAGILISTICEXPIALIDOCIOUSLY', 'no WAYYYYYYYYYYYYYYYYYYYYYYYYYYYYYY', 'did everyone in chat really just see that happen live on stream tonight']) {
       await page.getByPlaceholder('NOBODY SAW THIS COMING').fill(text);
       const banner = page.locator('[data-template-preview] [data-overlay="banner"]');
       const box = await banner.evaluate((el) => {
@@ -144,7 +144,8 @@ test('a title of one long word shrinks to fit the preview frame', { timeout: 60_
         range.selectNodeContents(inner);
         const r = range.getBoundingClientRect();
         const f = document.querySelector('[data-template-preview] [data-clip-frame]')!.getBoundingClientRect();
-        return { left: r.left, right: r.right, frame: [f.left, f.right] as [number, number] };
+        const lines = new Set([...range.getClientRects()].map((x) => Math.round(x.top))).size;
+        return { left: r.left, right: r.right, frame: [f.left, f.right] as [number, number], lines };
       });
       out.push({ text, size: await banner.getAttribute('data-banner-size'), ...box });
     }
@@ -155,6 +156,7 @@ test('a title of one long word shrinks to fit the preview frame', { timeout: 60_
     assert.ok(Number(s.size) < 124, `${s.text}: smaller (${s.size})`);
     assert.ok(s.left >= s.frame[0] && s.right <= s.frame[1], `${s.text}: ${s.left}-${s.right} inside ${s.frame}`);
   }
+  assert.equal(seen[3].lines, 2, 'a two-line title keeps to its two lines');
 });
 
 test('a picked file that is not a video is refused at once with a sentence, and nothing is stored or queued', { timeout: 60_000 }, async () => {

@@ -154,10 +154,13 @@ function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: stri
   const boxColor = str(hook.boxColor, '#FF2D55');
   const opacity = clampNum(hook.boxOpacity, 20, 100, 100) / 100;
   const words = bannerWords(text, style);
-  const widths = words.map((w) => measureText(w, `${400} ${size * factor}px ${face}`));
+  const half = Math.ceil(words.length / 2);
+  // what must fit one line: every word, and each half of a two-line title
+  const runs = style === 'twotone' && words.length > 1 ? [...words, words.slice(0, half).join(' '), words.slice(half).join(' ')] : words;
+  const widths = runs.map((w) => measureText(w, `${400} ${size * factor}px ${face}`));
   if (widths.every((w) => w !== null)) {
     const em = size * factor;
-    size = bannerFit(Math.max(0, ...words.map((w, i) => (widths[i] as number) + spacingEm * em * w.length)), size);
+    size = bannerFit(Math.max(0, ...runs.map((w, i) => (widths[i] as number) + spacingEm * em * w.length)), size);
   }
   const z = size * k;
   const stroke = (color: string): CSSProperties => ({ WebkitTextStroke: `${2 * BANNER_STROKE * k}px ${color}`, paintOrder: 'stroke fill' });
@@ -173,7 +176,6 @@ function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: stri
     const full = z / GLOW_SCALE;
     look = { letterSpacing: `${GLOW_SPACING}em`, textShadow: `0 0 ${full / 6}px ${GLOW_COLOR}, 0 0 ${full / 3}px ${GLOW_COLOR}` };
   }
-  const half = Math.ceil(words.length / 2);
   const colorOf = (i: number): string => {
     if (card) return '#000000';
     if (style === 'multicolor') return MULTICOLOR_WORDS[i % MULTICOLOR_WORDS.length];
