@@ -167,7 +167,9 @@ def audio_facts(path, tl, rate=8000):
     n = len(x) // win
     rms = np.sqrt(np.mean(x[:n * win].reshape(n, win) ** 2, axis=1) + 1e-12)
     db = 20 * np.log10(rms)
-    smooth = np.convolve(db, np.ones(5) / 5, mode="same")
+    # padded with the edge levels: zeros would read as 0 dBFS, the loudest
+    # there is, and put the clip's loudest moment at its very start or end
+    smooth = np.convolve(np.pad(db, 2, mode="edge"), np.ones(5) / 5, mode="valid")
     return {"peak": float(np.argmax(smooth) + 0.5) * 0.1, "level": float(np.median(db)),
             "active": float(np.mean(db > -40)), "hits": loud_hits(db)}
 

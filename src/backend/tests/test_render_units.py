@@ -274,3 +274,18 @@ class LayerText(unittest.TestCase):
         for text, w, size in (("ZAP", 0.7, 547.8), ("Z", 0.7, 547.8), ("HELLO WORLD", 0.7, 149.4), ("🔥🔥🔥🔥", 0.5, 293.5)):
             with self.subTest(text=text):
                 self.assertAlmostEqual(effects.layer_text_look(text, w)["size"], effects.css_to_ass_size(size), delta=0.2)
+
+
+class LoudestMoment(unittest.TestCase):
+    def test_the_loudest_moment_is_where_the_sound_is(self):
+        import tempfile, os, render, timeline
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(__import__("shutil").rmtree, tmp, True)
+        for length, at in ((6.0, 3.0), (4.0, 0.6), (8.0, 7.0)):
+            path = os.path.join(tmp, "burst.wav")
+            # speech-like level, one louder half second at `at` (not loud enough to beat a zero-padded edge)
+            subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                            "sine=f=220:d=%s" % length, "-af",
+                            "volume='if(between(t,%s,%s),0.3,0.08)':eval=frame" % (at, at + 0.5), path], check=True)
+            facts = render.audio_facts(path, timeline.Timeline(0, length))
+            self.assertAlmostEqual(facts["peak"], at + 0.25, delta=0.35, msg=(length, at, facts["peak"]))
