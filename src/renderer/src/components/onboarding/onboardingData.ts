@@ -19,9 +19,9 @@ export const WHATS_NEW: readonly ReleaseNotes[] = [
     items: [
       { title: 'Campaigns', text: 'Find paid clipping campaigns from Content Rewards, see which streamers are live, and clip them with each campaign’s rules.' },
       { title: 'Clips up to 2 minutes', text: 'Pick a clip length on Home: 35 s, 1 min, 90 s or 2 min.' },
-      { title: 'Fix Blur', text: 'Make a blurry facecam sharp: an AI model on your computer redraws it. Pick a clip under Fix Blur; it takes a few minutes.' },
+      { title: 'Fix Blur', text: 'Make a blurry facecam sharp: your computer cleans it up and sharpens it, with a super-resolution model when one is installed. Pick a clip under Fix Blur; it takes a few minutes.' },
       { title: 'Silent gameplay', text: 'Scan a console capture for its action, even with no voice or chat.' },
-      { title: 'Bold, Neon, Glass, Ribbon and Stamp titles', text: 'Five new title and divider styles in Easy Presets → More layouts.' },
+      { title: 'Title Card, Seamless Split, Film Headline, Big Question and Glow Title', text: 'Five new title and divider styles in Easy Presets → More layouts.' },
       { title: 'Light theme', text: 'A white theme alongside the dark one. Switch it at the bottom of the sidebar.' },
       { title: 'Fewer stuck clips', text: 'Fixed renders that could sit at “Editing” and keep using the CPU after finishing.' },
     ],
