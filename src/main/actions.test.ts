@@ -142,13 +142,27 @@ test('approve with a webhook that never answers returns after 10 seconds and log
   silent.close();
 });
 
-test('reject deletes the clip and its source; pending-only actions refuse afterwards', async () => {
+test('reject deletes the clip and its source once its undo time is over, and Undo before then brings it back; pending-only actions refuse afterwards', async () => {
+  clipStore.rejectDeps.undoMs = 300;
   const { raw } = makeClip('ok_3');
-  assert.deepEqual(await act('ok_3', 'reject', null, 'Desktop'), { ok: true, message: 'Rejected' });
-  assert.equal(clipStore.loadRecord('ok_3'), null);
-  assert.ok(!existsSync(raw));
-  const ev = events.find((e) => e.type === 'rejected')!;
-  assert.deepEqual([ev.clip_id, ev.source, ev.rejected_by], ['ok_3', 'phone', 'Desktop']);
+  const undone = makeClip('ok_3u');
+  try {
+    assert.deepEqual(await act('ok_3u', 'reject', null, 'Desktop'), { ok: true, message: 'Rejected' });
+    assert.ok(existsSync(undone.raw), 'the footage waits for the undo time');
+    assert.deepEqual(await act('ok_3u', 'undo_reject', null, 'Desktop'), { ok: true, message: TEXT.rejectUndone });
+    assert.equal(clipStore.loadPending('ok_3u')?.status, 'pending');
+    assert.ok(events.some((e) => e.type === 'reject_undone' && e.clip_id === 'ok_3u'));
+    assert.deepEqual(await act('ok_3', 'reject', null, 'Desktop'), { ok: true, message: 'Rejected' });
+    assert.equal(clipStore.loadRecord('ok_3'), null);
+    const ev = events.find((e) => e.type === 'rejected' && e.clip_id === 'ok_3')!;
+    assert.deepEqual([ev.clip_id, ev.source, ev.rejected_by, typeof ev.undo_until], ['ok_3', 'phone', 'Desktop', 'number']);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(!existsSync(raw));
+    assert.ok(existsSync(undone.raw) && clipStore.loadPending('ok_3u'), 'the undone reject stays undone');
+    assert.deepEqual(await act('ok_3', 'undo_reject'), { ok: false, message: TEXT.tooLateToUndo });
+  } finally {
+    clipStore.rejectDeps.undoMs = clipStore.UNDO_MS;
+  }
   for (const action of ['approve', 'reject', 'title', 'custom_title', 'restyle']) {
     assert.deepEqual(await act('ok_3', action, 'x'), { ok: false, message: TEXT.handled });
   }

@@ -24,6 +24,7 @@ import {
 } from './clipOptions.ts';
 import { cleanManualEdit, musicFilesOf } from './manualEdit.ts';
 import * as reedit from './reedit.ts';
+import { discardFailed, retryFailed } from './renderQueue.ts';
 import type { RerenderRequest } from './reedit.ts';
 import type { ActionCall, ActionResult, EngineConfig, ProcessManager } from './processManager.ts';
 import type { ClipRecord, ClipRequest, StoreSettings } from './clipStore.ts';
@@ -47,6 +48,8 @@ export const TEXT = Object.freeze({
   unknownTrack: 'Unknown track',
   approved: 'Approved',
   rejected: 'Rejected',
+  rejectUndone: 'The clip is back.',
+  tooLateToUndo: 'Too late to undo: the clip is already gone.',
   titleUpdated: 'Title updated',
   reediting: 'Re-editing',
   reeditingCaptions: 'Re-editing with corrected captions',
@@ -376,10 +379,34 @@ async function endShockAction(call: Required<ActionCall>, record: ClipRecord): P
   return ok(TEXT.endShockAdded);
 }
 
+function finishHeldReject(manager: ProcessManager, clipId: string): void {
+  try {
+    clipStore.finishReject(clipId, settingsOf(undefined));
+  } catch (err) {
+    manager.log('clip', `Could not finish rejecting ${clipId}: ${errText(err)}`, 'warn');
+  }
+}
+
+function undoRejectAction(manager: ProcessManager, clipId: string, by: string): ActionResult {
+  const back = clipStore.undoReject(clipId);
+  if (!back) return no(TEXT.tooLateToUndo);
+  manager.emitEvent('reject_undone', { clip_id: back.clip_id, status: back.status, undone_by: by });
+  manager.log('clip', `Reject of ${back.clip_id} undone (${by}).`);
+  return ok(TEXT.rejectUndone);
+}
+
 export async function handleAction(call: ActionCall): Promise<ActionResult> {
   const full: Required<ActionCall> = { ...call, by: typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone' };
   const { manager, clipId, action, value, by } = full;
   if (typeof action === 'string' && action.startsWith('publish_')) return publishAction(full);
+  if (action === 'undo_reject') return undoRejectAction(manager, clipId, by);
+  if (action === 'retry_render' || action === 'delete_failed') {
+    try {
+      return ok(action === 'retry_render' ? retryFailed(manager, clipId) : discardFailed(manager, clipId));
+    } catch (err) {
+      return no(errText(err));
+    }
+  }
   const pending = clipStore.loadPending(clipId);
   const approved = pending ? null : clipStore.loadApproved(clipId);
   const record = pending ?? approved;
@@ -410,11 +437,15 @@ export async function handleAction(call: ActionCall): Promise<ActionResult> {
       if (failure) manager.log('clip', failure, 'warn');
       return ok(TEXT.approved);
     }
-    case 'reject':
-      clipStore.reject(record, settings);
-      manager.emitEvent('rejected', { clip_id: record.clip_id, source: 'phone', rejected_by: by });
+    case 'reject': {
+      // First to the rejected folder, footage kept: the reject can be undone until the undo time is over.
+      const held = clipStore.holdRejected(record);
+      const until = held.undo?.until ?? Date.now();
+      setTimeout(() => finishHeldReject(manager, held.clip_id), Math.max(0, until - Date.now()) + 50).unref();
+      manager.emitEvent('rejected', { clip_id: record.clip_id, source: 'phone', rejected_by: by, undo_until: until });
       manager.log('clip', `Rejected ${record.clip_id} (${by}).`);
       return ok(TEXT.rejected);
+    }
     case 'title': {
       const options = Array.isArray(record.metadata?.title_options) ? record.metadata.title_options : [];
       const index = value === undefined ? NaN : Number(value);

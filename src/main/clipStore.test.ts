@@ -121,6 +121,42 @@ test('reject with archive moves the files into rejected and still drops the sour
   assert.ok(!existsSync(rec.raw_path!) && !existsSync(rec.job_file!));
 });
 
+test('a reject is held first: files in the rejected folder, footage kept, undone back where it was; done as the settings say once its time is over', () => {
+  const T = 1_800_000_000_000;
+  for (const [from, action] of [['pending', 'delete'], ['approved', 'archive']] as const) {
+    const id = `held_${from}`;
+    let rec = makeClip(id);
+    if (from === 'approved') rec = store.approve(rec, {});
+    const raw = rec.raw_path!;
+    const held = store.holdRejected(rec, T);
+    assert.deepEqual(held.undo, { from, status: from === 'approved' ? 'approved' : 'pending', until: T + store.UNDO_MS });
+    assert.equal(store.loadRecord(id), null);
+    assert.deepEqual(sidecars(id), [join(buf, 'rejected', `clip_${id}.json`)]);
+    for (const k of store.FILE_KEYS) assert.equal(dirname(held[k]), join(buf, 'rejected'));
+    assert.ok(existsSync(raw) && existsSync(rec.job_file!), 'the footage waits for the undo time');
+
+    const back = store.undoReject(id)!;
+    assert.equal(back.status, from === 'approved' ? 'approved' : 'pending');
+    assert.equal(back.undo, undefined);
+    assert.ok(from === 'approved' ? store.loadApproved(id) : store.loadPending(id));
+    for (const k of store.FILE_KEYS) assert.ok(existsSync(back[k]) && dirname(back[k]) === join(buf, from), k);
+    assert.equal(store.undoReject(id), null, 'nothing is held any more');
+
+    store.holdRejected(back, T);
+    assert.deepEqual(store.finishDueRejects({ rejectAction: action }, T + store.UNDO_MS - 1), []);
+    assert.deepEqual(store.finishDueRejects({ rejectAction: action }, T + store.UNDO_MS), [id]);
+    assert.equal(store.undoReject(id), null, 'too late to undo');
+    assert.ok(!existsSync(raw), 'the footage goes with the reject');
+    if (action === 'archive') {
+      assert.deepEqual(sidecars(id), [join(buf, 'rejected', `clip_${id}.json`)]);
+      assert.equal(JSON.parse(readFileSync(join(buf, 'rejected', `clip_${id}.json`), 'utf8')).undo, undefined);
+    } else {
+      assert.deepEqual(sidecars(id), []);
+      assert.ok(!existsSync(join(buf, 'rejected', `${id}.mp4`)));
+    }
+  }
+});
+
 test('a finished re-edit keeps an approved original with preserve_old and retires it otherwise', () => {
   const raw = file('raw/r.mp4');
   const old = makeClip('base', { raw_path: raw, metadata: { judge: { score: 7, reason: 'ok' } } });

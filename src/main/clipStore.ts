@@ -112,6 +112,8 @@ export interface ClipRecord {
   publish?: PublishDraft;
   narration?: NarrationSwap;
   end_shock?: EndShockSwap;
+  /** A reject that can still be undone: where the clip came from, and until when. */
+  undo?: { from: 'pending' | 'approved'; status: string; until: number };
 }
 
 export interface CreationData {
@@ -679,6 +681,65 @@ export function reject(record: ClipRecord, settings: StoreSettings): ClipRecord 
   if (settings.rejectAction === 'archive') moveRecord(record, 'rejected');
   else deleteRecord(record);
   return record;
+}
+
+/** How long a reject can be undone: until then the clip's files wait in the rejected folder. */
+export const UNDO_MS = 8000;
+/** What a test may shorten. */
+export const rejectDeps = { undoMs: UNDO_MS };
+
+/** The first step of a reject: the clip's files move to the rejected folder, its footage stays, and the reject can be undone. */
+export function holdRejected(record: ClipRecord, now: number = Date.now()): ClipRecord {
+  const from = loadApproved(record.clip_id) ? 'approved' : 'pending';
+  return moveRecord({ ...record, status: 'rejected', undo: { from, status: String(record.status), until: now + rejectDeps.undoMs } }, 'rejected');
+}
+
+/** A held reject, while it can still be undone. */
+export function heldReject(id: unknown): ClipRecord | null {
+  const rec = readRecord('rejected', id);
+  return rec && isObject(rec.undo) ? rec : null;
+}
+
+/** Undo: the clip goes back where it was, with its status. */
+export function undoReject(id: unknown): ClipRecord | null {
+  const rec = heldReject(id);
+  if (!rec || !rec.undo) return null;
+  const { from, status } = rec.undo;
+  const back: ClipRecord = { ...rec, status };
+  delete back.undo;
+  return moveRecord(back, from === 'approved' ? 'approved' : 'pending');
+}
+
+/** The end of the undo time: the reject happens as the settings say (archive keeps the files in the rejected folder). */
+export function finishReject(id: unknown, settings: StoreSettings): ClipRecord | null {
+  const rec = heldReject(id);
+  if (!rec) return null;
+  delete rec.undo;
+  dropSource(rec);
+  deletePhoneCopy(rec.clip_id);
+  if (settings.rejectAction === 'archive') saveRecord(rec, 'rejected');
+  else {
+    deleteRecord(rec);
+    removeQuietly(sidecar('rejected', rec.clip_id));
+  }
+  return rec;
+}
+
+/** Finishes every held reject whose undo time is over (the application may have quit meanwhile). */
+export function finishDueRejects(settings: StoreSettings, now: number = Date.now()): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder('rejected'));
+  } catch {
+    return [];
+  }
+  const done: string[] = [];
+  for (const name of names) {
+    const id = /^clip_(.+)\.json$/.exec(name)?.[1];
+    const rec = id ? heldReject(id) : null;
+    if (rec?.undo && rec.undo.until <= now && finishReject(id, settings)) done.push(id as string);
+  }
+  return done;
 }
 
 // ---- swaps -------------------------------------------------------------------

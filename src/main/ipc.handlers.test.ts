@@ -37,7 +37,7 @@ const call = async (method: string, ...args: unknown[]) => {
 };
 
 test('every bridge method has an answer; parts not built yet say so until their handler comes', async () => {
-  assert.equal(BRIDGE_METHODS.length, 60);
+  assert.equal(BRIDGE_METHODS.length, 63);
   assert.deepEqual(missingMethods(registry), []);
   assert.deepEqual(await call('proEditPreview', {}), { ok: false, error: 'Record or import a clip first — the preview needs real footage.' });
   // A handler registered later takes the method over from its stand-in.

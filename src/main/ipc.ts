@@ -8,7 +8,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { bufferDir } from './paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
-import { isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
+import { discardFailed, failedRenders, retryFailed } from './renderQueue.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
 import { native, checkHttps } from './shell/native.ts';
 import { shell } from './shell/app.ts';
@@ -140,15 +141,22 @@ export function skippedView(list: readonly Obj[]): SkippedView[] {
 /** The dashboard's queue shows far more than the phone's list; still bounded. */
 export const QUEUE_LIST_LIMIT = 500;
 
-/** Each clip with the address of its picture on the page's listener, not the picture itself. */
+/** Each clip with the address of its picture on the page's listener, not the picture itself;
+ *  the clips whose render failed first, with their reason. */
 export function listClipViews(): ClipListing[] {
-  return allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
+  const failed = failedRenders().map((f): ClipListing => ({
+    ...clipView({ clip_id: f.clip_id, created_at: f.created_at, metadata: { streamer: f.streamer, stream_url: f.source_url } }, 'failed'),
+    title: 'Clip could not be made',
+    error: f.reason,
+  }));
+  const stored = allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
     const listing: ClipListing = clipView(record, status);
     const thumb = pictureAddress(record.thumbnail);
     if (thumb) listing.thumb = thumb;
     return listing;
   });
+  return [...failed, ...stored];
 }
 
 function linkText(link: unknown): string {
@@ -213,6 +221,13 @@ function handlers(manager: ProcessManager): Handlers {
     fixBlur: safe(async (id) => {
       const clipId = typeof id === 'string' ? id : '';
       return handleAction({ manager, clipId, action: 'fix_blur', value: undefined, by: 'Desktop', config: loadSettings() as never });
+    }),
+    failedRetry: safe((id) => retryFailed(manager, checkId(String(id ?? ''), 'clip id'))),
+    failedDelete: safe((id) => discardFailed(manager, checkId(String(id ?? ''), 'clip id'))),
+    undoReject: safe(async (id) => {
+      const answer = await handleAction({ manager, clipId: String(id ?? ''), action: 'undo_reject', value: undefined, by: 'Desktop', config: loadSettings() as never });
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.message;
     }),
     mergeClips: safe((request) => manager.mergeClips(obj(request) as { clip_ids?: unknown })),
     scanFile: safe(async () => {

@@ -20,7 +20,7 @@ import { registerIpc, listMusic } from './ipc.ts';
 import * as webServer from './webServer.ts';
 import * as updater from './updater.ts';
 import * as smoke from './smoke.ts';
-import { expireOldClips, recoverMoves } from './clipStore.ts';
+import { expireOldClips, finishDueRejects, recoverMoves } from './clipStore.ts';
 import { handleAction } from './actions.ts';
 import { applyTokenUpdate } from './social.ts';
 import * as scheduler from './scheduler.ts';
@@ -287,7 +287,11 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
     // In this order: the decision folders, old phone copies, orphaned raw footage.
     sweeps: [() => purgeDecisions(), () => purgePhoneCache(), () => purgeOrphanRaw()],
     handSettings: (settings) => manager.updateConfig(settings),
-    retryRenders: () => manager.retryFailedRenders(),
+    retryRenders: () => {
+      // rejects whose undo time ran out while the application was closed
+      finishDueRejects(loadSettings() as never);
+      manager.retryFailedRenders();
+    },
     startMaintenance: () => startMaintenance(manager),
     startScheduler: () => scheduler.start(manager),
   };

@@ -809,6 +809,11 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
     worker?.killTree();
   }
 
+  /** True from the start of shutdown: a worker ending now was stopped by the quit. */
+  get quitting(): boolean {
+    return this.closing;
+  }
+
   /** Ends every worker; the promise settles when all of them have ended. */
   shutdown(): Promise<void> {
     this.closing = true;

@@ -469,3 +469,65 @@ test("a render is told the streamer's latest titles, newest first and the picked
   assert.deepEqual(zed.job.context.recent_titles, ['Zed newer (b)', 'Zed older']);
   assert.equal(nobody.job.context.recent_titles, undefined);
 });
+
+test('a render that fails for good keeps its reason; the next start leaves it to the user, Retry tries once more and Delete removes it', async () => {
+  q.renderQueueDeps.retryDelayMs = 50;
+  const footage = raw('g1.mp4');
+  q.enqueueRender(engine, { clip_id: 'fail_g1', raw_path: footage, streamer: 'Gia', ts: Date.UTC(2026, 0, 2) });
+  const told = await waitFor((e) => e.type === 'error' && e.clip_id === 'fail_g1' && typeof e.reason === 'string');
+  await idle();
+  assert.equal(told.reason, 'ffmpeg failed badly');
+  const stored = JSON.parse(readFileSync(q.failedFile('fail_g1'), 'utf8'));
+  assert.deepEqual([stored.failed_reason, stored.tries], ['ffmpeg failed badly', 2]);
+  assert.deepEqual(q.failedRenders().map((f) => [f.clip_id, f.reason, f.streamer, f.created_at]), [['fail_g1', 'ffmpeg failed badly', 'Gia', '2026-01-02T00:00:00.000Z']]);
+
+  // A new start of the application does not try it again on its own.
+  const next = new ProcessManager();
+  const nextEvents: EngineEvent[] = [];
+  next.on('event', (e) => nextEvents.push(e));
+  q.retryFailedRenders(next);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(runs().length, 2, 'tried twice in all');
+  assert.ok(!nextEvents.some((e) => e.type === 'log' && String(e.message).startsWith('Retrying')));
+  await next.shutdown();
+
+  // Retry: one more try, not retried on its own; it fails again and waits again.
+  assert.equal(q.retryFailed(engine, 'fail_g1'), q.TEXT.rendering);
+  await waitFor((e) => e.type === 'error' && e.clip_id === 'fail_g1' && events.filter((x) => x.type === 'error' && x.clip_id === 'fail_g1' && x.reason).length === 2);
+  await idle();
+  assert.equal(runs().length, 3);
+  assert.equal(JSON.parse(readFileSync(q.failedFile('fail_g1'), 'utf8')).failed_reason, 'ffmpeg failed badly');
+
+  // Delete: the job and its footage go, and the card with them.
+  assert.equal(q.discardFailed(engine, 'fail_g1'), q.TEXT.removed);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.ok(!existsSync(q.failedFile('fail_g1')) && !existsSync(footage));
+  assert.ok(events.some((e) => e.type === 'expired' && e.clip_id === 'fail_g1'));
+  assert.deepEqual(q.failedRenders(), []);
+  for (const call of [() => q.retryFailed(engine, 'fail_g1'), () => q.discardFailed(engine, 'nothing_here')]) assert.throws(call, { message: q.TEXT.notFailed });
+});
+
+test('a render cut short twice is not tried a third time; one stopped by the quit is no failure and does not count', async () => {
+  const dir = join(buf, 'failed');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'ok_t2.json'), JSON.stringify({ clip_id: 'ok_t2', raw_path: raw('t2.mp4'), tries: 2, template: {}, context: {} }));
+  q.retryFailedRenders(engine);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(runs().length, 0);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'ok_t2.json'), 'utf8')).failed_reason, q.TEXT.stoppedMidway);
+
+  const reports: string[] = [];
+  const quitting = new ProcessManager({ report: (_kind: string, message: string) => reports.push(message) });
+  const seen: EngineEvent[] = [];
+  quitting.on('event', (e) => seen.push(e));
+  q.enqueueRender(quitting, { clip_id: 'hang_q1', raw_path: raw('q1.mp4') });
+  for (let i = 0; i < 200 && !seen.some((e) => e.type === 'progress' && e.stage === 'transcribe'); i++) await new Promise((r) => setTimeout(r, 25));
+  await quitting.shutdown();
+  await new Promise((r) => setTimeout(r, 300));
+  const lines = seen.filter((e) => e.type === 'log' && e.source === 'render').map((e): [string, string] => [String(e.level), String(e.message)]);
+  assert.ok(!lines.some(([level, m]) => level === 'error' || m.startsWith('Render failed')), JSON.stringify(lines));
+  assert.ok(lines.some(([, m]) => m === 'The render of hang_q1 stopped with the application; it runs again at the next start.'));
+  assert.ok(!seen.some((e) => e.type === 'error'));
+  assert.deepEqual(reports, []);
+  assert.equal(JSON.parse(readFileSync(q.failedFile('hang_q1'), 'utf8')).tries, 0, 'the quit does not count as a try');
+});

@@ -19,6 +19,8 @@ export const RENDER_TIMEOUT_MS = 15 * 60_000;
 export const FIX_BLUR_TIMEOUT_MS = 10 * 60_000;
 export const MIN_FREE_BYTES = 2 * 1024 ** 3;
 export const RETRY_DELAY_MS = 5000;
+/** Tries of one render in all, across starts of the application: the first and one retry. */
+export const MAX_TRIES = 2;
 const STDERR_TAIL = 8;
 const DETAIL_MAX = 240;
 
@@ -39,6 +41,10 @@ export const TEXT = Object.freeze({
   noSpaceForJob: 'Not enough disk space to prepare the render. Free up space and try again.',
   requestFailed: '❌ Rendering failed — check the app log.',
   testFailed: 'The render failed — open the log for details.',
+  stoppedMidway: 'The render stopped before it finished, twice.',
+  rendering: 'Rendering again',
+  removed: 'Removed',
+  notFailed: 'That clip is not waiting after a failed render.',
   transcribeHint: ' If this is the first clip, the speech model may still be downloading — try again once it has finished.',
   fixBlurHint: ' Fix Blur ran out of time on this computer — try a shorter clip.',
 });
@@ -228,7 +234,7 @@ export function writeJob(engine: ProcessManager, job: RenderJob): WrittenJob {
 function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void {
   engine.rendering = false;
   engine.log('render', message, 'error');
-  engine.emitEvent('error', { clip_id: job.clip_id, message });
+  engine.emitEvent('error', { clip_id: job.clip_id, message, reason: message });
   if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
   tellScan(engine, job, 'failed');
   // A re-edit that never started must not leave its clip stuck as being re-edited.
@@ -543,25 +549,46 @@ function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base
   return true;
 }
 
+/** Why a render failed, for the clip's card: the worker's own sentence when it gave one. */
+function failureReason(run: Run, code: number | null): string {
+  if (run.timedOut) return `The render took longer than ${Math.round(run.limitMs / 60_000)} minutes and was stopped.`;
+  const said = (run.lastError ?? '').replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
+  if (said) return said;
+  const tail = run.stderr.slice(-2).join(' | ').replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
+  return `The render stopped (exit ${code === null ? 'null' : code})${tail ? `: ${tail}` : ''}.`;
+}
+
 function failedOutcome(engine: ProcessManager, run: Run, code: number | null): void {
   const { job, written } = run;
+  const reEdit = isReEdit(job);
+  const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
+  // A worker ended from outside (the application quitting) is no failure: its stored job runs at the next start, and this try does not count.
+  const stoppedFromOutside = !run.timedOut && (run.worker?.signalled === true || engine.quitting);
+  if (stoppedFromOutside) {
+    engine.log('render', `The render of ${job.clip_id} stopped with the application; it runs again at the next start.`);
+    if (!job.test && !reEdit) rememberFailed(engine, { ...job, attempt: attempt - 1 }, written);
+    if (reEdit) {
+      forgetFailed(job);
+      restoreReplaced(engine, job.replaces as string);
+    }
+    return;
+  }
   const detail = run.lastError ?? (run.stderr.length ? run.stderr.slice(-2).join(' | ') : '');
   const why = detail ? ` — ${detail.replace(/\s+/g, ' ').slice(0, DETAIL_MAX)}` : '';
   engine.log('render', `Render failed for clip ${job.clip_id} (exit ${code === null ? 'null' : code})${why}.`, 'error');
   if (job.test) engine.emitEvent('error', { clip_id: job.clip_id, message: TEXT.testFailed });
-  const reEdit = isReEdit(job);
   if (!job.test && !reEdit) rememberFailed(engine, job, written);
   else if (reEdit) forgetFailed(job);
-  const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
-  // A worker ended from outside (the application quitting) is not retried now: its stored job is, at the next start.
-  const stoppedFromOutside = !run.timedOut && run.worker?.signalled === true;
-  if (!run.timedOut && !stoppedFromOutside && !job.test && !reEdit && !job.vod_scan && attempt < 2 && isFile(job.raw_path)) {
+  if (!run.timedOut && !job.test && !reEdit && !job.vod_scan && attempt < MAX_TRIES && isFile(job.raw_path)) {
     engine.log('render', `Retrying ${job.clip_id} once…`);
     setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs).unref();
   } else {
     if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
     if (!job.test) {
-      engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made${run.timedOut ? ' (it took too long)' : ''}.` });
+      const reason = failureReason(run, code);
+      // kept with its reason: the card offers Retry and Delete, and the next start does not try it again
+      if (!reEdit) keepFailure(engine, job, reason, written);
+      engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made${run.timedOut ? ' (it took too long)' : ''}.`, reason });
     }
   }
   if (reEdit) restoreReplaced(engine, job.replaces as string);
@@ -585,13 +612,94 @@ export function restoreReplaced(engine: ProcessManager, replacedId: string): voi
 
 // ---- failures kept for the next start ---------------------------------------------
 
+/** Stores the job as it is tried now; `tries` counts the tries begun, so a crash mid-render counts. */
 export function rememberFailed(engine: ProcessManager, job: RenderJob, written: WrittenJob): void {
   try {
-    const { attempt: _attempt, ...rest } = job;
-    writeJsonAtomic(failedFile(job.clip_id), { ...rest, template: written.template, context: written.context });
+    const { attempt, failed_reason: _reason, failed_at: _at, ...rest } = job;
+    writeJsonAtomic(failedFile(job.clip_id), { ...rest, tries: typeof attempt === 'number' ? attempt : 1, template: written.template, context: written.context });
   } catch (err) {
     engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
   }
+}
+
+/** Marks a stored job as failed for good, with the reason its card shows. */
+function keepFailure(engine: ProcessManager, job: RenderJob, reason: string, written?: WrittenJob): void {
+  try {
+    const file = failedFile(job.clip_id);
+    const stored = readJson<RenderJob>(file);
+    const { attempt, ...rest } = job;
+    const base: Json = isObject(stored) ? stored : { ...rest, tries: typeof attempt === 'number' ? attempt : 1 };
+    if (written) Object.assign(base, { template: written.template, context: written.context });
+    writeJsonAtomic(file, { ...base, failed_reason: reason, failed_at: Date.now() });
+  } catch (err) {
+    engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
+  }
+}
+
+/** A render that failed for good, as its card shows it. */
+export interface FailedRender {
+  clip_id: string;
+  reason: string;
+  at: number;
+  streamer: string;
+  created_at: string;
+  source_url: string;
+}
+
+/** The stored renders that failed for good, newest first. */
+export function failedRenders(): FailedRender[] {
+  const dir = join(bufferDir(), 'failed');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: FailedRender[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const job = readJson<RenderJob>(join(dir, name));
+    if (!isObject(job) || !isSafeId(job.clip_id) || typeof job.failed_reason !== 'string') continue;
+    const at = typeof job.failed_at === 'number' ? job.failed_at : 0;
+    const ts = typeof job.ts === 'number' ? job.ts : at;
+    out.push({
+      clip_id: job.clip_id,
+      reason: job.failed_reason,
+      at,
+      streamer: str(job.streamer) || str(obj(job.context).streamer),
+      created_at: new Date(ts || Date.now()).toISOString(),
+      source_url: str(job.source_url) || str(obj(job.context).stream_url),
+    });
+  }
+  return out.sort((a, b) => b.at - a.at);
+}
+
+/** The user's Retry: the failed job goes back into the queue for one more try. */
+export function retryFailed(engine: ProcessManager, clipId: string): string {
+  const file = failedFile(clipId);
+  const job = readJson<RenderJob>(file);
+  if (!isObject(job) || typeof job.failed_reason !== 'string') throw new Error(TEXT.notFailed);
+  if (!isFile(job.raw_path)) throw new Error(TEXT.missingFootage);
+  if (queueOf(engine).some((j) => j.clip_id === clipId)) return TEXT.rendering;
+  const { failed_reason: _reason, failed_at: _at, tries: _tries, ...rest } = job;
+  // asked for by the user: one try, not retried on its own
+  writeJsonAtomic(file, { ...rest, tries: MAX_TRIES - 1 });
+  engine.log('render', `Rendering ${clipId} again…`);
+  enqueueRender(engine, { ...rest, attempt: MAX_TRIES });
+  return TEXT.rendering;
+}
+
+/** The user's Delete of a failed clip: its stored job and its footage go. */
+export function discardFailed(engine: ProcessManager, clipId: string): string {
+  const file = failedFile(clipId);
+  const job = readJson<RenderJob>(file);
+  if (!isObject(job) || typeof job.failed_reason !== 'string') throw new Error(TEXT.notFailed);
+  rmSync(file, { force: true });
+  const raw = str(job.raw_path);
+  if (raw && isInside(join(bufferDir(), 'raw'), raw)) rm(raw, { force: true }).catch(() => undefined);
+  engine.log('render', `Deleted the failed clip ${clipId}.`);
+  engine.emitEvent('expired', { clip_id: clipId });
+  return TEXT.removed;
 }
 
 /** Queues every stored failed render once per engine lifetime. */
@@ -622,7 +730,15 @@ export function retryFailedRenders(engine: ProcessManager): void {
       continue;
     }
     if (queueOf(engine).some((j) => j.clip_id === job.clip_id)) continue;
+    // failed for good: its card waits for the user's Retry or Delete
+    if (typeof job.failed_reason === 'string') continue;
+    const tries = typeof job.tries === 'number' && Number.isFinite(job.tries) ? job.tries : 1;
+    if (tries >= MAX_TRIES) {
+      keepFailure(engine, job, TEXT.stoppedMidway);
+      continue;
+    }
     engine.log('render', `Retrying clip ${job.clip_id} that failed to render earlier…`);
-    enqueueRender(engine, { ...job, attempt: 2 });
+    const { tries: _tries, ...rest } = job;
+    enqueueRender(engine, { ...rest, attempt: tries + 1 });
   }
 }

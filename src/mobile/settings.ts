@@ -8,3 +8,5 @@ export const QUICK_TUNNEL_DOMAIN = 'trycloudflare.com';
 export const POLL_MS = 3000;
 export const MEDIA_REFRESH_MS = 30 * 60 * 1000;
 export const TOAST_MS = 2400;
+/** A toast with Undo stays a little less than the computer holds a rejected clip's files. */
+export const UNDO_TOAST_MS = 7000;

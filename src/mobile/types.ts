@@ -68,4 +68,9 @@ export interface Me {
   connected?: Record<string, string | undefined>;
 }
 
-export type Say = (text: string) => void;
+/** A button on the toast, such as Undo. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+export type Say = (text: string, action?: ToastAction) => void;

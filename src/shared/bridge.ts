@@ -89,7 +89,7 @@ export interface ConfigResult<T = null> {
 /** A skipped moment as the page gets it: its picture as a data URL. */
 export type SkippedView = Json & { id: string; thumb?: string };
 /** A clip as `listClips` answers it: the view with its picture as a data URL. */
-export type ClipListing = ClipView & { thumb?: string };
+export type ClipListing = ClipView & { thumb?: string; /** why a failed clip could not be made */ error?: string };
 
 export interface StorageStats {
   root: string;
@@ -139,6 +139,11 @@ export interface BridgeRequests {
   // clips, skipped moments, stories and scans
   listClips(): Promise<IpcResult<ClipListing[]>>;
   fixBlur(clipId: string): Promise<IpcResult<{ ok: boolean; message: string }>>;
+  /** A clip whose render failed: one more try, or its job and footage deleted. */
+  failedRetry(clipId: string): Promise<IpcResult<string>>;
+  failedDelete(clipId: string): Promise<IpcResult<string>>;
+  /** Takes a reject back while its undo time lasts. */
+  undoReject(clipId: string): Promise<IpcResult<string>>;
   mergeClips(request: { clip_ids: string[]; title?: string }): Promise<IpcResult<{ id: string; count: number }>>;
   scanFile(): Promise<IpcResult<Json | null>>;
   skippedList(): Promise<IpcResult<SkippedView[]>>;
@@ -217,7 +222,7 @@ export type DashboardBridge = BridgeRequests & BridgeCore;
 
 const METHOD_TABLE: Record<BridgeMethod, true> = {
   getConfig: true, saveConfig: true, startMonitoring: true, stopMonitoring: true, getStatus: true,
-  listClips: true, fixBlur: true, mergeClips: true, scanFile: true, skippedList: true, skippedMake: true,
+  listClips: true, fixBlur: true, failedRetry: true, failedDelete: true, undoReject: true, mergeClips: true, scanFile: true, skippedList: true, skippedMake: true,
   storylineList: true, storylinePlan: true, storylineVote: true, storylineCreate: true, getThumbnail: true,
   campaignsList: true, campaignsSave: true, campaignsAdopt: true, campaignsRemove: true, campaignsLogPost: true,
   campaignsRemovePost: true, campaignsLive: true, campaignsStart: true,

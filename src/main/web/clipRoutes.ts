@@ -32,6 +32,7 @@ export const ALLOWED_EFFECTS = new Set(['slowmo', 'emoji', 'zoom', 'shake', 'fla
 export const CLIP_ACTIONS = new Set([
   'approve', 'reject', 'title', 'custom_title', 'recover', 'restyle', 'captions', 'banner', 'music', 'meme', 'manual',
   'end_shock', 'publish_toggle', 'publish_text', 'publish_go', 'publish_skip', 'publish_more',
+  'undo_reject', 'retry_render', 'delete_failed',
 ]);
 const REQUEST_TIME = /^\d{1,2}:\d{2}(?::\d{2})?$/;
 

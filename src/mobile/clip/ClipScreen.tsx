@@ -23,7 +23,8 @@ export type RunAction = (action: string, value: unknown, message: string, leaves
 interface Props {
   clip: ClipView | undefined;
   onBack: () => void;
-  onDone: (message: string) => void;
+  /** Leaving after an action; a reject brings its Undo, which answers the sentence to show. */
+  onDone: (message: string, undo?: () => Promise<string>) => void;
   onChanged: (message: string) => void;
   say: Say;
   onManual?: () => void;
@@ -83,7 +84,9 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
       .then(
         () => {
           haptic();
-          if (leaves) onDone(message);
+          const id = clip.id;
+          const undo = action === 'reject' ? () => clipAction(id, 'undo_reject').then(() => 'The clip is back.') : undefined;
+          if (leaves) onDone(message, undo);
           else onChanged(message);
         },
         (err: Error) => {

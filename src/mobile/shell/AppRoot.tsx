@@ -2,8 +2,8 @@
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGet, clearSession, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, type ApiError } from '../api.ts';
-import { TOAST_MS } from '../settings.ts';
-import type { ClipView, EngineStatus, Me, RequestView } from '../types.ts';
+import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
+import type { ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
 import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
 import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
@@ -53,6 +53,7 @@ export function AppRoot() {
   const [newClipOpen, setNewClipOpen] = useState(() => start.newClip === true);
   const [ticketPending, setTicketPending] = useState(() => MODES.shellMode && Boolean(hashParam('ticket')));
   const [toast, setToast] = useState('');
+  const [toastAction, setToastAction] = useState<ToastAction | null>(null);
   const started = useRef(false);
   const toastTimer = useRef(0);
 
@@ -75,10 +76,14 @@ export function AppRoot() {
   }, [show]);
 
   // Each toast gets its whole time: an earlier toast's timer must not clear a newer one.
-  const say = useCallback((text: string) => {
+  const say = useCallback((text: string, action?: ToastAction) => {
     setToast(text);
+    setToastAction(action ?? null);
     window.clearTimeout(toastTimer.current);
-    toastTimer.current = window.setTimeout(() => setToast(''), TOAST_MS);
+    toastTimer.current = window.setTimeout(() => {
+      setToast('');
+      setToastAction(null);
+    }, action ? UNDO_TOAST_MS : TOAST_MS);
   }, []);
 
   const wasOffline = useRef(false);
@@ -165,7 +170,7 @@ export function AppRoot() {
 
   useSignedInPolling(signedIn, refreshAll, setMe);
 
-  const toastLayer = <Toast text={toast} />;
+  const toastLayer = <Toast text={toast} action={toastAction} />;
 
   if (MODES.shellMode && !signedIn) {
     return <div className="flex min-h-screen items-center justify-center px-8 text-center text-sm text-neutral-300">{toast || 'Connecting…'}</div>;
@@ -241,12 +246,28 @@ export function AppRoot() {
             haptic();
             open({ edit: openClip });
           }}
-          onDone={(message) => {
+          onDone={(message, undo) => {
             if (MODES.embedMode) {
+              // the dashboard offers the Undo itself, from the engine's event
               closeFrame(message);
               return;
             }
-            say(message);
+            say(
+              message,
+              undo && {
+                label: 'Undo',
+                run: () => {
+                  say('');
+                  undo().then(
+                    (back) => {
+                      say(back);
+                      void refreshAll();
+                    },
+                    (err: Error) => say(err.message),
+                  );
+                },
+              },
+            );
             back();
             void refreshAll();
           }}

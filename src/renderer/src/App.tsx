@@ -17,6 +17,7 @@ import { SignOutDialog } from './components/shell/SignOutDialog.tsx';
 import { FramingDialog } from './components/layouts/FramingDialog.tsx';
 import { Onboarding } from './components/onboarding/Onboarding.tsx';
 import { UpdateToast } from './components/onboarding/UpdateToast.tsx';
+import { UndoToast, type Undoable } from './components/shell/UndoToast.tsx';
 import { SCREENS, type ScreenId } from './components/shell/screens.ts';
 import { HomeScreen } from './components/home/HomeScreen.tsx';
 import { PhoneScreen } from './components/phone/PhoneScreen.tsx';
@@ -47,6 +48,8 @@ export function DashboardApp() {
   const [busy, setBusy] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [news, setNews] = useState(false);
+  const [undoable, setUndoable] = useState<Undoable | null>(null);
+  const dropUndo = useCallback(() => setUndoable(null), []);
   // Easy Presets' unsaved copy outlives the screen, not the window.
   const [unsavedTemplate, setUnsavedTemplate] = useState<EditTemplate | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -109,6 +112,9 @@ export function DashboardApp() {
     const offStatus = api.onStatus((status) => dispatch({ t: 'replace', patch: { status } }));
     const offEvent = api.onEvent((event: EngineEvent) => {
       dispatch({ t: 'event', event, now: now(), shown: latest.current.shownStream?.id ?? null });
+      if (event.type === 'rejected' && typeof event.clip_id === 'string' && typeof event.undo_until === 'number') {
+        setUndoable({ id: event.clip_id, until: event.undo_until });
+      } else if (event.type === 'reject_undone') setUndoable((u) => (u && u.id === event.clip_id ? null : u));
       for (const step of followUps(event)) {
         if (step.kind === 'reloadClips') void reloadClips();
         else if (step.kind === 'clipThumb') {
@@ -200,6 +206,23 @@ export function DashboardApp() {
     },
     [api, log],
   );
+
+  const undoReject = async (id: string) => {
+    setUndoable(null);
+    const answer = await api?.undoReject(id).catch((err: Error) => ({ ok: false as const, error: err.message }));
+    if (answer && !answer.ok) log('error', answer.error);
+  };
+
+  // A failed clip's Retry puts it back in the queue; Delete's event takes the card away.
+  const failedAction = async (id: string, what: 'retry' | 'delete') => {
+    if (!api) return;
+    const call = what === 'retry' ? api.failedRetry(id) : api.failedDelete(id);
+    const answer = await call.catch((err: Error) => ({ ok: false as const, error: err.message }));
+    if (!answer.ok) {
+      dispatch({ t: 'upsert', id, patch: { error: answer.error }, now: now() });
+      log('error', answer.error);
+    } else if (what === 'retry') dispatch({ t: 'upsert', id, patch: { status: 'queued', error: '' }, now: now() });
+  };
 
   const startFailed = (url: string, message: string) => {
     dispatch({ t: 'replace', patch: { startError: { message, url, at: now() } } });
@@ -384,6 +407,7 @@ export function DashboardApp() {
               }}
               onClearLog={() => dispatch({ t: 'clearLog' })}
               onSkipMake={(id) => void makeSkipped(id)}
+              onFailed={(id, what) => void failedAction(id, what)}
               watchStream={(link) => void watchStream(link)}
               api={api}
               reloadClips={() => void reloadClips()}
@@ -403,6 +427,7 @@ export function DashboardApp() {
         {overlay && <ClipOverlay src={overlay} frameRef={frameRef} onClose={() => setOverlay(null)} />}
         <Onboarding config={config} update={update} setTab={(id) => setScreen(id as ScreenId)} forceNews={news} onCloseNews={() => setNews(false)} />
         <UpdateToast api={api} />
+        <UndoToast item={undoable} onUndo={(id) => void undoReject(id)} onGone={dropUndo} />
         {signOutOpen && <SignOutDialog onCancel={() => setSignOutOpen(false)} onSignOut={() => void signOut()} />}
       </div>
     </div>

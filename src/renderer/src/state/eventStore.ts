@@ -268,12 +268,15 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       s = removeCard(s, id);
       line('warn', `❌ Clip ${id} REJECTED`);
       break;
+    case 'reject_undone':
+      line('success', `↩ Clip ${id} is back`);
+      break;
     case 'stream_blocked':
       s = { ...s, blocked: text(e.message) };
       line('warn', text(e.message));
       break;
     case 'error': {
-      if (id && !test) s = upsertClip(s, id, { status: 'failed', error: text(e.message) }, now);
+      if (id && !test) s = upsertClip(s, id, { status: 'failed', error: text(e.reason) || text(e.message) }, now);
       const stream = text(e.stream_id);
       // a watched stream's worker that gives up: said beside the link box, in its own words
       if (!id && stream && !e.request_id) {
@@ -312,7 +315,7 @@ export function followUps(e: EngineEvent): FollowUp[] {
   const id = text(e.clip_id);
   if (isTest(e)) return [];
   // the stored set changed: a new or replaced clip, a removed one, a new story or merge
-  if (['storyline_done', 'merged', 'sent', 'expired', 'rejected', 'approved', 'render_restored'].includes(e.type)) return [{ kind: 'reloadClips' }];
+  if (['storyline_done', 'merged', 'sent', 'expired', 'rejected', 'reject_undone', 'approved', 'render_restored'].includes(e.type)) return [{ kind: 'reloadClips' }];
   if (e.type === 'skipped' && text(e.thumb_path)) return [{ kind: 'skippedThumb', id, path: text(e.thumb_path) }];
   if (e.type === 'rendered' && text(e.thumbnail)) return [{ kind: 'clipThumb', id, path: text(e.thumbnail) }];
   return [];

@@ -32,6 +32,7 @@ export interface HomeProps {
   onScanFile: () => Promise<string | void> | void;
   onClearLog: () => void;
   onSkipMake: (id: string) => void;
+  onFailed?: (id: string, what: 'retry' | 'delete') => void;
   watchStream: (link: string) => void;
   api?: DashboardBridge | null;
   reloadClips?: () => void;
@@ -202,6 +203,7 @@ export function HomeScreen(p: HomeProps) {
           onOpen={(id) => p.openPhoneFrame([['clip', id]])}
           onAction={(id, panel) => p.openPhoneFrame([['clip', id], ['focus', panel]])}
           onSkipMake={p.onSkipMake}
+          onFailed={p.onFailed}
         />
         {p.state.clips.some((c) => ['rendered', 'sent', 'approved'].includes(c.status)) && (
           <p className="text-sm text-slate-500">

@@ -13,9 +13,11 @@ export interface ClipQueueProps {
   onOpen?: (id: string) => void;
   onAction?: (id: string, panel: 'narration' | 'schedule') => void;
   onSkipMake: (id: string) => void;
+  /** Retry or Delete of a clip whose render failed. */
+  onFailed?: (id: string, what: 'retry' | 'delete') => void;
 }
 
-export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQueueProps) {
+export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed }: ClipQueueProps) {
   const [group, setGroup] = useState<QueueGroup>('all');
   const [sort, setSort] = useState<ClipSort>(() => loadClipSort());
   const [search, setSearch] = useState('');
@@ -115,7 +117,7 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
             )}
             <div className="grid grid-cols-[repeat(auto-fill,minmax(190px,1fr))] gap-4">
               {section.cards.map((card) => (
-                <QueueCard key={card.id} card={card} phone={phone} onOpen={onOpen} onAction={onAction} onSkipped={setDialog} />
+                <QueueCard key={card.id} card={card} phone={phone} onOpen={onOpen} onAction={onAction} onSkipped={setDialog} onFailed={onFailed} />
               ))}
             </div>
           </section>
@@ -137,12 +139,13 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake }: ClipQu
   );
 }
 
-function QueueCard({ card, phone, onOpen, onAction, onSkipped }: {
+function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
   card: QueueEntry;
   phone: boolean;
   onOpen?: (id: string) => void;
   onAction?: (id: string, panel: 'narration' | 'schedule') => void;
   onSkipped: (card: QueueEntry) => void;
+  onFailed?: (id: string, what: 'retry' | 'delete') => void;
 }) {
   const row = statusRow(card, phone);
   const openable = !!onOpen && (row.group === 'review' || row.group === 'approved');
@@ -150,7 +153,9 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped }: {
   const thumb = typeof card.thumb === 'string' && card.thumb ? card.thumb : '';
   const title = typeof card.title === 'string' && card.title ? card.title : 'New clip';
   const scoreReason = typeof card.scoreReason === 'string' ? card.scoreReason : '';
-  const reasonText = scoreReason || (typeof card.reason === 'string' ? card.reason : '');
+  const failed = card.status === 'failed';
+  const failure = failed && typeof card.error === 'string' && card.error ? card.error : failed ? 'The render failed.' : '';
+  const reasonText = failure || scoreReason || (typeof card.reason === 'string' ? card.reason : '');
   const pct = typeof card.pct === 'number' && Number.isFinite(card.pct) ? Math.max(0, Math.min(100, card.pct)) : 0;
   const click = () => {
     if (isSkipped) onSkipped(card);
@@ -200,7 +205,7 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped }: {
         )}
         <span className="zl-clip__meta">
           {reasonText && reasonText !== title && (
-            <span className="zl-clip__reason" title={reasonText}>
+            <span className={`zl-clip__reason ${failed ? 'text-rose-200' : ''}`} title={reasonText} data-failure={failed ? '' : undefined}>
               {reasonText}
             </span>
           )}
@@ -219,6 +224,16 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped }: {
           </span>
         )}
       </div>
+      {failed && onFailed && (
+        <div className="flex gap-2 text-xs">
+          <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" aria-label={`Retry ${card.id}`} onClick={() => onFailed(card.id, 'retry')}>
+            ↻ Retry
+          </button>
+          <button type="button" className="rounded-full border border-white/10 px-2 py-1 text-rose-300 hover:text-rose-200" aria-label={`Delete ${card.id}`} onClick={() => onFailed(card.id, 'delete')}>
+            Delete
+          </button>
+        </div>
+      )}
       {onAction && (row.group === 'review' || row.group === 'approved') && (
         <div className="flex gap-2 text-xs">
           <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" onClick={() => onAction(card.id, 'narration')}>

@@ -16,7 +16,8 @@ test('status rows: sent reads by the phone switch, unknown statuses read as foun
     [e('a', 'whatever'), true, 'Found', 'working'],
     [e('a', 'rendering'), false, 'Editing 0%', 'working'],
     [e('a', 'rendering', { pct: 42 }), false, 'Editing 42%', 'working'],
-    [e('a', 'failed'), false, 'Failed', 'skipped'],
+    // a failed clip waits on Retry or Delete: not made yet, never skipped
+    [e('a', 'failed'), false, 'Failed', 'working'],
     [e('a', 'approved'), false, 'Approved', 'approved'],
   ];
   for (const [entry, phone, label, group] of cases) assert.deepEqual([statusRow(entry, phone).label, statusRow(entry, phone).group], [label, group], entry.status);

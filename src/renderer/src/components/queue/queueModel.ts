@@ -35,7 +35,8 @@ export const QUEUE_STATUSES: Record<string, StatusRow> = {
   approved: { label: 'Approved', cls: GREEN, group: 'approved' },
   rejected: { label: 'Rejected', cls: ROSE, group: 'skipped' },
   skipped: { label: 'Skipped by AI', cls: DIM, group: 'skipped' },
-  failed: { label: 'Failed', cls: ROSE, group: 'skipped' },
+  // not made yet, and waiting on the user's Retry or Delete: never counted as skipped
+  failed: { label: 'Failed', cls: ROSE, group: 'working' },
 };
 
 export const QUEUE_GROUPS: ReadonlyArray<{ id: QueueGroup; label: string }> = [
