@@ -33,6 +33,7 @@ LOOK_TABLE = {
     "vhs": {"contrast": -0.05, "saturation": 0.2},
 }
 VIGNETTE_STRENGTH = 0.78  # darkening in the far corners
+SHARPEN_N = 12  # crisp at full intensity adds 1/12 of the Laplacian
 
 
 def look_id(template):
@@ -117,14 +118,18 @@ def grade_chains(template, src, out, width, height, label):
 
 def _extras(template):
     """Look parts that are not colour: crisp's luma sharpening, VHS's colour
-    bleed and noise."""
+    bleed (its noise is a frame step)."""
     name = look_id(template)
     k = intensity(template)
     if name == "crisp":
-        return ["cas=strength=%.3f:planes=1" % (0.35 * k)]
+        # a 3x3 unsharp mask on luma: a fraction 1/n of the four-neighbour
+        # Laplacian added back. Close to a contrast-adaptive sharpen of 0.35
+        # and several times cheaper.
+        n = max(1, int(round(SHARPEN_N / k)))
+        return ["convolution=0m='0 -1 0 -1 %d -1 0 -1 0':0rdiv=1/%d" % (n + 4, n)]
     if name == "vhs":
         shift = max(1, int(round(4 * k)))
-        return ["chromashift=cbh=%d:crh=%d" % (shift, -shift), "noise=c0s=%d:c0f=t" % int(round(10 * k))]
+        return ["chromashift=cbh=%d:crh=%d" % (shift, -shift)]
     return []
 
 
@@ -135,9 +140,14 @@ def cache_dir():
 
 
 def frame_steps(template):
-    """(grain filters, vignette wanted) over the composed frame."""
+    """(grain filters, vignette wanted) over the composed frame. Noise goes
+    on the finished frame, never on the source: noise that the layout then
+    scales up comes out blotchy, and the encoder spends several times more on
+    blotchy noise than on fine noise of the same strength."""
     look = _group(template, "look")
     grain = ["noise=c0s=9:c0f=t+u"] if look.get("grain") is True else []
+    if look_id(template) == "vhs":
+        grain.append("noise=c0s=%d:c0f=t+u" % max(1, int(round(10 * intensity(template)))))
     return grain, look.get("vignette") is True
 
 

@@ -3,7 +3,9 @@ changes the picture (except "none"), and the default template leaves the
 picture chain exactly as it was."""
 import json
 import os
+import shutil
 import subprocess
+import tempfile
 import unittest
 
 import numpy as np
@@ -75,6 +77,37 @@ class Looks(unittest.TestCase):
         self.assertEqual(looks.frame_steps({"look": {"grain": True, "vignette": True}}), (["noise=c0s=9:c0f=t+u"], True))
         brighter = frame(grade({"adjust": {"brightness": 50}})).mean()
         self.assertGreater(brighter, plain.mean())
+
+    def test_crisp_sharpens_like_a_contrast_adaptive_sharpen(self):
+        # the cheap 3x3 unsharp mask against ffmpeg's CAS at the strength crisp used, on a photo and on gameplay
+        from tests import render_media
+        d = tempfile.mkdtemp(prefix="zl_crisp_")
+        self.addCleanup(shutil.rmtree, d, True)
+        game = os.path.join(d, "game.mp4")
+        render_media.make_gameplay(game, 640, 360, 1.0, fps=10)
+        for src, size in ((render_media.FACE, (320, 240)), (game, (640, 360))):
+            with self.subTest(src=os.path.basename(src)):
+                def luma(vf):
+                    out = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-i", src, "-vf",
+                                          "scale=%d:%d,format=yuv420p,%s,format=gray" % (size + (vf,)), "-frames:v", "1",
+                                          "-f", "rawvideo", "-"], capture_output=True, check=True).stdout
+                    return np.frombuffer(out, np.uint8).astype(float)
+                chain = grade({"look": {"filter": "crisp"}}, size)[0][len("[in]"):-len("[out]")]
+                colour = chain.split(",convolution=")[0]
+                plain, cas, ours = luma(colour), luma(colour + ",cas=strength=0.35:planes=1"), luma(chain)
+                self.assertLess(np.abs(ours - cas).mean(), 0.7 * np.abs(cas - plain).mean())
+                self.assertGreater(np.abs(ours - plain).mean(), 0.5 * np.abs(cas - plain).mean())
+
+    def test_vhs_noise_is_fine_grained_on_the_finished_frame(self):
+        # on a flat grey source the only texture is the noise: fine noise has neighbours that do not follow each other
+        graph, _ = renderplan.video_graph(640, 360, {"look": {"filter": "vhs"}}, "full", [], 10)
+        out = subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i",
+                              "color=c=0x808080:s=640x360:r=10:d=1", "-filter_complex", graph, "-map", "[vout]",
+                              "-frames:v", "1", "-pix_fmt", "gray", "-f", "rawvideo", "-"], capture_output=True, check=True).stdout
+        img = np.frombuffer(out, np.uint8).astype(float).reshape(-1, 1080)[200:1700, 100:980]
+        noise = img - img.mean()
+        self.assertGreater(noise.std(), 1.5)
+        self.assertLess(np.corrcoef(noise[:, 1:].ravel(), noise[:, :-1].ravel())[0, 1], 0.3)
 
     def test_vignette_mask_darkens_the_corners_only(self):
         import cv2
