@@ -4,8 +4,10 @@ Modes:
   --input --clip-id --reason --job --parent-watch (--test | --keep-raw)
       a queued render: preview copy, master, thumbnail and the `rendered`
       event (or `skipped` when the AI judge rates the moment too low);
-  --input --clip-id --job --output --test
-      one file at the given path (the hand editor's layout-only preview);
+  --input --clip-id --job --output --test [--small [--proxy FILE]]
+      one file at the given path (the hand editor's layout-only preview;
+      --small: at the light copy's size and encoder settings, read from a
+      low-resolution copy of the footage kept in FILE);
   --input --clip-id --faces-only
       one frame and the people on it (`faces`).
 """
@@ -28,6 +30,7 @@ import emoji
 import faces
 import fixblur
 import looks
+import proxy
 import musiclib
 import proedit
 import renderplan
@@ -1268,6 +1271,7 @@ class Render:
         typing = self.typing_track(words if captions_on else [], hook_text)
         preview_path, master_path, thumb_path = self.out_paths()
         light = preview_path != master_path
+        small = bool(self.args.small)
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
         picture_args = self.fix_blur(src_args)
         extra_in, labels = self.audio_inputs(music, typing)
@@ -1280,7 +1284,7 @@ class Render:
         pictures_in = []
         graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
-                                              preview_size=PREVIEW_SIZE if light else None, notes=layout_notes,
+                                              preview_size=PREVIEW_SIZE if light or small else None, notes=layout_notes,
                                               keep=self.timeline.video_filters(), inputs=pictures_in,
                                               overlays=lambda g, lab, add: self.draw_effects(g, lab, add, fps, texts, fonts),
                                               on_top=self.draw_text_emoji)
@@ -1294,7 +1298,11 @@ class Render:
         preset, crf = QUALITY.get(quality.get("preset"), QUALITY["high"])
         pictures = [os.path.join(self.tmp, "picture.mp4")]
         outs = ["-map", "[vout]"] + self.video_codec(preset, crf, fps) + ["-an", "-f", "mp4", pictures[0]]
-        if light:
+        if small:
+            # the same composed frame, scaled down: the layout is exactly the clip's; the full size goes nowhere
+            outs = ["-map", "[vprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
+                ["-an", "-f", "mp4", pictures[0], "-map", "[vout]", "-f", "null", "-"]
+        elif light:
             pictures.append(os.path.join(self.tmp, "light.mp4"))
             outs += ["-map", "[vprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
                 ["-an", "-f", "mp4", pictures[1]]
@@ -1459,6 +1467,8 @@ def main(argv=None):
     p.add_argument("--parent-watch", action="store_true")
     p.add_argument("--test", action="store_true")
     p.add_argument("--keep-raw", action="store_true")
+    p.add_argument("--small", action="store_true")
+    p.add_argument("--proxy")
     p.add_argument("--faces-only", action="store_true")
     args = p.parse_args(argv)
     zlworker.setup(parent_watch=args.parent_watch)
@@ -1472,6 +1482,8 @@ def main(argv=None):
         return 1
     if args.faces_only:
         return faces_only(args)
+    if args.small and args.proxy:
+        args.input = proxy.proxy_for(args.input, os.path.abspath(args.proxy))
     render = None
     try:
         template, context = read_job(args.job) if args.job else ({}, {})

@@ -183,7 +183,7 @@ test('layout preview: shared while running, ready afterwards, a failure stays fa
   const runs = lines('runs.log');
   assert.equal(runs.length, 1);
   const [run] = runs;
-  assert.deepEqual(run.argv, [`--input=${rec.raw_path}`, '--clip-id=p1_layout_pip', `--job=${join(tmpdir(), 'zl_p1_layout_pip.json')}`, `--output=${file}.part.mp4`, '--test']);
+  assert.deepEqual(run.argv, [`--input=${rec.raw_path}`, '--clip-id=p1_layout_pip', `--job=${join(tmpdir(), 'zl_p1_layout_pip.json')}`, `--output=${file}.part.mp4`, '--test', '--small', `--proxy=${rec.raw_path}.proxy.mp4`]);
   assert.deepEqual([run.meta, run.judge], ['local', '0']);
   assert.deepEqual(run.job.context, { manual: { words: [], music: [], cuts: [], layers: [], sfx: [] } });
   const t = run.job.template;

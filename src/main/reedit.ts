@@ -325,7 +325,7 @@ export function layoutPreview(engine: ProcessManager, record: clipStore.ClipReco
   }
   const worker = engine.spawnScript(
     'render.py',
-    [`--input=${raw}`, `--clip-id=${previewId}`, `--job=${jobFile}`, `--output=${part}`, '--test'],
+    [`--input=${raw}`, `--clip-id=${previewId}`, `--job=${jobFile}`, `--output=${part}`, '--test', '--small', `--proxy=${besideRaw(raw, '.proxy.mp4')}`],
     {
       env: { ZL_AI_METADATA: 'local', ZL_AI_JUDGE: '0' },
       quiet: true,
