@@ -12,9 +12,9 @@ role = os.path.basename(sys.argv[0])
 buf = os.environ["ZL_BUFFER_DIR"]
 p = zl.parser()
 for flag in ("--input", "--clip-id", "--reason", "--job", "--output", "--url", "--request-id", "--start", "--end",
-             "--model", "--language"):
+             "--model", "--language", "--proxy"):
     p.add_argument(flag)
-for flag in ("--parent-watch", "--test", "--keep-raw"):
+for flag in ("--parent-watch", "--test", "--keep-raw", "--small"):
     p.add_argument(flag, action="store_true")
 a = p.parse_args()
 zl.setup(parent_watch=a.parent_watch)
