@@ -88,8 +88,9 @@ test('the main switch takes the preset, options write the Pro Edit block, and th
 
   await app.run(async ({ page }) => page.getByRole('switch', { name: 'Use Pro Edit on every clip' }).click());
   await settle(() => saved().pro.enabled === false);
+  // switched off, the user's own template comes back (with the Pro Edit block as set)
   const offAgain = saved();
-  assert.deepEqual([offAgain.pro.enabled, offAgain.layout, offAgain.pro.watermark], [false, 'auto', '@ana']);
+  assert.deepEqual([offAgain.pro.enabled, offAgain.layout, offAgain.quality.fps, offAgain.pro.watermark], [false, 'split', 60, '@ana']);
 });
 
 test('the real preview shows the main process’s answer under its buttons and hands the page no path', { timeout: 60_000 }, async () => {

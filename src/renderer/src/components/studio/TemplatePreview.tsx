@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import {
   BANNER_LINE_HEIGHT, BANNER_PAD_X, BANNER_PAD_Y, BANNER_SIDE_INSET, CAPTION_LINE_HEIGHT, CAPTION_LOOKS, CAPTION_OUTLINE_COLOR,
   CAPTION_SHADOW_COLOR, CAPTION_SIDE_INSET, FONT_FACTOR, FRAME_WIDTH, TYPEWRITER_BACKGROUND, captionSize,
-  highlightFor, lookStyle, overlayPlacement, phraseColor,
+  highlightFor, lookStyle, overlayPlacement, phraseColor, spokenWordBox,
 } from '../../../../shared/captionLook.ts';
 import { framePlan, type Panel } from '../../../../shared/frameLayout.ts';
 import { DEFAULT_TITLE, DEMO_WORDS, MEME_ENDINGS, MULTICOLOR_WORDS, lookFilterCss, numOr, obj, rgba, str, type EditTemplate, type Json } from './templateOptions.ts';
@@ -231,9 +231,13 @@ export function CaptionLine({ captions, family, scale, active }: { captions: Jso
   };
   if (!typewriter) Object.assign(line, { WebkitTextStroke: `${2 * look.outline * scale}px ${CAPTION_OUTLINE_COLOR}`, paintOrder: 'stroke fill' });
   const content = words.map((w, i) => {
-    const word: CSSProperties = { transition: 'color 120ms, transform 120ms', display: 'inline-block' };
+    const word: CSSProperties = { transition: 'color 120ms, font-size 120ms', display: 'inline-block' };
     if (!palette) {
-      if (i === active && highlight) Object.assign(word, { color: highlight, transform: `scale(${look.highlightScale / 100})` });
+      if (i === active && highlight) {
+        // the enlarged word widens its line, as the finished clip draws it
+        const box = spokenWordBox(look.highlightScale / 100, size);
+        Object.assign(word, { color: highlight, fontSize: box.fontSize, lineHeight: box.lineHeight, verticalAlign: -box.drop });
+      }
       else if (i > active && look.upcoming) word.color = look.upcoming;
       if (typewriter && i > active) word.visibility = 'hidden';
     }

@@ -33,11 +33,14 @@ test('the advanced preview: the game-style edit and the ending it picks', () => 
 
 test('the drawing follows the caption settings and the switches', () => {
   const karaoke = draw({ captions: { style: 'karaoke', wordsPerLine: 4, highlightColor: '#00E5FF' } });
-  assert.match(karaoke, /data-word="1" style="[^"]*color:#00E5FF[^"]*scale\(1\.08\)/);
+  // the spoken word is drawn 8 % larger, widening its line as the clip does
+  const line = Number(/font-size:([\d.]+)px;line-height:1\.12/.exec(karaoke)?.[1]);
+  const spoken = Number(/data-word="1" style="[^"]*color:#00E5FF;font-size:([\d.]+)px/.exec(karaoke)?.[1]);
+  assert.ok(Math.abs(spoken / line - 1.08) < 1e-6, `spoken word ${spoken} px on a ${line} px line`);
   assert.match(karaoke, /data-word="2" style="[^"]*color:#9CA3AF/);
   assert.match(karaoke, /data-word="0" style="(?![^"]*;color:)/, 'words already spoken keep the text colour');
   const minimal = draw({ captions: { style: 'minimal', wordsPerLine: 3, highlightColor: '#FF0000' } });
-  assert.doesNotMatch(minimal, /data-word="\d" style="[^"]*(scale\(|;color:)/, 'minimal lights no word');
+  assert.doesNotMatch(minimal, /data-word="\d" style="[^"]*(;font-size:|;color:)/, 'minimal lights no word');
   const off = draw({ captions: { enabled: false }, hook: { enabled: false } });
   assert.doesNotMatch(off, /data-overlay/);
   assert.match(draw({ hook: { text: '' } }), />NOBODY<\/span>/);
