@@ -227,7 +227,7 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
                       </option>
                     ))}
                   </select>
-                  {typeof t.bpm === 'number' && t.bpm > 0 && <span className="shrink-0 text-xs text-slate-500">{`${t.bpm} BPM`}</span>}
+                  {typeof t.bpm === 'number' && t.bpm > 0 && <span className="shrink-0 text-xs text-slate-500">{`· ${t.bpm} BPM`}</span>}
                   <CreditField track={t} onSave={(credit) => void tag(t, { credit })} />
                 </div>
               </div>
