@@ -74,8 +74,9 @@ def detect(gray):
     return [[x / w, y / h, bw / w, bh / h] for (x, y, bw, bh) in (found if len(found) else [])]
 
 
-def sample_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=400):
-    """Grey frames of a stretch of video at a low rate: list of (t, frame)."""
+def sample_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=400, color=False):
+    """Grey (or with color, BGR) frames of a stretch of video at a low rate:
+    list of (t, frame)."""
     info = zlworker.probe_media(path)
     if not info["has_video"] or not info["width"]:
         return []
@@ -91,18 +92,19 @@ def sample_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames
     args += ["-i", path]
     if duration:
         args += ["-t", "%.3f" % duration]
-    args += ["-an", "-sn", "-vf", "fps=%.4f,scale=%d:%d:flags=fast_bilinear,format=gray" % (fps, width, height),
-             "-f", "rawvideo", "pipe:1"]
+    args += ["-an", "-sn", "-vf", "fps=%.4f,scale=%d:%d:flags=fast_bilinear,format=%s"
+             % (fps, width, height, "bgr24" if color else "gray"), "-f", "rawvideo", "pipe:1"]
     proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
     frames = []
-    size = width * height
+    shape = (height, width, 3) if color else (height, width)
+    size = width * height * (3 if color else 1)
     try:
         i = 0
         while len(frames) < max_frames:
             buf = proc.stdout.read(size)
             if len(buf) < size:
                 break
-            frames.append((i / fps, np.frombuffer(buf, np.uint8).reshape(height, width)))
+            frames.append((i / fps, np.frombuffer(buf, np.uint8).reshape(shape)))
             i += 1
     finally:
         proc.stdout.close()
@@ -268,16 +270,18 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
 
     def read(chunk):
         off, length = chunk
-        frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length))
+        frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length), color=True)
         edges = EdgeStore()
-        motion, prev = [], None
-        for t, g in frames:
-            edges.add(g)
+        motion, prev, grey = [], None, []
+        for t, bgr in frames:
+            g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
+            grey.append((t, g))
+            edges.add(bgr)
             small = cv2.resize(g, MOTION_SIZE, interpolation=cv2.INTER_AREA).astype(np.int16)
             if prev is not None:
                 motion.append((off + t, np.abs(small - prev).astype(np.uint8)))
             prev = small
-        return [(off + t, detect(g)) for t, g in frames], edges, motion
+        return [(off + t, detect(g)) for t, g in grey], edges, motion
 
     held = EdgeStore()
     samples, motion = [], []
@@ -406,28 +410,29 @@ def best_frame(path, duration, count=8):
 
 # ---------------------------------------------------------------- webcam box
 
-EDGE_HOLD = 0.55      # share of samples in which a border pixel is an edge
-LINE_COVER = 0.85     # share of a side a border line must run along
+EDGE_HOLD = 0.5       # share of samples in which a border pixel is an edge
+LINE_COVER = 0.8      # share of a side a border line must run along
+LINE_ENDS = 0.45      # past a corner a box's side stops: at most this share goes on
+THICK_MAX = 16        # px of the analysis picture a thick border may take
 
 
 class EdgeStore:
-    """How often each pixel is an edge over the sampled frames: a webcam's
-    border stays put while the game and the streamer move."""
+    """The mean of the sampled frames and its edges: a scrolling game and a
+    moving streamer blur away in the mean, while a webcam's border (or the
+    hard edge of its picture) stays put and stays sharp. Edges are found in
+    each colour as well as in grey, so a border as bright as the game beside
+    it still shows."""
 
     def __init__(self):
         self.sum = None
         self.n = 0
 
-    def add(self, gray):
-        if cv2 is None:
-            return
-        edges = cv2.Canny(gray, 50, 140)
-        # a border line one pixel to either side still counts as the same line
-        edges = cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
-        if self.sum is None or self.sum.shape != edges.shape:
-            self.sum = np.zeros_like(edges)
+    def add(self, frame):
+        f = frame.astype(np.float32)
+        if self.sum is None or self.sum.shape != f.shape:
+            self.sum = np.zeros_like(f)
             self.n = 0
-        self.sum += edges
+        self.sum += f
         self.n += 1
 
     def merge(self, other):
@@ -440,33 +445,73 @@ class EdgeStore:
             self.n += other.n
 
     def held(self):
-        return None if self.sum is None or self.n < 3 else self.sum / self.n
+        """1 where the mean picture has an edge (a pixel to either side
+        counts), else 0; None before three samples."""
+        if cv2 is None or self.sum is None or self.n < 3:
+            return None
+        mean = np.clip(self.sum / self.n + 0.5, 0, 255).astype(np.uint8)
+        if mean.ndim == 3:
+            edges = cv2.Canny(cv2.cvtColor(mean, cv2.COLOR_BGR2GRAY), 40, 120)
+            for c in range(3):
+                edges |= cv2.Canny(np.ascontiguousarray(mean[:, :, c]), 50, 140)
+        else:
+            edges = cv2.Canny(mean, 40, 120)
+        return cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
 
 
-def _lines(strong, lo, hi, start, stop, step, vertical):
-    """Columns (or rows) from start towards stop where a straight line runs
-    along [lo, hi); of a thick line only the side nearest the face."""
-    found, last = [], None
+def _cover(strong, line, lo, hi, vertical):
+    """Share of [lo, hi) along which a line at `line` runs (a pixel to
+    either side counts)."""
+    n = strong.shape[1] if vertical else strong.shape[0]
+    a, b = max(0, line - 1), min(n, line + 2)
+    lo, hi = max(0, int(lo)), int(hi)
+    if hi - lo < 2 or b <= a:
+        return 0.0
+    seg = strong[lo:hi, a:b] if vertical else strong[a:b, lo:hi].T
+    return float(seg.max(axis=1).mean())
+
+
+def _candidates(strong, lo, hi, start, stop, step, vertical):
+    """Lines from start towards stop that run along [lo, hi): one per run of
+    neighbouring lines (the edges of a thick border and the halo around a
+    line make one run), as (the run's edge nearest the face, its best line)."""
+    found, run = [], None
     for i in range(start, stop, step):
-        seg = strong[lo:hi, i] if vertical else strong[i, lo:hi]
-        if seg.size and seg.mean() >= LINE_COVER:
-            if last is None or abs(i - last) > 1:
-                found.append(i)
-            last = i
-    return found[:8]
+        c = _cover(strong, i, lo, hi, vertical)
+        if c >= LINE_COVER:
+            if run is None or abs(i - run[-1][0]) > 1:
+                if len(found) == 6:
+                    break
+                run = []
+                found.append(run)
+            run.append((i, c))
+    return [(r[0][0], max(r, key=lambda ic: ic[1])[0]) for r in found]
 
 
-def _runs_along(strong, line, lo, hi, vertical):
-    seg = strong[lo:hi, line] if vertical else strong[line, lo:hi]
-    return seg.size > 0 and seg.mean() >= LINE_COVER
+def _ends_at(strong, line, corner, outward, vertical):
+    """Whether a side's line stops at a corner (it does not run on past the
+    other side, as a line inside the box would)."""
+    n = strong.shape[0] if vertical else strong.shape[1]
+    length = max(6, n // 40)
+    best = 1.0
+    for gap in range(3, THICK_MAX + 4):
+        a = corner + outward * gap
+        b = a + outward * length
+        lo, hi = min(a, b), max(a, b)
+        if lo < 0 or hi > n:
+            return True
+        best = min(best, _cover(strong, line, lo, hi, vertical))
+    return best < LINE_ENDS
 
 
 def webcam_box(held, face):
     """The webcam picture around a face as [x, y, w, h] fractions, inside its
     border, or None when no framed box holds around it (a camera-only
     stream, or a face in the game). `held` is an EdgeStore.held() map. A
-    border is a straight line that stays put and runs along a whole side of
-    the box; a side may also be the edge of the picture."""
+    side of the box is a straight line that stays put, runs along the whole
+    side and stops at the corners; a side may also be the edge of the
+    picture. The border can be any colour and thickness, or none at all
+    (the hard edge where the webcam picture meets the game)."""
     if held is None:
         return None
     H, W = held.shape
@@ -474,39 +519,53 @@ def webcam_box(held, face):
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
     x0, x1 = int(fx), int(math.ceil(fx + fw))
     y0, y1 = int(fy), int(math.ceil(fy + fh))
-    # a border runs well past the face: look along two face heights (widths)
-    ry0, ry1 = max(0, int(fy - 0.5 * fh)), min(H, int(fy + 1.5 * fh))
-    rx0, rx1 = max(0, int(fx - 0.5 * fw)), min(W, int(fx + 1.5 * fw))
-    gap_x, gap_y = max(2, int(fw * 0.35)), max(2, int(fh * 0.35))
-    rights = _lines(strong, ry0, ry1, min(W - 1, x1 + gap_x), W, 1, True) + [None]
-    lefts = _lines(strong, ry0, ry1, max(0, x0 - gap_x), -1, -1, True) + [None]
-    bottoms = _lines(strong, rx0, rx1, min(H - 1, y1 + gap_y), H, 1, False) + [None]
-    tops = _lines(strong, rx0, rx1, max(0, y0 - gap_y), -1, -1, False) + [None]
+    # a side runs at least along the face; the search starts at the face, for close-ups
+    rights = _candidates(strong, y0, y1, min(W - 1, x1), W, 1, True) + [None]
+    lefts = _candidates(strong, y0, y1, max(0, x0), -1, -1, True) + [None]
+    bottoms = _candidates(strong, x0, x1, min(H - 1, y1), H, 1, False) + [None]
+    tops = _candidates(strong, x0, x1, max(0, y0), -1, -1, False) + [None]
     best = None
     for left in lefts:
         for right in rights:
             if left is None and right is None:
                 continue
-            a, b = (0 if left is None else left), (W if right is None else right)
+            a, b = (0 if left is None else left[1]), (W - 1 if right is None else right[1])
             for top in tops:
                 for bottom in bottoms:
                     if top is None and bottom is None:
                         continue
-                    c, d = (0 if top is None else top), (H if bottom is None else bottom)
-                    if b - a < fw * 1.6 or d - c < fh * 1.6 or (b - a) * (d - c) > 0.7 * W * H:
+                    c, d = (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1])
+                    bw, bh = b - a, d - c
+                    if bw < fw * 1.15 or bh < fh * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(bh) <= 2.6:
                         continue
-                    if best is not None and (b - a) * (d - c) >= best[0]:
+                    if best is not None and bw * bh >= best[0]:
                         continue
-                    sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
-                    if all(line is None or _runs_along(strong, line, lo, hi, v) for line, lo, hi, v in sides):
-                        best = ((b - a) * (d - c), left, right, top, bottom)
+                    lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
+                    # a side that runs on past a corner hints at a line inside the box (a door
+                    # frame); one such side is let pass (a HUD bar in line with the border)
+                    if _sides_hold(strong, *lines, a, b, c, d) and _ends_missed(strong, *lines) <= 1:
+                        best = (bw * bh, left, right, top, bottom)
     if best is None:
         return None
     _, left, right, top, bottom = best
     # a little inside the line: its soft edge and the border's shadow stay out
     mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
-    bx0 = 0 if left is None else left + 1 + mx
-    bx1 = W if right is None else right - mx
-    by0 = 0 if top is None else top + 1 + my
-    by1 = H if bottom is None else bottom - my
+    bx0 = 0 if left is None else left[0] + 1 + mx
+    bx1 = W if right is None else right[0] - mx
+    by0 = 0 if top is None else top[0] + 1 + my
+    by1 = H if bottom is None else bottom[0] - my
     return [bx0 / W, by0 / H, (bx1 - bx0) / W, (by1 - by0) / H]
+
+
+def _sides_hold(strong, left, right, top, bottom, a, b, c, d):
+    sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
+    return all(line is None or _cover(strong, line, lo + 2, hi - 1, vertical) >= LINE_COVER
+               for line, lo, hi, vertical in sides)
+
+
+def _ends_missed(strong, left, right, top, bottom):
+    """How many sides run on past a corner instead of stopping there."""
+    ends = [(left, top, -1, True), (left, bottom, 1, True), (right, top, -1, True), (right, bottom, 1, True),
+            (top, left, -1, False), (top, right, 1, False), (bottom, left, -1, False), (bottom, right, 1, False)]
+    return sum(1 for line, corner, outward, vertical in ends
+               if line is not None and corner is not None and not _ends_at(strong, line, corner, outward, vertical))

@@ -1,0 +1,152 @@
+"""Stream footage made from photos of real people (Debian's opencv-doc):
+a scrolling photographic game world with a HUD, a webcam box in a corner
+(any border colour and thickness, or none), a close-up webcam, a camera-only
+stream with one or two people, and gameplay with no face."""
+import os
+import subprocess
+
+DOC = "/usr/share/doc/opencv-doc"
+# photo, face box (x, y, w, h) in its pixels
+PEOPLE = {
+    "curls": (DOC + "/opencv4/html/227943776_1.jpg", (112, 95, 183, 183)),
+    "jacket": (DOC + "/opencv4/html/230501201_1.jpg", (113, 211, 375, 375)),
+    "goatee": (DOC + "/opencv4/html/face_swapped.jpg", (85, 67, 137, 137)),
+}
+WORLDS = {
+    "street": (DOC + "/examples/data/leuvenA.jpg", (751, 563)),
+    "graffiti": (DOC + "/examples/data/graf1.png", (800, 640)),
+    "building": (DOC + "/examples/data/building.jpg", (868, 600)),
+}
+ASPECTS = {"16:9": 16 / 9.0, "4:3": 4 / 3.0, "1:1": 1.0}
+MISSING = "the photos of people come from Debian's opencv-doc package (scripts/debian-packages.txt)"
+
+
+def available():
+    return all(os.path.isfile(p) for p, _ in list(PEOPLE.values()) + list(WORLDS.values()))
+
+
+def _even(v):
+    return max(2, int(round(v / 2.0)) * 2)
+
+
+def _world(index, world, width, height, seconds):
+    """A photo scrolled like a game camera, with a HUD: a health bar, a
+    minimap with a frame of its own, a hotbar."""
+    path, (iw, ih) = WORLDS[world]
+    s = max(1.6 * width / iw, 1.6 * height / ih)
+    sw, sh = _even(iw * s), _even(ih * s)
+    dx, dy = sw - width, sh - height
+    u = max(2, height // 90)
+    hud = [
+        "drawbox=x=%d:y=%d:w=%d:h=%d:color=0x202020@0.8:t=fill" % (width * 0.62, u * 3, width * 0.3, u * 4),
+        "drawbox=x=%d:y=%d:w=%d:h=%d:color=0xE02020:t=fill" % (width * 0.62 + u, u * 4, width * 0.22, u * 2),
+        "drawbox=x=%d:y=%d:w=%d:h=%d:color=0x10a0f0:t=%d" % (width * 0.82, height * 0.7, height * 0.25, height * 0.25, u),
+        "drawbox=x=%d:y=%d:w=%d:h=%d:color=0x000000@0.5:t=fill" % (width * 0.35, height - u * 12, width * 0.3, u * 8),
+    ]
+    return ("[%d:v]scale=%d:%d,crop=%d:%d:x='%d*(0.5+0.5*sin(t*0.7))':y='%d*(0.5+0.5*cos(t*0.5))',%s,setsar=1[world]"
+            % (index, sw, sh, width, height, dx, dy, ",".join(hud)))
+
+
+def _person(index, person, bw, bh, face_share, sway, label):
+    """A person's photo cut to a bw x bh picture whose face is face_share of
+    its width, swaying a little as a live person does."""
+    _path, (fx, fy, fw, fh) = PEOPLE[person]
+    s = bw * face_share / float(fw)
+    sway_px = max(2, int(bw * 0.012)) * sway
+    room = bw + bh  # room around the photo, so any cut fits
+    x0 = (fx + fw / 2.0) * s - bw / 2.0 + room
+    # the face a little above the middle of the picture
+    y0 = (fy + fh * 0.55) * s - bh * 0.45 + room
+    return ("[%d:v]crop=%d:%d:x='%d+%d*sin(t*2.1)':y='%d+%d*cos(t*1.7)',setsar=1[%s]"
+            % (index, bw, bh, x0, sway_px, y0, sway_px, label))
+
+
+def person_still(person, bw, bh, face_share, out):
+    """The person's photo scaled for _person, in a room made of a blurred,
+    enlarged copy of it, the photo's edges feathered into the room (a live
+    webcam has no frame of its own inside the box)."""
+    import cv2
+    import numpy as np
+    path, (fx, fy, fw, fh) = PEOPLE[person]
+    img = cv2.imread(path)
+    s = bw * face_share / float(fw)
+    room = bw + bh
+    ih, iw = img.shape[:2]
+    sw, sh = max(2, int(round(iw * s))), max(2, int(round(ih * s)))
+    photo = cv2.resize(img, (sw, sh), interpolation=cv2.INTER_AREA if s < 1 else cv2.INTER_CUBIC).astype(np.float32)
+    cw, ch = sw + 2 * room, sh + 2 * room
+    small = cv2.resize(img, (32, 32), interpolation=cv2.INTER_AREA)
+    canvas = cv2.GaussianBlur(cv2.resize(small, (cw, ch), interpolation=cv2.INTER_LINEAR), (0, 0), 9).astype(np.float32)
+    feather = max(8, min(sw, sh) // 6)
+    mask = np.zeros((sh, sw), np.float32)
+    mask[feather:-feather, feather:-feather] = 1.0
+    mask = cv2.GaussianBlur(mask, (0, 0), feather / 2.0)[:, :, None]
+    part = canvas[room:room + sh, room:room + sw]
+    canvas[room:room + sh, room:room + sw] = part * (1 - mask) + photo * mask
+    cv2.imwrite(out, np.clip(canvas, 0, 255).astype(np.uint8))
+    return out
+
+
+def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
+         border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
+         margin=None):
+    """Footage of one kind: "webcam" (the game with a webcam box), "camera"
+    (one person filling the picture), "pair" (two people side by side),
+    "game" (no face). Answers the facts the tests check against: the webcam
+    box with its border (x, y, w, h pixels), the picture inside it."""
+    inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
+
+    def photo(p):
+        inputs.extend(["-loop", "1", "-framerate", str(fps), "-t", str(seconds), "-i", p])
+        return len(inputs) // 8 - 1
+
+    stills = []
+
+    def still(who, bw, bh, share):
+        stills.append(person_still(who, bw, bh, share, "%s.%d.png" % (path, len(stills))))
+        return photo(stills[-1])
+
+    if kind in ("webcam", "game"):
+        chains.append(_world(photo(WORLDS[world][0]), world, width, height, seconds))
+        last = "world"
+    if kind == "webcam":
+        bw = _even(width * box_width)
+        bh = _even(bw / ASPECTS[aspect])
+        share = 0.75 if closeup else 0.3
+        chains.append(_person(still(person, bw, bh, share), person, bw, bh, share, 1, "cam"))
+        cam = "cam"
+        if border:
+            chains.append("[cam]pad=%d:%d:%d:%d:color=0x%02X%02X%02X[camb]"
+                          % ((bw + 2 * border, bh + 2 * border, border, border) + tuple(border_rgb)))
+            cam = "camb"
+        tw, th = bw + 2 * border, bh + 2 * border
+        m = _even(width * 0.02) if margin is None else margin
+        x = m if corner.endswith("left") else width - m - tw
+        y = m if corner.startswith("top") else height - m - th
+        chains.append("[world][%s]overlay=x=%d:y=%d:shortest=1[pic]" % (cam, x, y))
+        last = "pic"
+        facts.update(box=(x, y, tw, th), inner=(x + border, y + border, bw, bh), border=border,
+                     border_rgb=tuple(border_rgb))
+    elif kind == "camera":
+        chains.append(_person(still(person, width, height, 0.22), person, width, height, 0.22, 1, "pic"))
+        last = "pic"
+    elif kind == "pair":
+        half = _even(width / 2)
+        a, b = (person, "goatee") if person != "goatee" else (person, "curls")
+        chains.append(_person(still(a, half, height, 0.4), a, half, height, 0.4, 1, "pa"))
+        chains.append(_person(still(b, width - half, height, 0.4), b, width - half, height, 0.4, 1, "pb"))
+        chains.append("[pa][pb]hstack=inputs=2[pic]")
+        last = "pic"
+    chains.append("[%s]format=yuv420p[v]" % last)
+    n = len(inputs) // 8
+    inputs += ["-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*330*t)*(1+sin(t*5))':s=48000:d=%s" % seconds]
+    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y"] + inputs + [
+        "-filter_complex", ";".join(chains), "-map", "[v]", "-map", "%d:a" % n, "-r", str(fps),
+        "-c:v", "libx264", "-preset", "ultrafast", "-crf", "23", "-g", str(fps * 2), "-t", str(seconds),
+        "-c:a", "aac", "-b:a", "64k", path]
+    try:
+        subprocess.run(cmd, check=True)
+    finally:
+        for p in stills:
+            os.remove(p)
+    return facts
