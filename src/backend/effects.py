@@ -234,17 +234,42 @@ def pop_items(emoji_list, at, row, seconds):
     return items
 
 
-def sticker_chain(g, base, plan, add_input, fps):
+def sticker_place(side, avoid=None, height=1920):
+    """The sticker's centre row and size: a little above the middle, or the
+    nearest row where it covers none of the boxes to keep clear ([x, y, w,
+    h] fractions of the frame: the faces), made smaller when no row fits."""
+    for size in (side, side * 3 // 4 // 2 * 2, side // 2 // 2 * 2):
+        row = _sticker_row(size, avoid, height)
+        if row is not None:
+            return row, size
+    return int(height * 0.36), side
+
+
+def _sticker_row(side, avoid, height):
+    spans = []
+    for b in avoid or []:
+        x0, x1 = b[0] * W, (b[0] + b[2]) * W
+        if x1 > (W - side) / 2 and x0 < (W + side) / 2:
+            spans.append((b[1] * height, (b[1] + b[3]) * height))
+    half = side / 2.0
+    rows = sorted(range(int(half) + 40, int(height - half - 200), 20), key=lambda y: (abs(y - height * 0.36), y))
+    for y in [int(height * 0.36)] + rows:
+        if not any(y + half > top and y - half < bottom for top, bottom in spans):
+            return y
+    return None
+
+
+def sticker_chain(g, base, plan, add_input, fps, avoid=None):
     """The sticker over the frame from the peak on, centred a little above
-    the middle; its size is a share of the frame width."""
+    the middle (off the faces); its size is a share of the frame width."""
     if not plan.sticker:
         return base
     lab = add_input(["-i", plan.sticker])
-    side = int(W * plan.sticker_size) // 2 * 2
+    row, side = sticker_place(int(W * plan.sticker_size) // 2 * 2, avoid)
     at = max(0.0, plan.peak - 0.15)
     pic = g.add([lab], ["fps=%d" % fps, "format=rgba", "scale=%d:-2" % side, "setpts=PTS-STARTPTS+%.4f/TB" % at],
                 g.label("stk"))
-    return g.add([base, pic], ["overlay=x=(W-w)/2:y=H*0.36-h/2:eof_action=pass:format=yuv420:enable='gte(t,%.3f)'" % at],
+    return g.add([base, pic], ["overlay=x=(W-w)/2:y=%d-h/2:eof_action=pass:format=yuv420:enable='gte(t,%.3f)'" % (row, at)],
                  g.label("stko"))
 
 

@@ -182,16 +182,25 @@ def merge_split(people):
 
 
 def steady(people, n_samples):
-    """People seen often enough to be real (not a passing false hit), and,
-    after the main one, seen nearly as steadily and at a plausible size
-    beside them (a face-like patch of the game is small and flickers)."""
-    need = max(2, int(0.15 * n_samples)) if n_samples >= 4 else 1
-    keep = sorted([p for p in people if p["count"] >= need], key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
+    """People who are really there: seen in most of the samples and in a
+    steady place (a face-like patch of a game flickers, or slides by with
+    the scrolling picture); after the main one, only those at a plausible
+    size beside them."""
+    need = n_samples // 2 + 1
+    keep = sorted([p for p in people if p["count"] >= need and _in_place(p)],
+                  key=lambda p: (-p["count"], -p["box"][2] * p["box"][3]))
     if len(keep) < 2:
         return keep
     main = keep[0]
-    return [main] + [p for p in keep[1:] if p["count"] >= 0.4 * main["count"]
-                     and 0.45 <= p["box"][2] / max(1e-6, main["box"][2]) <= 4.0]
+    return [main] + [p for p in keep[1:] if 0.45 <= p["box"][2] / max(1e-6, main["box"][2]) <= 4.0]
+
+
+def _in_place(person):
+    """Most hits lie within a face width of where the person usually is."""
+    cx, cy = _centre(person["box"])
+    reach = max(person["box"][2], person["box"][3])
+    near = sum(1 for _, b in person["hits"] if math.hypot(_centre(b)[0] - cx, _centre(b)[1] - cy) <= reach)
+    return near >= 0.75 * len(person["hits"])
 
 
 def choose(people, choice="auto"):

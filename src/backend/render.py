@@ -452,6 +452,7 @@ class Render:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]
+    drawn_layout = "split"
     source_cuts = []
     speaker_changes = []
 
@@ -710,7 +711,9 @@ class Render:
         lab = effects.reset_chains(g, lab, self.resets, self.duration, proedit.RESET_ZOOM)
         lab = effects.window_chains(g, lab, self.fx)
         lab = effects.beat_chain(g, lab, self.fx.beats)
-        lab = effects.sticker_chain(g, lab, self.fx, add_input, fps)
+        faces_clear = renderplan.keep_clear(self.template, self.drawn_layout, self.subjects, self.info["width"],
+                                            self.info["height"])
+        lab = effects.sticker_chain(g, lab, self.fx, add_input, fps, faces_clear)
         for pic in self.pictures:
             lab = effects.picture_chain(g, lab, pic, add_input, fps)
         lab = effects.burst_chains(g, lab, self.fx, add_input, lambda text, size, i: emoji.write_picture(
@@ -1257,7 +1260,7 @@ class Render:
         if "error" in finding:
             self.subjects = []
             zlworker.log("Face tracking failed (%s); using a centre crop." % finding["error"], "warn")
-        layout = self.settle_layout(layout)
+        layout = self.drawn_layout = self.settle_layout(layout)
         self.speaker_changes = self.follow_speaker(layout)
         self.said = " ".join([meta.get("title", ""), transcript])
         self.plan_effects(facts)

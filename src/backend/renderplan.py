@@ -17,6 +17,7 @@ PIP_CORNERS = ("top-left", "top-right", "bottom-left", "bottom-right")
 DIVIDER_STYLES = ("bar", "glow")
 PIP_MARGIN = 40
 FACE_ROOM = 4.0  # at faceZoom 1 the crop is this many face heights tall
+FULL_FACE = 0.2  # "auto" draws "full" for one face without a box at least this share of the picture's height
 HEX_COLOR = re.compile(r"^#[0-9A-Fa-f]{6}$")
 
 
@@ -129,8 +130,18 @@ class Subject:
         return bool(self.path) or self.box is not None
 
 
-def face_crop(subject, src_w, src_h, pw, ph, zoom):
-    """Crop size and x/y expressions around a subject for a pw x ph panel."""
+def face_crop(subject, src_w, src_h, pw, ph, zoom, close=False):
+    """Crop size and x/y expressions around a subject for a pw x ph panel.
+    `close`: a close-up of the face, still inside its webcam picture."""
+    cw, ch, xs, ys = face_window(subject, src_w, src_h, pw, ph, zoom, close)
+    if subject.box is not None:
+        return cw, ch, "%d" % xs[0][1], "%d" % ys[0][1]
+    return cw, ch, path_expr(xs), path_expr(ys)
+
+
+def face_window(subject, src_w, src_h, pw, ph, zoom, close=False):
+    """The crop of a face panel in source pixels: (cw, ch, xs, ys) with the
+    x and y of its top left corner as [(t, value)] paths."""
     aspect = pw / float(ph)
     if subject.box is not None:
         bx, by, bw, bh = subject.box
@@ -143,9 +154,9 @@ def face_crop(subject, src_w, src_h, pw, ph, zoom):
         cw, ch = even(cw), even(ch)
         x = min(max(0, rx + rw / 2 - cw / 2), src_w - cw)
         y = min(max(0, ry + rh / 2 - ch / 2), src_h - ch)
-        return cw, ch, "%d" % x, "%d" % y
+        return cw, ch, [(0.0, int(x))], [(0.0, int(y))]
     if subject.cam is not None:
-        return cam_crop(subject, src_w, src_h, aspect, zoom)
+        return cam_window(subject, src_w, src_h, aspect, zoom, close)
     if subject.path and subject.size:
         ch = subject.size[1] * src_h * FACE_ROOM / zoom
     else:
@@ -160,7 +171,7 @@ def face_crop(subject, src_w, src_h, pw, ph, zoom):
     xs = [(t, min(max(0.0, cx * src_w - cw / 2), src_w - cw)) for t, cx, _ in path]
     # the face sits a little above the middle of its panel
     ys = [(t, min(max(0.0, cy * src_h - ch * 0.45), src_h - ch)) for t, _, cy in path]
-    return cw, ch, path_expr(xs), path_expr(ys)
+    return cw, ch, xs, ys
 
 
 DEFAULT_FACE_ZOOM = 1.7
@@ -170,14 +181,17 @@ def floor_even(v):
     return max(2, int(v) // 2 * 2)
 
 
-def cam_crop(subject, src_w, src_h, aspect, zoom):
+def cam_window(subject, src_w, src_h, aspect, zoom, close=False):
     """A panel cut inside the webcam picture, never past its border: the
     whole picture at the default zoom, a tighter cut that follows the face
-    above it."""
+    above it; with `close`, the face close-up (as without a box) held
+    inside the picture."""
     bx, by, bw, bh = subject.cam
     rx, ry, rw, rh = bx * src_w, by * src_h, max(4.0, bw * src_w), max(4.0, bh * src_h)
     cw, ch = cover_rect(rw, rh, aspect)
     tight = max(1.0, zoom / DEFAULT_FACE_ZOOM)
+    if close and subject.size:
+        tight = max(tight, ch / max(4.0, subject.size[1] * src_h * FACE_ROOM / zoom))
     cw, ch = floor_even(min(cw / tight, rw)), floor_even(min(ch / tight, rh))
     lo_x, hi_x = int(math.ceil(rx)), int(rx + rw - cw)
     lo_y, hi_y = int(math.ceil(ry)), int(ry + rh - ch)
@@ -185,7 +199,7 @@ def cam_crop(subject, src_w, src_h, aspect, zoom):
     path = subject.path or [(0.0, bx + bw / 2, by + bh / 2)]
     xs = [(t, min(max(lo_x, cx * src_w - cw / 2), hi_x)) for t, cx, _ in path]
     ys = [(t, min(max(lo_y, cy * src_h - ch * 0.45), hi_y)) for t, _, cy in path]
-    return cw, ch, path_expr(xs), path_expr(ys)
+    return cw, ch, xs, ys
 
 
 def game_region(src_w, src_h, cams, aspect):
@@ -253,8 +267,8 @@ def _crop(cw, ch, x, y):
     return "crop=w=%d:h=%d:x='%s':y='%s':exact=0" % (cw, ch, x, y)
 
 
-def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen):
-    cw, ch, x, y = face_crop(subject, src_w, src_h, pw, ph, zoom)
+def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen, close=False):
+    cw, ch, x, y = face_crop(subject, src_w, src_h, pw, ph, zoom, close)
     filters = [_crop(cw, ch, x, y), _scale(pw, ph, sharp=sharpen and pw > cw * 1.15), "setsar=1"]
     return g.add([src], filters, g.label("face"))
 
@@ -349,6 +363,13 @@ def divider_filters(style, rows=(), cols=()):
     return out
 
 
+def on_camera(pair, region, src_w, src_h):
+    """Two people on the camera itself: both found, neither in a webcam box,
+    and no game box drawn."""
+    return (all(s.path and s.cam is None and s.box is None for s in pair)
+            and tuple(region) == (0, 0, src_w, src_h))
+
+
 def resolve_layout(template):
     """The layout we draw ("auto" is settled once the people are known) and
     a note for the log (None)."""
@@ -367,7 +388,7 @@ def pick_layout(subjects):
         return "split", "a facecam box in the picture"
     if len(subjects) > 1:
         return "duo", "two people on camera"
-    if main.size and main.size[1] >= 0.16:
+    if main.size and main.size[1] >= FULL_FACE:
         return "full", "one face filling the frame"
     return "split", "a face without a box around it"
 
@@ -384,26 +405,102 @@ def pip_rect(template):
 
 
 def keep_clear(template, layout, subjects, src_w, src_h):
-    """Boxes of the frame ([x, y, w, h] fractions) that captions must not
-    cover: the inset of "pip", the face in "full"."""
+    """Boxes of the frame ([x, y, w, h] fractions) that captions, the banner
+    and stickers must not cover: every face where the layout draws it, and
+    the inset of "pip"."""
+    raw = template.get("splitRatio")
+    split_ratio = raw if isinstance(raw, (int, float)) and not isinstance(raw, bool) and math.isfinite(raw) else 0.42
+    face_zoom = num(template.get("faceZoom"), 1.7, 0.6, 4.0)
+    game_zoom = num(template.get("gameplayZoom"), 0.85, 0.3, 3.0)
     arrangement = layout
+    subjects = list(subjects)
     if layout == "custom":
         custom = template.get("custom") if isinstance(template.get("custom"), dict) else {}
         arrangement = pick(custom.get("arrangement"), ARRANGEMENTS, "split")
+        boxed = [Subject(box=b, cam=b) for b in (_custom_box(custom.get(k)) for k in ("cam", "cam2")) if b]
+        if arrangement == "duo" and len(boxed) < 2:
+            arrangement = "split"
+        subjects = boxed + subjects
+    main = subjects[0] if subjects else None
     if arrangement == "pip":
         x, y, total = pip_rect(template)
         return [[x / float(W), y / float(H), total / float(W), total / float(H)]]
-    main = subjects[0] if subjects else None
-    if arrangement in ("full", "reframe") and main is not None and main.path and main.size:
+    if main is None:
+        return []
+    boxes = []
+    if arrangement in ("split", "stack", "dual", "duo"):
+        seam = seam_row(arrangement, split_ratio)
+        if arrangement == "duo":
+            pair = [main, subjects[1] if len(subjects) > 1 else Subject()]
+            if pair[0].path and pair[1].path:
+                pair.sort(key=lambda s: s.path[0][1])
+            panels = ([(pair[0], (0, 0, W, seam)), (pair[1], (0, seam, W, H - seam))]
+                      if on_camera(pair, (0, 0, src_w, src_h), src_w, src_h)
+                      else [(pair[0], (0, 0, W // 2, seam)), (pair[1], (W // 2, 0, W - W // 2, seam))])
+        else:
+            panels = [(main, (0, 0, W, seam))]
+        for who, rect in panels:
+            boxes.append(_face_in_panel(who, src_w, src_h, rect, face_zoom,
+                                        close=arrangement == "dual" and who.box is None))
+        if arrangement == "dual" and main.path and main.size:
+            # the face again in the wide shot below
+            vw, vh = src_w / max(game_zoom, 1.0), src_h / max(game_zoom, 1.0)
+            pw = even(W * min(game_zoom, 1.0))
+            ph = min(even(pw * vh / vw), H - seam)
+            boxes.append(_face_at(main, src_w, src_h, ((src_w - vw) / 2, (src_h - vh) / 2, vw, vh),
+                                  ((W - pw) // 2 // 2 * 2, seam, pw, ph)))
+    elif arrangement in ("full", "reframe"):
         cw = min(src_w, src_h * W / float(H))
         ch = min(src_h, cw * H / float(W))
-        cy = sorted(p[2] for p in main.path)[len(main.path) // 2]
-        # the head and a little room around the face box
-        fh = main.size[1] * src_h * 1.5 / ch
-        fy = (cy * src_h - (src_h - ch) / 2) / ch
-        fw = min(1.0, main.size[0] * src_w * 1.5 / cw)
-        return [[0.5 - fw / 2, max(0.0, fy - fh / 2), fw, min(1.0, fh)]]
-    return []
+        if main.path and main.size:
+            t, cx, cy = main.path[len(main.path) // 2]
+            x = min(max(0.0, cx * src_w - cw / 2), src_w - cw)
+            boxes.append(_face_at(main, src_w, src_h, (x, (src_h - ch) / 2, cw, ch), (0, 0, W, H)))
+    elif main.path and main.size:  # fit
+        s = min(W / float(src_w), H / float(src_h))
+        pw, ph = src_w * s, src_h * s
+        boxes.append(_face_at(main, src_w, src_h, (0, 0, src_w, src_h), ((W - pw) / 2, (H - ph) / 2, pw, ph)))
+    return [b for b in boxes if b]
+
+
+def _face_in_panel(subject, src_w, src_h, rect, zoom, close=False):
+    """The face's box on the frame in a face panel at rect (x, y, w, h
+    frame pixels); a fixed box (drawn by hand) keeps the whole panel clear."""
+    px, py, pw, ph = rect
+    if subject.box is not None or not (subject.path and subject.size):
+        return [px / float(W), py / float(H), pw / float(W), ph / float(H)] if subject.found else None
+    cw, ch, xs, ys = face_window(subject, src_w, src_h, pw, ph, zoom, close)
+    t = subject.path[len(subject.path) // 2][0]
+    x, y = _value_at(xs, t), _value_at(ys, t)
+    return _face_at(subject, src_w, src_h, (x, y, cw, ch), rect)
+
+
+def _value_at(points, t):
+    ts = [p[0] for p in points]
+    vs = [p[1] for p in points]
+    if t <= ts[0]:
+        return vs[0]
+    for (t0, v0), (t1, v1) in zip(points, points[1:]):
+        if t0 <= t <= t1 and t1 > t0:
+            return v0 + (v1 - v0) * (t - t0) / (t1 - t0)
+    return vs[-1]
+
+
+def _face_at(subject, src_w, src_h, crop, rect):
+    """The face's box with room for hair and chin, where a source crop
+    (x, y, w, h source pixels) drawn at rect (frame pixels) shows it."""
+    cx0, cy0, cw, ch = crop
+    px, py, pw, ph = rect
+    sx, sy = pw / float(cw), ph / float(ch)
+    _t, fx, fy = subject.path[len(subject.path) // 2]
+    fw, fh = subject.size[0] * src_w * sx * 1.3, subject.size[1] * src_h * sy * 1.5
+    x = px + (fx * src_w - cx0) * sx - fw / 2
+    y = py + (fy * src_h - cy0) * sy - fh * 0.45
+    x0, y0 = max(px, x), max(py, y)
+    x1, y1 = min(px + pw, x + fw), min(py + ph, y + fh)
+    if x1 <= x0 or y1 <= y0:
+        return None
+    return [x0 / float(W), y0 / float(H), (x1 - x0) / float(W), (y1 - y0) / float(H)]
 
 
 def _custom_box(value):
@@ -440,10 +537,11 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
         if game:
             region = (game[0] * src_w, game[1] * src_h, game[2] * src_w, game[3] * src_h)
         boxed = []
+        # a drawn cam box is the webcam: the game view leaves it out, as with a found one
         if cam:
-            boxed.append(Subject(box=cam))
+            boxed.append(Subject(box=cam, cam=cam))
         if cam2:
-            boxed.append(Subject(box=cam2))
+            boxed.append(Subject(box=cam2, cam=cam2))
         if arrangement == "duo" and len(boxed) < 2:
             notes.append("The custom duo layout needs two facecam boxes; using split.")
             arrangement = "split"
@@ -473,21 +571,30 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
             pair = [main, second]
             if main.path and second.path:
                 pair.sort(key=lambda s: s.path[0][1])
+        if arrangement == "duo" and on_camera(pair, region, src_w, src_h):
+            # two people on a camera, no game: each in a panel of their own, once
+            top = face_panel(g, take(), src_w, src_h, pair[0], W, seam, face_zoom, sharpen)
+            bottom = face_panel(g, take(), src_w, src_h, pair[1], W, gh, face_zoom, sharpen)
+            out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
+            if divider:
+                post += divider_filters(dstyle, rows=[seam])
+        elif arrangement == "duo":
             left = face_panel(g, take(), src_w, src_h, pair[0], W // 2, seam, face_zoom, sharpen)
             right = face_panel(g, take(), src_w, src_h, pair[1], W // 2, seam, face_zoom, sharpen)
             top = g.add([left, right], ["hstack=inputs=2"], g.label("top"))
         else:
             top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen)
-        bottom = game_panel(g, None, region, W, gh, game_zoom, sharpen, take, parts_only=True)
-        rows = [top] + (bottom if isinstance(bottom, list) else [bottom])
-        out = g.add(rows, ["vstack=inputs=%d" % len(rows)], g.label("lay"))
-        if divider:
-            post += divider_filters(dstyle, rows=[seam], cols=[(W // 2, 0, seam)] if arrangement == "duo" else [])
+        if not (arrangement == "duo" and on_camera(pair, region, src_w, src_h)):
+            bottom = game_panel(g, None, region, W, gh, game_zoom, sharpen, take, parts_only=True)
+            rows = [top] + (bottom if isinstance(bottom, list) else [bottom])
+            out = g.add(rows, ["vstack=inputs=%d" % len(rows)], g.label("lay"))
+            if divider:
+                post += divider_filters(dstyle, rows=[seam], cols=[(W // 2, 0, seam)] if arrangement == "duo" else [])
     elif arrangement in ("stack", "dual"):
-        # "dual": a close-up of the face itself (not its webcam picture) over the whole wide shot
+        # "dual": a close-up of the face, cut inside its webcam picture, over the whole wide shot
         seam = seam_row(arrangement, split_ratio)
-        close = main if arrangement == "stack" or main.box is not None else Subject(path=main.path, size=main.size)
-        top = face_panel(g, take(), src_w, src_h, close, W, seam, face_zoom, sharpen)
+        top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen,
+                         close=arrangement == "dual" and main.box is None)
         rx, ry, rw, rh = region
         z = game_zoom
         vw, vh = rw / max(z, 1.0), rh / max(z, 1.0)

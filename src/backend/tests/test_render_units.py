@@ -21,8 +21,8 @@ class Choosing(unittest.TestCase):
         samples = []
         for i, t in enumerate(times):
             boxes = [[0.05, 0.05, 0.08, 0.14]]               # small facecam top left, always there
-            if i % 2 == 0:
-                boxes.append([0.55, 0.35, 0.2, 0.35])        # big face on the right, half the time
+            if i < 7:
+                boxes.append([0.55, 0.35, 0.2, 0.35])        # big face on the right, in seven samples of twelve
             if i == 5:
                 boxes.append([0.4, 0.8, 0.05, 0.05])         # a one-frame false hit
             samples.append((t, boxes))
@@ -30,6 +30,20 @@ class Choosing(unittest.TestCase):
 
     def test_false_hits_are_dropped(self):
         self.assertEqual(len(self.people()), 2)
+
+    def test_a_person_is_seen_in_most_samples_in_a_steady_place(self):
+        n = 12
+        cases = [
+            ("every sample", lambda i: [0.2, 0.2, 0.1, 0.16], 1),
+            ("seven in twelve", lambda i: [0.2, 0.2, 0.1, 0.16] if i < 7 else None, 1),
+            ("half the samples", lambda i: [0.2, 0.2, 0.1, 0.16] if i % 2 else None, 0),
+            # a face-like patch of a scrolling game: always "there", never in one place
+            ("sliding with the game", lambda i: [0.05 + 0.07 * i, 0.5, 0.08, 0.13], 0),
+        ]
+        for name, box_at, want in cases:
+            with self.subTest(name):
+                samples = [(i / 3, [b for b in [box_at(i)] if b]) for i in range(n)]
+                self.assertEqual(len(faces.steady(faces.cluster(samples), n)), want)
 
     def test_face_choice(self):
         cases = [("auto", 0.05), ("largest", 0.55), ("left", 0.05), ("right", 0.55), ("top", 0.05),

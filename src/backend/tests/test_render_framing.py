@@ -1,0 +1,220 @@
+"""Framing on stream footage made from photos of real people: the webcam box
+found by its edges (borders of two colours and thicknesses, none, a
+close-up, two corners, 720p and 1080p, short and long), the face panel cut
+inside it and the game view without it, "auto" choosing from what the
+footage holds, two people each shown once, and faces kept clear."""
+import os
+import shutil
+import sys
+import tempfile
+import unittest
+from concurrent.futures import ThreadPoolExecutor
+
+import numpy as np
+
+from tests import render_media as m
+from tests import streamfootage as sf
+
+sys.path.insert(0, m.BACKEND)
+import effects  # noqa: E402
+import faces  # noqa: E402
+import renderplan  # noqa: E402
+
+PLAIN = {"captions": {"enabled": False}, "hook": {"enabled": False}, "music": {"enabled": False},
+         "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}
+ORANGE, CYAN, PURPLE = (255, 140, 0), (0, 255, 255), (138, 43, 226)
+# name, footage; the 30 s ones run at a low frame rate so the suite stays fast
+WEBCAMS = [
+    ("720p purple 4:3 top-left", dict(width=1280, height=720, border=4, border_rgb=PURPLE)),
+    ("1080p cyan thick 16:9 bottom-right", dict(width=1920, height=1080, border=12, border_rgb=CYAN, aspect="16:9",
+                                                corner="bottom-right", person="jacket", world="graffiti")),
+    ("1080p no border 4:3 top-left", dict(width=1920, height=1080, border=0, person="goatee", world="building")),
+    ("720p close-up 1:1 top-right", dict(width=1280, height=720, border=8, border_rgb=ORANGE, aspect="1:1",
+                                         corner="top-right", closeup=True, person="goatee")),
+    ("1080p 30 s orange 2 px bottom-left", dict(width=1920, height=1080, border=2, border_rgb=ORANGE, seconds=30.0, fps=5,
+                                                corner="bottom-left", world="graffiti", margin=0)),
+]
+
+
+def near_colour(img, rgb, tol=45):
+    return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class Footage(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_frame_")
+
+        def make(item):
+            name, kw = item
+            kw = dict({"seconds": 6.0, "fps": 10}, **kw)
+            return name, sf.make(os.path.join(cls.dir, "%s.mp4" % name.replace(" ", "_")), **kw)
+        others = [("camera", dict(kind="camera", seconds=6.0, fps=10)),
+                  ("pair", dict(kind="pair", seconds=6.0, fps=10)),
+                  ("game", dict(kind="game", world="building", seconds=6.0, fps=10))]
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            cls.footage = dict(pool.map(make, WEBCAMS + others))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def analyse(self, facts):
+        seconds = 30.0 if "30 s" in facts["path"] else 6.0
+        return faces.analyse(facts["path"], 0.0, seconds, fps=3.0 if seconds < 20 else 2.0)
+
+
+class WebcamBox(Footage):
+    def test_the_box_is_found_inside_its_border(self):
+        for name, _kw in WEBCAMS:
+            facts = self.footage[name]
+            with self.subTest(name):
+                result = self.analyse(facts)
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                cam = result["people"][0]["cam"]
+                self.assertIsNotNone(cam)
+                W, H = facts["width"], facts["height"]
+                x, y, w, h = cam[0] * W, cam[1] * H, cam[2] * W, cam[3] * H
+                ix, iy, iw, ih = facts["inner"]
+                # inside the picture of the box, never on its border, and most of it
+                self.assertGreaterEqual(x, ix - 1)
+                self.assertGreaterEqual(y, iy - 1)
+                self.assertLessEqual(x + w, ix + iw + 1)
+                self.assertLessEqual(y + h, iy + ih + 1)
+                self.assertGreater(w * h, 0.8 * iw * ih)
+
+    def test_no_box_without_a_webcam(self):
+        for name, people in [("camera", 1), ("pair", 2), ("game", 0)]:
+            with self.subTest(name):
+                result = self.analyse(self.footage[name])
+                self.assertEqual(len(result["people"]), people)
+                self.assertTrue(all(p["cam"] is None for p in result["people"]))
+
+    def test_the_same_file_gives_the_same_analysis(self):
+        facts = self.footage[WEBCAMS[1][0]]
+        one, two = self.analyse(facts), self.analyse(facts)
+        self.assertEqual([(p["box"], p["cam"], p["count"]) for p in one["people"]],
+                         [(p["box"], p["cam"], p["count"]) for p in two["people"]])
+
+
+FACE_PANEL = {"split": (0, 0, 1080, 806), "stack": (0, 0, 1080, 768), "dual": (0, 0, 1080, 806),
+              "pip": (40, 200, 498, 498)}
+# where the game is drawn: no face may be there
+GAME_PANEL = {"split": (0, 820, 1080, 1100), "stack": (0, 782, 1080, 1138), "pip": None}
+
+
+class Panels(Footage):
+    @classmethod
+    def setUpClass(cls):
+        super().setUpClass()
+        jobs = []
+        for name, _kw in WEBCAMS[:4]:
+            for layout in ("split", "stack", "pip", "dual"):
+                jobs.append((name, layout, {}))
+            inner = cls.footage[name]["inner"]
+            W, H = cls.footage[name]["width"], cls.footage[name]["height"]
+            jobs.append((name, "custom", {"custom": {"cam": [inner[0] / W, inner[1] / H, inner[2] / W, inner[3] / H],
+                                                     "arrangement": "split"}}))
+        cls.renders = {}
+
+        def one(job):
+            name, layout, extra = job
+            test = unittest.TestCase()
+            out, done, _logs = m.render_clip(test, cls.dir, cls.footage[name]["path"], dict(PLAIN, layout=layout, **extra),
+                                             "%s_%s" % (name.replace(" ", "_"), layout))
+            return (name, layout), (out, done)
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            cls.renders = dict(pool.map(one, jobs))
+
+    def test_face_panel_holds_no_border_and_game_panel_no_face(self):
+        for (name, layout), (out, done) in sorted(self.renders.items()):
+            facts = self.footage[name]
+            with self.subTest(footage=name, layout=layout):
+                self.assertEqual(done["layout"], layout)
+                png = m.frame_at(out, 3.0, os.path.join(self.dir, "%s_%s.png" % (name.replace(" ", "_"), layout)))
+                img = m.frame_rgb(out, 3.0)
+                panel = FACE_PANEL["split" if layout == "custom" else layout]
+                px, py, pw, ph = panel
+                self.assertTrue(m.faces_in(png, panel), "no face in the face panel")
+                if facts["border"] and layout != "custom":
+                    inside = img[py + 8:py + ph - 8, px + 8:px + pw - 8]
+                    self.assertLess(near_colour(inside, facts["border_rgb"]), 30)
+                if layout == "pip":
+                    # every face found on the frame lies in the inset
+                    for fx, fy, fw, fh in m.faces_in(png):
+                        self.assertTrue(px <= fx + fw / 2 <= px + pw and py <= fy + fh / 2 <= py + ph, (fx, fy))
+                elif layout != "dual":
+                    game = GAME_PANEL["split" if layout == "custom" else layout]
+                    self.assertEqual(m.faces_in(png, game), [])
+
+
+class Auto(Footage):
+    def test_auto_draws_what_the_footage_holds(self):
+        cases = [(WEBCAMS[0][0], "split"), (WEBCAMS[3][0], "split"), ("camera", "full"), ("pair", "duo"), ("game", "fit")]
+
+        def one(case):
+            name, _want = case
+            test = unittest.TestCase()
+            return m.render_clip(test, self.dir, self.footage[name]["path"], dict(PLAIN, layout="auto"),
+                                 "auto_%s" % name.replace(" ", "_"))
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            results = list(pool.map(one, cases))
+        for (name, want), (out, done, _logs) in zip(cases, results):
+            with self.subTest(name):
+                self.assertEqual(done["layout"], want)
+                if want == "duo":
+                    self.check_one_face_per_panel(out, name)
+
+    def test_duo_shows_each_of_two_people_once(self):
+        out, done, _ = m.render_clip(self, self.dir, self.footage["pair"]["path"], dict(PLAIN, layout="duo"), "duo_pair")
+        self.assertEqual(done["layout"], "duo")
+        self.check_one_face_per_panel(out, "duo")
+
+    def check_one_face_per_panel(self, out, name):
+        png = m.frame_at(out, 3.0, os.path.join(self.dir, "duo_%s.png" % name))
+        top, bottom = m.faces_in(png, (0, 0, 1080, 806)), m.faces_in(png, (0, 806, 1080, 1114))
+        self.assertEqual((len(top), len(bottom)), (1, 1), (top, bottom))
+        # two different people: the two panels do not show the same picture
+        img = m.frame_rgb(out, 3.0).astype(float)
+        (ax, ay, aw, ah), (bx, by, bw, bh) = top[0], bottom[0]
+        a = img[int(ay):int(ay + ah), int(ax):int(ax + aw)].mean(axis=(0, 1))
+        b = img[int(by):int(by + bh), int(bx):int(bx + bw)].mean(axis=(0, 1))
+        self.assertGreater(float(np.abs(a - b).sum()), 6.0)
+
+
+class KeepClear(unittest.TestCase):
+    """Captions and stickers stay off every face, in every layout."""
+
+    def subjects(self, kind):
+        face = lambda cx, cy, w, h: renderplan.Subject(path=[(0.0, cx, cy), (3.0, cx + 0.01, cy)], size=(w, h))
+        if kind == "webcam":
+            s = face(0.14, 0.2, 0.09, 0.16)
+            s.cam = [0.02, 0.03, 0.29, 0.39]
+            return [s]
+        if kind == "pair":
+            return [face(0.25, 0.42, 0.2, 0.36), face(0.75, 0.42, 0.2, 0.36)]
+        return [face(0.5, 0.4, 0.22, 0.4)]
+
+    def test_captions_and_sticker_keep_off_every_face(self):
+        import captions
+        cases = [("split", "webcam"), ("stack", "webcam"), ("dual", "webcam"), ("pip", "webcam"), ("duo", "pair"),
+                 ("full", "camera"), ("reframe", "camera"), ("fit", "camera"), ("split", "camera"),
+                 ("custom", "webcam")]
+        for layout, kind in cases:
+            for position in ("lower_third", "center", "split"):
+                with self.subTest(layout=layout, footage=kind, position=position):
+                    tpl = {"layout": layout, "captions": {"position": position},
+                           "custom": {"cam": [0.02, 0.03, 0.29, 0.39]}}
+                    boxes = renderplan.keep_clear(tpl, layout, self.subjects(kind), 1920, 1080)
+                    self.assertTrue(boxes)
+                    row = captions.placement_for(tpl, layout, False, boxes)["captionY"] * 1920
+                    for x, y, w, h in boxes:
+                        self.assertFalse(y * 1920 - 40 < row < (y + h) * 1920 + 40, (row, y, h))
+                    srow, side = effects.sticker_place(540, boxes)
+                    for x, y, w, h in boxes:
+                        self.assertFalse(srow + side / 2 > y * 1920 and srow - side / 2 < (y + h) * 1920, (srow, y, h))
+
+
+if __name__ == "__main__":
+    unittest.main()
