@@ -421,7 +421,6 @@ def best_frame(path, duration, count=8):
 
 EDGE_HOLD = 0.5       # share of samples in which a border pixel is an edge
 LINE_COVER = 0.8      # share of a side a border line must run along
-LINE_ENDS = 0.45      # past a corner a box's side stops: at most this share goes on
 THICK_MAX = 16        # px of the analysis picture a thick border may take
 
 
@@ -468,11 +467,11 @@ class EdgeStore:
         return cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
 
 
-def _cover(strong, line, lo, hi, vertical):
-    """Share of [lo, hi) along which a line at `line` runs (a pixel to
-    either side counts)."""
+def _cover(strong, line, lo, hi, vertical, halo=1):
+    """Share of [lo, hi) along which a line at `line` runs (`halo` pixels to
+    either side count)."""
     n = strong.shape[1] if vertical else strong.shape[0]
-    a, b = max(0, line - 1), min(n, line + 2)
+    a, b = max(0, line - halo), min(n, line + halo + 1)
     lo, hi = max(0, int(lo)), int(hi)
     if hi - lo < 2 or b <= a:
         return 0.0
@@ -499,18 +498,22 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
 
 def _ends_at(strong, line, corner, outward, vertical):
     """Whether a side's line stops at a corner (it does not run on past the
-    other side, as a line inside the box would)."""
+    other side, as a line of the game or one inside the box would)."""
     n = strong.shape[0] if vertical else strong.shape[1]
     length = max(6, n // 40)
-    best = 1.0
+    best = None
     for gap in range(3, THICK_MAX + 4):
         a = corner + outward * gap
         b = a + outward * length
         lo, hi = min(a, b), max(a, b)
         if lo < 0 or hi > n:
-            return True
-        best = min(best, _cover(strong, line, lo, hi, vertical))
-    return best < LINE_ENDS
+            break
+        c = _cover(strong, line, lo, hi, vertical, halo=0)
+        best = c if best is None else min(best, c)
+    if best is None:  # the picture's edge is right past the corner
+        return True
+    # only a line as whole as a side counts as going on (the game past it may hold bits of edges)
+    return best < LINE_COVER
 
 
 def webcam_box(held, face):
@@ -528,11 +531,14 @@ def webcam_box(held, face):
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
     x0, x1 = int(fx), int(math.ceil(fx + fw))
     y0, y1 = int(fy), int(math.ceil(fy + fh))
-    # a side runs at least along the face; the search starts at the face, for close-ups
-    rights = _candidates(strong, y0, y1, min(W - 1, x1), W, 1, True) + [None]
-    lefts = _candidates(strong, y0, y1, max(0, x0), -1, -1, True) + [None]
-    bottoms = _candidates(strong, x0, x1, min(H - 1, y1), H, 1, False) + [None]
-    tops = _candidates(strong, x0, x1, max(0, y0), -1, -1, False) + [None]
+    # a side runs at least along the face; the search starts just off the face, for close-ups
+    gx, gy = max(1, int(fw * 0.08)), max(1, int(fh * 0.08))
+    rights = _candidates(strong, y0, y1, min(W - 1, x1 + gx), W, 1, True) + [None]
+    lefts = _candidates(strong, y0, y1, max(0, x0 - gx), -1, -1, True) + [None]
+    bottoms = _candidates(strong, x0, x1, min(H - 1, y1 + gy), H, 1, False) + [None]
+    tops = _candidates(strong, x0, x1, max(0, y0 - gy), -1, -1, False) + [None]
+    # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
+    mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     best = None
     for left in lefts:
         for right in rights:
@@ -549,16 +555,17 @@ def webcam_box(held, face):
                         continue
                     if best is not None and bw * bh >= best[0]:
                         continue
+                    # the face lies wholly inside the picture the panel will show
+                    if ((left is not None and left[0] + 1 + mx > fx) or (right is not None and right[0] - mx < fx + fw)
+                            or (top is not None and top[0] + 1 + my > fy) or (bottom is not None and bottom[0] - my < fy + fh)):
+                        continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
-                    # a side that runs on past a corner hints at a line inside the box (a door
-                    # frame); one such side is let pass (a HUD bar in line with the border)
+                    # a side that runs on past a corner is a line of the game or inside the box
                     if _sides_hold(strong, *lines, a, b, c, d) and _ends_missed(strong, *lines) <= 1:
                         best = (bw * bh, left, right, top, bottom)
     if best is None:
         return None
     _, left, right, top, bottom = best
-    # a little inside the line: its soft edge and the border's shadow stay out
-    mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     bx0 = 0 if left is None else left[0] + 1 + mx
     bx1 = W if right is None else right[0] - mx
     by0 = 0 if top is None else top[0] + 1 + my

@@ -36,6 +36,10 @@ WEBCAMS = [
 ]
 
 
+def slug(name):
+    return "".join(c if c.isalnum() else "_" for c in name)
+
+
 def near_colour(img, rgb, tol=45):
     return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
 
@@ -49,7 +53,7 @@ class Footage(unittest.TestCase):
         def make(item):
             name, kw = item
             kw = dict({"seconds": 6.0, "fps": 10}, **kw)
-            return name, sf.make(os.path.join(cls.dir, "%s.mp4" % name.replace(" ", "_")), **kw)
+            return name, sf.make(os.path.join(cls.dir, "%s.mp4" % slug(name)), **kw)
         others = [("camera", dict(kind="camera", seconds=6.0, fps=10)),
                   ("pair", dict(kind="pair", seconds=6.0, fps=10)),
                   ("game", dict(kind="game", world="building", seconds=6.0, fps=10))]
@@ -122,7 +126,7 @@ class Panels(Footage):
             name, layout, extra = job
             test = unittest.TestCase()
             out, done, _logs = m.render_clip(test, cls.dir, cls.footage[name]["path"], dict(PLAIN, layout=layout, **extra),
-                                             "%s_%s" % (name.replace(" ", "_"), layout))
+                                             "%s_%s" % (slug(name), layout))
             return (name, layout), (out, done)
         with ThreadPoolExecutor(max_workers=4) as pool:
             cls.renders = dict(pool.map(one, jobs))
@@ -132,7 +136,7 @@ class Panels(Footage):
             facts = self.footage[name]
             with self.subTest(footage=name, layout=layout):
                 self.assertEqual(done["layout"], layout)
-                png = m.frame_at(out, 3.0, os.path.join(self.dir, "%s_%s.png" % (name.replace(" ", "_"), layout)))
+                png = m.frame_at(out, 3.0, os.path.join(self.dir, "%s_%s.png" % (slug(name), layout)))
                 img = m.frame_rgb(out, 3.0)
                 panel = FACE_PANEL["split" if layout == "custom" else layout]
                 px, py, pw, ph = panel
@@ -157,7 +161,7 @@ class Auto(Footage):
             name, _want = case
             test = unittest.TestCase()
             return m.render_clip(test, self.dir, self.footage[name]["path"], dict(PLAIN, layout="auto"),
-                                 "auto_%s" % name.replace(" ", "_"))
+                                 "auto_%s" % slug(name))
         with ThreadPoolExecutor(max_workers=4) as pool:
             results = list(pool.map(one, cases))
         for (name, want), (out, done, _logs) in zip(cases, results):
