@@ -566,10 +566,11 @@ def webcam_box(held, face):
     if best is None:
         return None
     _, left, right, top, bottom = best
-    bx0 = 0 if left is None else left[0] + 1 + mx
-    bx1 = W if right is None else right[0] - mx
-    by0 = 0 if top is None else top[0] + 1 + my
-    by1 = H if bottom is None else bottom[0] - my
+    # at the picture's edge too: a thin border there is lost in the small analysis picture
+    bx0 = mx if left is None else left[0] + 1 + mx
+    bx1 = W - mx if right is None else right[0] - mx
+    by0 = my if top is None else top[0] + 1 + my
+    by1 = H - my if bottom is None else bottom[0] - my
     return [bx0 / W, by0 / H, (bx1 - bx0) / W, (by1 - by0) / H]
 
 

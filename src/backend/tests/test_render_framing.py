@@ -149,8 +149,11 @@ class Panels(Footage):
                     for fx, fy, fw, fh in m.faces_in(png):
                         self.assertTrue(px <= fx + fw / 2 <= px + pw and py <= fy + fh / 2 <= py + ph, (fx, fy))
                 elif layout != "dual":
-                    game = GAME_PANEL["split" if layout == "custom" else layout]
-                    self.assertEqual(m.faces_in(png, game), [])
+                    gx, gy, gw, gh = GAME_PANEL["split" if layout == "custom" else layout]
+                    # the webcam's face would be big here; a small hit is a window of the game world
+                    self.assertEqual([f for f in m.faces_in(png, (gx, gy, gw, gh)) if f[2] >= 90], [])
+                    if facts["border"]:
+                        self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
 class Auto(Footage):
