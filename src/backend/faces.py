@@ -422,6 +422,9 @@ def best_frame(path, duration, count=8):
 EDGE_HOLD = 0.5       # share of samples in which a border pixel is an edge
 LINE_COVER = 0.8      # share of a side a border line must run along
 THICK_MAX = 16        # px of the analysis picture a thick border may take
+EDGE_OFTEN = 0.5      # share of the frames in which a fixed line is an edge itself (a drifting picture's is not)
+RUN_MAX = 6           # px of neighbouring lines taken as one
+MAX_LINES = 10        # lines looked at on each side of the face
 
 
 class EdgeStore:
@@ -429,42 +432,56 @@ class EdgeStore:
     moving streamer blur away in the mean, while a webcam's border (or the
     hard edge of its picture) stays put and stays sharp. Edges are found in
     each colour as well as in grey, so a border as bright as the game beside
-    it still shows."""
+    it still shows; and a line must also be an edge in most frames at the
+    same place (the mean of a drifting picture has soft edges of its own)."""
 
     def __init__(self):
         self.sum = None
+        self.often = None
         self.n = 0
 
     def add(self, frame):
         f = frame.astype(np.float32)
         if self.sum is None or self.sum.shape != f.shape:
             self.sum = np.zeros_like(f)
+            self.often = np.zeros(f.shape[:2], np.float32)
             self.n = 0
         self.sum += f
+        self.often += _edges(frame)
         self.n += 1
 
     def merge(self, other):
         if other.sum is None:
             return
         if self.sum is None:
-            self.sum, self.n = other.sum.copy(), other.n
+            self.sum, self.often, self.n = other.sum.copy(), other.often.copy(), other.n
         elif self.sum.shape == other.sum.shape:
             self.sum += other.sum
+            self.often += other.often
             self.n += other.n
 
     def held(self):
-        """1 where the mean picture has an edge (a pixel to either side
-        counts), else 0; None before three samples."""
+        """1 where the mean picture has an edge that is an edge in most
+        frames too (a pixel to either side counts), else 0; None before
+        three samples."""
         if cv2 is None or self.sum is None or self.n < 3:
             return None
         mean = np.clip(self.sum / self.n + 0.5, 0, 255).astype(np.uint8)
-        if mean.ndim == 3:
-            edges = cv2.Canny(cv2.cvtColor(mean, cv2.COLOR_BGR2GRAY), 40, 120)
-            for c in range(3):
-                edges |= cv2.Canny(np.ascontiguousarray(mean[:, :, c]), 50, 140)
-        else:
-            edges = cv2.Canny(mean, 40, 120)
-        return cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
+        return _edges(mean) * (self.often / self.n >= EDGE_OFTEN)
+
+
+def _edges(picture):
+    """Edges of a picture in grey and in each colour, a pixel thicker each
+    side (a line one pixel off is the same line): 0 or 1."""
+    if cv2 is None:
+        return np.zeros(picture.shape[:2], np.float32)
+    if picture.ndim == 3:
+        edges = cv2.Canny(cv2.cvtColor(picture, cv2.COLOR_BGR2GRAY), 40, 120)
+        for c in range(3):
+            edges |= cv2.Canny(np.ascontiguousarray(picture[:, :, c]), 40, 120)
+    else:
+        edges = cv2.Canny(picture, 40, 120)
+    return cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
 
 
 def _cover(strong, line, lo, hi, vertical, halo=1):
@@ -480,20 +497,32 @@ def _cover(strong, line, lo, hi, vertical, halo=1):
 
 
 def _candidates(strong, lo, hi, start, stop, step, vertical):
-    """Lines from start towards stop that run along [lo, hi): one per run of
-    neighbouring lines (the edges of a thick border and the halo around a
-    line make one run), as (the run's edge nearest the face, its best line)."""
+    """Lines from start towards stop that run along [lo, hi), as (the edge
+    of the line nearest the face, its best-covering row or column). Lines
+    next to each other make one (the edges of a border and their halo),
+    up to RUN_MAX px: a dense texture of the picture beside a border does
+    not swallow it."""
+    n = strong.shape[1] if vertical else strong.shape[0]
+    cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
     for i in range(start, stop, step):
-        c = _cover(strong, i, lo, hi, vertical)
+        c = cover(i)
         if c >= LINE_COVER:
-            if run is None or abs(i - run[-1][0]) > 1:
-                if len(found) == 6:
-                    break
+            if run is None or abs(i - run[-1][0]) > 1 or len(run) >= RUN_MAX:
                 run = []
                 found.append(run)
             run.append((i, c))
-    return [(r[0][0], max(r, key=lambda ic: ic[1])[0]) for r in found]
+        else:
+            run = None
+    lines = []
+    for r in found:
+        best = max(r, key=lambda ic: ic[1])[0]
+        # a line has open ground on one side at least; a dense texture has none
+        if min(cover(r[0][0] - 3 * step), cover(r[-1][0] + 3 * step)) < 0.5:
+            lines.append((r[0][0], best))
+            if len(lines) == MAX_LINES:
+                break
+    return lines
 
 
 def _ends_at(strong, line, corner, outward, vertical):
@@ -538,7 +567,7 @@ def webcam_box(held, face):
     bottoms = _candidates(strong, x0, x1, min(H - 1, y1 + gy), H, 1, False) + [None]
     tops = _candidates(strong, x0, x1, max(0, y0 - gy), -1, -1, False) + [None]
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
-    mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
+    mx, my = max(2, int(round(W * 0.012))), max(2, int(round(H * 0.012)))
     best = None
     for left in lefts:
         for right in rights:
@@ -553,16 +582,22 @@ def webcam_box(held, face):
                     bw, bh = b - a, d - c
                     if bw < fw * 1.15 or bh < fh * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(bh) <= 2.6:
                         continue
-                    if best is not None and bw * bh >= best[0]:
-                        continue
                     # the face lies wholly inside the picture the panel will show
                     if ((left is not None and left[0] + 1 + mx > fx) or (right is not None and right[0] - mx < fx + fw)
                             or (top is not None and top[0] + 1 + my > fy) or (bottom is not None and bottom[0] - my < fy + fh)):
                         continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
-                    # a side that runs on past a corner is a line of the game or inside the box
-                    if _sides_hold(strong, *lines, a, b, c, d) and _ends_missed(strong, *lines) <= 1:
-                        best = (bw * bh, left, right, top, bottom)
+                    if not _sides_hold(strong, *lines, a, b, c, d):
+                        continue
+                    # a side that runs on past a corner is a line of the game or inside the box, and
+                    # the picture's edge taken over a line that was there passes the border by; one
+                    # such doubt is let pass (a HUD bar in line with the border), the fewest win
+                    doubts = _ends_missed(strong, *lines) + sum(
+                        1 for side, found in ((left, lefts), (right, rights), (top, tops), (bottom, bottoms))
+                        if side is None and len(found) > 1)
+                    key = (doubts, bw * bh)
+                    if doubts <= 1 and (best is None or key < best[0]):
+                        best = (key, left, right, top, bottom)
     if best is None:
         return None
     _, left, right, top, bottom = best

@@ -194,7 +194,7 @@ def make_streamer(path, width=640, height=360, seconds=3.0, fps=30, kind="webcam
                    CAM_BORDER_RGB[0], CAM_BORDER_RGB[1], CAM_BORDER_RGB[2], margin, margin))
         audio = 2
     elif kind == "camera":
-        filt = ("[1:v]scale=%d:%d,crop=%d:%d:x='(iw-ow)/2+6*sin(t*2)':y='(ih-oh)/2'%s,format=yuv420p[v]"
+        filt = ("[1:v]scale=%d:%d,crop=%d:%d:x='(iw-ow)/2+6*sin(t*2)':y='(ih-oh)/4'%s,format=yuv420p[v]"
                 % (width + 16, width + 16, width, height, soft))
         audio = 2
     else:

@@ -200,12 +200,14 @@ class Timeline(unittest.TestCase):
         result = {"ok": True, "times": [i / 4 for i in range(16)], "people": [
             {"hits": [(1.5, box)], "box": box, "count": 1},                            # only inside the cut
             {"hits": [(1.25, box), (1.5, box), (3.5, box)], "box": box, "count": 3},    # once on the clip: a stray hit
-            {"hits": [(0.5, [0.5, 0.5, 0.1, 0.1]), (2.5, [0.7, 0.5, 0.1, 0.1])], "box": [0, 0, 0, 0], "count": 2}]}
+            # seen all along: a little to the left before the cut, a little to the right after it
+            {"hits": [(i / 4, [0.5 if i < 4 else 0.55, 0.5, 0.1, 0.1]) for i in range(16) if not 4 <= i < 8],
+             "box": [0, 0, 0, 0], "count": 12}]}
         got = render.on_clip_timeline(result, tl)
         self.assertEqual(got["times"], [0, 0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.25, 2.5, 2.75])
         self.assertEqual(len(got["people"]), 1)
-        self.assertEqual([t for t, _ in got["people"][0]["hits"]], [0.5, 1.5])
-        self.assertAlmostEqual(got["people"][0]["box"][0], 0.6)
+        self.assertEqual([t for t, _ in got["people"][0]["hits"]], got["times"])
+        self.assertAlmostEqual(got["people"][0]["box"][0], 0.55)
 
 
 if __name__ == "__main__":
