@@ -422,7 +422,9 @@ def best_frame(path, duration, count=8):
 EDGE_HOLD = 0.5       # share of samples in which a border pixel is an edge
 LINE_COVER = 0.8      # share of a side a border line must run along
 THICK_MAX = 16        # px of the analysis picture a thick border may take
-EDGE_OFTEN = 0.5      # share of the frames in which a fixed line is an edge itself (a drifting picture's is not)
+MEAN_EDGE = (40, 120)  # Canny limits on the mean picture
+FRAME_EDGE = (20, 60)  # and on each frame: a faint edge in one frame still counts as being there
+EDGE_OFTEN = 0.7      # share of the frames in which a fixed line is an edge itself (a drifting picture's is not)
 RUN_MAX = 6           # px of neighbouring lines taken as one
 MAX_LINES = 10        # lines looked at on each side of the face
 
@@ -447,7 +449,7 @@ class EdgeStore:
             self.often = np.zeros(f.shape[:2], np.float32)
             self.n = 0
         self.sum += f
-        self.often += _edges(frame)
+        self.often += _edges(frame, FRAME_EDGE)
         self.n += 1
 
     def merge(self, other):
@@ -467,20 +469,21 @@ class EdgeStore:
         if cv2 is None or self.sum is None or self.n < 3:
             return None
         mean = np.clip(self.sum / self.n + 0.5, 0, 255).astype(np.uint8)
-        return _edges(mean) * (self.often / self.n >= EDGE_OFTEN)
+        return _edges(mean, MEAN_EDGE) * (self.often / self.n >= EDGE_OFTEN)
 
 
-def _edges(picture):
+def _edges(picture, limits):
     """Edges of a picture in grey and in each colour, a pixel thicker each
     side (a line one pixel off is the same line): 0 or 1."""
     if cv2 is None:
         return np.zeros(picture.shape[:2], np.float32)
+    lo, hi = limits
     if picture.ndim == 3:
-        edges = cv2.Canny(cv2.cvtColor(picture, cv2.COLOR_BGR2GRAY), 40, 120)
+        edges = cv2.Canny(cv2.cvtColor(picture, cv2.COLOR_BGR2GRAY), lo, hi)
         for c in range(3):
-            edges |= cv2.Canny(np.ascontiguousarray(picture[:, :, c]), 40, 120)
+            edges |= cv2.Canny(np.ascontiguousarray(picture[:, :, c]), lo, hi)
     else:
-        edges = cv2.Canny(picture, 40, 120)
+        edges = cv2.Canny(picture, lo, hi)
     return cv2.dilate(edges, np.ones((3, 3), np.uint8)).astype(np.float32) / 255.0
 
 
@@ -519,7 +522,7 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
         best = max(r, key=lambda ic: ic[1])[0]
         # a line has open ground on one side at least; a dense texture has none
         if min(cover(r[0][0] - 3 * step), cover(r[-1][0] + 3 * step)) < 0.5:
-            lines.append((r[0][0], best))
+            lines.append((r[0][0], best, [i for i, _ in r]))
             if len(lines) == MAX_LINES:
                 break
     return lines
@@ -587,7 +590,7 @@ def webcam_box(held, face):
                             or (top is not None and top[0] + 1 + my > fy) or (bottom is not None and bottom[0] - my < fy + fh)):
                         continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
-                    if not _sides_hold(strong, *lines, a, b, c, d):
+                    if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue
                     # a side that runs on past a corner is a line of the game or inside the box, and
                     # the picture's edge taken over a line that was there passes the border by; one
@@ -610,9 +613,11 @@ def webcam_box(held, face):
 
 
 def _sides_hold(strong, left, right, top, bottom, a, b, c, d):
+    """Each side's line runs along the whole side (any row or column of its
+    run may: a border's rows are not all as long)."""
     sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
-    return all(line is None or _cover(strong, line, lo + 2, hi - 1, vertical) >= LINE_COVER
-               for line, lo, hi, vertical in sides)
+    return all(side is None or max(_cover(strong, i, lo + 2, hi - 1, vertical) for i in side[2]) >= LINE_COVER
+               for side, lo, hi, vertical in sides)
 
 
 def _ends_missed(strong, left, right, top, bottom):

@@ -81,12 +81,13 @@ class WebcamBox(Footage):
                 W, H = facts["width"], facts["height"]
                 x, y, w, h = cam[0] * W, cam[1] * H, cam[2] * W, cam[3] * H
                 ix, iy, iw, ih = facts["inner"]
-                # inside the picture of the box, never on its border, and most of it
+                # inside the picture of the box, never on its border, and most of it (the cut
+                # keeps a little off the border's soft edge)
                 self.assertGreaterEqual(x, ix - 1)
                 self.assertGreaterEqual(y, iy - 1)
                 self.assertLessEqual(x + w, ix + iw + 1)
                 self.assertLessEqual(y + h, iy + ih + 1)
-                self.assertGreater(w * h, 0.8 * iw * ih)
+                self.assertGreater(w * h, 0.7 * iw * ih)
 
     def test_no_box_without_a_webcam(self):
         for name, people in [("camera", 1), ("pair", 2), ("game", 0)]:
@@ -145,8 +146,8 @@ class Panels(Footage):
                     inside = img[py + 8:py + ph - 8, px + 8:px + pw - 8]
                     self.assertLess(near_colour(inside, facts["border_rgb"]), 30)
                 if layout == "pip":
-                    # every face found on the frame lies in the inset
-                    for fx, fy, fw, fh in m.faces_in(png):
+                    # every face found on the frame lies in the inset (a small hit is a window of the game)
+                    for fx, fy, fw, fh in [f for f in m.faces_in(png) if f[2] >= 90]:
                         self.assertTrue(px <= fx + fw / 2 <= px + pw and py <= fy + fh / 2 <= py + ph, (fx, fy))
                 elif layout != "dual":
                     gx, gy, gw, gh = GAME_PANEL["split" if layout == "custom" else layout]
