@@ -281,30 +281,33 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
         off, length = chunk
         frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length), color=True)
         edges = EdgeStore()
-        motion, prev, grey = [], None, []
+        motion, pairs, prev, grey = [], [], None, []
         for t, bgr in frames:
             g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
             grey.append((t, g))
             edges.add(bgr)
             small = cv2.resize(g, MOTION_SIZE, interpolation=cv2.INTER_AREA).astype(np.int16)
+            look = cv2.resize(g, (g.shape[1] // 2, g.shape[0] // 2), interpolation=cv2.INTER_AREA)
             if prev is not None:
-                motion.append((off + t, np.abs(small - prev).astype(np.uint8)))
-            prev = small
-        return [(off + t, detect(g)) for t, g in grey], edges, motion
+                motion.append((off + t, np.abs(small - prev[0]).astype(np.uint8)))
+                pairs.append((off + t, prev[1], look))
+            prev = (small, look)
+        return [(off + t, detect(g)) for t, g in grey], edges, motion, pairs
 
     held = EdgeStore()
-    samples, motion = [], []
+    samples, motion, pairs = [], [], []
     with ThreadPoolExecutor(max_workers=min(parts, len(chunks))) as pool:
-        for part, edges, moved in pool.map(read, chunks):
+        for part, edges, moved, paired in pool.map(read, chunks):
             samples += part
             motion += moved
+            pairs += paired
             held.merge(edges)
     people = steady(cluster(samples), len(samples))
     held_map = held.held()
     for p in people:
         p["cam"] = webcam_box(held_map, p["box"])
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples),
-            "motion": motion, "cuts": source_cuts(motion)}
+            "motion": motion, "pairs": pairs, "cuts": source_cuts(motion)}
 
 
 # ---------------------------------------------------------------- who talks, and the source's own cuts
@@ -312,6 +315,7 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
 MOTION_SIZE = (160, 90)   # the change maps between samples are kept this small
 CUT_CHANGE = 38.0         # mean grey change between samples that only a cut in the source makes
 TURN_HOLD_S = 1.5         # a speaker keeps the picture at least this long
+TALK_FLOOR = 3.0          # grey levels of change a still mouth shows (noise, the picture's compression)
 TURN_MARGIN = 1.4         # the other face must move this many times more to take over
 
 
@@ -326,32 +330,47 @@ def _box_at(person, t):
     return hits[i][1] if abs(hits[i][0] - t) <= 1.0 else person["box"]
 
 
-def talk_activity(person, motion):
-    """How much the lower face moves at each change map beyond what the
-    upper face moves (a turning head moves both; a talking mouth only the
-    lower part): a list of levels, one per map."""
+def talk_activity(person, pairs):
+    """How much the mouth changes between two samples once the head's own
+    movement is taken out: each part of the face is found again in the
+    earlier sample where it matches best (a sway or a turn only moves it),
+    and what still differs around the mouth beyond what differs around the
+    eyes is talking. `pairs`: [(t, earlier, later)] small grey frames; a
+    list of levels, one per pair."""
     levels = []
-    for t, m in motion:
+    for t, before, after in pairs:
         x, y, w, h = _box_at(person, t)
-        mh, mw = m.shape
-        x0, x1 = int((x + 0.2 * w) * mw), int(math.ceil((x + 0.8 * w) * mw))
-        lower = m[int((y + 0.6 * h) * mh):int(math.ceil((y + 1.0 * h) * mh)), x0:x1]
-        upper = m[int((y + 0.1 * h) * mh):int(math.ceil((y + 0.45 * h) * mh)), x0:x1]
-        if lower.size == 0:
-            levels.append(0.0)
-            continue
-        levels.append(max(0.0, float(lower.mean()) - (float(upper.mean()) if upper.size else 0.0)))
+        fh, fw = after.shape
+        lower = _residual(before, after, (x + 0.22 * w) * fw, (y + 0.62 * h) * fh, 0.56 * w * fw, 0.36 * h * fh, w * fw)
+        upper = _residual(before, after, (x + 0.22 * w) * fw, (y + 0.12 * h) * fh, 0.56 * w * fw, 0.33 * h * fh, w * fw)
+        levels.append(max(0.0, lower - upper - TALK_FLOOR) if lower is not None and upper is not None else 0.0)
     return levels
 
 
-def speaker_turns(people, motion, hold=TURN_HOLD_S):
+def _residual(before, after, x, y, w, h, face_w):
+    """The root-mean-square difference of a patch of `after` from its best
+    match in `before` near the same place; None when it is too small."""
+    x0, y0, x1, y1 = int(x), int(y), int(math.ceil(x + w)), int(math.ceil(y + h))
+    H, W = after.shape
+    x0, y0, x1, y1 = max(0, x0), max(0, y0), min(W, x1), min(H, y1)
+    if x1 - x0 < 4 or y1 - y0 < 3:
+        return None
+    reach = max(3, int(face_w * 0.25))
+    patch = after[y0:y1, x0:x1].astype(np.float32)
+    area = before[max(0, y0 - reach):min(H, y1 + reach), max(0, x0 - reach):min(W, x1 + reach)].astype(np.float32)
+    best = float(cv2.matchTemplate(area, patch, cv2.TM_SQDIFF).min())
+    return math.sqrt(max(0.0, best) / patch.size)
+
+
+def speaker_turns(people, pairs, hold=TURN_HOLD_S):
     """Who is talking when, among the first two people: [(start, index)],
-    the first at 0. A turn shorter than `hold` stays with the one before."""
-    motion = sorted(motion, key=lambda x: x[0])
-    if len(people) < 2 or len(motion) < 3:
+    the first at 0. A turn shorter than `hold` stays with the one before.
+    `pairs`: the analysis's [(t, earlier, later)] frames."""
+    pairs = sorted(pairs, key=lambda x: x[0])
+    if len(people) < 2 or len(pairs) < 3:
         return [(0.0, 0)]
-    ts = np.array([t for t, _ in motion])
-    acts = [np.array(talk_activity(p, motion)) for p in people[:2]]
+    ts = np.array([p[0] for p in pairs])
+    acts = [np.array(talk_activity(p, pairs)) for p in people[:2]]
     step = max(1e-3, float(np.median(np.diff(ts))))
     k = max(1, int(round(1.0 / step)))
     if k > 1:

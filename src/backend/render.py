@@ -205,8 +205,9 @@ def on_clip_timeline(result, tl):
             box = [float(v) for v in np.median(np.array([b for _, b in hits], dtype=float), axis=0)]
             people.append(dict(p, hits=hits, box=box, count=len(hits)))
     motion = [(c, m) for c, m in ((tl.clip_time(t), m) for t, m in result.get("motion", [])) if c is not None]
+    pairs = [(c, a, b) for c, a, b in ((tl.clip_time(t), a, b) for t, a, b in result.get("pairs", [])) if c is not None]
     cuts = [c for c in (tl.clip_time(t) for t in result.get("cuts", [])) if c is not None]
-    return dict(result, times=times, people=faces.steady(people, len(times)), motion=motion, cuts=cuts)
+    return dict(result, times=times, people=faces.steady(people, len(times)), motion=motion, pairs=pairs, cuts=cuts)
 
 
 # ---------------------------------------------------------------- the job
@@ -447,7 +448,7 @@ class Render:
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
         if len(self.subjects) > 1:
-            self.turns = faces.speaker_turns(people[:2], result.get("motion", []))
+            self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 

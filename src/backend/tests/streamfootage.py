@@ -57,8 +57,24 @@ def _person(index, person, bw, bh, face_share, sway, label):
     x0 = (fx + fw / 2.0) * s - bw / 2.0 + room
     # the face a little above the middle of the picture
     y0 = (fy + fh * 0.55) * s - bh * 0.45 + room
-    return ("[%d:v]crop=%d:%d:x='%d+%d*sin(t*2.1)':y='%d+%d*cos(t*1.7)',setsar=1[%s]"
-            % (index, bw, bh, x0, sway_px, y0, sway_px, label))
+    src = "%d:v" % index if isinstance(index, int) else index
+    return ("[%s]crop=%d:%d:x='%d+%d*sin(t*2.1)':y='%d+%d*cos(t*1.7)',setsar=1[%s]"
+            % (src, bw, bh, x0, sway_px, y0, sway_px, label))
+
+
+def _talking(index, person, bw, bh, face_share, when, blue, label):
+    """The still with its mouth moving up and down while `when` holds (an
+    ffmpeg expression of t); `blue` tints the whole person."""
+    _path, (fx, fy, fw, fh) = PEOPLE[person]
+    s = bw * face_share / float(fw)
+    room = bw + bh
+    mx, my = int((fx + 0.25 * fw) * s + room), int((fy + 0.62 * fh) * s + room)
+    mw, mh = _even(0.5 * fw * s), _even(0.22 * fh * s)
+    amp = max(2, int(0.05 * fh * s))
+    tint = ",colorchannelmixer=rr=0.35:gg=0.55:bb=1.0:br=0.25" if blue else ""
+    return ("[%d:v]format=rgb24%s,split=2[%s_a][%s_b];[%s_b]crop=%d:%d:%d:%d[%s_m];"
+            "[%s_a][%s_m]overlay=x=%d:y='%d+%d*sin(t*23)+%d*sin(t*31)':enable='%s'[%s]"
+            % (index, tint, label, label, label, mw, mh, mx, my, label, label, label, mx, my, amp, amp, when, label))
 
 
 def person_still(person, bw, bh, face_share, out):
@@ -89,10 +105,11 @@ def person_still(person, bw, bh, face_share, out):
 
 def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
          border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
-         margin=None):
+         margin=None, talk_turn=None):
     """Footage of one kind: "webcam" (the game with a webcam box), "camera"
-    (one person filling the picture), "pair" (two people side by side),
-    "game" (no face). Answers the facts the tests check against: the webcam
+    (one person filling the picture), "pair" (two people side by side; with
+    talk_turn, both sway, the left one talks until then and the right one,
+    tinted blue, after it), "game" (no face). Answers the facts the tests check against: the webcam
     box with its border (x, y, w, h pixels), the picture inside it."""
     inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
 
@@ -133,8 +150,14 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
     elif kind == "pair":
         half = _even(width / 2)
         a, b = (person, "goatee") if person != "goatee" else (person, "curls")
-        chains.append(_person(still(a, half, height, 0.4), a, half, height, 0.4, 1, "pa"))
-        chains.append(_person(still(b, width - half, height, 0.4), b, width - half, height, 0.4, 1, "pb"))
+        sway = 1 if talk_turn is None else 2
+        for who, pw, label, talks in ((a, half, "pa", "lt"), (b, width - half, "pb", "gte")):
+            k = still(who, pw, height, 0.4)
+            if talk_turn is not None:
+                chains.append(_talking(k, who, pw, height, 0.4, "%s(t,%.3f)" % (talks, talk_turn), label == "pb",
+                                       label + "t"))
+                k = label + "t"
+            chains.append(_person(k, who, pw, height, 0.4, sway, label))
         chains.append("[pa][pb]hstack=inputs=2[pic]")
         last = "pic"
     chains.append("[%s]format=yuv420p[v]" % last)

@@ -191,6 +191,20 @@ class Auto(Footage):
         self.assertGreater(float(np.abs(a - b).sum()), 6.0)
 
 
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class Reframe(unittest.TestCase):
+    def test_reframe_shows_the_talker_at_the_middle_of_each_turn_while_both_sway(self):
+        d = m.temp_dir(self)
+        talk = sf.make(os.path.join(d, "talk.mp4"), 1280, 720, 8.0, 10, kind="pair", talk_turn=4.0)
+        out, done, logs = m.render_clip(self, d, talk["path"], dict(PLAIN, layout="reframe"), "reframe_sway")
+        self.assertEqual(done["layout"], "reframe")
+        self.assertTrue(any("change(s) of speaker" in line for line in logs), logs)
+        # the right one is tinted blue: the left talks first, the right after the turn
+        blue = lambda t: float(m.frame_rgb(out, t).astype(float)[..., 2].mean() - m.frame_rgb(out, t)[..., 0].mean())
+        self.assertLess(blue(2.0), 20.0)
+        self.assertGreater(blue(6.0), 60.0)
+
+
 class KeepClear(unittest.TestCase):
     """Captions and stickers stay off every face, in every layout."""
 

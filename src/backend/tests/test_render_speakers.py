@@ -39,29 +39,43 @@ class Turns(unittest.TestCase):
     def person(self, x):
         return {"hits": [(t / 3.0, [x, 0.3, 0.1, 0.2]) for t in range(12)], "box": [x, 0.3, 0.1, 0.2], "count": 12}
 
-    def maps(self, talker_at):
-        """Change maps at 3 a second; the mouth of the person at x = talker_at(t) moves."""
-        out = []
-        for k in range(1, 12):
+    def pairs(self, talker_at, sway=0):
+        """Sample pairs at 3 a second of a textured picture; the mouth of the
+        person at x = talker_at(t) changes, and with sway the whole picture
+        moves by up to that many pixels between samples."""
+        rng = np.random.default_rng(7)
+        base = rng.integers(0, 255, (90, 160)).astype(np.uint8)
+        for x in (0.2, 0.7):  # smooth foreheads over textured mouths and chins, as faces are
+            c = int(round(x * 160))
+            base[25:37, c - 2:c + 18] = 128
+        frames = []
+        for k in range(12):
             t = k / 3.0
-            mp = np.zeros((90, 160), np.uint8)
+            f = base.copy()
             x = talker_at(t)
             if x is not None:
-                mp[int(0.43 * 90):int(0.5 * 90), int((x + 0.03) * 160):int((x + 0.07) * 160)] = 30
-            out.append((t, mp))
-        return out
+                c = int(round(x * 160))
+                f[39:45, c + 4:c + 12] = rng.integers(0, 255, (6, 8))
+            if sway:
+                f = np.roll(f, (int(round(sway * np.sin(k * 1.9))), int(round(sway * np.cos(k * 1.3)))), axis=(0, 1))
+            frames.append((t, f))
+        return [(t, a, b) for (_, a), (t, b) in zip(frames, frames[1:])]
 
     def test_turns_follow_the_moving_mouth_and_hold_short_blips(self):
         a, b = self.person(0.2), self.person(0.7)
         cases = [
-            ("a then b", lambda t: 0.2 if t < 2.0 else 0.7, [0, 1]),
-            ("b only", lambda t: 0.7, [1]),
-            ("a with a short blip of b", lambda t: 0.7 if 1.6 < t < 2.1 else 0.2, [0]),
-            ("nobody", lambda t: None, [0]),
+            ("a then b", lambda t: 0.2 if t < 2.0 else 0.7, 0, [0, 1]),
+            ("b only", lambda t: 0.7, 0, [1]),
+            ("a with a short blip of b", lambda t: 0.7 if 1.6 < t < 2.1 else 0.2, 0, [0]),
+            ("nobody", lambda t: None, 0, [0]),
+            # talking is not read from a sway: both heads move all clip long
+            ("a then b while both sway", lambda t: 0.2 if t < 2.0 else 0.7, 2, [0, 1]),
+            ("b only while both sway", lambda t: 0.7, 2, [1]),
+            ("nobody while both sway", lambda t: None, 2, [0]),
         ]
-        for name, talker, who in cases:
+        for name, talker, sway, who in cases:
             with self.subTest(name):
-                turns = faces.speaker_turns([a, b], self.maps(talker))
+                turns = faces.speaker_turns([a, b], self.pairs(talker, sway))
                 self.assertEqual([w for _, w in turns], who)
                 self.assertEqual(turns[0][0], 0.0)
                 if len(turns) > 1:
