@@ -79,6 +79,10 @@ export const TEXT = Object.freeze({
   unknownLayout: 'Unknown layout.',
   requested: 'Clip requested',
   requestQueued: 'Queued — getting the footage…',
+  requestGone: 'That request is gone.',
+  requestNotFailed: 'Only a request that failed can be tried again.',
+  requestDismissed: 'Dismissed',
+  requestRetried: 'Trying again',
 });
 
 /** The actions that also take an approved clip. */
@@ -594,6 +598,22 @@ export interface ClipRequestCall {
 
 interface RequestHandler {
   handleClipRequest?: (req: ClipRequest) => void;
+}
+
+/** A request card the user no longer wants to see: its record goes. */
+export function dismissRequest(id: unknown): ActionResult {
+  return clipStore.removeRequest(id) ? ok(TEXT.requestDismissed) : no(TEXT.requestGone);
+}
+
+/** A failed request filed again as it was asked, under its own id. */
+export function retryRequest(manager: ProcessManager, id: unknown): ActionResult {
+  const request = clipStore.loadRequest(id);
+  if (!request) return no(TEXT.requestGone);
+  if (request.status !== 'failed') return no(TEXT.requestNotFailed);
+  const again = clipStore.updateRequest(request.id, { status: 'queued', status_text: TEXT.requestQueued });
+  const engine = manager as unknown as RequestHandler;
+  if (again && typeof engine.handleClipRequest === 'function') engine.handleClipRequest(again);
+  return ok(TEXT.requestRetried);
 }
 
 export function requestClip(call: ClipRequestCall): ActionResult {

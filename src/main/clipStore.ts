@@ -599,6 +599,13 @@ export function saveRequest(request: ClipRequest): ClipRequest {
   return request;
 }
 
+/** Forgets a request record; true when there was one. */
+export function removeRequest(id: unknown): boolean {
+  if (!loadRequest(id)) return false;
+  removeQuietly(requestFile(id as string));
+  return true;
+}
+
 export function updateRequest(id: unknown, patch: Partial<ClipRequest>): ClipRequest | null {
   const current = loadRequest(id);
   if (!current) return null;

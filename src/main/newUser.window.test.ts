@@ -141,7 +141,7 @@ test('a stream started on Home gives a rendered clip that is approved on the pho
   assert.match(await row.innerText(), /♪ Zentrel [A-Za-z]+ - [A-Za-z ]+$/);
   await row.tap();
   await phone.getByRole('button', { name: 'Approve' }).tap();
-  await phone.getByText('Approved — publishing 🚀').waitFor();
+  await phone.getByRole('status').getByText('Approved', { exact: true }).waitFor();
 
   const after = await app.run(async ({ page, manager }, clip: string) => {
     const card = page.locator(`[data-queue-card="${clip}"]`);

@@ -229,7 +229,7 @@ test('the time limit stops a hung render with its log text; no retry, the reques
   assert.equal(line, 'Render of hang_r1 exceeded 0 min at stage "transcribe" (h264_nvenc) — 0 min elapsed, stopping it.' + q.TEXT.transcribeHint);
   assert.deepEqual(told, [
     ['hang_r1', '📝 Transcribing…', false],
-    ['hang_r1', '❌ Rendering failed — check the app log.', true],
+    ['hang_r1', '❌ Rendering failed: The render took longer than 0 minutes and was stopped.', true],
   ]);
   const run = runs()[0];
   assert.deepEqual(run.argv.slice(4, 6), ['--reason', 'requested by Ann']);
@@ -268,7 +268,7 @@ test('a finished clip whose record cannot be saved ends its request and its card
   q.enqueueRender(engine, { clip_id: 'badrecord_1', request_id: 'badrecord_1', raw_path: raw('b1.mp4') });
   await waitFor((e) => e.type === 'error' && e.source === undefined);
   await idle();
-  assert.deepEqual(told, [['❌ Rendering failed — check the app log.', true]]);
+  assert.deepEqual(told, [['❌ Rendering failed: the finished clip could not be saved.', true]]);
   assert.deepEqual(engineErrors(), ['Clip badrecord_1 could not be made.']);
   assert.ok(logs('error').some((l) => l.startsWith('Could not save the finished clip ../badrecord_1')));
   assert.ok(!events.some((e) => e.type === 'sent'));

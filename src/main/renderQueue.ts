@@ -39,7 +39,12 @@ export const TEXT = Object.freeze({
   missingFootage:
     'The source footage for this clip is missing — it may have been deleted or blocked by antivirus. Re-download the source and try again.',
   noSpaceForJob: 'Not enough disk space to prepare the render. Free up space and try again.',
-  requestFailed: '❌ Rendering failed — check the app log.',
+  /** A request's card says why its render failed, in the render's own words when it gave some. */
+  requestFailed: (why: string): string => {
+    const reason = why.replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
+    return reason ? `❌ Rendering failed: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}` : '❌ Rendering failed.';
+  },
+  notSaved: 'the finished clip could not be saved.',
   testFailed: 'The render failed — open the log for details.',
   stoppedMidway: 'The render stopped before it finished, twice.',
   rendering: 'Rendering again',
@@ -235,7 +240,7 @@ function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void
   engine.rendering = false;
   engine.log('render', message, 'error');
   engine.emitEvent('error', { clip_id: job.clip_id, message, reason: message });
-  if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+  if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(message), true);
   tellScan(engine, job, 'failed');
   // A re-edit that never started must not leave its clip stuck as being re-edited.
   if (isReEdit(job)) restoreReplaced(engine, job.replaces as string);
@@ -537,7 +542,7 @@ function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base
   } catch (err) {
     engine.log('render', `Could not save the finished clip ${clipId || job.clip_id}: ${errText(err)}`, 'error');
     // Neither the request card nor the clip card may wait on a clip that will never arrive.
-    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(TEXT.notSaved), true);
     engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made.` });
     return false;
   }
@@ -583,7 +588,7 @@ function failedOutcome(engine: ProcessManager, run: Run, code: number | null): v
     engine.log('render', `Retrying ${job.clip_id} once…`);
     setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs).unref();
   } else {
-    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed, true);
+    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(failureReason(run, code)), true);
     if (!job.test) {
       const reason = failureReason(run, code);
       // kept with its reason: the card offers Retry and Delete, and the next start does not try it again

@@ -6,6 +6,8 @@
 const SESSION_KEY = 'zl-session';
 const MEDIA_KEY = 'zl-media';
 const SIGN_IN_PATHS = new Set(['/login', '/pair', '/ticket']);
+/** A call that got no reply at all: said in words a person can act on, not the browser's "Failed to fetch". */
+export const UNREACHABLE = 'Can’t reach your computer — check that Zentrel is open and try again.';
 
 /** A failed call: the message is the text to show; `status` is the HTTP status when there was a reply. */
 export class ApiError extends Error {
@@ -84,11 +86,20 @@ function failure(res: Response, body: unknown, withStatus: boolean): ApiError {
   return new ApiError(message, withStatus ? res.status : undefined);
 }
 
+/** The reply, or the unreachable error (without status) when none came. */
+async function send(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(`/api${path}`, init);
+  } catch {
+    throw new ApiError(UNREACHABLE);
+  }
+}
+
 export async function apiRequest<T = Json>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
   if (session) headers['x-zl-session'] = session;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await send(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const reply = await readReply(res);
   // The sign-in routes answer 401 for a wrong password or an expired code, which must not sign a phone out.
   if (res.status === 401 && !SIGN_IN_PATHS.has(path)) clearSession();
@@ -113,7 +124,7 @@ export function clipAction(id: string, action: string, value?: unknown): Promise
 export async function uploadRaw<T = Json>(path: string, raw: Blob | ArrayBuffer): Promise<T> {
   const headers: Record<string, string> = {};
   if (session) headers['x-zl-session'] = session;
-  const res = await fetch(`/api${path}`, { method: 'POST', headers, body: raw });
+  const res = await send(path, { method: 'POST', headers, body: raw });
   const reply = await readReply(res);
   if (res.status < 200 || res.status > 299) throw failure(res, reply, false);
   return reply as T;

@@ -65,7 +65,7 @@ test('embed mode: the clip screen posts close on Back and on approval, and takes
 
   await app.getByRole('button', { name: 'Approve' }).tap();
   await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2);
-  assert.deepEqual((await got(page) as unknown[])[1], { origin: rig.origin, data: { zl: 'close', message: 'Approved — publishing 🚀' } });
+  assert.deepEqual((await got(page) as unknown[])[1], { origin: rig.origin, data: { zl: 'close', message: 'Approved' } });
   assert.deepEqual(problems, []);
   await context.close();
 });

@@ -79,7 +79,8 @@ test('a phone signs in, sorts, searches, plays, approves and rejects clips', { s
   assert.ok(ranges.includes(206), `a range answered: ${ranges.join(',')}`);
 
   await page.getByRole('button', { name: 'Approve' }).tap();
-  await page.getByText('Approved — publishing 🚀').waitFor();
+  // No platform is connected, so nothing is promised to publish.
+  await page.getByRole('status').getByText('Approved', { exact: true }).waitFor();
   assert.equal(page.url(), `${rig.origin}/`);
   await page.locator('[data-clip="clutch"]').waitFor({ state: 'detached' });
   assert.ok(existsSync(join(rig.buffer, 'approved', 'clip_clutch.json')));

@@ -179,7 +179,7 @@ test('a schedule is refused, set, shown, cancelled, and one that comes due posts
 test('a clip without a card shows the connect text; refusals show the server’s sentence, a switch flips back; a missed post says so', { skip }, async () => {
   const { page, context } = await rig.signedInPhone();
   await openApproved(page, 'bare');
-  await page.getByText('To post straight to YouTube or TikTok, connect them in Zentrel → Accounts.').waitFor();
+  await page.getByText('To post straight to YouTube or TikTok, connect them in Zentrel → Account.').waitFor();
   assert.equal(await page.locator('#schedule').count(), 0);
 
   const id = 'refused';

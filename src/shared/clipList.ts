@@ -55,7 +55,7 @@ export function clipBadges(clip: ClipListEntry | null | undefined): ClipBadge[] 
   if (!clip) return [];
   const badges: ClipBadge[] = [];
   if (clip.isStory) badges.push({ id: 'story', label: 'Storyline', title: 'Storyline clip: kept until you approve or delete it', cls: 'bg-violet-600 text-white' });
-  else if (clip.requested) badges.push({ id: 'requested', label: 'Requested', title: 'You asked for this clip', cls: 'bg-sky-600 text-white' });
+  else if (clip.requested) badges.push({ id: 'requested', label: 'Requested', title: 'You asked for this clip', cls: 'bg-sky-700 text-white' });
   else badges.push({ id: 'auto', label: 'Auto clip', title: 'Found by the live monitor or a stream scan', cls: 'bg-slate-600 text-white' });
   if (clip.endShock) badges.push({ id: 'shock', label: 'End shock', title: 'Ends on a freeze with an emoji slam', cls: 'bg-rose-600 text-white' });
   if (clip.narration) badges.push({ id: 'voice', label: 'Voice-over', title: 'A voice-over was added', cls: 'bg-teal-600 text-white' });

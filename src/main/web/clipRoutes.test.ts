@@ -240,6 +240,24 @@ test('"+ Clip" requests from the phone are checked before they are filed', async
   assert.deepEqual([stored?.effects, stored?.template, stored?.start, stored?.end], [{ zoom: true, shake: true, flash: true, emoji: true, slowmo: true }, 'Pro Edit', 80, 110]);
 });
 
+test('a request card is dismissed or tried again only when it is there, and tried again only after failing', async () => {
+  const dir = join(buffer, 'requests');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'rq_busy.json'), JSON.stringify({ id: 'rq_busy', url: '', status: 'queued', status_text: 'Queued — getting the footage…' }));
+  const cases: Array<[string, number, string | undefined]> = [
+    ['/api/requests/rq_none/dismiss', 400, 'That request is gone.'],
+    ['/api/requests/rq_none/retry', 400, 'That request is gone.'],
+    ['/api/requests/rq_busy/retry', 400, 'Only a request that failed can be tried again.'],
+    ['/api/requests/..%2Fx/dismiss', 404, 'Not found'],
+    ['/api/requests/rq_busy/dismiss', 200, undefined],
+  ];
+  for (const [path, status, error] of cases) {
+    const res = await call('POST', path, { headers: session(), body: {} });
+    assert.deepEqual([res.status, res.body.error], [status, error], path);
+  }
+  assert.ok(!existsSync(join(dir, 'rq_busy.json')));
+});
+
 test('without a session every route but the four open ones answers 401', async () => {
   const routes: Array<[string, string]> = [
     ['GET', '/api/me'], ['GET', '/api/media-token'], ['GET', '/api/status'], ['GET', '/api/clips'],
@@ -250,7 +268,7 @@ test('without a session every route but the four open ones answers 401', async (
     ['POST', '/api/requests'], ['POST', '/api/watch'], ['POST', '/api/watch/stop'], ['GET', '/api/push/key'], ['POST', '/api/push/subscribe'],
     ['POST', '/api/clips/a/narrate'], ['POST', '/api/clips/a/unnarrate'], ['GET', '/api/voices'], ['GET', '/api/voices/af_heart/preview'],
     ['POST', '/api/merge'], ['GET', '/api/storyline'], ['POST', '/api/storyline/plan'], ['POST', '/api/storyline/vote'],
-    ['POST', '/api/storyline/create'],
+    ['POST', '/api/storyline/create'], ['POST', '/api/requests/r1/dismiss'], ['POST', '/api/requests/r1/retry'],
     ['GET', '/api/anything'],
   ];
   for (const [method, path] of routes) {

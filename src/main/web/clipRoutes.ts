@@ -7,7 +7,7 @@ import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
 import { ensurePhoneCopy, phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
-import { handleAction, requestClip } from '../actions.ts';
+import { dismissRequest, handleAction, requestClip, retryRequest } from '../actions.ts';
 import { folderInside, isInside } from '../files.ts';
 import { bufferDir } from '../paths.ts';
 import * as scheduler from '../scheduler.ts';
@@ -136,6 +136,9 @@ async function clipAction(ctx: RouteContext, id: string): Promise<void> {
   if (result.ok) send(ctx.res, 200, { ok: true });
   else send(ctx.res, 400, { error: result.message });
 }
+
+/** Dismiss or try again a "+ Clip" request card. */
+const REQUEST_ROUTE = /^\/requests\/([A-Za-z0-9_-]{1,100})\/(dismiss|retry)$/;
 
 async function newRequest(ctx: RouteContext): Promise<void> {
   const body = obj(await readBody(ctx.req));
@@ -351,6 +354,13 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   }
   if (method === 'POST' && route === '/requests') {
     await newRequest(ctx);
+    return true;
+  }
+  const onRequest = REQUEST_ROUTE.exec(route);
+  if (method === 'POST' && onRequest) {
+    await readBody(req);
+    const result = onRequest[2] === 'dismiss' ? dismissRequest(onRequest[1]) : retryRequest(ctx.manager, onRequest[1]);
+    send(res, result.ok ? 200 : 400, result.ok ? { ok: true } : { error: result.message });
     return true;
   }
   if (method === 'POST' && route === '/watch') {

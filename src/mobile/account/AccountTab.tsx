@@ -40,10 +40,10 @@ export function AccountTab({ me, onSignOut, say }: { me: Me | null; onSignOut: (
         {PLATFORMS.filter((p) => p.always || connected[p.id]).map((p) => (
           <div key={p.id} className="flex items-center justify-between py-1 text-sm">
             <span>{p.label}</span>
-            {connected[p.id] ? <span className="text-green-400">{connected[p.id]}</span> : <span className="text-neutral-500">Not connected</span>}
+            {connected[p.id] ? <span className="text-green-400">{connected[p.id]}</span> : <span className="text-neutral-400">Not connected</span>}
           </div>
         ))}
-        <p className="mt-2 text-xs text-neutral-400">Connect accounts in Zentrel on your computer → Accounts.</p>
+        <p className="mt-2 text-xs text-neutral-400">Connect accounts in Zentrel on your computer → Account.</p>
       </section>
       <section className="rounded-2xl bg-white/5 p-4">
         <h3 className="text-sm font-semibold">Clip notifications</h3>

@@ -29,13 +29,15 @@ interface Props {
   say: Say;
   onManual?: () => void;
   focus: string;
+  /** True when YouTube or TikTok is connected, so an approved clip gets a publish card. */
+  canPublish?: boolean;
 }
 
 const FOCUS_DELAY_MS = 300;
 const REEDIT_TAB_IDS: readonly ReeditTab[] = ['template', 'captions', 'music', 'banner', 'meme'];
 const FIRST_TAB: ReeditTab = 'template';
 
-export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say }: Props) {
+export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say, canPublish = false }: Props) {
   const [busy, setBusy] = useState('');
   const busyNow = useRef('');
   const mounted = useRef(true);
@@ -144,7 +146,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           <button type="button" disabled={busy !== ''} className="w-1/3 rounded-2xl bg-white/10 py-3 font-semibold disabled:opacity-40" onClick={() => run('reject', null, 'Rejected', true, 'any')}>
             Reject
           </button>
-          <button type="button" disabled={busy !== ''} className="w-2/3 rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40" onClick={() => run('approve', null, 'Approved — publishing 🚀', true, 'any')}>
+          <button type="button" disabled={busy !== ''} className="w-2/3 rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40" onClick={() => run('approve', null, canPublish ? 'Approved — publishing 🚀' : 'Approved', true, 'any')}>
             {busy === 'approve' ? 'Approving…' : 'Approve'}
           </button>
         </div>

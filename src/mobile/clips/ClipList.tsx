@@ -112,7 +112,7 @@ export function ClipList({ clips, filter, setFilter, say, onOpen, onChanged }: P
       return (
       <section key={g.name} className="mb-4">
         <h2 className="mb-2 text-xs font-semibold uppercase tracking-wide text-neutral-400">
-          {g.name} <span className="text-neutral-600">{g.clips.length}</span>
+          {g.name} <span className="text-neutral-400">{g.clips.length}</span>
         </h2>
         <div className="flex flex-col gap-2">
           {cards.map((c) => <ClipRow key={c.id} clip={c} pick={picks ? picks.indexOf(c.id) + 1 : 0} onTap={tap} />)}

@@ -75,8 +75,8 @@ export const ClipRow = memo(function ClipRow({ clip, pick, onTap }: { clip: Clip
         </div>
         <div className="line-clamp-2 text-sm font-semibold leading-snug">{clip.title}</div>
         {clip.streamer && <div className="truncate text-xs text-neutral-400">{clip.streamer}</div>}
-        {clip.scoreReason && <div className="truncate text-xs text-neutral-500">{clip.scoreReason}</div>}
-        {clip.trigger && <div className="line-clamp-2 text-xs text-neutral-500">{clip.trigger}</div>}
+        {clip.scoreReason && <div className="truncate text-xs text-neutral-400">{clip.scoreReason}</div>}
+        {clip.trigger && <div className="line-clamp-2 text-xs text-neutral-400">{clip.trigger}</div>}
         {clip.schedule && clip.schedule.state === 'pending' && <div className="text-xs text-sky-300">🗓 {scheduleText(clip.schedule)}</div>}
         {clip.music && <div className="mt-auto truncate text-xs text-neutral-400">♪ {musicName(clip.music)}</div>}
       </div>

@@ -55,7 +55,7 @@ export function HomeTab({ status, offline, onChanged, waiting }: Props) {
   const mainWatches = !full;
   return (
     <div>
-      {watching && <NowClippingCard />}
+      {watching && <NowClippingCard key={status?.streamUrl ?? ''} url={status?.streamUrl ?? ''} />}
       {status?.vodScan && <ScanCard scan={status.vodScan} onChanged={onChanged} />}
       <section className="mb-3 rounded-2xl bg-white/5 p-4">
         <h2 className="flex items-center gap-2 font-semibold">
@@ -69,7 +69,7 @@ export function HomeTab({ status, offline, onChanged, waiting }: Props) {
                 <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-[#ff3b30]" />
                 <span className="flex-1 truncate">{channelFromUrl(s.url)}</span>
                 <span className="text-xs text-neutral-400">{s.clips ?? 0} {(s.clips ?? 0) === 1 ? 'clip' : 'clips'}</span>
-                <button type="button" disabled={busy} className="rounded-full bg-white/10 px-2.5 py-0.5 text-xs disabled:opacity-40" onClick={() => void stop(s.id)}>Stop</button>
+                <button type="button" disabled={busy} aria-label={`Stop ${channelFromUrl(s.url)}`} className="rounded-full bg-white/10 px-2.5 py-0.5 text-xs disabled:opacity-40" onClick={() => void stop(s.id)}>Stop</button>
               </li>
             ))}
           </ul>

@@ -9,21 +9,26 @@ interface StreamInfo {
   thumbnail?: string;
 }
 
-/** The stream being clipped: its picture with a LIVE badge, its name and title. Asked once per drawing. */
-export function NowClippingCard() {
+/**
+ * The stream being clipped (`url`, the first watched stream of the polled status): its picture with
+ * a LIVE badge, its name and title. Asked once per stream: the home tab draws it afresh when the
+ * first watched stream changes, so a stopped stream does not stay on it.
+ */
+export function NowClippingCard({ url }: { url: string }) {
   const [info, setInfo] = useState<StreamInfo | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
     let live = true;
     apiGet<StreamInfo | null>('/stream').then(
-      (answer) => live && setInfo(answer ?? {}),
+      // An answer about another stream (one stopped meanwhile) is not this card's.
+      (answer) => live && setInfo(answer && (!answer.url || !url || answer.url === url) ? answer : {}),
       () => live && setInfo({}),
     );
     return () => {
       live = false;
     };
-  }, []);
-  const name = info?.streamer || (info?.url ? channelFromUrl(info.url) : '') || '…';
+  }, [url]);
+  const name = info?.streamer || channelFromUrl(info?.url || url) || '…';
   const picture = info?.thumbnail && !broken ? info.thumbnail : '';
   return (
     <div className="mb-3 overflow-hidden rounded-2xl bg-white/5">

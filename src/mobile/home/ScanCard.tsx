@@ -24,7 +24,7 @@ export function ScanCard({ scan, onChanged }: { scan: ScanView; onChanged: (mess
         {scan.error || scan.text}
         {clipStage ? ` · ${made}/${target} clips` : ''}
       </p>
-      {!scan.done && scan.chat === false && <p className="mt-1 text-xs text-neutral-500">No chat replay for this video — ranking by sound.</p>}
+      {!scan.done && scan.chat === false && <p className="mt-1 text-xs text-neutral-400">No chat replay for this video — ranking by sound.</p>}
       <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
         <div className="h-full bg-[#ff2d55]" style={{ width: `${pct}%` }} />
       </div>

@@ -188,7 +188,7 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
       {mode === 'video' && (
         <>
           <Heading>Clip range</Heading>
-          <p className="-mt-1 mb-2 text-xs text-neutral-500">timestamps, e.g. 1:20</p>
+          <p className="-mt-1 mb-2 text-xs text-neutral-400">timestamps, e.g. 1:20</p>
           <div className="flex gap-2">
             {(['start', 'end'] as const).map((k) => (
               <input

@@ -240,6 +240,7 @@ export function AppRoot() {
           key={openClip}
           clip={clips.find((c) => c.id === openClip)}
           focus={MODES.focus}
+          canPublish={Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
           say={say}
           onBack={back}
           onManual={() => {

@@ -41,7 +41,7 @@ export function TabbedLayout(p: Props) {
         {p.tab === 'home' && <HomeTab status={p.status} offline={p.offline} onChanged={changed} waiting={waitingCount} />}
         {p.tab === 'clips' && (
           <>
-            <RequestCards requests={p.requests} />
+            <RequestCards requests={p.requests} say={p.say} onChanged={() => void p.refreshAll()} />
             <ClipList
               clips={p.clips}
               filter={p.clipFilter}

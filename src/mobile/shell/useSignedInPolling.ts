@@ -1,5 +1,6 @@
-// While signed in: /api/me once, the 3-second poll, the media-token refresh
-// every 30 minutes and on coming back to the page. All of it stops on sign-out.
+// While signed in: /api/me until it answers (again on coming back to the page),
+// the 3-second poll, the media-token refresh every 30 minutes and on coming
+// back to the page. All of it stops on sign-out.
 import { useEffect } from 'react';
 import { apiGet, refreshMediaToken } from '../api.ts';
 import { MEDIA_REFRESH_MS, POLL_MS } from '../settings.ts';
@@ -8,13 +9,25 @@ import type { Me } from '../types.ts';
 export function useSignedInPolling(signedIn: boolean, refreshAll: () => Promise<void>, setMe: (me: Me) => void): void {
   useEffect(() => {
     if (!signedIn) return undefined;
-    apiGet<Me>('/me').then(setMe, () => undefined);
+    // An app opened offline gets its account name once the computer answers.
+    let haveMe = false;
+    const askMe = () => apiGet<Me>('/me').then((me) => {
+      haveMe = true;
+      setMe(me);
+    }, () => undefined);
+    void askMe();
     void refreshMediaToken().then(refreshAll);
     void refreshAll();
-    const poll = window.setInterval(() => void refreshAll(), POLL_MS);
+    const poll = window.setInterval(() => {
+      void refreshAll().then(() => {
+        if (!haveMe) void askMe();
+      });
+    }, POLL_MS);
     const media = window.setInterval(() => void refreshMediaToken(), MEDIA_REFRESH_MS);
     const comeBack = () => {
-      if (document.visibilityState === 'visible') void refreshMediaToken().then(refreshAll);
+      if (document.visibilityState !== 'visible') return;
+      void refreshMediaToken().then(refreshAll);
+      void askMe();
     };
     document.addEventListener('visibilitychange', comeBack);
     window.addEventListener('focus', comeBack);

@@ -36,12 +36,12 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
         Sign in to Zentrel <span className="rounded bg-white/10 px-1.5 text-[10px] font-semibold uppercase text-neutral-300">Beta</span>
       </h1>
       <p className="text-sm text-neutral-300">Use the same account as Zentrel on your computer.</p>
-      <p className="text-xs text-neutral-500">Beta release — features may change while we polish it.</p>
+      <p className="text-xs text-neutral-400">Beta release — features may change while we polish it.</p>
       <button type="button" className="mt-2 flex items-center justify-center gap-2 rounded-2xl bg-[#ff2d55] py-4 text-base font-semibold" onClick={() => setScanning(true)}>
         <ScanIcon /> Scan QR code
       </button>
       <p className="text-center text-xs text-neutral-400">Open Zentrel on your computer → Phone, and scan the code.</p>
-      <div className="my-2 flex items-center gap-3 text-xs text-neutral-500">
+      <div className="my-2 flex items-center gap-3 text-xs text-neutral-400">
         <span className="h-px flex-1 bg-white/10" /> or with email <span className="h-px flex-1 bg-white/10" />
       </div>
       <form className="flex flex-col gap-2" onSubmit={submit}>

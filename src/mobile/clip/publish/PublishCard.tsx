@@ -94,7 +94,7 @@ export function PublishCard({ clip, say }: { clip: ClipView; say: Say }) {
   const accounts = card?.accounts ?? {};
   const platforms = Object.keys(accounts);
   if (!card || platforms.length === 0) {
-    return <p className="mt-3 rounded-xl bg-white/5 p-3 text-sm text-neutral-300">To post straight to YouTube or TikTok, connect them in Zentrel → Accounts.</p>;
+    return <p className="mt-3 rounded-xl bg-white/5 p-3 text-sm text-neutral-300">To post straight to YouTube or TikTok, connect them in Zentrel → Account.</p>;
   }
 
   const act = (action: string, value: unknown, message: string, blocked: boolean) => {

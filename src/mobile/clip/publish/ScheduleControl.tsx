@@ -58,7 +58,7 @@ export function ScheduleControl({ clip, say, disabled }: { clip: ClipView; say: 
           🗓 Schedule for later
         </button>
       ) : (
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           <input
             type="datetime-local"
             aria-label="Post at"
@@ -74,6 +74,9 @@ export function ScheduleControl({ clip, say, disabled }: { clip: ClipView; say: 
             onClick={() => send('schedule', { at: inputTime(picked), tz: phoneZone() }, 'Scheduled 🗓', () => setOpen(false))}
           >
             Schedule
+          </button>
+          <button type="button" disabled={busy} aria-label="Cancel scheduling" className="rounded-xl bg-white/10 px-3 text-sm disabled:opacity-40" onClick={() => setOpen(false)}>
+            Cancel
           </button>
         </div>
       )}

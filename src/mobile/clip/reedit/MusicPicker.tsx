@@ -78,7 +78,7 @@ export function MusicPicker({ current, volume = -18, onUse, onVolume }: Props) {
           className="mt-2 w-full accent-[#ff2d55]"
           onChange={(e) => setSlider(Number(e.target.value))}
         />
-        <div className="flex justify-between text-[11px] text-neutral-500">
+        <div className="flex justify-between text-[11px] text-neutral-400">
           <span>Quieter</span>
           <span>Louder</span>
         </div>

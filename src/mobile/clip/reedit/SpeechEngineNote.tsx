@@ -17,5 +17,5 @@ export function SpeechEngineNote() {
       live = false;
     };
   }, []);
-  return sentence ? <p className="mt-1 text-[11px] text-neutral-500" data-speech-engine>{sentence}</p> : null;
+  return sentence ? <p className="mt-1 text-[11px] text-neutral-400" data-speech-engine>{sentence}</p> : null;
 }

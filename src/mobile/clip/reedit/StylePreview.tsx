@@ -110,7 +110,7 @@ export function StylePreview({ clip, layout, filter, captionStyle, captionSize }
         style={{ width: FRAME_W, aspectRatio: '9 / 16', background: 'linear-gradient(160deg, #1c1c22, #050507)' }}
         data-testid="style-preview"
       >
-        {!thumb && <span className="absolute inset-0 flex items-center justify-center text-xs text-neutral-500">No thumbnail</span>}
+        {!thumb && <span className="absolute inset-0 flex items-center justify-center text-xs text-neutral-400">No thumbnail</span>}
         {thumb && layout === 'fit' && (
           <>
             <img alt="" src={thumb} className="absolute inset-0 h-full w-full scale-110 object-cover opacity-50 blur-md" style={cover} />
