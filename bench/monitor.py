@@ -11,7 +11,10 @@ server at 5 messages a second):
   seconds per minute of stream, and their ratio (goal: at most 2).
 - Latency: then loud moments at several offsets inside segments; for each,
   the time from the stream reaching it to its `clip_detected` (median and
-  maximum; goal: at most the post-roll, 10 s, plus 5 s).
+  maximum; goal: at most the post-roll, 10 s, plus 3 s). Then chat bursts
+  (30 messages a second for 3 s from 15 people, on quiet sound): the time
+  from a burst's first message to its `clip_detected` (goal: at most the
+  post-roll plus 5 s).
 - CPU per cut: the same 35-second raw clip (pre-roll 25 s, post-roll 10 s)
   cut from the monitor's recording as the monitor cuts it (stream copy), and
   encoded as the fallback would, in CPU seconds each.
@@ -129,7 +132,8 @@ def main():
     spacing = pair * math.ceil((post + 6) / pair)
     first = pair * math.ceil((4 + warm_up + seconds + 3) / pair)
     times = [first + k * spacing + OFFSETS[k % len(OFFSETS)] for k in range(moments)]
-    length = times[-1] + post + 8
+    bursts = [times[-1] + (k + 1) * spacing + OFFSETS[k % len(OFFSETS)] for k in range(1 if a.quick else 2)]
+    length = bursts[-1] + post + 8
 
     tmp = tempfile.mkdtemp()
     hls = os.path.join(tmp, "hls")
@@ -145,7 +149,11 @@ def main():
             time.sleep(0.1)
         time.sleep(max(0.0, server.started + 4 - time.monotonic()))
         url = server.url()
-        chat = sf.IrcServer([(i * 0.2, "viewer%d" % (i % 40), "chat line %d" % i) for i in range(int(length * 5) + 100)])
+        # chat's clock starts when the monitor joins, about a second from now
+        burst_at = [b - (time.monotonic() - server.started) - 1.0 for b in bursts]
+        script = [(i * 0.2, "viewer%d" % (i % 40), "chat line %d" % i) for i in range(int(length * 5) + 100)]
+        script += [(at + i / 25.0, "fan%d" % (i % 15), "NO WAY %d" % i) for at in burst_at for i in range(75)]
+        chat = sf.IrcServer(sorted(script))
         buffer = os.path.join(tmp, "buffer")
         env = {"ZL_TEST_STREAMS": "1", "ZL_BUFFER_DIR": buffer, "ZL_TEST_CHAT": chat.url()}
         folder = os.path.join(buffer, "segments", "bench")
@@ -176,11 +184,21 @@ def main():
         # each clip belongs to the last moment at least a post-roll before it
         walls = [server.wall_of(t) for t in times]
         latencies = {}
-        for at, e in events:
-            before = [w for w in walls if e["type"] == "clip_detected" and w < at - post + 0.5]
+        loud_clips = [(at, e) for at, e in events if e["type"] == "clip_detected" and e["reason"].startswith("Loudness")]
+        for at, e in loud_clips:
+            before = [w for w in walls if w < at - post + 0.5]
             if before and max(before) not in latencies:
                 latencies[max(before)] = at - max(before)
         latencies = list(latencies.values())
+        chat_walls = [chat.joined + b for b in burst_at] if chat.joined else []
+        chat_latencies = {}
+        for at, e in events:
+            if e["type"] != "clip_detected" or not e["reason"].startswith("Chat"):
+                continue
+            before = [w for w in chat_walls if w < at]
+            if before and max(before) not in chat_latencies:
+                chat_latencies[max(before)] = at - max(before)
+        chat_latencies = list(chat_latencies.values())
         copy_cpu, encode_cpu, clip_len = cut_costs(folder, pre, post, tmp)
     finally:
         for proc in (mon, bare, server.writer):
@@ -205,7 +223,10 @@ def main():
     print("  ratio: %.2f (goal: at most 2)" % (monitor_cpu / bare_cpu if bare_cpu else float("inf")))
     print("moment -> clip_detected, post-roll %d s, %d of %d moments clipped:" % (post, len(latencies), len(times)))
     if latencies:
-        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(latencies), max(latencies), post + 5))
+        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(latencies), max(latencies), post + 3))
+    print("chat burst -> clip_detected, %d of %d bursts clipped:" % (len(chat_latencies), len(bursts)))
+    if chat_latencies:
+        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(chat_latencies), max(chat_latencies), post + 5))
     print("CPU per cut of a %d-second raw clip: stream copy %.2f CPU s, encoded %.2f CPU s"
           % (clip_len, copy_cpu, encode_cpu))
     if not latencies:

@@ -719,11 +719,13 @@ class Monitor:
         if not self.chat.learned(self.a.learn_seconds):
             return None
         chat_rate, chatters = self.chat.rate(wall), self.chat.chatters(wall)
-        moment = None
+        moment, onset = None, None
         if chat_rate >= self.chat_trigger() and chatters >= self.a.min_chatters:
             normal = self.chat.normal()
             times = "%.1f× normal" % (chat_rate / normal) if normal > 0.05 else "from %d people" % chatters
             moment = {"kind": "chat", "reason": "Chat spike: %.1f msg/s (%s)" % (chat_rate, times), "reaction": ""}
+            # the spike's moment is where the burst began: its post-roll, and so its clip, comes seconds sooner
+            onset = self.chat.onset(self.chat_trigger(), wall)
         elif self.a.reactions:
             kind, people = self.chat.reaction(wall)
             # a reaction that many people keep typing, though chat is not racing
@@ -737,8 +739,8 @@ class Monitor:
                           "reaction": kind}
         if moment is None:
             return None
-        middle = self.chat.middle(wall)
-        moment.update(t=self.stream.stream_at(middle), wall=middle)
+        at = onset if onset is not None else self.chat.middle(wall)
+        moment.update(t=self.stream.stream_at(at), wall=at)
         return moment
 
     def enrich(self, moment, wall):

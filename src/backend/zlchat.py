@@ -132,6 +132,24 @@ class ChatMeter:
             return now
         return window[len(window) // 2][0]
 
+    def onset(self, rate, now=None, step=0.5):
+        """When chat began going at `rate` messages a second or faster: the
+        first message of the newest unbroken run of `step`-long stretches,
+        counted back from now inside the window, that each held that rate.
+        None when the newest stretch is slower."""
+        now = self.clock() if now is None else now
+        with self.lock:
+            window = self._window(now)
+        edge, start = now, None
+        while edge - step >= now - WINDOW - 1e-9:
+            n = sum(1 for m in window if edge - step < m[0] <= edge)
+            if n < rate * step:
+                break
+            start, edge = edge - step, edge - step
+        if start is None:
+            return None
+        return next(m[0] for m in window if m[0] > start)
+
     def around(self, start, end, limit=MESSAGES_KEPT):
         """The messages sent between start and end, `at` seconds after start.
         When there are too many, every part of the stretch keeps its share

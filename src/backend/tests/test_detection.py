@@ -2,7 +2,9 @@
 import contextlib
 import io
 import json
+import math
 import os
+import random
 import shutil
 import subprocess
 import sys
@@ -120,6 +122,33 @@ class DetectionTest(unittest.TestCase):
             self.assertIn(reason, got["reason"], name)
             self.assertEqual(got["reaction"], reaction, name)
             self.assertTrue(start <= got["t"] <= self.t, name)
+
+    def test_a_chat_spike_is_placed_where_the_burst_began(self):
+        for per_second in (12, 30):
+            with self.subTest(per_second=per_second):
+                mon, clock = self.watch()
+                self.feed(mon, clock, 3.0, -40, calm_chat=True)
+                start = self.t
+                burst = [("fan%d" % (i % 12), "no way") for i in range(int(per_second * 2.5))]
+                self.feed(mon, clock, 2.5, -40, calm_chat=True, chat=burst)
+                got = mon.detect(self.t)
+                self.assertIsNotNone(got)
+                self.assertIn("Chat spike", got["reason"])
+                self.assertLess(abs(got["t"] - start), 0.35)
+                self.assertAlmostEqual(got["wall"] - got["t"], 1000.0, places=3)
+
+    def test_calm_and_wobbling_chat_make_no_moment(self):
+        rng = random.Random(36)
+        rates = {"calm": lambda s: 2.0, "wobble": lambda s: 2.5 + 1.5 * math.sin(s / 7.0)}
+        for name, rate in rates.items():
+            with self.subTest(chat=name):
+                mon, clock = self.watch()
+                for second in range(300):
+                    # about `rate` messages that second from a crowd of forty, unevenly
+                    n = sum(1 for _ in range(20) if rng.random() < rate(second) / 20)
+                    self.feed(mon, clock, 1.0, -40, chat=[("viewer%d" % rng.randrange(40), "ok") for _ in range(n)])
+                    if second >= 60:  # once the normal is this chat's
+                        self.assertIsNone(mon.detect(self.t), "second %d" % second)
 
     def test_cooldown_and_one_moment_at_a_time(self):
         mon, clock = self.watch()
