@@ -145,9 +145,12 @@ def frame_steps(template):
     scales up comes out blotchy, and the encoder spends several times more on
     blotchy noise than on fine noise of the same strength."""
     look = _group(template, "look")
-    grain = ["noise=c0s=9:c0f=t+u"] if look.get("grain") is True else []
+    # fresh noise in every frame is what the encoder pays most for: the
+    # strengths are kept where the grain still shows and the cost stays near
+    # that of the plain clip
+    grain = ["noise=c0s=8:c0f=t+u"] if look.get("grain") is True else []
     if look_id(template) == "vhs":
-        grain.append("noise=c0s=%d:c0f=t+u" % max(1, int(round(10 * intensity(template)))))
+        grain.append("noise=c0s=%d:c0f=t+u" % max(1, int(round(8 * intensity(template)))))
     return grain, look.get("vignette") is True
 
 
