@@ -47,6 +47,8 @@ CLASH_SHIFT = 170
 FACE_CLEARANCE = 120
 CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE
 CAPTION_LOWEST_ROW = BANNER_BOTTOM_ROW
+BANNER_ROOM = 240  # frame rows a banner takes: two lines of a big title with its box
+BANNER_GAP = 20
 DEFAULT_SPLIT_RATIO = 0.42
 DEFAULT_CAPTION_SIZE = 136
 
@@ -224,6 +226,8 @@ def overlay_placement(layout="split", split_ratio=DEFAULT_SPLIT_RATIO, caption_p
     else:
         banner_row = BANNER_TOP_ROW
         anchor = "top"
+    if banner_on and avoid:
+        banner_row, anchor = banner_clear_of(banner_row, anchor, avoid)
     if caption_position == "center":
         caption_row = CENTER_ROW
     elif caption_position == "split":
@@ -235,6 +239,32 @@ def overlay_placement(layout="split", split_ratio=DEFAULT_SPLIT_RATIO, caption_p
     if avoid:
         caption_row = clear_of(caption_row, avoid, banner_row if banner_on and anchor == "center" else None)
     return {"captionY": caption_row / FRAME_HEIGHT, "bannerY": banner_row / FRAME_HEIGHT, "bannerAnchor": anchor}
+
+
+def _face_spans(boxes):
+    return [(js_round(FRAME_HEIGHT * b[1]), js_round(FRAME_HEIGHT * (b[1] + b[3]))) for b in boxes
+            if isinstance(b, (list, tuple)) and len(b) == 4 and all(_finite(v) for v in b)]
+
+
+def banner_clear_of(banner_row, anchor, boxes):
+    """The banner (row, anchor) moved off the boxes it would cover (faces,
+    insets): centred just below or above one of them, whichever free row is
+    nearest. Unchanged when it covers none or no row is free."""
+    spans = _face_spans(boxes)
+    half = BANNER_ROOM // 2
+
+    def covers(centre):
+        return any(centre + half > top and centre - half < bottom for top, bottom in spans)
+    centre = banner_row + half if anchor == "top" else banner_row
+    if not covers(centre):
+        return banner_row, anchor
+    options = []
+    for top, bottom in spans:
+        options += [bottom + half + BANNER_GAP, top - half - BANNER_GAP]
+    options = [row for row in options if BANNER_TOP_ROW + half <= row <= BANNER_BOTTOM_ROW and not covers(row)]
+    if not options:
+        return banner_row, anchor
+    return min(options, key=lambda row: (abs(row - centre), row)), "center"
 
 
 def clear_of(caption_row, boxes, banner_row=None):

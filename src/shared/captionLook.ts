@@ -122,6 +122,9 @@ export const CLASH_SHIFT = 170;
 export const FACE_CLEARANCE = 120;
 export const CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE;
 export const CAPTION_LOWEST_ROW = BANNER_BOTTOM_ROW;
+/** Frame rows a banner takes: two lines of a big title with its box. */
+export const BANNER_ROOM = 240;
+export const BANNER_GAP = 20;
 export const DEFAULT_SPLIT_RATIO = 0.42;
 export const DEFAULT_CAPTION_SIZE = 136;
 /** Font stack of both overlays; Anton comes from clipFont.css (assets/fonts/Anton-Regular.ttf). */
@@ -236,6 +239,9 @@ export function overlayPlacement(
   else if (pos === 'center') bannerRow = CENTER_ROW;
   else if (pos === 'bottom') bannerRow = BANNER_BOTTOM_ROW;
   else { bannerRow = BANNER_TOP_ROW; anchor = 'top'; }
+  if (bannerOn && avoid.length) {
+    [bannerRow, anchor] = bannerClearOf(bannerRow, anchor, avoid);
+  }
   let captionRow: number;
   if (captionPosition === 'center') captionRow = CENTER_ROW;
   else if (captionPosition === 'split') captionRow = seam === null ? CENTER_ROW : Math.round(FRAME_HEIGHT * seam);
@@ -253,6 +259,34 @@ export function overlayPlacement(
  * nearest, between the banner rows and off a centred banner. Unchanged when it
  * covers none or no row is free.
  */
+function faceSpans(boxes: readonly (readonly number[])[]): [number, number][] {
+  return boxes
+    .filter((b) => Array.isArray(b) && b.length === 4 && b.every((v) => Number.isFinite(v)))
+    .map((b) => [Math.round(FRAME_HEIGHT * b[1]), Math.round(FRAME_HEIGHT * (b[1] + b[3]))] as [number, number]);
+}
+
+/**
+ * The banner (row, anchor) moved off the boxes it would cover (faces, insets): centred just below or
+ * above one of them, whichever free row is nearest. Unchanged when it covers none or no row is free.
+ */
+export function bannerClearOf(
+  bannerRow: number,
+  anchor: BannerAnchor,
+  boxes: readonly (readonly number[])[],
+): [number, BannerAnchor] {
+  const spans = faceSpans(boxes);
+  const half = Math.floor(BANNER_ROOM / 2);
+  const covers = (centre: number): boolean => spans.some(([top, bottom]) => centre + half > top && centre - half < bottom);
+  const centre = anchor === 'top' ? bannerRow + half : bannerRow;
+  if (!covers(centre)) return [bannerRow, anchor];
+  let options: number[] = [];
+  for (const [top, bottom] of spans) options.push(bottom + half + BANNER_GAP, top - half - BANNER_GAP);
+  options = options.filter((row) => row >= BANNER_TOP_ROW + half && row <= BANNER_BOTTOM_ROW && !covers(row));
+  if (!options.length) return [bannerRow, anchor];
+  options.sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
+  return [options[0], 'center'];
+}
+
 export function clearOf(captionRow: number, boxes: readonly (readonly number[])[], bannerRow: number | null = null): number {
   const spans: [number, number][] = [];
   for (const b of boxes) {

@@ -233,6 +233,13 @@ class KeepClear(unittest.TestCase):
                     row = captions.placement_for(tpl, layout, False, boxes)["captionY"] * 1920
                     for x, y, w, h in boxes:
                         self.assertFalse(y * 1920 - 40 < row < (y + h) * 1920 + 40, (row, y, h))
+                    for banner in ("top", "center", "seam"):
+                        tpl["hook"] = {"position": banner}
+                        place = captions.placement_for(tpl, layout, True, boxes)
+                        centre = place["bannerY"] * 1920 + (120 if place["bannerAnchor"] == "top" else 0)
+                        for x, y, w, h in boxes:
+                            self.assertFalse(centre + 100 > y * 1920 and centre - 100 < (y + h) * 1920,
+                                             (banner, centre, y, h))
                     srow, side = effects.sticker_place(540, boxes)
                     for x, y, w, h in boxes:
                         self.assertFalse(srow + side / 2 > y * 1920 and srow - side / 2 < (y + h) * 1920, (srow, y, h))
