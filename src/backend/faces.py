@@ -8,6 +8,7 @@ import glob
 import math
 import os
 import subprocess
+import threading
 
 import numpy as np
 
@@ -28,7 +29,9 @@ CASCADE_DIRS = [
 CASCADE_NAMES = ["haarcascade_frontalface_default.xml", "haarcascade_frontalface_alt2.xml"]
 FACE_CHOICES = ("auto", "largest", "left", "right", "top", "bottom")
 
-_detector = None
+# one detector per thread: a cascade classifier keeps working buffers of its
+# own, so the analysis's parallel readers sharing one got different faces
+_detectors = threading.local()
 
 
 def cascade_path():
@@ -49,14 +52,16 @@ def cascade_path():
 
 
 def detector():
-    global _detector
-    if _detector is None and cv2 is not None:
+    det = getattr(_detectors, "det", None)
+    if det is None and cv2 is not None:
         path = cascade_path()
         if path:
             det = cv2.CascadeClassifier(path)
             if not det.empty():
-                _detector = det
-    return _detector
+                _detectors.det = det
+            else:
+                det = None
+    return det
 
 
 def available():

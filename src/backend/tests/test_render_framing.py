@@ -97,10 +97,12 @@ class WebcamBox(Footage):
                 self.assertTrue(all(p["cam"] is None for p in result["people"]))
 
     def test_the_same_file_gives_the_same_analysis(self):
-        facts = self.footage[WEBCAMS[1][0]]
-        one, two = self.analyse(facts), self.analyse(facts)
-        self.assertEqual([(p["box"], p["cam"], p["count"]) for p in one["people"]],
-                         [(p["box"], p["cam"], p["count"]) for p in two["people"]])
+        # a long clip: it is read in parts side by side
+        path = self.footage[WEBCAMS[4][0]]["path"]
+        got = [[(p["box"], p["cam"], p["count"]) for p in faces.analyse(path, 0.0, 30.0, fps=3.0)["people"]]
+               for _ in range(3)]
+        self.assertEqual(got[0], got[1])
+        self.assertEqual(got[0], got[2])
 
 
 FACE_PANEL = {"split": (0, 0, 1080, 806), "stack": (0, 0, 1080, 768), "dual": (0, 0, 1080, 806),
