@@ -177,13 +177,25 @@ class Auto(Footage):
                     self.check_one_face_per_panel(out, name)
 
     def test_duo_shows_each_of_two_people_once(self):
-        out, done, _ = m.render_clip(self, self.dir, self.footage["pair"]["path"], dict(PLAIN, layout="duo"), "duo_pair")
-        self.assertEqual(done["layout"], "duo")
-        self.check_one_face_per_panel(out, "duo")
+        pro = {"enabled": True, "deadAir": False, "endCard": "none", "cta": False, "sfx": False, "typing": False}
+        cases = [("duo", dict(PLAIN, layout="duo"), 806),
+                 # the Pro Edit preset's own framing: "auto", a lower seam, captions on it
+                 ("pro", dict(PLAIN, layout="auto", splitRatio=0.45, faceZoom=1.75, gameplayZoom=0.9,
+                              captions={"enabled": False, "position": "split"}, pro=pro), 864)]
+        for name, template, seam in cases:
+            with self.subTest(name):
+                out, done, _ = m.render_clip(self, self.dir, self.footage["pair"]["path"], template, "two_" + name)
+                self.assertEqual(done["layout"], "duo")
+                self.check_one_face_per_panel(out, name, seam)
 
-    def check_one_face_per_panel(self, out, name):
+    def test_a_game_without_a_face_says_so_in_split(self):
+        _out, done, logs = m.render_clip(self, self.dir, self.footage["game"]["path"], dict(PLAIN, layout="split"),
+                                         "game_split")
+        self.assertTrue(any("No face found" in line for line in logs), logs)
+
+    def check_one_face_per_panel(self, out, name, seam=806):
         png = m.frame_at(out, 3.0, os.path.join(self.dir, "duo_%s.png" % name))
-        top, bottom = m.faces_in(png, (0, 0, 1080, 806)), m.faces_in(png, (0, 806, 1080, 1114))
+        top, bottom = m.faces_in(png, (0, 0, 1080, seam)), m.faces_in(png, (0, seam, 1080, 1920 - seam))
         self.assertEqual((len(top), len(bottom)), (1, 1), (top, bottom))
         # two different people: the two panels do not show the same picture
         img = m.frame_rgb(out, 3.0).astype(float)
