@@ -69,6 +69,20 @@ export function clearSession(): void {
   setSession(null);
 }
 
+const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * The Account tab's sign-out: the computer is told, so that it refuses this phone's tokens
+ * from then on, and the phone forgets them. Out of reach, the phone signs out all the same.
+ */
+export async function signOut(): Promise<void> {
+  if (session) {
+    const told = apiPost('/signout', media ? { media } : {}).catch(() => undefined);
+    await Promise.race([told, new Promise((r) => window.setTimeout(r, SIGN_OUT_WAIT_MS))]);
+  }
+  clearSession();
+}
+
 type Json = Record<string, unknown>;
 
 /** The reply's JSON; a body that is not JSON counts as an empty object. */

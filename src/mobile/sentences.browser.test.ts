@@ -107,3 +107,27 @@ test('an app opened while the computer did not answer gets the account name once
   await page.getByText(ACCOUNT.name, { exact: true }).waitFor({ timeout: 8000 });
   await context.close();
 });
+
+test('signing out on the phone makes the computer refuse its tokens from then on', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip="one"] img').waitFor();
+  const session = (await page.evaluate(() => localStorage.getItem('zl-session')))!;
+  const media = (await page.evaluate(() => localStorage.getItem('zl-media')))!;
+  const thumb = `/api/clips/one/thumb?v=1&t=${encodeURIComponent(media)}`;
+  assert.equal((await rig.call('GET', '/api/status', { headers: { 'x-zl-session': session } })).status, 200);
+  assert.equal((await rig.call('GET', thumb)).status, 200);
+
+  await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('zl-session')), null);
+  const after = await rig.call('GET', '/api/status', { headers: { 'x-zl-session': session } });
+  assert.deepEqual([after.status, after.body.error], [401, 'Please sign in again.']);
+  assert.equal((await rig.call('GET', thumb)).status, 401);
+  // Another phone's sign-in (a second later, so a token of its own) is untouched.
+  await page.waitForTimeout(1100);
+  assert.equal((await rig.call('GET', '/api/status', { headers: rig.session() })).status, 200);
+  await context.close();
+});

@@ -268,7 +268,7 @@ test('without a session every route but the four open ones answers 401', async (
     ['POST', '/api/requests'], ['POST', '/api/watch'], ['POST', '/api/watch/stop'], ['GET', '/api/push/key'], ['POST', '/api/push/subscribe'],
     ['POST', '/api/clips/a/narrate'], ['POST', '/api/clips/a/unnarrate'], ['GET', '/api/voices'], ['GET', '/api/voices/af_heart/preview'],
     ['POST', '/api/merge'], ['GET', '/api/storyline'], ['POST', '/api/storyline/plan'], ['POST', '/api/storyline/vote'],
-    ['POST', '/api/storyline/create'], ['POST', '/api/requests/r1/dismiss'], ['POST', '/api/requests/r1/retry'],
+    ['POST', '/api/storyline/create'], ['POST', '/api/requests/r1/dismiss'], ['POST', '/api/requests/r1/retry'], ['POST', '/api/signout'],
     ['GET', '/api/anything'],
   ];
   for (const [method, path] of routes) {

@@ -23,6 +23,7 @@ import {
   pairCodes,
   readMediaToken,
   readSession,
+  revokeToken,
   signedToken,
   tooMany,
   type AccountRecord,
@@ -205,6 +206,14 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
   }
   if (method === 'GET' && route === '/media-token') {
     send(res, 200, { token: makeMediaToken(ctx.account.email), expiresIn: MEDIA_SECONDS });
+    return true;
+  }
+  if (method === 'POST' && route === '/signout') {
+    // The phone forgets its tokens; from now on the computer refuses them too.
+    const body = asBody(await readBody(req));
+    revokeToken('session', req.headers['x-zl-session']);
+    if (typeof body.media === 'string') revokeToken('media', body.media);
+    send(res, 200, { ok: true });
     return true;
   }
   if (await clipRoutes(ctx)) return true;

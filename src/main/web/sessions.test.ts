@@ -1,7 +1,12 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as s from './sessions.ts';
 
+const revokedFile = join(mkdtempSync(join(tmpdir(), 'zl-revoked-')), 'revoked-tokens.json');
+s.sessionDeps.revokedFile = () => revokedFile;
 let clock = 1_700_000_000_500;
 let account: s.AccountRecord | null = { email: 'ana@example.com', name: 'Ana' };
 s.sessionDeps.now = () => clock;
@@ -117,4 +122,41 @@ test('a client that keeps calling stays refused, with bounded memory', () => {
   assert.equal(s.apiTooMany('4.4.4.4'), false);
   for (let i = 0; i < 100; i++) s.tooMany('5.5.5.5');
   assert.equal(s.keptTimes('signIn', '5.5.5.5'), 11);
+});
+
+test('a signed-out token is refused until it would have expired, also after a restart; others still hold', () => {
+  const phone = s.makeSession('ana@example.com');
+  const media = s.makeMediaToken('ana@example.com');
+  clock += 1000;
+  const other = s.makeSession('ana@example.com');
+  assert.equal(s.revokeToken('session', phone), true);
+  assert.equal(s.revokeToken('media', media), true);
+  assert.equal(s.readSession(phone), null);
+  assert.equal(s.signedToken('session', phone), false, 'no signed-in budget either');
+  assert.equal(s.readMediaToken(media), null);
+  assert.equal(s.readSession(other)?.name, 'Ana');
+  // Only hashes are kept, never the token itself.
+  assert.ok(!readFileSync(revokedFile, 'utf8').includes(phone.split('.')[2]));
+  s.resetSessionStateForTests();
+  assert.equal(s.readSession(phone), null, 'read back from its file');
+  for (const bad of ['', 'nope', `${phone}x`, null]) assert.equal(s.revokeToken('session', bad), false);
+});
+
+test('the signed-out list forgets tokens once they expire and stays short', () => {
+  const media = s.makeMediaToken('ana@example.com');
+  s.revokeToken('media', media);
+  clock += 3601 * 1000;
+  const sessions = Array.from({ length: s.MAX_REVOKED + 3 }, (_, i) => {
+    clock += 1000;
+    return s.makeSession(`user${i}@example.com`);
+  });
+  for (const t of sessions) s.revokeToken('session', t);
+  const kept = JSON.parse(readFileSync(revokedFile, 'utf8')) as Record<string, number>;
+  assert.equal(Object.keys(kept).length, s.MAX_REVOKED);
+  assert.ok(Object.values(kept).every((expiry) => expiry > clock / 1000), 'the expired media token is gone');
+  // the earliest signed out were dropped: those answer again, the latest do not
+  account = { email: 'user0@example.com' };
+  assert.ok(s.readSession(sessions[0]));
+  account = { email: `user${sessions.length - 1}@example.com` };
+  assert.equal(s.readSession(sessions.at(-1)), null);
 });

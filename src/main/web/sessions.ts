@@ -1,8 +1,12 @@
-// Who may use the local web API: stateless signed session and media tokens,
-// one-time pairing codes and per-address rate limits (all in memory).
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// Who may use the local web API: signed session and media tokens (with the
+// short list of those signed out before they expire), one-time pairing codes
+// and per-address rate limits (in memory).
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
 import * as env from '../env.ts';
 import { load as loadSettings } from '../configStore.ts';
+import { readJson, writeJsonAtomic } from '../files.ts';
+import { shell } from '../shell/app.ts';
 
 export const SESSION_DAYS = 30;
 export const MEDIA_SECONDS = 3600;
@@ -16,6 +20,8 @@ export const API_LIMIT = 900;
 export const SIGN_IN_GLOBAL_LIMIT = 50;
 // Past this many active addresses, the one idle longest is forgotten.
 const MAX_ADDRESSES = 10_000;
+/** Signed-out tokens kept; past this many the earliest signed out is forgotten. */
+export const MAX_REVOKED = 500;
 
 export interface AccountRecord {
   email: string;
@@ -34,6 +40,8 @@ export const sessionDeps = {
     const acct = (loadSettings() as { account?: AccountRecord | null }).account;
     return acct && typeof acct.email === 'string' ? acct : null;
   },
+  /** Where the signed-out tokens are kept (as hashes), so a restart does not let them back in. */
+  revokedFile: (): string => join(shell.userData, 'revoked-tokens.json'),
 };
 
 function key(kind: Kind): string {
@@ -58,8 +66,24 @@ function make(kind: Kind, email: string, lifetime: number): string {
 // Exactly what `make` writes: the e-mail, the expiry in seconds and the signature.
 const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
-/** The e-mail of a token that we signed and that has not expired, or null. */
-function verified(kind: Kind, token: unknown): string | null {
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+// Hash of each signed-out token with its expiry in seconds, oldest first; read from its file once.
+let revoked: Map<string, number> | null = null;
+
+function revokedTokens(): Map<string, number> {
+  if (revoked) return revoked;
+  revoked = new Map();
+  const stored = readJson<Record<string, unknown>>(sessionDeps.revokedFile());
+  const now = sessionDeps.now() / 1000;
+  for (const [hash, expiry] of Object.entries(stored && typeof stored === 'object' ? stored : {})) {
+    if (typeof expiry === 'number' && expiry >= now) revoked.set(hash, expiry);
+  }
+  return revoked;
+}
+
+/** The e-mail and expiry of a token that we signed, that has not expired and was not signed out, or null. */
+function signedBy(kind: Kind, token: unknown): { email: string; expiry: number } | null {
   const k = key(kind);
   if (!k) return null;
   const m = TOKEN_FORM.exec(typeof token === 'string' ? token : '');
@@ -69,7 +93,28 @@ function verified(kind: Kind, token: unknown): string | null {
   const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   if (Number(expiry) < sessionDeps.now() / 1000) return null;
-  return Buffer.from(who, 'base64url').toString('utf8');
+  if (revokedTokens().has(tokenHash(token as string))) return null;
+  return { email: Buffer.from(who, 'base64url').toString('utf8'), expiry: Number(expiry) };
+}
+
+function verified(kind: Kind, token: unknown): string | null {
+  return signedBy(kind, token)?.email ?? null;
+}
+
+/**
+ * Refuses a valid token from now until it would have expired (a phone's sign-out). The list
+ * drops what has expired and stays short. False when the token was not a valid one of ours.
+ */
+export function revokeToken(kind: Kind, token: unknown): boolean {
+  const signed = signedBy(kind, token);
+  if (!signed) return false;
+  const list = revokedTokens();
+  const now = sessionDeps.now() / 1000;
+  for (const [hash, expiry] of list) if (expiry < now) list.delete(hash);
+  list.set(tokenHash(token as string), signed.expiry);
+  while (list.size > MAX_REVOKED) list.delete(list.keys().next().value as string);
+  writeJsonAtomic(sessionDeps.revokedFile(), Object.fromEntries(list), { mode: 0o600 });
+  return true;
 }
 
 /** True for a session or media token we signed that is still valid, whoever is signed in now. */
@@ -159,8 +204,9 @@ export function trackedAddresses(): number {
   return apiHits.size;
 }
 
-/** Only for tests: forget every counter and code. */
+/** Only for tests: forget every counter and code, and read the signed-out tokens from their file again. */
 export function resetSessionStateForTests(): void {
+  revoked = null;
   attempts.clear();
   apiHits.clear();
   pairCodes.clear();

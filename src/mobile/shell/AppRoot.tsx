@@ -1,7 +1,7 @@
 // The app's root: signs in from a ticket or a pairing code, polls the
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiGet, clearSession, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, type ApiError } from '../api.ts';
+import { apiGet, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
 import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
 import type { ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
@@ -304,9 +304,10 @@ export function AppRoot() {
           open({ clip: id });
         }}
         onSignOut={() => {
-          clearSession();
-          if (MODES.shellMode) postToPhoneHome({ zl: 'signout' });
-          else setSignedIn(false);
+          void signOut().then(() => {
+            if (MODES.shellMode) postToPhoneHome({ zl: 'signout' });
+            else setSignedIn(false);
+          });
         }}
       />
       {toastLayer}
