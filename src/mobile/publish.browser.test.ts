@@ -129,6 +129,10 @@ test('a schedule is refused, set, shown, cancelled, and one that comes due posts
     const top = document.getElementById('schedule')?.getBoundingClientRect().top;
     return top !== undefined && Math.abs(top) < 4 && window.scrollY > 0;
   });
+  // The picker can be closed again without scheduling.
+  await page.getByRole('button', { name: '🗓 Schedule for later' }).tap();
+  await page.getByRole('button', { name: 'Cancel scheduling' }).tap();
+  await page.getByLabel('Post at').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '🗓 Schedule for later' }).tap();
   const field = page.getByLabel('Post at');
   // The phone's wall clock now, in the field's form: less than a minute ahead.

@@ -79,3 +79,46 @@ test('groups that cannot be listed leave the placeholder and show the server’s
   assert.equal(await page.locator('[data-shimmer]').count(), 1);
   await context.close();
 });
+
+test('a long idea title wraps beside the Create button, whole words on each line', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  // Words, and one word too long for any line (a hashtag).
+  const title = 'Eve’s unbelievable comeback after the clutch nobody expected #unstoppablecomebackqueenoftheweek';
+  const beats = [{ clip_id: 'sa', label: 'The setup', quote: 'watch this' }, { clip_id: 'sb', label: 'The payoff', quote: 'no way' }];
+  await page.route('**/api/storyline/plan', (route) => route.fulfill({
+    status: 200, contentType: 'application/json', body: JSON.stringify({ stories: [{ title, score: 8, clip_ids: ['sa', 'sb'], summary: 'From calm to chaos.', beats }] }),
+  }));
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.locator('[data-group="Eve"]').getByRole('button', { name: 'Find stories' }).tap();
+  const heading = page.getByRole('heading', { name: title });
+  await heading.waitFor();
+  const place = await heading.evaluate((h) => {
+    const create = h.closest('article')!.querySelector('button')!.getBoundingClientRect();
+    const box = h.getBoundingClientRect();
+    // Each line's first word, from the text's own line boxes: a line that starts inside a word was cut mid-word.
+    const range = document.createRange();
+    const text = h.firstChild as Text;
+    const starts: number[] = [];
+    let top = -1;
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const r = range.getBoundingClientRect();
+      if (r.width > 0 && r.top > top + 2) {
+        starts.push(i);
+        top = r.top;
+      }
+    }
+    return { right: box.right, createLeft: create.left, overflow: h.scrollWidth > h.clientWidth, starts, text: text.data };
+  });
+  assert.ok(place.right <= place.createLeft, `the title keeps clear of Create: ${place.right} ≤ ${place.createLeft}`);
+  assert.equal(place.overflow, false);
+  assert.ok(place.starts.length > 1, 'the title wraps');
+  const wordAt = (i: number) => place.text.slice(place.text.lastIndexOf(' ', i) + 1).split(' ')[0];
+  for (const i of place.starts.slice(1)) {
+    // only a word longer than a whole line may go on over a line break
+    assert.ok(place.text[i - 1] === ' ' || wordAt(i).length > 20, `a line starts inside a word: ${place.text.slice(i, i + 10)}`);
+  }
+  await context.close();
+});

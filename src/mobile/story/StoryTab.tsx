@@ -135,13 +135,13 @@ export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
           <h3 className="mb-2 mt-6 text-sm font-semibold text-neutral-300">Story ideas</h3>
           <div className="flex flex-col gap-3">
             {ideas.map((idea, i) => (
-              <article key={`${planRun}-${i}`} className="rounded-2xl bg-white/5 p-4" data-idea={i}>
+              <article key={`${planRun}-${i}`} className="break-words rounded-2xl bg-white/5 p-4" data-idea={i}>
                 <div className="flex items-start gap-3">
                   <div className="min-w-0 flex-1">
                     <p className="text-xs text-neutral-400">
                       {idea.score}/10 · {(idea.beats ?? []).length} beats
                     </p>
-                    <h4 className="font-semibold">{idea.title}</h4>
+                    <h4 className="break-words font-semibold hyphens-auto">{idea.title}</h4>
                   </div>
                   <button type="button" disabled={busy !== ''} className="shrink-0 rounded-full bg-[#ff2d55] px-3.5 py-1.5 text-sm font-semibold disabled:opacity-40" onClick={() => void create(idea)}>
                     {busy === `idea:${idea.title}` ? 'Building…' : 'Create'}
