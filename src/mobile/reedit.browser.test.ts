@@ -61,7 +61,7 @@ async function waitForVersion(page: Page, id: string, version: number): Promise<
   await page.getByText(`· version ${version}`).waitFor({ timeout: 60_000 });
   assert.equal(await page.getByText('This clip was approved, rejected or replaced by a new version.').count(), 0);
   await page.getByRole('tablist').waitFor();
-  assert.match((await page.locator('video').getAttribute('src')) ?? '', new RegExp(`^/api/clips/${id}/video\\?v=${version}-0&t=`));
+  assert.match((await page.locator('video').first().getAttribute('src')) ?? '', new RegExp(`^/api/clips/${id}/video\\?v=${version}-0&t=`));
   assert.equal(await page.getByText(`· version ${version}`).count(), 1);
 }
 
@@ -102,6 +102,13 @@ test('each re-edit tab renders the clip again as a new version; corrected captio
   assert.equal(await page.getByTestId('preview-caption').textContent(), 'HUGE CLUTCH IN');
   for (const chip of ['Full', 'B&W', 'Neon', '100']) await page.getByRole('button', { name: chip, exact: true }).tap();
   assert.equal(await labels.textContent(), 'Full · B&W');
+  // The preview shows this clip's footage in the chosen layout, not the thumbnail of the layout it was rendered in.
+  const exact = page.getByTestId('exact-layout');
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="exact-layout"]');
+    return Boolean(v && v.getAttribute('src')?.includes('/layout?name=full') && v.readyState >= 2);
+  }, undefined, { timeout: 60_000 });
+  assert.equal(await exact.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.videoHeight > v.videoWidth), true);
   await page.getByText('Approximate preview · Neon captions at 100px. Apply re-renders the real clip.').waitFor();
   await page.evaluate(() => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Apply to this clip')!;

@@ -1,9 +1,12 @@
-// An approximate still of the chosen template, drawn on the phone from the
-// clip's thumbnail: the layout's picture and guides, the look as a CSS
-// filter, and the title's first words in the caption style's colours.
+// A preview of the chosen template: this clip's own footage in the chosen layout
+// as the computer renders it (an approximation from the thumbnail, with the
+// layout's guides, until that is ready), the look as a CSS filter, and the
+// title's first words in the caption style's colours.
 import type { CSSProperties, ReactNode } from 'react';
 import { mediaUrl } from '../../api.ts';
+import { useExactPreview } from '../../manual/useExactPreview.ts';
 import type { ClipView } from '../../types.ts';
+import { useMediaLink } from '../../useMediaLink.ts';
 import {
   LOOK_PREVIEW_CSS,
   REEDIT_CAPTION_STYLES,
@@ -99,6 +102,10 @@ export function StylePreview({ clip, layout, filter, captionStyle, captionSize }
   const { words, active } = previewWords(clip.title);
   const fontSize = Math.max(12, (captionSize * FRAME_W) / RENDER_W);
   const cover: CSSProperties = { filter: look };
+  // The thumbnail shows the layout the clip was rendered in; each layout is shown from the footage itself.
+  const exact = useExactPreview(clip.id, layout, clip.canReedit === true)[layout];
+  const video = useMediaLink(exact === 'ready' ? `/clips/${encodeURIComponent(clip.id)}/layout?name=${encodeURIComponent(layout)}` : null);
+  const approximate = !video.src;
   return (
     <div className="mt-3">
       <div className="mb-2 flex items-center justify-between text-xs">
@@ -110,16 +117,32 @@ export function StylePreview({ clip, layout, filter, captionStyle, captionSize }
         style={{ width: FRAME_W, aspectRatio: '9 / 16', background: 'linear-gradient(160deg, #1c1c22, #050507)' }}
         data-testid="style-preview"
       >
-        {!thumb && <span className="absolute inset-0 flex items-center justify-center text-xs text-neutral-400">No thumbnail</span>}
-        {thumb && layout === 'fit' && (
+        {video.src && (
+          <video
+            key={`${layout}-${video.attempt}`}
+            src={video.src}
+            muted
+            autoPlay
+            loop
+            playsInline
+            preload="auto"
+            className="absolute inset-0 h-full w-full object-cover"
+            style={cover}
+            data-testid="exact-layout"
+            onLoadedData={video.onLoad}
+            onError={video.onError}
+          />
+        )}
+        {approximate && !thumb && <span className="absolute inset-0 flex items-center justify-center text-xs text-neutral-400">No thumbnail</span>}
+        {approximate && thumb && layout === 'fit' && (
           <>
             <img alt="" src={thumb} className="absolute inset-0 h-full w-full scale-110 object-cover opacity-50 blur-md" style={cover} />
             <img alt="" src={thumb} className="absolute left-0 top-1/2 w-full -translate-y-1/2" style={cover} />
           </>
         )}
-        {thumb && layout !== 'fit' && <img alt="" src={thumb} className="absolute inset-0 h-full w-full object-cover" style={cover} />}
-        {thumb && layout === 'pip' && <img alt="" src={thumb} className="absolute object-cover" style={{ ...PIP_BOX, ...cover }} />}
-        <LayoutGuide layout={layout} />
+        {approximate && thumb && layout !== 'fit' && <img alt="" src={thumb} className="absolute inset-0 h-full w-full object-cover" style={cover} />}
+        {approximate && thumb && layout === 'pip' && <img alt="" src={thumb} className="absolute object-cover" style={{ ...PIP_BOX, ...cover }} />}
+        {approximate && <LayoutGuide layout={layout} />}
         <div
           className="absolute inset-x-1 text-center"
           style={{
@@ -146,6 +169,7 @@ export function StylePreview({ clip, layout, filter, captionStyle, captionSize }
       <p className="mt-2 text-center text-[11px] text-neutral-400">
         Approximate preview · {labelOf(REEDIT_CAPTION_STYLES, captionStyle)} captions at {captionSize}px. Apply re-renders the real clip.
       </p>
+      {exact === 'working' && <p className="mt-1 text-center text-[11px] text-neutral-400">Making this layout from your footage…</p>}
     </div>
   );
 }
