@@ -41,6 +41,11 @@ test('a voice-over is added and removed: samples, the form, one request for a do
   await panel.getByRole('button', { name: /Add narration/ }).tap();
   await panel.getByRole('button', { name: 'Hear George' }).waitFor();
   assert.equal(await panel.getByRole('button', { name: /^Hear / }).count(), 8);
+  // Every voice's description shows whole on a phone-wide screen.
+  const cut = await panel.locator('button[aria-pressed] > span:nth-child(2)').evaluateAll((spans) =>
+    spans.filter((s) => s.scrollWidth > s.clientWidth + 1).map((s) => s.textContent));
+  assert.deepEqual(cut, []);
+  await panel.getByText('Documentary · British male', { exact: true }).waitFor();
   // The form starts from the hook text, the default voice and the calm pace.
   assert.equal(await panel.locator('textarea').inputValue(), 'WAIT FOR IT');
   assert.equal(await panel.getByRole('button', { name: /Heart/ }).first().getAttribute('aria-pressed'), 'true');
@@ -80,8 +85,11 @@ test('a voice-over is added and removed: samples, the form, one request for a do
     b.click();
     b.click();
   });
-  await page.getByText('Adding narration — about 20 seconds').waitFor();
+  await page.getByRole('status').getByText('Adding narration', { exact: true }).waitFor();
   await panel.getByText(/🎙 Adding narration…/).waitFor();
+  // The voices are local: no download is promised, nor a time the computer cannot keep.
+  assert.doesNotMatch(await panel.innerText(), /MB|download the voice|20 seconds/i);
+  await panel.getByText('nothing to download', { exact: false }).waitFor();
   assert.equal(rig.count('POST /api/clips/nv1/narrate'), 1);
   assert.deepEqual(sent, [{ voice: 'af_bella', text: 'Nobody saw this coming', placement: 'before', speed: 1 }]);
 
@@ -108,7 +116,7 @@ test('a voice-over the worker cannot make shows its failure on the closed panel'
   const panel = page.locator('#narration');
   await panel.getByRole('button', { name: /Add narration/ }).tap();
   await panel.getByRole('button', { name: 'Add narration' }).tap();
-  await page.getByText('Adding narration — about 20 seconds').waitFor();
+  await page.getByRole('status').getByText('Adding narration', { exact: true }).waitFor();
   await page.waitForFunction(() => !document.querySelector('#narration textarea'));
   const failure = panel.locator('p.text-red-400');
   await failure.waitFor({ timeout: 60_000 });

@@ -5,6 +5,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { apiGet, apiPost, haptic } from '../api.ts';
 import type { ClipView, Say } from '../types.ts';
 import { useBusy } from '../useBusy.ts';
+
+// The voices are speech engines on the computer itself: nothing is downloaded, and the
+// time goes into putting the voice-over into the clip's video.
+const MADE_HERE = 'The voice is made on your computer, with nothing to download; it takes about as long as re-saving the clip.';
 import { useVoiceSamples } from './useVoiceSamples.ts';
 
 export interface Voice {
@@ -99,7 +103,7 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
     return (
       <section className="mt-5 rounded-2xl bg-white/5 p-4" aria-live="polite">
         <p className="text-sm font-semibold">🎙 Adding narration… {pct > 0 ? `${pct}%` : ''}</p>
-        <p className="mt-1 text-xs text-neutral-400">The first time downloads the voice (about 180 MB), then it takes ~20 seconds.</p>
+        <p className="mt-1 text-xs text-neutral-400">{MADE_HERE}</p>
         <div className="mt-3 h-1.5 overflow-hidden rounded-full bg-white/10" role="progressbar" aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100}>
           <div className="h-full rounded-full bg-[#ff2d55] transition-all" style={{ width: `${pct > 0 ? pct : 5}%` }} />
         </div>
@@ -122,7 +126,7 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
               <div key={v.id} className={`flex items-center gap-2 rounded-xl bg-white/5 p-2 ${picked ? 'ring-2 ring-[#ff2d55]' : ''}`}>
                 <button type="button" aria-pressed={picked} className="min-w-0 flex-1 text-left" onClick={() => setForm((f) => ({ ...f, voice: v.id }))}>
                   <span className="block truncate text-sm font-semibold">{v.name}</span>
-                  <span className="block truncate text-[11px] text-neutral-400">{v.about}</span>
+                  <span className="block text-[11px] leading-snug text-neutral-400">{v.about}</span>
                 </button>
                 <button
                   type="button"
@@ -179,7 +183,7 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
           type="button"
           disabled={sending || form.text.trim() === ''}
           className="mt-4 w-full rounded-2xl bg-[#ff2d55] py-3 font-semibold disabled:opacity-40"
-          onClick={() => void send('narrate', { voice: form.voice, text: form.text, placement: form.placement, speed: form.speed }, 'Adding narration — about 20 seconds', true)}
+          onClick={() => void send('narrate', { voice: form.voice, text: form.text, placement: form.placement, speed: form.speed }, 'Adding narration', true)}
         >
           {existing ? 'Redo narration' : 'Add narration'}
         </button>
