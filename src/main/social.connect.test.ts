@@ -9,6 +9,7 @@ import { setUserDataDir, shell } from './shell/app.ts';
 import { setKeyBackend, type KeyBackend } from './keyStore.ts';
 import { load, save, NO_KEY_STORE_TEXT } from './configStore.ts';
 import * as social from './social.ts';
+import * as log from './log.ts';
 import { startFakeServer, json, type FakeServer, type Seen } from './testing/fakeServer.ts';
 
 function memoryStore(): KeyBackend {
@@ -198,9 +199,23 @@ test('Meta: one sign-in for the Page and its Instagram account; a Page without o
   assert.deepEqual(tokens(), {});
 });
 
+test('fresh tokens never reach the log, even in a line that quotes one', async () => {
+  googleRoutes({ access_token: 'ya29-fresh-access-token', refresh_token: 'yt-fresh-refresh-token' });
+  browser = consent('gcode');
+  await social.connect('youtube');
+  // A token saved just now is known to the log before the settings are read again.
+  social.updatePlatform('tiktok', { accessToken: 'tt-just-saved-token' });
+  log.write('publish', 'error', 'Upload refused: token yt-fresh-refresh-token, then tt-just-saved-token');
+  const written = readFileSync(join(dir, 'logs', 'app.log'), 'utf8');
+  assert.ok(!written.includes('fresh-refresh') && !written.includes('just-saved'), written);
+  assert.match(written, /token <secret>, then <secret>/);
+});
+
 test('refusals before any browser: switch off, unknown names, missing keys, no key store', async () => {
   const cases: [() => void, string, string][] = [
     [() => delete process.env.ZL_ENABLE_AUTO_UPLOAD, 'youtube', social.CONNECT_TEXTS.off],
+    // An installed build ignores the development switch, set or not.
+    [() => void (shell.packaged = true), 'youtube', social.CONNECT_TEXTS.off],
     [() => {}, 'snapchat', 'Unknown platform snapchat'],
     [() => delete process.env.ZL_GOOGLE_CLIENT_SECRET, 'youtube', social.CONNECT_TEXTS.youtubeSource],
     [() => delete process.env.ZL_TIKTOK_CLIENT_KEY, 'tiktok', social.CONNECT_TEXTS.tiktokSource],
@@ -212,6 +227,8 @@ test('refusals before any browser: switch off, unknown names, missing keys, no k
     await assert.rejects(social.connect(platform), { message });
     Object.assign(process.env, { ZL_ENABLE_AUTO_UPLOAD: '1', ZL_GOOGLE_CLIENT_SECRET: 'gsecret', ZL_TIKTOK_CLIENT_KEY: 'tkey', ZL_META_CONFIG_ID: 'mconf' });
     setKeyBackend(memoryStore());
+    shell.packaged = false;
+    assert.equal(social.autoUploadEnabled(), true);
   }
   assert.equal(opened.length, 0);
 });

@@ -404,13 +404,14 @@ test('"Clip ready" reaches every phone; gone phones are pruned', async () => {
   process.env.ZL_VAPID_PUBLIC = vapid.publicKey;
   process.env.ZL_VAPID_PRIVATE = vapid.privateKey;
   const { ecdh: phone, auth, keys } = makePhone();
-  for (const [path, status] of [['/push/ok', 201], ['/push/gone', 410], ['/push/broken', 500]] as const) {
+  for (const [path, status] of [['/push/ok', 201], ['/push/gone', 410], ['/push/unknown', 404], ['/push/broken', 500]] as const) {
     server.routes.set(`POST ${path}`, json(status, {}));
   }
-  configStore.save({ pushSubs: ['ok', 'gone', 'broken'].map((n) => ({ endpoint: `${server.url}/push/${n}`, keys })) });
+  configStore.save({ pushSubs: ['ok', 'gone', 'unknown', 'broken'].map((n) => ({ endpoint: `${server.url}/push/${n}`, keys })) });
   mkdirSync(join(root, 'buffer', 'pending'), { recursive: true });
   writeFileSync(join(root, 'buffer', 'pending', 'clip_c1.json'), JSON.stringify({ clip_id: 'c1', custom_title: 'Huge play', created_at: '2027-01-01T00:00:00Z' }));
   manager.emit('event', { type: 'sent', clip_id: 'c1' });
+  // Gone (410) and unknown (404) subscriptions are dropped; a failing push service is tried again later.
   await until(() => configStore.load().pushSubs.length === 2);
   const got = server.seen.find((s) => s.path === '/push/ok');
   assert.ok(got);

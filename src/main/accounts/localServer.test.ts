@@ -127,10 +127,14 @@ test('a forgotten password is reset with a mailed code and signs in', async () =
   await signUpFully(email, 'first-password', '');
   auth.signOut();
   assert.deepEqual(await auth.requestPasswordReset({ email }), { needsCode: true, email, minutes: 15 });
-  const account = await auth.resetPassword({ email, code: lastCode(email), password: 'second-password' });
+  const code = lastCode(email);
+  const account = await auth.resetPassword({ email, code, password: 'second-password' });
   assert.equal(account.name, email.split('@')[0], 'no name anywhere gives the part before the at sign');
   assert.equal(load().account?.email, email);
   await assert.rejects(auth.signInPassword({ email, password: 'first-password' }), { message: SERVER_TEXTS.wrongLogin });
+  await auth.signInPassword({ email, password: 'second-password' });
+  // A code is used up by its first success: it cannot set the password again.
+  await assert.rejects(auth.resetPassword({ email, code, password: 'third-password' }), { message: SERVER_TEXTS.noCode });
   await auth.signInPassword({ email, password: 'second-password' });
 
   const nobody = fresh('nobody');

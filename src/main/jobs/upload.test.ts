@@ -151,6 +151,16 @@ test('publish_go uploads to both platforms; the card rises to done with the addr
   assert.ok(logText.includes('youtube: ✅ Posted to YouTube Shorts — https://youtube.com/shorts/vid_s1'));
 });
 
+test('with the automatic-upload switch off no upload worker starts, whoever asks', async () => {
+  const record = approvedClip('off1');
+  delete process.env.ZL_ENABLE_AUTO_UPLOAD;
+  engine.publish({ clip_id: record.clip_id, file: record.master_path!, platforms: ['youtube', 'tiktok'], posts: {} } as never);
+  assert.equal(engine.children.size, 0);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(events.filter((e) => e.type === 'publish_status' || e.type === 'publish_done'), []);
+  assert.ok(events.some((e) => e.type === 'log' && e.message === TEXT.switchOff));
+});
+
 test('an upload worker that ends without its closing event leaves no platform uploading', async () => {
   await fakes.reset({ stall: true });
   process.env.ZL_TEST_UPLOAD_TIMEOUT = '20';
