@@ -48,6 +48,30 @@ test('a write that fails half-way leaves the old file whole and no temp file', {
   assert.deepEqual(readdirSync(sub), ['keys.json']);
 });
 
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+
+test('an atomic write is on the disk before it takes the old file’s place', { skip: !hasStrace && 'strace is not installed' }, () => {
+  const sub = join(dir, 'synced');
+  mkdirSync(sub);
+  const file = join(sub, 'state.json');
+  const trace = join(dir, 'synced.trace');
+  const modUrl = new URL('./files.ts', import.meta.url).href;
+  const script = `import { writeJsonAtomic } from ${JSON.stringify(modUrl)}; writeJsonAtomic(${JSON.stringify(file)}, { a: 1 });`;
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const res = spawnSync('strace', ['-f', '-qq', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace,
+    process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+  assert.equal(res.status, 0, res.stderr);
+  const lines = readFileSync(trace, 'utf8').split('\n');
+  // The temporary file's descriptor, its sync, and the rename over the real name, in that order.
+  const opened = lines.findIndex((l) => l.includes(`"${sub}/.state.json.`) && /openat\(/.test(l));
+  const fd = /= (\d+)$/.exec(lines[opened] ?? '')?.[1];
+  assert.ok(fd, lines.filter((l) => l.includes(sub)).join('\n'));
+  const renamed = lines.findIndex((l) => /rename/.test(l) && l.includes(`"${file}"`));
+  const synced = lines.findIndex((l, i) => i > opened && new RegExp(`f(data)?sync\\(${fd}\\)`).test(l));
+  assert.ok(renamed > opened, 'renamed into place');
+  assert.ok(synced > opened && synced < renamed, 'synced before the rename');
+});
+
 test('a value that cannot be written leaves the old file untouched', () => {
   const file = join(dir, 'big.json');
   writeJsonAtomic(file, { n: 1 });

@@ -185,6 +185,23 @@ test('a decision folder that is a link leading outside is never listed or emptie
   outsideIntact();
 });
 
+test('a folder reached through a linked parent is never listed or emptied', () => {
+  const fresh = mkdtempSync(join(tmpdir(), 'zl-storage-parent-'));
+  shell.resourcesPath = fresh;
+  const elsewhere = mkdtempSync(join(tmpdir(), 'zl-storage-elsewhere-'));
+  mkdirSync(join(elsewhere, 'phone'));
+  const copy = join(elsewhere, 'phone', 'clip_old.mp4');
+  writeFileSync(copy, 'x'.repeat(50));
+  const old = (NOW - 30 * DAY) / 1000;
+  utimesSync(copy, old, old);
+  mkdirSync(join(fresh, 'buffer'), { recursive: true });
+  // buffer/cache/phone is a real folder, but only through a link that leads out of the buffer folder.
+  symlinkSync(elsewhere, join(fresh, 'buffer', 'cache'));
+  assert.deepEqual(storage.cleanupPlan(NOW), []);
+  assert.deepEqual(storage.purgePhoneCache(NOW), { freed: 0, files: 0 });
+  assert.ok(existsSync(copy));
+});
+
 test('"Delete all clips" removes everything but .gitkeep; a link goes as a link; a locked item is counted and stays', async () => {
   const plan = storage.wipePlan();
   const locked = join(buf, 'approved');

@@ -2,7 +2,8 @@
 // the merged record and one failure event per failed merge.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { colourAt, makeClip, seconds, startJobRig, until } from '../testing/jobRig.ts';
 import { ProcessManager, type EngineEvent } from '../processManager.ts';
@@ -51,6 +52,18 @@ test('three clips merge into one pending clip of their summed length less the cr
   const order = [0.5, 1.9, 3.3].map((t) => colourAt(record.path, t).indexOf(Math.max(...colourAt(record.path, t))));
   assert.deepEqual(order, [0, 1, 2]);
   assert.ok(events.some((e) => e.type === 'merge_progress'));
+  await engine.shutdown();
+});
+
+test('only files inside the buffer folder go to the worker: one outside, or a link out of it, is passed over', async () => {
+  const outside = mkdtempSync(join(tmpdir(), 'zl-merge-outside-'));
+  const far = makeClip(join(outside, 'far.mp4'), 1, 'red');
+  symlinkSync(makeClip(join(outside, 'near.mp4'), 1, 'blue'), join(pending, 'clip_mlink.mp4'));
+  writeFileSync(join(pending, 'clip_mfar.json'), JSON.stringify({ clip_id: 'mfar', path: far, created_at: '2027-01-02T00:00:00Z' }));
+  writeFileSync(join(pending, 'clip_mlink.json'), JSON.stringify({ clip_id: 'mlink', path: join(pending, 'clip_mlink.mp4'), created_at: '2027-01-02T00:00:01Z' }));
+  const engine = new ProcessManager();
+  assert.throws(() => engine.mergeClips({ clip_ids: ['mfar', 'mlink'] }), { message: 'Those clips are missing from the library.' });
+  assert.equal(engine.children.size, 0);
   await engine.shutdown();
 });
 
