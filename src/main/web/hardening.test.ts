@@ -77,6 +77,20 @@ test('a linked phone-copy folder is never written into', async () => {
   assert.deepEqual(readdirSync(out), []);
 });
 
+test('a phone copy in a folder that leads out of the buffer folder is passed over for the clip itself', async () => {
+  const out = join(root, 'elsewhere-copies');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'clip_s5.mp4'), 'outside copy');
+  rmSync(join(buffer, 'cache', 'phone'), { recursive: true, force: true });
+  link(out, join(buffer, 'cache', 'phone'));
+  const video = join(buffer, 'pending', 'clip_s5.mp4');
+  writeFileSync(video, 'own video 5');
+  putClip('s5', { path: video });
+  const res = await call('GET', '/api/clips/s5/video', { headers: { ...session(), 'cf-connecting-ip': '8.8.8.8' } });
+  assert.deepEqual([res.status, res.raw.toString()], [200, 'own video 5']);
+  rmSync(join(buffer, 'cache', 'phone'), { force: true });
+});
+
 test('the layout preview refuses footage outside the buffer folder, starting no worker', async () => {
   putClip('s3', { raw_path: secret });
   const res = await call('GET', '/api/clips/s3/layout?name=split&check=1', { headers: session() });

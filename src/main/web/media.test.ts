@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell } from '../shell/app.ts';
@@ -33,4 +33,19 @@ test('footage ffmpeg cannot read gives no copy and leaves nothing behind', async
   writeFileSync(bad, 'not a video');
   assert.equal(await ensurePhoneCopy('c2', bad), null);
   assert.throws(() => statSync(phoneCopy('c2')));
+});
+
+test('while a copy is being made nothing lies at its name, so no request is served half a file', async () => {
+  const clip = join(root, 'long.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+  let done = false;
+  const making = ensurePhoneCopy('c3', clip).finally(() => (done = true));
+  let seenEarly = false;
+  while (!done) {
+    if (existsSync(phoneCopy('c3'))) seenEarly = true;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.equal(await making, phoneCopy('c3'));
+  assert.equal(seenEarly, false, 'the copy appears only once whole');
+  assert.equal(probe(phoneCopy('c3')), '720,1280');
 });
