@@ -121,6 +121,21 @@ class Renders(unittest.TestCase):
         self.assertIsNone(effects.sticker_file("../../../etc/passwd.png"))
         self.assertIsNone(effects.sfx_file("../boom"))
 
+    def test_an_imported_sticker_only_from_a_sticker_folder(self):
+        folder = os.path.join(self.dir, "stickers")
+        elsewhere = os.path.join(self.dir, "elsewhere")
+        os.makedirs(folder, exist_ok=True)
+        os.makedirs(elsewhere, exist_ok=True)
+        for path in (os.path.join(folder, "mine.png"), os.path.join(elsewhere, "theirs.png")):
+            with open(path, "wb") as f:
+                f.write(b"\x89PNG\r\n\x1a\n")
+        os.symlink(os.path.join(elsewhere, "theirs.png"), os.path.join(folder, "linked.png"))
+        env = {"ZL_STICKER_DIRS": folder}
+        self.assertEqual(effects.sticker_file(os.path.join(folder, "mine.png"), env), os.path.realpath(os.path.join(folder, "mine.png")))
+        for outside in (os.path.join(elsewhere, "theirs.png"), os.path.join(folder, "linked.png"), os.path.join(folder, "..", "elsewhere", "theirs.png")):
+            self.assertIsNone(effects.sticker_file(outside, env), outside)
+        self.assertIsNone(effects.sticker_file(os.path.join(folder, "mine.png"), {}), "no sticker folder, no imported sticker")
+
     def test_hand_edit_text_layer_and_sounds_at_their_times(self):
         music = os.path.join(self.dir, "music")
         os.makedirs(music, exist_ok=True)

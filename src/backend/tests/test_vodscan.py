@@ -68,6 +68,17 @@ class RecordingTest(unittest.TestCase):
         pcts = [e["pct"] for e in of_type(events, "vod_status")]
         self.assertEqual(pcts, sorted(pcts))
 
+    def test_moments_never_overlap(self):
+        # two loud moments 22 s apart: a 30 s clip around the louder one holds the other
+        close = scanmedia.make(os.path.join(self.tmp, "close.mp4"), seconds=320, moments=[(150, 6, 0.9), (172, 6, 0.7), (270, 6, 0.45)])
+        code, events = scan(self, "--file=" + close, "--top=6", "--length=30")
+        self.assertEqual(code, 0)
+        moments = of_type(events, "vod_candidates")[-1]["candidates"]
+        self.assertEqual(sorted(round(m["peak"] / 10) * 10 for m in moments), [150, 270], moments)
+        spans = sorted((m["start"], m["end"]) for m in moments)
+        for (_, end), (start, _) in zip(spans, spans[1:]):
+            self.assertLessEqual(end, start, spans)
+
     def test_top_is_the_most_it_answers(self):
         _, events = scan(self, "--file=" + self.recording, "--top=2", "--length=30")
         self.assertEqual([round(m["peak"]) for m in of_type(events, "vod_candidates")[-1]["candidates"]], scanmedia.RANKED[:2])
