@@ -478,10 +478,13 @@ def cut_clip(segments, start, end, out_path, reach=None):
     (where the meter has got to), the segment still being written is used
     too, so a cut need not wait for the next keyframe to close it."""
     parts = segments.covering(start, end)
+    tail = None
     if reach is not None and (not parts or parts[-1][2] < end):
         tail = segments.open_part(reach)
         if tail is not None and tail[1] < end:
             parts.append(tail)
+        else:
+            tail = None
     if not parts:
         raise zlstream.StreamError(NO_SEGMENTS)
     finish = min(end, parts[-1][2])
@@ -492,7 +495,8 @@ def cut_clip(segments, start, end, out_path, reach=None):
         head, has_video = keyframe_head(segments, parts[0])
         begin = None
         if head is not None:
-            begin = copy_cut(segments.covering(head[1], finish), finish, has_video, tmp)
+            # the segment still being written goes in too: it holds the end of the post-roll
+            begin = copy_cut(segments.covering(head[1], finish) + ([tail] if tail else []), finish, has_video, tmp)
         else:
             zlworker.log("No keyframe near the clip's start to copy from, so it is encoded instead.", "warn")
         if begin is None:

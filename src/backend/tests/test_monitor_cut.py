@@ -54,11 +54,11 @@ class CutTest(unittest.TestCase):
                     del segs.items[name]
         return segs
 
-    def cut(self, segs, start, end):
+    def cut(self, segs, start, end, reach=None):
         out = os.path.join(tempfile.mkdtemp(dir=self.tmp), "clip.mp4")
         printed = io.StringIO()
         with contextlib.redirect_stdout(printed):
-            begin, finish = monitor.cut_clip(segs, start, end, out)
+            begin, finish = monitor.cut_clip(segs, start, end, out, reach)
         logs = [json.loads(l)["message"] for l in printed.getvalue().splitlines()]
         return out, begin, finish, logs
 
@@ -69,6 +69,22 @@ class CutTest(unittest.TestCase):
         self.assertGreater(loudness_at(out, at + 0.1, 0.6), -20)
         frames = first_frames(out)
         self.assertEqual(len({c for _, c in frames}), len(frames), "a repeated first frame")
+
+    def test_a_cut_into_the_segment_still_being_written_copies_it_too(self):
+        segs = self.recording()
+        newest = next(reversed(segs.items))
+        end = segs.items[newest][0]
+        with open(os.path.join(segs.folder, monitor.LIST_FILE), encoding="utf-8") as f:
+            listed = [l for l in f.read().splitlines() if not l.startswith(newest)]
+        with open(os.path.join(segs.folder, monitor.LIST_FILE), "w", encoding="utf-8") as f:
+            f.write("\n".join(listed) + "\n")
+        segs = monitor.Segments(segs.folder)
+        segs.refresh()
+        self.assertEqual(segs.end(), end)
+        out, begin, finish, logs = self.cut(segs, 5.3, end + 0.6, reach=end + 0.95)
+        self.assertEqual(logs, [])
+        self.assertAlmostEqual(finish, end + 0.6)
+        self.check_plays(out, begin, finish)
 
     def test_a_copy_from_the_keyframe_at_or_before_the_start(self):
         segs = self.recording()
