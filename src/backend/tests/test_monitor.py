@@ -152,6 +152,12 @@ class MonitorLinkTest(unittest.TestCase):
         ("loopback without the test switch", "http://127.0.0.1:9/live.m3u8", {"ZL_TEST_STREAMS": ""}),
         ("user name in the link", "https://evil.com@twitch.tv/abc", {}),
         ("odd port", "https://twitch.tv:8443/abc", {}),
+        ("a login too short for Twitch", "https://twitch.tv/ab", {}),
+        ("a blank inside", "twitch.tv/a b", {}),
+        ("a right-to-left override", "https://kick.com/\u202eabc", {}),
+        ("another address in the query", "https://youtube.com/watch?v=x&url=file:///etc/passwd", {}),
+        ("backslashes", "https://twitch.tv/x\\..\\..\\evil", {}),
+        ("too long", "https://twitch.tv/abcd?t=" + "1" * 2100, {}),
     ]
 
     def test_refused_before_anything_starts(self):
