@@ -39,12 +39,14 @@ def _write_json(path, data):
 
 
 def frame_and_people(video, out):
-    """frame.jpg in the folder and the face boxes on it (fractions)."""
+    """frame.jpg in the folder, the face boxes on it (fractions) and the
+    webcam box each face sits in (or None), found over the first seconds of
+    the video as a render finds it."""
     frame = os.path.join(out, "frame.jpg")
     stamp = _stamp(video)
     kept = _read_json(os.path.join(out, STAMP))
-    if isinstance(kept, dict) and kept.get("stamp") == stamp and os.path.isfile(frame):
-        return frame, kept.get("faces") or [], kept.get("width"), kept.get("height")
+    if isinstance(kept, dict) and kept.get("stamp") == stamp and os.path.isfile(frame) and "cams" in kept:
+        return frame, kept.get("faces") or [], kept.get("cams") or [], kept.get("width"), kept.get("height")
     info = zlworker.probe_media(video)
     if not info["has_video"]:
         raise zlworker.FfmpegError("no picture")
@@ -54,21 +56,40 @@ def frame_and_people(video, out):
     code, _o, err = zlworker.run(cmd, timeout=60)
     if code != 0 or not os.path.isfile(frame):
         raise zlworker.FfmpegError(err.strip()[-200:] or "no frame")
-    _write_json(os.path.join(out, STAMP), {"stamp": stamp, "t": t, "faces": boxes,
+    cams = webcams_of(video, boxes, info["duration"])
+    _write_json(os.path.join(out, STAMP), {"stamp": stamp, "t": t, "faces": boxes, "cams": cams,
                                            "width": info["width"], "height": info["height"]})
-    return frame, boxes, info["width"], info["height"]
+    return frame, boxes, cams, info["width"], info["height"]
 
 
-def subjects_for(boxes, template):
+def webcams_of(video, boxes, duration):
+    """For each face box, the webcam box of the person the analysis finds
+    there, or None."""
+    if not boxes:
+        return []
+    result = faces.analyse(video, 0.0, min(duration or 12.0, 12.0), fps=2.0)
+    people = result["people"] if result.get("ok") else []
+    cams = []
+    for b in boxes:
+        cx, cy = b[0] + b[2] / 2, b[1] + b[3] / 2
+        near = [p for p in people if abs(p["box"][0] + p["box"][2] / 2 - cx) <= b[2]
+                and abs(p["box"][1] + p["box"][3] / 2 - cy) <= b[3]]
+        cams.append(near[0].get("cam") if near else None)
+    return cams
+
+
+def subjects_for(boxes, template, cams=None):
     """The people to draw, main first; none (a centre crop) when the template
     switches face tracking off, as the render does."""
     if template.get("faceTracking") is False:
         return []
-    people = [{"box": b, "count": 1, "hits": [(0.0, b)]} for b in boxes]
+    cams = list(cams or []) + [None] * len(boxes)
+    people = [{"box": b, "count": 1, "hits": [(0.0, b)], "cam": c} for b, c in zip(boxes, cams)]
     out = []
     for p in faces.choose(people, template.get("faceChoice") or "auto"):
         b = p["box"]
-        out.append(renderplan.Subject(path=[(0.0, b[0] + b[2] / 2, b[1] + b[3] / 2)], size=(b[2], b[3])))
+        out.append(renderplan.Subject(path=[(0.0, b[0] + b[2] / 2, b[1] + b[3] / 2)], size=(b[2], b[3]),
+                                      cam=p["cam"]))
     return out
 
 
@@ -101,14 +122,14 @@ def main(argv=None):
     template = template if isinstance(template, dict) else {}
     try:
         os.makedirs(args.out, exist_ok=True)
-        frame, boxes, width, height = frame_and_people(args.video, args.out)
+        frame, boxes, cams, width, height = frame_and_people(args.video, args.out)
     except (OSError, zlworker.FfmpegError) as exc:
         sys.stderr.write("frame: %s\n" % exc)
         zlworker.emit("layout_previews", error="Could not read a frame from the preview video.")
         return 1
     if not boxes:
         zlworker.log("No face found on the preview frame; the facecam panels show a centre crop.", "warn")
-    subjects = subjects_for(boxes, template)
+    subjects = subjects_for(boxes, template, cams)
     tiles = {}
     with ThreadPoolExecutor(max_workers=4) as pool:
         jobs = {layout: pool.submit(draw, frame, template, layout, subjects, width, height, args.out)

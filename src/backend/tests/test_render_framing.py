@@ -159,6 +159,24 @@ class Panels(Footage):
                         self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
+class Tiles(Footage):
+    def test_the_layout_tiles_cut_the_face_panel_inside_the_webcam_too(self):
+        import cv2
+        facts = self.footage[WEBCAMS[3][0]]  # a close-up: a cut around the face alone runs past the box
+        out = os.path.join(self.dir, "tiles")
+        tpl = os.path.join(self.dir, "tiles_template.json")
+        with open(tpl, "w", encoding="utf-8") as f:
+            f.write("{}")
+        proc, events = m.run_worker("layout_preview.py", ["--video=" + facts["path"], "--template=" + tpl, "--out=" + out],
+                                    m.worker_env(os.path.join(self.dir, "tiles_buf")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-800:])
+        tiles = m.first(events, "layout_previews")["tiles"]
+        for layout, rows in (("split", (0, 403)), ("stack", (0, 384))):
+            with self.subTest(layout):
+                img = cv2.cvtColor(cv2.imread(tiles[layout]), cv2.COLOR_BGR2RGB)
+                self.assertLess(near_colour(img[rows[0] + 4:rows[1] - 4, 4:-4], facts["border_rgb"]), 20)
+
+
 class Auto(Footage):
     def test_auto_draws_what_the_footage_holds(self):
         cases = [(WEBCAMS[0][0], "split"), (WEBCAMS[3][0], "split"), ("camera", "full"), ("pair", "duo"), ("game", "fit")]
