@@ -24,7 +24,12 @@ SR_MODELS = (("espcn", 2, "ESPCN_x2.pb"), ("fsrcnn", 2, "FSRCNN_x2.pb"), ("edsr"
 
 
 class FixBlurError(Exception):
-    pass
+    """Why Fix Blur gave up: `reason` one of "no facecam", "out of time",
+    "no opencv", "not written"; `detail` for the log."""
+
+    def __init__(self, reason, detail):
+        Exception.__init__(self, detail)
+        self.reason, self.detail = reason, detail
 
 
 def _super_res():
@@ -50,19 +55,33 @@ def _unsharp(img, sigma, amount):
     return cv2.addWeighted(img, 1 + amount, soft, -amount, 0)
 
 
+FEATHER = 0.03  # of the box's smaller side: the sharpening fades out towards its sides
+
+
 def sharpen(region, sr=None):
-    """One facecam picture (BGR) made sharper, at the same size: a light
-    denoise, the super-resolution model when there is one, then a coarse and
-    a fine unsharp mask, weighted towards edges so flat skin stays smooth."""
+    """One facecam picture (BGR) made sharper, at the same size: a denoise
+    that smooths compression blocks, the super-resolution model when there
+    is one, then a coarse and a fine unsharp mask on the edges only (flat
+    skin stays smooth). Towards the box's sides the change fades out, so
+    the webcam's border never rings into a coloured line."""
     h, w = region.shape[:2]
-    clean = cv2.bilateralFilter(region, 3, 12, 3)
+    clean = cv2.bilateralFilter(region, 5, 24, 5)
     if sr is not None:
         clean = cv2.resize(sr.upsample(clean), (w, h), interpolation=cv2.INTER_AREA)
-    detail = _unsharp(_unsharp(clean, 2.0, 1.8), 1.0, 1.2)
+    detail = _unsharp(_unsharp(clean, 2.0, 1.4), 1.0, 0.9)
     gray = cv2.cvtColor(clean, cv2.COLOR_BGR2GRAY)
-    edges = cv2.GaussianBlur(cv2.Canny(gray, 10, 40), (0, 0), 3.0).astype(np.float32) / 255.0
-    weight = np.clip(0.5 + edges * 3.0, 0.5, 1.0)[..., None]
-    return (detail.astype(np.float32) * weight + clean.astype(np.float32) * (1 - weight)).clip(0, 255).astype(np.uint8)
+    edges = cv2.GaussianBlur(cv2.Canny(gray, 20, 60), (0, 0), 2.0).astype(np.float32) / 255.0
+    weight = np.clip(0.1 + edges * 3.0, 0.1, 1.0)
+    f = max(3.0, FEATHER * min(h, w))
+    ys, xs = np.arange(h, dtype=np.float32), np.arange(w, dtype=np.float32)
+    ramp_y = np.clip(np.minimum(ys, h - 1 - ys) / f - 0.5, 0.0, 1.0)
+    ramp_x = np.clip(np.minimum(xs, w - 1 - xs) / f - 0.5, 0.0, 1.0)
+    weight = (weight * np.minimum(ramp_y[:, None], ramp_x[None, :]))[..., None]
+    sharp = detail.astype(np.float32) * weight + clean.astype(np.float32) * (1 - weight)
+    # the denoised picture itself fades back into the original at the sides too
+    side = np.minimum(ramp_y[:, None], ramp_x[None, :])[..., None]
+    out = sharp * side + region.astype(np.float32) * (1 - side)
+    return out.clip(0, 255).astype(np.uint8)
 
 
 def region_of(subject, src_w, src_h):
@@ -89,11 +108,11 @@ def run(src, start, window, info, subject, out, limit_s, on_progress=None):
     """Write the sharpened source to `out` (video only): the stretch from
     start, window seconds long. Raises FixBlurError past limit_s."""
     if cv2 is None:
-        raise FixBlurError("OpenCV is not available")
+        raise FixBlurError("no opencv", "OpenCV is not available")
     w, h = info["width"], info["height"]
     box = region_of(subject, w, h)
     if box is None:
-        raise FixBlurError("no facecam was found")
+        raise FixBlurError("no facecam", "no facecam was found")
     fps = info.get("fps") or 30
     sr = _super_res()
     zl = zlworker
@@ -122,10 +141,10 @@ def run(src, start, window, info, subject, out, limit_s, on_progress=None):
             if on_progress and n % 15 == 0:
                 on_progress(min(1.0, n / float(total)))
             if time.time() - began > limit_s:
-                raise FixBlurError("it ran out of time")
+                raise FixBlurError("out of time", "it ran out of time after %d s" % limit_s)
         writer.stdin.close()
         if writer.wait() != 0 or n == 0:
-            raise FixBlurError("the sharpened picture could not be written")
+            raise FixBlurError("not written", "the sharpened picture could not be written")
     finally:
         for proc in (reader, writer):
             try:

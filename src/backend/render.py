@@ -55,6 +55,14 @@ STAGE_SPAN = {  # stage: (pct at start, pct at end)
     "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "model": (10, 25), "metadata": (25, 30),
     "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
 }
+# Fix Blur runs after the clip is composed and takes the longest
+FIX_BLUR_SPAN = dict(STAGE_SPAN, fixblur=(34, 80), encode=(80, 95))
+FIX_BLUR_WHY = {  # why Fix Blur gave up, as the clip's card says it
+    "no facecam": "Fix Blur found no facecam in this clip, so there is nothing to sharpen.",
+    "out of time": "Fix Blur ran out of time on this computer — try a shorter clip.",
+    "no opencv": "Fix Blur needs OpenCV, which this computer is missing; run the set-up again.",
+    "not written": "Fix Blur could not write the sharpened picture; try again.",
+}
 
 
 class RenderError(Exception):
@@ -226,10 +234,15 @@ class Render:
         zlworker.on_shutdown(self.cleanup)
 
     # progress -------------------------------------------------------------
+    shown_pct = 0
+
     def progress(self, stage, frac=0.0, **extra):
-        lo, hi = STAGE_SPAN.get(stage, (0, 100))
+        spans = FIX_BLUR_SPAN if self.template.get("fixBlur") is True else STAGE_SPAN
+        lo, hi = spans.get(stage, (0, 100))
         self.stage = stage
-        zlworker.emit("progress", clip_id=self.clip_id, stage=stage, pct=int(round(lo + (hi - lo) * frac)), **extra)
+        # the bar only moves forward, whatever order the stages come in
+        self.shown_pct = max(self.shown_pct, int(round(lo + (hi - lo) * frac)))
+        zlworker.emit("progress", clip_id=self.clip_id, stage=stage, pct=self.shown_pct, **extra)
 
     # inputs ---------------------------------------------------------------
     def read_source(self, fps=30):
@@ -487,8 +500,9 @@ class Render:
             fixblur.run(self.args.input, self.start, self.window, self.info, self.subjects[0] if self.subjects else None,
                         out, FIX_BLUR_LIMIT_S, on_progress=lambda f: self.progress("fixblur", f))
         except fixblur.FixBlurError as exc:
-            zlworker.log("Fix Blur could not sharpen the facecam (%s); the clip keeps it as it is." % exc, "warn")
-            return src_args
+            # a Fix Blur version that is not sharper is no use: the old clip stays, and the card says why
+            zlworker.log("Fix Blur could not sharpen the facecam (%s)." % exc.detail, "warn")
+            raise RenderError(FIX_BLUR_WHY.get(exc.reason, FIX_BLUR_WHY["not written"]))
         self.progress("fixblur", 1.0)
         return ["-i", out]
 
@@ -1147,6 +1161,18 @@ class Render:
             return master, master, thumb
         return os.path.join(folder, "clip_%s_preview.mp4" % self.clip_id), master, thumb
 
+    def thumb_time(self, peak):
+        """Where the thumbnail is taken: the loudest moment, or just before
+        or after it when a flash lights that frame up."""
+        fx = self.fx
+        flashes = ([fx.peak] if fx and fx.flash else []) + [t for t, _s in (fx.beats if fx else [])]
+        lo, hi = 0.2, max(0.2, self.duration - 0.2)
+        for offset in (0.0, -0.4, 0.4, -0.8, 0.8, -1.2, 1.2):
+            t = min(max(lo, peak + offset), hi)
+            if all(abs(t - f) > 0.25 for f in flashes):
+                return t
+        return min(max(lo, peak), hi)
+
     def grab(self, src, t, out, width):
         cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y",
                "-ss", "%.3f" % max(0.0, t), "-i", src, "-frames:v", "1", "-vf", "scale=%d:-2" % width, "-q:v", "3", out]
@@ -1341,7 +1367,7 @@ class Render:
         self.progress("encode", 1.0, encoder=self.encoder)
 
         self.progress("finalize")
-        thumb = self.grab(preview_path, min(max(0.2, facts["peak"]), max(0.0, self.duration - 0.2)), thumb_path, 540)
+        thumb = self.grab(preview_path, self.thumb_time(facts["peak"]), thumb_path, 540)
         size_mb = round(os.path.getsize(master_path) / 1048576.0, 2)
         duration = round(self.out_duration, 3)  # cut to exactly this by -t above
         event = {

@@ -59,7 +59,8 @@ before(async () => {
   clip('nofoot', '2026-12-31T08:00:00Z', false);
   mkdirSync(join(home, 'Zentrel'), { recursive: true });
   writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false }));
-  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+  // the project's own Python, with OpenCV: Fix Blur says why and stops without it
+  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()), ZENTREL_PYTHON: PYTHON });
 });
 
 after(async () => {

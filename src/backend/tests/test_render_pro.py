@@ -130,6 +130,15 @@ class ProParts(unittest.TestCase):
         self.assertAlmostEqual(brightness(soft, 1.6), between, delta=3)
         self.assertIn("flash", done["effects"])
 
+    def test_the_thumbnail_is_not_taken_on_a_flash(self):
+        import cv2
+        out, done, _logs = self.render(template(effects={"flash": True}), "flashthumb")
+        plain = brightness(out, 0.3)
+        flashed = max(brightness(out, h) for h in HITS)
+        self.assertGreater(flashed, plain + 40)
+        thumb = cv2.imread(done["thumbnail"]).astype(float).mean()
+        self.assertLess(thumb, plain + 10)
+
     def test_ultra_masters_louder(self):
         normal, _d, _l = self.render(template({}, quality={"fps": 30, "preset": "fast"}), "lnormal")
         loud, _d, _l = self.render(template({"ultra": True}, quality={"fps": 30, "preset": "fast"}), "lultra")
@@ -170,3 +179,49 @@ class ProParts(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class FixBlurSaysWhy(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_rtest_")
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, ignore_errors=True)
+
+    def run_fix(self, kind, name):
+        src = m.make_streamer(os.path.join(self.dir, kind + ".mp4"), 960, 540, 1.5, kind=kind, blur=3)["path"]
+        work = tempfile.mkdtemp(dir=self.dir)
+        job = m.write_job(work, dict(FAST, layout="split", fixBlur=True), {"streamer": "Tester"})
+        return m.run_worker("render.py", ["--input=" + src, "--clip-id=" + name, "--job=" + job,
+                                          "--output=" + os.path.join(work, "o.mp4"), "--test"],
+                            m.worker_env(os.path.join(work, "buf")))
+
+    def test_no_facecam_ends_the_render_with_the_reason(self):
+        import render
+        proc, events = self.run_fix("game", "blurgame")
+        self.assertEqual(proc.returncode, 1)
+        self.assertEqual([e["message"] for e in events if e.get("type") == "error"], [render.FIX_BLUR_WHY["no facecam"]])
+        self.assertIsNone(m.first(events, "rendered"))
+
+    def test_its_progress_only_rises(self):
+        proc, events = self.run_fix("webcam", "blurcam")
+        self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+        pcts = [(e["stage"], e["pct"]) for e in events if e.get("type") == "progress"]
+        self.assertIn("fixblur", [s for s, _p in pcts])
+        self.assertEqual([p for _s, p in pcts], sorted(p for _s, p in pcts), pcts)
+        fixing = [p for s, p in pcts if s == "fixblur"]
+        self.assertGreater(max(fixing) - min(fixing), 20)
+
+    def test_running_out_of_time_says_try_a_shorter_clip(self):
+        import fixblur
+        import render
+        import renderplan
+        src = m.make_streamer(os.path.join(self.dir, "slow.mp4"), 320, 180, 1.0, kind="webcam")["path"]
+        info = {"width": 320, "height": 180, "fps": 30}
+        with self.assertRaises(fixblur.FixBlurError) as got:
+            fixblur.run(src, 0.0, 1.0, info, renderplan.Subject(path=[], size=None, cam=(0.05, 0.05, 0.4, 0.4)),
+                        os.path.join(self.dir, "sharp.mp4"), -1)
+        self.assertEqual(got.exception.reason, "out of time")
+        self.assertEqual(render.FIX_BLUR_WHY["out of time"], "Fix Blur ran out of time on this computer — try a shorter clip.")

@@ -194,7 +194,7 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       if (s.config && e.patch && typeof e.patch === 'object') s = { ...s, config: { ...s.config, ...(e.patch as object) } };
       break;
     case 'progress':
-      if (!test) s = upsertClip(s, id, { status: 'rendering', pct: num(e.pct) ?? undefined, stage: text(e.stage) }, now);
+      if (!test) s = upsertClip(s, id, { status: 'rendering', pct: num(e.pct) ?? undefined, stage: text(e.stage), error: undefined }, now);
       break;
     case 'metric': {
       if (typeof e.stream_id === 'string' && e.stream_id && shownStream && e.stream_id !== shownStream) break;

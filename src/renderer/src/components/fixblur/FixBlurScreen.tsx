@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { DashboardBridge } from '../../../../shared/bridge.ts';
 import { Button } from '../controls/index.ts';
-import { followMarks, listedClips, versionOf, type FixBlurEntry, type Mark } from './fixBlurList.ts';
+import { failedWhy, followMarks, listedClips, versionOf, type FixBlurEntry, type Mark } from './fixBlurList.ts';
 
 export const TEXT = {
   started: 'Started.',
@@ -75,6 +75,7 @@ export function FixBlurScreen({ api, clips, reload, model = false }: { api: Dash
             <p className="text-xs text-slate-400">
               {c.streamer || 'Clip'} · v{c.version ?? versionOf(c.id)}
             </p>
+            {!working(c) && failedWhy(clips, c) && <p className="text-xs text-red-400" data-fixblur-why>{failedWhy(clips, c)}</p>}
             {working(c) ? (
               <div>
                 <div className="h-1 overflow-hidden rounded bg-ink-700">

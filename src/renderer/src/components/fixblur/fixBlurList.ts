@@ -8,6 +8,8 @@ export interface FixBlurEntry {
   version?: number;
   canReedit?: boolean;
   thumb?: string;
+  /** Why the render of this version failed, when it did. */
+  error?: string;
 }
 
 export type Mark = 'pending' | 'running';
@@ -23,9 +25,17 @@ export const versionOf = (id: string): number => {
 const newer = (list: readonly FixBlurEntry[], e: FixBlurEntry): FixBlurEntry[] =>
   list.filter((o) => baseId(o.id) === baseId(e.id) && versionOf(o.id) > versionOf(e.id));
 
-/** Finished (or re-rendering) clips that still have their footage, newest version of each only. */
+/** Finished (or re-rendering) clips that still have their footage, newest version of each only
+ *  (a newer version whose render failed leaves the clip it started from listed). */
 export function listedClips(list: readonly FixBlurEntry[]): FixBlurEntry[] {
-  return list.filter((e) => e.canReedit === true && (FINISHED.has(e.status) || e.status === 'rerendering') && newer(list, e).length === 0);
+  return list.filter((e) => e.canReedit === true && (FINISHED.has(e.status) || e.status === 'rerendering')
+    && newer(list, e).every((o) => o.status === 'failed'));
+}
+
+/** Why the last re-edit of a listed clip failed: its newest failed version's reason, or ''. */
+export function failedWhy(list: readonly FixBlurEntry[], e: FixBlurEntry): string {
+  const failed = newer(list, e).filter((o) => o.status === 'failed' && o.error).sort((a, b) => versionOf(b.id) - versionOf(a.id));
+  return failed[0]?.error ?? '';
 }
 
 /** The marks after the clip list changed: running while the re-edit shows, dropped once it ended. */
