@@ -22,6 +22,7 @@ import { useSongPlayers } from './syncMusicClips.ts';
 import type { BlockKind } from './timelineDrag.ts';
 import { useEditDocument } from './useEditDocument.ts';
 import { useExactPreview } from './useExactPreview.ts';
+import { guardLeaving } from '../shell/history.ts';
 
 interface Props {
   clip: ClipView;
@@ -175,6 +176,8 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
   const leave = useCallback(() => {
     if (!edited || window.confirm(TEXTS.leaveUnsaved)) onBack();
   }, [edited, onBack]);
+  // The phone's Back gesture asks the same.
+  useEffect(() => guardLeaving('edit', () => !edited || window.confirm(TEXTS.leaveUnsaved)), [edited]);
   useEffect(() => {
     if (!edited || sending) return;
     const warn = (e: BeforeUnloadEvent) => {

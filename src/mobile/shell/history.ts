@@ -25,6 +25,7 @@ export function replaceEntry(patch: ScreenEntry, address?: string): void {
   if (!keepsHistory) return;
   const now = currentEntry();
   window.history.replaceState({ zl: { ...now, ...patch, depth: depthOf(now) } }, '', address ?? window.location.href);
+  shownEntry = currentEntry();
 }
 
 /** A new entry: the screen shown now with `patch`, at `address` (the current one unless told). */
@@ -34,11 +35,16 @@ export function pushEntry(patch: ScreenEntry, address?: string): void {
   const depth = depthOf(now) + 1;
   const opened = Object.fromEntries(Object.keys(patch).map((key) => [`${key}@`, depth]));
   window.history.pushState({ zl: { ...now, ...patch, ...opened, depth } }, '', address ?? window.location.href);
+  shownEntry = currentEntry();
 }
+
+// Set while the app itself goes back (its own Back button, a finished screen): no screen is asked then.
+let leavingByApp = false;
 
 /** Goes back `steps` entries when that many of ours lie below; false when they don't (the caller then leaves by itself). */
 export function goBack(steps = 1): boolean {
   if (!keepsHistory || depthOf(currentEntry()) < steps) return false;
+  leavingByApp = true;
   window.history.go(-steps);
   return true;
 }
@@ -58,13 +64,49 @@ export function goBackToStart(): boolean {
   return depth > 0 && goBack(depth);
 }
 
+const listeners = new Set<(entry: ScreenEntry) => void>();
+// Screens that may refuse to be left by the phone's Back gesture (an unsent hand edit), by key.
+const guards = new Map<string, () => boolean>();
+let shownEntry: ScreenEntry | null = null;
+
+function onPop(): void {
+  const entry = currentEntry();
+  const before = shownEntry;
+  const byApp = leavingByApp;
+  leavingByApp = false;
+  // A fragment navigation (a notification tap) arrives without one; the address's own handler takes it.
+  if (!entry) return;
+  if (!byApp && before) {
+    for (const [key, mayLeave] of guards) {
+      if (before[key] && entry[key] !== before[key] && !mayLeave()) {
+        // Stay: the screen comes back as the entry shown.
+        window.history.pushState({ zl: before }, '', window.location.href);
+        return;
+      }
+    }
+  }
+  shownEntry = entry;
+  for (const listener of listeners) listener(entry);
+}
+
 /** Calls the listener with the screen of each entry the user goes back or forward to. */
 export function onEntry(listener: (entry: ScreenEntry) => void): () => void {
-  const pop = () => {
-    const entry = currentEntry();
-    // A fragment navigation (a notification tap) arrives without one; the address's own handler takes it.
-    if (entry) listener(entry);
+  if (listeners.size === 0) window.addEventListener('popstate', onPop);
+  listeners.add(listener);
+  shownEntry = currentEntry();
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) window.removeEventListener('popstate', onPop);
   };
-  window.addEventListener('popstate', pop);
-  return () => window.removeEventListener('popstate', pop);
+}
+
+/**
+ * While set, the Back gesture leaves the screen `key` only when `mayLeave` answers true
+ * (it may ask the user); the app's own ways out are not asked. Returns the way to stop.
+ */
+export function guardLeaving(key: string, mayLeave: () => boolean): () => void {
+  guards.set(key, mayLeave);
+  return () => {
+    if (guards.get(key) === mayLeave) guards.delete(key);
+  };
 }
