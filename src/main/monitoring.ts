@@ -292,6 +292,7 @@ export function status(engine: ProcessManager): EngineStatus {
     engineReady: true,
     queuedRenders: engine.renderQueue.length + (engine.rendering ? 1 : 0),
     vodScan: scan !== null && typeof viewOf === 'function' ? viewOf(scan) : scan,
+    ...(engine.problems.size ? { problems: [...engine.problems.values()] } : {}),
   };
 }
 

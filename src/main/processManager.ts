@@ -233,6 +233,8 @@ export interface EngineStatus {
   engineReady: true;
   queuedRenders: number;
   vodScan: unknown;
+  /** What keeps a part of the application from working (a busy port), in the user's words; absent when nothing does. */
+  problems?: string[];
 }
 
 interface EngineEvents {
@@ -668,6 +670,8 @@ export class ProcessManager extends EventEmitter<EngineEvents> {
   retriedFailed = false;
   /** The current scan, or the last one after it ended; none before the first. */
   vodScan: vodScan.VodScan | null = null;
+  /** Problems the screens show until they are gone, by the part they belong to. */
+  readonly problems = new Map<string, string>();
   /** Wired at start-up to the modules that report errors, keep tokens and run clip actions. */
   hooks: EngineHooks;
   private readonly maxLineChars: number;

@@ -4,7 +4,8 @@
 // failures and retries. Each function takes the engine as its first argument.
 import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { shell, userDataDir } from './shell/app.ts';
 import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import * as clipStore from './clipStore.ts';
@@ -617,11 +618,19 @@ export function restoreReplaced(engine: ProcessManager, replacedId: string): voi
 
 // ---- failures kept for the next start ---------------------------------------------
 
+/** The profile whose queue a stored job belongs to: two profiles run from one source folder share its buffer. */
+export function profileKey(): string {
+  return resolve(userDataDir() ?? shell.userData);
+}
+
+/** A stored job of another profile is that profile's to try again or show; one without a profile is anyone's. */
+const ownJob = (job: RenderJob): boolean => typeof job.profile !== 'string' || job.profile === profileKey();
+
 /** Stores the job as it is tried now; `tries` counts the tries begun, so a crash mid-render counts. */
 export function rememberFailed(engine: ProcessManager, job: RenderJob, written: WrittenJob): void {
   try {
     const { attempt, failed_reason: _reason, failed_at: _at, ...rest } = job;
-    writeJsonAtomic(failedFile(job.clip_id), { ...rest, tries: typeof attempt === 'number' ? attempt : 1, template: written.template, context: written.context });
+    writeJsonAtomic(failedFile(job.clip_id), { ...rest, profile: profileKey(), tries: typeof attempt === 'number' ? attempt : 1, template: written.template, context: written.context });
   } catch (err) {
     engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
   }
@@ -664,7 +673,7 @@ export function failedRenders(): FailedRender[] {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const job = readJson<RenderJob>(join(dir, name));
-    if (!isObject(job) || !isSafeId(job.clip_id) || typeof job.failed_reason !== 'string') continue;
+    if (!isObject(job) || !isSafeId(job.clip_id) || typeof job.failed_reason !== 'string' || !ownJob(job)) continue;
     const at = typeof job.failed_at === 'number' ? job.failed_at : 0;
     const ts = typeof job.ts === 'number' ? job.ts : at;
     out.push({
@@ -723,7 +732,7 @@ export function retryFailedRenders(engine: ProcessManager): void {
     if (!name.endsWith('.json')) continue;
     const file = join(dir, name);
     const job = readJson<RenderJob>(file);
-    if (!isObject(job) || !isSafeId(job.clip_id)) continue;
+    if (!isObject(job) || !isSafeId(job.clip_id) || !ownJob(job)) continue;
     if (!job.raw_path || !existsSync(job.raw_path)) {
       try {
         rmSync(file, { force: true });

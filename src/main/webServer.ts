@@ -191,14 +191,21 @@ export function requestHandler(manager: ProcessManager, listMusic: MusicLister) 
   };
 }
 
+export const TEXT_PORT_BUSY = (port: number): string =>
+  `The phone app can't start: port ${port} is already in use, perhaps by Zentrel with another profile. Quit that one or set ZL_WEB_PORT to a free port, then restart.`;
+
 export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   const server = createServer(requestHandler(manager, listMusic));
-  server.on('error', (err) => {
+  server.on('error', (err: NodeJS.ErrnoException) => {
     log.write('webServer', 'error', err.message);
     console.log(`Phone app server: ${err.message}`);
+    // said in the window too: a second Zentrel (another profile) holds the port
+    manager.problems.set('phone-server', err.code === 'EADDRINUSE' ? TEXT_PORT_BUSY(PORT) : `The phone app can't start: ${err.message}`);
+    manager.emit('status', manager.status());
   });
   server.on('listening', () => {
     listening = server;
+    if (manager.problems.delete('phone-server')) manager.emit('status', manager.status());
   });
   server.on('close', () => {
     if (listening === server) listening = null;

@@ -376,6 +376,11 @@ export function DashboardApp() {
       />
       <div className="relative flex min-w-0 flex-1 flex-col">
         <TopBar title={entry?.label ?? 'Home'} live={live} starting={starting} />
+        {(state.status.problems ?? []).map((problem) => (
+          <p key={problem} role="alert" className="border-b border-amber-500/30 bg-amber-500/10 px-6 py-2 text-sm text-amber-200" data-problem>
+            {problem}
+          </p>
+        ))}
         {showNotice && (
           <ErrorReportNotice
             onTurnOff={() => {
