@@ -194,18 +194,25 @@ export function requestHandler(manager: ProcessManager, listMusic: MusicLister) 
 export const TEXT_PORT_BUSY = (port: number): string =>
   `The phone app can't start: port ${port} is already in use, perhaps by Zentrel with another profile. Quit that one or set ZL_WEB_PORT to a free port, then restart.`;
 
+function tellProblem(manager: ProcessManager, text: string | null): void {
+  const problems = (manager as Partial<ProcessManager>).problems;
+  if (!problems) return;
+  const changed = text === null ? problems.delete('phone-server') : problems.get('phone-server') !== text;
+  if (text !== null) problems.set('phone-server', text);
+  if (changed && typeof manager.status === 'function') manager.emit('status', manager.status());
+}
+
 export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   const server = createServer(requestHandler(manager, listMusic));
   server.on('error', (err: NodeJS.ErrnoException) => {
     log.write('webServer', 'error', err.message);
     console.log(`Phone app server: ${err.message}`);
     // said in the window too: a second Zentrel (another profile) holds the port
-    manager.problems.set('phone-server', err.code === 'EADDRINUSE' ? TEXT_PORT_BUSY(PORT) : `The phone app can't start: ${err.message}`);
-    manager.emit('status', manager.status());
+    tellProblem(manager, err.code === 'EADDRINUSE' ? TEXT_PORT_BUSY(PORT) : `The phone app can't start: ${err.message}`);
   });
   server.on('listening', () => {
     listening = server;
-    if (manager.problems.delete('phone-server')) manager.emit('status', manager.status());
+    tellProblem(manager, null);
   });
   server.on('close', () => {
     if (listening === server) listening = null;

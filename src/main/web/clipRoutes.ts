@@ -22,6 +22,7 @@ import { speechEngine } from '../speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
 import { ProcessManager } from '../processManager.ts';
 import { TEXT as MONITOR_TEXT } from '../monitoring.ts';
+import { failedRenders } from '../renderQueue.ts';
 
 /** A stream or video link of Twitch, YouTube or Kick. */
 export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
@@ -111,8 +112,11 @@ function author(ctx: RouteContext): string {
   return `${ctx.account.name ?? ''} (phone)`;
 }
 
-async function clipAction(ctx: RouteContext, id: string): Promise<void> {
-  const body = obj(await readBody(ctx.req));
+/** Actions on what is not a listed clip: a reject still held, a render that failed. */
+const UNLISTED_ACTIONS = new Set(['undo_reject', 'retry_render', 'delete_failed']);
+
+async function clipAction(ctx: RouteContext, id: string, given?: Record<string, unknown>): Promise<void> {
+  const body = given ?? obj(await readBody(ctx.req));
   const action = body.action;
   if (typeof action !== 'string' || !CLIP_ACTIONS.has(action)) {
     send(ctx.res, 400, { error: TEXTS.unknownAction });
@@ -181,6 +185,13 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
   const { req, res } = ctx;
   const method = ctx.method;
   const listed = findClip(id);
+  // a held reject and a failed render have no listed clip; their actions find what they need themselves
+  if (!listed && method === 'POST' && verb === 'action') {
+    const body = obj(await readBody(ctx.req));
+    if (UNLISTED_ACTIONS.has(text(body.action))) await clipAction(ctx, id, body);
+    else send(res, 404, { error: TEXTS.clipGone });
+    return true;
+  }
   if (!listed) {
     send(res, 404, { error: TEXTS.clipGone });
     return true;
@@ -285,6 +296,11 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
       200,
       allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: ctx.manager.narrations.get(c.record.clip_id) ?? null })),
     );
+    return true;
+  }
+  if (method === 'GET' && route === '/failed') {
+    // the renders that failed for good, for their cards' Retry and Delete
+    send(res, 200, failedRenders().map((f) => ({ id: f.clip_id, reason: f.reason, streamer: f.streamer, createdAt: f.created_at })));
     return true;
   }
   const clip = CLIP_ROUTE.exec(route);

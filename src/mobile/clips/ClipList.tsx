@@ -10,6 +10,7 @@ import type { ClipView, Say } from '../types.ts';
 import { ClipRow } from './ClipRow.tsx';
 import { ClipSearch } from './ClipSearch.tsx';
 import { MergeBar } from './MergeBar.tsx';
+import { FailedCards } from './FailedCards.tsx';
 
 const MAX_PICKS = 6;
 /** Cards drawn in the first frame of a long list; the rest follow straight after. */
@@ -124,6 +125,7 @@ export function ClipList({ clips, filter, setFilter, say, onOpen, onChanged }: P
 
   return (
     <div>
+      <FailedCards say={say} onChanged={onChanged} />
       <ClipSearch value={search} onChange={setSearch} />
       {streamers.length >= 2 && (
         <div aria-label="Filter by streamer" role="group" className="-mx-4 mb-3 flex gap-2 overflow-x-auto px-4">
