@@ -94,6 +94,8 @@ test('find, adopt, check, clip under the rules and log a post', { timeout: 120_0
     const post = await summer.locator('[data-post]').first().innerText();
     const pay = await page.locator('[data-stat="Estimated pay"]').innerText();
     manager.stop();
+    // the monitor has ended: the screen no longer says it is clipping
+    await page.locator('[data-message]').getByText(/^Clipping zl_campaign_test/).waitFor({ state: 'detached', timeout: 20_000 });
     return { gtaOnly, tiles, check, badge, watched: watched ? { campaign: watched.campaign?.id } : null, typed, post, pay };
   }, LINK);
 
