@@ -1,5 +1,6 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,13 @@ test('a media token lasts one hour', () => {
   assert.equal(s.readMediaToken(token), null);
 });
 
+test('a token from before tokens had a random part still holds', () => {
+  const secret = 'a'.repeat(48);
+  const body = `${Buffer.from('ana@example.com').toString('base64url')}.${Math.floor(clock / 1000) + 60}`;
+  const old = `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+  assert.equal(s.readSession(old)?.name, 'Ana');
+});
+
 test('tokens of one kind are refused as the other', () => {
   assert.equal(s.readMediaToken(s.makeSession('ana@example.com')), null);
   assert.equal(s.readSession(s.makeMediaToken('ana@example.com')), null);
@@ -58,13 +66,15 @@ test('odd and forged tokens are refused without throwing', () => {
   account = { email: 'zoë@exämple.com' };
   const token = s.makeSession('zoë@exämple.com');
   assert.equal(s.readSession(token)?.email, 'zoë@exämple.com');
-  const [a, b, sig] = token.split('.');
+  const [a, b, n, sig] = token.split('.');
   const cases: unknown[] = [
-    undefined, null, 42, '', '..', `${a}.${b}`, `${a}.${b}.`,
-    `${a}.${Number(b) + 1}.${sig}`,
-    `${a}.${b}.${sig.slice(0, -1)}é`,
-    `${a}.${b}.${'A'.repeat(43)}`,
-    `${token}.extra`, `x.${token}`, `${a}.${b}.${sig}=`, `${a}.+${b}.${sig}`, `${a}.${b}e0.${sig}`,
+    undefined, null, 42, '', '..', `${a}.${b}`, `${a}.${b}.${n}.`,
+    `${a}.${Number(b) + 1}.${n}.${sig}`,
+    `${a}.${b}.${n.slice(1)}x.${sig}`,
+    `${a}.${b}.${sig}`,
+    `${a}.${b}.${n}.${sig.slice(0, -1)}é`,
+    `${a}.${b}.${n}.${'A'.repeat(43)}`,
+    `${token}.extra`, `x.${token}`, `${a}.${b}.${n}.${sig}=`, `${a}.+${b}.${n}.${sig}`, `${a}.${b}e0.${n}.${sig}`,
   ];
   for (const c of cases) assert.equal(s.readSession(c), null, String(c));
 });
@@ -127,8 +137,9 @@ test('a client that keeps calling stays refused, with bounded memory', () => {
 test('a signed-out token is refused until it would have expired, also after a restart; others still hold', () => {
   const phone = s.makeSession('ana@example.com');
   const media = s.makeMediaToken('ana@example.com');
-  clock += 1000;
+  // made in the same second, for the same account, and still a token of its own
   const other = s.makeSession('ana@example.com');
+  assert.notEqual(other, phone);
   assert.equal(s.revokeToken('session', phone), true);
   assert.equal(s.revokeToken('media', media), true);
   assert.equal(s.readSession(phone), null);
@@ -136,7 +147,7 @@ test('a signed-out token is refused until it would have expired, also after a re
   assert.equal(s.readMediaToken(media), null);
   assert.equal(s.readSession(other)?.name, 'Ana');
   // Only hashes are kept, never the token itself.
-  assert.ok(!readFileSync(revokedFile, 'utf8').includes(phone.split('.')[2]));
+  assert.ok(!readFileSync(revokedFile, 'utf8').includes(phone.split('.').at(-1)!));
   s.resetSessionStateForTests();
   assert.equal(s.readSession(phone), null, 'read back from its file');
   for (const bad of ['', 'nope', `${phone}x`, null]) assert.equal(s.revokeToken('session', bad), false);

@@ -59,12 +59,14 @@ function make(kind: Kind, email: string, lifetime: number): string {
   // Never sign with an empty secret: such a token would verify anywhere.
   if (!k) return '';
   const expiry = Math.floor(sessionDeps.now() / 1000) + lifetime;
-  const body = `${Buffer.from(String(email), 'utf8').toString('base64url')}.${expiry}`;
+  // The random part makes every token its own, so signing one out never signs out another made in the same second.
+  const body = `${Buffer.from(String(email), 'utf8').toString('base64url')}.${expiry}.${randomBytes(6).toString('base64url')}`;
   return `${body}.${sign(body, k)}`;
 }
 
-// Exactly what `make` writes: the e-mail, the expiry in seconds and the signature.
-const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+// Exactly what `make` writes: the e-mail, the expiry in seconds, the random part and the signature
+// (tokens of earlier versions have no random part).
+const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})((?:\.[A-Za-z0-9_-]{8})?)\.([A-Za-z0-9_-]{43})$/;
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
@@ -88,8 +90,8 @@ function signedBy(kind: Kind, token: unknown): { email: string; expiry: number }
   if (!k) return null;
   const m = TOKEN_FORM.exec(typeof token === 'string' ? token : '');
   if (!m) return null;
-  const [, who, expiry, sig] = m;
-  const expected = Buffer.from(sign(`${who}.${expiry}`, k), 'utf8');
+  const [, who, expiry, nonce, sig] = m;
+  const expected = Buffer.from(sign(`${who}.${expiry}${nonce}`, k), 'utf8');
   const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   if (Number(expiry) < sessionDeps.now() / 1000) return null;
