@@ -83,6 +83,10 @@ test('pushes show one notification per clip, a tap opens the clip, and the shell
   await page.waitForURL(`${rig.origin}/#clip=p2`);
   await page.getByRole('button', { name: '‹ Clips' }).waitFor();
   assert.match((await page.locator('video').getAttribute('src')) ?? '', /\/clips\/p2\/video/);
+  // The phone's Back from a clip a notification opened shows the Clips tab, inside the app.
+  await page.goBack();
+  await page.getByRole('button', { name: /^Waiting for you \d/ }).waitFor();
+  assert.ok(page.url().startsWith(`${rig.origin}/`));
 
   // Once more online so the built files pass through the worker, then the computer goes away.
   await page.goto(`${rig.origin}/`);
