@@ -39,6 +39,9 @@ PUNCH_SECONDS = 0.5
 SHAKE_SECONDS = 0.6
 FLASH_SECONDS = 0.35
 FLASH_STRENGTH = 0.55
+PUSH_SECONDS = 1.4   # the push-in before the peak
+PUSH_ZOOM = 0.07     # how far it pushes in at its middle
+BLUR_SECONDS = 0.1   # the motion blur over a cut
 BEAT_FLASH_MAX = 8
 
 
@@ -118,6 +121,7 @@ class Plan:
             choice = auto_sticker(reaction) if choice in (None, "", "auto") else choice
             self.sticker = sticker_file(choice) or sticker_file(auto_sticker(reaction))
         self.flash_strength = FLASH_STRENGTH
+        self.push = False  # a slow push-in towards the peak
         self.beats = []  # (clip seconds, brightness) of flashes on the loudest hits
         self.card = None
         self.burst = ""
@@ -169,6 +173,38 @@ def peak_filters(plan, t0):
     if plan.flash:
         out.append("eq=brightness='%.2f*exp(-pow((t-%.3f)/0.07,2))':eval=frame" % (plan.flash_strength, c))
     return out
+
+
+def push_chain(g, src, plan):
+    """A push-in towards the peak: over the seconds before the peak effects
+    the picture eases in and back out again (only those frames are scaled).
+    Answers the label."""
+    if not plan.push:
+        return src
+    t1 = plan.window()[0] if plan.any_peak() else plan.peak
+    t0 = max(0.0, t1 - PUSH_SECONDS)
+    if t1 - t0 < 0.5:
+        return src
+    zoom = "1+%.3f*sin(PI*t/%.3f)" % (PUSH_ZOOM, t1 - t0)
+    push = ["scale=w='trunc(%d*(%s)/2)*2':h='trunc(%d*(%s)/2)*2':eval=frame:flags=bicubic" % (W, zoom, H, zoom),
+            "crop=w=%d:h=%d:x='(iw-ow)/2':y='(ih-oh)/2'" % (W, H), "setsar=1"]
+    pieces = ([("trim=end=%.4f" % t0, [])] if t0 > 0 else []) + [("trim=start=%.4f:end=%.4f" % (t0, t1), push)]
+    if t1 < plan.duration:
+        pieces.append(("trim=start=%.4f" % t1, []))
+    names = [g.label("pus") for _ in pieces]
+    g.chains.append("[%s]split=%d%s" % (src, len(names), "".join("[%s]" % n for n in names)))
+    parts = [g.add([n], [trim, "setpts=PTS-STARTPTS"] + extra, g.label("pup")) for n, (trim, extra) in zip(names, pieces)]
+    return g.add(parts, ["concat=n=%d:v=1:a=0" % len(parts), "setsar=1"], g.label("push"))
+
+
+def blur_chain(g, src, times, duration):
+    """Motion blur over the cuts and resets: a few frames mixed together
+    right around each, the rest passed through untouched. Answers the label."""
+    times = sorted(t for t in times if 0.0 < t < duration)[:40]
+    if not times:
+        return src
+    when = "+".join("between(t,%.3f,%.3f)" % (max(0.0, t - BLUR_SECONDS / 2), t + BLUR_SECONDS) for t in times)
+    return g.add([src], ["tmix=frames=3:weights='1 2 1':enable='%s'" % when], g.label("mblur"))
 
 
 def beat_chain(g, src, beats):

@@ -532,7 +532,7 @@ class Render:
         if pro.get("enabled") is True:
             fx.set_card(proedit.end_card(t, said), reaction)
             if proedit.switch(t, "motion"):
-                fx.punch = fx.shake = True
+                fx.punch = fx.shake = fx.push = True
             ultra = pro.get("ultra") is True
             if ultra:
                 # Ultra's strong flash on the peak
@@ -573,6 +573,7 @@ class Render:
 
     resets = []
     pops = []
+    blur_times = []
 
     def pace_parts(self, fx, placement_row):
         """Pro Edit's pacing resets and the emoji that pop in above the punchline."""
@@ -592,6 +593,8 @@ class Render:
         self.resets = proedit.reset_times(t, self.duration, cuts, keep_out)
         if self.resets:
             zlworker.log("Pro Edit pacing: %d reset(s)." % len(self.resets))
+        # motion blurs each cut and each reset's step
+        self.blur_times = sorted(set(round(c, 3) for c in cuts + self.resets)) if proedit.switch(t, "motion") else []
         whoosh = effects.sfx_file("whoosh")
         if proedit.switch(t, "sfx") and whoosh:
             # a whoosh into every cut: the timeline's joins, the source's own cuts,
@@ -724,7 +727,9 @@ class Render:
 
     def draw_effects(self, g, lab, add_input, fps, texts, fonts):
         lab = effects.reset_chains(g, lab, self.resets, self.duration, proedit.RESET_ZOOM)
+        lab = effects.push_chain(g, lab, self.fx)
         lab = effects.window_chains(g, lab, self.fx)
+        lab = effects.blur_chain(g, lab, self.blur_times, self.duration)
         lab = effects.beat_chain(g, lab, self.fx.beats)
         faces_clear = renderplan.keep_clear(self.template, self.drawn_layout, self.subjects, self.info["width"],
                                             self.info["height"])

@@ -168,6 +168,26 @@ class ProParts(unittest.TestCase):
         # nothing is added well away from them
         self.assertLess(added[5], -45)
 
+    def test_motion_blurs_the_resets_and_pushes_in_before_the_peak(self):
+        import cv2
+        src = m.make_streamer(os.path.join(self.dir, "moving.mp4"), 480, 270, 4.5, kind="game", peak_at=3.6)["path"]
+        pace = {"pace": "aggressive", "smartPacing": False}
+        still, _d, _l = self.render(template(pace), "still", src=src)
+        moving, _d, _l = self.render(template(dict(pace, motion=True)), "moving", src=src)
+        reset = proedit.reset_times({"pro": {"enabled": True, "pace": "aggressive", "smartPacing": False}}, 4.5, [])[0]
+
+        def sharpness(path, t):
+            return cv2.Laplacian(cv2.cvtColor(m.frame_rgb(path, t), cv2.COLOR_RGB2GRAY), cv2.CV_64F).var()
+
+        def differ(t):
+            return float(np.abs(m.frame_rgb(still, t).astype(float) - m.frame_rgb(moving, t).astype(float)).mean())
+        # untouched well before anything happens (but for the encoder's own noise)
+        self.assertLess(differ(0.5), 5.0)
+        # the frame on the reset is blurred by motion; without it, as sharp as its neighbours
+        self.assertLess(sharpness(moving, reset), 0.85 * sharpness(still, reset))
+        # the push-in: the picture is larger in the seconds before the peak
+        self.assertGreater(differ(2.6), 12)
+
     def test_an_emoji_burst_of_none_draws_none(self):
         tpl = template(effects={"emoji": {"enabled": True, "mode": "custom", "custom": "🔥", "count": 0}})
         out, done, _logs = self.render(tpl, "noburst", src=self.game)
