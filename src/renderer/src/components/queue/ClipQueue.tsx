@@ -205,7 +205,7 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
         )}
         <span className="zl-clip__meta">
           {reasonText && reasonText !== title && (
-            <span className={`zl-clip__reason ${failed ? 'text-rose-200' : ''}`} title={reasonText} data-failure={failed ? '' : undefined}>
+            <span className={`zl-clip__reason ${failed ? 'zl-clip__reason--failure' : ''}`} title={reasonText} data-failure={failed ? '' : undefined}>
               {reasonText}
             </span>
           )}
