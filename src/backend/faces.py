@@ -443,7 +443,6 @@ def best_frame(path, duration, count=8):
 
 # ---------------------------------------------------------------- webcam box
 
-EDGE_HOLD = 0.5       # share of samples in which a border pixel is an edge
 LINE_COVER = 0.8      # share of a side a border line must run along
 THICK_MAX = 16        # px of the analysis picture a thick border may take
 MEAN_EDGE = (40, 120)  # Canny limits on the mean picture
@@ -525,10 +524,10 @@ def _cover(strong, line, lo, hi, vertical, halo=1):
 
 def _candidates(strong, lo, hi, start, stop, step, vertical):
     """Lines from start towards stop that run along [lo, hi), as (the edge
-    of the line nearest the face, its best-covering row or column). Lines
-    next to each other make one (the edges of a border and their halo),
-    up to RUN_MAX px: a dense texture of the picture beside a border does
-    not swallow it."""
+    of the line nearest the face, its best-covering row or column, all its
+    rows or columns). Lines next to each other make one (the edges of a
+    border and their halo), up to RUN_MAX px: a dense texture of the
+    picture beside a border does not swallow it."""
     n = strong.shape[1] if vertical else strong.shape[0]
     cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
@@ -583,7 +582,7 @@ def webcam_box(held, face):
     if held is None:
         return None
     H, W = held.shape
-    strong = held >= EDGE_HOLD
+    strong = held > 0.5
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
     x0, x1 = int(fx), int(math.ceil(fx + fw))
     y0, y1 = int(fy), int(math.ceil(fy + fh))
@@ -594,7 +593,7 @@ def webcam_box(held, face):
     bottoms = _candidates(strong, x0, x1, min(H - 1, y1 + gy), H, 1, False) + [None]
     tops = _candidates(strong, x0, x1, max(0, y0 - gy), -1, -1, False) + [None]
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
-    mx, my = max(2, int(round(W * 0.012))), max(2, int(round(H * 0.012)))
+    mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     best = None
     for left in lefts:
         for right in rights:

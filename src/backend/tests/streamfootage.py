@@ -138,8 +138,8 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
             cam = "camb"
         tw, th = bw + 2 * border, bh + 2 * border
         m = _even(width * 0.02) if margin is None else margin
-        x = m if corner.endswith("left") else width - m - tw
-        y = m if corner.startswith("top") else height - m - th
+        x = m if corner.endswith("left") else width - m - tw if corner.endswith("right") else (width - tw) // 2
+        y = m if corner.startswith("top") else height - m - th if corner.startswith("bottom") else (height - th) // 2
         chains.append("[world][%s]overlay=x=%d:y=%d:shortest=1[pic]" % (cam, x, y))
         last = "pic"
         facts.update(box=(x, y, tw, th), inner=(x + border, y + border, bw, bh), border=border,
