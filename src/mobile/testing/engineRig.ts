@@ -37,6 +37,10 @@ export async function startEngineRig() {
 import json, sys
 streams = json.loads(${JSON.stringify(table)})
 url = sys.argv[-1]
+asked = [a.split("=", 1)[1] for a in sys.argv if a.startswith("--can-handle-url=")]
+if asked:
+    # it has a plugin for the platform links it serves, as the real one would
+    sys.exit(0 if asked[0] in streams or asked[0].startswith("http://127.0.0.1:") else 1)
 media = streams.get(url) or (url if url.startswith("http://127.0.0.1:") else None)
 if "--json" not in sys.argv or not media:
     print(json.dumps({"error": "No playable streams found on this URL: " + url}))
