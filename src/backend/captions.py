@@ -377,7 +377,15 @@ def _clean_words(words, clip_duration):
     return out
 
 
-def _caption_events(ev, words, template, placement, face, clip_duration):
+def punch_typing(phrase, typed, style, n_chars):
+    """How long a phrase takes to type out when it is the punchline (its
+    start inside `typed`, a (start, end) stretch): 0 for the others."""
+    if not typed or style == "typewriter" or not typed[0] <= phrase["start"] <= typed[1] or not n_chars:
+        return 0.0
+    return min(0.6, 0.5 * (phrase["end"] - phrase["start"]), TYPE_STEP * n_chars)
+
+
+def _caption_events(ev, words, template, placement, face, clip_duration, typed=None):
     cap = _group(template, "captions")
     style_id = cap.get("style") if isinstance(cap.get("style"), str) else "color"
     style = cl.look_style(style_id)
@@ -425,11 +433,16 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
         if not palette:
             for w in phrase["words"][1:]:
                 starts.append(min(max(w["start"], phrase["start"]), phrase["end"]))
+        # the punchline types out letter by letter first, then shows as usual
+        n_typed = sum(len(it["text"]) for line, _w in lines for it in line)
+        typing = punch_typing(phrase, typed, style, n_typed)
         slices = []
         for k, s in enumerate(starts):
             e = starts[k + 1] if k + 1 < len(starts) else phrase["end"]
+            s = max(s, phrase["start"] + typing)
             if e > s:
                 slices.append((k if not palette else -1, s, e))
+        typed_before = 0
 
         for li, (line, width) in enumerate(lines):
             yc = top + (li + 0.5) * line_h
@@ -442,6 +455,27 @@ def _caption_events(ev, words, template, placement, face, clip_duration):
                     _f(x0 - pad), _f(base_y - a), ass_alpha(cl.TYPEWRITER_BACKGROUND_ALPHA),
                     _rect_drawing(width + 2 * pad, a + d, 0))
                 ev.add(0, phrase["start"], phrase["end"], "Cap", box)
+            if typing > 0:
+                step = typing / n_typed
+                mine = sum(len(it["text"]) for it in line)
+                for k in range(mine + 1):
+                    runs, count = [], 0
+                    for j, item in enumerate(line):
+                        if j:
+                            runs.append((" ", shown if count < k else hidden))
+                        t = item["text"]
+                        cut = max(0, min(len(t), k - count))
+                        tags = "\\c%s" % ass_color(palette or text_color)
+                        if cut:
+                            runs.append((t[:cut], tags + shown))
+                        if cut < len(t):
+                            runs.append((t[cut:], tags + hidden))
+                        count += len(t)
+                    a = phrase["start"] + (typed_before + k) * step if k else phrase["start"]
+                    b = phrase["start"] + (typed_before + k + 1) * step if k < mine else phrase["start"] + typing
+                    ev.add(1, a, min(b, phrase["end"]), "Cap", "{%s\\pos(%s,%s)}%s" % (
+                        base, _f(cl.FRAME_WIDTH / 2.0), _f(yc + shift), _run_text(runs)))
+                typed_before += mine
             for active, s, e in slices:
                 runs = []
                 pop = None
@@ -719,10 +753,11 @@ def _banner_events(ev, text, template, placement, face, clip_duration):
 
 # ---------------------------------------------------------------- typing sound
 
-def typing_times(template, words, clip_duration, hook_text):
+def typing_times(template, words, clip_duration, hook_text, typed=None):
     """When a key click belongs in the sound: each character the typewriter
-    banner reveals and each word the "typewriter" captions type out, in
-    seconds on the clip, sorted. Empty when the typing sound is off."""
+    banner reveals, each word the "typewriter" captions type out and each
+    letter of a punchline that types out (its phrase starting inside
+    `typed`), in seconds on the clip, sorted. Empty when the typing sound is off."""
     template = template if isinstance(template, dict) else {}
     if _group(template, "sfx").get("typing") is False:
         return []
@@ -751,6 +786,15 @@ def typing_times(template, words, clip_duration, hook_text):
         for phrase in cl.caption_phrases(cleaned, "typewriter", per_line, clip_duration or math.inf):
             times.append(phrase["start"])
             times += [min(max(w["start"], phrase["start"]), phrase["end"]) for w in phrase["words"][1:]]
+    elif cap.get("enabled", True) is not False and typed:
+        cleaned = _clean_words(words, clip_duration)
+        style_id = cap.get("style") if isinstance(cap.get("style"), str) else "color"
+        per_line = int(_num(cap.get("wordsPerLine"), 0, 4, 3))
+        for phrase in cl.caption_phrases(cleaned, style_id, per_line, clip_duration or math.inf):
+            n = sum(len(cl.clean_text(w["text"]).replace(" ", "")) for w in phrase["words"])
+            typing = punch_typing(phrase, typed, cl.look_style(style_id), n)
+            if typing > 0:
+                times += [phrase["start"] + typing * c / n for c in range(1, n + 1)]
     limit = clip_duration or math.inf
     return sorted(t for t in times if 0 <= t < limit)
 
@@ -815,12 +859,13 @@ def placement_for(template, layout, banner_on, avoid=None):
 
 
 def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, height=1920, layout=None, avoid=None,
-              pictures=None):
+              pictures=None, typed=None):
     """Write the captions and banner of one clip as an ASS file; answers
     out_path, or None when there is nothing to draw. `avoid`: boxes of the
     frame (faces, an inset) the captions keep clear of. `pictures`: a list
     that gets the emoji to draw as pictures (start, end, text, x, y centre
-    and height in frame px) instead of as text."""
+    and height in frame px) instead of as text. `typed`: the (start, end)
+    stretch of the punchline, whose phrases type out letter by letter."""
     template = template if isinstance(template, dict) else {}
     cap = _group(template, "captions")
     hook = _group(template, "hook")
@@ -838,7 +883,7 @@ def write_ass(out_path, words, template, clip_duration, hook_text, width=1080, h
     if cap.get("enabled", True) is not False:
         cleaned = _clean_words(words, clip_duration)
         if cleaned:
-            _caption_events(ev, cleaned, template, placement, cap_face, clip_duration)
+            _caption_events(ev, cleaned, template, placement, cap_face, clip_duration, typed)
     if banner:
         _banner_events(ev, banner, template, placement, hook_face, clip_duration)
     if not ev.lines and not ev.pictures:

@@ -514,6 +514,7 @@ class Render:
     pictures = []
     emoji = None
     text_emoji = None
+    typed = None
     question = None
     pro_text = ""
     emoji_layers = []
@@ -1118,7 +1119,7 @@ class Render:
             self.emoji = [] if emoji.available() else None
             ass = captions.write_ass(path, words, self.template, self.duration, hook_text,
                                      width=renderplan.W, height=renderplan.H, layout=layout, avoid=avoid,
-                                     pictures=self.emoji)
+                                     pictures=self.emoji, typed=self.typed)
             if not ass:
                 return None, None
             fonts = captions.fonts_dir_for(self.template, self.tmp) if hasattr(captions, "fonts_dir_for") else self.fonts_dir()
@@ -1144,7 +1145,7 @@ class Render:
         or None when nothing types or the sound is off."""
         try:
             import captions
-            times = captions.typing_times(self.template, words, self.duration, hook_text)
+            times = captions.typing_times(self.template, words, self.duration, hook_text, self.typed)
             if not times:
                 return None
             return captions.write_typing_track(os.path.join(self.tmp, "typing.wav"), times, self.duration,
@@ -1296,6 +1297,9 @@ class Render:
         self.speaker_changes = self.follow_speaker(layout)
         self.said = " ".join([meta.get("title", ""), transcript])
         self.plan_effects(facts)
+        # Pro Edit's typing: the punchline (what is said around the loudest moment) types out
+        self.typed = (self.fx.peak - proedit.PUNCH_BEFORE_S, self.fx.peak + proedit.PUNCH_AFTER_S) \
+            if proedit.on(t) and proedit.switch(t, "typing") else None
         subs, fonts = self.write_subtitles(words if captions_on else [], hook_text, layout)
         # the punchline: what is said around the loudest moment
         self.punchline = " ".join(w["text"] for w in words if abs(w["start"] - self.fx.peak) <= 2.0) or self.said

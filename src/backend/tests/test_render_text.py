@@ -160,6 +160,26 @@ class Lines(unittest.TestCase):
             for g in gaps:
                 self.assertGreater(int(cols[g + 1] - cols[g]), 12, style)
 
+    def test_the_punchline_types_out_with_clicks(self):
+        words = [{"text": "NO", "start": 1.0, "end": 1.3}, {"text": "WAY", "start": 1.3, "end": 1.6},
+                 {"text": "BRO", "start": 1.6, "end": 2.2}, {"text": "LATER", "start": 2.8, "end": 3.0}]
+        tpl = {"captions": {"style": "brisko", "wordsPerLine": 3}, "hook": {"enabled": False}}
+
+        def ink_width(t, typed):
+            ass = captions.write_ass(os.path.join(self.dir, "p.ass"), words, tpl, 4.0, "", layout="fit", typed=typed)
+            cols = np.where((libass_frame(ass, t, self.dir)[1300:1500].max(axis=2) > 60).any(axis=0))[0]
+            return int(cols.max() - cols.min()) if len(cols) else 0
+        full = ink_width(1.05, None)
+        typing = [ink_width(t, (0.5, 1.5)) for t in (1.03, 1.15, 1.3)]
+        self.assertGreater(full, 0)
+        self.assertLess(typing[0], typing[1])
+        self.assertLess(typing[1], full * 0.9)
+        self.assertAlmostEqual(ink_width(1.7, (0.5, 1.5)), ink_width(1.7, None), delta=2)
+        clicks = captions.typing_times(tpl, words, 4.0, "", (0.5, 1.5))
+        self.assertEqual(len(clicks), len("NOWAYBRO"))
+        self.assertTrue(all(1.0 < c <= 1.61 for c in clicks), clicks)
+        self.assertEqual(captions.typing_times(tpl, words, 4.0, ""), [])
+
     def test_twotone_is_two_lines(self):
         title = "THIS IS A VERY LONG TITLE THAT WOULD NEVER FIT ON TWO LINES AT ITS SIZE"
         tpl = {"captions": {"enabled": False},
