@@ -55,7 +55,7 @@ def _unsharp(img, sigma, amount):
     return cv2.addWeighted(img, 1 + amount, soft, -amount, 0)
 
 
-FEATHER = 0.03  # of the box's smaller side: the sharpening fades out towards its sides
+FEATHER = 0.05  # of the box's smaller side: the sharpening fades out towards its sides
 
 
 def sharpen(region, sr=None):
@@ -74,8 +74,8 @@ def sharpen(region, sr=None):
     weight = np.clip(0.1 + edges * 3.0, 0.1, 1.0)
     f = max(3.0, FEATHER * min(h, w))
     ys, xs = np.arange(h, dtype=np.float32), np.arange(w, dtype=np.float32)
-    ramp_y = np.clip(np.minimum(ys, h - 1 - ys) / f - 0.5, 0.0, 1.0)
-    ramp_x = np.clip(np.minimum(xs, w - 1 - xs) / f - 0.5, 0.0, 1.0)
+    ramp_y = np.clip(np.minimum(ys, h - 1 - ys) / f - 0.6, 0.0, 1.0)
+    ramp_x = np.clip(np.minimum(xs, w - 1 - xs) / f - 0.6, 0.0, 1.0)
     weight = (weight * np.minimum(ramp_y[:, None], ramp_x[None, :]))[..., None]
     sharp = detail.astype(np.float32) * weight + clean.astype(np.float32) * (1 - weight)
     # the denoised picture itself fades back into the original at the sides too

@@ -234,6 +234,32 @@ class FixBlurSaysWhy(unittest.TestCase):
         fixing = [p for s, p in pcts if s == "fixblur"]
         self.assertGreater(max(fixing) - min(fixing), 20)
 
+    def test_sharpening_leaves_the_border_and_flat_skin_alone(self):
+        import cv2
+        import fixblur
+        for w, h, blur in ((960, 540, 3), (1280, 720, 2)):
+            made = m.make_streamer(os.path.join(self.dir, "s%d.mp4" % w), w, h, 1.0, kind="webcam", blur=blur)
+            frame = cv2.cvtColor(m.frame_rgb(made["path"], 0.5), cv2.COLOR_RGB2BGR)
+            x, y, cw, ch = made["cam"]
+            b = made["border"]
+            # the box as found may take in the coloured border itself
+            region = frame[y:y + ch, x:x + cw]
+            out = fixblur.sharpen(region)
+            change = np.abs(out.astype(float) - region.astype(float)).max(axis=2)
+            side = np.zeros(change.shape, bool)
+            k = b + 2  # the border and the picture's first pixels inside it
+            side[:k] = side[-k:] = True
+            side[:, :k] = side[:, -k:] = True
+            self.assertLess(float(change[side].mean()), 1.5, "the border rings")
+            g0 = cv2.cvtColor(region, cv2.COLOR_BGR2GRAY).astype(float)
+            g1 = cv2.cvtColor(out, cv2.COLOR_BGR2GRAY).astype(float)
+            lap0, lap1 = cv2.Laplacian(g0, cv2.CV_64F), cv2.Laplacian(g1, cv2.CV_64F)
+            grad = cv2.GaussianBlur(np.abs(cv2.Sobel(g0, cv2.CV_64F, 1, 0)) + np.abs(cv2.Sobel(g0, cv2.CV_64F, 0, 1)), (0, 0), 3)
+            flat = (grad < np.percentile(grad, 40)) & ~side
+            edge = (grad > np.percentile(grad, 90)) & ~side
+            self.assertLess(lap1[flat].var(), 1.3 * lap0[flat].var(), "flat skin gets blocky")
+            self.assertGreater(lap1[edge].var(), 1.5 * lap0[edge].var(), "the edges are not sharper")
+
     def test_running_out_of_time_says_try_a_shorter_clip(self):
         import fixblur
         import render
