@@ -43,6 +43,7 @@ RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
 RETRY_MAX_WAIT = 8.0
 KEYFRAME_LOOKBACK = 3  # segments looked back for a keyframe before a cut is encoded instead
 OPEN_MARGIN = 0.3      # how far the open segment's file may lag the meter (packets still being interleaved)
+WRITE_BUFFER = 32768   # bytes the recorder may hold unwritten: its output is not flushed per packet (a system call each)
 FACE_BEFORE = 4.0      # faces are looked at this long before a moment
 FACE_AFTER = 4.0       # and this long after it (at most the post-roll)
 
@@ -241,6 +242,7 @@ class Segments:
         self.items = collections.OrderedDict()
         self._mtime = None
         self.offset = 0.0  # added to a restarted recorder's times, which begin at 0 again
+        self.rates = collections.deque(maxlen=8)  # bytes a second of the newest closed segments
 
     def refresh(self):
         path = os.path.join(self.folder, LIST_FILE)
@@ -262,8 +264,13 @@ class Segments:
                     start, end = float(parts[1]) + self.offset, float(parts[2]) + self.offset
                 except ValueError:
                     continue
-                if os.path.exists(os.path.join(self.folder, parts[0])):
-                    self.items[parts[0]] = (start, end)
+                try:
+                    size = os.path.getsize(os.path.join(self.folder, parts[0]))
+                except OSError:
+                    continue
+                self.items[parts[0]] = (start, end)
+                if end - start > 0.2:
+                    self.rates.append(size / (end - start))
 
     def end(self):
         with self.lock:
@@ -285,6 +292,14 @@ class Segments:
             s, e = self.items.get(prev, (None, None))
         return None if s is None else (os.path.join(self.folder, prev), s, e)
 
+    def margin(self):
+        """How far the open segment's file may lag the meter: packets still
+        being interleaved, or the recorder's unwritten buffer, which at a low
+        bitrate holds more than that."""
+        with self.lock:
+            slowest = min(self.rates) if self.rates else None
+        return OPEN_MARGIN if not slowest else max(OPEN_MARGIN, WRITE_BUFFER / slowest + 0.1)
+
     def open_part(self, reach):
         """The segment the recorder is still writing, as (path, start, end),
         its end being where the meter has reached; None when there is none.
@@ -295,7 +310,7 @@ class Segments:
                 return None
             name, (_, start) = next(reversed(self.items.items()))
         number = int(name[4:-3]) + 1
-        end = reach - OPEN_MARGIN
+        end = reach - self.margin()
         # the newest file only: one left unlisted by a recorder that dropped is not it
         newest = max((int(n[4:-3]) for n in os.listdir(self.folder) if SEGMENT_RE.match(n)), default=-1)
         if end <= start or newest != number:
@@ -325,9 +340,9 @@ def recording_args(folder, first_segment=0):
             "-segment_time", str(SEGMENT_SECONDS), "-segment_format", "mpegts",
             "-segment_list", os.path.join(folder, LIST_FILE), "-segment_list_type", "csv",
             "-segment_list_size", "30", "-reset_timestamps", "0",
-            # each packet reaches the file at once, audio in small PES packets: a cut
-            # can take the segment still being written up to where the meter is
-            "-segment_format_options", "flush_packets=1:pes_payload_size=0",
+            # audio in small PES packets, so only the output buffer lags what the meter
+            # heard: a cut can take the segment still being written up to the margin
+            "-segment_format_options", "pes_payload_size=0",
             "-segment_start_number", str(first_segment), os.path.join(folder, "seg_%06d.ts")]
 
 
@@ -909,7 +924,7 @@ class Monitor:
         the meter has got to in the segment still being written."""
         end = self.segments.end()
         heard = self.loud.newest() if self.sound else None
-        if heard is not None and (end is None or heard - OPEN_MARGIN > end):
+        if heard is not None and (end is None or heard - self.segments.margin() > end):
             return heard
         return end
 
@@ -922,7 +937,7 @@ class Monitor:
             return
         after = min(FACE_AFTER, self.a.post_roll)
         reach = self.reach()
-        if reach is None or reach < moment["t"] + after + OPEN_MARGIN:
+        if reach is None or reach < moment["t"] + after + self.segments.margin():
             return
         done = moment["faces"] = threading.Event()
 
@@ -946,7 +961,7 @@ class Monitor:
     def hand_over(self):
         """The waiting moment goes to the cutter once its post-roll is recorded."""
         reach = self.reach()
-        if self.pending is None or reach is None or reach < self.pending["t"] + self.a.post_roll + OPEN_MARGIN:
+        if self.pending is None or reach is None or reach < self.pending["t"] + self.a.post_roll + self.segments.margin():
             return
         if self.a.reactions and not self.pending["reaction"] and self.shocked_silence(self.pending, reach):
             self.pending["reaction"] = "shock"

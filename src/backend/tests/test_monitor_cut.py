@@ -81,10 +81,31 @@ class CutTest(unittest.TestCase):
         segs = monitor.Segments(segs.folder)
         segs.refresh()
         self.assertEqual(segs.end(), end)
-        out, begin, finish, logs = self.cut(segs, 5.3, end + 0.6, reach=end + 0.95)
+        out, begin, finish, logs = self.cut(segs, 5.3, end + 0.6, reach=end + 0.65 + segs.margin())
         self.assertEqual(logs, [])
         self.assertAlmostEqual(finish, end + 0.6)
         self.check_plays(out, begin, finish)
+
+    def test_the_open_segment_margin_covers_the_unwritten_buffer_at_any_bitrate(self):
+        # the recorder's unwritten output is a bitrate's worth of bytes: a slow stream lags by more seconds
+        for name, bytes_per_second, margin in (("6 Mbit/s", 750000, monitor.OPEN_MARGIN), ("300 kbit/s", 37500, 0.9738),
+                                               ("80 kbit/s", 10000, 3.3768)):
+            with self.subTest(stream=name):
+                folder = tempfile.mkdtemp(dir=self.tmp)
+                rows = []
+                for i in range(3):
+                    with open(os.path.join(folder, "seg_%06d.ts" % i), "wb") as f:
+                        f.write(b"\0" * int(bytes_per_second * 2))
+                    rows.append("seg_%06d.ts,%d.0,%d.0" % (i, 2 * i, 2 * i + 2))
+                open(os.path.join(folder, "seg_000003.ts"), "wb").close()
+                with open(os.path.join(folder, monitor.LIST_FILE), "w", encoding="utf-8") as f:
+                    f.write("\n".join(rows) + "\n")
+                segs = monitor.Segments(folder)
+                self.assertEqual(segs.margin(), monitor.OPEN_MARGIN, "nothing recorded yet")
+                segs.refresh()
+                self.assertAlmostEqual(segs.margin(), margin, places=3)
+                self.assertAlmostEqual(segs.open_part(10.0)[2], 10.0 - margin, places=3)
+                self.assertIsNone(segs.open_part(6.0 + margin - 0.01), "too little of it written yet")
 
     def test_a_copy_from_the_keyframe_at_or_before_the_start(self):
         segs = self.recording()
