@@ -191,8 +191,10 @@ test('start remembers the stream, tells the dashboard, then fills in the probe',
   start('https://twitch.tv/offline_guy');
   const first = rig.events.find((e) => e.type === 'config_patch')!;
   assert.equal((first.patch as { streamUrl: string }).streamUrl, 'https://twitch.tv/offline_guy');
-  await until(() => rig.events.filter((e) => e.type === 'config_patch').length === 2);
-  const top = configStore.load().recentStreams[0] as unknown as monitoring.RecentStream;
+  // the worker's "not live" says Offline at once; the probe then fills in the name
+  const topNow = () => configStore.load().recentStreams[0] as unknown as monitoring.RecentStream;
+  await until(() => rig.events.filter((e) => e.type === 'config_patch').length >= 2 && topNow().name === 'Streamer offline_guy');
+  const top = topNow();
   assert.deepEqual([top.url, top.name, top.live], ['https://twitch.tv/offline_guy', 'Streamer offline_guy', false]);
 });
 

@@ -222,7 +222,11 @@ function onMonitorEvent(engine: ProcessManager, stream: WatchedStream, event: En
     case 'error': {
       const tell = later(engine).requestStatus;
       if (requestId && typeof tell === 'function') tell.call(engine, requestId, `❌ ${str(event.message)}`, true);
-      else if (!requestId) (stream as WatchedStream & { failure?: string }).failure = str(event.message);
+      else if (!requestId) {
+        (stream as WatchedStream & { failure?: string }).failure = str(event.message);
+        // the worker found the streamer offline: Recent streams says so now, not after the next probe
+        if (str(event.message).includes('not live right now')) markRecentLive(engine, stream.url, false);
+      }
       return;
     }
     case 'metric': {
@@ -312,6 +316,19 @@ export function rememberStream(engine: ProcessManager, link: string): RecentStre
   monitoringDeps.saveSettings({ recentStreams: next, streamUrl: link });
   mergeSettings(engine, { recentStreams: next, streamUrl: link });
   return next;
+}
+
+function markRecentLive(engine: ProcessManager, link: string, live: boolean): void {
+  try {
+    const list = recentFrom(monitoringDeps.loadSettings().recentStreams);
+    if (!list.some((e) => e.url === link && e.live !== live)) return;
+    const next = list.map((e) => (e.url === link ? { ...e, live } : e));
+    monitoringDeps.saveSettings({ recentStreams: next });
+    mergeSettings(engine, { recentStreams: next });
+    engine.emitEvent('config_patch', { patch: { recentStreams: next } });
+  } catch (err) {
+    engine.log('monitor', `Could not update the recent streams: ${errText(err)}`, 'warn');
+  }
 }
 
 export async function probeRecent(engine: ProcessManager, link: string): Promise<ProbeEvent | null> {

@@ -132,6 +132,13 @@ test('an offline streamer, no network and a refused link are said beside the lin
     assert.ok(!seen.topBar.some((t) => /\bLive\b/.test(t)), `${link}: ${seen.topBar.join(' | ')}`);
     assert.equal(seen.streams, 0, link);
   }
+  // Recent streams says the offline streamer is offline, not Live
+  const recent = await app.run(async ({ page }) => {
+    const entry = page.getByTestId('recent-streams').locator('[data-recent="https://www.twitch.tv/offlineguy"]');
+    await entry.getByText('Offline', { exact: true }).waitFor({ timeout: 10_000 });
+    return entry.innerText();
+  });
+  assert.doesNotMatch(recent, /\bLive\b/);
   // a new link takes the last start's failure away
   const cleared = await app.run(async ({ page }) => {
     await page.getByLabel('Live stream link').fill('https://www.twitch.tv/someone');
