@@ -446,7 +446,8 @@ def still_chain(g, base, path, item, add_input):
     """A still picture (an emoji) centred on (x, y) frame px from start to end."""
     lab = add_input(["-i", path])
     pic = g.add([lab], ["format=rgba"], g.label("emo"))
-    return g.add([base, pic], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='between(t,%.3f,%.3f)'"
+    # shown from start up to (not at) end, as the text it stands in
+    return g.add([base, pic], ["overlay=x=%d-w/2:y=%d-h/2:eof_action=repeat:format=yuv420:enable='gte(t,%.3f)*lt(t,%.3f)'"
                                % (int(round(item["x"])), int(round(item["y"])), item["start"], item["end"])], g.label("emoo"))
 
 
