@@ -101,3 +101,12 @@ export async function serverCall(path: string, body?: unknown): Promise<Record<s
   }
   return json;
 }
+
+/** A POST to the account server answering its JSON; anything but 2xx throws the server's own error text. */
+export async function serverPost(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const { status, json } = await callServer(path, { body: body ?? {} });
+  if (status < 200 || status > 299) {
+    throw new Error(typeof json.error === 'string' && json.error ? json.error : `Zentrel server error ${status}`);
+  }
+  return json;
+}

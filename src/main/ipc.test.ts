@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { shell, SOURCE_ROOT } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
 import { createRegistry } from './shell/bridge.ts';
-import { configView, layoutPreviews, listMusic, registerIpc } from './ipc.ts';
+import { configView, listMusic, registerIpc } from './ipc.ts';
+import { layoutPreviews } from './previews.ts';
 import { save } from './configStore.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-ipc-'));

@@ -1,14 +1,11 @@
-// The dashboard's bridge handlers in the main process, and the two operations
-// the web server shares with them: the music library list and the layout tiles.
+// The dashboard's bridge handlers in the main process.
 // Handlers test what the page hands in, call the engine, the settings store,
 // the clip library or the web server, and turn failures into the user's
 // sentence. Methods whose work belongs to parts not built yet answer so.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { bufferDir } from './paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from './configStore.ts';
-import { checkId, isFile, isInside, readJson, writeJsonAtomic } from './files.ts';
+import { checkId, isFile, isInside } from './files.ts';
 import { discardFailed, failedRenders, retryFailed } from './renderQueue.ts';
 import { bridge, type BridgeRegistry } from './shell/bridge.ts';
 import { native, checkHttps } from './shell/native.ts';
@@ -32,7 +29,7 @@ import { vote as storyVote } from './storyline.ts';
 import { handleAction } from './actions.ts';
 import { desktopSession, phoneLinked, phoneStatus, PHONE_HOME, setEnabled as setPhoneEnabled } from './webServer.ts';
 import type { AppWindow } from './shell/window.ts';
-import { ProcessManager, type EngineEvent } from './processManager.ts';
+import { ProcessManager } from './processManager.ts';
 import { TEXT as MONITOR_TEXT } from './monitoring.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { errText, obj } from './values.ts';
@@ -41,11 +38,9 @@ import { filterSave, forRenderer } from './settingsLock.ts';
 import { registerAccountIpc } from './accounts/accountIpc.ts';
 import * as storageCalls from './storageIpc.ts';
 import * as music from './musicLibrary.ts';
-import { checkPickedVideo, isSamplePath, loadEditorVideo, proEditPreview, sampleVideo, streamFrame } from './previews.ts';
+import { checkPickedVideo, layoutPreviews, loadEditorVideo, proEditPreview, streamFrame } from './previews.ts';
 
 export { MUSIC_EXTS, MUSIC_MOODS, MUSIC_INDEX, listMusic } from './musicLibrary.ts';
-export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
-const PREVIEW_FAILED = 'Could not render the layout previews.';
 export const VIDEO_EXTS = ['mp4', 'mov', 'mkv', 'ts', 'webm', 'flv'];
 const VIDEO_FILTER = { name: 'Video', extensions: VIDEO_EXTS };
 export const DIALOG_TITLES = {
@@ -67,39 +62,6 @@ type Json = Obj;
 
 function dataUrl(file: string): string {
   return `data:image/jpeg;base64,${readFileSync(file).toString('base64')}`;
-}
-
-function previewFootage(): { path: string; label: string } | null {
-  const path = sampleVideo();
-  return path ? { path, label: isSamplePath(path) ? 'sample footage' : basename(path) } : null;
-}
-
-export async function layoutPreviews(manager: ProcessManager, template: unknown): Promise<LayoutPreviewSet | null> {
-  const footage = previewFootage();
-  if (!footage) return null;
-  const out = join(bufferDir(), 'cache', `layouts_${createHash('sha1').update(footage.path).digest('hex').slice(0, 12)}`);
-  mkdirSync(out, { recursive: true });
-  const templateFile = join(out, 'template.json');
-  writeJsonAtomic(templateFile, template ?? {});
-  let result: EngineEvent | null = null;
-  const worker = manager.spawnScript('layout_preview.py', ['--video', footage.path, '--template', templateFile, '--out', out], {
-    onEvent: (event) => {
-      if (event.type === 'layout_previews') result = event;
-    },
-  });
-  worker.closeInput();
-  const timer = setTimeout(() => worker.killTree(), LAYOUT_PREVIEW_TIMEOUT_MS);
-  await worker.done;
-  clearTimeout(timer);
-  const event = result as EngineEvent | null;
-  if (!event) throw new Error(PREVIEW_FAILED);
-  if (typeof event.error === 'string' && event.error) throw new Error(event.error);
-  const tiles: Record<string, string> = {};
-  for (const [layout, file] of Object.entries((event.tiles ?? {}) as Record<string, unknown>)) {
-    if (typeof file === 'string' && isInside(out, file)) tiles[layout] = dataUrl(file);
-  }
-  const frame = typeof event.frame === 'string' && isInside(out, event.frame) ? dataUrl(event.frame) : '';
-  return { video: footage.label, frame, tiles };
 }
 
 /** The settings as a page may see them. */

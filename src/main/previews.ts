@@ -8,18 +8,21 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { assetsDir, bufferDir, resolveFfmpeg } from './paths.ts';
 import { load as loadSettings } from './configStore.ts';
-import { isFile, isInside, removeInside } from './files.ts';
+import { isFile, isInside, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import { native } from './shell/native.ts';
 import type { EngineEvent, ProcessManager } from './processManager.ts';
 import { isObject } from './values.ts';
+import type { LayoutPreviewSet } from '../shared/bridge.ts';
 
 type Json = Record<string, unknown>;
 
 export const PREVIEW_SECONDS = 16;
+export const LAYOUT_PREVIEW_TIMEOUT_MS = 120_000;
+const PREVIEW_FAILED = 'Could not render the layout previews.';
 export const MAX_PREVIEW_BYTES = 60 * 1024 * 1024;
 export const PREVIEWS_KEPT = 5;
 export const FRAME_WIDTH = 480;
@@ -317,4 +320,38 @@ export async function streamFrame(manager: ProcessManager, streamId: unknown): P
   } catch {
     return null;
   }
+}
+
+function previewFootage(): { path: string; label: string } | null {
+  const path = sampleVideo();
+  return path ? { path, label: isSamplePath(path) ? 'sample footage' : basename(path) } : null;
+}
+
+/** The layout tiles of the template editors, drawn by the layout-preview worker on the preview footage. */
+export async function layoutPreviews(manager: ProcessManager, template: unknown): Promise<LayoutPreviewSet | null> {
+  const footage = previewFootage();
+  if (!footage) return null;
+  const out = join(bufferDir(), 'cache', `layouts_${createHash('sha1').update(footage.path).digest('hex').slice(0, 12)}`);
+  mkdirSync(out, { recursive: true });
+  const templateFile = join(out, 'template.json');
+  writeJsonAtomic(templateFile, template ?? {});
+  let result: EngineEvent | null = null;
+  const worker = manager.spawnScript('layout_preview.py', ['--video', footage.path, '--template', templateFile, '--out', out], {
+    onEvent: (event) => {
+      if (event.type === 'layout_previews') result = event;
+    },
+  });
+  worker.closeInput();
+  const timer = setTimeout(() => worker.killTree(), LAYOUT_PREVIEW_TIMEOUT_MS);
+  await worker.done;
+  clearTimeout(timer);
+  const event = result as EngineEvent | null;
+  if (!event) throw new Error(PREVIEW_FAILED);
+  if (typeof event.error === 'string' && event.error) throw new Error(event.error);
+  const tiles: Record<string, string> = {};
+  for (const [layout, file] of Object.entries((event.tiles ?? {}) as Record<string, unknown>)) {
+    if (typeof file === 'string' && isInside(out, file)) tiles[layout] = await jpegUrl(file);
+  }
+  const frame = typeof event.frame === 'string' && isInside(out, event.frame) ? await jpegUrl(event.frame) : '';
+  return { video: footage.label, frame, tiles };
 }

@@ -12,6 +12,9 @@ export const TEST_STREAMS_SWITCH = 'ZL_TEST_STREAMS';
 
 export const NOT_A_STREAM = "That link isn't a Twitch, YouTube or Kick stream.";
 
+/** Looks like a link of Twitch, YouTube or Kick at all (routes word the refusal of anything else their own way). */
+export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
+
 /** True when loopback test servers may stand in for the platforms: never in an installed build. */
 export function testStreamsAllowed(env: NodeJS.ProcessEnv = process.env): boolean {
   return !shell.packaged && env[TEST_STREAMS_SWITCH] === '1';

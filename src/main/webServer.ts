@@ -13,7 +13,7 @@ import { serveStatic, DEFAULT_PHONE_HOME } from './web/static.ts';
 import { handle, type MusicLister } from './web/routes.ts';
 import { makeSession, newPairCode, readSession } from './web/sessions.ts';
 import { fromOtherSite, oneHost, originOf, targetPath } from './web/origin.ts';
-import { callServer } from './accountServer.ts';
+import { serverPost } from './accountServer.ts';
 import type { ProcessManager } from './processManager.ts';
 
 export { makeSession, readSession };
@@ -352,14 +352,6 @@ export function linkPhone(): void {
       arm(linkTiming.retryMs);
     },
   );
-}
-
-export async function serverPost(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const { status, json } = await callServer(path, { body: body ?? {} });
-  if (status < 200 || status > 299) {
-    throw new Error(typeof json.error === 'string' && json.error ? json.error : `Zentrel server error ${status}`);
-  }
-  return json;
 }
 
 async function phoneCode(): Promise<string> {

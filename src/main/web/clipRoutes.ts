@@ -3,7 +3,8 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clipApi.ts';
 import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
-import { layoutPreviews, type LayoutPreviewSet } from '../ipc.ts';
+import { layoutPreviews } from '../previews.ts';
+import type { LayoutPreviewSet } from '../../shared/bridge.ts';
 import { ensurePhoneCopy, phoneCopy } from './media.ts';
 import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
 import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
@@ -15,7 +16,7 @@ import type { ClipRecord } from '../clipStore.ts';
 import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
-import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
+import { LIVE_URL, NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import { editorForPhone, trackFile, trackId, withTrackFiles } from './tracks.ts';
 import { errText, obj, str as text } from '../values.ts';
 import { speechEngine } from '../speechEngine.ts';
@@ -24,8 +25,6 @@ import { ProcessManager } from '../processManager.ts';
 import { TEXT as MONITOR_TEXT } from '../monitoring.ts';
 import { failedRenders } from '../renderQueue.ts';
 
-/** A stream or video link of Twitch, YouTube or Kick. */
-export const LIVE_URL = /^(?:https?:\/\/)?(?:www\.|m\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
 const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
 
 export const ALLOWED_LAYOUTS = new Set(['split', 'full', 'fit', 'pip', 'stack', 'duo', 'reframe', 'dual', 'auto', 'custom']);

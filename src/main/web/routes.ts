@@ -13,7 +13,7 @@ import { readJson } from '../files.ts';
 import { resourcesRoot } from '../paths.ts';
 import { connectedSummary } from '../social.ts';
 import { checkPassword } from '../auth.ts';
-import { serverPost } from '../webServer.ts';
+import { serverPost } from '../accountServer.ts';
 import type { ProcessManager } from '../processManager.ts';
 import {
   apiTooMany,

@@ -1,6 +1,6 @@
 // The phone's routes for scanning a past stream: start one by link, stop it.
 import { readBody, send } from '../clipApi.ts';
-import { LIVE_URL } from './clipRoutes.ts';
+import { LIVE_URL } from '../streamLinks.ts';
 import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
 import type { RouteContext } from './routes.ts';
 import { errText, obj, str } from '../values.ts';
