@@ -26,11 +26,12 @@ import { cleanManualEdit, musicFilesOf } from './manualEdit.ts';
 import * as reedit from './reedit.ts';
 import { discardFailed, retryFailed } from './renderQueue.ts';
 import type { RerenderRequest } from './reedit.ts';
-import type { ActionCall, ActionResult, EngineConfig, ProcessManager } from './processManager.ts';
+import type { ProcessManager } from './processManager.ts';
+import type { ActionCall, ActionResult, EngineConfig } from './engineTypes.ts';
 import type { ClipRecord, ClipRequest, StoreSettings } from './clipStore.ts';
 import { errText, isObject, obj } from './values.ts';
 
-export type { ActionResult } from './processManager.ts';
+export type { ActionResult } from './engineTypes.ts';
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
 

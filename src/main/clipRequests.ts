@@ -7,7 +7,8 @@ import { quoted, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { REQUEST_EFFECTS } from './template.ts';
 import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
-import type { EngineEvent, ProcessManager, WatchedStream, Worker } from './processManager.ts';
+import type { Engine } from './engineApi.ts';
+import type { EngineEvent, WatchedStream, Worker } from './engineTypes.ts';
 import type { RenderJob } from './renderQueue.ts';
 import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 
@@ -32,9 +33,9 @@ export interface RequestInFlight {
 }
 
 // Requests waiting for a monitor's answer to their `cut`, with that monitor.
-const cutsWaiting = new WeakMap<ProcessManager, Map<string, Worker>>();
+const cutsWaiting = new WeakMap<Engine, Map<string, Worker>>();
 
-function waitingOn(engine: ProcessManager): Map<string, Worker> {
+function waitingOn(engine: Engine): Map<string, Worker> {
   let map = cutsWaiting.get(engine);
   if (!map) cutsWaiting.set(engine, (map = new Map()));
   return map;
@@ -64,7 +65,7 @@ export function requestTemplate(cfg: Json, req: Pick<ClipRequest, 'template' | '
   return template;
 }
 
-export function requestStatus(engine: ProcessManager, id: string, text: string, final = false): void {
+export function requestStatus(engine: Engine, id: string, text: string, final = false): void {
   try {
     clipStore.updateRequest(id, final ? { status_text: text, status: 'failed' } : { status_text: text });
   } catch (err) {
@@ -78,7 +79,7 @@ export function requestStatus(engine: ProcessManager, id: string, text: string, 
   }
 }
 
-export function handleClipRequest(engine: ProcessManager, req: ClipRequest): void {
+export function handleClipRequest(engine: Engine, req: ClipRequest): void {
   const id = req.id;
   const given = str(req.url).trim();
   const by = str(req.requested_by);
@@ -115,7 +116,7 @@ export function handleClipRequest(engine: ProcessManager, req: ClipRequest): voi
   download(engine, id, link as string, seconds, req);
 }
 
-function download(engine: ProcessManager, id: string, link: string, seconds: number, req: ClipRequest): void {
+function download(engine: Engine, id: string, link: string, seconds: number, req: ClipRequest): void {
   const args = [`--url=${link}`, `--request-id=${id}`, `--length=${seconds}`];
   if (isFiniteNumber(req.start)) {
     args.push(`--start=${req.start}`);
@@ -157,14 +158,14 @@ function download(engine: ProcessManager, id: string, link: string, seconds: num
   });
 }
 
-export function afterFootage(engine: ProcessManager, id: string, job: RenderJob): void {
+export function afterFootage(engine: Engine, id: string, job: RenderJob): void {
   waitingOn(engine).delete(id);
   requestStatus(engine, id, TEXT.gotFootage);
   engine.enqueueRender(job);
 }
 
 /** A monitor has ended: the cuts it was still to answer fail instead of waiting for ever. */
-export function monitorEnded(engine: ProcessManager, worker: Worker): void {
+export function monitorEnded(engine: Engine, worker: Worker): void {
   for (const [id, waiting] of [...waitingOn(engine)]) {
     if (waiting === worker) requestStatus(engine, id, TEXT.streamEnded, true);
   }

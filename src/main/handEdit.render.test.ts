@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from './shell/app.ts';
-import { ProcessManager, type EngineEvent } from './processManager.ts';
+import { ProcessManager } from './processManager.ts';
+import type { EngineEvent } from './engineTypes.ts';
 import * as clipStore from './clipStore.ts';
 import { handleAction } from './actions.ts';
 

@@ -8,15 +8,10 @@ import { rollFor } from './campaigns.ts';
 import { monitorEnded } from './clipRequests.ts';
 import { isInside } from './files.ts';
 import { bufferDir } from './paths.ts';
-import { streamLink, NOT_A_STREAM } from './streamLinks.ts';
-import {
-  ProcessManager,
-  type EngineEvent,
-  type EngineStatus,
-  type StreamStatus,
-  type WatchedStream,
-  type Worker,
-} from './processManager.ts';
+import { channelLabel, sameStream, streamId, streamKey, streamLink, NOT_A_STREAM } from './streamLinks.ts';
+import { scanView, type VodScan } from './jobs/vodScan.ts';
+import type { Engine } from './engineApi.ts';
+import type { EngineConfig, EngineEvent, EngineStatus, StreamStatus, WatchedStream, Worker } from './engineTypes.ts';
 import type { RenderJob } from './renderQueue.ts';
 import { errText, isObject, obj, str } from './values.ts';
 
@@ -97,14 +92,10 @@ interface LaterParts {
   requestStatus?: (id: string, text: string, final?: boolean) => void;
 }
 
-interface ScanViews {
-  scanView?: (scan: unknown) => unknown;
-}
+const later = (engine: Engine): LaterParts => engine as unknown as LaterParts;
 
-const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
-
-function mergeSettings(engine: ProcessManager, patch: Json): void {
-  engine.updateConfig({ ...obj(engine.config), ...patch } as ProcessManager['config']);
+function mergeSettings(engine: Engine, patch: Json): void {
+  engine.updateConfig({ ...obj(engine.config), ...patch } as EngineConfig | null);
 }
 
 function numberSetting(cfg: Json, key: string, fallback: number): number {
@@ -113,7 +104,7 @@ function numberSetting(cfg: Json, key: string, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function emitStatus(engine: ProcessManager): void {
+export function emitStatus(engine: Engine): void {
   try {
     engine.emit('status', status(engine));
   } catch (err) {
@@ -127,12 +118,12 @@ function recentFrom(value: unknown): Json[] {
 
 // ---- which streams are watched ---------------------------------------------------
 
-export function isMonitoring(engine: ProcessManager, id?: string | null): boolean {
+export function isMonitoring(engine: Engine, id?: string | null): boolean {
   return id ? engine.monitors.has(id) : engine.monitors.size > 0;
 }
 
-export function monitorFor(engine: ProcessManager, link: string | null | undefined): WatchedStream | null {
-  for (const stream of engine.monitors.values()) if (ProcessManager.sameStream(stream.url, link)) return stream;
+export function monitorFor(engine: Engine, link: string | null | undefined): WatchedStream | null {
+  for (const stream of engine.monitors.values()) if (sameStream(stream.url, link)) return stream;
   return null;
 }
 
@@ -165,12 +156,12 @@ export function monitorArgs(cfg: Json, link: string, id: string, rolls: { pre: n
   ];
 }
 
-export function start(engine: ProcessManager, config: MonitorSettings, options: StartOptions = {}): void {
+export function start(engine: Engine, config: MonitorSettings, options: StartOptions = {}): void {
   const given = str(config.streamUrl).trim();
   // A refused link never becomes the engine's setting, so nothing probes or shows it.
   const link = given ? streamLink(given) : null;
   if (given && link === null) throw new Error(TEXT.badLink);
-  engine.updateConfig(config as ProcessManager['config']);
+  engine.updateConfig(config as EngineConfig | null);
   if (link === null) throw new Error(TEXT.noLink);
   if (monitorFor(engine, link)) return;
   try {
@@ -180,7 +171,7 @@ export function start(engine: ProcessManager, config: MonitorSettings, options: 
   }
   if (engine.monitors.size >= MAX_STREAMS) throw new Error(TEXT.limit(MAX_STREAMS));
 
-  const id = ProcessManager.streamId(link, engine.monitors);
+  const id = streamId(link, engine.monitors);
   const campaign = isObject(options.campaign) ? options.campaign : null;
   const cfg = obj(engine.config);
   const rolls = rollsFor(cfg, campaign);
@@ -204,7 +195,7 @@ export function start(engine: ProcessManager, config: MonitorSettings, options: 
   emitStatus(engine);
 }
 
-function onMonitorEvent(engine: ProcessManager, stream: WatchedStream, event: EngineEvent): void {
+function onMonitorEvent(engine: Engine, stream: WatchedStream, event: EngineEvent): void {
   const requestId = typeof event.request_id === 'string' && event.request_id !== '' ? event.request_id : null;
   switch (event.type) {
     case 'clip_detected': {
@@ -244,9 +235,9 @@ function onMonitorEvent(engine: ProcessManager, stream: WatchedStream, event: En
 }
 
 /** Waits until a watched stream gives its first reading or its worker ends, at most `limitMs`. */
-export function startOutcome(engine: ProcessManager, link: string, limitMs: number): Promise<StartOutcome> {
+export function startOutcome(engine: Engine, link: string, limitMs: number): Promise<StartOutcome> {
   const stream = monitorFor(engine, link) as (WatchedStream & { failure?: string }) | null;
-  const name = ProcessManager.channelLabel(link);
+  const name = channelLabel(link);
   if (!stream) return Promise.resolve({ state: 'failed', message: TEXT.stopped });
   const until = monitoringDeps.now() + limitMs;
   return new Promise((resolve) => {
@@ -260,7 +251,7 @@ export function startOutcome(engine: ProcessManager, link: string, limitMs: numb
   });
 }
 
-export function stop(engine: ProcessManager, id?: string | null): void {
+export function stop(engine: Engine, id?: string | null): void {
   for (const stream of engine.monitors.values()) {
     if (id && stream.id !== id) continue;
     const child: Worker | undefined = stream.child;
@@ -270,7 +261,7 @@ export function stop(engine: ProcessManager, id?: string | null): void {
 
 // ---- status snapshot -------------------------------------------------------------
 
-export function status(engine: ProcessManager): EngineStatus {
+export function status(engine: Engine): EngineStatus {
   const streams: StreamStatus[] = [];
   for (const s of engine.monitors.values()) {
     // Field order as the status shows it: the campaign before the meters.
@@ -286,7 +277,6 @@ export function status(engine: ProcessManager): EngineStatus {
     // an unreadable settings file lists no recent streams
   }
   const scan = later(engine).vodScan ?? null;
-  const viewOf = (ProcessManager as unknown as ScanViews).scanView;
   return {
     monitoring: engine.monitors.size > 0,
     streamUrl: streams[0]?.url ?? null,
@@ -295,19 +285,19 @@ export function status(engine: ProcessManager): EngineStatus {
     recentStreams: recent,
     engineReady: true,
     queuedRenders: engine.renderQueue.length + (engine.rendering ? 1 : 0),
-    vodScan: scan !== null && typeof viewOf === 'function' ? viewOf(scan) : scan,
+    vodScan: scan !== null ? scanView(scan as VodScan) : scan,
     ...(engine.problems.size ? { problems: [...engine.problems.values()] } : {}),
   };
 }
 
 // ---- recent streams ----------------------------------------------------------------
 
-export function rememberStream(engine: ProcessManager, link: string): RecentStream[] {
+export function rememberStream(engine: Engine, link: string): RecentStream[] {
   const list = recentFrom(monitoringDeps.loadSettings().recentStreams);
   const old = list.find((e) => e.url === link);
   const entry: RecentStream = {
     url: link,
-    name: str(old?.name) || ProcessManager.channelLabel(link),
+    name: str(old?.name) || channelLabel(link),
     avatar: str(old?.avatar),
     live: true,
     at: monitoringDeps.now(),
@@ -318,7 +308,7 @@ export function rememberStream(engine: ProcessManager, link: string): RecentStre
   return next;
 }
 
-function markRecentLive(engine: ProcessManager, link: string, live: boolean): void {
+function markRecentLive(engine: Engine, link: string, live: boolean): void {
   try {
     const list = recentFrom(monitoringDeps.loadSettings().recentStreams);
     if (!list.some((e) => e.url === link && e.live !== live)) return;
@@ -331,7 +321,7 @@ function markRecentLive(engine: ProcessManager, link: string, live: boolean): vo
   }
 }
 
-export async function probeRecent(engine: ProcessManager, link: string): Promise<ProbeEvent | null> {
+export async function probeRecent(engine: Engine, link: string): Promise<ProbeEvent | null> {
   const answer = await probe(engine, link);
   if (!answer || (typeof answer.error === 'string' && answer.error !== '')) return null;
   const list = recentFrom(monitoringDeps.loadSettings().recentStreams).map((e) => {
@@ -352,7 +342,7 @@ export async function probeRecent(engine: ProcessManager, link: string): Promise
 // ---- fetch worker lookups ------------------------------------------------------------
 
 /** Runs fetch.py once with its input closed; settles at its end, or at the time limit after ending its tree. */
-function lookup<T>(engine: ProcessManager, args: string[], limitMs: number, take: (event: EngineEvent) => void, result: () => T): Promise<T> {
+function lookup<T>(engine: Engine, args: string[], limitMs: number, take: (event: EngineEvent) => void, result: () => T): Promise<T> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
@@ -372,10 +362,10 @@ function lookup<T>(engine: ProcessManager, args: string[], limitMs: number, take
   });
 }
 
-export function probe(engine: ProcessManager, link: string): Promise<ProbeEvent | null> {
+export function probe(engine: Engine, link: string): Promise<ProbeEvent | null> {
   const url = streamLink(link);
   if (url === null) return Promise.resolve(null);
-  const key = ProcessManager.streamKey(url) || url;
+  const key = streamKey(url) || url;
   const state = later(engine);
   const probes = (state.probes ??= new Map<string, ProbeEntry>());
   const now = monitoringDeps.now();
@@ -395,7 +385,7 @@ export function probe(engine: ProcessManager, link: string): Promise<ProbeEvent 
   return answer;
 }
 
-export function snapshot(engine: ProcessManager, link: string): Promise<Snapshot> {
+export function snapshot(engine: Engine, link: string): Promise<Snapshot> {
   const url = streamLink(link);
   if (url === null) return Promise.resolve({ path: null, thumbnail: null });
   const shot: Snapshot = { path: null, thumbnail: null };

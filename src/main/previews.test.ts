@@ -9,7 +9,8 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT, shell } from './shell/app.ts';
-import { ProcessManager, type EngineEvent } from './processManager.ts';
+import { ProcessManager } from './processManager.ts';
+import type { EngineEvent } from './engineTypes.ts';
 import { save } from './configStore.ts';
 import * as previews from './previews.ts';
 

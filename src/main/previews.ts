@@ -14,7 +14,8 @@ import { load as loadSettings } from './configStore.ts';
 import { isFile, isInside, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import { native } from './shell/native.ts';
-import type { EngineEvent, ProcessManager } from './processManager.ts';
+import type { ProcessManager } from './processManager.ts';
+import type { EngineEvent } from './engineTypes.ts';
 import { isObject } from './values.ts';
 import type { LayoutPreviewSet } from '../shared/bridge.ts';
 

@@ -8,7 +8,8 @@ import { runInNewContext } from 'node:vm';
 import { SOURCE_ROOT, shell } from './shell/app.ts';
 import { resetContractForTests } from './contracts.ts';
 import { resetFfmpegCacheForTests } from './paths.ts';
-import { ProcessManager, fmtTime, type EngineEvent, type EngineOptions, type SpawnOptions, type WorkerExit } from './processManager.ts';
+import { ProcessManager, fmtTime } from './processManager.ts';
+import type { EngineEvent, EngineOptions, SpawnOptions, WorkerExit } from './engineTypes.ts';
 
 // A throw-away source tree: worker scripts and the contract in src/backend,
 // the log in the user-data folder.

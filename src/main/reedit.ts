@@ -12,7 +12,8 @@ import { bufferDir } from './paths.ts';
 import { restoreReplaced } from './renderQueue.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
-import type { EngineEvent, ProcessManager } from './processManager.ts';
+import type { Engine } from './engineApi.ts';
+import type { EngineEvent } from './engineTypes.ts';
 import type { WordTimings } from './manualEdit.ts';
 import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 
@@ -145,7 +146,7 @@ export function rerenderContext(kept: KeptJob, req: RerenderRequest, record: cli
   return context;
 }
 
-export function rerender(engine: ProcessManager, req: RerenderRequest): void {
+export function rerender(engine: Engine, req: RerenderRequest): void {
   const clipId = req.clip_id;
   const kept = isSafeId(clipId) ? readKept(keptJobFile(clipId)) : null;
   // The worker reads the kept footage, so it must lie inside the buffer folder like the record's.
@@ -190,7 +191,7 @@ export function rerender(engine: ProcessManager, req: RerenderRequest): void {
 
 
 /** Throws at once when there is nothing to download from; else the download's outcome. */
-export function recoverSource(engine: ProcessManager, clipId: string): string | Promise<string> {
+export function recoverSource(engine: Engine, clipId: string): string | Promise<string> {
   const record = clipStore.loadRecord(clipId);
   if (!record) throw new Error(TEXT.clipGone);
   if (fileInside(bufferDir(), record.raw_path)) return TEXT.sourceHere;
@@ -228,7 +229,7 @@ export function recoverSource(engine: ProcessManager, clipId: string): string | 
   });
 }
 
-function finishRecovery(engine: ProcessManager, clipId: string, requestId: string, request: clipStore.ClipRequest, got: EngineEvent): string {
+function finishRecovery(engine: Engine, clipId: string, requestId: string, request: clipStore.ClipRequest, got: EngineEvent): string {
   // The user may have acted on the clip during the download.
   const record = clipStore.loadRecord(clipId);
   if (!record) throw new Error(TEXT.clipGone);
@@ -263,10 +264,10 @@ function finishRecovery(engine: ProcessManager, clipId: string, requestId: strin
 
 // ---- layout preview --------------------------------------------------------------------------------
 
-const layoutRenders = new WeakMap<ProcessManager, Map<string, LayoutPreviewState>>();
-const transcribing = new WeakMap<ProcessManager, Map<string, Promise<WordTimings>>>();
+const layoutRenders = new WeakMap<Engine, Map<string, LayoutPreviewState>>();
+const transcribing = new WeakMap<Engine, Map<string, Promise<WordTimings>>>();
 
-function mapOf<V>(maps: WeakMap<ProcessManager, Map<string, V>>, engine: ProcessManager): Map<string, V> {
+function mapOf<V>(maps: WeakMap<Engine, Map<string, V>>, engine: Engine): Map<string, V> {
   let map = maps.get(engine);
   if (!map) maps.set(engine, (map = new Map()));
   return map;
@@ -292,7 +293,7 @@ export function besideRaw(raw: string, suffix: string): string {
   return join(dir, `${key}${suffix}`);
 }
 
-export function layoutPreview(engine: ProcessManager, record: clipStore.ClipRecord, layoutName: unknown): LayoutPreviewState {
+export function layoutPreview(engine: Engine, record: clipStore.ClipRecord, layoutName: unknown): LayoutPreviewState {
   const raw = record.raw_path;
   // Only footage inside the buffer folder is ever handed to the render worker from here.
   if (!fileInside(bufferDir(), raw)) throw new Error(TEXT.footageGone);
@@ -365,7 +366,7 @@ export function layoutPreview(engine: ProcessManager, record: clipStore.ClipReco
 
 // ---- word timings ----------------------------------------------------------------------------------
 
-export function rawTranscript(engine: ProcessManager, record: { raw_path?: unknown }): Promise<WordTimings> {
+export function rawTranscript(engine: Engine, record: { raw_path?: unknown }): Promise<WordTimings> {
   const raw = record.raw_path;
   if (!fileInside(bufferDir(), raw)) return Promise.reject(new Error(TEXT.editorFootageGone));
   const cacheFile = besideRaw(raw, '.words.json');

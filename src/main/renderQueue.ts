@@ -11,7 +11,8 @@ import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from '
 import * as clipStore from './clipStore.ts';
 import * as skippedStore from './skipped.ts';
 import { addNote } from './storyline.ts';
-import type { EngineEvent, EngineStatus, ProcessManager, Worker, WorkerExit } from './processManager.ts';
+import type { Engine } from './engineApi.ts';
+import type { EngineConfig, EngineEvent, EngineStatus, Worker, WorkerExit } from './engineTypes.ts';
 import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;
@@ -123,8 +124,8 @@ export const renderQueueDeps = {
   retryDelayMs: RETRY_DELAY_MS,
 };
 
-const later = (engine: ProcessManager): LaterParts => engine as unknown as LaterParts;
-const queueOf = (engine: ProcessManager): RenderJob[] => engine.renderQueue as RenderJob[];
+const later = (engine: Engine): LaterParts => engine as unknown as LaterParts;
+const queueOf = (engine: Engine): RenderJob[] => engine.renderQueue as RenderJob[];
 
 /** The worker's caption-avoid boxes, kept only when each is four finite fractions. */
 function avoidBoxes(value: unknown): number[][] {
@@ -134,7 +135,7 @@ function avoidBoxes(value: unknown): number[][] {
     .slice(0, 8);
 }
 
-function emitStatus(engine: ProcessManager): void {
+function emitStatus(engine: Engine): void {
   const status = later(engine).status;
   if (typeof status !== 'function') return;
   try {
@@ -144,27 +145,27 @@ function emitStatus(engine: ProcessManager): void {
   }
 }
 
-function requestOf(engine: ProcessManager, job: RenderJob): RequestInFlight | null {
+function requestOf(engine: Engine, job: RenderJob): RequestInFlight | null {
   if (!job.request_id) return null;
   const entry = engine.requests.get(job.request_id);
   return isObject(entry) ? (entry as RequestInFlight) : null;
 }
 
-function tellRequest(engine: ProcessManager, job: RenderJob, text: string, final: boolean): void {
+function tellRequest(engine: Engine, job: RenderJob, text: string, final: boolean): void {
   const fn = later(engine).requestStatus;
   if (job.request_id && typeof fn === 'function') fn.call(engine, job.request_id, text, final);
 }
 
 const isReEdit = (job: RenderJob): boolean => typeof job.replaces === 'string' && job.replaces !== '';
 
-function tellScan(engine: ProcessManager, job: RenderJob, outcome: ScanOutcome): void {
+function tellScan(engine: Engine, job: RenderJob, outcome: ScanOutcome): void {
   const fn = later(engine).scanClipDone;
   if (job.vod_scan && typeof fn === 'function') fn.call(engine, job, outcome);
 }
 
 // ---- the queue -----------------------------------------------------------------
 
-export function enqueueRender(engine: ProcessManager, job: RenderJob): void {
+export function enqueueRender(engine: Engine, job: RenderJob): void {
   queueOf(engine).push(job);
   emitStatus(engine);
   processRenderQueue(engine);
@@ -174,13 +175,13 @@ export function failedFile(clipId: string): string {
   return join(bufferDir(), 'failed', `${checkId(clipId, 'clip id')}.json`);
 }
 
-export function testRender(engine: ProcessManager, file: string, given: Json = {}, now: Date = new Date()): string {
+export function testRender(engine: Engine, file: string, given: Json = {}, now: Date = new Date()): string {
   const { template, ...rest } = given;
   const current = obj(engine.config);
   const active = isObject(current.template) ? current.template : template;
   const next: Json = { ...current, ...rest };
   if (active !== undefined) next.template = active;
-  engine.updateConfig(next as ProcessManager['config']);
+  engine.updateConfig(next as EngineConfig | null);
   const clipId = `test_${now.toISOString().replace(/\D/g, '').slice(0, 14)}`;
   engine.log('render', `Test render queued: ${basename(file)}`);
   enqueueRender(engine, {
@@ -194,7 +195,7 @@ export function testRender(engine: ProcessManager, file: string, given: Json = {
   return clipId;
 }
 
-function buildContext(engine: ProcessManager, job: RenderJob, request: RequestInFlight | null): Json {
+function buildContext(engine: Engine, job: RenderJob, request: RequestInFlight | null): Json {
   const cfg = obj(engine.config);
   const context: Json = {
     chat_rate: job.chat_rate,
@@ -219,7 +220,7 @@ function buildContext(engine: ProcessManager, job: RenderJob, request: RequestIn
   return context;
 }
 
-export function writeJob(engine: ProcessManager, job: RenderJob): WrittenJob {
+export function writeJob(engine: Engine, job: RenderJob): WrittenJob {
   const dir = join(bufferDir(), 'jobs');
   mkdirSync(dir, { recursive: true });
   const request = requestOf(engine, job);
@@ -237,7 +238,7 @@ export function writeJob(engine: ProcessManager, job: RenderJob): WrittenJob {
   return { path, template, context };
 }
 
-function earlyEnd(engine: ProcessManager, job: RenderJob, message: string): void {
+function earlyEnd(engine: Engine, job: RenderJob, message: string): void {
   engine.rendering = false;
   engine.log('render', message, 'error');
   engine.emitEvent('error', { clip_id: job.clip_id, message, reason: message });
@@ -266,7 +267,7 @@ interface Run {
   worker: Worker | null;
 }
 
-export function processRenderQueue(engine: ProcessManager): void {
+export function processRenderQueue(engine: Engine): void {
   if (engine.rendering) return;
   const job = queueOf(engine).shift();
   if (!job) return;
@@ -324,7 +325,7 @@ export function processRenderQueue(engine: ProcessManager): void {
   if (!ended) run.watchdog = setTimeout(() => onTimeout(engine, run), run.limitMs);
 }
 
-function onRunEvent(engine: ProcessManager, run: Run, event: EngineEvent): void {
+function onRunEvent(engine: Engine, run: Run, event: EngineEvent): void {
   if (event.type === 'error' && event.message !== undefined && event.message !== null && event.message !== '') {
     run.lastError = String(event.message);
   }
@@ -343,7 +344,7 @@ function onRunEvent(engine: ProcessManager, run: Run, event: EngineEvent): void 
   }
 }
 
-function onTimeout(engine: ProcessManager, run: Run): void {
+function onTimeout(engine: Engine, run: Run): void {
   run.watchdog = null;
   run.timedOut = true;
   const limit = Math.round(run.limitMs / 60_000);
@@ -358,7 +359,7 @@ function onTimeout(engine: ProcessManager, run: Run): void {
   engine.killTree(run.worker);
 }
 
-function noteKeyAndBase(engine: ProcessManager, job: RenderJob): { key: string; base: Json } {
+function noteKeyAndBase(engine: Engine, job: RenderJob): { key: string; base: Json } {
   const request = requestOf(engine, job);
   const cfg = obj(engine.config);
   const reqUrl = str(request?.req?.url);
@@ -372,7 +373,7 @@ function noteKeyAndBase(engine: ProcessManager, job: RenderJob): { key: string; 
   return { key, base };
 }
 
-function endRun(engine: ProcessManager, run: Run, exit: WorkerExit): void {
+function endRun(engine: Engine, run: Run, exit: WorkerExit): void {
   const { job, written } = run;
   if (run.watchdog) clearTimeout(run.watchdog);
   run.watchdog = null;
@@ -413,7 +414,7 @@ function forgetFailed(job: RenderJob): void {
   }
 }
 
-async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: string; base: Json }): Promise<void> {
+async function skippedOutcome(engine: Engine, run: Run, note: { key: string; base: Json }): Promise<void> {
   const { job, written } = run;
   const verdict = run.skipped as EngineEvent;
   const moment = str(verdict.moment);
@@ -447,7 +448,7 @@ async function skippedOutcome(engine: ProcessManager, run: Run, note: { key: str
   });
 }
 
-function metadataFor(engine: ProcessManager, run: Run, ev: EngineEvent, preRoll: unknown): clipStore.ClipMetadata {
+function metadataFor(engine: Engine, run: Run, ev: EngineEvent, preRoll: unknown): clipStore.ClipMetadata {
   const { job, written } = run;
   const request = requestOf(engine, job);
   const cfg = obj(engine.config);
@@ -518,7 +519,7 @@ export function keptJob(job: RenderJob, written: WrittenJob, ev: EngineEvent): J
   return out;
 }
 
-function madeOutcome(engine: ProcessManager, run: Run, note: { key: string; base: Json }): boolean {
+function madeOutcome(engine: Engine, run: Run, note: { key: string; base: Json }): boolean {
   const { job, written } = run;
   const ev = run.rendered as EngineEvent;
   const clipId = str(ev.clip_id);
@@ -564,7 +565,7 @@ function failureReason(run: Run, code: number | null): string {
   return `The render stopped (exit ${code === null ? 'null' : code})${tail ? `: ${tail}` : ''}.`;
 }
 
-function failedOutcome(engine: ProcessManager, run: Run, code: number | null): void {
+function failedOutcome(engine: Engine, run: Run, code: number | null): void {
   const { job, written } = run;
   const reEdit = isReEdit(job);
   const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
@@ -601,7 +602,7 @@ function failedOutcome(engine: ProcessManager, run: Run, code: number | null): v
 }
 
 /** Gives the record a failed re-edit was meant to replace its status back. */
-export function restoreReplaced(engine: ProcessManager, replacedId: string): void {
+export function restoreReplaced(engine: Engine, replacedId: string): void {
   const record = clipStore.loadPending(replacedId);
   if (!record || record.status !== 'rerendering') return;
   const back = record.prev_status && record.prev_status !== 'rerendering' ? record.prev_status : 'rendered';
@@ -627,7 +628,7 @@ export function profileKey(): string {
 const ownJob = (job: RenderJob): boolean => typeof job.profile !== 'string' || job.profile === profileKey();
 
 /** Stores the job as it is tried now; `tries` counts the tries begun, so a crash mid-render counts. */
-export function rememberFailed(engine: ProcessManager, job: RenderJob, written: WrittenJob): void {
+export function rememberFailed(engine: Engine, job: RenderJob, written: WrittenJob): void {
   try {
     const { attempt, failed_reason: _reason, failed_at: _at, ...rest } = job;
     writeJsonAtomic(failedFile(job.clip_id), { ...rest, profile: profileKey(), tries: typeof attempt === 'number' ? attempt : 1, template: written.template, context: written.context });
@@ -637,7 +638,7 @@ export function rememberFailed(engine: ProcessManager, job: RenderJob, written: 
 }
 
 /** Marks a stored job as failed for good, with the reason its card shows. */
-function keepFailure(engine: ProcessManager, job: RenderJob, reason: string, written?: WrittenJob): void {
+function keepFailure(engine: Engine, job: RenderJob, reason: string, written?: WrittenJob): void {
   try {
     const file = failedFile(job.clip_id);
     const stored = readJson<RenderJob>(file);
@@ -689,7 +690,7 @@ export function failedRenders(): FailedRender[] {
 }
 
 /** The user's Retry: the failed job goes back into the queue for one more try. */
-export function retryFailed(engine: ProcessManager, clipId: string): string {
+export function retryFailed(engine: Engine, clipId: string): string {
   const file = failedFile(clipId);
   const job = readJson<RenderJob>(file);
   if (!isObject(job) || typeof job.failed_reason !== 'string') throw new Error(TEXT.notFailed);
@@ -704,7 +705,7 @@ export function retryFailed(engine: ProcessManager, clipId: string): string {
 }
 
 /** The user's Delete of a failed clip: its stored job and its footage go. */
-export function discardFailed(engine: ProcessManager, clipId: string): string {
+export function discardFailed(engine: Engine, clipId: string): string {
   const file = failedFile(clipId);
   const job = readJson<RenderJob>(file);
   if (!isObject(job) || typeof job.failed_reason !== 'string') throw new Error(TEXT.notFailed);
@@ -717,7 +718,7 @@ export function discardFailed(engine: ProcessManager, clipId: string): string {
 }
 
 /** Queues every stored failed render once per engine lifetime. */
-export function retryFailedRenders(engine: ProcessManager): void {
+export function retryFailedRenders(engine: Engine): void {
   const state = later(engine);
   if (state.retriedFailed) return;
   state.retriedFailed = true;

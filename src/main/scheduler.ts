@@ -3,7 +3,8 @@
 // by a timer. A post the clip actions refuse is marked as not posted, never
 // as sent.
 import * as configStore from './configStore.ts';
-import type { ActionCall, ActionResult, ProcessManager } from './processManager.ts';
+import type { ProcessManager } from './processManager.ts';
+import type { ActionCall, ActionResult } from './engineTypes.ts';
 import { handleAction } from './actions.ts';
 import type { ClipView } from './clipApi.ts';
 import { errText, isObject } from './values.ts';

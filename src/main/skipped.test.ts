@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as skipped from './skipped.ts';
-import { ProcessManager, type EngineStatus } from './processManager.ts';
+import { ProcessManager } from './processManager.ts';
+import type { EngineStatus } from './engineTypes.ts';
 
 const HOUR = 3_600_000;
 let video = '';

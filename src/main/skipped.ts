@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { bufferDir, resolveFfmpeg } from './paths.ts';
 import { fileInside, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
-import type { EngineStatus, ProcessManager } from './processManager.ts';
+import type { Engine } from './engineApi.ts';
+import type { EngineStatus } from './engineTypes.ts';
 import { isObject } from './values.ts';
 
 export const KEEP = 20;
@@ -73,7 +74,7 @@ export interface SkippedListing {
 export type ForcedJob = Omit<SkippedMoment, 'context'> & { context: Json; auto: false; force: true };
 
 /** The clip engine as "Edit it anyway" uses it; `status` comes with stream monitoring. */
-export type SkipEngine = Pick<ProcessManager, 'enqueueRender' | 'emitEvent' | 'emit'> & { status?: () => EngineStatus };
+export type SkipEngine = Pick<Engine, 'enqueueRender' | 'emitEvent' | 'emit'> & { status?: () => EngineStatus };
 
 function dir(): string {
   return join(bufferDir(), 'skipped');

@@ -30,3 +30,58 @@ export function quoted(text: string, max = 300): string {
   const cut = text.length > max ? `${text.slice(0, max)}…` : text;
   return cut.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+function onDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** The identity key of the stream a link points to. */
+export function streamKey(link: string): string {
+  const text = String(link ?? '');
+  let url: URL;
+  try {
+    url = new URL(text.includes('://') ? text : `https://${text}`);
+  } catch {
+    return text;
+  }
+  const host = url.hostname.toLowerCase().replace(/^(www\.|m\.)/, '');
+  const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
+  if (onDomain(host, 'twitch.tv')) return `twitch:${first.toLowerCase()}`;
+  if (onDomain(host, 'kick.com')) return `kick:${first.toLowerCase()}`;
+  if (host === 'youtu.be') return `yt:${url.pathname.replace(/^\//, '')}`;
+  const v = url.searchParams.get('v');
+  if (v) return `yt:${v}`;
+  return `yt:${url.pathname.replace(/\/$/, '').toLowerCase()}`;
+}
+
+/** A display label for a link, used until a probe gives the streamer's name. */
+export function channelLabel(link: string): string {
+  const text = String(link ?? '');
+  try {
+    const url = new URL(/^https?:/i.test(text) ? text : `https://${text}`);
+    const host = url.hostname.replace(/^www\./, '');
+    const segments = url.pathname.split('/').filter(Boolean);
+    const skip = new Set(['watch', 'live', 'video', 'channel', 'c', 'v']);
+    const handle = segments.find((s) => s.startsWith('@')) ?? segments.find((s) => !skip.has(s)) ?? host;
+    const label = decodeURIComponent(handle).replace(/^@/, '');
+    return label || host;
+  } catch {
+    return text;
+  }
+}
+
+export function sameStream(a: string | null | undefined, b: string | null | undefined): boolean {
+  return !!a && !!b && streamKey(a) === streamKey(b);
+}
+
+/** A file-name-safe id for a watched stream, unique among `taken`. */
+export function streamId(url: string, taken: ReadonlyMap<string, unknown>): string {
+  const base =
+    streamKey(url)
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '_')
+      .replace(/^_+|_+$/g, '')
+      .slice(0, 40) || 'stream';
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n += 1) if (!taken.has(`${base}_${n}`)) return `${base}_${n}`;
+}

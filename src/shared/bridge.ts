@@ -2,7 +2,7 @@
 // global's name, the push channels, and `DashboardBridge`, the one interface
 // whose method names and answer types the bridge script, the handlers in
 // `ipc` and the page all use.
-import type { EngineEvent, EngineStatus } from '../main/processManager.ts';
+import type { EngineEvent, EngineStatus } from '../main/engineTypes.ts';
 import type { ClipView } from '../main/clipApi.ts';
 import type { UpdateStatus } from '../main/updater.ts';
 import type { MusicTrack } from '../main/web/routes.ts';

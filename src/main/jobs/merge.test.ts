@@ -6,7 +6,8 @@ import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { colourAt, makeClip, seconds, startJobRig, until } from '../testing/jobRig.ts';
-import { ProcessManager, type EngineEvent } from '../processManager.ts';
+import { ProcessManager } from '../processManager.ts';
+import type { EngineEvent } from '../engineTypes.ts';
 import * as clipStore from '../clipStore.ts';
 import { cleanMergeIds } from './merge.ts';
 

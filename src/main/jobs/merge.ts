@@ -7,7 +7,8 @@ import { allClips } from '../clipApi.ts';
 import * as clipStore from '../clipStore.ts';
 import { isFile, isInside } from '../files.ts';
 import { bufferDir } from '../paths.ts';
-import type { EngineEvent, ProcessManager } from '../processManager.ts';
+import type { Engine } from '../engineApi.ts';
+import type { EngineEvent } from '../engineTypes.ts';
 import { isFiniteNumber, obj, str } from '../values.ts';
 
 export const MERGE_TEXT = Object.freeze({
@@ -44,7 +45,7 @@ export function stamp(now: number = Date.now()): string {
   return now.toString(36);
 }
 
-export function mergeClips(manager: ProcessManager, request: { clip_ids?: unknown }): MergeStarted {
+export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): MergeStarted {
   const ids = cleanMergeIds(request?.clip_ids);
   if (ids.length < 2) throw new Error(MERGE_TEXT.pickTwo);
   const library = allClips();

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeClip, seconds, startJobRig, until } from '../testing/jobRig.ts';
-import { ProcessManager, type EngineEvent } from '../processManager.ts';
+import { ProcessManager } from '../processManager.ts';
+import type { EngineEvent } from '../engineTypes.ts';
 import * as clipStore from '../clipStore.ts';
 import { cleanNarrationText, narrationCaptionSize, narrationSpeed, voiceList } from './narration.ts';
 

@@ -8,7 +8,8 @@ import * as clipStore from '../clipStore.ts';
 import { checkId, isInside } from '../files.ts';
 import { assetsDir, bufferDir } from '../paths.ts';
 import type { ClipRecord } from '../clipStore.ts';
-import type { NarrationJob, NarrationState, ProcessManager } from '../processManager.ts';
+import type { Engine } from '../engineApi.ts';
+import type { NarrationJob, NarrationState } from '../engineTypes.ts';
 import { isFiniteNumber, obj, str } from '../values.ts';
 
 export const NARRATION_VOICES = Object.freeze({
@@ -74,7 +75,7 @@ export function narrationInput(record: ClipRecord): string {
   return str(kept) || str(record.master_path) || str(record.path);
 }
 
-export function narrate(manager: ProcessManager, request: NarrateRequest): void {
+export function narrate(manager: Engine, request: NarrateRequest): void {
   const { record } = request;
   if (!isVoice(request.voice)) throw new Error(TEXT.pickVoice);
   if (typeof request.placement !== 'string' || !PLACEMENTS.has(request.placement)) throw new Error(TEXT.pickPlacement);
@@ -105,7 +106,7 @@ export function narrate(manager: ProcessManager, request: NarrateRequest): void 
   nextNarration(manager);
 }
 
-export function nextNarration(manager: ProcessManager): void {
+export function nextNarration(manager: Engine): void {
   if (manager.narrationBusy) return;
   const job = manager.narrationQueue.shift();
   if (!job) return;
@@ -123,7 +124,7 @@ export function nextNarration(manager: ProcessManager): void {
   });
 }
 
-function finishNarration(manager: ProcessManager, job: NarrationJob, state: NarrationState, done: Record<string, unknown> | null): void {
+function finishNarration(manager: Engine, job: NarrationJob, state: NarrationState, done: Record<string, unknown> | null): void {
   manager.narrationBusy = false;
   const path = done ? str(done.path) : '';
   if (done && path && isInside(bufferDir(), path)) {
@@ -144,11 +145,11 @@ function finishNarration(manager: ProcessManager, job: NarrationJob, state: Narr
   nextNarration(manager);
 }
 
-export function narrationState(manager: ProcessManager, clipId: string): NarrationState | null {
+export function narrationState(manager: Engine, clipId: string): NarrationState | null {
   return manager.narrations.get(clipId) ?? null;
 }
 
-export function removeNarration(manager: ProcessManager, record: ClipRecord): void {
+export function removeNarration(manager: Engine, record: ClipRecord): void {
   if (!record.narration) return;
   clipStore.deletePhoneCopy(record.clip_id);
   clipStore.setNarration(record.clip_id, { remove: true });
@@ -156,7 +157,7 @@ export function removeNarration(manager: ProcessManager, record: ClipRecord): vo
   manager.narrations.delete(record.clip_id);
 }
 
-export function previewVoice(manager: ProcessManager, voice: unknown): Promise<string> {
+export function previewVoice(manager: Engine, voice: unknown): Promise<string> {
   if (!isVoice(voice)) return Promise.reject(new Error(TEXT.unknownVoice));
   const shipped = join(assetsDir(), 'voices', `${voice}.m4a`);
   if (existsSync(shipped)) return Promise.resolve(shipped);

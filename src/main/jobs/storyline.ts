@@ -10,7 +10,8 @@ import { bufferDir } from '../paths.ts';
 import * as story from '../storyline.ts';
 import type { StoryBeat, StoryGroup, StoryIdea } from '../storyline.ts';
 import type { ClipRecord } from '../clipStore.ts';
-import type { EngineEvent, ProcessManager, Worker } from '../processManager.ts';
+import type { Engine } from '../engineApi.ts';
+import type { EngineEvent, Worker } from '../engineTypes.ts';
 import { isFiniteNumber, isObject, str } from '../values.ts';
 import { stamp } from './merge.ts';
 import { streamLink } from '../streamLinks.ts';
@@ -42,7 +43,7 @@ export function storylineGroups(): StoryGroup[] {
   }
 }
 
-function startJob(manager: ProcessManager, args: string[], input: unknown, options: Parameters<ProcessManager['spawnScript']>[2]): Worker {
+function startJob(manager: Engine, args: string[], input: unknown, options: Parameters<Engine['spawnScript']>[2]): Worker {
   const worker = manager.spawnScript('storyline.py', args, options);
   worker.write(`${JSON.stringify(input)}\n`);
   worker.closeInput();
@@ -50,7 +51,7 @@ function startJob(manager: ProcessManager, args: string[], input: unknown, optio
 }
 
 /** Asks the planner for stories over one group; settles once, on the result, a failure or the time limit. */
-export async function planStoryline(manager: ProcessManager, key: unknown): Promise<EngineEvent> {
+export async function planStoryline(manager: Engine, key: unknown): Promise<EngineEvent> {
   const k = typeof key === 'string' ? key : String(key ?? '');
   const clips = story.plannerClips(k);
   if (clips.length < 2) throw new Error(STORY_TEXT.needTwo);
@@ -143,7 +144,7 @@ function storyRecord(id: string, idea: StoryIdea, beats: StoryBeat[], event: Eng
 }
 
 /** Starts rendering a story into a new pending clip; answers at once, the render reports by events. */
-export function createStoryline(manager: ProcessManager, given: unknown, by = ''): { id: string; title: string } {
+export function createStoryline(manager: Engine, given: unknown, by = ''): { id: string; title: string } {
   const idea: StoryIdea = isObject(given) ? (given as StoryIdea) : {};
   const beats = story.renderClips(idea);
   if (beats.length < 2) throw new Error(STORY_TEXT.beatsGone);
@@ -205,7 +206,7 @@ export function createStoryline(manager: ProcessManager, given: unknown, by = ''
 }
 
 /** Adds an end shock to a story clip, always from the plain story; resolves once the record is swapped. */
-export function endShock(manager: ProcessManager, record: ClipRecord, emoji: string): Promise<void> {
+export function endShock(manager: Engine, record: ClipRecord, emoji: string): Promise<void> {
   const input = str(record.end_shock?.original?.master_path) || str(record.master_path) || str(record.path);
   if (!input || !existsSync(input) || !isInside(bufferDir(), input)) return Promise.reject(new Error(STORY_TEXT.videoGone));
   const base = join(dirname(input), `clip_${record.clip_id}_shock_${stamp()}`);

@@ -12,7 +12,8 @@ import * as clipStore from '../clipStore.ts';
 import * as scheduler from '../scheduler.ts';
 import { handleAction } from '../actions.ts';
 import { applyTokenUpdate } from '../social.ts';
-import { ProcessManager, type EngineEvent } from '../processManager.ts';
+import { ProcessManager } from '../processManager.ts';
+import type { EngineEvent } from '../engineTypes.ts';
 import { uploadJob, TEXT } from './upload.ts';
 import { PlatformFakes } from '../testing/platformFakes.ts';
 

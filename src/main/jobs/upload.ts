@@ -5,7 +5,8 @@
 import * as clipStore from '../clipStore.ts';
 import { autoUploadEnabled, credsFor } from '../social.ts';
 import type { PlatformStatus, PostCopy } from '../clipStore.ts';
-import type { EngineEvent, ProcessManager } from '../processManager.ts';
+import type { Engine } from '../engineApi.ts';
+import type { EngineEvent } from '../engineTypes.ts';
 import { isObject, str } from '../values.ts';
 
 export const UPLOAD_PLATFORMS = ['youtube', 'tiktok'] as const;
@@ -64,7 +65,7 @@ export function uploadJob(req: PublishRequest, social: unknown, creds: (platform
 }
 
 /** Starts the upload of an approved clip and returns at once. */
-export function publish(engine: ProcessManager, req: PublishRequest): void {
+export function publish(engine: Engine, req: PublishRequest): void {
   if (!autoUploadEnabled()) {
     engine.log('publish', TEXT.switchOff, 'warn');
     return;
@@ -90,7 +91,7 @@ export function publish(engine: ProcessManager, req: PublishRequest): void {
   worker.write(`${JSON.stringify(job)}\n`);
 }
 
-function onStatus(engine: ProcessManager, clipId: string, event: EngineEvent): void {
+function onStatus(engine: Engine, clipId: string, event: EngineEvent): void {
   const platform = str(event.platform);
   const state = str(event.state);
   const status: PlatformStatus = { state, pct: typeof event.pct === 'number' ? event.pct : 0, url: str(event.url), message: str(event.message) };
@@ -115,7 +116,7 @@ function withStopped(clipId: string, results: unknown, error: unknown): Record<s
 
 // The worker ended (or never started) without its closing event: whatever is
 // still uploading has failed, and the card says so.
-function closeStopped(engine: ProcessManager, clipId: string): void {
+function closeStopped(engine: Engine, clipId: string): void {
   const card = clipStore.loadApproved(clipId)?.publish;
   if (!card || card.state !== 'uploading') return;
   const results = withStopped(clipId, {}, TEXT.stopped);

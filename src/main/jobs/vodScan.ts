@@ -11,7 +11,8 @@ import { checkId, isFile, isInside } from '../files.ts';
 import { bufferDir, resolveFfmpeg } from '../paths.ts';
 import { runTool } from '../runTool.ts';
 import { NOT_A_STREAM, quoted, streamLink } from '../streamLinks.ts';
-import type { EngineEvent, ProcessManager, Worker } from '../processManager.ts';
+import type { Engine } from '../engineApi.ts';
+import type { EngineEvent, Worker } from '../engineTypes.ts';
 import type { RenderJob, ScanOutcome } from '../renderQueue.ts';
 import { errText, fmtTime, isFiniteNumber, isObject, obj, str } from '../values.ts';
 
@@ -129,9 +130,9 @@ interface ScanFields {
   vodScan: VodScan | null;
 }
 
-const fields = (engine: ProcessManager): ScanFields => engine as unknown as ScanFields;
-const current = (engine: ProcessManager): VodScan | null => fields(engine).vodScan ?? null;
-const live = (engine: ProcessManager, scan: VodScan): boolean => current(engine) === scan && !scan.done;
+const fields = (engine: Engine): ScanFields => engine as unknown as ScanFields;
+const current = (engine: Engine): VodScan | null => fields(engine).vodScan ?? null;
+const live = (engine: Engine, scan: VodScan): boolean => current(engine) === scan && !scan.done;
 
 /** Numbers for command lines, in plain decimal (never "1e-7"). */
 export function plain(n: number): string {
@@ -139,7 +140,7 @@ export function plain(n: number): string {
   return n.toFixed(3).replace(/\.?0+$/, '') || '0';
 }
 
-function setting(engine: ProcessManager, key: string, fallback: number): number {
+function setting(engine: Engine, key: string, fallback: number): number {
   const raw = obj(engine.config)[key];
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -193,7 +194,7 @@ export function scanView(scan: VodScan): ScanView {
   };
 }
 
-export function scanChanged(engine: ProcessManager, scan: VodScan): void {
+export function scanChanged(engine: Engine, scan: VodScan): void {
   engine.emitEvent('vod_scan', { scan: scanView(scan) });
   try {
     engine.emit('status', engine.status());
@@ -203,7 +204,7 @@ export function scanChanged(engine: ProcessManager, scan: VodScan): void {
 }
 
 /** Starts a scan of a link or of a recording; throws the user's sentence when it cannot. */
-export function scanVod(engine: ProcessManager, request: ScanRequest): ScanView {
+export function scanVod(engine: Engine, request: ScanRequest): ScanView {
   const running = current(engine);
   if (running && !running.done) throw new Error(TEXT.running);
   const given = str(request.file);
@@ -257,7 +258,7 @@ export function scanVod(engine: ProcessManager, request: ScanRequest): ScanView 
   return scanView(scan);
 }
 
-function onWorkerEvent(engine: ProcessManager, scan: VodScan, event: EngineEvent): void {
+function onWorkerEvent(engine: Engine, scan: VodScan, event: EngineEvent): void {
   if (!live(engine, scan)) return;
   if (event.type === 'vod_status') {
     if (typeof event.stage === 'string') scan.stage = event.stage;
@@ -282,7 +283,7 @@ function onWorkerEvent(engine: ProcessManager, scan: VodScan, event: EngineEvent
 }
 
 /** Takes the next moment; finishes once the wanted number is made or the moments are used up. */
-export function nextScanClip(engine: ProcessManager): void {
+export function nextScanClip(engine: Engine): void {
   const scan = current(engine);
   if (!scan || scan.done) return;
   if (scan.made >= scan.target || scan.queue.length === 0) {
@@ -299,7 +300,7 @@ export function nextScanClip(engine: ProcessManager): void {
   else downloadScanClip(engine, scan, m, clipId);
 }
 
-function downloadScanClip(engine: ProcessManager, scan: VodScan, m: ScanMoment, clipId: string): void {
+function downloadScanClip(engine: Engine, scan: VodScan, m: ScanMoment, clipId: string): void {
   let fetched: EngineEvent | null = null;
   const worker = engine.spawnScript('fetch.py', [`--url=${scan.url}`, `--request-id=${clipId}`, `--start=${plain(m.start)}`, `--end=${plain(m.end)}`], {
     onEvent: (event) => {
@@ -332,7 +333,7 @@ function downloadScanClip(engine: ProcessManager, scan: VodScan, m: ScanMoment, 
 }
 
 /** Re-encodes the moment out of the recording: console captures have key frames seconds apart. */
-export function cutScanClip(engine: ProcessManager, scan: VodScan, m: ScanMoment, clipId: string): void {
+export function cutScanClip(engine: Engine, scan: VodScan, m: ScanMoment, clipId: string): void {
   const dir = join(bufferDir(), 'raw');
   const out = join(dir, `${checkId(clipId, 'clip id')}.mp4`);
   const stop = new AbortController();
@@ -394,14 +395,14 @@ function momentJob(scan: VodScan, m: ScanMoment, clipId: string, raw: string): R
 }
 
 /** The render queue's word on a scan clip: the next moment starts only now. */
-export function scanClipDone(engine: ProcessManager, job: RenderJob, outcome: ScanOutcome): void {
+export function scanClipDone(engine: Engine, job: RenderJob, outcome: ScanOutcome): void {
   const scan = current(engine);
   if (!scan || job.vod_scan !== scan.id || scan.done) return;
   if (outcome === 'made') scan.made += 1;
   nextScanClip(engine);
 }
 
-export function finishScan(engine: ProcessManager, error?: string): void {
+export function finishScan(engine: Engine, error?: string): void {
   const scan = current(engine);
   if (!scan || scan.done) return;
   scan.done = true;
@@ -420,7 +421,7 @@ export function finishScan(engine: ProcessManager, error?: string): void {
 }
 
 /** Stops the running scan; a clip already in the render queue is still made, but no longer counted. */
-export function stopVodScan(engine: ProcessManager): void {
+export function stopVodScan(engine: Engine): void {
   const scan = current(engine);
   if (!scan || scan.done) return;
   scan.queue = [];

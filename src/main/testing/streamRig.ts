@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../shell/app.ts';
-import { ProcessManager, type EngineEvent, type EngineStatus } from '../processManager.ts';
+import { ProcessManager } from '../processManager.ts';
+import type { EngineEvent, EngineStatus } from '../engineTypes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = join(here, '..', '..', '..');
