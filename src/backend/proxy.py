@@ -1,7 +1,8 @@
 """A low-resolution copy of a clip's footage for the hand editor's layout
 previews, made once per footage: reading it costs a fraction of decoding
-the full-size recording, and every layout drawn from it has the very same
-geometry (faces and crops are fractions of the frame)."""
+the full-size recording. Only the picture is read from it: the faces are
+found on the footage itself, so every crop, a fraction of the frame, is
+the clip's own."""
 import os
 
 import zlworker

@@ -21,6 +21,7 @@ import sys
 import tempfile
 import threading
 import traceback
+from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
 
@@ -466,6 +467,7 @@ class Render:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]
+    picture_copy = None  # the small preview's low-resolution copy of the footage, being made
     drawn_layout = "split"
     source_cuts = []
     speaker_changes = []
@@ -1312,7 +1314,15 @@ class Render:
         light = preview_path != master_path
         small = bool(self.args.small)
         src_args = (["-ss", "%.3f" % self.start] if self.start > 0 else []) + ["-t", "%.3f" % self.window, "-i", self.args.input]
-        picture_args = self.fix_blur(src_args)
+        picture_src, src_w, src_h = src_args, self.info["width"], self.info["height"]
+        if self.picture_copy is not None and self.args.input == self.raw_input and self.template.get("fixBlur") is not True:
+            # the small preview's picture comes from the low-resolution copy: the
+            # faces were found on the footage, and every crop is a fraction of the frame
+            copy = self.picture_copy.result()
+            if copy != self.args.input:
+                dims = zlworker.probe_media(copy)
+                picture_src, src_w, src_h = src_args[:-1] + [copy], dims["width"], dims["height"]
+        picture_args = self.fix_blur(picture_src)
         extra_in, labels = self.audio_inputs(music, typing)
         # the sound is measured and encoded by its own ffmpeg beside the picture
         sound = {"file": os.path.join(self.tmp, "sound.m4a")}
@@ -1321,7 +1331,7 @@ class Render:
         sound_thread.start()
         layout_notes = []
         pictures_in = []
-        graph, drawn = renderplan.video_graph(self.info["width"], self.info["height"], t, layout, self.subjects, fps,
+        graph, drawn = renderplan.video_graph(src_w, src_h, t, layout, self.subjects, fps,
                                               ass_path=subs, fonts_dir=fonts,
                                               preview_size=PREVIEW_SIZE if light or small else None, notes=layout_notes,
                                               keep=self.timeline.video_filters(), inputs=pictures_in,
@@ -1521,12 +1531,15 @@ def main(argv=None):
         return 1
     if args.faces_only:
         return faces_only(args)
+    copy = None
     if args.small and args.proxy:
-        args.input = proxy.proxy_for(args.input, os.path.abspath(args.proxy))
+        # made while the faces are looked for on the footage itself
+        copy = ThreadPoolExecutor(max_workers=1).submit(proxy.proxy_for, args.input, os.path.abspath(args.proxy))
     render = None
     try:
         template, context = read_job(args.job) if args.job else ({}, {})
         render = Render(args, template, context)
+        render.picture_copy = copy
         render.run()
         return 0
     except RenderError as exc:

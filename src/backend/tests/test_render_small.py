@@ -53,7 +53,7 @@ class SmallPreview(unittest.TestCase):
                 self.assertTrue(any(s["codec_type"] == "audio" for s in m.probe(small)["streams"]))
                 # the same picture: what differs is detail, never where things are
                 a, b = self.frame(full, 0.8, (270, 480)), self.frame(small, 0.8, (270, 480))
-                self.assertLess(np.abs(a - b).mean(), 6.0)
+                self.assertLess(np.abs(a - b).mean(), 4.0)
                 made = os.path.getmtime(proxy)
                 self.render(src, "again%d" % w, ["--small", "--proxy=" + proxy], layout)
                 self.assertEqual(os.path.getmtime(proxy), made, "the copy is made once")
