@@ -10,6 +10,7 @@ import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from './engineTypes.ts';
 import * as clipStore from './clipStore.ts';
+import * as clipDecisions from './clipDecisions.ts';
 import { handleAction, namedTracks, parseTime, requestClip, TEXT } from './actions.ts';
 import { startFakeServer } from './testing/fakeServer.ts';
 
@@ -80,7 +81,7 @@ function makeClip(id: string, opts: { folder?: 'pending' | 'approved'; raw?: boo
     metadata: { title: 'First', title_options: ['First', 'Second'], description: 'd', hashtags: ['gg'], trigger_label: 'Chat spike', streamer: 'S', layout: 'split', duration: 30 },
   });
   if (opts.status) record = clipStore.saveRecord({ ...record, status: opts.status });
-  if (opts.folder === 'approved') record = clipStore.approve(record, config);
+  if (opts.folder === 'approved') record = clipDecisions.approve(record, config);
   return { id, raw, record };
 }
 
@@ -144,7 +145,7 @@ test('approve with a webhook that never answers returns after 10 seconds and log
 });
 
 test('reject deletes the clip and its source once its undo time is over, and Undo before then brings it back; pending-only actions refuse afterwards', async () => {
-  clipStore.rejectDeps.undoMs = 300;
+  clipDecisions.rejectDeps.undoMs = 300;
   const { raw } = makeClip('ok_3');
   const undone = makeClip('ok_3u');
   try {
@@ -162,7 +163,7 @@ test('reject deletes the clip and its source once its undo time is over, and Und
     assert.ok(existsSync(undone.raw) && clipStore.loadPending('ok_3u'), 'the undone reject stays undone');
     assert.deepEqual(await act('ok_3', 'undo_reject'), { ok: false, message: TEXT.tooLateToUndo });
   } finally {
-    clipStore.rejectDeps.undoMs = clipStore.UNDO_MS;
+    clipDecisions.rejectDeps.undoMs = clipDecisions.UNDO_MS;
   }
   for (const action of ['approve', 'reject', 'title', 'custom_title', 'restyle']) {
     assert.deepEqual(await act('ok_3', action, 'x'), { ok: false, message: TEXT.handled });

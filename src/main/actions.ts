@@ -5,6 +5,10 @@
 // clip store, renders and downloads are handed to the clip engine.
 import { randomBytes } from 'node:crypto';
 import * as clipStore from './clipStore.ts';
+import * as clipSwaps from './clipSwaps.ts';
+import * as clipDecisions from './clipDecisions.ts';
+import * as clipPublish from './clipPublish.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import * as configStore from './configStore.ts';
 import { fileInside, isFile, isInside } from './files.ts';
 import { bufferDir, musicDirs } from './paths.ts';
@@ -371,7 +375,7 @@ async function endShockAction(call: Required<ActionCall>, record: ClipRecord): P
   const asked = obj(value);
   if (asked.off === true) {
     if (!record.end_shock) return ok(TEXT.noEndShock);
-    clipStore.setEndShock(record.clip_id, { remove: true });
+    clipSwaps.setEndShock(record.clip_id, { remove: true });
     manager.emitEvent('end_shock_set', { clip_id: record.clip_id, removed: true, by });
     return ok(TEXT.endShockRemoved);
   }
@@ -386,14 +390,14 @@ async function endShockAction(call: Required<ActionCall>, record: ClipRecord): P
 
 function finishHeldReject(manager: ProcessManager, clipId: string): void {
   try {
-    clipStore.finishReject(clipId, settingsOf(undefined));
+    clipDecisions.finishReject(clipId, settingsOf(undefined));
   } catch (err) {
     manager.log('clip', `Could not finish rejecting ${clipId}: ${errText(err)}`, 'warn');
   }
 }
 
 function undoRejectAction(manager: ProcessManager, clipId: string, by: string): ActionResult {
-  const back = clipStore.undoReject(clipId);
+  const back = clipDecisions.undoReject(clipId);
   if (!back) return no(TEXT.tooLateToUndo);
   manager.emitEvent('reject_undone', { clip_id: back.clip_id, status: back.status, undone_by: by });
   manager.log('clip', `Reject of ${back.clip_id} undone (${by}).`);
@@ -429,7 +433,7 @@ export async function handleAction(call: ActionCall): Promise<ActionResult> {
 
   switch (action) {
     case 'approve': {
-      const done = clipStore.approve(record, settings);
+      const done = clipDecisions.approve(record, settings);
       manager.emitEvent('approved', {
         clip_id: done.clip_id,
         source: 'phone',
@@ -444,7 +448,7 @@ export async function handleAction(call: ActionCall): Promise<ActionResult> {
     }
     case 'reject': {
       // First to the rejected folder, footage kept: the reject can be undone until the undo time is over.
-      const held = clipStore.holdRejected(record);
+      const held = clipDecisions.holdRejected(record);
       const until = held.undo?.until ?? Date.now();
       setTimeout(() => finishHeldReject(manager, held.clip_id), Math.max(0, until - Date.now()) + 50).unref();
       manager.emitEvent('rejected', { clip_id: record.clip_id, source: 'phone', rejected_by: by, undo_until: until });
@@ -491,7 +495,7 @@ export function reopenPublish(record: ClipRecord, settings: Settings): boolean {
   const accounts = new Map(Object.entries(isObject(card.accounts) ? card.accounts : {}));
   for (const [p, a] of current) accounts.set(p, a);
   card.accounts = Object.fromEntries(accounts);
-  if (!card.posts) card.posts = clipStore.buildPostCopy(record.metadata ?? {});
+  if (!card.posts) card.posts = clipPublish.buildPostCopy(record.metadata ?? {});
   card.selected = Object.fromEntries([...accounts.keys()].map((p) => [p, status.get(p)?.state !== 'done']));
   card.state = 'draft';
   clipStore.saveRecord(record, 'approved');
@@ -507,9 +511,9 @@ async function publishGo(call: Required<ActionCall>, record: ClipRecord): Promis
       const named = value.platforms;
       card.selected = Object.fromEntries(accounts.map((p) => [p, named.includes(p)]));
     }
-    const posts = card.posts ?? clipStore.buildPostCopy(record.metadata ?? {});
-    if (typeof value.youtube_title === 'string' && value.youtube_title !== '') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipStore.YT_TITLE_MAX) };
-    if (typeof value.caption === 'string' && value.caption !== '') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipStore.TIKTOK_CAPTION_MAX) };
+    const posts = card.posts ?? clipPublish.buildPostCopy(record.metadata ?? {});
+    if (typeof value.youtube_title === 'string' && value.youtube_title !== '') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipPublish.YT_TITLE_MAX) };
+    if (typeof value.caption === 'string' && value.caption !== '') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipPublish.TIKTOK_CAPTION_MAX) };
     card.posts = posts;
   }
   const selected = isObject(card.selected) ? card.selected : {};
@@ -520,7 +524,7 @@ async function publishGo(call: Required<ActionCall>, record: ClipRecord): Promis
   const status = new Map(Object.entries(isObject(card.status) ? card.status : {}));
   for (const p of chosen) status.set(p, { state: 'uploading', pct: 0 });
   card.status = Object.fromEntries(status);
-  if (!card.posts) card.posts = clipStore.buildPostCopy(record.metadata ?? {});
+  if (!card.posts) card.posts = clipPublish.buildPostCopy(record.metadata ?? {});
   clipStore.saveRecord(record, 'approved');
   call.manager.publish({ clip_id: record.clip_id, file: record.master_path, platforms: chosen, posts: card.posts });
   call.manager.log('publish', `Publishing ${record.clip_id} to ${chosen.join(', ')} (${call.by}).`);
@@ -551,9 +555,9 @@ export async function publishAction(call: ActionCall): Promise<ActionResult> {
     }
     case 'publish_text': {
       if (!isObject(value)) return no(TEXT.nothingToUpdate);
-      const posts = card.posts ?? clipStore.buildPostCopy(record.metadata ?? {});
-      if (typeof value.youtube_title === 'string') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipStore.YT_TITLE_MAX) };
-      if (typeof value.caption === 'string') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipStore.TIKTOK_CAPTION_MAX) };
+      const posts = card.posts ?? clipPublish.buildPostCopy(record.metadata ?? {});
+      if (typeof value.youtube_title === 'string') posts.youtube = { ...posts.youtube, title: cut(value.youtube_title, clipPublish.YT_TITLE_MAX) };
+      if (typeof value.caption === 'string') posts.tiktok = { ...posts.tiktok, caption: cut(value.caption, clipPublish.TIKTOK_CAPTION_MAX) };
       card.posts = posts;
       clipStore.saveRecord(record, 'approved');
       return ok(TEXT.updated);
@@ -603,15 +607,15 @@ interface RequestHandler {
 
 /** A request card the user no longer wants to see: its record goes. */
 export function dismissRequest(id: unknown): ActionResult {
-  return clipStore.removeRequest(id) ? ok(TEXT.requestDismissed) : no(TEXT.requestGone);
+  return clipRequestStore.removeRequest(id) ? ok(TEXT.requestDismissed) : no(TEXT.requestGone);
 }
 
 /** A failed request filed again as it was asked, under its own id. */
 export function retryRequest(manager: ProcessManager, id: unknown): ActionResult {
-  const request = clipStore.loadRequest(id);
+  const request = clipRequestStore.loadRequest(id);
   if (!request) return no(TEXT.requestGone);
   if (request.status !== 'failed') return no(TEXT.requestNotFailed);
-  const again = clipStore.updateRequest(request.id, { status: 'queued', status_text: TEXT.requestQueued });
+  const again = clipRequestStore.updateRequest(request.id, { status: 'queued', status_text: TEXT.requestQueued });
   const engine = manager as unknown as RequestHandler;
   if (again && typeof engine.handleClipRequest === 'function') engine.handleClipRequest(again);
   return ok(TEXT.requestRetried);
@@ -659,7 +663,7 @@ export function requestClip(call: ClipRequestCall): ActionResult {
     pick_face: false,
     probe: { live: url !== '' && !start },
   };
-  clipStore.saveRequest(request);
+  clipRequestStore.saveRequest(request);
   const engine = call.manager as unknown as RequestHandler;
   if (typeof engine.handleClipRequest === 'function') engine.handleClipRequest(request);
   else call.manager.log('request', `Clip request ${request.id} was filed, but requests can't be worked on yet.`, 'warn');

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import { FAKE_SCRIPTS, REPO, makeRig, waitFor, folderServer } from './testing/streamRig.ts';
 
 const backend = join(REPO, 'src', 'backend');
@@ -48,7 +48,7 @@ function texts(id: string): string[] {
 
 test('a past-stream range is downloaded by the fetch worker and rendered into a clip', async () => {
   const req = { id: 'ok_range', url: vod, length: 30, start: 3, end: 9, layout: 'split', template: '', effects: {}, requested_by: 'Phone' };
-  clipStore.saveRequest({ ...req, status: 'queued' });
+  clipRequestStore.saveRequest({ ...req, status: 'queued' });
   rig.engine.handleClipRequest(req);
   const fetched = await waitFor(rig, (e) => e.type === 'fetched' && e.request_id === 'ok_range', 60_000);
   assert.equal(fetched.source, 'fetch');
@@ -59,14 +59,14 @@ test('a past-stream range is downloaded by the fetch worker and rendered into a 
   assert.ok(shown.includes('🔎 Looking up the stream…'), shown.join(' | '));
   assert.ok(shown.includes('⬇️ Downloading 0:03 to 0:09…'), shown.join(' | '));
   assert.ok(shown.includes('🎬 Got the footage — editing your clip…'), shown.join(' | '));
-  assert.equal(clipStore.loadRequest('ok_range')?.status, 'done');
+  assert.equal(clipRequestStore.loadRequest('ok_range')?.status, 'done');
 });
 
 test('a range past the end of the video fails the request with the worker message', async () => {
   const req = { id: 'late_range', url: vod, length: 10, start: 100, end: 110, layout: 'split', template: '', effects: {}, requested_by: 'Phone' };
-  clipStore.saveRequest({ ...req, status: 'queued' });
+  clipRequestStore.saveRequest({ ...req, status: 'queued' });
   rig.engine.handleClipRequest(req);
   const last = await waitFor(rig, (e) => e.type === 'request_status' && e.request_id === 'late_range' && e.final === true, 60_000);
   assert.equal(last.text, '❌ There is no footage in that range — it may be past the end of the video.');
-  assert.equal(clipStore.loadRequest('late_range')?.status, 'failed');
+  assert.equal(clipRequestStore.loadRequest('late_range')?.status, 'failed');
 });

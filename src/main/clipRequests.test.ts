@@ -2,6 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import * as configStore from './configStore.ts';
 import { requestTemplate } from './clipRequests.ts';
 import { makeRig, waitFor, until, lines, logs, type Rig } from './testing/streamRig.ts';
@@ -29,7 +30,7 @@ function ask(fields: Partial<clipStore.ClipRequest> & { id: string }): clipStore
     source: 'web', status: 'queued', status_text: 'Queued — getting the footage…', pick_face: false, probe: { live: false },
     ...fields,
   };
-  clipStore.saveRequest(req);
+  clipRequestStore.saveRequest(req);
   rig.engine.handleClipRequest(req);
   return req;
 }
@@ -63,7 +64,7 @@ test('a request without a link is cut from the one watched stream and rendered i
   });
   assert.equal(run.job.context.stream_url, 'https://twitch.tv/abcd');
   assert.equal(run.job.context.auto, false, 'the AI judge does not rate a request');
-  const record = clipStore.loadRequest('ok_r1')!;
+  const record = clipRequestStore.loadRequest('ok_r1')!;
   assert.deepEqual([record.status, record.status_text], ['done', 'Done — your clip is ready to review.']);
   assert.ok(!rig.engine.requests.has('ok_r1'));
 });
@@ -76,7 +77,7 @@ test('which stream a request is cut from, or why it fails', async () => {
   watch('https://www.youtube.com/watch?v=Second1abcd');
   ask({ id: 'r_several' });
   assert.equal(await finalText('r_several'), '❌ You’re clipping several streams — paste the link of the one to clip.');
-  assert.deepEqual(clipStore.loadRequest('r_several')!.status, 'failed');
+  assert.deepEqual(clipRequestStore.loadRequest('r_several')!.status, 'failed');
   assert.ok(logs(rig, 'request', 'warn').includes('Request r_several: ❌ You’re clipping several streams — paste the link of the one to clip.'));
 
   ask({ id: 'ok_second', url: 'https://youtu.be/Second1abcd', length: 12 });
@@ -104,7 +105,7 @@ test('a downloaded request: progress texts, the footage job, and the render', as
     [run.job.context.streamer, run.job.context.category, run.job.context.stream_title, run.job.context.stream_url, run.job.context.source_start],
     ['Named', 'Games', 'Past stream', 'https://www.twitch.tv/videos/123', 30],
   );
-  assert.equal(clipStore.loadRequest('ok_vod')!.status, 'done');
+  assert.equal(clipRequestStore.loadRequest('ok_vod')!.status, 'done');
 });
 
 test('failures end the request with a final text and a failed record', async () => {
@@ -119,7 +120,7 @@ test('failures end the request with a final text and a failed record', async () 
   for (const [id, fields, want] of cases) {
     ask({ id, ...fields });
     assert.equal(await finalText(id), want, id);
-    const record = clipStore.loadRequest(id)!;
+    const record = clipRequestStore.loadRequest(id)!;
     assert.deepEqual([record.status, record.status_text], ['failed', want], id);
     assert.ok(!rig.engine.requests.has(id));
   }

@@ -3,6 +3,7 @@
 // fetch worker), the hand-over to the render queue, and the progress text.
 // Each function takes the engine as its first argument.
 import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import { quoted, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { REQUEST_EFFECTS } from './template.ts';
 import { monitorFor } from './monitoring.ts';
@@ -67,7 +68,7 @@ export function requestTemplate(cfg: Json, req: Pick<ClipRequest, 'template' | '
 
 export function requestStatus(engine: Engine, id: string, text: string, final = false): void {
   try {
-    clipStore.updateRequest(id, final ? { status_text: text, status: 'failed' } : { status_text: text });
+    clipRequestStore.updateRequest(id, final ? { status_text: text, status: 'failed' } : { status_text: text });
   } catch (err) {
     engine.log('request', `Could not update request ${id}: ${errText(err)}`, 'warn');
   }

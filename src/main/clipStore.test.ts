@@ -7,6 +7,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as store from './clipStore.ts';
+import * as clipSwaps from './clipSwaps.ts';
+import * as clipDecisions from './clipDecisions.ts';
+import * as clipPublish from './clipPublish.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import type { ClipRecord } from './clipStore.ts';
 
 let buf = '';
@@ -44,7 +48,7 @@ const sidecars = (id: string): string[] =>
   store.RECORD_FOLDERS.map((d) => join(buf, d, `clip_${id}.json`)).filter((p) => existsSync(p));
 
 test('createPending writes the record fields in order and closes its request', () => {
-  store.saveRequest({ id: 'r1', status: 'queued', status_text: '⏳ Waiting…' });
+  clipRequestStore.saveRequest({ id: 'r1', status: 'queued', status_text: '⏳ Waiting…' });
   const rec = store.createPending(
     { clip_id: 'r1', path: file('pending/a.mp4'), thumbnail: '', hook_text: 'Hi', metadata: { title: 'A' }, request_id: 'r1', raw_path: null },
     new Date('2026-01-02T03:04:05.678Z'),
@@ -58,7 +62,7 @@ test('createPending writes the record fields in order and closes its request', (
   assert.equal(onDisk.version, 1);
   assert.equal(onDisk.status, 'pending');
   assert.equal(onDisk.created_at, '2026-01-02T03:04:05.678Z');
-  assert.deepEqual(store.loadRequest('r1'), { id: 'r1', status: 'done', status_text: 'Done — your clip is ready to review.' });
+  assert.deepEqual(clipRequestStore.loadRequest('r1'), { id: 'r1', status: 'done', status_text: 'Done — your clip is ready to review.' });
 });
 
 test('approve moves a preview that is also the master once; the card lists only connected platforms', () => {
@@ -70,7 +74,7 @@ test('approve moves a preview that is also the master once; the card lists only 
   cases.forEach(({ secrets, platforms }, i) => {
     const rec = makeClip(`c${i}`, { shareMaster: true });
     const settings = { socialSecrets: JSON.stringify(secrets), social: { youtube: { account: 'Chan', privacy: 'public' }, tiktok: { account: 'Tok', mode: 'x' } } };
-    const out = store.approve(rec, settings);
+    const out = clipDecisions.approve(rec, settings);
     assert.equal(out.path, join(buf, 'approved', `c${i}.mp4`));
     assert.equal(out.master_path, out.path);
     assert.ok(existsSync(out.path) && existsSync(out.thumbnail));
@@ -92,12 +96,12 @@ test('reject with delete removes every sidecar and job file but keeps raw footag
   const raw = file('raw/shared.mp4');
   file('raw/shared.mp4.words.json', '[]');
   const approved = makeClip('keep', { raw_path: raw });
-  store.approve(approved, {});
+  clipDecisions.approve(approved, {});
   const pend = makeClip('keep_v2', { raw_path: raw, replaces: 'keep', preserve_old: true });
   file('jobs/keep_v2.json', '{}');
   file('cache/phone/clip_keep_v2.mp4');
   file('cache/phone/clip_keep_v2_tg.mp4');
-  store.reject(pend, { rejectAction: 'delete' });
+  clipDecisions.reject(pend, { rejectAction: 'delete' });
   assert.deepEqual(sidecars('keep_v2'), []);
   assert.ok(!existsSync(join(buf, 'jobs', 'keep_v2.json')) && !existsSync(join(buf, 'jobs_keep', 'keep_v2.json')));
   assert.ok(!existsSync(join(buf, 'cache/phone/clip_keep_v2.mp4')) && !existsSync(join(buf, 'cache/phone/clip_keep_v2_tg.mp4')));
@@ -105,14 +109,14 @@ test('reject with delete removes every sidecar and job file but keeps raw footag
   assert.ok(existsSync(raw) && existsSync(`${raw}.words.json`), 'the approved version still names the raw footage');
   assert.ok(store.loadApproved('keep'));
   // Once nothing else names it, rejecting the approved clip deletes footage and word timings.
-  store.reject(store.loadApproved('keep')!, {});
+  clipDecisions.reject(store.loadApproved('keep')!, {});
   assert.ok(!existsSync(raw) && !existsSync(`${raw}.words.json`));
   assert.deepEqual(sidecars('keep'), []);
 });
 
 test('reject with archive moves the files into rejected and still drops the source', () => {
   const rec = makeClip('arch');
-  const out = store.reject(rec, { rejectAction: 'archive' });
+  const out = clipDecisions.reject(rec, { rejectAction: 'archive' });
   for (const k of store.FILE_KEYS) {
     assert.equal(dirname(out[k]), join(buf, 'rejected'));
     assert.ok(existsSync(out[k]));
@@ -126,26 +130,26 @@ test('a reject is held first: files in the rejected folder, footage kept, undone
   for (const [from, action] of [['pending', 'delete'], ['approved', 'archive']] as const) {
     const id = `held_${from}`;
     let rec = makeClip(id);
-    if (from === 'approved') rec = store.approve(rec, {});
+    if (from === 'approved') rec = clipDecisions.approve(rec, {});
     const raw = rec.raw_path!;
-    const held = store.holdRejected(rec, T);
-    assert.deepEqual(held.undo, { from, status: from === 'approved' ? 'approved' : 'pending', until: T + store.UNDO_MS });
+    const held = clipDecisions.holdRejected(rec, T);
+    assert.deepEqual(held.undo, { from, status: from === 'approved' ? 'approved' : 'pending', until: T + clipDecisions.UNDO_MS });
     assert.equal(store.loadRecord(id), null);
     assert.deepEqual(sidecars(id), [join(buf, 'rejected', `clip_${id}.json`)]);
     for (const k of store.FILE_KEYS) assert.equal(dirname(held[k]), join(buf, 'rejected'));
     assert.ok(existsSync(raw) && existsSync(rec.job_file!), 'the footage waits for the undo time');
 
-    const back = store.undoReject(id)!;
+    const back = clipDecisions.undoReject(id)!;
     assert.equal(back.status, from === 'approved' ? 'approved' : 'pending');
     assert.equal(back.undo, undefined);
     assert.ok(from === 'approved' ? store.loadApproved(id) : store.loadPending(id));
     for (const k of store.FILE_KEYS) assert.ok(existsSync(back[k]) && dirname(back[k]) === join(buf, from), k);
-    assert.equal(store.undoReject(id), null, 'nothing is held any more');
+    assert.equal(clipDecisions.undoReject(id), null, 'nothing is held any more');
 
-    store.holdRejected(back, T);
-    assert.deepEqual(store.finishDueRejects({ rejectAction: action }, T + store.UNDO_MS - 1), []);
-    assert.deepEqual(store.finishDueRejects({ rejectAction: action }, T + store.UNDO_MS), [id]);
-    assert.equal(store.undoReject(id), null, 'too late to undo');
+    clipDecisions.holdRejected(back, T);
+    assert.deepEqual(clipDecisions.finishDueRejects({ rejectAction: action }, T + clipDecisions.UNDO_MS - 1), []);
+    assert.deepEqual(clipDecisions.finishDueRejects({ rejectAction: action }, T + clipDecisions.UNDO_MS), [id]);
+    assert.equal(clipDecisions.undoReject(id), null, 'too late to undo');
     assert.ok(!existsSync(raw), 'the footage goes with the reject');
     if (action === 'archive') {
       assert.deepEqual(sidecars(id), [join(buf, 'rejected', `clip_${id}.json`)]);
@@ -160,7 +164,7 @@ test('a reject is held first: files in the rejected folder, footage kept, undone
 test('a finished re-edit keeps an approved original with preserve_old and retires it otherwise', () => {
   const raw = file('raw/r.mp4');
   const old = makeClip('base', { raw_path: raw, metadata: { judge: { score: 7, reason: 'ok' } } });
-  store.approve(old, {});
+  clipDecisions.approve(old, {});
   const approvedOld = store.loadApproved('base')!;
   store.createPending({ clip_id: 'base_v2', path: file('pending/v2.mp4'), raw_path: raw, replaces: 'base', preserve_old: true, version: 2 });
   assert.deepEqual(store.loadApproved('base'), approvedOld);
@@ -185,16 +189,16 @@ test('retiring never deletes a file the new version names under another key', ()
 
 test('expireOldClips: a day-old pending clip goes with its files; re-edits, stories and bad times stay', () => {
   const now = Date.parse('2026-05-02T00:00:00.000Z');
-  const dayAgo = new Date(now - store.MAX_AGE_MS);
+  const dayAgo = new Date(now - clipDecisions.MAX_AGE_MS);
   const gone = store.createPending({ clip_id: 'old', path: file('pending/old.mp4'), raw_path: file('raw/old.mp4') }, dayAgo);
-  store.createPending({ clip_id: 'young', path: file('pending/young.mp4') }, new Date(now - store.MAX_AGE_MS + 1));
+  store.createPending({ clip_id: 'young', path: file('pending/young.mp4') }, new Date(now - clipDecisions.MAX_AGE_MS + 1));
   store.createPending({ clip_id: 'story', path: file('pending/s.mp4'), metadata: { source: 'storyline' } }, dayAgo);
   const rer = store.createPending({ clip_id: 'rer', path: file('pending/rer.mp4') }, dayAgo);
   store.saveRecord({ ...rer, status: 'rerendering' });
   const bad = store.createPending({ clip_id: 'bad', path: file('pending/bad.mp4') }, dayAgo);
   store.saveRecord({ ...bad, created_at: 'yesterday' });
   file('pending/clip_broken.json', '{not json');
-  assert.deepEqual(store.expireOldClips(now), ['old']);
+  assert.deepEqual(clipDecisions.expireOldClips(now), ['old']);
   assert.ok(!existsSync(gone.path) && !existsSync(gone.raw_path!));
   assert.deepEqual(readdirSync(join(buf, 'pending')).filter((n) => n.startsWith('clip_')).sort(),
     ['clip_bad.json', 'clip_broken.json', 'clip_rer.json', 'clip_story.json', 'clip_young.json']);
@@ -215,8 +219,8 @@ test('buildPostCopy', () => {
       tiktok: 'M\n\nMusic: Song',
     },
   ];
-  for (const c of cases) assert.deepEqual(store.buildPostCopy(c.meta), { youtube: c.yt, tiktok: { caption: c.tiktok } });
-  const many = store.buildPostCopy({ title: 'x'.repeat(150), hashtags: 'abcdefghij'.split('') });
+  for (const c of cases) assert.deepEqual(clipPublish.buildPostCopy(c.meta), { youtube: c.yt, tiktok: { caption: c.tiktok } });
+  const many = clipPublish.buildPostCopy({ title: 'x'.repeat(150), hashtags: 'abcdefghij'.split('') });
   assert.equal(many.youtube.title.length, 100);
   assert.equal(many.youtube.tags.length, 9);
   assert.ok(many.youtube.description.startsWith('#a #b #c #d #e #Shorts'));
@@ -224,48 +228,48 @@ test('buildPostCopy', () => {
 
 test('publish card: status per platform and the end of an upload', () => {
   const rec = makeClip('pub');
-  store.approve(rec, { socialSecrets: JSON.stringify({ youtube: { refreshToken: 'a' }, tiktok: { accessToken: 'b' } }) });
-  store.setPublishStatus('pub', 'youtube', { state: 'uploading', pct: 40 });
-  const done = store.finishPublish('pub', { youtube: { ok: true, url: 'u' }, tiktok: { ok: false, message: 'no' } })!;
+  clipDecisions.approve(rec, { socialSecrets: JSON.stringify({ youtube: { refreshToken: 'a' }, tiktok: { accessToken: 'b' } }) });
+  clipPublish.setPublishStatus('pub', 'youtube', { state: 'uploading', pct: 40 });
+  const done = clipPublish.finishPublish('pub', { youtube: { ok: true, url: 'u' }, tiktok: { ok: false, message: 'no' } })!;
   assert.equal(done.publish!.state, 'done');
   assert.deepEqual(done.publish!.status, { youtube: { state: 'done', pct: 40, ok: true, url: 'u' }, tiktok: { ok: false, message: 'no', state: 'failed' } });
-  const failed = store.finishPublish('pub', null, 'e'.repeat(600))!;
+  const failed = clipPublish.finishPublish('pub', null, 'e'.repeat(600))!;
   assert.equal(failed.publish!.state, 'failed');
   assert.equal(failed.publish!.error!.length, 500);
-  assert.equal(store.setPublishStatus('nope', 'youtube', {}), null);
-  assert.equal(store.finishPublish('nope', {}), null);
-  assert.equal(store.patchApproved('nope', {}), null);
+  assert.equal(clipPublish.setPublishStatus('nope', 'youtube', {}), null);
+  assert.equal(clipPublish.finishPublish('nope', {}), null);
+  assert.equal(clipPublish.patchApproved('nope', {}), null);
 });
 
 test('voice-over and end-shock swaps keep the first original', () => {
   const rec = makeClip('sw');
-  const first = store.setNarration('sw', { path: file('pending/n1.mp4'), text: 'a', voice: 'v', placement: 'start', duration: 2 }, () => 5_900)!;
+  const first = clipSwaps.setNarration('sw', { path: file('pending/n1.mp4'), text: 'a', voice: 'v', placement: 'start', duration: 2 }, () => 5_900)!;
   assert.deepEqual(first.narration, { original: { path: rec.path, master_path: rec.master_path }, at: 5, text: 'a', voice: 'v', placement: 'start', duration: 2 });
-  const second = store.setNarration('sw', { path: file('pending/n2.mp4') })!;
+  const second = clipSwaps.setNarration('sw', { path: file('pending/n2.mp4') })!;
   assert.deepEqual(second.narration!.original, { path: rec.path, master_path: rec.master_path });
   assert.equal(second.master_path, join(buf, 'pending/n2.mp4'));
-  const removed = store.setNarration('sw', { remove: true })!;
+  const removed = clipSwaps.setNarration('sw', { remove: true })!;
   assert.equal(removed.path, rec.path);
   assert.equal(removed.narration, undefined);
 
   const shockVideo = file('pending/shock.mp4');
   file('cache/phone/clip_sw.mp4');
-  const on = store.setEndShock('sw', { path: shockVideo, thumbnail: file('pending/shock.jpg'), emoji: '💀', at: 1 })!;
+  const on = clipSwaps.setEndShock('sw', { path: shockVideo, thumbnail: file('pending/shock.jpg'), emoji: '💀', at: 1 })!;
   assert.equal(on.version, 2);
-  const off = store.setEndShock('sw', { remove: true })!;
+  const off = clipSwaps.setEndShock('sw', { remove: true })!;
   assert.deepEqual([off.path, off.master_path, off.thumbnail], [rec.path, rec.master_path, rec.thumbnail]);
   assert.equal(off.version, 3);
   assert.ok(!existsSync(shockVideo));
   assert.ok(!existsSync(join(buf, 'cache/phone/clip_sw.mp4')));
-  assert.equal(store.setNarration('missing', { remove: true }), null);
-  assert.equal(store.setEndShock('missing', { remove: true }), null);
+  assert.equal(clipSwaps.setNarration('missing', { remove: true }), null);
+  assert.equal(clipSwaps.setEndShock('missing', { remove: true }), null);
 });
 
 test('ids that cannot name a file are refused; files outside the buffer folder are never deleted', () => {
   assert.throws(() => store.saveRecord({ ...makeClip('ok1'), clip_id: '../evil' }));
   assert.equal(store.loadRecord('../pending/clip_ok1'), null);
-  assert.equal(store.loadRequest('a/b'), null);
-  assert.equal(store.updateRequest('missing', { status: 'failed' }), null);
+  assert.equal(clipRequestStore.loadRequest('a/b'), null);
+  assert.equal(clipRequestStore.updateRequest('missing', { status: 'failed' }), null);
   assert.ok(!existsSync(join(buf, 'requests', 'missing.json')));
 
   const outside = mkdtempSync(join(tmpdir(), 'zl-outside-'));
@@ -275,7 +279,7 @@ test('ids that cannot name a file are refused; files outside the buffer folder a
   mkdirSync(dirname(link), { recursive: true });
   symlinkSync(foreign, link);
   const rec = store.createPending({ clip_id: 'out', path: foreign, master_path: link, raw_path: link });
-  store.reject(store.approve(rec, {}), {});
+  clipDecisions.reject(clipDecisions.approve(rec, {}), {});
   assert.equal(readFileSync(foreign, 'utf8'), 'keep');
   assert.deepEqual(sidecars('out'), []);
 });
@@ -354,7 +358,7 @@ test('an approved clip an older build left without any record gets a plain appro
   const preview = file('approved/clip_lost1_preview.mp4');
   const thumb = file('approved/clip_lost1.jpg');
   const kept = makeClip('kept1');
-  store.approve(kept, {});
+  clipDecisions.approve(kept, {});
   store.recoverMoves();
   const back = store.loadApproved('lost1');
   assert.deepEqual([back?.path, back?.master_path, back?.thumbnail, back?.status], [preview, video, thumb, 'approved']);

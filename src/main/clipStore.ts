@@ -1,27 +1,22 @@
-// Clip records and "+ Clip" request records on disk. The only code that
-// creates, moves and deletes records and the clip files they name. Nothing is
-// kept in memory: every call reads what it needs and writes a record whole.
+// Clip records on disk: their shapes, folders and moves (with recovery after a
+// crash). The only code that creates, moves and deletes records and the clip
+// files they name. Nothing is kept in memory: every call reads what it needs
+// and writes a record whole.
 import { copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { phoneCopy } from './web/media.ts';
-import { connectedSummary, type ConnectedAccount, type SocialSettings } from './social.ts';
+import type { ConnectedAccount, SocialSettings } from './social.ts';
 import { isObject, str as text } from './values.ts';
+import { updateRequest } from './clipRequestStore.ts';
 
 export const RECORD_FOLDERS = ['pending', 'approved', 'expired', 'rejected'] as const;
 export type RecordFolder = (typeof RECORD_FOLDERS)[number];
 
 export const FILE_KEYS = ['path', 'master_path', 'thumbnail'] as const;
 
-export const MAX_AGE_MS = 86_400_000;
 export const REQUEST_DONE_TEXT = 'Done — your clip is ready to review.';
-const PUBLISH_ERROR_MAX = 500;
-export const YT_TITLE_MAX = 100;
-const YT_DESCRIPTION_MAX = 4900;
-export const TIKTOK_CAPTION_MAX = 2200;
-const MAX_TAGS = 8;
-const SHORT_TAGS = 5;
 
 export type ClipStatus = 'pending' | 'rerendering' | 'approved' | 'rejected' | 'rendered';
 
@@ -157,11 +152,11 @@ export interface StoreSettings extends SocialSettings {
 
 // ---- paths -----------------------------------------------------------------
 
-function folder(name: string): string {
+export function folder(name: string): string {
   return join(bufferDir(), name);
 }
 
-function sidecar(dir: RecordFolder, id: string): string {
+export function sidecar(dir: RecordFolder, id: string): string {
   return join(folder(dir), `clip_${checkId(id, 'clip id')}.json`);
 }
 
@@ -178,11 +173,11 @@ function canonical(p: string): string {
   }
 }
 
-function samePath(a: unknown, b: unknown): boolean {
+export function samePath(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && b !== '' && canonical(a) === canonical(b);
 }
 
-function removeQuietly(p: string): void {
+export function removeQuietly(p: string): void {
   try {
     rmSync(p, { force: true });
   } catch {
@@ -192,7 +187,7 @@ function removeQuietly(p: string): void {
 
 // ---- records ---------------------------------------------------------------
 
-function readRecord(dir: RecordFolder, id: unknown): ClipRecord | null {
+export function readRecord(dir: RecordFolder, id: unknown): ClipRecord | null {
   if (!isSafeId(id)) return null;
   const rec = readJson<ClipRecord>(sidecar(dir, id));
   return isObject(rec) ? rec : null;
@@ -462,7 +457,7 @@ export function deletePhoneCopy(id: string): void {
   for (const p of [current, current.replace(/\.mp4$/, '_tg.mp4')]) removeQuietly(p);
 }
 
-function swapFiles(record: ClipRecord): string[] {
+export function swapFiles(record: ClipRecord): string[] {
   const out: string[] = [];
   const shock = record.end_shock?.original;
   if (shock) out.push(shock.path, shock.master_path, shock.thumbnail);
@@ -581,304 +576,3 @@ export function recentTitles(streamer: string, limit = 3, except: string | null 
   }
   return found.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit).map((f) => f.title);
 }
-
-// ---- requests --------------------------------------------------------------
-
-function requestFile(id: string): string {
-  return join(folder('requests'), `${checkId(id, 'request id')}.json`);
-}
-
-export function loadRequest(id: unknown): ClipRequest | null {
-  if (!isSafeId(id)) return null;
-  const req = readJson<ClipRequest>(requestFile(id));
-  return isObject(req) ? req : null;
-}
-
-export function saveRequest(request: ClipRequest): ClipRequest {
-  writeJsonAtomic(requestFile(request.id), request);
-  return request;
-}
-
-/** Forgets a request record; true when there was one. */
-export function removeRequest(id: unknown): boolean {
-  if (!loadRequest(id)) return false;
-  removeQuietly(requestFile(id as string));
-  return true;
-}
-
-export function updateRequest(id: unknown, patch: Partial<ClipRequest>): ClipRequest | null {
-  const current = loadRequest(id);
-  if (!current) return null;
-  return saveRequest({ ...current, ...patch, id: current.id });
-}
-
-// ---- post texts and the publish card -----------------------------------------
-
-export function cleanTag(tag: unknown): string {
-  return String(tag ?? '').replace(/[^A-Za-z0-9_]/g, '');
-}
-
-export function buildPostCopy(metadata: ClipMetadata): PostCopy {
-  const title = (text(metadata.title) || 'New clip').trim();
-  const description = text(metadata.description).trim();
-  const streamer = text(metadata.streamer).trim();
-  const raw = Array.isArray(metadata.hashtags) ? [...metadata.hashtags] : [];
-  raw.push(streamer);
-  const tags: string[] = [];
-  const seen = new Set<string>();
-  for (const t of raw) {
-    if (t === null || typeof t === 'object') continue;
-    const clean = cleanTag(t);
-    if (!clean || seen.has(clean.toLowerCase())) continue;
-    seen.add(clean.toLowerCase());
-    tags.push(clean);
-    if (tags.length === MAX_TAGS) break;
-  }
-  const short = tags.slice(0, SHORT_TAGS).map((t) => `#${t}`).join(' ');
-  let ytDescription = `${description}\n\n${short} #Shorts`.trim().slice(0, YT_DESCRIPTION_MAX);
-  let caption = `${title} ${short}`.trim().slice(0, TIKTOK_CAPTION_MAX);
-  const credit = text(metadata.music_credit).trim();
-  if (credit) {
-    ytDescription = `${ytDescription}\n\nMusic: ${credit}`.slice(0, YT_DESCRIPTION_MAX);
-    caption = `${caption}\n\nMusic: ${credit}`.slice(0, TIKTOK_CAPTION_MAX);
-  }
-  return {
-    youtube: { title: title.slice(0, YT_TITLE_MAX), description: ytDescription, tags: [...tags, 'shorts'] },
-    tiktok: { caption },
-  };
-}
-
-export function buildPublishDraft(
-  record: ClipRecord,
-  settings: StoreSettings,
-  summarize: (s: StoreSettings) => Record<string, ConnectedAccount> = connectedSummary,
-): PublishDraft | null {
-  const summary = summarize(settings);
-  const accounts: Record<string, ConnectedAccount> = {};
-  for (const p of ['youtube', 'tiktok']) if (Object.hasOwn(summary, p)) accounts[p] = summary[p];
-  const platforms = Object.keys(accounts);
-  if (platforms.length === 0) return null;
-  return {
-    state: 'draft',
-    accounts,
-    selected: Object.fromEntries(platforms.map((p) => [p, true])),
-    posts: buildPostCopy(record.metadata ?? {}),
-    status: {},
-  };
-}
-
-// ---- decisions ---------------------------------------------------------------
-
-export function approve(
-  record: ClipRecord,
-  settings: StoreSettings,
-  summarize?: (s: StoreSettings) => Record<string, ConnectedAccount>,
-): ClipRecord {
-  record.status = 'approved';
-  moveRecord(record, 'approved');
-  const draft = buildPublishDraft(record, settings, summarize);
-  if (draft) record.publish = draft;
-  return saveRecord(record, 'approved');
-}
-
-export function reject(record: ClipRecord, settings: StoreSettings): ClipRecord {
-  record.status = 'rejected';
-  dropSource(record);
-  deletePhoneCopy(record.clip_id);
-  if (settings.rejectAction === 'archive') moveRecord(record, 'rejected');
-  else deleteRecord(record);
-  return record;
-}
-
-/** How long a reject can be undone: until then the clip's files wait in the rejected folder. */
-export const UNDO_MS = 8000;
-/** What a test may shorten. */
-export const rejectDeps = { undoMs: UNDO_MS };
-
-/** The first step of a reject: the clip's files move to the rejected folder, its footage stays, and the reject can be undone. */
-export function holdRejected(record: ClipRecord, now: number = Date.now()): ClipRecord {
-  const from = loadApproved(record.clip_id) ? 'approved' : 'pending';
-  return moveRecord({ ...record, status: 'rejected', undo: { from, status: String(record.status), until: now + rejectDeps.undoMs } }, 'rejected');
-}
-
-/** A held reject, while it can still be undone. */
-export function heldReject(id: unknown): ClipRecord | null {
-  const rec = readRecord('rejected', id);
-  return rec && isObject(rec.undo) ? rec : null;
-}
-
-/** Undo: the clip goes back where it was, with its status. */
-export function undoReject(id: unknown): ClipRecord | null {
-  const rec = heldReject(id);
-  if (!rec || !rec.undo) return null;
-  const { from, status } = rec.undo;
-  const back: ClipRecord = { ...rec, status };
-  delete back.undo;
-  return moveRecord(back, from === 'approved' ? 'approved' : 'pending');
-}
-
-/** The end of the undo time: the reject happens as the settings say (archive keeps the files in the rejected folder). */
-export function finishReject(id: unknown, settings: StoreSettings): ClipRecord | null {
-  const rec = heldReject(id);
-  if (!rec) return null;
-  delete rec.undo;
-  dropSource(rec);
-  deletePhoneCopy(rec.clip_id);
-  if (settings.rejectAction === 'archive') saveRecord(rec, 'rejected');
-  else {
-    deleteRecord(rec);
-    removeQuietly(sidecar('rejected', rec.clip_id));
-  }
-  return rec;
-}
-
-/** Finishes every held reject whose undo time is over (the application may have quit meanwhile). */
-export function finishDueRejects(settings: StoreSettings, now: number = Date.now()): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder('rejected'));
-  } catch {
-    return [];
-  }
-  const done: string[] = [];
-  for (const name of names) {
-    const id = /^clip_(.+)\.json$/.exec(name)?.[1];
-    const rec = id ? heldReject(id) : null;
-    if (rec?.undo && rec.undo.until <= now && finishReject(id, settings)) done.push(id as string);
-  }
-  return done;
-}
-
-// ---- swaps -------------------------------------------------------------------
-
-function locate(id: unknown): { record: ClipRecord; dir: RecordFolder } | null {
-  const record = loadRecord(id);
-  if (!record) return null;
-  return { record, dir: loadApproved(id) ? 'approved' : 'pending' };
-}
-
-export type NarrationData =
-  | { remove: true }
-  | { remove?: false; path: string; duration?: number; text?: string; voice?: string; placement?: string };
-
-export function setNarration(id: unknown, data: NarrationData, now: () => number = Date.now): ClipRecord | null {
-  const found = locate(id);
-  if (!found) return null;
-  const { record, dir } = found;
-  const kept = record.narration?.original ?? { path: record.path, master_path: record.master_path || record.path };
-  if (data.remove) {
-    record.path = kept.path;
-    record.master_path = kept.master_path;
-    delete record.narration;
-  } else {
-    record.path = data.path;
-    record.master_path = data.path;
-    record.narration = {
-      original: kept,
-      at: Math.floor(now() / 1000),
-      text: data.text,
-      voice: data.voice,
-      placement: data.placement,
-      duration: data.duration,
-    };
-  }
-  return saveRecord(record, dir);
-}
-
-export type EndShockData = { remove: true } | { remove?: false; path: string; thumbnail?: string; emoji?: string; at?: number };
-
-export function setEndShock(id: unknown, data: EndShockData): ClipRecord | null {
-  const found = locate(id);
-  if (!found) return null;
-  const { record, dir } = found;
-  const on = record.end_shock?.original;
-  const kept = on ?? { path: record.path, master_path: record.master_path || record.path, thumbnail: record.thumbnail };
-  const drop = on ? record.master_path : null;
-  if (data.remove) {
-    record.path = kept.path;
-    record.master_path = kept.master_path;
-    record.thumbnail = kept.thumbnail;
-    delete record.end_shock;
-  } else {
-    record.path = data.path;
-    record.master_path = data.path;
-    record.thumbnail = data.thumbnail || kept.thumbnail;
-    record.end_shock = { original: kept, emoji: data.emoji, at: data.at };
-  }
-  if (drop && !samePath(drop, record.master_path) && !swapFiles(record).some((p) => samePath(p, drop))) removeInside(bufferDir(), drop);
-  record.version = (typeof record.version === 'number' ? record.version : 0) + 1;
-  deletePhoneCopy(record.clip_id);
-  return saveRecord(record, dir);
-}
-
-// ---- the publish card ----------------------------------------------------------
-
-export function setPublishStatus(id: unknown, platform: string, status: PlatformStatus): ClipRecord | null {
-  const record = loadApproved(id);
-  if (!record?.publish) return null;
-  const next = new Map(Object.entries(record.publish.status ?? {}));
-  next.set(platform, status);
-  record.publish.status = Object.fromEntries(next);
-  return saveRecord(record, 'approved');
-}
-
-export interface PlatformResult {
-  [key: string]: unknown;
-  ok?: boolean;
-}
-
-export function finishPublish(id: unknown, results: unknown, error?: unknown): ClipRecord | null {
-  const record = loadApproved(id);
-  if (!record?.publish) return null;
-  const card = record.publish;
-  const hasError = error !== undefined && error !== null && error !== '';
-  card.state = hasError ? 'failed' : 'done';
-  if (isObject(results)) {
-    const status = new Map(Object.entries(card.status ?? {}));
-    for (const [platform, result] of Object.entries(results as Record<string, PlatformResult>)) {
-      const fields = result && typeof result === 'object' ? result : {};
-      status.set(platform, { ...(status.get(platform) ?? {}), ...fields, state: fields.ok === false ? 'failed' : 'done' });
-    }
-    card.status = Object.fromEntries(status);
-  }
-  if (hasError) card.error = String(error).slice(0, PUBLISH_ERROR_MAX);
-  return saveRecord(record, 'approved');
-}
-
-export function patchApproved(id: unknown, fields: Partial<ClipRecord>): ClipRecord | null {
-  const record = loadApproved(id);
-  if (!record) return null;
-  return saveRecord({ ...record, ...fields, clip_id: record.clip_id }, 'approved');
-}
-
-// ---- expiry --------------------------------------------------------------------
-
-/** Deletes undecided pending clips older than `maxAge`, with their files; story clips never expire. */
-export function expireOldClips(now: number = Date.now(), maxAge: number = MAX_AGE_MS): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder('pending'));
-  } catch {
-    return [];
-  }
-  const expired: string[] = [];
-  for (const name of names) {
-    const m = /^clip_(.+)\.json$/.exec(name);
-    if (!m || !isSafeId(m[1])) continue;
-    const record = readJson<ClipRecord>(join(folder('pending'), name));
-    if (!record || typeof record !== 'object' || record.status !== 'pending') continue;
-    if (record.metadata?.source === 'storyline') continue;
-    const created = Date.parse(String(record.created_at));
-    if (!Number.isFinite(created) || now - created < maxAge) continue;
-    const named = { ...record, clip_id: m[1] };
-    try {
-      dropSource(named);
-      deleteRecord(named);
-      expired.push(m[1]);
-    } catch {
-      // an odd record is left for the next round
-    }
-  }
-  return expired;
-}
-

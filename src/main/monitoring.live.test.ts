@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import * as configStore from './configStore.ts';
 import { FAKE_SCRIPTS, REPO, makeRig, waitFor, until, logs, folderServer } from './testing/streamRig.ts';
 
@@ -64,13 +64,13 @@ test('watching three live test streams: a fourth refused, meters in the status, 
   await until(() => readdirSync(segments).filter((n) => n.endsWith('.ts')).length >= 6, 20_000);
 
   // a link of the second watched stream is cut from that stream's own recording
-  clipStore.saveRequest({ id: 'ok_live', url: links[1], length: 5, start: null, end: null, status: 'queued', requested_by: 'Phone' });
+  clipRequestStore.saveRequest({ id: 'ok_live', url: links[1], length: 5, start: null, end: null, status: 'queued', requested_by: 'Phone' });
   rig.engine.handleClipRequest({ id: 'ok_live', url: links[1], length: 5, start: null, end: null, layout: 'split', template: '', effects: {}, requested_by: 'Phone' });
   const cut = await waitFor(rig, (e) => e.type === 'clip_detected' && e.request_id === 'ok_live', 30_000);
   assert.equal(cut.stream_id, id);
   assert.ok(Math.abs(duration(String(cut.raw_path)) - 5) <= 1, 'the cut is the asked length');
   await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_live', 20_000);
-  assert.equal(clipStore.loadRequest('ok_live')?.status, 'done');
+  assert.equal(clipRequestStore.loadRequest('ok_live')?.status, 'done');
   assert.equal(rig.engine.monitors.get(id)?.clips, 0);
 
   rig.engine.stop();

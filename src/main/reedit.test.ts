@@ -8,6 +8,8 @@ import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from './engineTypes.ts';
 import * as clipStore from './clipStore.ts';
+import * as clipDecisions from './clipDecisions.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import { handleAction } from './actions.ts';
 import { TEXT } from './reedit.ts';
 
@@ -53,7 +55,7 @@ function clip(id: string, opts: { raw?: boolean; kept?: object | null; folder?: 
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${id}.mp4`), 'media');
   let record = clipStore.createPending({ clip_id: id, path: join(dir, `${id}.mp4`), hook_text: 'HOOK', raw_path: raw, job_file: keep, request_id: opts.requestId });
-  if (opts.folder === 'approved') record = clipStore.approve(record, {});
+  if (opts.folder === 'approved') record = clipDecisions.approve(record, {});
   return record;
 }
 
@@ -125,7 +127,7 @@ test('a re-edit whose kept job is missing logs and gives the clip its status bac
 });
 
 test('source recovery: refusals, a download, a clip gone meanwhile, a path outside the buffer', async () => {
-  const save = (id: string, fields: Partial<clipStore.ClipRequest>): void => void clipStore.saveRequest({ id, url: 'https://www.twitch.tv/videos/1', start: 30, end: 60, streamer: 'Req', requested_by: 'Bo', ...fields });
+  const save = (id: string, fields: Partial<clipStore.ClipRequest>): void => void clipRequestStore.saveRequest({ id, url: 'https://www.twitch.tv/videos/1', start: 30, end: 60, streamer: 'Req', requested_by: 'Bo', ...fields });
   clip('have');
   assert.deepEqual(await handleAction({ manager: engine, clipId: 'have', action: 'recover', value: null, by: 'x', config: {} }), { ok: false, message: 'This clip still has its source.' });
   assert.equal(engine.recoverSource('have'), TEXT.sourceHere);

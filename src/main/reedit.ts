@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import { checkId, fileInside, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { restoreReplaced } from './renderQueue.ts';
@@ -196,7 +197,7 @@ export function recoverSource(engine: Engine, clipId: string): string | Promise<
   if (!record) throw new Error(TEXT.clipGone);
   if (fileInside(bufferDir(), record.raw_path)) return TEXT.sourceHere;
   const requestId = record.request_id || baseId(record.clip_id);
-  const request = clipStore.loadRequest(requestId);
+  const request = clipRequestStore.loadRequest(requestId);
   if (!request || !str(request.url) || !isFiniteNumber(request.start) || !isFiniteNumber(request.end)) throw new Error(TEXT.noRange);
   const url = streamLink(request.url);
   if (url === null) throw new Error(NOT_A_STREAM);

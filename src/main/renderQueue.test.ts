@@ -10,6 +10,7 @@ import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from './engineTypes.ts';
 import * as q from './renderQueue.ts';
 import * as clipStore from './clipStore.ts';
+import * as clipRequestStore from './clipRequestStore.ts';
 import * as skipped from './skipped.ts';
 import { loadNote } from './storyline.ts';
 
@@ -244,14 +245,14 @@ test('request stage texts are told once per new stage; the made request is forgo
   const told: string[] = [];
   Object.assign(engine, { requestStatus: (_id: string, text: string) => told.push(text) });
   engine.requests.set('ok_r2', { req: { url: '', requested_by: 'Bo' }, streamer: null, reason: 'requested by Bo' });
-  clipStore.saveRequest({ id: 'ok_r2', status: 'queued' });
+  clipRequestStore.saveRequest({ id: 'ok_r2', status: 'queued' });
   q.enqueueRender(engine, { clip_id: 'ok_r2', request_id: 'ok_r2', raw_path: raw('r2.mp4'), streamer: 'Job streamer' });
   await waitFor((e) => e.type === 'sent');
   assert.deepEqual(told, ['🎬 Editing…', '🎬 Rendering 1080×1920…']);
   assert.equal(engine.requests.has('ok_r2'), false);
   const rec = clipStore.loadPending('ok_r2')!;
   assert.deepEqual([rec.request_id, rec.metadata.requested_by, rec.metadata.streamer], ['ok_r2', 'Bo', 'Job streamer']);
-  assert.equal(clipStore.loadRequest('ok_r2')!.status, 'done');
+  assert.equal(clipRequestStore.loadRequest('ok_r2')!.status, 'done');
 
   // A request no longer in progress: the job keeps its own reason and no texts are told.
   told.length = 0;

@@ -7,6 +7,7 @@ import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
 import type { ActionCall, ActionResult, EngineEvent } from './engineTypes.ts';
 import * as clipStore from './clipStore.ts';
+import * as clipDecisions from './clipDecisions.ts';
 import * as configStore from './configStore.ts';
 import { clipView } from './clipApi.ts';
 import { handleAction } from './actions.ts';
@@ -54,7 +55,7 @@ function approvedClip(id: string): ReturnType<typeof clipView> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${id}.mp4`), 'media');
   const rec = clipStore.createPending({ clip_id: id, path: join(dir, `${id}.mp4`), metadata: { title: 'Great one' } });
-  return clipView(clipStore.approve(rec, SOCIAL) as unknown as Parameters<typeof clipView>[0], 'approved');
+  return clipView(clipDecisions.approve(rec, SOCIAL) as unknown as Parameters<typeof clipView>[0], 'approved');
 }
 
 const logs = (source: string, level?: string): string[] =>

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import { addNote, groups, loadNote, loadSources, plannerClips, renderClips, safeKey, savePlan, saveSources, taste, vote, NOTE_LIMIT } from './storyline.ts';
 import * as clipStore from './clipStore.ts';
+import * as clipDecisions from './clipDecisions.ts';
 import { json, startFakeServer } from './testing/fakeServer.ts';
 
 let buf = '';
@@ -88,7 +89,7 @@ test('groups: by streamer, one-clip streamers left out, recent clips labelled, n
   clip('r1', 41);
   clip('r2', 42, { stream_url: '' });
   clip('gone', 43, { streamer: 'Ana' });
-  clipStore.reject(clipStore.loadPending('gone') as clipStore.ClipRecord, {});
+  clipDecisions.reject(clipStore.loadPending('gone') as clipStore.ClipRecord, {});
   const list = groups();
   assert.deepEqual(list.map((g) => [g.key, g.label, g.count, g.clips.length]), [['recent', 'Recent clips', 2, 2], ['Ana', 'Ana', 30, 24]]);
   const ana = list[1];

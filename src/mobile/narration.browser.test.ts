@@ -17,6 +17,7 @@ before(async () => {
   if (skip) return;
   rig = await startEngineRig();
   const clipStore = await import('../main/clipStore.ts');
+  const clipSwaps = await import('../main/clipSwaps.ts');
   const pending = join(rig.buffer, 'pending');
   const video = makeClip(join(pending, 'clip_nv1.mp4'), 2);
   clipStore.createPending({ clip_id: 'nv1', path: video, hook_text: 'WAIT FOR IT', metadata: { title: 'Big play' } });
@@ -27,7 +28,7 @@ before(async () => {
   // A voice-over an older version laid over the clip.
   const older = makeClip(join(pending, 'clip_nv3.mp4'), 1);
   clipStore.createPending({ clip_id: 'nv3', path: older, metadata: { title: 'Older one' } });
-  clipStore.setNarration('nv3', { path: older, text: 'From before', voice: 'am_puck', placement: 'over' });
+  clipSwaps.setNarration('nv3', { path: older, text: 'From before', voice: 'am_puck', placement: 'over' });
 });
 
 after(async () => {

@@ -22,12 +22,12 @@ let hls = '';
 let base = '';
 let server: Server;
 let writer: ChildProcess | null = null;
-let clipStore: typeof import('../main/clipStore.ts');
+let clipRequestStore: typeof import('../main/clipRequestStore.ts');
 
 before(async () => {
   if (skip) return;
   rig = await startEngineRig();
-  clipStore = await import('../main/clipStore.ts');
+  clipRequestStore = await import('../main/clipRequestStore.ts');
   hls = join(rig.root, 'hls');
   mkdirSync(hls);
   server = folderServer(hls);
@@ -115,7 +115,7 @@ test('a time range of a past broadcast, with a saved template and an effect, end
   const [file] = requestFiles();
   const id = file.replace(/\.json$/, '').replace(/^request_/, '');
   await page.locator(`[data-clip="${id}"]`).waitFor({ timeout: 60_000 });
-  assert.equal(clipStore.loadRequest(id)?.status, 'done');
+  assert.equal(clipRequestStore.loadRequest(id)?.status, 'done');
   assert.deepEqual(problems, []);
   await context.close();
 });

@@ -11,6 +11,7 @@ import { setKeyBackend, type KeyBackend } from '../main/keyStore.ts';
 import { applyTokenUpdate } from '../main/social.ts';
 import { handleAction } from '../main/actions.ts';
 import * as clipStore from '../main/clipStore.ts';
+import * as clipDecisions from '../main/clipDecisions.ts';
 import * as scheduler from '../main/scheduler.ts';
 
 const skip = !BUILT && 'the phone page is not built';
@@ -46,7 +47,7 @@ before(async () => {
   clip('later', 'Ace round');
   // Approved on the computer before any platform was connected: no card.
   rig.putClip({ id: 'bare', folder: 'approved', title: 'Posted by hand' });
-  clipStore.approve(clipStore.loadPending('later')!, rig.configStore.load());
+  clipDecisions.approve(clipStore.loadPending('later')!, rig.configStore.load());
 });
 
 after(async () => {
@@ -188,7 +189,7 @@ test('a clip without a card shows the connect text; refusals show the server’s
 
   const id = 'refused';
   rig.putClip({ id, title: 'Refused', extra: { master_path: `${rig.buffer}/pending/clip_${id}.mp4` } });
-  clipStore.approve(clipStore.loadPending(id)!, rig.configStore.load());
+  clipDecisions.approve(clipStore.loadPending(id)!, rig.configStore.load());
   await openApproved(page, id);
   process.env.ZL_ENABLE_AUTO_UPLOAD = '0';
   try {

@@ -11,6 +11,7 @@ import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { putEditableClip, useRealWorkers } from './testing/realWorkers.ts';
 import type { MusicTrack } from '../main/web/routes.ts';
 import * as clipStore from '../main/clipStore.ts';
+import * as clipDecisions from '../main/clipDecisions.ts';
 
 const skip = !BUILT && 'the phone page is not built';
 let rig: PhoneRig;
@@ -37,7 +38,7 @@ before(async () => {
   rig.listener.on('request', (req) => seen.push(`${req.method} ${req.url}`));
   putEditableClip(rig, { id: 'c1', title: 'Huge clutch in overtime', words: WORDS });
   putEditableClip(rig, { id: 'kept', title: 'Approved already', words: WORDS, createdAt: new Date(Date.now() - 3_600_000).toISOString() });
-  clipStore.approve(clipStore.loadPending('kept')!, {});
+  clipDecisions.approve(clipStore.loadPending('kept')!, {});
   rig.putClip({ id: 'gone', title: 'Lost footage', extra: { raw_path: join(rig.buffer, 'raw', 'nothing.mp4') } });
   rig.putClip({ id: 'mute', title: 'No words', extra: { raw_path: join(rig.buffer, 'raw', 'c1.mp4') } });
 });

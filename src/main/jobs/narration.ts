@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import * as clipStore from '../clipStore.ts';
+import * as clipSwaps from '../clipSwaps.ts';
 import { checkId, isInside } from '../files.ts';
 import { assetsDir, bufferDir } from '../paths.ts';
 import type { ClipRecord } from '../clipStore.ts';
@@ -128,7 +129,7 @@ function finishNarration(manager: Engine, job: NarrationJob, state: NarrationSta
   manager.narrationBusy = false;
   const path = done ? str(done.path) : '';
   if (done && path && isInside(bufferDir(), path)) {
-    clipStore.setNarration(job.clipId, {
+    clipSwaps.setNarration(job.clipId, {
       path,
       duration: isFiniteNumber(done.duration) ? done.duration : undefined,
       text: job.text,
@@ -152,7 +153,7 @@ export function narrationState(manager: Engine, clipId: string): NarrationState 
 export function removeNarration(manager: Engine, record: ClipRecord): void {
   if (!record.narration) return;
   clipStore.deletePhoneCopy(record.clip_id);
-  clipStore.setNarration(record.clip_id, { remove: true });
+  clipSwaps.setNarration(record.clip_id, { remove: true });
   manager.emitEvent('narration_set', { clip_id: record.clip_id, removed: true });
   manager.narrations.delete(record.clip_id);
 }

@@ -9,6 +9,7 @@ import { colourAt, makeClip, seconds, startJobRig, until } from '../testing/jobR
 import { ProcessManager } from '../processManager.ts';
 import type { EngineEvent } from '../engineTypes.ts';
 import * as clipStore from '../clipStore.ts';
+import * as clipSwaps from '../clipSwaps.ts';
 import { groups } from '../storyline.ts';
 import { handleAction } from '../actions.ts';
 import { storyLimits } from './storyline.ts';
@@ -119,7 +120,7 @@ test('end shocks: only for story clips without a voice-over, always from the pla
   assert.equal(clipStore.loadPending('sh1')?.path, plain.path);
   assert.equal(events.at(-1)?.removed, true);
 
-  clipStore.setNarration('sh1', { path: plain.path, voice: 'af_heart' });
+  clipSwaps.setNarration('sh1', { path: plain.path, voice: 'af_heart' });
   assert.deepEqual(await call('sh1', { emoji: 'skull' }), { ok: false, message: 'Remove the voice-over first, then add the end shock.' });
   await manager.shutdown();
 });

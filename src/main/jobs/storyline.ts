@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import * as clipStore from '../clipStore.ts';
+import * as clipSwaps from '../clipSwaps.ts';
 import { isInside } from '../files.ts';
 import { bufferDir } from '../paths.ts';
 import * as story from '../storyline.ts';
@@ -225,7 +226,7 @@ export function endShock(manager: Engine, record: ClipRecord, emoji: string): Pr
           return;
         }
         const thumb = str(done.thumbnail);
-        clipStore.setEndShock(record.clip_id, {
+        clipSwaps.setEndShock(record.clip_id, {
           path,
           thumbnail: thumb && isInside(bufferDir(), thumb) ? thumb : undefined,
           emoji,

@@ -9,6 +9,7 @@ import { shell } from '../shell/app.ts';
 import { setKeyBackend, type KeyBackend } from '../keyStore.ts';
 import * as configStore from '../configStore.ts';
 import * as clipStore from '../clipStore.ts';
+import * as clipDecisions from '../clipDecisions.ts';
 import * as scheduler from '../scheduler.ts';
 import { handleAction } from '../actions.ts';
 import { applyTokenUpdate } from '../social.ts';
@@ -95,7 +96,7 @@ function approvedClip(id: string): clipStore.ClipRecord {
     hook_text: 'HOOK',
     metadata: { title: 'Insane clutch', description: 'd', hashtags: ['gg'], streamer: 'S', duration: 2 },
   });
-  return clipStore.approve(record, configStore.load());
+  return clipDecisions.approve(record, configStore.load());
 }
 
 const card = (id: string): clipStore.PublishDraft => clipStore.loadApproved(id)!.publish!;

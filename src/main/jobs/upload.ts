@@ -3,6 +3,7 @@
 // An upload that ends without its closing event never leaves a platform
 // showing "uploading".
 import * as clipStore from '../clipStore.ts';
+import * as clipPublish from '../clipPublish.ts';
 import { autoUploadEnabled, credsFor } from '../social.ts';
 import type { PlatformStatus, PostCopy } from '../clipStore.ts';
 import type { Engine } from '../engineApi.ts';
@@ -81,7 +82,7 @@ export function publish(engine: Engine, req: PublishRequest): void {
       if (event.type === 'publish_status') onStatus(engine, clipId, event);
       else if (event.type === 'publish_done') {
         finished = true;
-        clipStore.finishPublish(clipId, withStopped(clipId, event.results, event.error), event.error);
+        clipPublish.finishPublish(clipId, withStopped(clipId, event.results, event.error), event.error);
       }
     },
     onEnd: () => {
@@ -95,7 +96,7 @@ function onStatus(engine: Engine, clipId: string, event: EngineEvent): void {
   const platform = str(event.platform);
   const state = str(event.state);
   const status: PlatformStatus = { state, pct: typeof event.pct === 'number' ? event.pct : 0, url: str(event.url), message: str(event.message) };
-  clipStore.setPublishStatus(clipId, platform, status);
+  clipPublish.setPublishStatus(clipId, platform, status);
   if (state === 'done') engine.log('publish', `${platform}: ✅ ${status.message}${status.url ? ` — ${status.url}` : ''}`);
   else if (state === 'failed') engine.log('publish', `${platform}: ❌ ${status.message}`, 'warn');
 }
@@ -120,7 +121,7 @@ function closeStopped(engine: Engine, clipId: string): void {
   const card = clipStore.loadApproved(clipId)?.publish;
   if (!card || card.state !== 'uploading') return;
   const results = withStopped(clipId, {}, TEXT.stopped);
-  clipStore.finishPublish(clipId, results, TEXT.stopped);
+  clipPublish.finishPublish(clipId, results, TEXT.stopped);
   engine.log('publish', `${clipId}: ${TEXT.stopped}`, 'warn');
   engine.emitEvent('publish_done', { clip_id: clipId, results, error: TEXT.stopped });
 }
