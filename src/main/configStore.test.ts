@@ -6,24 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir, shell } from './shell/app.ts';
 import { setKeyBackend, type KeyBackend } from './keyStore.ts';
-import {
-  APP_CRED_KEYS,
-  CONFIG_VERSION,
-  DEFAULTS,
-  ENV_FIELDS,
-  PLATFORMS,
-  RETIRED,
-  SECRET_KEYS,
-  MIGRATION_FLAGS,
-  MIGRATIONS,
-  configFile,
-  legacySecrets,
-  load,
-  migrateConfig,
-  migrateToV1,
-  save,
-  TOO_LARGE_TEXT,
-} from './configStore.ts';
+import { APP_CRED_KEYS, CONFIG_VERSION, DEFAULTS, ENV_FIELDS, PLATFORMS, RETIRED, SECRET_KEYS, MIGRATION_FLAGS, configFile, legacySecrets, load, save, TOO_LARGE_TEXT } from './configStore.ts';
+import { MIGRATIONS, migrateConfig, migrateToV1 } from './configMigrations.ts';
 import { DEFAULT_TEMPLATE, PRO_EDIT_TEMPLATE } from './template.ts';
 
 type Obj = Record<string, any>;
