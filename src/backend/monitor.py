@@ -150,11 +150,18 @@ class Loudness:
         readings are in (readings arrive in time order)."""
         with self.lock:
             vals = list(self.values)
-        out, lo = [], 0
-        for i in range(len(vals)):
+        # only the few newest readings are new: found from the end, as is the first one's window
+        first = len(vals)
+        while first > 0 and (after is None or vals[first - 1][0] > after):
+            first -= 1
+        if first == len(vals):
+            return []
+        lo = first
+        while lo > 0 and vals[lo - 1][0] > vals[first][0] - WINDOW:
+            lo -= 1
+        out = []
+        for i in range(first, len(vals)):
             t = vals[i][0]
-            if after is not None and t <= after:
-                continue
             while vals[lo][0] <= t - WINDOW:
                 lo += 1
             out.append((t, [v for _, v in vals[lo:i + 1]]))
