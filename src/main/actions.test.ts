@@ -11,7 +11,8 @@ import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from './engineTypes.ts';
 import * as clipStore from './clipStore.ts';
 import * as clipDecisions from './clipDecisions.ts';
-import { handleAction, namedTracks, parseTime, requestClip, TEXT } from './actions.ts';
+import { handleAction, namedTracks, TEXT } from './actions.ts';
+import { parseTime, requestClip } from './requestActions.ts';
 import { startFakeServer } from './testing/fakeServer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,24 +1,20 @@
 // The clip actions: the one entry point for what a user does to a clip
-// (approve, reject, titles, re-edits, source recovery, the publish card), the
-// "+ Clip" request intake and the approval webhook. Refusals are answers with
+// (approve, reject, titles, re-edits, source recovery, the publish card) and
+// the approval webhook. Refusals are answers with
 // a message shown to the user unchanged; records change only through the
 // clip store, renders and downloads are handed to the clip engine.
-import { randomBytes } from 'node:crypto';
 import * as clipStore from './clipStore.ts';
 import * as clipSwaps from './clipSwaps.ts';
 import * as clipDecisions from './clipDecisions.ts';
 import * as clipPublish from './clipPublish.ts';
-import * as clipRequestStore from './clipRequestStore.ts';
 import * as configStore from './configStore.ts';
 import { fileInside, isFile, isInside } from './files.ts';
 import { bufferDir, musicDirs } from './paths.ts';
-import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from './social.ts';
-import { END_CARDS, PRO_EDIT_NAME } from './template.ts';
+import { END_CARDS } from './template.ts';
 import {
   BANNER_POSITIONS,
   CAPTION_STYLES,
-  EFFECTS,
   LAYOUTS,
   LOOKS,
   bannerStyle,
@@ -32,7 +28,7 @@ import { discardFailed, retryFailed } from './renderQueue.ts';
 import type { RerenderRequest } from './reedit.ts';
 import type { ProcessManager } from './processManager.ts';
 import type { ActionCall, ActionResult, EngineConfig } from './engineTypes.ts';
-import type { ClipRecord, ClipRequest, StoreSettings } from './clipStore.ts';
+import type { ClipRecord, StoreSettings } from './clipStore.ts';
 import { errText, isObject, obj } from './values.ts';
 
 export type { ActionResult } from './engineTypes.ts';
@@ -97,20 +93,17 @@ const TITLE_MAX = 100;
 const BANNER_MAX = 60;
 const CAPTION_WORDS_MAX = 600;
 const CAPTION_WORD_TEXT_MAX = 80;
-const STREAMER_MAX = 40;
-const BY_MAX = 60;
 const PUBLISH_PLATFORMS = ['youtube', 'tiktok'];
-const REQUEST_LINK = /^(?:https?:\/\/)?(?:(?:www|m)\.)?(?:youtube\.com|youtu\.be|twitch\.tv|kick\.com)\//i;
 const MEMES: ReadonlySet<string> = new Set(END_CARDS);
 
 type Json = Record<string, unknown>;
 type Settings = StoreSettings & { webhookUrl?: unknown; savedTemplates?: unknown };
 
-const ok = (message: string): ActionResult => ({ ok: true, message });
-const no = (message: string): ActionResult => ({ ok: false, message });
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const ok = (message: string): ActionResult => ({ ok: true, message });
+export const no = (message: string): ActionResult => ({ ok: false, message });
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
+export function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
   return isObject(config) ? (config as Settings) : (configStore.load() as unknown as Settings);
 }
 
@@ -571,101 +564,4 @@ export async function publishAction(call: ActionCall): Promise<ActionResult> {
     default:
       return no(TEXT.unknownPublish);
   }
-}
-
-// ---- "+ Clip" requests ---------------------------------------------------------------------
-
-/** Seconds from "m:ss" or "h:mm:ss", or null. */
-export function parseTime(value: unknown): number | null {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text(value).trim());
-  if (!m) return null;
-  const [a, b, c] = [Number(m[1]), Number(m[2]), m[3] === undefined ? null : Number(m[3])];
-  return c === null ? a * 60 + b : a * 3600 + b * 60 + c;
-}
-
-export function newRequestId(now: number = Date.now()): string {
-  return `r${now.toString(36)}${randomBytes(2).toString('hex')}`;
-}
-
-export interface ClipRequestCall {
-  manager: ProcessManager;
-  config: EngineConfig | Json | null;
-  url?: unknown;
-  start?: unknown;
-  end?: unknown;
-  length?: unknown;
-  layout?: unknown;
-  style?: unknown;
-  effects?: unknown;
-  streamer?: unknown;
-  by?: string;
-}
-
-interface RequestHandler {
-  handleClipRequest?: (req: ClipRequest) => void;
-}
-
-/** A request card the user no longer wants to see: its record goes. */
-export function dismissRequest(id: unknown): ActionResult {
-  return clipRequestStore.removeRequest(id) ? ok(TEXT.requestDismissed) : no(TEXT.requestGone);
-}
-
-/** A failed request filed again as it was asked, under its own id. */
-export function retryRequest(manager: ProcessManager, id: unknown): ActionResult {
-  const request = clipRequestStore.loadRequest(id);
-  if (!request) return no(TEXT.requestGone);
-  if (request.status !== 'failed') return no(TEXT.requestNotFailed);
-  const again = clipRequestStore.updateRequest(request.id, { status: 'queued', status_text: TEXT.requestQueued });
-  const engine = manager as unknown as RequestHandler;
-  if (again && typeof engine.handleClipRequest === 'function') engine.handleClipRequest(again);
-  return ok(TEXT.requestRetried);
-}
-
-export function requestClip(call: ClipRequestCall): ActionResult {
-  const by = typeof call.by === 'string' && call.by !== '' ? call.by : 'Phone';
-  const given = text(call.url).trim();
-  if (given && !REQUEST_LINK.test(given)) return no(TEXT.badRequestLink);
-  // Checked before the request is filed: a refused link is stored and logged nowhere.
-  const url = given ? streamLink(given) : '';
-  if (url === null) return no(NOT_A_STREAM);
-  const startText = text(call.start).trim();
-  const endText = text(call.end).trim();
-  let start: number | null = null;
-  let end: number | null = null;
-  if (startText || endText) {
-    start = parseTime(startText);
-    end = parseTime(endText);
-    if (start === null || end === null || end <= start) return no(TEXT.badTimes);
-  }
-  const layout = text(call.layout).trim();
-  if (layout && !LAYOUTS.has(layout)) return no(TEXT.unknownLayout);
-  const settings = settingsOf(call.config);
-  const saved = isObject(settings.savedTemplates) ? settings.savedTemplates : {};
-  const style = text(call.style);
-  const template = style === 'pro' ? PRO_EDIT_NAME : style && Object.hasOwn(saved, style) ? style : '';
-  const effects: Record<string, boolean> = {};
-  if (Array.isArray(call.effects)) for (const e of call.effects) if (oneOf(EFFECTS, e)) effects[e] = true;
-  const length = Number(call.length);
-  const request: ClipRequest = {
-    id: newRequestId(),
-    url,
-    length: Number.isFinite(length) && length !== 0 ? clamp(length, 5, 120) : 30,
-    start,
-    end,
-    layout: layout || 'split',
-    template,
-    effects,
-    streamer: cut(text(call.streamer), STREAMER_MAX),
-    requested_by: cut(by, BY_MAX),
-    source: 'web',
-    status: 'queued',
-    status_text: TEXT.requestQueued,
-    pick_face: false,
-    probe: { live: url !== '' && !start },
-  };
-  clipRequestStore.saveRequest(request);
-  const engine = call.manager as unknown as RequestHandler;
-  if (typeof engine.handleClipRequest === 'function') engine.handleClipRequest(request);
-  else call.manager.log('request', `Clip request ${request.id} was filed, but requests can't be worked on yet.`, 'warn');
-  return ok(TEXT.requested);
 }
