@@ -612,6 +612,12 @@ class Render:
             reaction = self.context.get("reaction") if isinstance(self.context.get("reaction"), str) else ""
             chosen = proedit.pop_emoji(effects.burst_emoji("auto", "", reaction, self.punchline))
             at = max(0.0, min(fx.peak - 0.1, self.duration - 0.5))
+            # above the emoji of the captions shown meanwhile, not over them
+            seconds = min(proedit.POP_SECONDS, max(0.3, self.duration - at))
+            below = [p["y"] - p["height"] / 2.0 for p in (self.emoji or [])
+                     if p["start"] < at + seconds and p["end"] > at and abs(p["y"] - placement_row) < 260]
+            if below:
+                placement_row = max(120.0, min(placement_row, min(below) - 95.0))
             self.pops = effects.pop_items(chosen, at, placement_row,
                                           min(proedit.POP_SECONDS, max(0.3, self.duration - at)))
             if self.pops:
