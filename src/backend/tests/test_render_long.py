@@ -17,13 +17,14 @@ TEMPLATE = {"layout": "split", "faceTracking": True, "followFace": True, "hook":
 
 
 def make_wanderer(path, photo, seconds, size=(384, 216), fps=10):
-    """Small, low-rate footage: a face that never stops drifting across the
-    picture, so its path keeps changing direction."""
+    """Small, low-rate footage: a face that never stops drifting about its
+    place (within a face width, as a streamer leans, so it still counts as a
+    person), so its path keeps changing direction."""
     import subprocess
     file, (x, y, side) = PHOTOS[photo]
     w, h = size
     filt = ("[1:v]crop=%d:%d:%d:%d,scale=96:96[face];"
-            "[0:v][face]overlay=x='20+(W-136)*(0.5+0.5*sin(t*2.0))':y='10+(H-116)*(0.5+0.5*sin(t*1.45+1))',"
+            "[0:v][face]overlay=x='(W-96)/2+70*sin(t*2.0)':y='(H-96)/2+40*sin(t*1.45+1)',"
             "format=yuv420p[v]" % (side, side, x, y))
     subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y",
                     "-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%s" % (w, h, fps, seconds),
