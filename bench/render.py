@@ -1,7 +1,9 @@
 """Render benchmark: a 30 s 1920x1080 60 fps source through render.py with the
 default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
-settings. Then one line per colour look (against the plain default render,
+settings (goal: at most 1.5x its CPU, and at most 1.1x once the finished
+picture's own encoding cost is taken out). Then one line per colour look
+(against the plain default render,
 goal at most 1.15 each) and the "Pro Edit" preset at 30 fps against a bare
 crop encode at 30 fps (goal at most 2.5). Prints wall time, real-time factor
 and the ratios.
@@ -103,7 +105,7 @@ def main(argv):
         print("  outputs: master %.1f MB + 540x960 light copy + thumbnail, layout %s" % (done["size_mb"], done["layout"]))
         print("bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time, %.1f s CPU"
               % (preset, crf, b, seconds / b, med(cpus["bare"])))
-        print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.6)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
+        print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.5)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
         print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
         # how much of that is the encoder working harder on a busier picture:
         # encode both finished pictures again with the very same settings
@@ -114,7 +116,7 @@ def main(argv):
         _, _w, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
         print("content check, same x264 settings on each finished picture: clip %.1f s CPU, bare crop %.1f s CPU"
               " (x%.2f from the picture alone)" % (c_ours, c_bare, c_ours / c_bare))
-        print("ratio with the picture's own cost taken out: %.2f CPU" % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
+        print("ratio with the picture's own cost taken out: %.2f CPU (goal <= 1.1)" % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
 
         # each look against the plain default render of the same source
         plain_cpu = med(cpus["render"])
