@@ -17,6 +17,8 @@ import {
   stickerDirs,
 } from './paths.ts';
 import * as renderQueue from './renderQueue.ts';
+import * as renderFailures from './renderFailures.ts';
+import * as renderJobs from './renderJobs.ts';
 import * as monitoring from './monitoring.ts';
 import * as clipRequests from './clipRequests.ts';
 import * as events from './engineEvents.ts';
@@ -283,7 +285,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> implements Engine
   }
 
   writeJob(job: RenderJob): WrittenJob {
-    return renderQueue.writeJob(this, job);
+    return renderJobs.writeJob(this, job);
   }
 
   testRender(file: string, settings: Record<string, unknown> = {}): string {
@@ -291,11 +293,11 @@ export class ProcessManager extends EventEmitter<EngineEvents> implements Engine
   }
 
   failedFile(clipId: string): string {
-    return renderQueue.failedFile(clipId);
+    return renderFailures.failedFile(clipId);
   }
 
   rememberFailed(job: RenderJob, written: WrittenJob): void {
-    renderQueue.rememberFailed(this, job, written);
+    renderFailures.rememberFailed(this, job, written);
   }
 
   retryFailedRenders(): void {

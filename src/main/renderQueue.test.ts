@@ -9,6 +9,7 @@ import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from './engineTypes.ts';
 import * as q from './renderQueue.ts';
+import * as renderFailures from './renderFailures.ts';
 import * as clipStore from './clipStore.ts';
 import * as clipRequestStore from './clipRequestStore.ts';
 import * as skipped from './skipped.ts';
@@ -117,7 +118,7 @@ test('a live clip goes queue → job file → worker → kept job → pending re
   // the job file goes without holding up the run's end: give it a moment on a busy machine
   for (let i = 0; i < 80 && existsSync(join(buf, 'jobs', 'ok_1.json')); i++) await new Promise((r) => setTimeout(r, 25));
   assert.ok(!existsSync(join(buf, 'jobs', 'ok_1.json')), 'the job file is deleted after the run');
-  assert.ok(!existsSync(q.failedFile('ok_1')));
+  assert.ok(!existsSync(renderFailures.failedFile('ok_1')));
 
   const kept = JSON.parse(readFileSync(join(buf, 'jobs_keep', 'ok_1.json'), 'utf8'));
   assert.deepEqual(Object.keys(kept), ['raw_path', 'template', 'context', 'reason']);
@@ -164,7 +165,7 @@ test('a re-edit retires the version it replaces; a failed one gives it its statu
     const rec = clipStore.loadPending(id)!;
     assert.equal(rec.status, back);
     assert.equal(rec.prev_status, undefined);
-    assert.ok(!existsSync(q.failedFile(`${id}_v2`)), 'a failed re-edit is not stored');
+    assert.ok(!existsSync(renderFailures.failedFile(`${id}_v2`)), 'a failed re-edit is not stored');
   }
   // A re-edit whose footage is gone ends early and gives the clip its status back too.
   make('ok_6', 'rerendering', 'approved');
@@ -194,7 +195,7 @@ test('a failure is retried once 5 s later behind newer jobs, then stored for the
   assert.deepEqual(runs().map((r) => r.clip_id), ['fail_6', 'ok_7', 'fail_6']);
   assert.equal(logs('error').filter((l) => l === 'Render failed for clip fail_6 (exit 1) — ffmpeg failed badly.').length, 2);
   assert.deepEqual(engineErrors(), ['Clip fail_6 could not be made.']);
-  const stored = JSON.parse(readFileSync(q.failedFile('fail_6'), 'utf8'));
+  const stored = JSON.parse(readFileSync(renderFailures.failedFile('fail_6'), 'utf8'));
   assert.equal(stored.attempt, undefined);
   assert.deepEqual(stored.template, {});
   assert.equal(stored.context.stream_url, 'https://twitch.tv/fallback');
@@ -215,7 +216,7 @@ test('a render that fails once and then works ends with a record and no stored f
   await waitFor((e) => e.type === 'sent' && e.clip_id === 'flaky_1');
   await idle();
   assert.ok(clipStore.loadPending('flaky_1'));
-  assert.ok(!existsSync(q.failedFile('flaky_1')));
+  assert.ok(!existsSync(renderFailures.failedFile('flaky_1')));
   assert.deepEqual(engineErrors(), []);
 });
 
@@ -238,7 +239,7 @@ test('the time limit stops a hung render with its log text; no retry, the reques
   assert.deepEqual(run.job.template, { t: 1 });
   assert.deepEqual([run.job.context.streamer, run.job.context.stream_url, run.job.context.auto], ['Kicker', 'https://kick.com/x', false]);
   assert.equal(runs().length, 1);
-  assert.ok(existsSync(q.failedFile('hang_r1')));
+  assert.ok(existsSync(renderFailures.failedFile('hang_r1')));
 });
 
 test('request stage texts are told once per new stage; the made request is forgotten', async () => {
@@ -274,7 +275,7 @@ test('a finished clip whose record cannot be saved ends its request and its card
   assert.deepEqual(engineErrors(), ['Clip badrecord_1 could not be made.']);
   assert.ok(logs('error').some((l) => l.startsWith('Could not save the finished clip ../badrecord_1')));
   assert.ok(!events.some((e) => e.type === 'sent'));
-  assert.ok(existsSync(q.failedFile('badrecord_1')), 'tried again at the next start');
+  assert.ok(existsSync(renderFailures.failedFile('badrecord_1')), 'tried again at the next start');
 });
 
 test('early ends: the disk-space refusal, missing footage, and a scan that goes on', async () => {
@@ -295,7 +296,7 @@ test('early ends: the disk-space refusal, missing footage, and a scan that goes 
   assert.deepEqual(events.filter((e) => e.type === 'error').map((e) => e.clip_id), ['ok_d1', 'ok_d2']);
   assert.deepEqual(scans, [['ok_d1', 'failed'], ['ok_d3', 'made']]);
   assert.deepEqual(runs().map((r) => r.clip_id), ['ok_d3']);
-  assert.ok(!existsSync(q.failedFile('ok_d1')) && !existsSync(q.failedFile('ok_d2')));
+  assert.ok(!existsSync(renderFailures.failedFile('ok_d1')) && !existsSync(renderFailures.failedFile('ok_d2')));
   assert.equal(q.diskMessage(q.MIN_FREE_BYTES - 1), engineErrors()[0]);
   assert.ok(q.renderQueueDeps.freeBytes !== defaults.freeBytes && typeof defaults.freeBytes(buf) === 'number', 'the real query measures the buffer');
 
@@ -361,7 +362,7 @@ test('a test render has no checks, no record and no stored failure', async () =>
   await waitFor((e) => e.type === 'error' && e.source === undefined);
   await idle();
   assert.deepEqual(engineErrors(), ['The render failed — open the log for details.']);
-  assert.ok(!existsSync(q.failedFile('test_20240201000000')));
+  assert.ok(!existsSync(renderFailures.failedFile('test_20240201000000')));
 });
 
 test('a render ended by shutdown is not retried now but stays stored for the next start', async () => {
@@ -372,7 +373,7 @@ test('a render ended by shutdown is not retried now but stays stored for the nex
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(runs().length, 1);
   assert.ok(!logs().some((l) => l.startsWith('Retrying')));
-  assert.ok(existsSync(q.failedFile('hang_s1')));
+  assert.ok(existsSync(renderFailures.failedFile('hang_s1')));
 });
 
 test('retryFailedRenders queues each stored failure once per engine, dropping those without footage', async () => {
@@ -444,7 +445,7 @@ else engine.retryFailedRenders();
   await first.reached;
   first.child.kill('SIGKILL');
   await first.exited;
-  assert.ok(existsSync(q.failedFile('crash_1')), 'the running render is on disk');
+  assert.ok(existsSync(renderFailures.failedFile('crash_1')), 'the running render is on disk');
 
   const second = start('2', (e) => e.type === 'sent');
   const seen = await second.reached;
@@ -452,7 +453,7 @@ else engine.retryFailedRenders();
   assert.equal(seen.filter((e) => e.type === 'log' && String(e.message).startsWith('Retrying clip crash_1')).length, 1);
   assert.deepEqual(runs().map((r) => r.clip_id), ['crash_1', 'crash_1']);
   assert.ok(clipStore.loadPending('crash_1'));
-  assert.ok(!existsSync(q.failedFile('crash_1')));
+  assert.ok(!existsSync(renderFailures.failedFile('crash_1')));
 });
 
 test("a render is told the streamer's latest titles, newest first and the picked one, so offline titles can differ", async () => {
@@ -479,9 +480,9 @@ test('a render that fails for good keeps its reason; the next start leaves it to
   const told = await waitFor((e) => e.type === 'error' && e.clip_id === 'fail_g1' && typeof e.reason === 'string');
   await idle();
   assert.equal(told.reason, 'ffmpeg failed badly');
-  const stored = JSON.parse(readFileSync(q.failedFile('fail_g1'), 'utf8'));
+  const stored = JSON.parse(readFileSync(renderFailures.failedFile('fail_g1'), 'utf8'));
   assert.deepEqual([stored.failed_reason, stored.tries], ['ffmpeg failed badly', 2]);
-  assert.deepEqual(q.failedRenders().map((f) => [f.clip_id, f.reason, f.streamer, f.created_at]), [['fail_g1', 'ffmpeg failed badly', 'Gia', '2026-01-02T00:00:00.000Z']]);
+  assert.deepEqual(renderFailures.failedRenders().map((f) => [f.clip_id, f.reason, f.streamer, f.created_at]), [['fail_g1', 'ffmpeg failed badly', 'Gia', '2026-01-02T00:00:00.000Z']]);
 
   // A new start of the application does not try it again on its own.
   const next = new ProcessManager();
@@ -498,14 +499,14 @@ test('a render that fails for good keeps its reason; the next start leaves it to
   await waitFor((e) => e.type === 'error' && e.clip_id === 'fail_g1' && events.filter((x) => x.type === 'error' && x.clip_id === 'fail_g1' && x.reason).length === 2);
   await idle();
   assert.equal(runs().length, 3);
-  assert.equal(JSON.parse(readFileSync(q.failedFile('fail_g1'), 'utf8')).failed_reason, 'ffmpeg failed badly');
+  assert.equal(JSON.parse(readFileSync(renderFailures.failedFile('fail_g1'), 'utf8')).failed_reason, 'ffmpeg failed badly');
 
   // Delete: the job and its footage go, and the card with them.
   assert.equal(q.discardFailed(engine, 'fail_g1'), q.TEXT.removed);
   await new Promise((r) => setTimeout(r, 100));
-  assert.ok(!existsSync(q.failedFile('fail_g1')) && !existsSync(footage));
+  assert.ok(!existsSync(renderFailures.failedFile('fail_g1')) && !existsSync(footage));
   assert.ok(events.some((e) => e.type === 'expired' && e.clip_id === 'fail_g1'));
-  assert.deepEqual(q.failedRenders(), []);
+  assert.deepEqual(renderFailures.failedRenders(), []);
   for (const call of [() => q.retryFailed(engine, 'fail_g1'), () => q.discardFailed(engine, 'nothing_here')]) assert.throws(call, { message: q.TEXT.notFailed });
 });
 
@@ -531,5 +532,5 @@ test('a render cut short twice is not tried a third time; one stopped by the qui
   assert.ok(lines.some(([, m]) => m === 'The render of hang_q1 stopped with the application; it runs again at the next start.'));
   assert.ok(!seen.some((e) => e.type === 'error'));
   assert.deepEqual(reports, []);
-  assert.equal(JSON.parse(readFileSync(q.failedFile('hang_q1'), 'utf8')).tries, 0, 'the quit does not count as a try');
+  assert.equal(JSON.parse(readFileSync(renderFailures.failedFile('hang_q1'), 'utf8')).tries, 0, 'the quit does not count as a try');
 });

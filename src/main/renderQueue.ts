@@ -2,15 +2,16 @@
 // with the disk and footage checks, the job file, the time limit, and what
 // each outcome means for records, kept jobs, skipped moments, notes, stored
 // failures and retries. Each function takes the engine as its first argument.
-import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
-import { shell, userDataDir } from './shell/app.ts';
+import { basename, join } from 'node:path';
 import { bufferDir } from './paths.ts';
 import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
 import * as clipStore from './clipStore.ts';
 import * as skippedStore from './skipped.ts';
 import { addNote } from './storyline.ts';
+import { keptJob, metadataFor, requestOf, writeJob } from './renderJobs.ts';
+import { failedFile, forgetFailed, keepFailure, ownJob, rememberFailed } from './renderFailures.ts';
 import type { Engine } from './engineApi.ts';
 import type { EngineConfig, EngineEvent, EngineStatus, Worker, WorkerExit } from './engineTypes.ts';
 import { errText, isObject, obj, str } from './values.ts';
@@ -90,14 +91,6 @@ export interface WrittenJob {
   context: Json;
 }
 
-/** The entry of the engine's `requests` map for a "+ Clip" request in flight. */
-interface RequestInFlight {
-  req?: { url?: unknown; requested_by?: unknown; [k: string]: unknown };
-  template?: Json;
-  streamer?: string | null;
-  reason?: string;
-}
-
 export type ScanOutcome = 'made' | 'skipped' | 'failed';
 
 /** Operations of the engine that other parts add; each is used only when present. */
@@ -127,14 +120,6 @@ export const renderQueueDeps = {
 const later = (engine: Engine): LaterParts => engine as unknown as LaterParts;
 const queueOf = (engine: Engine): RenderJob[] => engine.renderQueue as RenderJob[];
 
-/** The worker's caption-avoid boxes, kept only when each is four finite fractions. */
-function avoidBoxes(value: unknown): number[][] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((b): b is number[] => Array.isArray(b) && b.length === 4 && b.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= -1 && v <= 2))
-    .slice(0, 8);
-}
-
 function emitStatus(engine: Engine): void {
   const status = later(engine).status;
   if (typeof status !== 'function') return;
@@ -143,12 +128,6 @@ function emitStatus(engine: Engine): void {
   } catch (err) {
     engine.log('render', `Could not build the engine status: ${errText(err)}`, 'warn');
   }
-}
-
-function requestOf(engine: Engine, job: RenderJob): RequestInFlight | null {
-  if (!job.request_id) return null;
-  const entry = engine.requests.get(job.request_id);
-  return isObject(entry) ? (entry as RequestInFlight) : null;
 }
 
 function tellRequest(engine: Engine, job: RenderJob, text: string, final: boolean): void {
@@ -171,10 +150,6 @@ export function enqueueRender(engine: Engine, job: RenderJob): void {
   processRenderQueue(engine);
 }
 
-export function failedFile(clipId: string): string {
-  return join(bufferDir(), 'failed', `${checkId(clipId, 'clip id')}.json`);
-}
-
 export function testRender(engine: Engine, file: string, given: Json = {}, now: Date = new Date()): string {
   const { template, ...rest } = given;
   const current = obj(engine.config);
@@ -193,49 +168,6 @@ export function testRender(engine: Engine, file: string, given: Json = {}, now: 
     ts: now.getTime(),
   });
   return clipId;
-}
-
-function buildContext(engine: Engine, job: RenderJob, request: RequestInFlight | null): Json {
-  const cfg = obj(engine.config);
-  const context: Json = {
-    chat_rate: job.chat_rate,
-    audio_db: job.audio_db,
-    chat_messages: Array.isArray(job.chat_messages) ? job.chat_messages : [],
-    streamer: request?.streamer || job.streamer,
-    category: job.category,
-    stream_title: job.stream_title,
-    stream_url: job.test ? '' : job.source_url || request?.req?.url || cfg.streamUrl,
-    source_start: job.source_start,
-    trigger_s: job.trigger_s,
-    reaction: typeof job.reaction === 'string' ? job.reaction : '',
-    auto: typeof job.auto === 'boolean' ? job.auto : !job.request_id && !job.test,
-  };
-  if (isObject(job.campaign)) context.campaign = { id: job.campaign.id, title: job.campaign.title, rules: job.campaign.rules };
-  // the offline title rules avoid repeating the streamer's latest titles
-  const streamer = str(context.streamer);
-  if (streamer && !job.test) {
-    const recent = clipStore.recentTitles(streamer, 3, str(job.replaces) || null);
-    if (recent.length) context.recent_titles = recent;
-  }
-  return context;
-}
-
-export function writeJob(engine: Engine, job: RenderJob): WrittenJob {
-  const dir = join(bufferDir(), 'jobs');
-  mkdirSync(dir, { recursive: true });
-  const request = requestOf(engine, job);
-  const cfg = obj(engine.config);
-  const template = isObject(job.template)
-    ? job.template
-    : isObject(request?.template)
-      ? request.template
-      : isObject(cfg.template)
-        ? cfg.template
-        : {};
-  const context = isObject(job.context) ? job.context : buildContext(engine, job, request);
-  const path = join(dir, `${checkId(job.clip_id, 'clip id')}.json`);
-  writeJsonAtomic(path, { template, context });
-  return { path, template, context };
 }
 
 function earlyEnd(engine: Engine, job: RenderJob, message: string): void {
@@ -406,14 +338,6 @@ function endRun(engine: Engine, run: Run, exit: WorkerExit): void {
     .finally(finish);
 }
 
-function forgetFailed(job: RenderJob): void {
-  try {
-    rmSync(failedFile(job.clip_id), { force: true });
-  } catch {
-    // a stale FailedJob only means one more try at the next start
-  }
-}
-
 async function skippedOutcome(engine: Engine, run: Run, note: { key: string; base: Json }): Promise<void> {
   const { job, written } = run;
   const verdict = run.skipped as EngineEvent;
@@ -446,77 +370,6 @@ async function skippedOutcome(engine: Engine, run: Run, note: { key: string; bas
     retryable,
     thumb_path: thumb,
   });
-}
-
-function metadataFor(engine: Engine, run: Run, ev: EngineEvent, preRoll: unknown): clipStore.ClipMetadata {
-  const { job, written } = run;
-  const request = requestOf(engine, job);
-  const cfg = obj(engine.config);
-  const look = isObject(written.template.look) ? written.template.look : {};
-  const captions = isObject(written.template.captions) ? written.template.captions : {};
-  const music = isObject(written.template.music) ? written.template.music : {};
-  const volume = typeof music.volumeDb === 'number' && music.volumeDb !== 0 ? music.volumeDb : -18;
-  const meta: clipStore.ClipMetadata = {
-    clip_id: ev.clip_id as string,
-    title: ev.title as string,
-    title_options: ev.title_options as string[],
-    effects: ev.effects,
-    requested_by: request ? request.req?.requested_by : undefined,
-    description: ev.description as string,
-    hashtags: ev.hashtags,
-    trigger_label: ev.trigger_label,
-    metadata_source: ev.metadata_source,
-    transcript: ev.transcript,
-    streamer: (request?.streamer || job.streamer || str(written.context.streamer) || undefined) as string,
-    category: job.category ?? written.context.category,
-    stream_title: job.stream_title ?? written.context.stream_title,
-    layout: ev.layout,
-    filter: look.filter || 'none',
-    captionStyle: captions.style || 'color',
-    captionSize: captions.fontSize || 136,
-    caption_track: (Array.isArray(ev.caption_track) ? ev.caption_track : []) as clipStore.CaptionWord[],
-    music: ev.music,
-    musicVolume: volume,
-    music_mood: ev.music_mood,
-    music_credit: ev.music_credit as string,
-    music_start: typeof ev.music_start === 'number' ? ev.music_start : undefined,
-    meme: ev.meme,
-    size_mb: ev.size_mb,
-    // A re-edit's context holds the link of the stream the clip came from, whatever is watched now.
-    stream_url: str(job.source_url) || str(request?.req?.url) || str(written.context.stream_url) || str(cfg.streamUrl) || '',
-    reason: job.reason,
-    chat_rate: job.chat_rate,
-    audio_db: job.audio_db,
-    duration: ev.duration,
-    hook_text: ev.hook_text,
-    detected_at: job.ts,
-    pre_roll: preRoll,
-  };
-  const avoid = avoidBoxes(ev.caption_avoid);
-  if (avoid.length) meta.caption_avoid = avoid;
-  if (ev.judge !== undefined && ev.judge !== null) meta.judge = ev.judge as clipStore.Judge;
-  if (isObject(written.context.manual)) meta.manual_edit = true;
-  if (isObject(job.campaign) && job.campaign.id !== undefined) meta.campaign_id = job.campaign.id;
-  return meta;
-}
-
-/**
- * The copy of a finished job that later re-edits start from. It names the music track the
- * clip got and where in the track it started, so a re-edit that does not choose music keeps
- * them, and the words of a caption fix on the raw footage's timeline for the hand editor.
- */
-export function keptJob(job: RenderJob, written: WrittenJob, ev: EngineEvent): Json {
-  let template = written.template;
-  const track = str(ev.music);
-  if (track !== '') {
-    const music: Json = { ...obj(template.music), track };
-    if (typeof ev.music_start === 'number' && Number.isFinite(ev.music_start)) music.start = ev.music_start;
-    if (typeof ev.music_delay === 'number' && Number.isFinite(ev.music_delay)) music.delay = ev.music_delay;
-    template = { ...template, music };
-  }
-  const out: Json = { raw_path: job.raw_path, template, context: written.context, reason: job.reason };
-  if (Array.isArray(written.context.manual_words) && Array.isArray(ev.raw_words) && ev.raw_words.length) out.raw_words = ev.raw_words;
-  return out;
 }
 
 function madeOutcome(engine: Engine, run: Run, note: { key: string; base: Json }): boolean {
@@ -618,76 +471,6 @@ export function restoreReplaced(engine: Engine, replacedId: string): void {
 }
 
 // ---- failures kept for the next start ---------------------------------------------
-
-/** The profile whose queue a stored job belongs to: two profiles run from one source folder share its buffer. */
-export function profileKey(): string {
-  return resolve(userDataDir() ?? shell.userData);
-}
-
-/** A stored job of another profile is that profile's to try again or show; one without a profile is anyone's. */
-const ownJob = (job: RenderJob): boolean => typeof job.profile !== 'string' || job.profile === profileKey();
-
-/** Stores the job as it is tried now; `tries` counts the tries begun, so a crash mid-render counts. */
-export function rememberFailed(engine: Engine, job: RenderJob, written: WrittenJob): void {
-  try {
-    const { attempt, failed_reason: _reason, failed_at: _at, ...rest } = job;
-    writeJsonAtomic(failedFile(job.clip_id), { ...rest, profile: profileKey(), tries: typeof attempt === 'number' ? attempt : 1, template: written.template, context: written.context });
-  } catch (err) {
-    engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
-  }
-}
-
-/** Marks a stored job as failed for good, with the reason its card shows. */
-function keepFailure(engine: Engine, job: RenderJob, reason: string, written?: WrittenJob): void {
-  try {
-    const file = failedFile(job.clip_id);
-    const stored = readJson<RenderJob>(file);
-    const { attempt, ...rest } = job;
-    const base: Json = isObject(stored) ? stored : { ...rest, tries: typeof attempt === 'number' ? attempt : 1 };
-    if (written) Object.assign(base, { template: written.template, context: written.context });
-    writeJsonAtomic(file, { ...base, failed_reason: reason, failed_at: Date.now() });
-  } catch (err) {
-    engine.log('render', `Couldn't save failed job ${job.clip_id}: ${errText(err)}`, 'warn');
-  }
-}
-
-/** A render that failed for good, as its card shows it. */
-export interface FailedRender {
-  clip_id: string;
-  reason: string;
-  at: number;
-  streamer: string;
-  created_at: string;
-  source_url: string;
-}
-
-/** The stored renders that failed for good, newest first. */
-export function failedRenders(): FailedRender[] {
-  const dir = join(bufferDir(), 'failed');
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const out: FailedRender[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    const job = readJson<RenderJob>(join(dir, name));
-    if (!isObject(job) || !isSafeId(job.clip_id) || typeof job.failed_reason !== 'string' || !ownJob(job)) continue;
-    const at = typeof job.failed_at === 'number' ? job.failed_at : 0;
-    const ts = typeof job.ts === 'number' ? job.ts : at;
-    out.push({
-      clip_id: job.clip_id,
-      reason: job.failed_reason,
-      at,
-      streamer: str(job.streamer) || str(obj(job.context).streamer),
-      created_at: new Date(ts || Date.now()).toISOString(),
-      source_url: str(job.source_url) || str(obj(job.context).stream_url),
-    });
-  }
-  return out.sort((a, b) => b.at - a.at);
-}
 
 /** The user's Retry: the failed job goes back into the queue for one more try. */
 export function retryFailed(engine: Engine, clipId: string): string {

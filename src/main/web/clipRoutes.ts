@@ -24,7 +24,7 @@ import { speechEngine } from '../speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
 import { ProcessManager } from '../processManager.ts';
 import { TEXT as MONITOR_TEXT } from '../monitoring.ts';
-import { failedRenders } from '../renderQueue.ts';
+import { failedRenders } from '../renderFailures.ts';
 
 const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
 
