@@ -26,7 +26,7 @@ def proxy_for(src, path):
     try:
         zlworker.run_ffmpeg(["-i", src, "-map", "0:v:0", "-map", "0:a:0?", "-sn", "-dn",
                              "-vf", "fps=%d,scale=trunc(iw/4)*2:trunc(ih/4)*2" % FPS,
-                             "-c:v", "libx264", "-preset", "ultrafast", "-crf", "16", "-g", str(FPS), "-pix_fmt", "yuv420p",
+                             "-c:v", "libx264", "-preset", "ultrafast", "-crf", "20", "-g", str(FPS), "-pix_fmt", "yuv420p",
                              "-c:a", "copy", "-f", "mp4", part], duration=info["duration"] or None, timeout=600)
         os.replace(part, path)
     except (zlworker.FfmpegError, OSError) as exc:

@@ -95,6 +95,7 @@ test('approve moves a preview that is also the master once; the card lists only 
 test('reject with delete removes every sidecar and job file but keeps raw footage another record names', () => {
   const raw = file('raw/shared.mp4');
   file('raw/shared.mp4.words.json', '[]');
+  file('raw/shared.mp4.proxy.mp4');
   const approved = makeClip('keep', { raw_path: raw });
   clipDecisions.approve(approved, {});
   const pend = makeClip('keep_v2', { raw_path: raw, replaces: 'keep', preserve_old: true });
@@ -106,11 +107,11 @@ test('reject with delete removes every sidecar and job file but keeps raw footag
   assert.ok(!existsSync(join(buf, 'jobs', 'keep_v2.json')) && !existsSync(join(buf, 'jobs_keep', 'keep_v2.json')));
   assert.ok(!existsSync(join(buf, 'cache/phone/clip_keep_v2.mp4')) && !existsSync(join(buf, 'cache/phone/clip_keep_v2_tg.mp4')));
   assert.ok(!existsSync(pend.path) && !existsSync(pend.master_path) && !existsSync(pend.thumbnail));
-  assert.ok(existsSync(raw) && existsSync(`${raw}.words.json`), 'the approved version still names the raw footage');
+  assert.ok(existsSync(raw) && existsSync(`${raw}.words.json`) && existsSync(`${raw}.proxy.mp4`), 'the approved version still names the raw footage');
   assert.ok(store.loadApproved('keep'));
-  // Once nothing else names it, rejecting the approved clip deletes footage and word timings.
+  // Once nothing else names it, rejecting the approved clip deletes footage, word timings and the editor's copy.
   clipDecisions.reject(store.loadApproved('keep')!, {});
-  assert.ok(!existsSync(raw) && !existsSync(`${raw}.words.json`));
+  assert.ok(!existsSync(raw) && !existsSync(`${raw}.words.json`) && !existsSync(`${raw}.proxy.mp4`));
   assert.deepEqual(sidecars('keep'), []);
 });
 

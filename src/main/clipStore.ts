@@ -443,6 +443,8 @@ function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptId
 function removeRaw(raw: string): void {
   removeInside(bufferDir(), raw);
   removeInside(bufferDir(), `${raw}.words.json`);
+  // the hand editor's low-resolution copy of it
+  removeInside(bufferDir(), `${raw}.proxy.mp4`);
 }
 
 /** Deletes the raw footage and the kept job unless another record names them. */
