@@ -70,6 +70,13 @@ async function screens(page: Page, theme: string, failures: string[]): Promise<v
   await c('mode text', page.getByText('Use a video or past broadcast.', { exact: false }));
   await c('effect chip', page.getByRole('button', { name: '🔍 Zoom' }));
 
+  await page.goto(`${rig.origin}/#clip=edit&theme=${theme}`);
+  await page.reload();
+  // Clear of the approve bar that floats at the foot of the screen.
+  await page.getByRole('tablist').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await c('selected re-edit tab', page.getByRole('tab', { name: 'Template', selected: true }));
+  await c('re-edit tab', page.getByRole('tab', { name: 'Captions', selected: false }));
+
   // Loaded afresh: a change of the "#" part alone opens no editor.
   await page.goto(`${rig.origin}/#edit=edit&theme=${theme}`);
   await page.reload();
