@@ -323,7 +323,9 @@ export async function editorState(
   const caps = obj(template.captions);
   const hook = obj(template.hook);
   const music = obj(template.music);
-  const duration = isFiniteNumber(timings.duration) ? timings.duration : 0;
+  // Without a length (nor footage ffmpeg could measure), the words' reach keeps the timeline usable.
+  const reach = Math.max(0, ...listOr(timings.words).map((w) => (isFiniteNumber(obj(w).end) ? Number(obj(w).end) : 0)));
+  const duration = isFiniteNumber(timings.duration) && timings.duration > 0 ? timings.duration : reach;
   const lastTrim = last ? obj(last.trim) : null;
   const trim =
     lastTrim && isFiniteNumber(lastTrim.start) && isFiniteNumber(lastTrim.end) ? { start: lastTrim.start, end: lastTrim.end } : { start: 0, end: duration };

@@ -12,6 +12,8 @@ import * as clipDecisions from './clipDecisions.ts';
 import * as clipRequestStore from './clipRequestStore.ts';
 import { handleAction } from './actions.ts';
 import { TEXT } from './reedit.ts';
+import { editorState } from './manualEdit.ts';
+import { execFileSync } from 'node:child_process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
@@ -236,4 +238,25 @@ test('word timings: one transcription shared, cached beside the footage, redone 
   const mute = clip('mute1');
   await assert.rejects(engine.rawTranscript(mute), { message: TEXT.noAudio });
   await assert.rejects(engine.rawTranscript({ raw_path: join(buf, 'raw', 'gone.mp4') }), { message: TEXT.editorFootageGone });
+});
+
+test('word timings without a length take the footage\'s probed length, so the editor opens on the whole clip', async () => {
+  const words = [{ start: 0.2, end: 0.6, text: 'hey' }, { start: 0.7, end: 1.1, text: 'you' }];
+  for (const { id, seconds, size } of [{ id: 'len1', seconds: 2.5, size: '160x90' }, { id: 'len2', seconds: 4, size: '96x128' }]) {
+    const rec = clip(id);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${size}:r=25:d=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'mp4', rec.raw_path!]);
+    const cache = `${rec.raw_path}.words.json`;
+    writeFileSync(cache, JSON.stringify({ words }));
+    const state = await editorState({ ...rec }, engine);
+    assert.ok(Math.abs(state.duration - seconds) < 0.1, `${id}: ${state.duration}`);
+    assert.deepEqual(state.trim, { start: 0, end: state.duration });
+    assert.deepEqual(state.words, words);
+    assert.equal(JSON.parse(readFileSync(cache, 'utf8')).duration, state.duration, 'kept in the cache');
+    assert.equal(lines('transcribe.log').length, 0, 'no transcription');
+  }
+  // Footage ffmpeg cannot read: the words' own reach still gives the timeline a length.
+  const broken = clip('len3');
+  writeFileSync(`${broken.raw_path}.words.json`, JSON.stringify({ words }));
+  const state = await editorState({ ...broken }, engine);
+  assert.deepEqual([state.duration, state.trim], [1.1, { start: 0, end: 1.1 }]);
 });

@@ -9,7 +9,9 @@ import { join, resolve } from 'node:path';
 import * as clipStore from './clipStore.ts';
 import * as clipRequestStore from './clipRequestStore.ts';
 import { checkId, fileInside, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from './files.ts';
-import { bufferDir } from './paths.ts';
+import { bufferDir, resolveFfmpeg } from './paths.ts';
+import { parseDuration } from './previews.ts';
+import { runTool } from './runTool.ts';
 import { restoreReplaced } from './renderQueue.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
@@ -367,12 +369,34 @@ export function layoutPreview(engine: Engine, record: clipStore.ClipRecord, layo
 
 // ---- word timings ----------------------------------------------------------------------------------
 
+const hasLength = (v: unknown): v is number => isFiniteNumber(v) && v > 0;
+
+/** The footage's length from ffmpeg's probe, for word timings that came without one; 0 when unreadable. */
+async function probedLength(raw: string): Promise<number> {
+  const run = await runTool(resolveFfmpeg() ?? 'ffmpeg', ['-hide_banner', '-i', raw], 15_000);
+  return parseDuration(run.stderr);
+}
+
+/** Word timings with the footage's length filled in when the file or the worker gave none (kept in the cache). */
+async function withLength(raw: string, cacheFile: string, timings: WordTimings): Promise<WordTimings> {
+  if (hasLength(timings.duration)) return timings;
+  const duration = await probedLength(raw);
+  if (!hasLength(duration)) return timings;
+  const filled = { ...timings, duration };
+  try {
+    writeJsonAtomic(cacheFile, filled, { indent: 0 });
+  } catch {
+    // probed again next time
+  }
+  return filled;
+}
+
 export function rawTranscript(engine: Engine, record: { raw_path?: unknown }): Promise<WordTimings> {
   const raw = record.raw_path;
   if (!fileInside(bufferDir(), raw)) return Promise.reject(new Error(TEXT.editorFootageGone));
   const cacheFile = besideRaw(raw, '.words.json');
   const cached = readJson<WordTimings>(cacheFile);
-  if (isObject(cached) && Array.isArray(cached.words)) return Promise.resolve(cached);
+  if (isObject(cached) && Array.isArray(cached.words)) return withLength(raw, cacheFile, cached);
   const running = mapOf(transcribing, engine);
   const already = running.get(raw);
   if (already) return already;
@@ -388,9 +412,9 @@ export function rawTranscript(engine: Engine, record: { raw_path?: unknown }): P
         if (event.type === 'transcript') transcript = event;
       },
       onEnd: () => {
-        running.delete(raw);
         const got = transcript as EngineEvent | null;
         if (!got) {
+          running.delete(raw);
           reject(new Error(TEXT.noAudio));
           return;
         }
@@ -398,12 +422,17 @@ export function rawTranscript(engine: Engine, record: { raw_path?: unknown }): P
           duration: typeof got.duration === 'number' ? got.duration : 0,
           words: Array.isArray(got.words) ? (got.words as WordTimings['words']) : [],
         };
-        try {
-          writeJsonAtomic(cacheFile, timings, { indent: 0 });
-        } catch {
-          // not cached: the next opening transcribes again
-        }
-        resolvePromise(timings);
+        void withLength(raw, cacheFile, timings).then((full) => {
+          if (full === timings) {
+            try {
+              writeJsonAtomic(cacheFile, timings, { indent: 0 });
+            } catch {
+              // not cached: the next opening transcribes again
+            }
+          }
+          running.delete(raw);
+          resolvePromise(full);
+        });
       },
     });
     worker.closeInput();
