@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { SOURCE_ROOT, shell } from '../src/main/shell/app.ts';
 import { resolvePython } from '../src/main/paths.ts';
 import { ProcessManager } from '../src/main/processManager.ts';
-import type { EngineEvent } from '../src/main/engineTypes.ts';
+import type { EngineEvent } from '../src/shared/engine.ts';
 
 const QUICK = process.argv.includes('--quick');
 const EVENTS = QUICK ? 20_000 : 200_000;

@@ -5,7 +5,7 @@ import * as campaigns from './campaigns.ts';
 import { allClips } from './clipApi.ts';
 import { load as loadSettings, save as saveSettings } from './configStore.ts';
 import type { ProcessManager } from './processManager.ts';
-import type { EngineStatus } from './engineTypes.ts';
+import type { EngineStatus } from '../shared/engine.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { isObject } from './values.ts';
 import type { CampaignClip, CampaignView, LiveRow } from '../shared/campaignTypes.ts';

@@ -8,6 +8,7 @@ import { basename, extname, join } from 'node:path';
 import { isSafeId, openInside, readJson } from './files.ts';
 import { bufferDir } from './paths.ts';
 import { deepFreeze, isObject, obj, str as text } from './values.ts';
+import type { PublishView, ClipView, RequestView } from '../shared/clipView.ts';
 
 export const LIST_LIMIT = 60;
 export const BODY_LIMIT = 100_000;
@@ -38,62 +39,6 @@ export interface ClipRecordLike extends Json {
   clip_id: string;
   status?: string;
   created_at?: string;
-}
-
-export interface PublishView {
-  state: unknown;
-  accounts: Record<string, { account: unknown; mode: unknown }>;
-  selected: Json;
-  status: Json;
-  youtubeTitle: string;
-  caption: string;
-}
-
-export interface ClipView {
-  id: string;
-  status: string;
-  title: string;
-  titleOptions: string[];
-  selectedTitle: number;
-  customTitle: string;
-  description: string;
-  duration: number | null;
-  layout: string;
-  filter: string;
-  captionStyle: string;
-  captionSize: number;
-  trigger: string;
-  score: number | null;
-  scoreReason: string;
-  music: string;
-  musicVolume: number;
-  banner: string;
-  meme: string;
-  version: number;
-  manual: boolean;
-  streamer: string;
-  createdAt: string;
-  hasThumb: boolean;
-  publish: PublishView | null;
-  canReedit: boolean;
-  isStory: boolean;
-  requested: boolean;
-  endShock: string;
-  canRecoverSource: boolean;
-  narration: { text: unknown; voice: unknown; placement: unknown; at: unknown } | null;
-  captionWords: unknown[];
-  /** Boxes the render kept its captions off, for the previews' caption placement. */
-  captionAvoid: number[][];
-}
-
-export interface RequestView {
-  id: string;
-  url: string;
-  streamer: string;
-  status: string;
-  text: string;
-  by: string;
-  updatedAt: number;
 }
 
 export interface ListedClip {

@@ -6,10 +6,10 @@ import * as clipStore from './clipStore.ts';
 import * as clipRequestStore from './clipRequestStore.ts';
 import { quoted, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { REQUEST_EFFECTS } from './template.ts';
-import { monitorFor } from './monitoring.ts';
 import type { ClipRequest } from './clipStore.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineEvent, WatchedStream, Worker } from './engineTypes.ts';
+import type { WatchedStream, Worker } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import type { RenderJob } from './renderQueue.ts';
 import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 
@@ -102,7 +102,7 @@ export function handleClipRequest(engine: Engine, req: ClipRequest): void {
 
   let watched: WatchedStream | null = null;
   if (!hasStart) {
-    if (link) watched = monitorFor(engine, link);
+    if (link) watched = engine.monitorFor(link);
     else if (engine.monitors.size === 1) watched = [...engine.monitors.values()][0];
   }
   if (!link && engine.monitors.size === 0) return requestStatus(engine, id, TEXT.notWatching, true);

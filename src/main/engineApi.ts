@@ -3,17 +3,8 @@
 // import the facade itself.
 import type { LogLevel } from './log.ts';
 import type { RenderJob } from './renderQueue.ts';
-import type {
-  EngineConfig,
-  EngineEvent,
-  EngineHooks,
-  EngineStatus,
-  NarrationJob,
-  NarrationState,
-  SpawnOptions,
-  WatchedStream,
-  Worker,
-} from './engineTypes.ts';
+import type { EngineConfig, EngineHooks, NarrationJob, NarrationState, SpawnOptions, WatchedStream, Worker } from './engineTypes.ts';
+import type { EngineEvent, EngineStatus } from '../shared/engine.ts';
 
 export interface Engine {
   config: EngineConfig | null;
@@ -39,5 +30,7 @@ export interface Engine {
   killTree(worker: Worker | null | undefined): void;
   updateConfig(config: EngineConfig | null): void;
   enqueueRender(job: RenderJob): void;
+  /** The watched stream a link names, if any. */
+  monitorFor(link: string | null | undefined): WatchedStream | null;
   status(): EngineStatus;
 }

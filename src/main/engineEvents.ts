@@ -5,7 +5,8 @@ import { validate } from './contracts.ts';
 import { addSecret, exception, redact, write } from './log.ts';
 import { errText } from './values.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineEvent, Worker } from './engineTypes.ts';
+import type { Worker } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import type { WorkerProcess } from './workerProcess.ts';
 
 /** A worker `error` holding one of these is the user's timing or a dead link, not a fault. */

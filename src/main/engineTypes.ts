@@ -4,20 +4,13 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { ProcessManager } from './processManager.ts';
+import type { EngineEvent, EngineStatus } from '../shared/engine.ts';
 
 /** One JSON object a worker prints on one line, named by `type`. */
 export interface WorkerEvent {
   type: string;
   source?: string;
   ts?: number;
-  [field: string]: unknown;
-}
-
-/** What listeners of `event` receive: a decorated worker event or one the engine built. */
-export interface EngineEvent {
-  type: string;
-  ts: number;
-  source?: string;
   [field: string]: unknown;
 }
 
@@ -141,28 +134,6 @@ export interface NarrationJob {
   text: string;
   voice: string;
   placement: string;
-}
-
-export interface StreamStatus {
-  id: string;
-  url: string;
-  since: number;
-  clips: number;
-  campaign?: string;
-  metric: { chat_rate: unknown; audio_db: unknown } | null;
-}
-
-export interface EngineStatus {
-  monitoring: boolean;
-  streamUrl: string | null;
-  streams: StreamStatus[];
-  maxStreams: number;
-  recentStreams: unknown[];
-  engineReady: true;
-  queuedRenders: number;
-  vodScan: unknown;
-  /** What keeps a part of the application from working (a busy port), in the user's words; absent when nothing does. */
-  problems?: string[];
 }
 
 /** The engine's typed emitter events. */

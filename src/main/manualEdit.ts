@@ -17,6 +17,7 @@ import {
   type BannerStyle,
 } from './clipOptions.ts';
 import { isFiniteNumber, isObject, obj, str } from './values.ts';
+import type { TimedWord, Span } from '../shared/handEdit.ts';
 
 export const SFX: ReadonlySet<string> = new Set(['whoosh', 'boom', 'pop', 'riser', 'down', 'chime', 'shutter', 'thud']);
 export const LAYER_NAME = /^[0-9a-f]{40}\.(png|jpg|gif|webp)$/;
@@ -29,17 +30,6 @@ export const TEXT = Object.freeze({
 
 const MAX_LENGTH_S = 120.5;
 const LIMITS = { words: 1500, wordText: 80, bannerText: 60, musicClips: 3, cuts: 20, layers: 8, layerText: 80, emoji: 16, sfx: 16 };
-
-export interface TimedWord {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface Span {
-  start: number;
-  end: number;
-}
 
 export interface MusicClip {
   file: string;

@@ -11,7 +11,8 @@ import { bufferDir } from './paths.ts';
 import { channelLabel, sameStream, streamId, streamKey, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { scanView, type VodScan } from './jobs/vodScan.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineConfig, EngineEvent, EngineStatus, StreamStatus, WatchedStream, Worker } from './engineTypes.ts';
+import type { EngineConfig, WatchedStream, Worker } from './engineTypes.ts';
+import type { EngineEvent, EngineStatus, StreamStatus } from '../shared/engine.ts';
 import type { RenderJob } from './renderQueue.ts';
 import { errText, isObject, obj, str } from './values.ts';
 

@@ -9,7 +9,7 @@ import { fontDirs, musicDirs, stickerDirs, systemFonts, userFontsDir, userMusicD
 import { isInside, readJson, writeJsonAtomic } from './files.ts';
 import { native } from './shell/native.ts';
 import type { ProcessManager } from './processManager.ts';
-import type { MusicTrack } from './web/routes.ts';
+import type { MusicTrack } from '../shared/music.ts';
 import type { AssetLists } from '../shared/bridge.ts';
 import { obj } from './values.ts';
 

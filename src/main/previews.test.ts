@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT, shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import { save } from './configStore.ts';
 import * as previews from './previews.ts';
 

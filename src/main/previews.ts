@@ -15,7 +15,7 @@ import { isFile, isInside, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import { native } from './shell/native.ts';
 import type { ProcessManager } from './processManager.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import { isObject } from './values.ts';
 import type { LayoutPreviewSet } from '../shared/bridge.ts';
 

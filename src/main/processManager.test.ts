@@ -9,7 +9,8 @@ import { SOURCE_ROOT, shell } from './shell/app.ts';
 import { resetContractForTests } from './contracts.ts';
 import { resetFfmpegCacheForTests } from './paths.ts';
 import { ProcessManager, fmtTime } from './processManager.ts';
-import type { EngineEvent, EngineOptions, SpawnOptions, WorkerExit } from './engineTypes.ts';
+import type { EngineOptions, SpawnOptions, WorkerExit } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 
 // A throw-away source tree: worker scripts and the contract in src/backend,
 // the log in the user-data folder.

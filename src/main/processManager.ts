@@ -41,22 +41,8 @@ import type { WordTimings } from './manualEdit.ts';
 import { errText } from './values.ts';
 import { aiAccess, type AiMode } from './auth.ts';
 import type { Engine } from './engineApi.ts';
-import type {
-  ActionRequest,
-  ActionResult,
-  EngineConfig,
-  EngineEvent,
-  EngineEvents,
-  EngineHooks,
-  EngineOptions,
-  EngineStatus,
-  NarrationJob,
-  NarrationState,
-  PublicSettings,
-  SpawnOptions,
-  WatchedStream,
-  Worker,
-} from './engineTypes.ts';
+import type { ActionRequest, ActionResult, EngineConfig, EngineEvents, EngineHooks, EngineOptions, NarrationJob, NarrationState, PublicSettings, SpawnOptions, WatchedStream, Worker } from './engineTypes.ts';
+import type { EngineEvent, EngineStatus } from '../shared/engine.ts';
 export { fmtTime } from './values.ts';
 
 export { NARRATION_VOICES, type NarrationVoice } from './jobs/narration.ts';

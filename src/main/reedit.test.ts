@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import * as clipStore from './clipStore.ts';
 import * as clipDecisions from './clipDecisions.ts';
 import * as clipRequestStore from './clipRequestStore.ts';

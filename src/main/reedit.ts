@@ -16,7 +16,7 @@ import { restoreReplaced } from './renderQueue.ts';
 import { NOT_A_STREAM, streamLink } from './streamLinks.ts';
 import { UNSAFE_KEYS } from './template.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import type { WordTimings } from './manualEdit.ts';
 import { errText, isFiniteNumber, isObject, obj, str } from './values.ts';
 

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ProcessManager } from './processManager.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import * as clipStore from './clipStore.ts';
 import { handleAction } from './actions.ts';
 import { editorState } from './manualEdit.ts';

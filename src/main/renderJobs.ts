@@ -8,7 +8,7 @@ import { bufferDir } from './paths.ts';
 import { checkId, writeJsonAtomic } from './files.ts';
 import * as clipStore from './clipStore.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import type { RenderJob, WrittenJob } from './renderQueue.ts';
 import { isObject, obj, str } from './values.ts';
 

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from './shell/app.ts';
 import { ProcessManager } from './processManager.ts';
-import type { EngineEvent } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 import * as q from './renderQueue.ts';
 import * as renderFailures from './renderFailures.ts';
 import * as clipStore from './clipStore.ts';

@@ -13,7 +13,8 @@ import { addNote } from './storyline.ts';
 import { keptJob, metadataFor, requestOf, writeJob } from './renderJobs.ts';
 import { failedFile, forgetFailed, keepFailure, ownJob, rememberFailed } from './renderFailures.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineConfig, EngineEvent, EngineStatus, Worker, WorkerExit } from './engineTypes.ts';
+import type { EngineConfig, Worker, WorkerExit } from './engineTypes.ts';
+import type { EngineEvent, EngineStatus } from '../shared/engine.ts';
 import { errText, isObject, obj, str } from './values.ts';
 
 type Json = Record<string, unknown>;

@@ -6,7 +6,7 @@ import * as configStore from './configStore.ts';
 import type { ProcessManager } from './processManager.ts';
 import type { ActionCall, ActionResult } from './engineTypes.ts';
 import { handleAction } from './actions.ts';
-import type { ClipView } from './clipApi.ts';
+import type { ClipView } from '../shared/clipView.ts';
 import { errText, isObject } from './values.ts';
 
 export const MIN_AHEAD_MS = 60_000;

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { shell } from './shell/app.ts';
 import * as skipped from './skipped.ts';
 import { ProcessManager } from './processManager.ts';
-import type { EngineStatus } from './engineTypes.ts';
+import type { EngineStatus } from '../shared/engine.ts';
 
 const HOUR = 3_600_000;
 let video = '';

@@ -7,7 +7,7 @@ import { bufferDir, resolveFfmpeg } from './paths.ts';
 import { fileInside, isFile, isInside, isSafeId, readJson, removeInside, writeJsonAtomic } from './files.ts';
 import { runTool } from './runTool.ts';
 import type { Engine } from './engineApi.ts';
-import type { EngineStatus } from './engineTypes.ts';
+import type { EngineStatus } from '../shared/engine.ts';
 import { isObject } from './values.ts';
 
 export const KEEP = 20;

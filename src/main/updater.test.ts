@@ -6,10 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CHECK_DELAY_MS, CHECK_EVERY_MS, INSTALL_EXIT_MS, TEXTS, compareVersions, feedAddress, install, manifestName,
-  parsePublicKey, resetForTests, signedText, start, type UpdateStatus, type UpdaterOptions,
-} from './updater.ts';
+import { CHECK_DELAY_MS, CHECK_EVERY_MS, INSTALL_EXIT_MS, TEXTS, compareVersions, feedAddress, install, manifestName, parsePublicKey, resetForTests, signedText, start, type UpdaterOptions } from './updater.ts';
+import type { UpdateStatus } from '../shared/updates.ts';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
 const other = generateKeyPairSync('ed25519');

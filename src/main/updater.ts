@@ -13,15 +13,7 @@ import { shell } from './shell/app.ts';
 import { getJson, isServerUrl } from './http.ts';
 import { get as remoteSettings, readBundled } from './remoteConfig.ts';
 import { errText } from './values.ts';
-
-export type UpdateStatus =
-  | { state: 'checking' }
-  | { state: 'available'; version: string }
-  | { state: 'none' }
-  | { state: 'downloading'; percent: number }
-  | { state: 'preparing'; version: string }
-  | { state: 'ready'; version: string }
-  | { state: 'error'; message: string };
+import type { UpdateStatus } from '../shared/updates.ts';
 
 export const CHECK_DELAY_MS = 20_000;
 export const CHECK_EVERY_MS = 21_600_000;

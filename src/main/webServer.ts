@@ -15,6 +15,7 @@ import { makeSession, newPairCode, readSession } from './web/sessions.ts';
 import { fromOtherSite, oneHost, originOf, targetPath } from './web/origin.ts';
 import { serverPost } from './accountServer.ts';
 import type { ProcessManager } from './processManager.ts';
+import type { PhoneStatus, DesktopSession } from '../shared/phone.ts';
 
 export { makeSession, readSession };
 
@@ -44,23 +45,6 @@ const QUICK_TUNNEL_RE = /https:\/\/[a-z0-9-]+\.trycloudflare\.com/;
 export const linkTiming = { okMs: 6 * 3600 * 1000, retryMs: 60 * 1000 };
 /** How long a stopped tunnel may take to exit before it is killed. */
 export const tunnelTiming = { killAfterMs: 5000 };
-
-export interface PhoneStatus {
-  enabled: boolean;
-  url: string | null;
-  tunnelUrl: string | null;
-  starting: boolean;
-  error: string | null;
-  pairUrl: string | null;
-  qr: string | null;
-  fixed: boolean;
-  phones: number;
-}
-
-export interface DesktopSession {
-  base: string;
-  token: string;
-}
 
 export interface PushPayload {
   title: string;

@@ -9,7 +9,8 @@ import type { Writable } from 'node:stream';
 import { exception, type LogLevel } from './log.ts';
 import { backendDir, isWin, resolvePython } from './paths.ts';
 import { errText } from './values.ts';
-import type { EngineEvent, SpawnOptions, Worker, WorkerExit } from './engineTypes.ts';
+import type { SpawnOptions, Worker, WorkerExit } from './engineTypes.ts';
+import type { EngineEvent } from '../shared/engine.ts';
 
 /** SIGTERM first; SIGKILL when the worker is still there this much later. */
 export const KILL_GRACE_MS = 5000;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { putEditableClip, useRealWorkers } from './testing/realWorkers.ts';
-import type { MusicTrack } from '../main/web/routes.ts';
+import type { MusicTrack } from '../shared/music.ts';
 import * as clipStore from '../main/clipStore.ts';
 import * as clipDecisions from '../main/clipDecisions.ts';
 

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { ACCOUNT } from '../main/testing/webRig.ts';
-import type { EngineStatus } from '../main/engineTypes.ts';
+import type { EngineStatus } from '../shared/engine.ts';
 
 const skip = !BUILT && 'the phone page is not built';
 let rig: PhoneRig;

@@ -1,5 +1,5 @@
 // What the phone web app receives from the computer's /api routes.
-import type { ClipView as ServerClipView, RequestView as ServerRequestView } from '../main/clipApi.ts';
+import type { ClipView as ServerClipView, RequestView as ServerRequestView } from '../shared/clipView.ts';
 
 export interface ScheduleEntry {
   state: string;

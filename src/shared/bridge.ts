@@ -2,11 +2,11 @@
 // global's name, the push channels, and `DashboardBridge`, the one interface
 // whose method names and answer types the bridge script, the handlers in
 // `ipc` and the page all use.
-import type { EngineEvent, EngineStatus } from '../main/engineTypes.ts';
-import type { ClipView } from '../main/clipApi.ts';
-import type { UpdateStatus } from '../main/updater.ts';
-import type { MusicTrack } from '../main/web/routes.ts';
-import type { PhoneStatus, DesktopSession } from '../main/webServer.ts';
+import type { EngineEvent, EngineStatus } from './engine.ts';
+import type { ClipView } from './clipView.ts';
+import type { UpdateStatus } from './updates.ts';
+import type { MusicTrack } from './music.ts';
+import type { PhoneStatus, DesktopSession } from './phone.ts';
 import type { SpeechEngineView } from './speechEngine.ts';
 
 export type { EngineEvent, EngineStatus, ClipView, UpdateStatus, MusicTrack, PhoneStatus, DesktopSession };

@@ -8,7 +8,7 @@ import * as clipStore from '../clipStore.ts';
 import { isFile, isInside } from '../files.ts';
 import { bufferDir } from '../paths.ts';
 import type { Engine } from '../engineApi.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import { isFiniteNumber, obj, str } from '../values.ts';
 
 export const MERGE_TEXT = Object.freeze({

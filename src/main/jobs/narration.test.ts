@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeClip, seconds, startJobRig, until } from '../testing/jobRig.ts';
 import { ProcessManager } from '../processManager.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import * as clipStore from '../clipStore.ts';
 import { cleanNarrationText, narrationCaptionSize, narrationSpeed, voiceList } from './narration.ts';
 

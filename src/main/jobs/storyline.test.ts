@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { colourAt, makeClip, seconds, startJobRig, until } from '../testing/jobRig.ts';
 import { ProcessManager } from '../processManager.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import * as clipStore from '../clipStore.ts';
 import * as clipSwaps from '../clipSwaps.ts';
 import { groups } from '../storyline.ts';

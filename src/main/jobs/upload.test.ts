@@ -14,7 +14,7 @@ import * as scheduler from '../scheduler.ts';
 import { handleAction } from '../actions.ts';
 import { applyTokenUpdate } from '../social.ts';
 import { ProcessManager } from '../processManager.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import { uploadJob, TEXT } from './upload.ts';
 import { PlatformFakes } from '../testing/platformFakes.ts';
 

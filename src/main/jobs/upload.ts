@@ -7,7 +7,7 @@ import * as clipPublish from '../clipPublish.ts';
 import { autoUploadEnabled, credsFor } from '../social.ts';
 import type { PlatformStatus, PostCopy } from '../clipStore.ts';
 import type { Engine } from '../engineApi.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import { isObject, str } from '../values.ts';
 
 export const UPLOAD_PLATFORMS = ['youtube', 'tiktok'] as const;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { FAKE_SCRIPTS, lines, logs, makeRig, until, waitFor } from '../testing/streamRig.ts';
 import { TEXT } from './vodScan.ts';
 import type { ScanView } from './vodScan.ts';
-import type { EngineEvent } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 
 const rig = makeRig({ ...FAKE_SCRIPTS, 'vodscan.py': join(FAKE_SCRIPTS['render.py'], '..', 'fake_vodscan.py') });
 const media = mkdtempSync(join(tmpdir(), 'zl-scan-media-'));

@@ -12,7 +12,8 @@ import { bufferDir, resolveFfmpeg } from '../paths.ts';
 import { runTool } from '../runTool.ts';
 import { NOT_A_STREAM, quoted, streamLink } from '../streamLinks.ts';
 import type { Engine } from '../engineApi.ts';
-import type { EngineEvent, Worker } from '../engineTypes.ts';
+import type { Worker } from '../engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import type { RenderJob, ScanOutcome } from '../renderQueue.ts';
 import { errText, fmtTime, isFiniteNumber, isObject, obj, str } from '../values.ts';
 

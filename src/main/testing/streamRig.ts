@@ -8,7 +8,7 @@ import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../shell/app.ts';
 import { ProcessManager } from '../processManager.ts';
-import type { EngineEvent, EngineStatus } from '../engineTypes.ts';
+import type { EngineEvent, EngineStatus } from '../../shared/engine.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = join(here, '..', '..', '..');

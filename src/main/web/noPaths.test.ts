@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebRig } from '../testing/webRig.ts';
 import { pathLeaks } from '../testing/pathLeaks.ts';
-import type { MusicTrack } from './routes.ts';
+import type { MusicTrack } from '../../shared/music.ts';
 
 // What the phone API answers never tells where a file lies on this computer:
 // clips, hand edits and the music library name their files by id or not at all.

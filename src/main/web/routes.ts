@@ -30,15 +30,7 @@ import {
 } from './sessions.ts';
 import { errText, obj } from '../values.ts';
 import { sendsJson } from './origin.ts';
-
-export interface MusicTrack {
-  name: string;
-  path: string;
-  mood: string;
-  enabled: boolean;
-  drop: number | null;
-  [key: string]: unknown;
-}
+import type { MusicTrack } from '../../shared/music.ts';
 
 export type MusicLister = () => MusicTrack[];
 

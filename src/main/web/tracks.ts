@@ -2,7 +2,7 @@
 // path on this computer. Ids come from the track's path, so they stay the same
 // between runs; the library's folders turn them back into files here.
 import { createHash } from 'node:crypto';
-import type { MusicTrack } from './routes.ts';
+import type { MusicTrack } from '../../shared/music.ts';
 import { isObject, obj } from '../values.ts';
 
 type Json = Record<string, unknown>;

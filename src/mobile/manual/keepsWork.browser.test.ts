@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { BUILT } from '../testing/phoneRig.ts';
-import type { EngineEvent } from '../../main/engineTypes.ts';
+import type { EngineEvent } from '../../shared/engine.ts';
 import * as clipStore from '../../main/clipStore.ts';
 import { trackId } from '../../main/web/tracks.ts';
 import { READY, startEditRig, type EditRig } from './testing/editRig.ts';

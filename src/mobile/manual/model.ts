@@ -3,7 +3,7 @@
 // lines and back, hold the trim within its limits and place new items.
 // Every time here is seconds on the clip's raw footage.
 import type { CaptionSettings, RenderHints } from '../../shared/captionLook.ts';
-import type { Span, TimedWord } from '../../main/manualEdit.ts';
+import type { Span, TimedWord } from '../../shared/handEdit.ts';
 
 export type TabId = 'captions' | 'text' | 'layers' | 'music' | 'look';
 export const MANUAL_TABS: ReadonlyArray<readonly [TabId, string]> = [

@@ -1,7 +1,7 @@
 // Home: paste a live link and start clipping, add or stop streams, pick the
 // clip length; the stage, the stream list, the clip list and the log below.
 import { useState, type ReactElement } from 'react';
-import type { StreamStatus } from '../../../../main/engineTypes.ts';
+import type { StreamStatus } from '../../../../shared/engine.ts';
 import type { SharedState } from '../../state/eventStore.ts';
 import { CLIP_LENGTHS, splitClipLength } from '../../state/links.ts';
 import { Button } from '../controls/index.ts';

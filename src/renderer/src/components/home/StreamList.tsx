@@ -1,5 +1,5 @@
 // The watched streams, each with its own Stop; a click shows it on the stage.
-import type { StreamStatus } from '../../../../main/engineTypes.ts';
+import type { StreamStatus } from '../../../../shared/engine.ts';
 import { streamLabel } from '../../state/links.ts';
 
 export function StreamList({ streams, shown, onSelect, onStop }: {
