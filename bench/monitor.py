@@ -36,7 +36,7 @@ import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "src", "backend"))
-import monitor  # noqa: E402
+import recorder  # noqa: E402
 from tests import streamfakes as sf  # noqa: E402
 
 SEGMENT = 2
@@ -100,16 +100,16 @@ def cpu_of(action):
 def cut_costs(folder, pre, post, out_dir):
     """CPU seconds of a copy cut and of an encoded cut of the same stretch
     of a finished recording, and the stretch's length."""
-    segments = monitor.Segments(folder)
+    segments = recorder.Segments(folder)
     segments.refresh()
     end = segments.end()
     if end is None:
         raise RuntimeError("no recording to cut")
     start = max(0.0, end - 2 - pre - post)
     copy_out, encode_out = os.path.join(out_dir, "copy.mp4"), os.path.join(out_dir, "encode.mp4")
-    copied = cpu_of(lambda: monitor.cut_clip(segments, start, start + pre + post, copy_out))
+    copied = cpu_of(lambda: recorder.cut_clip(segments, start, start + pre + post, copy_out))
     parts = segments.covering(start, start + pre + post)
-    encoded = cpu_of(lambda: monitor.encode_cut(parts, start, start + pre + post, encode_out))
+    encoded = cpu_of(lambda: recorder.encode_cut(parts, start, start + pre + post, encode_out))
     return copied, encoded, pre + post
 
 

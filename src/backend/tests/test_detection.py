@@ -16,6 +16,7 @@ from tests.contract_check import check_event
 
 sys.path.insert(0, sf.BACKEND)
 import monitor  # noqa: E402
+import monitor_meters  # noqa: E402
 
 
 def printed(action):
@@ -249,7 +250,7 @@ class FaceReactionTest(unittest.TestCase):
         self.addCleanup(shutil.rmtree, tmp, True)
         cases = [(4, "funny"), (0, ""), (None, "")]
         for face_from, want in cases:
-            self.assertEqual(monitor.face_reaction(self.clip(tmp, face_from), 4.0), want, face_from)
+            self.assertEqual(monitor_meters.face_reaction(self.clip(tmp, face_from), 4.0), want, face_from)
 
 
 if __name__ == "__main__":

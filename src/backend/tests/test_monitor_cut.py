@@ -9,7 +9,7 @@ import subprocess
 import tempfile
 import unittest
 
-import monitor
+import recorder
 from tests import streamfakes as sf
 from tests.test_monitor import duration, loudness_at
 from tests.test_monitor_moments import first_frames, keyframe_first
@@ -28,7 +28,7 @@ class CutTest(unittest.TestCase):
         cls.folder = os.path.join(cls.tmp, "rec")
         os.makedirs(cls.folder)
         subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-nostdin", "-i", os.path.join(hls, "vod.m3u8")]
-                       + monitor.recording_args(cls.folder), check=True, timeout=60)
+                       + recorder.recording_args(cls.folder), check=True, timeout=60)
 
     @classmethod
     def tearDownClass(cls):
@@ -40,7 +40,7 @@ class CutTest(unittest.TestCase):
         folder = tempfile.mkdtemp(dir=self.tmp)
         for name in os.listdir(self.folder):
             shutil.copy(os.path.join(self.folder, name), folder)
-        segs = monitor.Segments(folder)
+        segs = recorder.Segments(folder)
         segs.refresh()
         if damaged is not None:
             path, start, _ = segs.covering(damaged, damaged + 0.01)[0]
@@ -58,7 +58,7 @@ class CutTest(unittest.TestCase):
         out = os.path.join(tempfile.mkdtemp(dir=self.tmp), "clip.mp4")
         printed = io.StringIO()
         with contextlib.redirect_stdout(printed):
-            begin, finish = monitor.cut_clip(segs, start, end, out, reach)
+            begin, finish = recorder.cut_clip(segs, start, end, out, reach)
         logs = [json.loads(l)["message"] for l in printed.getvalue().splitlines()]
         return out, begin, finish, logs
 
@@ -74,11 +74,11 @@ class CutTest(unittest.TestCase):
         segs = self.recording()
         newest = next(reversed(segs.items))
         end = segs.items[newest][0]
-        with open(os.path.join(segs.folder, monitor.LIST_FILE), encoding="utf-8") as f:
+        with open(os.path.join(segs.folder, recorder.LIST_FILE), encoding="utf-8") as f:
             listed = [l for l in f.read().splitlines() if not l.startswith(newest)]
-        with open(os.path.join(segs.folder, monitor.LIST_FILE), "w", encoding="utf-8") as f:
+        with open(os.path.join(segs.folder, recorder.LIST_FILE), "w", encoding="utf-8") as f:
             f.write("\n".join(listed) + "\n")
-        segs = monitor.Segments(segs.folder)
+        segs = recorder.Segments(segs.folder)
         segs.refresh()
         self.assertEqual(segs.end(), end)
         out, begin, finish, logs = self.cut(segs, 5.3, end + 0.6, reach=end + 0.65 + segs.margin())
@@ -88,7 +88,7 @@ class CutTest(unittest.TestCase):
 
     def test_the_open_segment_margin_covers_the_unwritten_buffer_at_any_bitrate(self):
         # the recorder's unwritten output is a bitrate's worth of bytes: a slow stream lags by more seconds
-        for name, bytes_per_second, margin in (("6 Mbit/s", 750000, monitor.OPEN_MARGIN), ("300 kbit/s", 37500, 0.9738),
+        for name, bytes_per_second, margin in (("6 Mbit/s", 750000, recorder.OPEN_MARGIN), ("300 kbit/s", 37500, 0.9738),
                                                ("80 kbit/s", 10000, 3.3768)):
             with self.subTest(stream=name):
                 folder = tempfile.mkdtemp(dir=self.tmp)
@@ -98,10 +98,10 @@ class CutTest(unittest.TestCase):
                         f.write(b"\0" * int(bytes_per_second * 2))
                     rows.append("seg_%06d.ts,%d.0,%d.0" % (i, 2 * i, 2 * i + 2))
                 open(os.path.join(folder, "seg_000003.ts"), "wb").close()
-                with open(os.path.join(folder, monitor.LIST_FILE), "w", encoding="utf-8") as f:
+                with open(os.path.join(folder, recorder.LIST_FILE), "w", encoding="utf-8") as f:
                     f.write("\n".join(rows) + "\n")
-                segs = monitor.Segments(folder)
-                self.assertEqual(segs.margin(), monitor.OPEN_MARGIN, "nothing recorded yet")
+                segs = recorder.Segments(folder)
+                self.assertEqual(segs.margin(), recorder.OPEN_MARGIN, "nothing recorded yet")
                 segs.refresh()
                 self.assertAlmostEqual(segs.margin(), margin, places=3)
                 self.assertAlmostEqual(segs.open_part(10.0)[2], 10.0 - margin, places=3)
