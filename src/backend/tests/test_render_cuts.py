@@ -8,6 +8,7 @@ import unittest
 import numpy as np
 
 import render
+import render_frame
 import timeline
 from tests import contract_check
 from tests import render_media as m
@@ -203,7 +204,7 @@ class Timeline(unittest.TestCase):
             # seen all along: a little to the left before the cut, a little to the right after it
             {"hits": [(i / 4, [0.5 if i < 4 else 0.55, 0.5, 0.1, 0.1]) for i in range(16) if not 4 <= i < 8],
              "box": [0, 0, 0, 0], "count": 12}]}
-        got = render.on_clip_timeline(result, tl)
+        got = render_frame.on_clip_timeline(result, tl)
         self.assertEqual(got["times"], [0, 0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.25, 2.5, 2.75])
         self.assertEqual(len(got["people"]), 1)
         self.assertEqual([t for t, _ in got["people"][0]["hits"]], got["times"])

@@ -219,10 +219,10 @@ class FixBlurSaysWhy(unittest.TestCase):
                             m.worker_env(os.path.join(work, "buf")))
 
     def test_no_facecam_ends_the_render_with_the_reason(self):
-        import render
+        import render_frame
         proc, events = self.run_fix("game", "blurgame")
         self.assertEqual(proc.returncode, 1)
-        self.assertEqual([e["message"] for e in events if e.get("type") == "error"], [render.FIX_BLUR_WHY["no facecam"]])
+        self.assertEqual([e["message"] for e in events if e.get("type") == "error"], [render_frame.FIX_BLUR_WHY["no facecam"]])
         self.assertIsNone(m.first(events, "rendered"))
 
     def test_its_progress_only_rises(self):
@@ -262,7 +262,7 @@ class FixBlurSaysWhy(unittest.TestCase):
 
     def test_running_out_of_time_says_try_a_shorter_clip(self):
         import fixblur
-        import render
+        import render_frame
         import renderplan
         src = m.make_streamer(os.path.join(self.dir, "slow.mp4"), 320, 180, 1.0, kind="webcam")["path"]
         info = {"width": 320, "height": 180, "fps": 30}
@@ -270,4 +270,4 @@ class FixBlurSaysWhy(unittest.TestCase):
             fixblur.run(src, 0.0, 1.0, info, renderplan.Subject(path=[], size=None, cam=(0.05, 0.05, 0.4, 0.4)),
                         os.path.join(self.dir, "sharp.mp4"), -1)
         self.assertEqual(got.exception.reason, "out of time")
-        self.assertEqual(render.FIX_BLUR_WHY["out of time"], "Fix Blur ran out of time on this computer — try a shorter clip.")
+        self.assertEqual(render_frame.FIX_BLUR_WHY["out of time"], "Fix Blur ran out of time on this computer — try a shorter clip.")

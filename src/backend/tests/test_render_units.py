@@ -292,7 +292,7 @@ class LayerText(unittest.TestCase):
 
 class LoudestMoment(unittest.TestCase):
     def test_the_loudest_moment_is_where_the_sound_is(self):
-        import tempfile, os, render, timeline
+        import tempfile, os, render_audio, timeline
         tmp = tempfile.mkdtemp()
         self.addCleanup(__import__("shutil").rmtree, tmp, True)
         for length, at in ((6.0, 3.0), (4.0, 0.6), (8.0, 7.0)):
@@ -301,5 +301,5 @@ class LoudestMoment(unittest.TestCase):
             subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
                             "sine=f=220:d=%s" % length, "-af",
                             "volume='if(between(t,%s,%s),0.3,0.08)':eval=frame" % (at, at + 0.5), path], check=True)
-            facts = render.audio_facts(path, timeline.Timeline(0, length))
+            facts = render_audio.audio_facts(path, timeline.Timeline(0, length))
             self.assertAlmostEqual(facts["peak"], at + 0.25, delta=0.35, msg=(length, at, facts["peak"]))
