@@ -456,6 +456,8 @@ def keep_clear(template, layout, subjects, src_w, src_h):
             t, cx, cy = main.path[len(main.path) // 2]
             x = min(max(0.0, cx * src_w - cw / 2), src_w - cw)
             boxes.append(_face_at(main, src_w, src_h, (x, (src_h - ch) / 2, cw, ch), (0, 0, W, H)))
+            if main.cam is not None:
+                boxes.append(_cam_at(main.cam, src_w, src_h, (x, (src_h - ch) / 2, cw, ch)))
     elif main.path and main.size:  # fit
         s = min(W / float(src_w), H / float(src_h))
         pw, ph = src_w * s, src_h * s
@@ -498,6 +500,21 @@ def _face_at(subject, src_w, src_h, crop, rect):
     y = py + (fy * src_h - cy0) * sy - fh * 0.45
     x0, y0 = max(px, x), max(py, y)
     x1, y1 = min(px + pw, x + fw), min(py + ph, y + fh)
+    if x1 <= x0 or y1 <= y0:
+        return None
+    return [x0 / float(W), y0 / float(H), (x1 - x0) / float(W), (y1 - y0) / float(H)]
+
+
+def _cam_at(cam, src_w, src_h, crop):
+    """The whole webcam box on a full-frame picture cut at crop (source
+    pixels): the found box is its picture, so the border around it is added."""
+    cx0, cy0, cw, ch = crop
+    pad = 0.015 * max(src_w, src_h)
+    sx, sy = W / float(cw), H / float(ch)
+    x0 = max(0.0, (cam[0] * src_w - pad - cx0) * sx)
+    y0 = max(0.0, (cam[1] * src_h - pad - cy0) * sy)
+    x1 = min(float(W), ((cam[0] + cam[2]) * src_w + pad - cx0) * sx)
+    y1 = min(float(H), ((cam[1] + cam[3]) * src_h + pad - cy0) * sy)
     if x1 <= x0 or y1 <= y0:
         return None
     return [x0 / float(W), y0 / float(H), (x1 - x0) / float(W), (y1 - y0) / float(H)]

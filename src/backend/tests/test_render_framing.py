@@ -277,5 +277,55 @@ class KeepClear(unittest.TestCase):
                         self.assertFalse(srow + side / 2 > y * 1920 and srow - side / 2 < (y + h) * 1920, (srow, y, h))
 
 
+# a webcam box bottom-right with a white border, as streamers often have it, on two sizes of footage
+FULL_WEBCAMS = [
+    ("1080p white 8 px bottom-right", dict(width=1920, height=1080, border=8, border_rgb=(255, 255, 255), aspect="16:9",
+                                           corner="bottom-right", box_width=0.4, person="curls")),
+    ("720p white 8 px bottom-right 4:3", dict(width=1280, height=720, border=8, border_rgb=(255, 255, 255),
+                                              corner="bottom-right", box_width=0.45, person="goatee", world="graffiti")),
+]
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class FullKeepsOffTheWebcam(unittest.TestCase):
+    """In "full" the captions, banner and sticker keep off the whole webcam box, border and all."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_full_")
+        with ThreadPoolExecutor(max_workers=2) as pool:
+            cls.footage = list(pool.map(lambda item: (item[0], sf.make(os.path.join(cls.dir, "%s.mp4" % slug(item[0])),
+                                                                         seconds=4.0, fps=10, **item[1])), FULL_WEBCAMS))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def test_captions_banner_and_sticker_keep_off_the_box(self):
+        import captions
+        for name, facts in self.footage:
+            result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+            people = faces.choose(result["people"], "auto")
+            self.assertTrue(people and people[0]["cam"], name)
+            subjects = [renderplan.Subject(*faces.track(p, result["times"]), cam=p.get("cam")) for p in people[:2]]
+            boxes = renderplan.keep_clear({}, "full", subjects, facts["width"], facts["height"])
+            # "full" keeps the footage's whole height, so the box's rows on the frame follow from its rows on the footage
+            bx, by, bw, bh = facts["box"]
+            top, bottom = by * 1920.0 / facts["height"], (by + bh) * 1920.0 / facts["height"]
+            for position in ("lower_third", "center", "split"):
+                with self.subTest(name, position=position):
+                    tpl = {"layout": "full", "captions": {"position": position}, "hook": {"position": "top"}}
+                    place = captions.placement_for(tpl, "full", True, boxes)
+                    row = place["captionY"] * 1920
+                    self.assertFalse(top - 70 < row < bottom + 70, (row, top, bottom))
+                    for banner in ("top", "center", "seam"):
+                        tpl["hook"] = {"position": banner}
+                        place = captions.placement_for(tpl, "full", True, boxes)
+                        centre = place["bannerY"] * 1920 + (120 if place["bannerAnchor"] == "top" else 0)
+                        self.assertFalse(centre + 100 > top and centre - 100 < bottom, (banner, centre, top, bottom))
+                    srow, side = effects.sticker_place(540, boxes)
+                    self.assertFalse(srow + side / 2 > top and srow - side / 2 < bottom, (srow, top, bottom))
+
+
 if __name__ == "__main__":
     unittest.main()
