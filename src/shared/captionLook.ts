@@ -220,6 +220,21 @@ export function seamRatio(layout: string, splitRatio: number = DEFAULT_SPLIT_RAT
   return (2 * roundHalfUp((FRAME_HEIGHT * clamped) / 2)) / FRAME_HEIGHT;
 }
 
+/**
+ * The frame boxes ([x, y, w, h] fractions) where a layout draws the face, for a
+ * preview that has no render's face boxes: the face panel above the seam, or the
+ * picture-in-picture inset in its default place; none where the face may be anywhere.
+ */
+export function facePanelBoxes(layout: string, splitRatio: number = DEFAULT_SPLIT_RATIO): number[][] {
+  const seam = seamRatio(layout, splitRatio);
+  if (seam !== null) return [[0, 0, 1, seam]];
+  if (layout === 'pip') return [[PIP_INSET.x / FRAME_WIDTH, PIP_INSET.y / FRAME_HEIGHT, PIP_INSET.side / FRAME_WIDTH, PIP_INSET.side / FRAME_HEIGHT]];
+  return [];
+}
+
+// The default inset of "pip": 45 % of the width plus its 6 px border, 40 px in from the top-left, 200 px down.
+const PIP_INSET = { x: 40, y: 200, side: 498 };
+
 /** Heights of the caption line and the banner, with captions moved off a banner that would cover them. */
 export function overlayPlacement(
   layout = 'split',

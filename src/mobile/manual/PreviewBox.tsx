@@ -5,7 +5,7 @@ import { MediaImage } from '../MediaImage.tsx';
 import { useMediaLink } from '../useMediaLink.ts';
 import { BannerOverlay } from '../captionLook/BannerOverlay.tsx';
 import { PhraseOverlay } from '../captionLook/PhraseOverlay.tsx';
-import { overlayPlacement, phraseAt, type CaptionSettings, type Phrase, type RenderHints } from '../../shared/captionLook.ts';
+import { facePanelBoxes, overlayPlacement, phraseAt, type CaptionSettings, type Phrase, type RenderHints } from '../../shared/captionLook.ts';
 import type { ClipView } from '../types.ts';
 import { LayerBox } from './LayerBox.tsx';
 import { previewFilter, type BannerChoice, type EditLayer, type Look } from './model.ts';
@@ -41,8 +41,10 @@ export const PreviewBox = memo(function PreviewBox(p: Props) {
   // The link holds while the video plays: a new media token must not reload it.
   const video = useMediaLink(ready ? `/clips/${encodeURIComponent(p.clip.id)}/layout?name=${encodeURIComponent(p.look.layout)}` : `/clips/${encodeURIComponent(p.clip.id)}/raw`);
   const bannerOn = p.banner.text.trim() !== '';
-  // the boxes the last render kept its captions off (a face, an inset) hold while the layout stays
-  const avoid = p.look.layout === p.clip.layout ? p.clip.captionAvoid ?? [] : [];
+  // the boxes the last render kept its captions off (a face, an inset) hold while the layout stays;
+  // without them the face panel is kept clear, where the render finds the face
+  const kept = p.look.layout === p.clip.layout ? p.clip.captionAvoid ?? [] : [];
+  const avoid = kept.length ? kept : facePanelBoxes(p.look.layout, p.hints.splitRatio);
   const place = overlayPlacement(p.look.layout, p.hints.splitRatio, p.hints.captionPosition, bannerOn, p.banner.position, avoid);
   const phrase = p.captions.enabled ? phraseAt(p.phrases, p.t) : null;
   const shown = p.layers.filter((l) => l.at <= p.t && p.t < l.at + l.len);
