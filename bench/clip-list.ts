@@ -30,7 +30,7 @@ for (let n = 0; n < CLIPS; n += 1) {
   }));
 }
 
-const { listClipViews } = await import('../src/main/ipc.ts');
+const { listClipViews } = await import('../src/main/shell/ipc.ts');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const times: number[] = [];
 let size = 0;

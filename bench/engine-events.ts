@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SOURCE_ROOT, shell } from '../src/main/shell/app.ts';
-import { resolvePython } from '../src/main/paths.ts';
-import { ProcessManager } from '../src/main/processManager.ts';
+import { resolvePython } from '../src/main/settings/paths.ts';
+import { ProcessManager } from '../src/main/engine/processManager.ts';
 import type { EngineEvent } from '../src/shared/engine.ts';
 
 const QUICK = process.argv.includes('--quick');

@@ -36,7 +36,7 @@ function clipRecord(i: number) {
 }
 
 if (process.argv.includes('--serve')) {
-  const { ProcessManager } = await import('../src/main/processManager.ts');
+  const { ProcessManager } = await import('../src/main/engine/processManager.ts');
   const rig = await startWebRig(new ProcessManager());
   const pending = join(rig.root, 'buffer', 'pending');
   mkdirSync(pending, { recursive: true });

@@ -12,10 +12,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT, shell } from '../src/main/shell/app.ts';
-import { ProcessManager } from '../src/main/processManager.ts';
-import { cutMiddle, proEditPreview, streamFrame } from '../src/main/previews.ts';
-import { layoutPreview } from '../src/main/reedit.ts';
-import type { ClipRecord } from '../src/main/clipStore.ts';
+import { ProcessManager } from '../src/main/engine/processManager.ts';
+import { cutMiddle, proEditPreview, streamFrame } from '../src/main/library/previews.ts';
+import { layoutPreview } from '../src/main/clips/reedit.ts';
+import type { ClipRecord } from '../src/main/clips/clipStore.ts';
 
 const quick = process.argv.includes('--quick');
 const root = mkdtempSync(join(tmpdir(), 'zl-bench-previews-'));

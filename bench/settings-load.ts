@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setUserDataDir } from '../src/main/shell/app.ts';
-import { setKeyBackend } from '../src/main/keyStore.ts';
-import { configFile, load, save } from '../src/main/configStore.ts';
+import { setKeyBackend } from '../src/main/settings/keyStore.ts';
+import { configFile, load, save } from '../src/main/settings/configStore.ts';
 
 const RUNS = process.argv.includes('--quick') ? 50 : 1000;
 

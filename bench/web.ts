@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ProcessManager } from '../src/main/processManager.ts';
+import { ProcessManager } from '../src/main/engine/processManager.ts';
 import { startWebRig } from '../src/main/testing/webRig.ts';
 
 const autocannonBin = join(createRequire(import.meta.url).resolve('autocannon'), '..', 'autocannon.js');

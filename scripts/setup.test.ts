@@ -93,7 +93,7 @@ test('without the package index it says in one line that captions use the offlin
 });
 
 test('without cloudflared it says in one line that the phone link needs it, with the app’s hint, and goes on', async () => {
-  const { CLOUDFLARED_HINTS } = await import('../src/main/webServer.ts');
+  const { CLOUDFLARED_HINTS } = await import('../src/main/web/webServer.ts');
   const line = `The phone link needs cloudflared, which isn't installed: ${CLOUDFLARED_HINTS.debian}`;
   const t = tree(0, ['ffmpeg', 'python3-venv', 'lastpkg']);
   const first = t.run();

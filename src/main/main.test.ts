@@ -14,8 +14,8 @@ shell.resourcesPath = join(root, 'tree');
 mkdirSync(shell.resourcesPath);
 const { step, startUp, cleanup, rendererError, startMaintenance, moveLegacySecrets, shutdownAll, makePhoneKeys, MAINTENANCE_MS } = await import('./main.ts');
 const { readQueue } = await import('./report.ts');
-const { ProcessManager } = await import('./processManager.ts');
-const { envFile, resetEnvFileForTests } = await import('./env.ts');
+const { ProcessManager } = await import('./engine/processManager.ts');
+const { envFile, resetEnvFileForTests } = await import('./settings/env.ts');
 resetEnvFileForTests();
 
 const logLines = (): { source: string; level: string; message: string }[] =>

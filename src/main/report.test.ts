@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir, shell } from './shell/app.ts';
-import { load, save } from './configStore.ts';
-import { reset as resetRemote } from './remoteConfig.ts';
+import { load, save } from './settings/configStore.ts';
+import { reset as resetRemote } from './settings/remoteConfig.ts';
 import { cleanKind, enabled, flush, queueFile, readQueue, report, resetLimits, scrub, type ErrorReport } from './report.ts';
 import { json, startFakeServer, type FakeServer } from './testing/fakeServer.ts';
 

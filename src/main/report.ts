@@ -6,8 +6,8 @@ import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import { readJson, writeJsonAtomic } from './files.ts';
-import { load, save, type Config } from './configStore.ts';
-import { get as remoteSettings } from './remoteConfig.ts';
+import { load, save, type Config } from './settings/configStore.ts';
+import { get as remoteSettings } from './settings/remoteConfig.ts';
 import { requestJson, trimSlash } from './http.ts';
 import { isObject } from './values.ts';
 

@@ -6,8 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shell } from './shell/app.ts';
 import type { AppWindow, ConsoleMessage, LoadFailure } from './shell/window.ts';
-import { save } from './configStore.ts';
-import { speechEngine } from './speechEngine.ts';
+import { save } from './settings/configStore.ts';
+import { speechEngine } from './engine/speechEngine.ts';
 
 export const SCREENS = ['Easy Presets', 'Manual Edit', 'Pro Edit', 'Storyline', 'Campaigns', 'Fix Blur', 'Phone App', 'Account', 'Home'];
 export const CRASH_MARKS = ['Uncaught', 'above error occurred', 'is not defined', 'is not a function'];

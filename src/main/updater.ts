@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { shell } from './shell/app.ts';
 import { getJson, isServerUrl } from './http.ts';
-import { get as remoteSettings, readBundled } from './remoteConfig.ts';
+import { get as remoteSettings, readBundled } from './settings/remoteConfig.ts';
 import { errText } from './values.ts';
 import type { UpdateStatus } from '../shared/updates.ts';
 

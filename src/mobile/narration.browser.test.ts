@@ -16,8 +16,8 @@ let rig: EngineRig;
 before(async () => {
   if (skip) return;
   rig = await startEngineRig();
-  const clipStore = await import('../main/clipStore.ts');
-  const clipSwaps = await import('../main/clipSwaps.ts');
+  const clipStore = await import('../main/clips/clipStore.ts');
+  const clipSwaps = await import('../main/clips/clipSwaps.ts');
   const pending = join(rig.buffer, 'pending');
   const video = makeClip(join(pending, 'clip_nv1.mp4'), 2);
   clipStore.createPending({ clip_id: 'nv1', path: video, hook_text: 'WAIT FOR IT', metadata: { title: 'Big play' } });

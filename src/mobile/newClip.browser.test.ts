@@ -22,12 +22,12 @@ let hls = '';
 let base = '';
 let server: Server;
 let writer: ChildProcess | null = null;
-let clipRequestStore: typeof import('../main/clipRequestStore.ts');
+let clipRequestStore: typeof import('../main/clips/clipRequestStore.ts');
 
 before(async () => {
   if (skip) return;
   rig = await startEngineRig();
-  clipRequestStore = await import('../main/clipRequestStore.ts');
+  clipRequestStore = await import('../main/clips/clipRequestStore.ts');
   hls = join(rig.root, 'hls');
   mkdirSync(hls);
   server = folderServer(hls);

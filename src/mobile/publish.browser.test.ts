@@ -7,12 +7,12 @@ import type { Page } from 'playwright-core';
 import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { useRealWorkers } from './testing/realWorkers.ts';
 import { PlatformFakes } from '../main/testing/platformFakes.ts';
-import { setKeyBackend, type KeyBackend } from '../main/keyStore.ts';
-import { applyTokenUpdate } from '../main/social.ts';
-import { handleAction } from '../main/actions.ts';
-import * as clipStore from '../main/clipStore.ts';
-import * as clipDecisions from '../main/clipDecisions.ts';
-import * as scheduler from '../main/scheduler.ts';
+import { setKeyBackend, type KeyBackend } from '../main/settings/keyStore.ts';
+import { applyTokenUpdate } from '../main/accounts/social.ts';
+import { handleAction } from '../main/clips/actions.ts';
+import * as clipStore from '../main/clips/clipStore.ts';
+import * as clipDecisions from '../main/clips/clipDecisions.ts';
+import * as scheduler from '../main/clips/scheduler.ts';
 
 const skip = !BUILT && 'the phone page is not built';
 let rig: PhoneRig;

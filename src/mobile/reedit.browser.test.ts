@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { BUILT, startPhoneRig, type PhoneRig } from './testing/phoneRig.ts';
 import { putEditableClip, useRealWorkers } from './testing/realWorkers.ts';
 import type { MusicTrack } from '../shared/music.ts';
-import * as clipStore from '../main/clipStore.ts';
-import * as clipDecisions from '../main/clipDecisions.ts';
+import * as clipStore from '../main/clips/clipStore.ts';
+import * as clipDecisions from '../main/clips/clipDecisions.ts';
 
 const skip = !BUILT && 'the phone page is not built';
 let rig: PhoneRig;

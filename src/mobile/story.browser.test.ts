@@ -16,7 +16,7 @@ before(async () => {
   if (skip) return;
   rig = await startEngineRig();
   rig.manager.updateConfig({ aiProvider: 'local' } as never);
-  const clipStore = await import('../main/clipStore.ts');
+  const clipStore = await import('../main/clips/clipStore.ts');
   const pending = join(rig.buffer, 'pending');
   for (const [id, colour, at] of [['sa', 'red', '2027-01-01T00:01:00Z'], ['sb', 'blue', '2027-01-01T00:02:00Z']] as const) {
     const video = makeClip(join(pending, `clip_${id}.mp4`), 1.5, colour);

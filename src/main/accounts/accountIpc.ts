@@ -2,12 +2,12 @@
 // password change, avatar, and the cancel of a sign-in waiting in the
 // browser. Each answers an IpcResult; all but the cancel carry the fresh
 // settings view beside the operation's own answer.
-import { load as loadSettings } from '../configStore.ts';
-import { forRenderer, type RendererConfig } from '../settingsLock.ts';
-import * as auth from '../auth.ts';
-import { cancel, connect, disconnect, setOption } from '../social.ts';
+import { load as loadSettings } from '../settings/configStore.ts';
+import { forRenderer, type RendererConfig } from '../settings/settingsLock.ts';
+import * as auth from './auth.ts';
+import { cancel, connect, disconnect, setOption } from './social.ts';
 import type { BridgeRegistry } from '../shell/bridge.ts';
-import type { ProcessManager } from '../processManager.ts';
+import type { ProcessManager } from '../engine/processManager.ts';
 import { errText } from '../values.ts';
 
 export type IpcResult<T> = { ok: true; result: T } | { ok: false; error: string };

@@ -10,8 +10,8 @@ shell.packaged = false;
 shell.resourcesPath = root;
 shell.userData = join(root, 'user');
 const { needsLocalServer, startLocalAccountServer, stopLocalAccountServer } = await import('./localLauncher.ts');
-const { get: remoteSettings, reset } = await import('../remoteConfig.ts');
-const { requestPasswordReset } = await import('../auth.ts');
+const { get: remoteSettings, reset } = await import('../settings/remoteConfig.ts');
+const { requestPasswordReset } = await import('./auth.ts');
 
 test('only a source-tree run without an account server of its own needs the local one', () => {
   delete process.env.ZL_SERVER_URL;

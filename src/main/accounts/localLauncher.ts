@@ -4,9 +4,9 @@
 // never written to the keys file). An installed build never starts it.
 import { randomBytes } from 'node:crypto';
 import { shell } from '../shell/app.ts';
-import { get as envGet } from '../env.ts';
+import { get as envGet } from '../settings/env.ts';
 import { addSecret } from '../log.ts';
-import { get as remoteSettings, useLocalServer } from '../remoteConfig.ts';
+import { get as remoteSettings, useLocalServer } from '../settings/remoteConfig.ts';
 import { isServerUrl } from '../http.ts';
 import { accountsFile, startLocalServer, type LocalServer } from './localServer.ts';
 

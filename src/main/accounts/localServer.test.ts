@@ -12,9 +12,9 @@ const root = mkdtempSync(join(tmpdir(), 'zl-accounts-'));
 shell.packaged = false;
 shell.resourcesPath = root;
 shell.userData = join(root, 'user');
-const { load, save } = await import('../configStore.ts');
-const { useLocalServer } = await import('../remoteConfig.ts');
-const auth = await import('../auth.ts');
+const { load, save } = await import('../settings/configStore.ts');
+const { useLocalServer } = await import('../settings/remoteConfig.ts');
+const auth = await import('./auth.ts');
 const { AUTH_TEXTS } = auth;
 const { accountsFile, startLocalServer, SERVER_TEXTS, LOGIN_LIMIT, CODE_LIMIT, CODE_TRIES } = await import('./localServer.ts');
 

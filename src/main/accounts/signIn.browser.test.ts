@@ -14,11 +14,11 @@ shell.resourcesPath = root;
 shell.userData = join(root, 'user');
 const { createRegistry } = await import('../shell/bridge.ts');
 const { closeMainWindow, openMainWindow } = await import('../shell/dashboard.ts');
-const { registerIpc } = await import('../ipc.ts');
-const { useLocalServer } = await import('../remoteConfig.ts');
-const { load, save } = await import('../configStore.ts');
+const { registerIpc } = await import('../shell/ipc.ts');
+const { useLocalServer } = await import('../settings/remoteConfig.ts');
+const { load, save } = await import('../settings/configStore.ts');
 const { accountsFile, startLocalServer, SERVER_TEXTS } = await import('./localServer.ts');
-import type { ProcessManager } from '../processManager.ts';
+import type { ProcessManager } from '../engine/processManager.ts';
 
 const printed: string[] = [];
 const server = await startLocalServer({ file: accountsFile(shell.userData), token: 't', out: (l) => printed.push(l) });

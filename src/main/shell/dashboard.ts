@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { rendererDir, shell } from './app.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
 import { contentPolicy, servePages, type PageServer } from './pageServer.ts';
-import { PORT as WEB_PORT } from '../webServer.ts';
+import { PORT as WEB_PORT } from '../web/webServer.ts';
 import { openWindow, startBrowser, type AppWindow, type WindowOptions } from './window.ts';
 import type { BrowserContext } from 'playwright-core';
 import { native } from './native.ts';

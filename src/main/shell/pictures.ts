@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { isInside } from '../files.ts';
-import { bufferDir } from '../paths.ts';
+import { bufferDir } from '../settings/paths.ts';
 
 export const PICTURE_PREFIX = '/pictures/';
 const KEEP = 5000;

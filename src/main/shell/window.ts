@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { shell, hasDisplay, runningAsRoot, smokeMode } from './app.ts';
 import { findBrowser } from './browser.ts';
-import { scrubbedEnv } from '../env.ts';
+import { scrubbedEnv } from '../settings/env.ts';
 import { bridge as defaultRegistry, bridgeScript, BINDING, PUSH_ENTRY, type BridgeRegistry } from './bridge.ts';
 import type { PushChannel } from '../../shared/bridge.ts';
 

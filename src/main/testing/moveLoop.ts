@@ -3,9 +3,9 @@
 // killed. Argument: the resources root.
 import { join } from 'node:path';
 import { shell } from '../shell/app.ts';
-import { bufferDir } from '../paths.ts';
+import { bufferDir } from '../settings/paths.ts';
 import { readJson } from '../files.ts';
-import * as store from '../clipStore.ts';
+import * as store from '../clips/clipStore.ts';
 
 shell.packaged = false;
 shell.resourcesPath = process.argv[2];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../shell/app.ts';
-import { ProcessManager } from '../processManager.ts';
+import { ProcessManager } from '../engine/processManager.ts';
 import type { EngineEvent, EngineStatus } from '../../shared/engine.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

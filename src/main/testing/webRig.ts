@@ -47,8 +47,8 @@ export async function startWebRig(manager: unknown, listMusic: MusicLister = () 
     join(root, 'app-config.json'),
     JSON.stringify({ server: server.url, ticketPublicKey: ticketKeys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64') }),
   );
-  const configStore = await import('../configStore.ts');
-  const web = await import('../webServer.ts');
+  const configStore = await import('../settings/configStore.ts');
+  const web = await import('../web/webServer.ts');
   const sessions = await import('./../web/sessions.ts');
   const routes = await import('../web/routes.ts');
   configStore.save({ account: { ...ACCOUNT } });

@@ -11,7 +11,7 @@ const tracks = [
   { name: 'calm', path: '/music/calm.mp3', mood: 'chill', enabled: true, drop: 4 },
   { name: 'off', path: '/music/off.mp3', mood: 'hype', enabled: false, drop: null },
 ];
-const { ProcessManager } = await import('../processManager.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager, () => tracks);
 const { root, call, session, configStore } = rig;

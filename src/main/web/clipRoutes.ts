@@ -1,30 +1,30 @@
 // The signed-in routes through which the phone web app (and the dashboard's
 // framed clip screens) works with clips, the music library, requests and streams.
 import { existsSync, lstatSync } from 'node:fs';
-import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clipApi.ts';
-import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../configStore.ts';
-import { layoutPreviews } from '../previews.ts';
+import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clips/clipApi.ts';
+import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../settings/configStore.ts';
+import { layoutPreviews } from '../library/previews.ts';
 import type { LayoutPreviewSet } from '../../shared/bridge.ts';
 import { ensurePhoneCopy, phoneCopy } from './media.ts';
-import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../layers.ts';
-import { editorState, LAYER_NAME, musicFilesOf } from '../manualEdit.ts';
-import { handleAction } from '../actions.ts';
-import { dismissRequest, requestClip, retryRequest } from '../requestActions.ts';
+import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../clips/layers.ts';
+import { editorState, LAYER_NAME, musicFilesOf } from '../clips/manualEdit.ts';
+import { handleAction } from '../clips/actions.ts';
+import { dismissRequest, requestClip, retryRequest } from '../clips/requestActions.ts';
 import { folderInside, isInside } from '../files.ts';
-import { bufferDir } from '../paths.ts';
-import * as scheduler from '../scheduler.ts';
-import type { ClipRecord } from '../clipStore.ts';
+import { bufferDir } from '../settings/paths.ts';
+import * as scheduler from '../clips/scheduler.ts';
+import type { ClipRecord } from '../clips/clipStore.ts';
 import { dirname, join } from 'node:path';
 import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
-import { LIVE_URL, NOT_A_STREAM, streamLink } from '../streamLinks.ts';
+import { LIVE_URL, NOT_A_STREAM, streamLink } from '../engine/streamLinks.ts';
 import { editorForPhone, trackFile, trackId, withTrackFiles } from './tracks.ts';
 import { errText, obj, str as text } from '../values.ts';
-import { speechEngine } from '../speechEngine.ts';
+import { speechEngine } from '../engine/speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
-import { ProcessManager } from '../processManager.ts';
-import { TEXT as MONITOR_TEXT } from '../monitoring.ts';
-import { failedRenders } from '../renderFailures.ts';
+import { ProcessManager } from '../engine/processManager.ts';
+import { TEXT as MONITOR_TEXT } from '../engine/monitoring.ts';
+import { failedRenders } from '../engine/renderFailures.ts';
 
 const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
 

@@ -9,7 +9,7 @@ import { ensurePhoneCopy } from './media.ts';
 
 // Requests from outside: links where the server builds its own paths, odd
 // request targets, wrong body types and links that no platform has.
-const { ProcessManager } = await import('../processManager.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager);
 const { root, port, call, session, configStore, sessions } = rig;

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { startWebRig } from '../testing/webRig.ts';
 import { makeClip, startJobRig, until } from '../testing/jobRig.ts';
 
-const { ProcessManager } = await import('../processManager.ts');
-const clipStore = await import('../clipStore.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
+const clipStore = await import('../clips/clipStore.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager);
 const jobs = startJobRig(rig.root);

@@ -1,9 +1,9 @@
 // The signed-in routes of the engine's jobs besides renders: the voice list and
 // voice samples, merges and stories. Each checks its input, hands the work to
 // the clip engine and answers JSON, or the sample file.
-import { readBody, send, sendFile } from '../clipApi.ts';
-import { voiceList } from '../jobs/narration.ts';
-import { vote } from '../storyline.ts';
+import { readBody, send, sendFile } from '../clips/clipApi.ts';
+import { voiceList } from '../engine/jobs/narration.ts';
+import { vote } from '../clips/storyline.ts';
 import { isObject } from '../values.ts';
 import type { RouteContext } from './routes.ts';
 import { errText } from '../values.ts';

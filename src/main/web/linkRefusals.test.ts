@@ -7,11 +7,11 @@ import { startWebRig } from '../testing/webRig.ts';
 // Every way in that takes a stream link, with links that only look like one:
 // each is refused with the one sentence before anything is filed, saved,
 // started or written to the log.
-const { ProcessManager } = await import('../processManager.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager);
 const { createRegistry } = await import('../shell/bridge.ts');
-const { registerIpc } = await import('../ipc.ts');
+const { registerIpc } = await import('../shell/ipc.ts');
 const { root, call, session, configStore } = rig;
 const backend = join(root, 'src', 'backend');
 const buffer = join(root, 'buffer');

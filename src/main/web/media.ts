@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, rmSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { bufferDir, resolveFfmpeg } from '../paths.ts';
-import { runTool } from '../runTool.ts';
+import { bufferDir, resolveFfmpeg } from '../settings/paths.ts';
+import { runTool } from '../engine/runTool.ts';
 import * as log from '../log.ts';
 import { folderInside } from '../files.ts';
 

@@ -9,7 +9,7 @@ import type { MusicTrack } from '../../shared/music.ts';
 // What the phone API answers never tells where a file lies on this computer:
 // clips, hand edits and the music library name their files by id or not at all.
 const tracks: MusicTrack[] = [];
-const { ProcessManager } = await import('../processManager.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager, () => tracks);
 const { root, call, session } = rig;

@@ -3,18 +3,18 @@
 import { createPublicKey, verify } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import * as env from '../env.ts';
+import * as env from '../settings/env.ts';
 import * as log from '../log.ts';
-import { load as loadSettings, pushSubOf, save as saveSettings, type Config, type PushSub } from '../configStore.ts';
-import { readBody, send } from '../clipApi.ts';
+import { load as loadSettings, pushSubOf, save as saveSettings, type Config, type PushSub } from '../settings/configStore.ts';
+import { readBody, send } from '../clips/clipApi.ts';
 import { clipRoutes } from './clipRoutes.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { readJson } from '../files.ts';
-import { resourcesRoot } from '../paths.ts';
-import { connectedSummary } from '../social.ts';
-import { checkPassword } from '../auth.ts';
-import { serverPost } from '../accountServer.ts';
-import type { ProcessManager } from '../processManager.ts';
+import { resourcesRoot } from '../settings/paths.ts';
+import { connectedSummary } from '../accounts/social.ts';
+import { checkPassword } from '../accounts/auth.ts';
+import { serverPost } from '../accounts/accountServer.ts';
+import type { ProcessManager } from '../engine/processManager.ts';
 import {
   apiTooMany,
   makeMediaToken,

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebRig } from '../testing/webRig.ts';
 
-const { ProcessManager } = await import('../processManager.ts');
+const { ProcessManager } = await import('../engine/processManager.ts');
 const manager = new ProcessManager();
 const rig = await startWebRig(manager);
 const { root, call, session } = rig;

@@ -1,7 +1,7 @@
 // The phone's routes for scanning a past stream: start one by link, stop it.
-import { readBody, send } from '../clipApi.ts';
-import { LIVE_URL } from '../streamLinks.ts';
-import { NOT_A_STREAM, streamLink } from '../streamLinks.ts';
+import { readBody, send } from '../clips/clipApi.ts';
+import { LIVE_URL } from '../engine/streamLinks.ts';
+import { NOT_A_STREAM, streamLink } from '../engine/streamLinks.ts';
 import type { RouteContext } from './routes.ts';
 import { errText, obj, str } from '../values.ts';
 

@@ -3,8 +3,8 @@
 // and per-address rate limits (in memory).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import * as env from '../env.ts';
-import { load as loadSettings } from '../configStore.ts';
+import * as env from '../settings/env.ts';
+import { load as loadSettings } from '../settings/configStore.ts';
 import { readJson, writeJsonAtomic } from '../files.ts';
 import { shell } from '../shell/app.ts';
 

@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
-import { send } from '../clipApi.ts';
+import { send } from '../clips/clipApi.ts';
 
 export const DIST = join(SOURCE_ROOT, 'dist', 'mobile');
 export const SERVICE_WORKER = 'sw';

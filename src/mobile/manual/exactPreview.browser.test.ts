@@ -86,7 +86,7 @@ test('caption and banner of the preview sit on the rendered ones', { skip, timeo
       await page.getByText('Rendering your edit — the new version shows up in your clips').waitFor();
       await page.close();
     }
-    const { loadPending } = await import('../../main/clipStore.ts');
+    const { loadPending } = await import('../../main/clips/clipStore.ts');
     for (const c of CASES) {
       const until = Date.now() + 200_000;
       let rec = loadPending(`${c.id}_v2`);

@@ -91,7 +91,7 @@ test('private links, huge pictures, ASS codes and times outside the footage neve
   await page.getByText('Rendering your edit — the new version shows up in your clips').waitFor();
   assert.ok(sent);
 
-  const { loadPending } = await import('../../main/clipStore.ts');
+  const { loadPending } = await import('../../main/clips/clipStore.ts');
   const until = Date.now() + 150_000;
   let rec = loadPending('hostile1_v2');
   while (!rec) {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { BUILT } from '../testing/phoneRig.ts';
 import type { EngineEvent } from '../../shared/engine.ts';
-import * as clipStore from '../../main/clipStore.ts';
+import * as clipStore from '../../main/clips/clipStore.ts';
 import { trackId } from '../../main/web/tracks.ts';
 import { READY, startEditRig, type EditRig } from './testing/editRig.ts';
 

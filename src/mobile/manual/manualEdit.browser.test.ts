@@ -246,7 +246,7 @@ const green: Hit = (r, g, b) => g > 180 && r < 140 && b < 140;
 const magenta: Hit = (r, g, b) => r > 180 && b > 180 && g < 90;
 
 async function waitForVersion(id: string): Promise<{ master_path: string; metadata: { caption_track?: Array<{ text: string }> } }> {
-  const { loadPending } = await import('../../main/clipStore.ts');
+  const { loadPending } = await import('../../main/clips/clipStore.ts');
   const until = Date.now() + 150_000;
   for (;;) {
     const rec = loadPending(`${id}_v2`);

@@ -31,7 +31,7 @@ type WebRig = Awaited<ReturnType<typeof startWebRig>>;
  * `listMusic` is the music library the server lists.
  */
 export async function startPhoneRig(browserArgs: (web: WebRig) => string[] | Promise<string[]> = () => [], listMusic?: MusicLister) {
-  const { ProcessManager } = await import('../../main/processManager.ts');
+  const { ProcessManager } = await import('../../main/engine/processManager.ts');
   const manager = new ProcessManager();
   const rig = await startWebRig(manager, listMusic);
   const buffer = join(rig.root, 'buffer');

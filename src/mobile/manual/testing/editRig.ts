@@ -44,7 +44,7 @@ export async function startEditRig() {
   // The music lister comes in once the server runs: its module reads the server's settings when loaded.
   let lister: MusicLister = () => [];
   const rig = await startPhoneRig(() => [], () => lister());
-  lister = (await import('../../../main/ipc.ts')).listMusic;
+  lister = (await import('../../../main/shell/ipc.ts')).listMusic;
   rig.manager.updateConfig({ aiProvider: 'local', aiJudge: false } as never);
   mkdirSync(join(rig.root, 'src'), { recursive: true });
   symlinkSync(join(repo, 'src', 'backend'), join(rig.root, 'src', 'backend'));
