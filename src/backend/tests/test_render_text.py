@@ -14,6 +14,7 @@ import captions
 import effects
 import emoji
 from tests import render_media as m
+from tests.aifake import FakeClaude
 
 GREY = (48, 48, 48)
 FAST = {"layout": "fit", "quality": {"fps": 30, "preset": "fast", "loudnorm": False}, "music": {"enabled": False}}
@@ -197,45 +198,10 @@ class Lines(unittest.TestCase):
         self.assertLess(cols.max(), 1040)
 
 
-if __name__ == "__main__":
-    unittest.main()
-
 
 PRO_QUIET = {"enabled": True, "deadAir": False, "speakers": False, "motion": False, "endCard": "none",
              "emojiPop": False, "sfx": False, "typing": False, "cta": True, "commentBait": True, "beatFlash": False,
              "pace": "clean", "smartStart": False}
-
-
-class FakeAI:
-    """A Messages API on 127.0.0.1 that answers titles with a question."""
-
-    def __init__(self, question):
-        import json
-        import threading
-        from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
-
-        class Handler(BaseHTTPRequestHandler):
-            def log_message(self, *a):
-                pass
-
-            def do_POST(self):
-                self.rfile.read(int(self.headers.get("content-length") or 0))
-                answer = {"titles": ["AI title"], "hook": "AI HOOK", "description": "Words.", "hashtags": ["#a"],
-                          "mood": "funny", "question": question}
-                data = json.dumps({"content": [{"type": "text", "text": json.dumps(answer)}]}).encode()
-                self.send_response(200)
-                self.send_header("content-type", "application/json")
-                self.send_header("content-length", str(len(data)))
-                self.end_headers()
-                self.wfile.write(data)
-
-        self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
-        threading.Thread(target=self.server.serve_forever, daemon=True).start()
-        self.url = "http://127.0.0.1:%d" % self.server.server_address[1]
-
-    def close(self):
-        self.server.shutdown()
-        self.server.server_close()
 
 
 class FollowCard(unittest.TestCase):
@@ -280,7 +246,7 @@ class FollowCard(unittest.TestCase):
         self.assertIn(asked, clipmeta.QUESTIONS["funny"])
         self.assert_says(self.shown_card(tpl, "bait", context), asked)
         # with the AI on, the AI's question
-        ai = FakeAI("Who laughed first here?")
+        ai = FakeClaude(question="Who laughed first here?")
         self.addCleanup(ai.close)
         shown = self.shown_card(tpl, "baitai", context, {"ZL_AI_METADATA": "claude", "ANTHROPIC_API_KEY": "k",
                                                           "ANTHROPIC_BASE_URL": ai.url})
@@ -288,3 +254,7 @@ class FollowCard(unittest.TestCase):
         # comment bait off: the generic line
         off = template(captions={"enabled": False}, hook={"enabled": False}, pro=dict(PRO_QUIET, commentBait=False))
         self.assert_says(self.shown_card(off, "nobait", context), "FOLLOW FOR MORE", asked)
+
+
+if __name__ == "__main__":
+    unittest.main()
