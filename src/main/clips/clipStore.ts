@@ -421,6 +421,16 @@ function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptId
   const mine = record[key];
   if (typeof mine !== 'string' || mine === '') return false;
   const target = canonical(mine);
+  for (const other of storedRecords()) {
+    if (other.clip_id === record.clip_id || exceptIds.includes(other.clip_id)) continue;
+    const theirs = other[key];
+    if (typeof theirs === 'string' && theirs !== '' && canonical(theirs) === target) return true;
+  }
+  return false;
+}
+
+/** Every record file of the pending and approved folders that reads as a record. */
+function* storedRecords(): Generator<ClipRecord> {
   for (const dir of ['pending', 'approved'] as const) {
     let names: string[];
     try {
@@ -430,14 +440,10 @@ function sourceShared(record: ClipRecord, key: 'raw_path' | 'job_file', exceptId
     }
     for (const name of names) {
       if (!name.startsWith('clip_') || !name.endsWith('.json')) continue;
-      const other = readJson<ClipRecord>(join(folder(dir), name));
-      if (!other || typeof other !== 'object' || other.clip_id === record.clip_id) continue;
-      if (exceptIds.includes(other.clip_id)) continue;
-      const theirs = other[key];
-      if (typeof theirs === 'string' && theirs !== '' && canonical(theirs) === target) return true;
+      const rec = readJson<ClipRecord>(join(folder(dir), name));
+      if (rec && typeof rec === 'object') yield rec;
     }
   }
-  return false;
 }
 
 function removeRaw(raw: string): void {
@@ -559,22 +565,11 @@ export function recentTitles(streamer: string, limit = 3, except: string | null 
   const name = streamer.trim().toLowerCase();
   if (!name) return [];
   const found: Array<{ at: string; title: string }> = [];
-  for (const dir of ['pending', 'approved'] as const) {
-    let names: string[];
-    try {
-      names = readdirSync(folder(dir));
-    } catch {
-      continue;
-    }
-    for (const file of names) {
-      const id = /^clip_(.+)\.json$/.exec(file)?.[1];
-      if (!id || id === except) continue;
-      const rec = readRecord(dir, id);
-      if (!rec || text(rec.metadata?.streamer).trim().toLowerCase() !== name) continue;
-      const options = Array.isArray(rec.metadata.title_options) ? rec.metadata.title_options : [];
-      const title = text(rec.custom_title) || text(options[rec.selected_title]) || text(rec.metadata.title);
-      if (title) found.push({ at: text(rec.created_at), title });
-    }
+  for (const rec of storedRecords()) {
+    if (rec.clip_id === except || text(rec.metadata?.streamer).trim().toLowerCase() !== name) continue;
+    const options = Array.isArray(rec.metadata.title_options) ? rec.metadata.title_options : [];
+    const title = text(rec.custom_title) || text(options[rec.selected_title]) || text(rec.metadata.title);
+    if (title) found.push({ at: text(rec.created_at), title });
   }
   return found.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit).map((f) => f.title);
 }
