@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRegistry } from './bridge.ts';
 import { servePages, type PageServer } from './pageServer.ts';
-import { openWindow, type AppWindow, type LoadFailure } from './window.ts';
+import { launchArgs, openWindow, type AppWindow, type LoadFailure } from './window.ts';
+import { runningAsRoot } from './app.ts';
 import { PUSH_CHANNELS } from '../../shared/bridge.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
 import { stubBridge } from '../testing/bridgeStub.ts';
@@ -267,4 +268,8 @@ test('the browser processes inherit none of the keys-file secrets', () => {
   });
   for (const environ of environs) assert.ok(!environ.includes('window-test-web-secret') && !environ.includes('window-test-vapid-private'));
   assert.ok(environs.some((e) => e.includes('PATH=')), 'the rest of the environment is there');
+});
+
+test('the window carries no warning bar about the sandbox that running as root turns off', () => {
+  assert.equal(launchArgs(false).includes('--test-type'), runningAsRoot());
 });

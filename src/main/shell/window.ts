@@ -137,6 +137,8 @@ export function launchArgs(headless: boolean): string[] {
   ];
   if (process.platform === 'linux') args.push('--ozone-platform-hint=auto');
   if (headless) args.push(`--default-background-color=ff${WINDOW.background.slice(1)}`);
+  // As root the sandbox is off, and Chromium would say so in a warning bar across the window.
+  if (runningAsRoot()) args.push('--test-type');
   return args;
 }
 
