@@ -4,12 +4,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './app.ts';
 import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, filesUnder, startApp, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-studiowin-'));
 const home = join(root, 'home');
@@ -20,16 +20,6 @@ let app: RunningApp;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const config = (): Record<string, any> => JSON.parse(readFileSync(join(home, 'Zentrel', 'config.json'), 'utf8'));
-
-function filesUnder(dir: string): string[] {
-  let out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) out = out.concat(filesUnder(full));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
 
 before(async () => {
   copyWorkers(join(root, 'src', 'backend'));

@@ -4,12 +4,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from './app.ts';
 import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, filesUnder, startApp, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-lookswin-'));
 const home = join(root, 'home');
@@ -18,16 +18,6 @@ const footage = join(root, 'stream.mp4');
 const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 let app: RunningApp;
-
-function filesUnder(dir: string): string[] {
-  let out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) out = out.concat(filesUnder(full));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
 
 before(async () => {
   copyWorkers(join(root, 'src', 'backend'));

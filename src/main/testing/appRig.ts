@@ -2,7 +2,7 @@
 // window, and runs functions in it: each gets the window's Playwright page,
 // the bridge calls made so far and the clip engine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
 import type { AppContext } from './appRunner.ts';
@@ -16,6 +16,17 @@ export interface RunningApp {
 
 /** The workers a test's app runs: a copy of src/backend at `target`, with the
  *  named stand-ins (src/main/testdata/fake_<name>.py) in place of the real ones. */
+/** Every file below a folder, at any depth. */
+export function filesUnder(dir: string): string[] {
+  let out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out = out.concat(filesUnder(full));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
 export function copyWorkers(target: string, standIns: readonly ('monitor' | 'fetch')[] = []): void {
   cpSync(join(SOURCE_ROOT, 'src', 'backend'), target, { recursive: true, filter: (p) => !p.includes('__pycache__') });
   for (const name of standIns) cpSync(join(SOURCE_ROOT, 'src', 'main', 'testdata', `fake_${name}.py`), join(target, `${name}.py`));
