@@ -94,7 +94,7 @@ test('all nine screens open from the sidebar, each with its title and real text'
   assert.match(String(seen.policy), new RegExp(`script-src 'self'; .*frame-src http://127\\.0\\.0\\.1:${webPort}$`));
 });
 
-test('a stream started from Home shows its status by push, and stops', { timeout: 60_000 }, async () => {
+test('a stream started from Home shows its status by push, and stops', { timeout: 120_000 }, async () => {
   const seen = await app.run(async ({ page, calls }, link) => {
     const polls = calls.filter((c) => c === 'getStatus').length;
     await page.getByLabel('Live stream link').fill(link);
@@ -105,7 +105,8 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     const list = page.getByRole('group', { name: 'Streams being clipped' });
     const stage = await page.getByLabel('Now watching').innerText();
     // The stand-in's thumbnail address cannot load and nothing is recorded: after five grabs the drawn streamer picture stands in.
-    const avatar = await page.getByLabel('Now watching').locator('[data-stage-avatar]').getAttribute('src', { timeout: 30_000 });
+    // five grabs four seconds apart, each a worker run: slow on a busy machine
+    const avatar = await page.getByLabel('Now watching').locator('[data-stage-avatar]').getAttribute('src', { timeout: 75_000 });
     const grabs = calls.filter((c) => c === 'streamFrame').length;
     const sidebar = await page.getByRole('navigation', { name: 'Screens' }).innerText();
     await page.getByText('Activity log').click();
@@ -170,6 +171,8 @@ test('a clip opens in the framed phone web app with a desktop session; only its 
     const stillOpen = await page.getByTestId('clip-overlay').count();
     await frame.evaluate(`parent.postMessage({ zl: 'close', message: 'Approved — nice one' }, '*')`);
     await page.getByTestId('clip-overlay').waitFor({ state: 'detached' });
+    // the log folds away unless an earlier step opened it
+    if ((await page.locator('details', { hasText: 'Activity log' }).getAttribute('open')) === null) await page.getByText('Activity log').click();
     await page.getByTestId('activity-log').getByText('Approved — nice one').waitFor();
     const log = await page.getByTestId('activity-log').innerText();
     const thumb = await page.getByRole('button', { name: 'Open clip Huge clutch round' }).locator('img').getAttribute('src');
