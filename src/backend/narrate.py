@@ -16,7 +16,7 @@ import zlworker
 from renderplan import filter_value
 from voices import VOICES, clamp_speed, make_sample, synthesize
 
-ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}\Z")
 PLACEMENTS = ("before", "over", "after")
 CAPTION_STYLES = ("color", "brisko", "punch", "karaoke", "neon", "minimal", "typewriter")
 TEXT_MAX = 600

@@ -12,7 +12,7 @@ import zlstream
 import zlworker
 
 SEGMENT_SECONDS = 1
-SEGMENT_RE = re.compile(r"^seg_\d{6,}\.ts$")
+SEGMENT_RE = re.compile(r"^seg_\d{6,}\.ts\Z")
 LIST_FILE = "segments.csv"
 KEYFRAME_LOOKBACK = 3  # segments looked back for a keyframe before a cut is encoded instead
 OPEN_MARGIN = 0.3      # how far the open segment's file may lag the meter (packets still being interleaved)

@@ -36,7 +36,7 @@ from render_frame import FramePlanning
 from render_layers import EffectLayers
 from render_outputs import RenderError, RenderOutputs, buffer_dir, ensure_dir, write_json_atomic
 
-ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}\Z")
 FONT_EXTS = (".ttf", ".otf", ".ttc")
 QUALITY = {  # x264 preset, crf
     "high": ("fast", 20),
@@ -187,7 +187,7 @@ class Render(FramePlanning, EffectLayers, RenderSound, RenderOutputs):
         model = caps.get("model") if caps.get("model") in ("tiny", "base", "small", "medium") else "base"
         cmd = [sys.executable, "-B", "-u", script, "--input=" + self.raw_input, "--model=" + model]
         lang = caps.get("language")
-        if isinstance(lang, str) and re.match(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$", lang):
+        if isinstance(lang, str) and re.match(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?\Z", lang):
             cmd.append("--language=" + lang)
         proc = zlworker.spawn(cmd, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
         event = None

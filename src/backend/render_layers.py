@@ -15,7 +15,7 @@ import zlworker
 from zlworker import group
 from render_outputs import buffer_dir
 
-LAYER_FILE = re.compile(r"^[0-9a-f]{40}\.(png|jpg|gif|webp)$")
+LAYER_FILE = re.compile(r"^[0-9a-f]{40}\.(png|jpg|gif|webp)\Z")
 
 
 class EffectLayers:
@@ -196,7 +196,7 @@ class EffectLayers:
             kind = layer.get("kind")
             if kind == "text" and isinstance(layer.get("text"), str):
                 text = re.sub(r"\s+", " ", layer["text"]).strip()[:80]
-                colour = layer.get("color") if isinstance(layer.get("color"), str) and re.match(r"^#[0-9A-Fa-f]{6}$", layer["color"]) else "#FFFFFF"
+                colour = layer.get("color") if isinstance(layer.get("color"), str) and re.match(r"^#[0-9A-Fa-f]{6}\Z", layer["color"]) else "#FFFFFF"
                 self.text_items.append(dict(effects.layer_text_look(text, w), start=at, end=end, text=text, x=x, y=y,
                                             colour=colour.upper(), box=layer.get("box") is True))
             elif kind == "sticker" and isinstance(layer.get("emoji"), str) and layer["emoji"].strip() and emoji.available():

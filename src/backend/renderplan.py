@@ -18,7 +18,7 @@ DIVIDER_STYLES = ("bar", "glow")
 PIP_MARGIN = 40
 FACE_ROOM = 4.0  # at faceZoom 1 the crop is this many face heights tall
 FULL_FACE = 0.2  # "auto" draws "full" for one face without a box at least this share of the picture's height
-HEX_COLOR = re.compile(r"^#[0-9A-Fa-f]{6}$")
+HEX_COLOR = re.compile(r"^#[0-9A-Fa-f]{6}\Z")
 
 
 def num(value, default, lo, hi):

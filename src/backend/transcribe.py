@@ -34,7 +34,7 @@ cock cunt pussy whore slut damn goddamn piss crap wanker twat prick""".split())
 WHISPER_CPP_NAMES = ("whisper-cli", "whisper-cpp", "whisper.cpp")
 POCKETSPHINX = "pocketsphinx_continuous"
 TIMEOUT = 30 * 60
-_LANG = re.compile(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$")
+_LANG = re.compile(r"^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?\Z")
 _SPHINX_LINE = re.compile(r"^(\S+) (-?\d+(?:\.\d+)?) (-?\d+(?:\.\d+)?) (-?\d+(?:\.\d+)?)$")
 
 

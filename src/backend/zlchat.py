@@ -20,7 +20,7 @@ KICK_PUSHER = "wss://ws-us2.pusher.com/app/32cbd69e4b950bf97679?protocol=7&clien
 YOUTUBE = "https://www.youtube.com"
 USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36"
 
-TWITCH_LOGIN = re.compile(r"^[A-Za-z0-9_]{1,25}$")
+TWITCH_LOGIN = re.compile(r"^[A-Za-z0-9_]{1,25}\Z")
 
 WINDOW = 5.0        # seconds of chat the rate is measured over
 GATHER = 1.0        # IRC lines are read at most this often (the monitor's own wake-up)

@@ -22,7 +22,7 @@ TEST_SWITCH = "ZL_TEST_STREAMS"
 
 PLATFORM_DOMAINS = {"twitch.tv": "twitch", "youtube.com": "youtube", "youtu.be": "youtube", "kick.com": "kick"}
 LOOPBACK_HOSTS = ("localhost",)
-ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}$")
+ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,100}\Z")
 
 NOT_A_STREAM = "That link isn't a Twitch, YouTube or Kick stream."
 SLOW_SITE = "The stream's site didn't answer in time — try again in a minute."
