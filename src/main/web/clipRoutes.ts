@@ -161,7 +161,7 @@ async function newRequest(ctx: RouteContext): Promise<void> {
     send(ctx.res, 400, { error: TEXTS.unknownLayout });
     return;
   }
-  const saved = ctx.settings.savedTemplates ?? {};
+  // the request intake takes only the user's own saved templates (own keys) or Pro Edit
   const style = text(body.style);
   const effects = Array.isArray(body.effects) ? body.effects.filter((e): e is string => typeof e === 'string' && ALLOWED_EFFECTS.has(e)).slice(0, 6) : [];
   const result = requestClip({
@@ -173,7 +173,7 @@ async function newRequest(ctx: RouteContext): Promise<void> {
     length: body.length,
     streamer: body.streamer,
     layout,
-    style: style === 'pro' || Object.hasOwn(saved, style) ? style : '',
+    style,
     effects,
     by: author(ctx),
   });

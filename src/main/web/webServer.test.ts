@@ -572,7 +572,7 @@ test('a quick tunnel that exits comes back with the next status call, and its ne
   }
 });
 
-test('a taken port is logged and printed; the running listener keeps its desktop session', async () => {
+test('a taken port is logged, and printed as the window says it; the running listener keeps its desktop session', async () => {
   const printed: string[] = [];
   const log = console.log;
   console.log = (...args: unknown[]) => void printed.push(args.join(' '));
@@ -583,7 +583,7 @@ test('a taken port is logged and printed; the running listener keeps its desktop
   } finally {
     console.log = log;
   }
-  assert.ok(printed.some((p) => p.startsWith('Phone app server: ') && p.includes('EADDRINUSE')), printed.join('|'));
+  assert.deepEqual(printed, [`Phone app server: ${web.TEXT_PORT_BUSY(port)}`]);
   assert.ok(logLines().some((l) => l.source === 'webServer' && l.level === 'error' && String(l.message).includes('EADDRINUSE')));
   assert.ok(web.desktopSession());
 });

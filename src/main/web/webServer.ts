@@ -190,9 +190,10 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   const server = createServer(requestHandler(manager, listMusic));
   server.on('error', (err: NodeJS.ErrnoException) => {
     log.write('webServer', 'error', err.message);
-    console.log(`Phone app server: ${err.message}`);
-    // said in the window too: a second Zentrel (another profile) holds the port
-    tellProblem(manager, err.code === 'EADDRINUSE' ? TEXT_PORT_BUSY(PORT) : `The phone app can't start: ${err.message}`);
+    // a second Zentrel (another profile) may hold the port: the terminal gets the window's sentence, the log file the detail
+    const told = err.code === 'EADDRINUSE' ? TEXT_PORT_BUSY(PORT) : `The phone app can't start: ${err.message}`;
+    console.log(`Phone app server: ${told}`);
+    tellProblem(manager, told);
   });
   server.on('listening', () => {
     listening = server;
