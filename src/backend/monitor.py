@@ -236,7 +236,8 @@ class Monitor:
                 try:
                     read(self.chat, self.stop)
                 except Exception as exc:  # chat is a help, never a reason to stop recording
-                    zlworker.log("%s chat: %s" % (name, exc), "warn")
+                    zlworker.log("%s chat stopped: %s. Trying again." % (name, zlworker.failure_words(exc)), "warn",
+                                 detail=zlworker.failure_detail(exc))
                 if self.stop.is_set():
                     return
                 failures = failures + 1 if time.monotonic() - began < 30 else 1
@@ -574,7 +575,7 @@ class Monitor:
             except zlstream.StreamError as exc:
                 if "not live right now" in str(exc):
                     return False
-                zlworker.log("Couldn't reach the stream again: %s" % exc, "warn")
+                zlworker.log("Couldn't reach the stream again: %s" % exc, "warn", detail=getattr(exc, "detail", None))
                 continue
             if facts.get("live") is False:
                 return False

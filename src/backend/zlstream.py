@@ -33,9 +33,11 @@ class StreamError(RuntimeError):
     """A failure whose message is the user's sentence. `blocked` marks a
     stream that exists but cannot be recorded (region, sign-in, DRM)."""
 
-    def __init__(self, message, blocked=False):
+    def __init__(self, message, blocked=False, detail=None):
         super().__init__(message)
         self.blocked = blocked
+        # the program's own text, for the log file only
+        self.detail = detail
         self.offline = False
 
 
@@ -239,6 +241,7 @@ def buffer_dir(fallback=None):
 PLATFORM_NAMES = {"twitch": "Twitch", "youtube": "YouTube", "kick": "Kick"}
 NO_PLUGIN = "streamlink can't open %s links and yt-dlp isn't installed, so the stream can't be opened."
 NO_NETWORK = "Couldn't reach %s — check this computer's internet connection."
+UNREACHABLE = "The stream's server can't be reached right now."
 # Tests name the address that stands in for the platform's site in a reach check (with TEST_SWITCH only).
 TEST_REACH = "ZL_TEST_REACH"
 _handles = {}
@@ -314,22 +317,28 @@ _MESSAGES = [
 _NETWORK = re.compile(r"name or service not known|temporary failure in name resolution|nodename nor servname|"
                       r"getaddrinfo failed|network is unreachable|no route to host|failed to establish a new connection|"
                       r"urlopen error", re.I)
+# A server that is there but does not take the connection (a test stream's, or a platform's own host).
+_UNREACHABLE = re.compile(r"connection refused|max retries exceeded|failed to establish a new connection|"
+                          r"connection reset|remote end closed connection", re.I)
 
 
 def explain(url, text):
     """A StreamError for a stream program's failure text. `offline` marks the
     answer "not live", which no network gives as well (see `info`)."""
+    detail = (text or "").strip()[-1000:] or None
     if _NETWORK.search(text or "") and platform(url):
-        return StreamError(NO_NETWORK % PLATFORM_NAMES[platform(url)])
+        return StreamError(NO_NETWORK % PLATFORM_NAMES[platform(url)], detail=detail)
     for pattern, message, blocked in _MESSAGES:
         if pattern.search(text or ""):
-            err = StreamError(message or "%s is not live right now." % channel_label(url), blocked)
+            err = StreamError(message or "%s is not live right now." % channel_label(url), blocked, detail=detail)
             err.offline = message is None
             return err
+    if _NETWORK.search(text or "") or _UNREACHABLE.search(text or ""):
+        return StreamError(UNREACHABLE, detail=detail)
     lines = [l.strip() for l in (text or "").splitlines() if l.strip()]
     last = next((l for l in reversed(lines) if "error" in l.lower()), lines[-1] if lines else "")
     last = re.sub(r"^(error:|ERROR:)\s*", "", last)[:200]
-    return StreamError("Couldn't open the stream: %s" % (last or "no answer"))
+    return StreamError("Couldn't open the stream: %s" % (last or "no answer"), detail=detail)
 
 
 def _run(args, timeout):

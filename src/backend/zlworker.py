@@ -5,15 +5,18 @@ worker's own child processes; with --parent-watch (or an open standard input
 that the worker reads) the end of input means the application is gone.
 """
 import argparse
+import errno
 import json
 import math
 import os
 import re
 import signal
+import socket
 import subprocess
 import sys
 import threading
 import time
+import urllib.error
 
 _out_lock = threading.Lock()
 _children = set()
@@ -57,8 +60,39 @@ def emit(event_type, **fields):
             pass
 
 
-def log(message, level="info"):
-    emit("log", level=level, message=str(message))
+def log(message, level="info", detail=None):
+    """A line for the activity log, in words; `detail` (a tool's or the system's
+    own error text) goes to the log file only."""
+    fields = {"level": level, "message": str(message)}
+    if detail:
+        fields["detail"] = str(detail)[:2000]
+    emit("log", **fields)
+
+
+def failure_words(exc):
+    """What a failed connection met, in words for the activity log."""
+    if isinstance(exc, urllib.error.HTTPError):
+        return "the server answered with an error (%d)" % exc.code
+    if isinstance(exc, urllib.error.URLError) and isinstance(exc.reason, BaseException):
+        exc = exc.reason
+    if isinstance(exc, ConnectionRefusedError):
+        return "the server refused the connection"
+    if isinstance(exc, TimeoutError):
+        return "the server did not answer in time"
+    if isinstance(exc, socket.gaierror):
+        return "the server's address could not be found"
+    if isinstance(exc, (ConnectionResetError, ConnectionAbortedError, BrokenPipeError, EOFError)):
+        return "the connection was cut"
+    if isinstance(exc, OSError) and exc.errno in (errno.ENETUNREACH, errno.EHOSTUNREACH):
+        return "the network cannot be reached"
+    if isinstance(exc, OSError):
+        return "the connection stopped"
+    return "it stopped unexpectedly"
+
+
+def failure_detail(exc):
+    """The exception as the log file keeps it: its kind and its own text."""
+    return "%s: %s" % (type(exc).__name__, exc)
 
 
 def error(message, **fields):

@@ -71,7 +71,10 @@ export function handleStdoutLine(engine: Engine, worker: WorkerProcess, line: st
     } else if (type === 'probe') {
       if (typeof event.error === 'string' && event.error !== '') report(engine, 'stream-info', event.error);
     } else if (type === 'log') {
-      write(event.source, event.level ?? 'info', cutForLog(String(event.message ?? '')));
+      // The detail (a tool's own error text) is for the log file; the activity log gets the sentence.
+      const detail = typeof event.detail === 'string' && event.detail !== '' ? { detail: cutForLog(event.detail) } : undefined;
+      delete event.detail;
+      write(event.source, event.level ?? 'info', cutForLog(String(event.message ?? '')), detail);
     }
     if (worker.tag) Object.assign(event, worker.tag);
     if (!worker.quiet) engine.emit('event', event);
