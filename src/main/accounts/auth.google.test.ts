@@ -47,6 +47,16 @@ test('Google sign-in: authorization with PKCE, code exchange and profile; the ac
   assert.equal(form.get('code_verifier')?.length, 64);
 });
 
+test('a Google account keeps the avatar drawn at its first sign-in', async () => {
+  const seen = new Set<number>();
+  for (let i = 0; i < 6; i++) {
+    save({ account: null });
+    seen.add((await signIn()).avatar);
+  }
+  assert.equal(seen.size, 1);
+  assert.equal(load().account?.avatar, [...seen][0]);
+});
+
 test('the profile decides: no e-mail, an unverified one, or no name', async () => {
   const cases: [Record<string, unknown>, string | { name: string }][] = [
     [{ name: 'No Mail' }, AUTH_TEXTS.googleNoEmail],

@@ -123,6 +123,12 @@ export function avatarFor(email: string, settings: Config = loadSettings()): num
   return randomInt(AVATAR_COUNT);
 }
 
+/** The avatar for the account signing in, and the table that keeps it: one drawn at random stays with the e-mail. */
+function keptAvatar(email: string, settings: Config): { avatar: number; avatarFor: Obj } {
+  const avatar = avatarFor(email, settings);
+  return { avatar, avatarFor: { ...(isObject(settings.avatarFor) ? settings.avatarFor : {}), [email]: avatar } };
+}
+
 function checkPasswordLength(password: unknown, text: string): string {
   const p = String(password ?? '');
   if (p.length < MIN_PASSWORD) throw new AccountError(text);
@@ -147,8 +153,9 @@ export function finishSignIn(answer: Obj): AccountRecord {
   const legacy = Object.hasOwn(users, email) ? users[email] : null;
   if (legacy) delete users[email];
   const name = str(user.name).trim() || (legacy ? str(legacy.name) : '') || email.split('@')[0];
-  const account: AccountRecord = { email, name, avatar: avatarFor(email, settings), method: 'password', signedInAt: Date.now() };
-  saveSettings({ users, account: account as unknown as Obj });
+  const kept = keptAvatar(email, settings);
+  const account: AccountRecord = { email, name, avatar: kept.avatar, method: 'password', signedInAt: Date.now() };
+  saveSettings({ users, account: account as unknown as Obj, avatarFor: kept.avatarFor });
   return account;
 }
 
@@ -265,15 +272,15 @@ export async function signIn(): Promise<AccountRecord> {
   const email = str(profile.json.email).trim().toLowerCase();
   if (profile.status < 200 || profile.status > 299 || !email) throw new AccountError(AUTH_TEXTS.googleNoEmail);
   if (profile.json.email_verified === false) throw new AccountError(AUTH_TEXTS.googleUnverified);
-  const settings = loadSettings();
+  const kept = keptAvatar(email, loadSettings());
   const account: AccountRecord = {
     email,
     name: str(profile.json.name) || email,
-    avatar: avatarFor(email, settings),
+    avatar: kept.avatar,
     method: 'google',
     signedInAt: Date.now(),
   };
-  saveSettings({ account: account as unknown as Obj });
+  saveSettings({ account: account as unknown as Obj, avatarFor: kept.avatarFor });
   return account;
 }
 

@@ -184,6 +184,25 @@ test('avatars: a remembered index is kept, a bad one is redrawn, and only 0 to 7
   }
 });
 
+test('an avatar drawn at sign-up, never picked by hand, stays the same at every sign-in', async () => {
+  const email = fresh();
+  await signUpFully(email);
+  const drawn = load().account?.avatar;
+  const seen = [drawn];
+  for (let i = 0; i < 6; i++) {
+    auth.signOut();
+    seen.push((await auth.signInPassword({ email, password: 'good-password' }) as { avatar: number }).avatar);
+  }
+  assert.deepEqual(new Set(seen), new Set([drawn]));
+  // Another account draws its own, which the first one's does not change.
+  const other = fresh();
+  await signUpFully(other);
+  auth.signOut();
+  const kept = (): Record<string, unknown> => (load() as { avatarFor?: Record<string, unknown> }).avatarFor ?? {};
+  assert.equal((await auth.signInPassword({ email: other, password: 'good-password' }) as { avatar: number }).avatar, kept()[other]);
+  assert.equal(kept()[email], drawn);
+});
+
 test('no server address and an unreachable server answer their sentences', async () => {
   useLocalServer('');
   const saved = process.env.ZL_SERVER_URL;
