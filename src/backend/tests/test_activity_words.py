@@ -103,6 +103,20 @@ class WordsTest(unittest.TestCase):
                     self.assertNotIn(raw, str(err))
 
 
+class MonitorChatWordsTest(unittest.TestCase):
+    def test_a_chat_server_that_refuses_is_told_in_words_with_its_detail_apart(self):
+        from tests import streamfakes as sf
+        from tests.test_monitor import Run
+        server, tmp, _ = sf.hls_for_test(self)
+        run = Run(self, server.live(20, sound=False), tmp, stream_id="nochat",
+                  env={"ZL_TEST_CHAT": "irc://127.0.0.1:%d/teststreamer" % closed_port()})
+        line = run.wait_for(lambda e: e["type"] == "log" and "chat" in e["message"], 20)
+        self.assertEqual(line["message"], "IRC chat stopped: the server refused the connection. Trying again.")
+        self.assertEqual(line["level"], "warn")
+        self.assertIn("ConnectionRefusedError", line["detail"])
+        run.check_contract()
+
+
 def _silent_read(address):
     """A server that takes the connection and says nothing."""
     with socket.create_connection(address, timeout=0.3) as s:
