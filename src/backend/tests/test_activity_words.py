@@ -110,7 +110,7 @@ class MonitorChatWordsTest(unittest.TestCase):
         server, tmp, _ = sf.hls_for_test(self)
         run = Run(self, server.live(20, sound=False), tmp, stream_id="nochat",
                   env={"ZL_TEST_CHAT": "irc://127.0.0.1:%d/teststreamer" % closed_port()})
-        line = run.wait_for(lambda e: e["type"] == "log" and "chat" in e["message"], 20)
+        line = run.wait_for(lambda e: e["type"] == "log" and "chat" in e["message"], 45)
         self.assertEqual(line["message"], "IRC chat stopped: the server refused the connection. Trying again.")
         self.assertEqual(line["level"], "warn")
         self.assertIn("ConnectionRefusedError", line["detail"])

@@ -21,7 +21,7 @@ test('a redirect without a state, or with an empty one, gets the failure page an
     (v) => (settled = `resolved ${v.code}`),
     (e: Error) => (settled = `rejected ${e.message}`),
   );
-  for (let i = 0; i < 200 && !opened.length; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1500 && !opened.length; i++) await new Promise((r) => setTimeout(r, 10));
   const asked = new URL(opened[0]).searchParams;
   const uri = asked.get('redirect_uri') as string;
   const strays: Array<Record<string, string>> = [

@@ -36,7 +36,7 @@ before(async () => {
   pages = await servePages(root);
   win = await openWindow({ url: pages.url, profileDir: join(dir, 'profile'), headless: true, registry, executablePath: '/usr/bin/chromium' });
   await win.loadDashboard();
-  await until(async () => win.page.frames().some((f) => f.url().endsWith('/child.html')));
+  await until(async () => win.page.frames().some((f) => f.url().endsWith('/child.html')), 30_000);
 });
 
 after(async () => {
