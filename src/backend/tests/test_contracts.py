@@ -9,7 +9,7 @@ TYPE_NAMES = {"string", "number", "boolean", "object", "array"}
 # Every event a worker prints that some caller reads.
 WORKER_EVENTS = {
     "log", "error",
-    "clip_detected", "metric", "hint", "stream_blocked",
+    "clip_detected", "metric", "hint", "stream_blocked", "stream_state", "moment_lost",
     "probe", "snapshot", "fetch_status", "fetched",
     "progress", "rendered", "skipped", "faces",
     "transcript",

@@ -7,6 +7,7 @@ import tempfile
 import threading
 import time
 import unittest
+import unittest.mock
 
 import monitor
 from tests import streamfakes as sf
@@ -235,12 +236,84 @@ class MonitorReconnectTest(unittest.TestCase):
 
     def test_stream_that_stays_gone_ends_the_worker(self):
         url = self.server.live(60)
-        run = Run(self, url, self.tmp, extra=["--retry-wait=0.1"])
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.1", "--retry-for=6"])
         run.wait_for(lambda e: e["type"] == "metric", 10)
         time.sleep(2)
         self.server.gone = True
-        self.assertEqual(run.proc.wait(timeout=25), 0)
+        gone = time.monotonic()
+        self.assertEqual(run.proc.wait(timeout=40), 0)
+        self.assertGreaterEqual(time.monotonic() - gone, 6, "gave up before the retry time was over")
         self.assertEqual(run.of("error"), [])
+        said = [e["message"] for e in run.of("log")]
+        self.assertIn(monitor.GAVE_UP % 1, said)
+        self.assertNotIn("The stream ended.", said)
+        self.assertEqual([e["state"] for e in run.of("stream_state")], ["unreachable"])
+        run.check_contract()
+
+    def test_server_down_mid_moment_keeps_the_moment_and_watches_on(self):
+        """The stream's server stops just after a moment, before its post-roll
+        is in: the moment is cut from what was kept, the card says the stream
+        can't be reached and that it is still being tried, and watching goes
+        on when the server is back."""
+        url = self.server.live(45, bursts=[(10, 11.5)])
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.3", "--post-roll=6"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        while time.monotonic() < self.server.wall_of(12.5):
+            time.sleep(0.05)
+        self.server.down()
+        down = time.monotonic()
+        clip = run.wait_for(lambda e: e["type"] == "clip_detected", 30)
+        state = run.wait_for(lambda e: e["type"] == "stream_state", 30)
+        self.assertEqual((state["state"], state["message"]), ("unreachable", monitor.UNREACHABLE))
+        self.assertIn("Loudness", clip["reason"])
+        self.assertTrue(os.path.isfile(clip["raw_path"]))
+        # cut from what was kept: the pre-roll, the loud burst, and the post-roll as far as it got
+        kept = duration(clip["raw_path"])
+        self.assertGreater(kept, clip["trigger_s"] + 0.8)
+        self.assertLess(kept, clip["trigger_s"] + 6 - 0.5, "the post-roll came from after the drop")
+        self.assertGreater(loudness_at(clip["raw_path"], clip["trigger_s"] + 0.1, 0.5), -20)
+        time.sleep(max(0.0, down + 8 - time.monotonic()))
+        self.assertIsNone(run.proc.poll(), "watching stopped while the server was down")
+        self.server.up()
+        back = run.wait_for(lambda e: e["type"] == "stream_state" and e["state"] == "recording", 30)
+        self.assertEqual(back["message"], monitor.BACK)
+        run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back["_at"] + 2, 15)
+        self.assertEqual(len(run.of("clip_detected")), 1)
+        self.assertEqual(run.of("moment_lost"), [])
+        said = " ".join(e["message"] for e in run.of("log") + run.of("hint") + run.of("stream_state"))
+        self.assertNotIn("ended", said)
+        self.assertNotIn("giving up", said)
+        run.check_contract()
+
+
+class DroppedMomentTest(unittest.TestCase):
+    """A moment the recording stopped in the middle of, with too little kept
+    to clip: a note says it was lost and why."""
+    CASES = [
+        # (recorded up to, disk full) -> what the note says
+        ((None, False), monitor.LOST_DROP),
+        ((10.4, False), monitor.LOST_DROP),
+        ((10.4, True), monitor.LOST_DISK),
+    ]
+
+    def test_table(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        args = monitor.arguments(["--url=http://127.0.0.1:9/live.m3u8", "--stream-id=s",
+                                  "--segments-dir=" + os.path.join(tmp, "segments", "s")])
+        for (reach, full), want in self.CASES:
+            mon = monitor.Monitor(args)
+            mon.reach = lambda: reach
+            mon.pending = {"t": 10.0, "wall": time.monotonic() - 5, "reason": "Loudness jump: +20 dB over normal"}
+            with unittest.mock.patch.object(monitor.zlworker, "emit") as emit:
+                mon.cut_dropped(full)
+            lost = [c.kwargs for c in emit.call_args_list if c.args == ("moment_lost",)]
+            self.assertEqual(len(lost), 1, (reach, full))
+            self.assertEqual(lost[0]["message"], want)
+            self.assertEqual(lost[0]["reason"], "Loudness jump: +20 dB over normal")
+            self.assertAlmostEqual(lost[0]["at"] / 1000, time.time() - 5, delta=1)
+            self.assertIsNone(mon.pending)
+            self.assertIsNone(check_event(dict(type="moment_lost", **lost[0])))
 
 
 if __name__ == "__main__":

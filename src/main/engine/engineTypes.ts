@@ -120,6 +120,8 @@ export interface WatchedStream {
   lastMetric: EngineEvent | null;
   child: Worker;
   campaign: Record<string, unknown> | null;
+  /** The monitor's last word on trouble ("unreachable", "disk_full") and its sentence; absent while all is well. */
+  trouble?: { state: string; message: string };
 }
 
 export interface NarrationState {
