@@ -63,6 +63,8 @@ export interface Worker {
 export interface ActionResult {
   ok: boolean;
   message: string;
+  /** The web answer's status for a refusal other than the usual 400 (507: the disk is full). */
+  status?: number;
 }
 
 export interface ActionRequest {

@@ -111,6 +111,7 @@ export function listClipViews(): ClipListing[] {
     ...clipView({ clip_id: f.clip_id, created_at: f.created_at, metadata: { streamer: f.streamer, stream_url: f.source_url } }, 'failed'),
     title: 'Clip could not be made',
     error: f.reason,
+    retryable: f.retryable,
   }));
   const stored = allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
