@@ -52,6 +52,7 @@ NO_CHAT = "No chat found for this stream — clipping on loudness only."
 CHAT_LOST = "Couldn't read this stream's chat — clipping on loudness only."
 UNREACHABLE = "Can't reach the stream right now — still trying."
 BACK = "Reached the stream again — recording on."
+ROOM_AGAIN = "There is room on the disk again — recording on."
 GAVE_UP = "Couldn't reach the stream for %d minutes, so watching stopped."
 DISK_FULL = ("The disk is full — recording is paused and what was recorded is kept. Free up space "
              "(Home → Storage → Clean up now); recording goes on by itself.")
@@ -599,8 +600,9 @@ class Monitor:
         end = self.segments.end()
         if end is not None and end > self.back_at:
             self.back_at = None
-            zlworker.log(BACK)
-            self.tell("recording", BACK)
+            said = ROOM_AGAIN if self.trouble == "disk_full" else BACK
+            zlworker.log(said)
+            self.tell("recording", said)
 
     def free_mb(self):
         try:
@@ -689,7 +691,7 @@ class Monitor:
                 self.tell("unreachable", UNREACHABLE)
                 continue
             self.facts.update(facts)
-            zlworker.log("The recording dropped; recording again.", "warn")
+            zlworker.log("Recording again." if self.trouble == "disk_full" else "The recording dropped; recording again.", "warn")
             self.restart_recorder()
             retry["back"] = self.clock()
             self.back_at = self.segments.end() or 0.0

@@ -286,6 +286,62 @@ class MonitorReconnectTest(unittest.TestCase):
         run.check_contract()
 
 
+class MonitorDiskTest(unittest.TestCase):
+    """The buffer folder on a small real disk (a tmpfs) that fills up."""
+
+    def setUp(self):
+        if not hasattr(os, "geteuid") or os.geteuid() != 0:
+            self.skipTest("mounting a small tmpfs needs root")
+        self.server, self.tmp, _ = sf.hls_for_test(self)
+        self.disk = os.path.join(self.tmp, "buffer")
+        os.makedirs(self.disk)
+        mounted = subprocess.run(["mount", "-t", "tmpfs", "-o", "size=24m", "tmpfs", self.disk], capture_output=True, text=True)
+        if mounted.returncode != 0:
+            self.skipTest("no tmpfs could be mounted: %s" % mounted.stderr.strip())
+        self.addCleanup(subprocess.run, ["umount", "-l", self.disk])
+
+    def free_mb(self):
+        st = os.statvfs(self.disk)
+        return st.f_bavail * st.f_frsize / 1048576.0
+
+    def fill(self, leave_mb):
+        n = 0
+        while self.free_mb() > leave_mb + 1:
+            with open(os.path.join(self.disk, "filler%d" % n), "wb") as f:
+                f.write(b"\0" * 1048576)
+            n += 1
+
+    def segment_files(self, run):
+        return sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))
+
+    def test_full_disk_pauses_recording_says_so_keeps_what_was_recorded_and_goes_on(self):
+        url = self.server.live(70)
+        run = Run(self, url, self.tmp, extra=["--disk-reserve-mb=8", "--retry-wait=0.2"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        time.sleep(2)
+        self.fill(5)
+        state = run.wait_for(lambda e: e["type"] == "stream_state", 10)
+        self.assertEqual((state["state"], state["message"]), ("disk_full", monitor.DISK_FULL))
+        kept = self.segment_files(run)
+        self.assertGreater(len(kept), 2)
+        time.sleep(3)
+        self.assertEqual(self.segment_files(run), kept, "nothing written or deleted while the disk is full")
+        self.assertGreater(self.free_mb(), 3, "writing stops before the last few megabytes")
+        self.assertIsNone(run.proc.poll(), "watching stopped on a full disk")
+        for name in os.listdir(self.disk):
+            if name.startswith("filler"):
+                os.unlink(os.path.join(self.disk, name))
+        back = run.wait_for(lambda e: e["type"] == "stream_state" and e["state"] == "recording", 30)
+        self.assertEqual(back["message"], monitor.ROOM_AGAIN)
+        run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back["_at"] + 1, 15)
+        self.assertTrue(set(kept) <= set(self.segment_files(run)), "what was recorded is kept")
+        said = " ".join(e["message"] for e in run.of("log") + run.of("hint") + run.of("stream_state"))
+        self.assertNotIn("ended", said)
+        self.assertNotIn("dropped", said)
+        self.assertEqual(run.of("error"), [])
+        run.check_contract()
+
+
 class DroppedMomentTest(unittest.TestCase):
     """A moment the recording stopped in the middle of, with too little kept
     to clip: a note says it was lost and why."""
