@@ -95,3 +95,20 @@ test('a render that failed for good shows its reason on the Clips tab, with Retr
   await page.getByRole('status').getByText('Rendering again').waitFor();
   await context.close();
 });
+
+test('a queued clip whose footage is gone comes back as a failed card with the reason and Delete, without Retry', { skip }, async () => {
+  const { renderQueueDeps, TEXT } = await import('../main/engine/renderQueue.ts');
+  renderQueueDeps.freeBytes = () => null;
+  rig.manager.enqueueRender({ clip_id: 'gone_p3', raw_path: join(rig.buffer, 'raw', 'deleted_meanwhile.mp4'), streamer: 'Ana', ts: Date.now() });
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  const card = page.locator('[data-failed-clip="gone_p3"]');
+  await card.waitFor();
+  assert.ok((await card.innerText()).includes(TEXT.missingFootage));
+  assert.equal(await card.getByRole('button', { name: 'Retry' }).count(), 0, 'trying again cannot work');
+  await card.getByRole('button', { name: 'Delete' }).tap();
+  await card.waitFor({ state: 'detached' });
+  assert.ok(!existsSync(join(rig.buffer, 'failed', 'gone_p3.json')));
+  await context.close();
+});
