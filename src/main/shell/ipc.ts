@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { bufferDir } from '../settings/paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from '../settings/configStore.ts';
-import { checkId, isFile, isInside } from '../files.ts';
+import { checkId, isFile, isInside, refusalOf } from '../files.ts';
 import { discardFailed, retryFailed } from '../engine/renderQueue.ts';
 import { failedRenders } from '../engine/renderFailures.ts';
 import { bridge, type BridgeRegistry } from './bridge.ts';
@@ -141,7 +141,8 @@ async function safeCall<T>(work: () => Promise<T> | T): Promise<IpcResult<T>> {
   try {
     return { ok: true, result: await work() };
   } catch (err) {
-    return { ok: false, error: errText(err) };
+    // a full disk in words, never the system's error
+    return { ok: false, error: refusalOf(err).message };
   }
 }
 
