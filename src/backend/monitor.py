@@ -58,6 +58,7 @@ DISK_FULL = ("The disk is full — recording is paused and what was recorded is 
              "(Home → Storage → Clean up now); recording goes on by itself.")
 LOST_DROP = "The stream dropped before this moment was recorded, so it could not be clipped."
 LOST_DISK = "The disk was full, so this moment could not be clipped."
+NO_ROOM = "The disk is full, so the stream can't be recorded. Free up space (Home → Storage → Clean up now) and try again."
 
 
 def arguments(argv=None):
@@ -700,6 +701,8 @@ class Monitor:
 
     def run(self):
         clear_folder(self.folder)
+        if self.disk_short():
+            raise zlstream.StreamError(NO_ROOM)
         self.facts = zlstream.info(self.url)
         if self.facts.get("live") is False:
             raise zlstream.StreamError("%s is not live right now." % (self.facts.get("streamer") or zlstream.channel_label(self.url)))
@@ -733,6 +736,8 @@ class Monitor:
         self.jobs.put(None)
         cutter.join()
         code = self.recorder.returncode
+        if self.segments.end() is None and self.disk_filled():
+            raise zlstream.StreamError(NO_ROOM)
         if self.segments.end() is None:
             tail = " | ".join(list(self.rec_errors)[-3:])
             raise record_error(self.url, tail, code)

@@ -314,6 +314,14 @@ class MonitorDiskTest(unittest.TestCase):
     def segment_files(self, run):
         return sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))
 
+    def test_no_room_at_the_start_is_said_as_a_full_disk(self):
+        url = self.server.live(20)
+        self.fill(5)
+        run = Run(self, url, self.tmp, extra=["--disk-reserve-mb=8"])
+        self.assertEqual(run.proc.wait(timeout=20), 1)
+        time.sleep(0.2)
+        self.assertEqual([e["message"] for e in run.of("error")], [monitor.NO_ROOM])
+
     def test_full_disk_pauses_recording_says_so_keeps_what_was_recorded_and_goes_on(self):
         url = self.server.live(70)
         run = Run(self, url, self.tmp, extra=["--disk-reserve-mb=8", "--retry-wait=0.2"])
