@@ -723,6 +723,9 @@ class Monitor:
             if self.segments.end() is None:
                 break
             full = self.disk_filled()
+            if not full and self.back_at is not None:
+                # tried again, but nothing came in before it dropped once more
+                self.tell("unreachable", UNREACHABLE)
             self.cut_dropped(full)
             if full and not self.wait_for_disk():
                 break
