@@ -450,7 +450,9 @@ function failedOutcome(engine: Engine, run: Run, code: number | null, signal: No
   }
   const detail = run.lastError ?? (run.stderr.length ? run.stderr.slice(-2).join(' | ') : '');
   const why = detail ? ` — ${detail.replace(/\s+/g, ' ').slice(0, DETAIL_MAX)}` : '';
-  engine.log('render', `Render failed for clip ${job.clip_id} (${signal ? `ended by ${signal}` : `exit ${code === null ? 'null' : code}`})${why}.`, 'error');
+  const failed = `Render failed for clip ${job.clip_id} (${signal ? `ended by ${signal}` : `exit ${code === null ? 'null' : code}`})${why}`;
+  // the worker's sentence keeps its own full stop
+  engine.log('render', /[.!?…]$/.test(failed) ? failed : `${failed}.`, 'error');
   if (job.test) engine.emitEvent('error', { clip_id: job.clip_id, message: TEXT.testFailed });
   if (!job.test && !reEdit) rememberFailed(engine, job, written);
   else if (reEdit) forgetFailed(job);
