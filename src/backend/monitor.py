@@ -403,6 +403,10 @@ class Monitor:
     # --- cutting --------------------------------------------------------
 
     def cut_moment(self, moment):
+        if self.disk_short((self.a.pre_roll + self.a.post_roll) * CLIP_MB_A_SECOND):
+            # the cut would take the disk's last megabytes
+            self.lost(moment, LOST_DISK)
+            return
         start = max(0.0, moment["t"] - self.a.pre_roll)
         clip_id = "%s_%d" % (self.stream_id[:80], int(time.time() * 1000))
         out = os.path.join(self.raw_dir, clip_id + ".mp4")
@@ -411,7 +415,7 @@ class Monitor:
                 begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out, self.reach())
         except (zlstream.StreamError, zlworker.FfmpegError) as exc:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
-            if moment.get("cut_short"):
+            if moment.get("cut_short") or self.disk_short():
                 self.lost(moment, LOST_DISK if self.disk_short() else LOST_DROP)
             return
         wall0 = moment["wall"] - (moment["t"] - begin)

@@ -379,6 +379,19 @@ class DroppedMomentTest(unittest.TestCase):
             self.assertIsNone(mon.pending)
             self.assertIsNone(check_event(dict(type="moment_lost", **lost[0])))
 
+    def test_a_moment_that_would_fill_the_disk_is_not_cut(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        args = monitor.arguments(["--url=http://127.0.0.1:9/live.m3u8", "--stream-id=s",
+                                  "--segments-dir=" + os.path.join(tmp, "segments", "s"), "--pre-roll=25", "--post-roll=10"])
+        mon = monitor.Monitor(args)
+        mon.free_mb = lambda: args.disk_reserve_mb + 5   # less than a 35 s clip may take
+        with unittest.mock.patch.object(monitor.zlworker, "emit") as emit, \
+                unittest.mock.patch.object(monitor, "cut_clip") as cut:
+            mon.cut_moment({"t": 40.0, "wall": time.monotonic(), "reason": "Chat spike", "reaction": ""})
+        cut.assert_not_called()
+        self.assertEqual([c.kwargs["message"] for c in emit.call_args_list if c.args == ("moment_lost",)], [monitor.LOST_DISK])
+
 
 if __name__ == "__main__":
     unittest.main()
