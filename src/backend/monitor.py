@@ -35,17 +35,30 @@ AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
 MAX_CLIP_SECONDS = 120
-RETRY_TRIES = 5       # recording drops close together before the stream counts as gone
-RETRY_WINDOW = 180.0  # drops further apart than this are counted afresh
-RETRY_MAX_WAIT = 8.0
+RETRY_FOR = 300.0     # a stream that can't be reached is tried again this long before watching stops
+RETRY_MAX_WAIT = 30.0  # the waits between tries grow up to this
+STEADY = 60.0         # recording this long after coming back ends the trouble: a later drop starts afresh
+DISK_RESERVE_MB = 64  # recording stops while less than this is free on the buffer's disk
+DISK_POLL = 1.0       # how often a full disk is looked at again
+CLIP_MB_A_SECOND = 0.5  # room a cut needs beyond the reserve, per second of clip (a generous bitrate)
+KEPT_AFTER = 1.0      # a moment cut short by a drop is clipped when this much after its trigger was kept
 FACE_BEFORE = 4.0      # faces are looked at this long before a moment
 FACE_AFTER = 4.0       # and this long after it (at most the post-roll)
 
 AD_BREAK = "An ad break is running — no moments are clipped until it ends."
-STALLED = "The stream sent nothing for a minute — it has probably ended."
+STALLED = "The stream sent nothing for a minute — connecting to it again."
 NO_SOUND = "This stream has no sound — clipping on chat only."
 NO_CHAT = "No chat found for this stream — clipping on loudness only."
 CHAT_LOST = "Couldn't read this stream's chat — clipping on loudness only."
+UNREACHABLE = "Can't reach the stream right now — still trying."
+BACK = "Reached the stream again — recording on."
+ROOM_AGAIN = "There is room on the disk again — recording on."
+GAVE_UP = "Couldn't reach the stream for %d minutes, so watching stopped."
+DISK_FULL = ("The disk is full — recording is paused and what was recorded is kept. Free up space "
+             "(Home → Storage → Clean up now); recording goes on by itself.")
+LOST_DROP = "The stream dropped before this moment was recorded, so it could not be clipped."
+LOST_DISK = "The disk was full, so this moment could not be clipped."
+NO_ROOM = "The disk is full, so the stream can't be recorded. Free up space (Home → Storage → Clean up now) and try again."
 
 
 def arguments(argv=None):
@@ -65,11 +78,15 @@ def arguments(argv=None):
     p.add_argument("--faces", type=int, default=1)
     p.add_argument("--learn-seconds", type=float, default=30.0)
     p.add_argument("--retry-wait", type=float, default=1.0)
+    p.add_argument("--retry-for", type=float, default=RETRY_FOR)
+    p.add_argument("--disk-reserve-mb", type=float, default=DISK_RESERVE_MB)
     a = p.parse_args(argv)
     a.pre_roll, a.post_roll = fit_rolls(a.pre_roll, a.post_roll)
     a.cooldown = max(0.0, a.cooldown)
     a.learn_seconds = max(1.0, a.learn_seconds)
     a.retry_wait = min(RETRY_MAX_WAIT, max(0.05, a.retry_wait)) if math.isfinite(a.retry_wait) else 1.0
+    a.retry_for = max(0.5, a.retry_for) if math.isfinite(a.retry_for) else RETRY_FOR
+    a.disk_reserve_mb = max(1.0, a.disk_reserve_mb) if math.isfinite(a.disk_reserve_mb) else DISK_RESERVE_MB
     return a
 
 
@@ -113,6 +130,9 @@ class Monitor:
         self.cut_lock = threading.Lock()
         self.reacting_since = None
         self.ads_until = None
+        self.trouble = None          # what the stream's card was last told: None (all well), "unreachable", "disk_full"
+        self.back_at = None          # segment end when the recording came back; told once new ones follow
+        self.retry = {"since": None, "wait": args.retry_wait, "back": None}
 
     # --- commands -------------------------------------------------------
 
@@ -384,6 +404,10 @@ class Monitor:
     # --- cutting --------------------------------------------------------
 
     def cut_moment(self, moment):
+        if self.disk_short((self.a.pre_roll + self.a.post_roll) * CLIP_MB_A_SECOND):
+            # the cut would take the disk's last megabytes
+            self.lost(moment, LOST_DISK)
+            return
         start = max(0.0, moment["t"] - self.a.pre_roll)
         clip_id = "%s_%d" % (self.stream_id[:80], int(time.time() * 1000))
         out = os.path.join(self.raw_dir, clip_id + ".mp4")
@@ -392,6 +416,8 @@ class Monitor:
                 begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out, self.reach())
         except (zlstream.StreamError, zlworker.FfmpegError) as exc:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
+            if moment.get("cut_short") or self.disk_short():
+                self.lost(moment, LOST_DISK if self.disk_short() else LOST_DROP)
             return
         wall0 = moment["wall"] - (moment["t"] - begin)
         if self.a.reactions and self.a.faces and not moment["reaction"]:
@@ -462,6 +488,11 @@ class Monitor:
             wall = self.clock()
             if wall >= next_second:
                 self.segments.prune(keep)
+                self.recording_again()
+                if self.disk_short():
+                    zlworker.log("Less than %d MB free on the disk; recording stops." % self.a.disk_reserve_mb, "warn")
+                    self.recorder.terminate()
+                    break
                 next_second += 1.0
                 if wall - next_second > 1.0:
                     next_second = wall + 1.0
@@ -558,16 +589,98 @@ class Monitor:
         self.stream.restarted()
         self.start_recorder(self.sound, max(numbers, default=-1) + 1)
 
-    def reconnect(self, drops):
-        """After the recording dropped: True once it records again, False when
-        the stream is over (offline, or too many drops close together)."""
+    # --- drops and a full disk -------------------------------------------
+
+    def tell(self, state, message):
+        """What the stream's card says beside it: "unreachable", "disk_full",
+        or "recording" once all is well again."""
+        if state == (self.trouble or "recording"):
+            return
+        self.trouble = None if state == "recording" else state
+        zlworker.emit("stream_state", state=state, message=message)
+
+    def recording_again(self):
+        """After a drop or a full disk: all is well once new segments come in."""
+        if self.trouble is None or self.back_at is None:
+            return
+        end = self.segments.end()
+        if end is not None and end > self.back_at:
+            self.back_at = None
+            said = ROOM_AGAIN if self.trouble == "disk_full" else BACK
+            zlworker.log(said)
+            self.tell("recording", said)
+
+    def free_mb(self):
+        try:
+            st = os.statvfs(self.folder)
+        except OSError:
+            return None
+        return st.f_bavail * st.f_frsize / 1048576.0
+
+    def disk_short(self, extra_mb=0.0):
+        """Whether the buffer's disk has less than the reserve (and `extra_mb`) free."""
+        free = self.free_mb()
+        return free is not None and free < self.a.disk_reserve_mb + extra_mb
+
+    def disk_filled(self):
+        """Whether the recorder stopped because the disk is full."""
+        return self.disk_short() or any("No space left on device" in l for l in self.rec_errors)
+
+    def lost(self, moment, why):
+        """A moment that could not be clipped: the note says why."""
+        zlworker.log("%s (%s)" % (why, moment.get("reason", "a moment")), "warn")
+        zlworker.emit("moment_lost", message=why, reason=moment.get("reason", ""),
+                      streamer=self.facts.get("streamer") or zlstream.channel_label(self.url),
+                      at=round((time.time() - max(0.0, self.clock() - moment.get("wall", self.clock()))) * 1000))
+
+    def cut_dropped(self, full):
+        """The recording stopped in the middle of a moment: the moment is cut
+        now from what was kept, its post-roll as far as it got (after a
+        reconnect the recording goes on from a later point of the stream),
+        or noted as lost when too little of it was kept."""
+        moment, self.pending = self.pending, None
+        if moment is None:
+            return
+        self.segments.refresh()
+        reach = self.reach()
+        seconds = min(self.a.post_roll, (reach or 0.0) - moment["t"]) + self.a.pre_roll
+        if reach is None or reach < moment["t"] + KEPT_AFTER:
+            self.lost(moment, LOST_DISK if full else LOST_DROP)
+        elif self.disk_short(seconds * CLIP_MB_A_SECOND):
+            self.lost(moment, LOST_DISK)
+        else:
+            moment["cut_short"] = True
+            self.cut_moment(moment)
+
+    def wait_for_disk(self):
+        """While the disk stays full: True once there is room to record again."""
+        self.tell("disk_full", DISK_FULL)
+        zlworker.log(DISK_FULL, "warn")
         while not zlworker.stopping():
-            now = self.clock()
-            drops[:] = [d for d in drops if now - d < RETRY_WINDOW] + [now]
-            if len(drops) > RETRY_TRIES:
-                zlworker.log("The recording dropped %d times in a row; giving up." % RETRY_TRIES, "warn")
+            # twice the reserve, so recording does not stop again at once
+            if not self.disk_short(self.a.disk_reserve_mb):
+                self.rec_errors.clear()
+                return True
+            time.sleep(DISK_POLL)
+        return False
+
+    def reconnect(self):
+        """After the recording dropped: True once it records again, False when
+        the stream is over (offline), or could not be reached for `retry_for`
+        seconds. The waits between tries grow; a recording that came back
+        only briefly carries on the same trouble, waits included."""
+        retry = self.retry
+        now = self.clock()
+        if retry["since"] is None or retry["back"] is None or now - retry["back"] >= STEADY:
+            retry["since"], retry["wait"] = now, self.a.retry_wait
+        while not zlworker.stopping():
+            left = retry["since"] + self.a.retry_for - self.clock()
+            if left <= 0:
+                zlworker.log(GAVE_UP % max(1, round(self.a.retry_for / 60)), "warn")
+                self.gave_up = True
                 return False
-            time.sleep(min(RETRY_MAX_WAIT, self.a.retry_wait * 2 ** (len(drops) - 1)))
+            time.sleep(min(retry["wait"], left))
+            retry["wait"] = min(RETRY_MAX_WAIT, retry["wait"] * 2)
             if zlworker.stopping():
                 return False
             try:
@@ -576,19 +689,25 @@ class Monitor:
                 if "not live right now" in str(exc):
                     return False
                 zlworker.log("Couldn't reach the stream again: %s" % exc, "warn", detail=getattr(exc, "detail", None))
+                self.tell("unreachable", UNREACHABLE)
                 continue
             if facts.get("live") is False:
                 return False
             if not facts.get("media"):
+                self.tell("unreachable", UNREACHABLE)
                 continue
             self.facts.update(facts)
-            zlworker.log("The recording dropped; recording again.", "warn")
+            zlworker.log("Recording again." if self.trouble == "disk_full" else "The recording dropped; recording again.", "warn")
             self.restart_recorder()
+            retry["back"] = self.clock()
+            self.back_at = self.segments.end() or 0.0
             return True
         return False
 
     def run(self):
         clear_folder(self.folder)
+        if self.disk_short():
+            raise zlstream.StreamError(NO_ROOM)
         self.facts = zlstream.info(self.url)
         if self.facts.get("live") is False:
             raise zlstream.StreamError("%s is not live right now." % (self.facts.get("streamer") or zlstream.channel_label(self.url)))
@@ -598,7 +717,7 @@ class Monitor:
         self.start_chat()
         threading.Thread(target=self.watch_ads, name="ads", daemon=True).start()
         zlworker.log("Watching %s" % (self.facts.get("streamer") or self.url))
-        drops = []
+        self.gave_up = False
         while True:
             self.watch()
             if self.sound and self.soundless():
@@ -606,7 +725,16 @@ class Monitor:
                 self.start_recorder(sound=False)
                 continue
             self.recorder.wait()
-            if self.segments.end() is None or not self.reconnect(drops):
+            if self.segments.end() is None:
+                break
+            full = self.disk_filled()
+            if not full and self.back_at is not None:
+                # tried again, but nothing came in before it dropped once more
+                self.tell("unreachable", UNREACHABLE)
+            self.cut_dropped(full)
+            if full and not self.wait_for_disk():
+                break
+            if not self.reconnect():
                 break
         self.stop.set()
         # the stream ended: the last moment gets what was recorded of it
@@ -616,10 +744,13 @@ class Monitor:
         self.jobs.put(None)
         cutter.join()
         code = self.recorder.returncode
+        if self.segments.end() is None and self.disk_filled():
+            raise zlstream.StreamError(NO_ROOM)
         if self.segments.end() is None:
             tail = " | ".join(list(self.rec_errors)[-3:])
             raise record_error(self.url, tail, code)
-        zlworker.log("The stream ended.")
+        if not self.gave_up:
+            zlworker.log("The stream ended.")
 
 
 def record_error(url, tail, code):

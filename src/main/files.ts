@@ -17,6 +17,23 @@ export function checkId(id: unknown, what = 'id'): string {
   return id;
 }
 
+/** What the user is told when a write failed for want of disk space. */
+export const DISK_FULL = 'The disk is full — nothing was changed. Free up space (Home → Storage → Clean up now) and try again.';
+
+/** Whether a thrown error is a full disk (or a used-up quota). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /\bENOSPC\b|no space left on device/i.test(err instanceof Error ? err.message : String(err));
+}
+
+/** A thrown error as the user's answer: a full disk in words with 507 (Insufficient Storage), else its message with 400. */
+export function refusalOf(err: unknown): { status: number; message: string } {
+  if (!isDiskFull(err)) return { status: 400, message: err instanceof Error ? err.message : String(err) };
+  // a refusal that already says it in words (the render's disk check) keeps its sentence
+  const own = err instanceof Error && !/\bENOSPC\b|no space left on device/i.test(err.message) ? err.message : DISK_FULL;
+  return { status: 507, message: own };
+}
+
 /** Writes text (or bytes) to a temporary file beside `file` and renames it over `file`. */
 export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o644): void {
   const dir = dirname(file);

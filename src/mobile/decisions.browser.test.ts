@@ -1,7 +1,8 @@
 // What the phone says back when a start or a decision goes another way, in
 // Chromium on a phone-sized touch screen against the real web server: an
 // offline streamer's own sentence, a stream already watched, a reject taken
-// back with Undo, and a render that failed for good with its reason, Retry and Delete.
+// back with Undo, a render that failed for good with its reason, Retry and Delete,
+// a clip refused before its render started, and a stream that cannot be reached.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,8 @@ if "offline" in url:
     print(json.dumps({"type": "error", "message": url.rsplit("/", 1)[-1] + " is not live right now."}), flush=True)
     sys.exit(1)
 print(json.dumps({"type": "metric", "chat_rate": 1.0, "audio_db": -30.0}), flush=True)
+if "dropping" in url:
+    print(json.dumps({"type": "stream_state", "state": "unreachable", "message": "Can't reach the stream right now — still trying."}), flush=True)
 for line in sys.stdin:
     pass
 `);
@@ -93,5 +96,35 @@ test('a render that failed for good shows its reason on the Clips tab, with Retr
   assert.ok(!existsSync(join(rig.buffer, 'failed', 'fail_p2.json')));
   await page.locator('[data-failed-clip="fail_p1"]').getByRole('button', { name: 'Retry' }).tap();
   await page.getByRole('status').getByText('Rendering again').waitFor();
+  await context.close();
+});
+
+test('a queued clip whose footage is gone comes back as a failed card with the reason and Delete, without Retry', { skip }, async () => {
+  const { renderQueueDeps, TEXT } = await import('../main/engine/renderQueue.ts');
+  renderQueueDeps.freeBytes = () => null;
+  rig.manager.enqueueRender({ clip_id: 'gone_p3', raw_path: join(rig.buffer, 'raw', 'deleted_meanwhile.mp4'), streamer: 'Ana', ts: Date.now() });
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  const card = page.locator('[data-failed-clip="gone_p3"]');
+  await card.waitFor();
+  assert.ok((await card.innerText()).includes(TEXT.missingFootage));
+  assert.equal(await card.getByRole('button', { name: 'Retry' }).count(), 0, 'trying again cannot work');
+  await card.getByRole('button', { name: 'Delete' }).tap();
+  await card.waitFor({ state: 'detached' });
+  assert.ok(!existsSync(join(rig.buffer, 'failed', 'gone_p3.json')));
+  await context.close();
+});
+
+test('a stream that cannot be reached says so beside it on Home, and that it is still tried', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByLabel('Live link').fill('https://www.twitch.tv/droppingguy');
+  await page.getByRole('button', { name: 'Start clipping', exact: true }).tap();
+  const notice = page.locator('[data-stream-notice]');
+  await notice.waitFor({ timeout: 20_000 });
+  assert.equal(await notice.innerText(), "Can't reach the stream right now — still trying.");
+  assert.match(await page.locator('li', { has: notice }).innerText(), /droppingguy/);
+  rig.manager.stop();
   await context.close();
 });

@@ -24,6 +24,8 @@ export interface StreamEntry {
   since?: number;
   clips?: number;
   campaign?: string | null;
+  /** Why the stream is not being recorded now (it can't be reached, the disk is full). */
+  notice?: string;
 }
 
 export interface RecentStream {

@@ -89,7 +89,7 @@ export interface ConfigResult<T = null> {
 /** A skipped moment as the page gets it: its picture as a data URL. */
 export type SkippedView = Json & { id: string; thumb?: string };
 /** A clip as `listClips` answers it: the view with its picture as a data URL. */
-export type ClipListing = ClipView & { thumb?: string; /** why a failed clip could not be made */ error?: string };
+export type ClipListing = ClipView & { thumb?: string; /** why a failed clip could not be made */ error?: string; /** whether Retry can work for a failed clip */ retryable?: boolean };
 
 export interface StorageStats {
   root: string;

@@ -16,6 +16,8 @@ export interface StreamStatus {
   clips: number;
   campaign?: string;
   metric: { chat_rate: unknown; audio_db: unknown } | null;
+  /** What keeps the stream from being recorded now, in the user's words (it can't be reached, the disk is full); absent when all is well. */
+  notice?: string;
 }
 
 export interface EngineStatus {

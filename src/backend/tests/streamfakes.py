@@ -86,9 +86,10 @@ class HlsServer:
                 self.end_headers()
                 self.wfile.write(body)
 
-        handler = lambda *a, **k: Handler(*a, directory=folder, **k)
-        self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), handler)
+        self.handler = lambda *a, **k: Handler(*a, directory=folder, **k)
+        self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", 0), self.handler)
         self.port = self.httpd.server_address[1]
+        self.serving = True
         threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
         self.writer = None
         self.started = None
@@ -147,12 +148,25 @@ class HlsServer:
         subprocess.run(args, check=True)
         return self.url("master.m3u8")
 
+    def down(self):
+        """The server goes away: connections are refused (the stream's writer
+        goes on) until up() brings it back on the same port."""
+        if self.serving:
+            self.serving = False
+            self.httpd.shutdown()
+            self.httpd.server_close()
+
+    def up(self):
+        if not self.serving:
+            self.httpd = http.server.ThreadingHTTPServer(("127.0.0.1", self.port), self.handler)
+            self.serving = True
+            threading.Thread(target=self.httpd.serve_forever, daemon=True).start()
+
     def close(self):
         if self.writer and self.writer.poll() is None:
             self.writer.kill()
             self.writer.wait()
-        self.httpd.shutdown()
-        self.httpd.server_close()
+        self.down()
 
 
 class IrcServer:

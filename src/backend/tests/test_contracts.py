@@ -9,7 +9,7 @@ TYPE_NAMES = {"string", "number", "boolean", "object", "array"}
 # Every event a worker prints that some caller reads.
 WORKER_EVENTS = {
     "log", "error",
-    "clip_detected", "metric", "hint", "stream_blocked",
+    "clip_detected", "metric", "hint", "stream_blocked", "stream_state", "moment_lost",
     "probe", "snapshot", "fetch_status", "fetched",
     "progress", "rendered", "skipped", "faces",
     "transcript",
@@ -100,6 +100,8 @@ class CheckRules(unittest.TestCase):
             {"type": "metric", "chat_rate": 0, "audio_db": -40.5, "chat_trigger": None, "audio_trigger": None},
             {"type": "hint", "message": "Chat is not reachable"},
             {"type": "stream_blocked", "message": "This stream needs a sign-in"},
+            {"type": "stream_state", "state": "unreachable", "message": "Can't reach the stream right now — still trying."},
+            {"type": "moment_lost", "message": "The disk was full, so this moment could not be clipped.", "reason": "Chat spike", "streamer": "Abc", "at": 1798790400000},
             {"type": "probe", "streamer": "a", "title": "b", "thumbnail": "", "live": True},
             {"type": "probe", "error": "This video is unavailable"},
             {"type": "snapshot", "path": None, "thumbnail": "https://x/y.jpg"},

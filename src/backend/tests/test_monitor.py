@@ -7,6 +7,7 @@ import tempfile
 import threading
 import time
 import unittest
+import unittest.mock
 
 import monitor
 from tests import streamfakes as sf
@@ -235,12 +236,161 @@ class MonitorReconnectTest(unittest.TestCase):
 
     def test_stream_that_stays_gone_ends_the_worker(self):
         url = self.server.live(60)
-        run = Run(self, url, self.tmp, extra=["--retry-wait=0.1"])
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.1", "--retry-for=6"])
         run.wait_for(lambda e: e["type"] == "metric", 10)
         time.sleep(2)
         self.server.gone = True
-        self.assertEqual(run.proc.wait(timeout=25), 0)
+        gone = time.monotonic()
+        self.assertEqual(run.proc.wait(timeout=40), 0)
+        self.assertGreaterEqual(time.monotonic() - gone, 6, "gave up before the retry time was over")
         self.assertEqual(run.of("error"), [])
+        said = [e["message"] for e in run.of("log")]
+        self.assertIn(monitor.GAVE_UP % 1, said)
+        self.assertNotIn("The stream ended.", said)
+        self.assertEqual([e["state"] for e in run.of("stream_state")], ["unreachable"])
+        run.check_contract()
+
+    def test_server_down_mid_moment_keeps_the_moment_and_watches_on(self):
+        """The stream's server stops just after a moment, before its post-roll
+        is in: the moment is cut from what was kept, the card says the stream
+        can't be reached and that it is still being tried, and watching goes
+        on when the server is back."""
+        url = self.server.live(45, bursts=[(10, 11.5)])
+        run = Run(self, url, self.tmp, extra=["--retry-wait=0.3", "--post-roll=6"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        while time.monotonic() < self.server.wall_of(12.5):
+            time.sleep(0.05)
+        self.server.down()
+        down = time.monotonic()
+        clip = run.wait_for(lambda e: e["type"] == "clip_detected", 30)
+        state = run.wait_for(lambda e: e["type"] == "stream_state", 30)
+        self.assertEqual((state["state"], state["message"]), ("unreachable", monitor.UNREACHABLE))
+        self.assertIn("Loudness", clip["reason"])
+        self.assertTrue(os.path.isfile(clip["raw_path"]))
+        # cut from what was kept: the pre-roll, the loud burst, and the post-roll as far as it got
+        kept = duration(clip["raw_path"])
+        self.assertGreater(kept, clip["trigger_s"] + 0.8)
+        self.assertLess(kept, clip["trigger_s"] + 6 - 0.5, "the post-roll came from after the drop")
+        self.assertGreater(loudness_at(clip["raw_path"], clip["trigger_s"] + 0.1, 0.5), -20)
+        time.sleep(max(0.0, down + 8 - time.monotonic()))
+        self.assertIsNone(run.proc.poll(), "watching stopped while the server was down")
+        self.server.up()
+        back = run.wait_for(lambda e: e["type"] == "stream_state" and e["state"] == "recording", 30)
+        self.assertEqual(back["message"], monitor.BACK)
+        run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back["_at"] + 2, 15)
+        self.assertEqual(len(run.of("clip_detected")), 1)
+        self.assertEqual(run.of("moment_lost"), [])
+        said = " ".join(e["message"] for e in run.of("log") + run.of("hint") + run.of("stream_state"))
+        self.assertNotIn("ended", said)
+        self.assertNotIn("giving up", said)
+        run.check_contract()
+
+
+class MonitorDiskTest(unittest.TestCase):
+    """The buffer folder on a small real disk (a tmpfs) that fills up."""
+
+    def setUp(self):
+        if not hasattr(os, "geteuid") or os.geteuid() != 0:
+            self.skipTest("mounting a small tmpfs needs root")
+        self.server, self.tmp, _ = sf.hls_for_test(self)
+        self.disk = os.path.join(self.tmp, "buffer")
+        os.makedirs(self.disk)
+        mounted = subprocess.run(["mount", "-t", "tmpfs", "-o", "size=24m", "tmpfs", self.disk], capture_output=True, text=True)
+        if mounted.returncode != 0:
+            self.skipTest("no tmpfs could be mounted: %s" % mounted.stderr.strip())
+        self.addCleanup(subprocess.run, ["umount", "-l", self.disk])
+
+    def free_mb(self):
+        st = os.statvfs(self.disk)
+        return st.f_bavail * st.f_frsize / 1048576.0
+
+    def fill(self, leave_mb):
+        n = 0
+        while self.free_mb() > leave_mb + 1:
+            with open(os.path.join(self.disk, "filler%d" % n), "wb") as f:
+                f.write(b"\0" * 1048576)
+            n += 1
+
+    def segment_files(self, run):
+        return sorted(n for n in os.listdir(run.segments) if n.endswith(".ts"))
+
+    def test_no_room_at_the_start_is_said_as_a_full_disk(self):
+        url = self.server.live(20)
+        self.fill(5)
+        run = Run(self, url, self.tmp, extra=["--disk-reserve-mb=8"])
+        self.assertEqual(run.proc.wait(timeout=20), 1)
+        time.sleep(0.2)
+        self.assertEqual([e["message"] for e in run.of("error")], [monitor.NO_ROOM])
+
+    def test_full_disk_pauses_recording_says_so_keeps_what_was_recorded_and_goes_on(self):
+        url = self.server.live(70)
+        run = Run(self, url, self.tmp, extra=["--disk-reserve-mb=8", "--retry-wait=0.2"])
+        run.wait_for(lambda e: e["type"] == "metric", 10)
+        time.sleep(2)
+        self.fill(5)
+        state = run.wait_for(lambda e: e["type"] == "stream_state", 10)
+        self.assertEqual((state["state"], state["message"]), ("disk_full", monitor.DISK_FULL))
+        kept = self.segment_files(run)
+        self.assertGreater(len(kept), 2)
+        time.sleep(3)
+        self.assertEqual(self.segment_files(run), kept, "nothing written or deleted while the disk is full")
+        self.assertGreater(self.free_mb(), 3, "writing stops before the last few megabytes")
+        self.assertIsNone(run.proc.poll(), "watching stopped on a full disk")
+        for name in os.listdir(self.disk):
+            if name.startswith("filler"):
+                os.unlink(os.path.join(self.disk, name))
+        back = run.wait_for(lambda e: e["type"] == "stream_state" and e["state"] == "recording", 30)
+        self.assertEqual(back["message"], monitor.ROOM_AGAIN)
+        run.wait_for(lambda e: e["type"] == "metric" and e["_at"] > back["_at"] + 1, 15)
+        self.assertTrue(set(kept) <= set(self.segment_files(run)), "what was recorded is kept")
+        said = " ".join(e["message"] for e in run.of("log") + run.of("hint") + run.of("stream_state"))
+        self.assertNotIn("ended", said)
+        self.assertNotIn("dropped", said)
+        self.assertEqual(run.of("error"), [])
+        run.check_contract()
+
+
+class DroppedMomentTest(unittest.TestCase):
+    """A moment the recording stopped in the middle of, with too little kept
+    to clip: a note says it was lost and why."""
+    CASES = [
+        # (recorded up to, disk full) -> what the note says
+        ((None, False), monitor.LOST_DROP),
+        ((10.4, False), monitor.LOST_DROP),
+        ((10.4, True), monitor.LOST_DISK),
+    ]
+
+    def test_table(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        args = monitor.arguments(["--url=http://127.0.0.1:9/live.m3u8", "--stream-id=s",
+                                  "--segments-dir=" + os.path.join(tmp, "segments", "s")])
+        for (reach, full), want in self.CASES:
+            mon = monitor.Monitor(args)
+            mon.reach = lambda: reach
+            mon.pending = {"t": 10.0, "wall": time.monotonic() - 5, "reason": "Loudness jump: +20 dB over normal"}
+            with unittest.mock.patch.object(monitor.zlworker, "emit") as emit:
+                mon.cut_dropped(full)
+            lost = [c.kwargs for c in emit.call_args_list if c.args == ("moment_lost",)]
+            self.assertEqual(len(lost), 1, (reach, full))
+            self.assertEqual(lost[0]["message"], want)
+            self.assertEqual(lost[0]["reason"], "Loudness jump: +20 dB over normal")
+            self.assertAlmostEqual(lost[0]["at"] / 1000, time.time() - 5, delta=1)
+            self.assertIsNone(mon.pending)
+            self.assertIsNone(check_event(dict(type="moment_lost", **lost[0])))
+
+    def test_a_moment_that_would_fill_the_disk_is_not_cut(self):
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, tmp, True)
+        args = monitor.arguments(["--url=http://127.0.0.1:9/live.m3u8", "--stream-id=s",
+                                  "--segments-dir=" + os.path.join(tmp, "segments", "s"), "--pre-roll=25", "--post-roll=10"])
+        mon = monitor.Monitor(args)
+        mon.free_mb = lambda: args.disk_reserve_mb + 5   # less than a 35 s clip may take
+        with unittest.mock.patch.object(monitor.zlworker, "emit") as emit, \
+                unittest.mock.patch.object(monitor, "cut_clip") as cut:
+            mon.cut_moment({"t": 40.0, "wall": time.monotonic(), "reason": "Chat spike", "reaction": ""})
+        cut.assert_not_called()
+        self.assertEqual([c.kwargs["message"] for c in emit.call_args_list if c.args == ("moment_lost",)], [monitor.LOST_DISK])
 
 
 if __name__ == "__main__":

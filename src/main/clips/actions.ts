@@ -8,7 +8,7 @@ import * as clipSwaps from './clipSwaps.ts';
 import * as clipDecisions from './clipDecisions.ts';
 import * as clipPublish from './clipPublish.ts';
 import * as configStore from '../settings/configStore.ts';
-import { fileInside, isFile, isInside } from '../files.ts';
+import { fileInside, isFile, isInside, refusalOf } from '../files.ts';
 import { bufferDir, musicDirs } from '../settings/paths.ts';
 import { autoUploadEnabled, connectedSummary, type ConnectedAccount } from '../accounts/social.ts';
 import { END_CARDS } from '../settings/template.ts';
@@ -101,6 +101,11 @@ type Settings = StoreSettings & { webhookUrl?: unknown; savedTemplates?: unknown
 
 export const ok = (message: string): ActionResult => ({ ok: true, message });
 export const no = (message: string): ActionResult => ({ ok: false, message });
+/** A thrown error as a refusal: a full disk in words, with its own status. */
+export const refused = (err: unknown): ActionResult => {
+  const { status, message } = refusalOf(err);
+  return status === 400 ? no(message) : { ok: false, message, status };
+};
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function settingsOf(config: EngineConfig | Json | null | undefined): Settings {
@@ -376,7 +381,7 @@ async function endShockAction(call: Required<ActionCall>, record: ClipRecord): P
   try {
     await manager.endShock(record, emoji);
   } catch (err) {
-    return no(errText(err));
+    return refused(err);
   }
   return ok(TEXT.endShockAdded);
 }
@@ -406,7 +411,7 @@ export async function handleAction(call: ActionCall): Promise<ActionResult> {
     try {
       return ok(action === 'retry_render' ? retryFailed(manager, clipId) : discardFailed(manager, clipId));
     } catch (err) {
-      return no(errText(err));
+      return refused(err);
     }
   }
   const pending = clipStore.loadPending(clipId);
@@ -418,7 +423,7 @@ export async function handleAction(call: ActionCall): Promise<ActionResult> {
     try {
       return ok(await reedit.recoverSource(manager, clipId));
     } catch (err) {
-      return no(errText(err));
+      return refused(err);
     }
   }
   if (!record || (!pending && !EDIT_ACTIONS.has(action))) return no(TEXT.handled);

@@ -63,6 +63,8 @@ export interface Worker {
 export interface ActionResult {
   ok: boolean;
   message: string;
+  /** The web answer's status for a refusal other than the usual 400 (507: the disk is full). */
+  status?: number;
 }
 
 export interface ActionRequest {
@@ -120,6 +122,8 @@ export interface WatchedStream {
   lastMetric: EngineEvent | null;
   child: Worker;
   campaign: Record<string, unknown> | null;
+  /** The monitor's last word on trouble ("unreachable", "disk_full") and its sentence; absent while all is well. */
+  trouble?: { state: string; message: string };
 }
 
 export interface NarrationState {

@@ -78,3 +78,40 @@ test('watching three live test streams: a fourth refused, meters in the status, 
   assert.ok(logs(rig, 'monitor').some((m) => m.startsWith(`Stopped watching ${id} (code `)));
   assert.equal(rig.statuses.at(-1)?.monitoring, false);
 });
+
+test('a stream whose server goes away says beside it that it cannot be reached and is still tried, and records on when it is back', async () => {
+  const drop = spawn('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-re',
+    '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=15', '-f', 'lavfi', '-i', 'sine=f=440:sample_rate=16000',
+    '-t', '90', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '32k',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments', join(hls, 'drop.m3u8'),
+  ], { stdio: 'ignore' });
+  after(() => drop.kill('SIGKILL'));
+  await until(() => existsSync(join(hls, 'drop.m3u8')), 10_000);
+  if (!server.listening) await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  process.env.ZL_TEST_STREAMS = '1';
+  rig.engine.start({ ...configStore.load(), streamUrl: `http://127.0.0.1:${port}/drop.m3u8` });
+  const [id] = [...rig.engine.monitors.keys()];
+  await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === id, 20_000);
+  const notice = (): string | undefined => rig.engine.status().streams.find((s) => s.id === id)?.notice;
+  assert.equal(notice(), undefined);
+
+  // the server goes away: connections are refused
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  await until(() => notice() !== undefined, 40_000);
+  assert.equal(notice(), "Can't reach the stream right now — still trying.");
+  await new Promise((r) => setTimeout(r, 3000));
+  assert.ok(rig.engine.isMonitoring(id), 'still watching while the stream cannot be reached');
+  assert.ok(!logs(rig, 'monitor').some((m) => /ended|giving up/.test(m)), logs(rig, 'monitor').join('\n'));
+
+  // back on the same port: recording goes on and the notice goes
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  await until(() => notice() === undefined, 40_000);
+  const since = Date.now();
+  await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === id && Number(e.ts) >= since, 15_000);
+  assert.ok(rig.engine.isMonitoring(id));
+  rig.engine.stop();
+  await until(() => !rig.engine.isMonitoring(), 10_000);
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { shell } from '../shell/app.ts';
 import * as configStore from '../settings/configStore.ts';
 import * as monitoring from './monitoring.ts';
+import * as storyline from '../clips/storyline.ts';
 import { ProcessManager } from './processManager.ts';
 import { streamLink } from './streamLinks.ts';
 import { makeRig, waitFor, until, lines, logs, type Rig } from '../testing/streamRig.ts';
@@ -119,6 +120,36 @@ test('monitor events: a moment is rendered with the stream and campaign, metric 
   assert.equal(run.job.context.stream_url, 'https://twitch.tv/abcd');
   assert.equal(run.job.context.trigger_s, 25);
   assert.deepEqual(run.job.context.campaign, { id: 'c7', title: 'Summer', rules: { tag: '#ad' } });
+});
+
+test('a stream that cannot be reached or whose disk is full says so beside it, with one notice; a lost moment is noted', async () => {
+  start('https://twitch.tv/abcd');
+  start('https://kick.com/second');
+  await waitFor(rig, (e) => e.type === 'metric' && e.stream_id === 'kick_second');
+  const notice = (id: string): string | undefined => rig.engine.status().streams.find((s) => s.id === id)?.notice;
+  send('twitch_abcd', { cmd: 'emit', event: { type: 'stream_state', state: 'unreachable', message: 'Can’t reach the stream right now — still trying.' } });
+  await until(() => notice('twitch_abcd') !== undefined);
+  assert.equal(notice('twitch_abcd'), 'Can’t reach the stream right now — still trying.');
+  assert.equal(rig.engine.status().problems, undefined, 'a stream out of reach is no disk notice');
+  assert.equal(rig.statuses.at(-1)?.streams.find((s) => s.id === 'twitch_abcd')?.notice, 'Can’t reach the stream right now — still trying.', 'the screens were told at once');
+
+  for (const id of ['twitch_abcd', 'kick_second']) send(id, { cmd: 'emit', event: { type: 'stream_state', state: 'disk_full', message: 'The disk is full — recording is paused.' } });
+  await until(() => notice('kick_second') !== undefined && notice('twitch_abcd')?.startsWith('The disk') === true);
+  assert.deepEqual(rig.engine.status().problems, [monitoring.TEXT.diskFull], 'two full streams, one notice');
+  send('twitch_abcd', { cmd: 'emit', event: { type: 'stream_state', state: 'recording', message: 'Reached the stream again — recording on.' } });
+  await until(() => notice('twitch_abcd') === undefined);
+  assert.deepEqual(rig.engine.status().problems, [monitoring.TEXT.diskFull], 'still full beside the other stream');
+  rig.engine.stop('kick_second');
+  await until(() => !rig.engine.isMonitoring('kick_second'));
+  assert.equal(rig.engine.status().problems, undefined, 'the notice goes with the last full stream');
+  assert.deepEqual(Object.keys(rig.engine.status().streams[0]), ['id', 'url', 'since', 'clips', 'metric']);
+
+  const at = Date.parse('2027-01-01T20:00:00Z');
+  send('twitch_abcd', { cmd: 'emit', event: { type: 'moment_lost', message: 'The stream dropped before this moment was recorded, so it could not be clipped.', reason: 'Chat spike: 9 msg/s', streamer: 'Abcd', at } });
+  await until(() => storyline.loadNote('Abcd').length === 1);
+  const [note] = storyline.loadNote('Abcd');
+  assert.deepEqual([note.status, note.title, note.at, note.url], ['skipped', 'Moment not clipped', at, 'https://twitch.tv/abcd']);
+  assert.equal(note.description, 'The stream dropped before this moment was recorded, so it could not be clipped. Chat spike: 9 msg/s');
 });
 
 test('a monitor that ends by itself is logged with its code and leaves the list', async () => {

@@ -7,6 +7,7 @@ import * as configStore from '../settings/configStore.ts';
 import { rollFor } from '../campaigns/campaigns.ts';
 import { monitorEnded } from './clipRequests.ts';
 import { isInside } from '../files.ts';
+import { addNote } from '../clips/storyline.ts';
 import { bufferDir } from '../settings/paths.ts';
 import { channelLabel, sameStream, streamId, streamKey, streamLink, NOT_A_STREAM } from './streamLinks.ts';
 import { scanView, type VodScan } from './jobs/vodScan.ts';
@@ -31,7 +32,13 @@ export const TEXT = Object.freeze({
   stopped: 'The stream monitor stopped before it could watch the stream.',
   starting: (name: string): string => `Starting ${name}… the first reading takes a moment.`,
   watching: (name: string): string => `Started watching ${name}.`,
+  /** The one notice while any stream's disk is full. */
+  diskFull: 'The disk is full — recording is paused and clips can’t be made. Free up space (Home → Storage → Clean up now).',
+  lostMoment: 'Moment not clipped',
 });
+
+/** The key of the one disk notice in the engine's problems. */
+export const DISK_PROBLEM = 'disk-full';
 
 /** How a start went, as far as it is known after a wait. */
 export type StartOutcome = { state: 'watching' | 'starting'; message: string } | { state: 'failed'; message: string };
@@ -188,6 +195,7 @@ export function start(engine: Engine, config: MonitorSettings, options: StartOpt
       const failed = typeof exit.code === 'number' && exit.code !== 0;
       engine.log('monitor', `Stopped watching ${id} (code ${code}).`, failed ? 'warn' : 'info');
       if (engine.monitors.get(id) === stream) engine.monitors.delete(id);
+      diskNotice(engine);
       monitorEnded(engine, stream.child);
       emitStatus(engine);
     },
@@ -231,8 +239,36 @@ function onMonitorEvent(engine: Engine, stream: WatchedStream, event: EngineEven
     case 'hint':
       engine.log('monitor', `\u26A0\uFE0F ${str(event.message)}`, 'warn');
       return;
+    case 'stream_state': {
+      const state = str(event.state);
+      if (state === 'recording' || state === '') delete stream.trouble;
+      else stream.trouble = { state, message: str(event.message) };
+      diskNotice(engine);
+      emitStatus(engine);
+      return;
+    }
+    case 'moment_lost': {
+      // the stream's notes say which moment was not clipped, and why
+      const at = typeof event.at === 'number' && Number.isFinite(event.at) ? event.at : monitoringDeps.now();
+      addNote(str(event.streamer) || stream.url, {
+        id: `lost_${stream.id}_${Math.round(at)}`,
+        status: 'skipped',
+        title: TEXT.lostMoment,
+        description: [str(event.message), str(event.reason)].filter(Boolean).join(' '),
+        at,
+        url: stream.url,
+      });
+      return;
+    }
     default:
   }
+}
+
+/** One notice for a full disk while any watched stream says so; gone once none does. */
+function diskNotice(engine: Engine): void {
+  const full = [...engine.monitors.values()].some((s) => s.trouble?.state === 'disk_full');
+  if (full) engine.problems.set(DISK_PROBLEM, TEXT.diskFull);
+  else engine.problems.delete(DISK_PROBLEM);
 }
 
 /** Waits until a watched stream gives its first reading or its worker ends, at most `limitMs`. */
@@ -268,6 +304,7 @@ export function status(engine: Engine): EngineStatus {
     // Field order as the status shows it: the campaign before the meters.
     const entry: StreamStatus = { id: s.id, url: s.url, since: s.since, clips: s.clips, ...(s.campaign ? { campaign: str(s.campaign.title) } : {}), metric: null };
     entry.metric = s.lastMetric ? { chat_rate: s.lastMetric.chat_rate, audio_db: s.lastMetric.audio_db } : null;
+    if (s.trouble?.message) entry.notice = s.trouble.message;
     streams.push(entry);
   }
   let recent: unknown[] = [];

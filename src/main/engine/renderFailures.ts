@@ -5,7 +5,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { shell, userDataDir } from '../shell/app.ts';
 import { bufferDir } from '../settings/paths.ts';
-import { checkId, isSafeId, readJson, writeJsonAtomic } from '../files.ts';
+import { checkId, isFile, isSafeId, readJson, writeJsonAtomic } from '../files.ts';
 import type { Engine } from './engineApi.ts';
 import type { RenderJob, WrittenJob } from './renderQueue.ts';
 import { errText, isObject, obj, str } from '../values.ts';
@@ -56,10 +56,36 @@ export function keepFailure(engine: Engine, job: RenderJob, reason: string, writ
   }
 }
 
+const DETAILS = 'The details are in the log file.';
+const ABSOLUTE_PATH = /(?:[A-Za-z]:[\\/]|(?<![\w.])\/)[^\s:'"|,;()]+/g;
+const HAS_PATH = new RegExp(ABSOLUTE_PATH.source);
+
+/** A worker's failure said in words for the clip's card: a full disk or gone footage plainly, else its
+ *  own sentence without the tool's detail after it; never a path. The detail stays in the log file. */
+export function cardReason(said: string): string {
+  const text = said.replace(/\s+/g, ' ').trim();
+  if (/no space left on device|ENOSPC|disk quota exceeded/i.test(text)) {
+    return 'The disk is full, so the clip could not be made. Free up space (Home → Storage → Clean up now) and try again.';
+  }
+  if (/footage for this clip is missing/i.test(text) || (/no such file or directory/i.test(text) && /[\\/]raw[\\/]/.test(text))) {
+    return 'The clip’s footage could not be read — it may have been deleted or moved.';
+  }
+  const colon = text.indexOf(': ');
+  const head = colon > 0 ? text.slice(0, colon) : text;
+  const tidy = (t: string): string => t.replace(ABSOLUTE_PATH, '').replace(/\s+([.,;:!?])/g, '$1').replace(/\s+/g, ' ').trim();
+  // the worker's sentence, then ": " and the tool's words: the sentence only
+  if (colon > 0 && /^[A-Z][^:]*\s\S/.test(head) && !HAS_PATH.test(head)) return `${tidy(head).replace(/[.!?]*$/, '.')} ${DETAILS}`;
+  const plain = tidy(text);
+  if (plain === text) return text;
+  return plain ? (/[.!?]$/.test(plain) ? plain : `${plain}.`) : `The render failed. ${DETAILS}`;
+}
+
 /** A render that failed for good, as its card shows it. */
 export interface FailedRender {
   clip_id: string;
   reason: string;
+  /** Whether trying again can work: its footage is still there. */
+  retryable: boolean;
   at: number;
   streamer: string;
   created_at: string;
@@ -84,7 +110,8 @@ export function failedRenders(): FailedRender[] {
     const ts = typeof job.ts === 'number' ? job.ts : at;
     out.push({
       clip_id: job.clip_id,
-      reason: job.failed_reason,
+      reason: job.failed_reason.replace(ABSOLUTE_PATH, '…'),
+      retryable: isFile(job.raw_path),
       at,
       streamer: str(job.streamer) || str(obj(job.context).streamer),
       created_at: new Date(ts || Date.now()).toISOString(),

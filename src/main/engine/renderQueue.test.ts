@@ -1,7 +1,7 @@
 import { test, before, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -290,14 +290,20 @@ test('early ends: the disk-space refusal, missing footage, and a scan that goes 
   await waitFor((e) => e.type === 'sent');
   await idle();
   assert.deepEqual(engineErrors(), [
-    'Not enough disk space (2048 MB free). Free up at least 2 GB and try again — the clip was not rendered.',
+    'Not enough disk space (2048 MB free). Free up at least 2 GB (Home → Storage → Clean up now) and try again — the clip was not rendered.',
     q.TEXT.missingFootage,
   ]);
   assert.deepEqual(events.filter((e) => e.type === 'error').map((e) => e.clip_id), ['ok_d1', 'ok_d2']);
   assert.deepEqual(scans, [['ok_d1', 'failed'], ['ok_d3', 'made']]);
   assert.deepEqual(runs().map((r) => r.clip_id), ['ok_d3']);
-  assert.ok(!existsSync(renderFailures.failedFile('ok_d1')) && !existsSync(renderFailures.failedFile('ok_d2')));
+  // refused before they started, both keep a card with the reason; Retry only where the footage is there
+  assert.deepEqual(
+    renderFailures.failedRenders().map((f) => [f.clip_id, f.reason, f.retryable]).sort(),
+    [['ok_d1', engineErrors()[0], true], ['ok_d2', q.TEXT.missingFootage, false]],
+  );
+  assert.deepEqual(events.filter((e) => e.type === 'error').map((e) => e.retryable), [true, false]);
   assert.equal(q.diskMessage(q.MIN_FREE_BYTES - 1), engineErrors()[0]);
+  assert.equal(q.diskMessage(6 * 1_048_576), 'Not enough disk space — the disk is full (6 MB free). Free up at least 2 GB (Home → Storage → Clean up now) and try again — the clip was not rendered.');
   assert.ok(q.renderQueueDeps.freeBytes !== defaults.freeBytes && typeof defaults.freeBytes(buf) === 'number', 'the real query measures the buffer');
 
   // A verdict counts as skipped for the scan even when the worker then fails.
@@ -376,7 +382,7 @@ test('a render ended by shutdown is not retried now but stays stored for the nex
   assert.ok(existsSync(renderFailures.failedFile('hang_s1')));
 });
 
-test('retryFailedRenders queues each stored failure once per engine, dropping those without footage', async () => {
+test('retryFailedRenders queues each stored failure once per engine; one without footage becomes a failed card with Delete only', async () => {
   const dir = join(buf, 'failed');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'ok_a.json'), JSON.stringify({ clip_id: 'ok_a', raw_path: raw('a.mp4'), template: {}, context: {} }));
@@ -392,7 +398,9 @@ test('retryFailedRenders queues each stored failure once per engine, dropping th
   await idle();
   assert.deepEqual(logs().filter((l) => l.startsWith('Retrying clip')), ['Retrying clip ok_a that failed to render earlier…']);
   assert.deepEqual(runs().map((r) => r.clip_id), ['ok_a']);
-  assert.ok(!existsSync(join(dir, 'ok_a.json')) && !existsSync(join(dir, 'ok_b.json')) && existsSync(join(dir, 'bad.json')));
+  assert.ok(!existsSync(join(dir, 'ok_a.json')) && existsSync(join(dir, 'bad.json')));
+  assert.equal(JSON.parse(readFileSync(join(dir, 'ok_b.json'), 'utf8')).failed_reason, q.TEXT.missingFootage);
+  assert.deepEqual(renderFailures.failedRenders().map((f) => [f.clip_id, f.reason, f.retryable]), [['ok_b', q.TEXT.missingFootage, false]]);
   assert.ok(!existsSync(join(dir, 'ok_c_v2.json')));
   assert.equal(clipStore.loadPending('ok_c')!.status, 'pending');
   assert.ok(events.some((e) => e.type === 'render_restored' && e.clip_id === 'ok_c' && e.status === 'pending'));
@@ -533,4 +541,95 @@ test('a render cut short twice is not tried a third time; one stopped by the qui
   assert.ok(!seen.some((e) => e.type === 'error'));
   assert.deepEqual(reports, []);
   assert.equal(JSON.parse(readFileSync(renderFailures.failedFile('hang_q1'), 'utf8')).tries, 0, 'the quit does not count as a try');
+});
+
+test('a failed card says in words what happened: no tool text and no path, the detail stays in the log', async () => {
+  q.renderQueueDeps.retryDelayMs = 50;
+  const footage = raw('w1.mp4');
+  q.enqueueRender(engine, { clip_id: 'toolfail_w1', raw_path: footage });
+  const told = await waitFor((e) => e.type === 'error' && e.clip_id === 'toolfail_w1' && typeof e.reason === 'string');
+  await idle();
+  assert.equal(told.reason, 'The clip’s footage could not be read — it may have been deleted or moved.');
+  assert.deepEqual(renderFailures.failedRenders().map((f) => [f.reason, f.retryable]), [[told.reason, true]]);
+  assert.ok(logs('error').some((l) => l.includes(footage) && l.includes('No such file or directory')), 'the log keeps the detail');
+  // the worker's own sentence stays, the tool's words after it go; never a path, a full disk said plainly
+  const cases: [string, string][] = [
+    ['The video encoder failed: ffmpeg failed: Error reinitializing filters!', 'The video encoder failed. The details are in the log file.'],
+    ['The render failed: KeyError', 'The render failed. The details are in the log file.'],
+    ['The sound could not be mixed: [aac @ 0x5] No space left on device', 'The disk is full, so the clip could not be made. Free up space (Home → Storage → Clean up now) and try again.'],
+    ['Could not open /home/me/buffer/music/a.mp3 for reading', 'Could not open for reading.'],
+    ['Could not read a frame from that video.', 'Could not read a frame from that video.'],
+    ['ffmpeg failed badly', 'ffmpeg failed badly'],
+  ];
+  for (const [said, card] of cases) assert.equal(renderFailures.cardReason(said), card, said);
+});
+
+/** The process ids of the render workers running for a clip, from /proc. */
+function renderPids(clipId: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv.some((a) => a.endsWith('render.py')) && argv.includes(clipId)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function killMidJob(clipId: string, nth: number): Promise<void> {
+  for (let i = 0; i < 400 && events.filter((e) => e.type === 'progress' && e.clip_id === undefined && e.stage === 'transcribe').length < nth; i++) await new Promise((r) => setTimeout(r, 25));
+  const pids = renderPids(clipId);
+  assert.equal(pids.length, 1, `one render worker for ${clipId}`);
+  process.kill(pids[0], 'SIGKILL');
+}
+
+test('a render worker killed with -9 mid-job is tried once more, then keeps a failed card saying it was stopped, with Retry', async () => {
+  q.renderQueueDeps.retryDelayMs = 50;
+  const footage = raw('k1.mp4');
+  q.enqueueRender(engine, { clip_id: 'hang_k1', raw_path: footage, streamer: 'Kay' });
+  await killMidJob('hang_k1', 1);
+  await waitFor((e) => e.type === 'log' && e.message === 'Retrying hang_k1 once…');
+  await killMidJob('hang_k1', 2);
+  const told = await waitFor((e) => e.type === 'error' && e.clip_id === 'hang_k1' && typeof e.reason === 'string');
+  await idle();
+  assert.equal(told.reason, q.TEXT.killed);
+  assert.equal(told.retryable, true);
+  assert.ok(logs('error').includes('Render failed for clip hang_k1 (ended by SIGKILL).'), logs('error').join('\n'));
+  assert.deepEqual(renderFailures.failedRenders().map((f) => [f.clip_id, f.reason, f.retryable, f.streamer]), [['hang_k1', q.TEXT.killed, true, 'Kay']]);
+  assert.ok(existsSync(footage), 'its footage is kept for the Retry');
+  assert.equal(runs().length, 2);
+});
+
+test('a Retry refused by the disk check keeps the card and its reason, also after a restart; nothing is run or lost', async () => {
+  const footage = raw('r1.mp4');
+  const dir = join(buf, 'failed');
+  mkdirSync(dir, { recursive: true });
+  const stored = { clip_id: 'ok_r1', raw_path: footage, streamer: 'Ria', tries: 2, template: { look: 'warm' }, context: { streamer: 'Ria' }, failed_reason: 'The render stopped unexpectedly.', failed_at: 5 };
+  writeFileSync(join(dir, 'ok_r1.json'), JSON.stringify(stored));
+  q.renderQueueDeps.freeBytes = () => 6 * 1_048_576;
+  const refusal = q.diskMessage(6 * 1_048_576);
+  assert.throws(() => q.retryFailed(engine, 'ok_r1'), (err: Error) => err instanceof q.DiskRefusal && err.message === refusal);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(runs(), []);
+  const kept = JSON.parse(readFileSync(join(dir, 'ok_r1.json'), 'utf8'));
+  assert.deepEqual({ ...kept, failed_at: 0 }, { ...stored, failed_reason: refusal, failed_at: 0 });
+  assert.deepEqual(renderFailures.failedRenders().map((f) => [f.clip_id, f.reason, f.retryable]), [['ok_r1', refusal, true]]);
+  assert.match(refusal, /disk is full.*Storage → Clean up now/);
+
+  // the next start leaves it to the user: still there, not tried
+  const next = new ProcessManager();
+  q.retryFailedRenders(next);
+  await new Promise((r) => setTimeout(r, 200));
+  await next.shutdown();
+  assert.deepEqual(runs(), []);
+  assert.deepEqual(renderFailures.failedRenders().map((f) => f.reason), [refusal]);
+
+  // with room again, the same Retry renders it
+  q.renderQueueDeps.freeBytes = () => null;
+  assert.equal(q.retryFailed(engine, 'ok_r1'), q.TEXT.rendering);
+  await waitFor((e) => e.type === 'sent' && e.clip_id === 'ok_r1');
+  assert.deepEqual(renderFailures.failedRenders(), []);
 });

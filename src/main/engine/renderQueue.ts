@@ -6,12 +6,12 @@ import { existsSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { bufferDir } from '../settings/paths.ts';
-import { checkId, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from '../files.ts';
+import { checkId, DISK_FULL, isDiskFull, isFile, isInside, isSafeId, readJson, writeJsonAtomic } from '../files.ts';
 import * as clipStore from '../clips/clipStore.ts';
 import * as skippedStore from '../clips/skipped.ts';
 import { addNote } from '../clips/storyline.ts';
 import { keptJob, metadataFor, requestOf, writeJob } from './renderJobs.ts';
-import { failedFile, forgetFailed, keepFailure, ownJob, rememberFailed } from './renderFailures.ts';
+import { cardReason, failedFile, forgetFailed, keepFailure, ownJob, rememberFailed } from './renderFailures.ts';
 import type { Engine } from './engineApi.ts';
 import type { EngineConfig, Worker, WorkerExit } from './engineTypes.ts';
 import type { EngineEvent, EngineStatus } from '../../shared/engine.ts';
@@ -22,6 +22,8 @@ type Json = Record<string, unknown>;
 export const RENDER_TIMEOUT_MS = 15 * 60_000;
 export const FIX_BLUR_TIMEOUT_MS = 10 * 60_000;
 export const MIN_FREE_BYTES = 2 * 1024 ** 3;
+/** Below this the disk counts as full, and the refusal says so. */
+export const FULL_BYTES = 100 * 1024 ** 2;
 export const RETRY_DELAY_MS = 5000;
 /** Tries of one render in all, across starts of the application: the first and one retry. */
 export const MAX_TRIES = 2;
@@ -42,7 +44,7 @@ export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
 export const TEXT = Object.freeze({
   missingFootage:
     'The source footage for this clip is missing — it may have been deleted or blocked by antivirus. Re-download the source and try again.',
-  noSpaceForJob: 'Not enough disk space to prepare the render. Free up space and try again.',
+  noSpaceForJob: 'Not enough disk space to prepare the render — the disk is full. Free up space (Home → Storage → Clean up now) and try again.',
   /** A request's card says why its render failed, in the render's own words when it gave some. */
   requestFailed: (why: string): string => {
     const reason = why.replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
@@ -51,6 +53,8 @@ export const TEXT = Object.freeze({
   notSaved: 'the finished clip could not be saved.',
   testFailed: 'The render failed — open the log for details.',
   stoppedMidway: 'The render stopped before it finished, twice.',
+  killed: 'The render was stopped before it finished (its process was ended). It can be tried again.',
+  stoppedUnexpectedly: 'The render stopped unexpectedly. The details are in the log file.',
   rendering: 'Rendering again',
   removed: 'Removed',
   notFailed: 'That clip is not waiting after a failed render.',
@@ -59,7 +63,14 @@ export const TEXT = Object.freeze({
 });
 
 export function diskMessage(freeBytes: number): string {
-  return `Not enough disk space (${Math.round(freeBytes / 1_048_576)} MB free). Free up at least 2 GB and try again — the clip was not rendered.`;
+  const free = `${Math.round(freeBytes / 1_048_576)} MB free`;
+  const state = freeBytes < FULL_BYTES ? ` — the disk is full (${free})` : ` (${free})`;
+  return `Not enough disk space${state}. Free up at least 2 GB (Home → Storage → Clean up now) and try again — the clip was not rendered.`;
+}
+
+/** A render refused by the disk check: said as a full disk to the routes, which answer it with 507. */
+export class DiskRefusal extends Error {
+  readonly code = 'ENOSPC';
 }
 
 /** One render waiting in the queue or running. */
@@ -174,7 +185,9 @@ export function testRender(engine: Engine, file: string, given: Json = {}, now: 
 function earlyEnd(engine: Engine, job: RenderJob, message: string): void {
   engine.rendering = false;
   engine.log('render', message, 'error');
-  engine.emitEvent('error', { clip_id: job.clip_id, message, reason: message });
+  // refused before it started: the clip keeps a card with the reason, with Delete (and Retry where it can work)
+  if (!job.test && !isReEdit(job)) keepFailure(engine, job, message);
+  engine.emitEvent('error', { clip_id: job.clip_id, message, reason: message, retryable: !job.test && !isReEdit(job) && isFile(job.raw_path) });
   if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(message), true);
   tellScan(engine, job, 'failed');
   // A re-edit that never started must not leave its clip stuck as being re-edited.
@@ -216,8 +229,8 @@ export function processRenderQueue(engine: Engine): void {
   try {
     written = writeJob(engine, job);
   } catch (err) {
-    const full = (err as NodeJS.ErrnoException).code === 'ENOSPC';
-    return earlyEnd(engine, job, full ? TEXT.noSpaceForJob : `Could not prepare the render: ${errText(err)}`);
+    engine.log('render', `Could not write the render job of ${job.clip_id}: ${errText(err)}`, 'warn');
+    return earlyEnd(engine, job, isDiskFull(err) ? TEXT.noSpaceForJob : 'Could not prepare the render. The details are in the log file.');
   }
   // Stored before the worker starts, so a crash mid-render is tried again at the next start.
   if (!job.test) rememberFailed(engine, job, written);
@@ -331,7 +344,7 @@ function endRun(engine: Engine, run: Run, exit: WorkerExit): void {
     } else if (code === 0 && run.rendered) {
       outcome = madeOutcome(engine, run, note) ? 'made' : 'failed';
     } else {
-      failedOutcome(engine, run, code);
+      failedOutcome(engine, run, code, exit.signal ?? null);
     }
   };
   handle()
@@ -410,16 +423,17 @@ function madeOutcome(engine: Engine, run: Run, note: { key: string; base: Json }
   return true;
 }
 
-/** Why a render failed, for the clip's card: the worker's own sentence when it gave one. */
-function failureReason(run: Run, code: number | null): string {
+/** Why a render failed, for the clip's card: in words, the worker's own sentence when it gave one;
+ *  the tool's details stay in the log file. */
+function failureReason(run: Run, signal: NodeJS.Signals | null): string {
   if (run.timedOut) return `The render took longer than ${Math.round(run.limitMs / 60_000)} minutes and was stopped.`;
   const said = (run.lastError ?? '').replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
-  if (said) return said;
-  const tail = run.stderr.slice(-2).join(' | ').replace(/\s+/g, ' ').trim().slice(0, DETAIL_MAX);
-  return `The render stopped (exit ${code === null ? 'null' : code})${tail ? `: ${tail}` : ''}.`;
+  if (said) return cardReason(said);
+  if (signal) return TEXT.killed;
+  return TEXT.stoppedUnexpectedly;
 }
 
-function failedOutcome(engine: Engine, run: Run, code: number | null): void {
+function failedOutcome(engine: Engine, run: Run, code: number | null, signal: NodeJS.Signals | null): void {
   const { job, written } = run;
   const reEdit = isReEdit(job);
   const attempt = typeof job.attempt === 'number' ? job.attempt : 1;
@@ -436,7 +450,7 @@ function failedOutcome(engine: Engine, run: Run, code: number | null): void {
   }
   const detail = run.lastError ?? (run.stderr.length ? run.stderr.slice(-2).join(' | ') : '');
   const why = detail ? ` — ${detail.replace(/\s+/g, ' ').slice(0, DETAIL_MAX)}` : '';
-  const failed = `Render failed for clip ${job.clip_id} (exit ${code === null ? 'null' : code})${why}`;
+  const failed = `Render failed for clip ${job.clip_id} (${signal ? `ended by ${signal}` : `exit ${code === null ? 'null' : code}`})${why}`;
   // the worker's sentence keeps its own full stop
   engine.log('render', /[.!?…]$/.test(failed) ? failed : `${failed}.`, 'error');
   if (job.test) engine.emitEvent('error', { clip_id: job.clip_id, message: TEXT.testFailed });
@@ -446,12 +460,12 @@ function failedOutcome(engine: Engine, run: Run, code: number | null): void {
     engine.log('render', `Retrying ${job.clip_id} once…`);
     setTimeout(() => enqueueRender(engine, { ...job, attempt: attempt + 1 }), renderQueueDeps.retryDelayMs).unref();
   } else {
-    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(failureReason(run, code)), true);
+    if (requestOf(engine, job)) tellRequest(engine, job, TEXT.requestFailed(failureReason(run, signal)), true);
     if (!job.test) {
-      const reason = failureReason(run, code);
+      const reason = failureReason(run, signal);
       // kept with its reason: the card offers Retry and Delete, and the next start does not try it again
       if (!reEdit) keepFailure(engine, job, reason, written);
-      engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made${run.timedOut ? ' (it took too long)' : ''}.`, reason });
+      engine.emitEvent('error', { clip_id: job.clip_id, message: `Clip ${job.clip_id} could not be made${run.timedOut ? ' (it took too long)' : ''}.`, reason, retryable: !reEdit && isFile(job.raw_path) });
     }
   }
   if (reEdit) restoreReplaced(engine, job.replaces as string);
@@ -480,11 +494,27 @@ export function retryFailed(engine: Engine, clipId: string): string {
   const file = failedFile(clipId);
   const job = readJson<RenderJob>(file);
   if (!isObject(job) || typeof job.failed_reason !== 'string') throw new Error(TEXT.notFailed);
-  if (!isFile(job.raw_path)) throw new Error(TEXT.missingFootage);
+  if (!isFile(job.raw_path)) {
+    if (job.failed_reason !== TEXT.missingFootage) keepFailure(engine, job, TEXT.missingFootage);
+    throw new Error(TEXT.missingFootage);
+  }
   if (queueOf(engine).some((j) => j.clip_id === clipId)) return TEXT.rendering;
+  // the render's own disk check, before anything is changed: a refusal keeps the card, with its reason
+  const free = job.test ? null : renderQueueDeps.freeBytes(bufferDir());
+  if (free !== null && Number.isFinite(free) && free < MIN_FREE_BYTES) {
+    const refusal = diskMessage(free);
+    keepFailure(engine, job, refusal);
+    engine.log('render', refusal, 'warn');
+    throw new DiskRefusal(refusal);
+  }
   const { failed_reason: _reason, failed_at: _at, tries: _tries, ...rest } = job;
   // asked for by the user: one try, not retried on its own
-  writeJsonAtomic(file, { ...rest, tries: MAX_TRIES - 1 });
+  try {
+    writeJsonAtomic(file, { ...rest, tries: MAX_TRIES - 1 });
+  } catch (err) {
+    if (isDiskFull(err)) throw new DiskRefusal(DISK_FULL);
+    throw err;
+  }
   engine.log('render', `Rendering ${clipId} again…`);
   enqueueRender(engine, { ...rest, attempt: MAX_TRIES });
   return TEXT.rendering;
@@ -521,13 +551,21 @@ export function retryFailedRenders(engine: Engine): void {
     const job = readJson<RenderJob>(file);
     if (!isObject(job) || !isSafeId(job.clip_id) || !ownJob(job)) continue;
     if (!job.raw_path || !existsSync(job.raw_path)) {
-      try {
-        rmSync(file, { force: true });
-      } catch {
-        // tried again at the next start
+      if (typeof job.replaces === 'string' && job.replaces !== '') {
+        try {
+          rmSync(file, { force: true });
+        } catch {
+          // tried again at the next start
+        }
+        // A re-edit cut short by a crash whose footage is gone now: its clip gets its status back.
+        if (isSafeId(job.replaces)) restoreReplaced(engine, job.replaces);
+        continue;
       }
-      // A re-edit cut short by a crash whose footage is gone now: its clip gets its status back.
-      if (typeof job.replaces === 'string' && isSafeId(job.replaces)) restoreReplaced(engine, job.replaces);
+      // refused before it starts: the clip keeps its card with the reason, with Delete
+      if (job.failed_reason !== TEXT.missingFootage) {
+        engine.log('render', `${TEXT.missingFootage} (${job.clip_id})`, 'warn');
+        keepFailure(engine, job, TEXT.missingFootage);
+      }
       continue;
     }
     if (queueOf(engine).some((j) => j.clip_id === job.clip_id)) continue;

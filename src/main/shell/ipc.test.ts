@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { shell, SOURCE_ROOT } from './app.ts';
 import { ProcessManager } from '../engine/processManager.ts';
 import { createRegistry } from './bridge.ts';
-import { configView, listMusic, registerIpc } from './ipc.ts';
+import { configView, listMusic, registerIpc, safe } from './ipc.ts';
+import { DISK_FULL } from '../files.ts';
 import { layoutPreviews } from '../library/previews.ts';
 import { save } from '../settings/configStore.ts';
 
@@ -89,4 +90,17 @@ test('the page view of the settings holds no secrets', () => {
   const view = configView();
   for (const key of ['users', 'pushSubs', 'socialSecrets', 'anthropicApiKey']) assert.ok(!(key in view), key);
   assert.equal(view.configVersion, 10);
+});
+
+test('a bridge call that hits a full disk answers that in words, not with the system error', async () => {
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const cases: [unknown, string][] = [
+    [full, DISK_FULL],
+    [new Error('That clip id is not valid.'), 'That clip id is not valid.'],
+  ];
+  for (const [thrown, said] of cases) {
+    assert.deepEqual(await safe(() => {
+      throw thrown;
+    })(), { ok: false, error: said });
+  }
 });

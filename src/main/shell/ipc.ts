@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { bufferDir } from '../settings/paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from '../settings/configStore.ts';
-import { checkId, isFile, isInside } from '../files.ts';
+import { checkId, isFile, isInside, refusalOf } from '../files.ts';
 import { discardFailed, retryFailed } from '../engine/renderQueue.ts';
 import { failedRenders } from '../engine/renderFailures.ts';
 import { bridge, type BridgeRegistry } from './bridge.ts';
@@ -111,6 +111,7 @@ export function listClipViews(): ClipListing[] {
     ...clipView({ clip_id: f.clip_id, created_at: f.created_at, metadata: { streamer: f.streamer, stream_url: f.source_url } }, 'failed'),
     title: 'Clip could not be made',
     error: f.reason,
+    retryable: f.retryable,
   }));
   const stored = allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
@@ -140,7 +141,8 @@ async function safeCall<T>(work: () => Promise<T> | T): Promise<IpcResult<T>> {
   try {
     return { ok: true, result: await work() };
   } catch (err) {
-    return { ok: false, error: errText(err) };
+    // a full disk in words, never the system's error
+    return { ok: false, error: refusalOf(err).message };
   }
 }
 

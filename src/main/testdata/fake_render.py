@@ -1,5 +1,5 @@
 """Stand-in for render.py in the render queue tests: what it does is chosen by
-the clip id's first word, or a scan clip's reason (ok, skip, skipfail, fail, flaky, hang, noresult, crash, badrecord)."""
+the clip id's first word, or a scan clip's reason (ok, skip, skipfail, fail, toolfail, flaky, hang, noresult, crash, badrecord)."""
 import json
 import os
 import sys
@@ -74,6 +74,10 @@ elif kind == "fail":
     sys.stderr.write("first line\nTraceback: boom\n  went   wrong\n")
     sys.stderr.flush()
     zl.error("ffmpeg\tfailed   badly")
+    sys.exit(1)
+elif kind == "toolfail":
+    # a worker sentence with the tool's own words and a path after it, as the encoder step gives
+    zl.error("The video encoder failed: ffmpeg failed: %s: No such file or directory" % a.input)
     sys.exit(1)
 elif kind == "quietfail":
     sys.stderr.write("alpha\nbeta\ngamma\n")

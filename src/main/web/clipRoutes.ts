@@ -10,7 +10,7 @@ import { fetchLayerImage, layersDir, readRaw, saveLayerImage } from '../clips/la
 import { editorState, LAYER_NAME, musicFilesOf } from '../clips/manualEdit.ts';
 import { handleAction } from '../clips/actions.ts';
 import { dismissRequest, requestClip, retryRequest } from '../clips/requestActions.ts';
-import { folderInside, isInside } from '../files.ts';
+import { folderInside, isInside, refusalOf } from '../files.ts';
 import { bufferDir } from '../settings/paths.ts';
 import * as scheduler from '../clips/scheduler.ts';
 import type { ClipRecord } from '../clips/clipStore.ts';
@@ -19,7 +19,7 @@ import type { RouteContext } from './routes.ts';
 import { scanRoutes } from './scanRoutes.ts';
 import { LIVE_URL, NOT_A_STREAM, streamLink } from '../engine/streamLinks.ts';
 import { editorForPhone, trackFile, trackId, withTrackFiles } from './tracks.ts';
-import { errText, obj, str as text } from '../values.ts';
+import { obj, str as text } from '../values.ts';
 import { speechEngine } from '../engine/speechEngine.ts';
 import { speechModelOf } from '../../shared/speechEngine.ts';
 import { ProcessManager } from '../engine/processManager.ts';
@@ -138,7 +138,7 @@ async function clipAction(ctx: RouteContext, id: string, given?: Record<string, 
   // Posting now takes the place of a scheduled post, which stays when the post is refused.
   const result = action === 'publish_go' ? await scheduler.postNow(call) : await handleAction({ ...call, action });
   if (result.ok) send(ctx.res, 200, { ok: true });
-  else send(ctx.res, 400, { error: result.message });
+  else send(ctx.res, result.status ?? 400, { error: result.message });
 }
 
 /** Dismiss or try again a "+ Clip" request card. */
@@ -178,7 +178,7 @@ async function newRequest(ctx: RouteContext): Promise<void> {
     by: author(ctx),
   });
   if (result.ok) send(ctx.res, 200, { ok: true });
-  else send(ctx.res, 400, { error: result.message });
+  else send(ctx.res, result.status ?? 400, { error: result.message });
 }
 
 async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<boolean> {
@@ -231,7 +231,7 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
     try {
       state = ctx.manager.layoutPreview(rec as unknown as ClipRecord, ctx.url.searchParams.get('name'));
     } catch (err) {
-      send(res, 400, { error: errText(err) });
+      sendRefusal(res, err);
       return true;
     }
     if (ctx.url.searchParams.get('check')) {
@@ -268,12 +268,18 @@ async function clipRoute(ctx: RouteContext, id: string, verb: string): Promise<b
 }
 
 /** Answers 200 with what `work` answers, or 400 with its failure's message. */
+/** A thrown error as the answer: a full disk in words with 507, else its message with 400. */
+function sendRefusal(res: RouteContext['res'], err: unknown): void {
+  const { status, message } = refusalOf(err);
+  send(res, status, { error: message });
+}
+
 async function answer400(ctx: RouteContext, work: () => Promise<unknown>): Promise<void> {
   let result: unknown;
   try {
     result = await work();
   } catch (err) {
-    send(ctx.res, 400, { error: errText(err) });
+    sendRefusal(ctx.res, err);
     return;
   }
   send(ctx.res, 200, result);
@@ -300,7 +306,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
   }
   if (method === 'GET' && route === '/failed') {
     // the renders that failed for good, for their cards' Retry and Delete
-    send(res, 200, failedRenders().map((f) => ({ id: f.clip_id, reason: f.reason, streamer: f.streamer, createdAt: f.created_at })));
+    send(res, 200, failedRenders().map((f) => ({ id: f.clip_id, reason: f.reason, streamer: f.streamer, createdAt: f.created_at, retryable: f.retryable })));
     return true;
   }
   const clip = CLIP_ROUTE.exec(route);
@@ -313,7 +319,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     } catch (err) {
       // The rest of a refused upload is never read, so the connection ends with the answer.
       res.setHeader('Connection', 'close');
-      send(res, 400, { error: errText(err) });
+      sendRefusal(res, err);
       return true;
     }
     await answer400(ctx, async () => ({ file: saveLayerImage(bytes) }));
@@ -400,7 +406,7 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     try {
       ctx.manager.start({ ...loadSettings(), streamUrl: full });
     } catch (err) {
-      send(res, 400, { error: errText(err) });
+      sendRefusal(res, err);
       return true;
     }
     saveSettings({ streamUrl: full });

@@ -9,7 +9,7 @@ import { load as loadSettings, pushSubOf, save as saveSettings, type Config, typ
 import { readBody, send } from '../clips/clipApi.ts';
 import { clipRoutes } from './clipRoutes.ts';
 import { jobRoutes } from './jobRoutes.ts';
-import { readJson } from '../files.ts';
+import { readJson, refusalOf } from '../files.ts';
 import { resourcesRoot } from '../settings/paths.ts';
 import { connectedSummary } from '../accounts/social.ts';
 import { checkPassword } from '../accounts/auth.ts';
@@ -281,8 +281,9 @@ export async function handle(
     if (await signedInRoutes(ctx)) return;
     send(res, 404, { error: TEXTS.notFound });
   } catch (err) {
-    const message = errText(err);
-    log.write('webRoutes', 'error', message, { api: route });
-    send(res, 500, { error: message });
+    log.write('webRoutes', 'error', errText(err), { api: route });
+    // a full disk is said in words; nothing stored was changed (writes are atomic)
+    const refusal = refusalOf(err);
+    send(res, refusal.status === 507 ? 507 : 500, { error: refusal.status === 507 ? refusal.message : errText(err) });
   }
 }

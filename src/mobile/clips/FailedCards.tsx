@@ -8,6 +8,8 @@ interface FailedView {
   reason: string;
   streamer: string;
   createdAt: string;
+  /** whether trying again can work */
+  retryable?: boolean;
 }
 
 export function FailedCards({ say, onChanged }: { say: Say; onChanged: () => void }) {
@@ -47,9 +49,11 @@ export function FailedCards({ say, onChanged }: { say: Say; onChanged: () => voi
           </div>
           <p className="mt-1 break-words text-xs text-red-300">{f.reason}</p>
           <div className="mt-2 flex gap-2">
-            <button type="button" disabled={busy !== ''} className="rounded-full bg-white/10 px-3 py-1 text-xs font-semibold disabled:opacity-40" onClick={() => act(f.id, 'retry_render', 'Rendering again')}>
-              Retry
-            </button>
+            {f.retryable !== false && (
+              <button type="button" disabled={busy !== ''} className="rounded-full bg-white/10 px-3 py-1 text-xs font-semibold disabled:opacity-40" onClick={() => act(f.id, 'retry_render', 'Rendering again')}>
+                Retry
+              </button>
+            )}
             <button type="button" disabled={busy !== ''} className="rounded-full bg-white/10 px-3 py-1 text-xs font-semibold text-red-300 disabled:opacity-40" onClick={() => act(f.id, 'delete_failed', 'Removed')}>
               Delete
             </button>

@@ -65,11 +65,12 @@ export function HomeTab({ status, offline, onChanged, waiting }: Props) {
         {(streams.length > 1 || room) && (
           <ul className="mt-2 flex flex-col gap-1.5">
             {streams.map((s) => (
-              <li key={s.id} className="flex items-center gap-2 text-sm">
+              <li key={s.id} className="flex flex-wrap items-center gap-2 text-sm">
                 <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-[#ff3b30]" />
                 <span className="flex-1 truncate">{channelFromUrl(s.url)}</span>
                 <span className="text-xs text-neutral-400">{s.clips ?? 0} {(s.clips ?? 0) === 1 ? 'clip' : 'clips'}</span>
                 <button type="button" disabled={busy} aria-label={`Stop ${channelFromUrl(s.url)}`} className="rounded-full bg-white/10 px-2.5 py-0.5 text-xs disabled:opacity-40" onClick={() => void stop(s.id)}>Stop</button>
+                {s.notice && <span role="status" className="w-full text-xs text-amber-300" data-stream-notice>{s.notice}</span>}
               </li>
             ))}
           </ul>

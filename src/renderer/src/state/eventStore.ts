@@ -276,7 +276,7 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       line('warn', text(e.message));
       break;
     case 'error': {
-      if (id && !test) s = upsertClip(s, id, { status: 'failed', error: text(e.reason) || text(e.message) }, now);
+      if (id && !test) s = upsertClip(s, id, { status: 'failed', error: text(e.reason) || text(e.message), retryable: e.retryable !== false }, now);
       const stream = text(e.stream_id);
       // a watched stream's worker that gives up: said beside the link box, in its own words
       if (!id && stream && !e.request_id) {

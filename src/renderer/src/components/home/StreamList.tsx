@@ -28,6 +28,7 @@ export function StreamList({ streams, shown, onSelect, onStop }: {
             <div className="flex-1">
               <div className="font-medium">{streamLabel(s.url)}</div>
               <div className="text-xs text-slate-400">{line}</div>
+              {s.notice && <div role="status" className="mt-1 text-xs text-amber-300" data-stream-notice>{s.notice}</div>}
             </div>
             <span
               role="button"

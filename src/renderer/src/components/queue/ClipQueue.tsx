@@ -226,9 +226,11 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
       </div>
       {failed && onFailed && (
         <div className="flex gap-2 text-xs">
-          <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" aria-label={`Retry ${card.id}`} onClick={() => onFailed(card.id, 'retry')}>
-            ↻ Retry
-          </button>
+          {card.retryable !== false && (
+            <button type="button" className="rounded-full border border-white/10 px-2 py-1 hover:text-white" aria-label={`Retry ${card.id}`} onClick={() => onFailed(card.id, 'retry')}>
+              ↻ Retry
+            </button>
+          )}
           <button type="button" className="rounded-full border border-white/10 px-2 py-1 text-rose-300 hover:text-rose-200" aria-label={`Delete ${card.id}`} onClick={() => onFailed(card.id, 'delete')}>
             Delete
           </button>
