@@ -197,11 +197,12 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'GET' && route === '/media-token') {
-    send(res, 200, { token: makeMediaToken(ctx.account.email), expiresIn: MEDIA_SECONDS });
+    send(res, 200, { token: makeMediaToken(ctx.account.email, String(req.headers['x-zl-session'] ?? '')), expiresIn: MEDIA_SECONDS });
     return true;
   }
   if (method === 'POST' && route === '/signout') {
-    // The phone forgets its tokens; from now on the computer refuses them too.
+    // The phone forgets its tokens; from now on the computer refuses them too, with every media
+    // token made for this session.
     const body = asBody(await readBody(req));
     revokeToken('session', req.headers['x-zl-session']);
     if (typeof body.media === 'string') revokeToken('media', body.media);

@@ -113,6 +113,28 @@ test('the session gate: header, media token, and sign-out on the computer', asyn
   assert.equal((await call('GET', '/api/me', { headers: session() })).status, 401);
 });
 
+test('sign-out refuses the session and every media token made for it, also after a restart', async () => {
+  const login = await call('POST', '/api/login', { body: { email: 'ana@example.com', password: 'right-password' } });
+  const phone = { 'x-zl-session': String(login.body.token) };
+  const other = session();
+  // Three refreshes, as focus changes make them; the phone sends only the last one when it signs out.
+  const tokens: string[] = [];
+  for (let i = 0; i < 3; i++) tokens.push(String((await call('GET', '/api/media-token', { headers: phone })).body.token));
+  const otherMedia = String((await call('GET', '/api/media-token', { headers: other })).body.token);
+  const media = (t: string) => call('GET', `/api/clips/abc/video?t=${t}`);
+  for (const t of tokens) assert.equal((await media(t)).status, 404, 'passes the gate, then finds no clip');
+  assert.equal((await call('POST', '/api/signout', { headers: phone, body: { media: tokens[2] } })).status, 200);
+  for (const restarted of [false, true]) {
+    if (restarted) sessions.resetSessionStateForTests();
+    for (const t of tokens) assert.equal((await media(t)).status, 401, `earlier token ${restarted ? 'after a restart' : ''}`);
+    assert.equal((await call('GET', '/api/me', { headers: phone })).status, 401);
+    assert.equal((await call('GET', '/api/media-token', { headers: phone })).status, 401);
+    // Another phone's session and media stay signed in.
+    assert.equal((await call('GET', '/api/me', { headers: other })).status, 200);
+    assert.equal((await media(otherMedia)).status, 404);
+  }
+});
+
 test('password sign-in compares the e-mail before the password', async () => {
   passwordChecks = 0;
   const other = await call('POST', '/api/login', { body: { email: 'bob@example.com', password: 'right-password' } });
