@@ -6,7 +6,7 @@ import {
   ALL_STREAMERS, filterByStreamer, groupByDay, loadClipSort, saveClipSort, searchClips, sortClips, SORT_LABELS, streamerCounts, type ClipSort,
 } from '../../shared/clipList.ts';
 import type { ClipFilter } from '../shell/AppRoot.tsx';
-import type { ClipView, Say } from '../types.ts';
+import type { ClipListItem, Say } from '../types.ts';
 import { ClipRow } from './ClipRow.tsx';
 import { ClipSearch } from './ClipSearch.tsx';
 import { MergeBar } from './MergeBar.tsx';
@@ -17,7 +17,7 @@ const MAX_PICKS = 6;
 const FIRST_SCREEN = 16;
 
 interface Props {
-  clips: ClipView[] | null;
+  clips: ClipListItem[] | null;
   filter: ClipFilter;
   setFilter: (f: ClipFilter) => void;
   say: Say;
