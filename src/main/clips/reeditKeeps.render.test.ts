@@ -146,6 +146,41 @@ test('re-edits keep the stream, typed title, music and caption fixes of the vers
   assert.notEqual(v5.metadata.music, track, 'a fresh pick skips the track used last');
 });
 
+test('a re-edit of a narrated clip says the voice-over again on the new version; one it cannot say is refused first', { timeout: 240_000 }, async () => {
+  mkdirSync(join(rig.buffer, 'raw'), { recursive: true });
+  const raw = makeClip(join(rig.buffer, 'raw', 'n1.mp4'), 3, '0x503070', '320x180');
+  writeFileSync(`${raw}.words.json`, JSON.stringify({ duration: 3, words: WORDS }));
+  engine.enqueueRender({ clip_id: 'n1', raw_path: raw, reason: 'chat spike', template: TEMPLATE, ts: Date.now(), streamer: 'StreamerA', source_url: STREAM_A });
+  const v1 = await outcome('n1');
+  engine.narrate({ record: v1, text: 'Watch what happens next', voice: 'am_michael', placement: 'before', speed: 1.2 });
+  const narrated = async (id: string): Promise<clipStore.ClipRecord> => {
+    for (let i = 0; i < 1200 && (engine.narrationBusy || engine.narrationQueue.length || !clipStore.loadPending(id)?.narration); i++) {
+      if (engine.narrationState(id)?.state === 'failed') throw new Error(String(engine.narrationState(id)?.error));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return clipStore.loadPending(id)!;
+  };
+  const said = await narrated('n1');
+  assert.equal(said.narration?.speed, 1.2);
+
+  // Template → Warm → Apply
+  await act('n1', 'restyle', { filter: 'warm' });
+  const v2 = await outcome('n1_v2');
+  assert.equal(v2.metadata.filter, 'warm');
+  const kept = await narrated('n1_v2');
+  assert.deepEqual([kept.narration?.text, kept.narration?.voice, kept.narration?.speed], ['Watch what happens next', 'am_michael', 1.2]);
+  assert.equal(kept.path, join(rig.buffer, 'pending', 'clip_n1_v2_narrated.mp4'));
+  assert.equal(kept.narration?.original.path, v2.path, 'said over the new render, not the old one');
+
+  // A voice-over this computer cannot say again: the re-edit is refused before it starts, the clip as it was.
+  const record = clipStore.loadPending('n1_v2')!;
+  writeFileSync(join(rig.buffer, 'pending', 'clip_n1_v2.json'), JSON.stringify({ ...record, narration: { ...record.narration, voice: 'retired_voice' } }));
+  const refused = await handleAction({ manager: engine, clipId: 'n1_v2', action: 'restyle', value: { filter: 'bw' }, by: 'Tester', config: {} });
+  assert.deepEqual([refused.ok, refused.message], [false, 'A re-edit can’t keep this clip’s voice-over. Remove the voice-over first, then re-edit and add it again.']);
+  assert.equal(clipStore.loadPending('n1_v2')?.status, 'pending');
+  assert.equal(clipStore.loadPending('n1_v3'), null);
+});
+
 test('a title picked from the options stays picked in the next version', () => {
   rig ??= startJobRig();
   const dir = join(rig.buffer, 'pending');
