@@ -69,6 +69,8 @@ export interface Me {
   email?: string;
   method?: string;
   connected?: Record<string, string | undefined>;
+  /** The computer's sentence when its uploads are off, else empty. */
+  uploadsOff?: string;
 }
 
 /** A button on the toast, such as Undo. */

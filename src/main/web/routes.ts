@@ -11,7 +11,8 @@ import { clipRoutes } from './clipRoutes.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { readJson } from '../files.ts';
 import { resourcesRoot } from '../settings/paths.ts';
-import { connectedSummary } from '../accounts/social.ts';
+import { autoUploadEnabled, connectedSummary } from '../accounts/social.ts';
+import { TEXT as ACTION_TEXT } from '../clips/actions.ts';
 import { checkPassword } from '../accounts/auth.ts';
 import { serverPost } from '../accounts/accountServer.ts';
 import type { ProcessManager } from '../engine/processManager.ts';
@@ -193,7 +194,9 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
   if (method === 'GET' && route === '/me') {
     const connected: Record<string, unknown> = {};
     for (const [id, summary] of Object.entries(connectedSummary(ctx.settings))) connected[id] = summary.account;
-    send(res, 200, { name: ctx.account.name, email: ctx.account.email, method: ctx.account.method, connected });
+    // With uploads off on this computer, the phone says so in the computer's own words.
+    const uploadsOff = autoUploadEnabled() ? '' : ACTION_TEXT.autoUploadOff;
+    send(res, 200, { name: ctx.account.name, email: ctx.account.email, method: ctx.account.method, connected, uploadsOff });
     return true;
   }
   if (method === 'GET' && route === '/media-token') {

@@ -99,7 +99,7 @@ test('the session gate: header, media token, and sign-out on the computer', asyn
   assert.equal((await call('GET', '/api/me')).status, 401);
   const me = await call('GET', '/api/me', { headers: session() });
   assert.equal(me.status, 200);
-  assert.deepEqual(me.body, { name: 'Ana', email: 'ana@example.com', method: 'password', connected: {} });
+  assert.deepEqual(me.body, { name: 'Ana', email: 'ana@example.com', method: 'password', connected: {}, uploadsOff: 'Auto-upload to YouTube and TikTok is coming soon. Export the MP4 and post it yourself for now.' });
   const t = sessions.makeMediaToken(account.email);
   const media = `/api/clips/abc/video?t=${t}`;
   assert.equal((await call('GET', media)).status, 404, 'passes the gate, then finds no clip');

@@ -31,13 +31,15 @@ interface Props {
   focus: string;
   /** True when YouTube or TikTok is connected, so an approved clip gets a publish card. */
   canPublish?: boolean;
+  /** The computer's sentence when its uploads are off. */
+  uploadsOff?: string;
 }
 
 const FOCUS_DELAY_MS = 300;
 const REEDIT_TAB_IDS: readonly ReeditTab[] = ['template', 'captions', 'music', 'banner', 'meme'];
 const FIRST_TAB: ReeditTab = 'template';
 
-export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say, canPublish = false }: Props) {
+export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say, canPublish = false, uploadsOff = '' }: Props) {
   const [busy, setBusy] = useState('');
   const busyNow = useRef('');
   const mounted = useRef(true);
@@ -132,7 +134,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           {status === 'approved' && (
             <>
               <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>
-              <PublishCard clip={clip} say={onChanged} />
+              <PublishCard clip={clip} say={onChanged} uploadsOff={uploadsOff} />
             </>
           )}
           {decided && <TitleSection clip={clip} busy={busy} run={run} />}

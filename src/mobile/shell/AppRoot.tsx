@@ -249,7 +249,8 @@ export function AppRoot() {
           key={openClip}
           clip={opened.clip}
           focus={MODES.focus}
-          canPublish={Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+          canPublish={!me?.uploadsOff && Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+          uploadsOff={me?.uploadsOff ?? ''}
           say={say}
           onBack={back}
           onManual={() => {
