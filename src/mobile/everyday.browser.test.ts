@@ -57,6 +57,29 @@ test('Back returns to where the user came from, never out of the app', { skip },
   await context.close();
 });
 
+test('Back after switching tabs returns to the tab before, not out of the app', { skip }, async () => {
+  const { page, context, problems } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByText('Connected to your computer').waitFor();
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('button', { name: 'Story', exact: true }).getAttribute('aria-current'), 'page');
+  await page.goBack();
+  await page.getByText('Being edited').waitFor();
+  assert.ok(page.url().startsWith(`${rig.origin}/`));
+  // A tap on the tab shown makes no entry of its own.
+  await page.getByRole('button', { name: 'Home', exact: true }).tap();
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.goBack();
+  await page.getByText('Being edited').waitFor();
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
 test('a clip opened from a link goes back to the Clips tab', { skip }, async () => {
   const { page, context } = await rig.signedInPhone();
   await page.goto(`${rig.origin}/#clip=c05`);

@@ -296,7 +296,8 @@ export function AppRoot() {
       <TabbedLayout
         tab={tab}
         onTab={(next) => {
-          replaceEntry({ tab: next });
+          // Each tab switch is a history entry, so Back returns to the tab before.
+          if (next !== tab) pushEntry({ tab: next });
           setTab(next);
         }}
         me={me}
