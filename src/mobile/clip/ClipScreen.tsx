@@ -12,6 +12,7 @@ import { TitleSection } from './TitleSection.tsx';
 import { PublishCard } from './publish/PublishCard.tsx';
 import { initialChoices, type ReeditChoices, type ReeditTab } from './reedit/options.ts';
 import { onEntry, pushEntry } from '../shell/history.ts';
+import { shieldTaps } from '../shell/TapShield.tsx';
 import { ReeditTabs } from './reedit/ReeditTabs.tsx';
 
 /**
@@ -90,7 +91,11 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           haptic();
           const id = clip.id;
           const undo = action === 'reject' ? () => clipAction(id, 'undo_reject').then(() => 'The clip is back.') : undefined;
-          if (leaves) onDone(message, undo);
+          if (leaves) {
+            // The screen below must not take the second tap of a double tap.
+            shieldTaps();
+            onDone(message, undo);
+          }
           else onChanged(message);
         },
         (err: Error) => {

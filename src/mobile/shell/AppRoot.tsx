@@ -15,6 +15,7 @@ import { newerVersionOf } from './newerVersion.ts';
 import { TabbedLayout } from './TabbedLayout.tsx';
 import type { Tab } from './TabBar.tsx';
 import { Toast } from './Toast.tsx';
+import { TapShield } from './TapShield.tsx';
 import { useSignedInPolling } from './useSignedInPolling.ts';
 import { useOpenedClip } from './useOpenedClip.ts';
 
@@ -175,7 +176,12 @@ export function AppRoot() {
   const opened = useOpenedClip(openClip, openClip && clips ? clips.find((c) => c.id === openClip) : undefined, pollRound);
   const edited = useOpenedClip(editClip, editClip && clips ? clips.find((c) => c.id === editClip) : undefined, pollRound);
 
-  const toastLayer = <Toast text={toast} action={toastAction} />;
+  const toastLayer = (
+    <>
+      <Toast text={toast} action={toastAction} />
+      <TapShield />
+    </>
+  );
   // An opened clip's whole record is on its way (a moment on the computer's own network).
   const opening = <div className="min-h-screen" aria-busy="true" />;
 

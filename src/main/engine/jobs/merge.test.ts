@@ -83,3 +83,24 @@ test('a merge the worker refuses reports one merge_failed with its message', { t
   assert.deepEqual(failed.map((e) => e.message), ['Those clips are missing from the library.']);
   await engine.shutdown();
 });
+
+test('a merge of one streamer’s clips keeps the streamer, and says where it was made', { timeout: 90_000 }, async () => {
+  newClip('ms1', 'red', { metadata: { title: 'A', duration: 1.5, streamer: 'Bo' } });
+  newClip('ms2', 'blue', { metadata: { title: 'B', duration: 1.5, streamer: 'Bo' } });
+  newClip('ms3', 'lime', { metadata: { title: 'C', duration: 1.5, streamer: 'Cy' } });
+  const engine = new ProcessManager();
+  const events: EngineEvent[] = [];
+  engine.on('event', (e) => events.push(e));
+  const cases: Array<[string[], string | undefined, string, string]> = [
+    [['ms1', 'ms2'], 'phone', 'Bo', 'Merged from the Clips tab'],
+    [['ms1', 'ms3'], undefined, '', 'Merged in Manual Edit'],
+  ];
+  for (const [ids, from, streamer, reason] of cases) {
+    const started = engine.mergeClips({ clip_ids: ids, from });
+    await until(() => events.some((e) => (e.type === 'merged' || e.type === 'merge_failed') && e.clip_id === started.id));
+    const meta = clipStore.loadPending(started.id)?.metadata;
+    assert.deepEqual([meta?.streamer, meta?.reason], [streamer, reason], ids.join('+'));
+    await new Promise((r) => setTimeout(r, 5)); // the next merge's id is a later millisecond
+  }
+  await engine.shutdown();
+});

@@ -15,6 +15,9 @@ export const MERGE_TEXT = Object.freeze({
   pickTwo: 'Pick at least two clips to merge.',
   missing: 'Those clips are missing from the library.',
   failed: 'The merge failed — open the log for details.',
+  /** Where the merge was made, as its card says. */
+  inManualEdit: 'Merged in Manual Edit',
+  onPhone: 'Merged from the Clips tab',
 });
 
 const MAX_CLIPS = 6;
@@ -45,11 +48,12 @@ export function stamp(now: number = Date.now()): string {
   return now.toString(36);
 }
 
-export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): MergeStarted {
+/** `from`: 'phone' for a merge made from the phone's Clips tab; the dashboard's comes from its Manual Edit. */
+export function mergeClips(manager: Engine, request: { clip_ids?: unknown; from?: unknown }): MergeStarted {
   const ids = cleanMergeIds(request?.clip_ids);
   if (ids.length < 2) throw new Error(MERGE_TEXT.pickTwo);
   const library = allClips();
-  const picked: Array<{ id: string; title: string; file: string; duration: unknown }> = [];
+  const picked: Array<{ id: string; title: string; file: string; duration: unknown; streamer: string }> = [];
   for (const id of ids) {
     const listed = library.find((c) => c.record.clip_id === id);
     if (!listed) continue;
@@ -57,7 +61,7 @@ export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): Me
     const file = str(rec.master_path) || str(rec.path);
     // Only files the library owns go to the worker.
     if (!isFile(file) || !isInside(bufferDir(), file)) continue;
-    picked.push({ id, title: pickedTitle(rec), file, duration: obj(rec.metadata).duration });
+    picked.push({ id, title: pickedTitle(rec), file, duration: obj(rec.metadata).duration, streamer: str(obj(rec.metadata).streamer) });
   }
   if (picked.length < 2) throw new Error(MERGE_TEXT.missing);
 
@@ -67,6 +71,9 @@ export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): Me
   const output = join(folder, `clip_${id}.mp4`);
   const thumbnail = join(folder, `clip_${id}.jpg`);
   const title = picked.map((p) => p.title).join(' + ').slice(0, 90);
+  // Clips of one streamer make a clip of that streamer, filed with the others.
+  const streamer = picked.every((p) => p.streamer !== '' && p.streamer === picked[0].streamer) ? picked[0].streamer : '';
+  const reason = request?.from === 'phone' ? MERGE_TEXT.onPhone : MERGE_TEXT.inManualEdit;
   manager.emitEvent('merge_started', { clip_id: id, count: picked.length });
   let finished = false;
   const worker = manager.spawnScript('merge.py', [], {
@@ -97,7 +104,7 @@ export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): Me
             title_options: [title],
             description: `Merged from ${picked.length} clips.`,
             transcript: '',
-            streamer: '',
+            streamer,
             category: '',
             layout: 'merged',
             filter: 'none',
@@ -107,7 +114,7 @@ export function mergeClips(manager: Engine, request: { clip_ids?: unknown }): Me
             music_mood: '',
             meme: '',
             musicVolume: -18,
-            reason: 'Merged in Manual Edit',
+            reason,
             source: 'merge',
             duration,
             merged_ids: picked.map((p) => p.id),
