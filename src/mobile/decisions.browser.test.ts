@@ -95,3 +95,14 @@ test('a render that failed for good shows its reason on the Clips tab, with Retr
   await page.getByRole('status').getByText('Rendering again').waitFor();
   await context.close();
 });
+
+test('a render that fails while the Clips tab is open shows its card without leaving the tab', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip="rej_p1"]').waitFor();
+  writeFileSync(join(rig.buffer, 'raw', 'fail_p3.mp4'), 'raw');
+  writeFileSync(join(rig.buffer, 'failed', 'fail_p3.json'), JSON.stringify({ clip_id: 'fail_p3', raw_path: join(rig.buffer, 'raw', 'fail_p3.mp4'), streamer: 'Bo', tries: 2, template: {}, context: {}, failed_reason: 'Error reinitializing filters (fail_p3).', failed_at: Date.now() }));
+  await page.locator('[data-failed-clip="fail_p3"]').waitFor({ timeout: 8000 });
+  await context.close();
+});
