@@ -405,7 +405,11 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     }
     const watched = ctx.manager.monitorFor(full);
     if (watched) {
-      send(res, 200, { ...ctx.manager.status(), message: MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)) });
+      // A start still under way (another phone's, say) is not yet clipping: this phone hears how it goes too.
+      const outcome = watched.lastMetric ? null : await ctx.manager.startOutcome(full, clipRouteDeps.startWaitMs);
+      if (outcome?.state === 'failed') send(res, 422, { error: outcome.message });
+      else if (outcome?.state === 'starting') send(res, 200, { ...ctx.manager.status(), message: outcome.message });
+      else send(res, 200, { ...ctx.manager.status(), message: MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)) });
       return true;
     }
     try {
