@@ -146,6 +146,8 @@ test('signing out refuses the media tokens of earlier refreshes too, also after 
   await page.getByRole('button', { name: 'Account', exact: true }).tap();
   await page.getByRole('button', { name: 'Sign out' }).tap();
   await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
+  // The sign-in names the computer's screen as its sidebar does.
+  await page.getByText('Open Zentrel on your computer → Phone App, and scan the code.').waitFor();
   assert.equal((await rig.call('GET', thumb(first))).status, 401);
   rig.sessions.resetSessionStateForTests();
   assert.equal((await rig.call('GET', thumb(first))).status, 401, 'after a restart');

@@ -21,6 +21,7 @@ import {
   makeMediaToken,
   makeSession,
   MEDIA_SECONDS,
+  noteSignedInRequest,
   pairCodes,
   readMediaToken,
   readSession,
@@ -280,6 +281,7 @@ export async function handle(
       send(res, 401, { error: TEXTS.signInAgain });
       return;
     }
+    if (typeof header === 'string' && header !== '') noteSignedInRequest(header);
     const asGet = method === 'HEAD' && MEDIA_PATH.some((re) => re.test(route));
     const ctx: RouteContext = { req, res, url, route, method: asGet ? 'GET' : method, manager, listMusic, account, settings };
     if (await signedInRoutes(ctx)) return;

@@ -139,6 +139,45 @@ function read(kind: Kind, token: unknown, current?: AccountRecord | null): Accou
 }
 
 export const makeSession = (email: string): string => make('session', email, SESSION_DAYS * 86400);
+
+// ---- phones in use ----------------------------------------------------------------
+// The dashboard's own frames use sessions of their own (`makeDesktopSession`); any other
+// signed-in request comes from a phone, on loopback or through the tunnel.
+
+/** A phone counts as in use this long after its last signed-in request (its poll runs every 3 s). */
+export const PHONE_SEEN_MS = 20_000;
+const DESKTOP_KEPT = 50;
+const desktopTokens: string[] = [];
+let phoneAt = 0;
+let phoneTimer: NodeJS.Timeout | null = null;
+let phoneListener: (() => void) | null = null;
+
+/** A session for the dashboard's framed pages, which never counts as a phone. */
+export function makeDesktopSession(email: string): string {
+  const token = makeSession(email);
+  desktopTokens.push(tokenHash(token));
+  if (desktopTokens.length > DESKTOP_KEPT) desktopTokens.shift();
+  return token;
+}
+
+export function phoneInUse(): boolean {
+  return phoneAt > 0 && sessionDeps.now() - phoneAt < PHONE_SEEN_MS;
+}
+
+/** Called with each signed-in request's session; the listener hears when phone use starts and ends. */
+export function noteSignedInRequest(session: string): void {
+  if (desktopTokens.includes(tokenHash(session))) return;
+  const was = phoneInUse();
+  phoneAt = sessionDeps.now();
+  if (phoneTimer) clearTimeout(phoneTimer);
+  phoneTimer = setTimeout(() => phoneListener?.(), PHONE_SEEN_MS + 50);
+  phoneTimer.unref();
+  if (!was) phoneListener?.();
+}
+
+export function onPhoneInUse(listener: (() => void) | null): void {
+  phoneListener = listener;
+}
 export const readSession = (token: unknown, current?: AccountRecord | null): AccountRecord | null =>
   read('session', token, current);
 /** A media token for the phone holding `session`: signing that session out refuses it as well. */
@@ -216,6 +255,11 @@ export function trackedAddresses(): number {
 /** Only for tests: forget every counter and code, and read the signed-out tokens from their file again. */
 export function resetSessionStateForTests(): void {
   revoked = null;
+  const inUse = phoneInUse();
+  phoneAt = 0;
+  if (phoneTimer) clearTimeout(phoneTimer);
+  desktopTokens.length = 0;
+  if (inUse) phoneListener?.();
   attempts.clear();
   apiHits.clear();
   pairCodes.clear();

@@ -279,6 +279,37 @@ test('anything else signed in is 404; not signed in is 401', async () => {
   assert.equal((await call('GET', '/api/nothing-here')).status, 401);
 });
 
+test('a phone signed in on loopback shows the phone as on; the dashboard’s own frames do not', async () => {
+  const patches: unknown[] = [];
+  const listen = (e: { type?: string; patch?: { phoneLinked?: unknown } }) => {
+    if (e.type === 'config_patch' && e.patch && 'phoneLinked' in e.patch) patches.push(e.patch.phoneLinked);
+  };
+  manager.on('event', listen);
+  const clock = sessions.sessionDeps.now;
+  let now = Date.now();
+  sessions.sessionDeps.now = () => now;
+  try {
+    assert.equal(web.phoneLinked(), false, 'no tunnel, no phone');
+    const desk = web.desktopSession()!;
+    assert.equal((await call('GET', '/api/me', { headers: { 'x-zl-session': desk.token } })).status, 200);
+    assert.equal(web.phoneLinked(), false, 'a framed dashboard page is no phone');
+    assert.equal((await call('GET', '/api/me', { headers: session() })).status, 200);
+    assert.equal(web.phoneLinked(), true);
+    assert.deepEqual(patches, [true]);
+    // a poll every 3 s keeps it on; once the phone has gone quiet it is off
+    now += 15_000;
+    await call('GET', '/api/me', { headers: session() });
+    now += 15_000;
+    assert.equal(web.phoneLinked(), true);
+    now += sessions.PHONE_SEEN_MS;
+    assert.equal(web.phoneLinked(), false);
+  } finally {
+    sessions.sessionDeps.now = clock;
+    sessions.resetSessionStateForTests();
+    manager.off('event', listen);
+  }
+});
+
 test('desktop session and phone status without the server', async () => {
   const desk = web.desktopSession();
   assert.equal(desk?.base, `http://127.0.0.1:${port}`);
