@@ -120,6 +120,7 @@ test('re-edits keep the stream, typed title, music and caption fixes of the vers
   assert.deepEqual(opened.map((w) => w.text.toLowerCase()), fixed);
   assert.ok(Math.abs(opened[0].start - 0.3) < 0.05 && Math.abs(opened[4].end - 2.6) < 0.05, JSON.stringify(opened));
   assert.equal(state.music.track, track);
+  assert.equal(state.music.picked, false, 'the render picked the track: the Sound panel shows "Pick for me"');
 
   // A hand edit that changes only the trim: its render keeps the fixes, the music, the stream and the title.
   await act('a1_v3', 'manual', {
@@ -144,6 +145,13 @@ test('re-edits keep the stream, typed title, music and caption fixes of the vers
   const v5 = await outcome('a1_v5');
   assert.equal(keptOf(v5).template.music.track, String(v5.metadata.music));
   assert.notEqual(v5.metadata.music, track, 'a fresh pick skips the track used last');
+  assert.equal((await editorState({ ...v5 }, engine)).music.picked, false);
+
+  // A track chosen on the Music tab opens in the hand editor as chosen by hand.
+  await act('a1_v5', 'music', { track });
+  const v6 = await outcome('a1_v6');
+  const six = await editorState({ ...v6 }, engine);
+  assert.deepEqual([six.music.track, six.music.picked], [track, true]);
 });
 
 test('a re-edit of a narrated clip says the voice-over again on the new version; one it cannot say is refused first', { timeout: 240_000 }, async () => {
