@@ -69,6 +69,7 @@ export const TEXTS = Object.freeze({
   pictureSize: 'That picture is too big (12 MB max)',
   sent: 'Rendering your edit — the new version shows up in your clips',
   newLine: 'NEW TEXT',
+  clipGone: 'This clip was rejected or replaced on another device, so this edit can’t be rendered. Your caption text is kept below — copy it before you leave.',
 });
 
 // the computer's hand-edit cleaner reads the same shapes

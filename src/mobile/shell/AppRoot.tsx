@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGet, apiGetUnlessUnchanged, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
 import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
-import type { ClipListItem, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
+import type { ClipListItem, ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
 import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
 import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
@@ -174,6 +174,7 @@ export function AppRoot() {
 
   useSignedInPolling(signedIn, refreshAll, setMe);
   const opened = useOpenedClip(openClip, openClip && clips ? clips.find((c) => c.id === openClip) : undefined, pollRound);
+  const lastEdited = useRef<ClipView | null>(null);
   const edited = useOpenedClip(editClip, editClip && clips ? clips.find((c) => c.id === editClip) : undefined, pollRound);
 
   const toastLayer = (
@@ -210,8 +211,10 @@ export function AppRoot() {
       </>
     );
   }
-  const editing = edited.clip;
-  if (edited.loading) return <>{opening}{toastLayer}</>;
+  // A clip rejected or replaced elsewhere while open in the editor stays shown there, so the typed work is not lost.
+  if (edited.clip) lastEdited.current = edited.clip;
+  const editing = edited.clip ?? (editClip && lastEdited.current?.id === editClip ? lastEdited.current : undefined);
+  if (edited.loading && !editing) return <>{opening}{toastLayer}</>;
   if (editing) {
     const leaveEditor = () => {
       if (MODES.embedMode && !MODES.manualMode && !openClip) closeFrame();
@@ -222,6 +225,7 @@ export function AppRoot() {
         <ManualEditScreen
           key={editing.id}
           clip={editing}
+          gone={!edited.clip}
           say={say}
           onBack={leaveEditor}
           onDone={(message) => {
