@@ -46,6 +46,8 @@ let mediaRetry = 0;
 let mediaRetryMs = 0;
 const MEDIA_RETRY_FIRST_MS = 1000;
 const MEDIA_RETRY_MAX_MS = 15_000;
+// The last answer of each list fetched with `apiGetUnlessUnchanged`, by path, with its ETag.
+const lastLists = new Map<string, { etag: string; session: string; value: unknown }>();
 
 export function hasSession(): boolean {
   return session !== '';
@@ -60,6 +62,7 @@ export function setSession(token?: string | null): void {
   writeStored(SESSION_KEY, null);
   writeStored(MEDIA_KEY, null);
   media = '';
+  lastLists.clear();
   window.clearTimeout(mediaRetry);
   mediaRetry = 0;
   mediaRetryMs = 0;
@@ -118,6 +121,26 @@ export async function apiRequest<T = Json>(method: 'GET' | 'POST', path: string,
   // The sign-in routes answer 401 for a wrong password or an expired code, which must not sign a phone out.
   if (res.status === 401 && !SIGN_IN_PATHS.has(path)) clearSession();
   if (res.status < 200 || res.status > 299) throw failure(res, reply, true);
+  return reply as T;
+}
+
+/**
+ * A GET that names the ETag of the last answer: an unchanged one comes back as 304 and
+ * resolves to that same value (the same object), so nothing is sent again or drawn again.
+ */
+export async function apiGetUnlessUnchanged<T = Json>(path: string): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (session) headers['x-zl-session'] = session;
+  const last = lastLists.get(path);
+  if (last && last.session === session) headers['If-None-Match'] = last.etag;
+  const res = await send(path, { method: 'GET', headers });
+  if (res.status === 304 && last) return last.value as T;
+  const reply = await readReply(res);
+  if (res.status === 401) clearSession();
+  if (res.status < 200 || res.status > 299) throw failure(res, reply, true);
+  const etag = res.headers.get('ETag');
+  if (etag) lastLists.set(path, { etag, session, value: reply });
+  else lastLists.delete(path);
   return reply as T;
 }
 

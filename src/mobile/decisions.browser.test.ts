@@ -21,6 +21,9 @@ before(async () => {
   // As the real monitor: an offline streamer's sentence and the end, else a first reading and watching on.
   writeFileSync(join(backend, 'monitor.py'), `import json, sys
 url = next(a[6:] for a in sys.argv if a.startswith("--url="))
+if "slowoffline" in url:
+    import time
+    time.sleep(2)
 if "offline" in url:
     print(json.dumps({"type": "error", "message": url.rsplit("/", 1)[-1] + " is not live right now."}), flush=True)
     sys.exit(1)
@@ -127,4 +130,31 @@ test('a stream that cannot be reached says so beside it on Home, and that it is 
   assert.match(await page.locator('li', { has: notice }).innerText(), /droppingguy/);
   rig.manager.stop();
   await context.close();
+});
+
+test('a render that fails while the Clips tab is open shows its card without leaving the tab', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip="rej_p1"]').waitFor();
+  writeFileSync(join(rig.buffer, 'raw', 'fail_p3.mp4'), 'raw');
+  writeFileSync(join(rig.buffer, 'failed', 'fail_p3.json'), JSON.stringify({ clip_id: 'fail_p3', raw_path: join(rig.buffer, 'raw', 'fail_p3.mp4'), streamer: 'Bo', tries: 2, template: {}, context: {}, failed_reason: 'Error reinitializing filters (fail_p3).', failed_at: Date.now() }));
+  await page.locator('[data-failed-clip="fail_p3"]').waitFor({ timeout: 8000 });
+  await context.close();
+});
+
+test('a second phone adding a link whose start is failing hears the failure, not that it is clipped already', { skip }, async () => {
+  const first = await rig.signedInPhone();
+  const second = await rig.signedInPhone();
+  for (const p of [first, second]) await p.page.goto(`${rig.origin}/`);
+  const add = async (page: typeof first.page) => {
+    await page.getByLabel('Live link').fill('https://www.twitch.tv/slowoffline');
+    await page.getByRole('button', { name: /^(Start clipping|Add stream)$/ }).tap();
+  };
+  await add(first.page);
+  await new Promise((r) => setTimeout(r, 300));
+  await add(second.page);
+  for (const p of [first, second]) await p.page.getByRole('status').getByText('slowoffline is not live right now.').waitFor({ timeout: 20_000 });
+  assert.equal(await second.page.getByText('You’re already clipping slowoffline.').count(), 0);
+  for (const p of [first, second]) await p.context.close();
 });

@@ -57,6 +57,64 @@ test('Back returns to where the user came from, never out of the app', { skip },
   await context.close();
 });
 
+test('Back after switching tabs returns to the tab before, not out of the app', { skip }, async () => {
+  const { page, context, problems } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByText('Connected to your computer').waitFor();
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('button', { name: 'Story', exact: true }).getAttribute('aria-current'), 'page');
+  await page.goBack();
+  await page.getByText('Being edited').waitFor();
+  assert.ok(page.url().startsWith(`${rig.origin}/`));
+  // A tap on the tab shown makes no entry of its own.
+  await page.getByRole('button', { name: 'Home', exact: true }).tap();
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.goBack();
+  await page.getByText('Being edited').waitFor();
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('one tap, one action: a double tap on Merge or Approve does nothing twice, nor lands on what lies beneath', { skip }, async () => {
+  const { page, context, problems } = await rig.signedInPhone();
+  const merges: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/merge') merges.push(r.url());
+  });
+  await page.goto(`${rig.origin}/`);
+  await clipsTab(page);
+  await page.getByRole('button', { name: 'Merge clips' }).tap();
+  await page.locator('[data-clip="c01"]').tap();
+  await page.locator('[data-clip="c02"]').tap();
+  // The second tap of the pair comes as soon as the first one's answer has redrawn the page.
+  const at = async (name: string) => {
+    const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const merge = await at('Merge');
+  await page.touchscreen.tap(merge.x, merge.y);
+  await page.getByRole('button', { name: 'Merge', exact: true }).waitFor({ state: 'detached' });
+  await page.touchscreen.tap(merge.x, merge.y);
+  await page.waitForTimeout(600);
+  assert.equal(merges.length, 1);
+  assert.equal(await page.getByRole('button', { name: '‹ Clips' }).count(), 0, 'no clip opened under the bar');
+
+  await page.locator('[data-clip="c18"]').tap();
+  const approve = await at('Approve');
+  await page.touchscreen.tap(approve.x, approve.y);
+  await page.getByRole('button', { name: '‹ Clips' }).waitFor({ state: 'detached' });
+  await page.touchscreen.tap(approve.x, approve.y);
+  await page.waitForTimeout(600);
+  assert.equal(await page.getByRole('button', { name: 'Clips', exact: true }).getAttribute('aria-current'), 'page', 'still on the Clips tab');
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
 test('a clip opened from a link goes back to the Clips tab', { skip }, async () => {
   const { page, context } = await rig.signedInPhone();
   await page.goto(`${rig.origin}/#clip=c05`);

@@ -109,6 +109,8 @@ test('a phone signs in, sorts, searches, plays, approves and rejects clips', { s
 test('signing out on the computer signs the phone out with the server’s sentence', { skip }, async () => {
   const { page, context } = await rig.signedInPhone();
   await page.goto(`${rig.origin}/#clip=fail`);
+  // The clip screen itself, once its whole clip has come (the Home tab under it has an Approve too).
+  await page.getByRole('button', { name: '‹ Clips' }).waitFor();
   await page.getByRole('button', { name: 'Approve' }).waitFor();
   rig.configStore.save({ account: { ...ACCOUNT, email: 'someone@else.example' } });
   try {

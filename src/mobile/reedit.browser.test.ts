@@ -222,3 +222,12 @@ test('re-editing an approved clip keeps it and brings the new version for review
   await page.locator('[data-clip="kept_v2"]').waitFor();
   await context.close();
 });
+
+test('the live style preview shows the clip’s banner, its hook text, rather than its title', { skip }, async () => {
+  rig.putClip({ id: 'hooked', title: 'The title of it', extra: { hook_text: 'He did NOT see that', raw_path: join(rig.buffer, 'raw', 'c1.mp4') } });
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/#clip=hooked`);
+  await page.getByRole('tablist').waitFor();
+  assert.equal(await page.getByTestId('preview-caption').textContent(), 'HE DID NOT');
+  await context.close();
+});

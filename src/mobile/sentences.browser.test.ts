@@ -131,3 +131,35 @@ test('signing out on the phone makes the computer refuse its tokens from then on
   assert.equal((await rig.call('GET', '/api/status', { headers: rig.session() })).status, 200);
   await context.close();
 });
+
+test('signing out refuses the media tokens of earlier refreshes too, also after the computer restarts', { skip }, async () => {
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/`);
+  await page.getByRole('button', { name: 'Clips', exact: true }).tap();
+  await page.locator('[data-clip="one"] img').waitFor();
+  const first = (await page.evaluate(() => localStorage.getItem('zl-media')))!;
+  // A focus change refreshes the media token.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.waitForFunction((old) => localStorage.getItem('zl-media') !== old, first);
+  const thumb = (t: string) => `/api/clips/one/thumb?v=1&t=${encodeURIComponent(t)}`;
+  assert.equal((await rig.call('GET', thumb(first))).status, 200, 'the earlier token still works while signed in');
+  await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
+  // The sign-in names the computer's screen as its sidebar does.
+  await page.getByText('Open Zentrel on your computer → Phone App, and scan the code.').waitFor();
+  assert.equal((await rig.call('GET', thumb(first))).status, 401);
+  rig.sessions.resetSessionStateForTests();
+  assert.equal((await rig.call('GET', thumb(first))).status, 401, 'after a restart');
+  await context.close();
+});
+
+test('with uploads off on the computer, an approved clip says so in the computer’s words', { skip }, async () => {
+  delete process.env.ZL_ENABLE_AUTO_UPLOAD;
+  rig.putClip({ id: 'handmade', folder: 'approved', title: 'Posted by hand' });
+  const { page, context } = await rig.signedInPhone();
+  await page.goto(`${rig.origin}/#clip=handmade`);
+  await page.getByText('Auto-upload to YouTube and TikTok is coming soon. Export the MP4 and post it yourself for now.').waitFor();
+  assert.equal(await page.getByText(/connect them in Zentrel/).count(), 0);
+  await context.close();
+});

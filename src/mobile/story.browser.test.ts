@@ -59,10 +59,15 @@ test('a story is planned, voted on and built into a story clip', { skip, timeout
     b.click();
     b.click();
   });
-  await page.getByText('Story is building. Refresh in a moment; it will appear in Clips.').waitFor();
+  await page.getByText('Story is building. It will appear in Clips when it’s ready.').waitFor();
   await page.getByText('Story is building', { exact: true }).waitFor();
   assert.equal(rig.count('POST /api/storyline/create'), 1);
   assert.equal(await create.isEnabled(), true, 'the ideas stay, so another can be built');
+  // ... also after a switch to another tab and back
+  await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await page.getByRole('button', { name: 'Story', exact: true }).tap();
+  await page.locator('[data-idea="0"]').waitFor();
 
   await page.getByRole('button', { name: 'Clips', exact: true }).tap();
   await page.locator('[data-clip^="story_"]').waitFor({ timeout: 90_000 });

@@ -99,3 +99,41 @@ test('the main screens keep their small texts readable in the light and the dark
   }
   assert.deepEqual(failures, []);
 });
+
+/** The share of an element's pixels in strong colour: emoji drawn in colour have many, outlines none. */
+async function colourShare(target: Locator): Promise<number> {
+  const png = await target.screenshot({ animations: 'disabled' });
+  const { execFileSync } = await import('node:child_process');
+  const px = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png, maxBuffer: 1 << 26 });
+  let strong = 0;
+  for (let i = 0; i < px.length; i += 3) if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 90) strong += 1;
+  return strong / (px.length / 3);
+}
+
+test('the offline banner reads well in both themes, and emoji in page text are drawn in colour', { skip, timeout: 60_000 }, async () => {
+  const failures: string[] = [];
+  for (const theme of ['light', 'dark']) {
+    const { page, context } = await rig.signedInPhone();
+    await page.route('**/api/status', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${rig.origin}/#theme=${theme}`);
+    await check(failures, theme, 'offline heading', page.getByText('Can’t reach your computer'));
+    await check(failures, theme, 'offline advice', page.getByText(/^Make sure Zentrel is open/));
+    await page.unroute('**/api/status');
+    await page.getByRole('button', { name: 'New clip' }).tap();
+    const chip = page.getByRole('button', { name: '🔍 Zoom' });
+    await chip.waitFor();
+    const emoji = await chip.evaluate((el) => {
+      // An emoji the text fonts also hold as an outline, in page text of its own.
+      const span = document.createElement('span');
+      span.id = 'zl-emoji-probe';
+      span.textContent = '⚡';
+      span.style.fontSize = '40px';
+      el.parentElement!.appendChild(span);
+      return span.id;
+    });
+    const share = await colourShare(page.locator(`#${emoji}`));
+    if (share < 0.05) failures.push(`${theme}: emoji drawn without colour (${(share * 100).toFixed(1)} % coloured pixels)`);
+    await context.close();
+  }
+  assert.deepEqual(failures, []);
+});

@@ -1,5 +1,5 @@
 // What the phone web app receives from the computer's /api routes.
-import type { ClipView as ServerClipView, RequestView as ServerRequestView } from '../shared/clipView.ts';
+import type { ClipListView as ServerClipListView, ClipView as ServerClipView, RequestView as ServerRequestView } from '../shared/clipView.ts';
 
 export interface ScheduleEntry {
   state: string;
@@ -15,7 +15,10 @@ export interface NarrationState {
   error?: string;
 }
 
+/** An opened clip, whole (GET /api/clips/<id>). */
 export type ClipView = ServerClipView & { schedule?: ScheduleEntry | null; narrating?: NarrationState | null };
+/** One clip of the list (GET /api/clips): no caption words, title options or publish draft. */
+export type ClipListItem = ServerClipListView & { schedule?: ScheduleEntry | null; narrating?: NarrationState | null };
 export type RequestView = ServerRequestView;
 
 export interface StreamEntry {
@@ -68,6 +71,8 @@ export interface Me {
   email?: string;
   method?: string;
   connected?: Record<string, string | undefined>;
+  /** The computer's sentence when its uploads are off, else empty. */
+  uploadsOff?: string;
 }
 
 /** A button on the toast, such as Undo. */

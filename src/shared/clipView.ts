@@ -49,6 +49,12 @@ export interface ClipView {
   captionAvoid: number[][];
 }
 
+/** What only an opened clip carries: the list leaves these out, as its rows and search never read them. */
+export const OPENED_ONLY = ['captionWords', 'captionAvoid', 'titleOptions', 'publish'] as const;
+
+/** One clip as the clip list (GET /api/clips) gives it. */
+export type ClipListView = Omit<ClipView, (typeof OPENED_ONLY)[number]>;
+
 export interface RequestView {
   id: string;
   url: string;

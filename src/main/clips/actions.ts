@@ -25,6 +25,7 @@ import {
 import { cleanManualEdit, musicFilesOf } from './manualEdit.ts';
 import * as reedit from './reedit.ts';
 import { discardFailed, retryFailed } from '../engine/renderQueue.ts';
+import { canKeepNarration } from '../engine/jobs/narration.ts';
 import type { RerenderRequest } from './reedit.ts';
 import type { ProcessManager } from '../engine/processManager.ts';
 import type { ActionCall, ActionResult, EngineConfig } from '../engine/engineTypes.ts';
@@ -42,6 +43,7 @@ export const TEXT = Object.freeze({
   pickTitle: 'Pick a title first.',
   typeTitle: 'Type a title first.',
   footageGone: 'The original footage is gone, so it can’t be re-edited.',
+  voiceOverNotKept: 'A re-edit can’t keep this clip’s voice-over. Remove the voice-over first, then re-edit and add it again.',
   footageGoneCaptions: 'The original footage is gone, so captions can’t be re-rendered.',
   pickStyle: 'Pick a layout, look or caption style first.',
   editCaption: 'Edit at least one caption line first.',
@@ -289,6 +291,8 @@ function reeditAction(call: Required<ActionCall>, record: ClipRecord, inPending:
   const base = { clip_id: clipId, by, version: nextVersion(record) };
   const hook = typeof record.hook_text === 'string' ? record.hook_text : '';
   if (!hasRaw(record)) return no(action === 'captions' ? TEXT.footageGoneCaptions : TEXT.footageGone);
+  // The new version gets the voice-over again; one that cannot be said again is told before anything starts.
+  if (!canKeepNarration(record)) return no(TEXT.voiceOverNotKept);
   switch (action) {
     case 'restyle': {
       const templatePatch = restylePatch(value);

@@ -1,7 +1,7 @@
 // What the web API and the dashboard share about clips: the library list, the
 // view of one clip without file paths, recent requests, and the JSON and file
 // replies (with byte ranges for seeking).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join } from 'node:path';
@@ -295,6 +295,24 @@ export function send(res: ServerResponse, status: number, body: unknown): void {
   }
   res.writeHead(status, { ...SAFE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(toJson(body));
+}
+
+/**
+ * A JSON answer with an `ETag` (a hash of its text): a request whose `If-None-Match` names the
+ * same one gets 304 with no body, so an unchanged list costs a poll only its headers.
+ */
+export function sendUnlessUnchanged(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const json = toJson(body);
+  const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+  const asked = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+  const headers = { ...SAFE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ETag: etag };
+  if (asked.includes(etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  res.end(json);
 }
 
 /** Serves a file with byte ranges; with `root`, only a file inside it (by real path, at open time, no final link). */

@@ -78,6 +78,8 @@ export interface NarrationSwap {
   text?: string;
   voice?: string;
   placement?: string;
+  /** How fast the voice spoke (0.7 to 1.3), so a re-edit can say it again the same way. */
+  speed?: number;
   duration?: number;
 }
 

@@ -14,7 +14,7 @@ function locate(id: unknown): { record: ClipRecord; dir: RecordFolder } | null {
 
 export type NarrationData =
   | { remove: true }
-  | { remove?: false; path: string; duration?: number; text?: string; voice?: string; placement?: string };
+  | { remove?: false; path: string; duration?: number; text?: string; voice?: string; placement?: string; speed?: number };
 
 export function setNarration(id: unknown, data: NarrationData, now: () => number = Date.now): ClipRecord | null {
   const found = locate(id);
@@ -34,6 +34,7 @@ export function setNarration(id: unknown, data: NarrationData, now: () => number
       text: data.text,
       voice: data.voice,
       placement: data.placement,
+      ...(data.speed !== undefined ? { speed: data.speed } : {}),
       duration: data.duration,
     };
   }

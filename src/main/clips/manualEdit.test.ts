@@ -136,7 +136,7 @@ test('editor state: defaults for a clip never hand-edited, the last edit afterwa
   assert.equal(fresh.edited, false);
   assert.equal(fresh.layout, 'split');
   assert.deepEqual(fresh.captions, { enabled: true, style: 'color', fontSize: 136 });
-  assert.deepEqual(fresh.music, { off: false, track: '', volumeDb: -18, clips: [] });
+  assert.deepEqual(fresh.music, { off: false, track: '', picked: false, volumeDb: -18, clips: [] });
 
   const edit = ok({ trim: { start: 3, end: 9 }, words: [{ start: 3, end: 4, text: 'yo' }], cuts: [{ start: 4, end: 5 }], layers: [{ kind: 'sticker', emoji: '🔥' }], sfx: [{ kind: 'pop', at: 6 }], music: { clips: [{ file: 'm.mp3', len: 2 }] } });
   const job = join(buf, 'jobs_keep', 'a.json');

@@ -64,6 +64,8 @@ export interface MusicPatch {
   track?: string;
   exclude?: '';
   volumeDb?: number;
+  /** The track was the render's own pick, kept: not shown as chosen by hand. */
+  autoPicked?: true;
 }
 
 export interface ManualBlock {
@@ -230,6 +232,7 @@ export function cleanManualEdit(value: unknown): CleanResult {
   let music: MusicPatch;
   if (off || clips) music = { enabled: false };
   else music = { enabled: true, mode: 'always', mood: '', track: str(givenMusic.track), exclude: '' };
+  if (music.track && givenMusic.auto === true) music.autoPicked = true;
   const volume = lenient(givenMusic.volumeDb);
   if (!off && volume !== null) music.volumeDb = clamp(Math.round(volume), -40, -6);
 
@@ -272,7 +275,7 @@ export interface EditorState {
   captions: { enabled: boolean; style: string; fontSize: number };
   render: RenderHints;
   banner: { text: string; position: string };
-  music: { off: boolean; track: string; volumeDb: number; clips: unknown[] };
+  music: { off: boolean; track: string; picked?: boolean; volumeDb: number; clips: unknown[] };
   cuts: unknown[];
   layers: unknown[];
   sfx: unknown[];
@@ -348,6 +351,8 @@ export async function editorState(
     music: {
       off: music.enabled === false && !(last && Array.isArray(last.music)),
       track: str(music.track),
+      /** The track was chosen by hand (in the Music tab or a template), not picked by the render. */
+      picked: str(music.track) !== '' && music.autoPicked !== true,
       volumeDb: isFiniteNumber(music.volumeDb) ? music.volumeDb : -18,
       clips,
     },

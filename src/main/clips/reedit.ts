@@ -115,6 +115,8 @@ export function rerenderTemplate(kept: KeptJob, req: RerenderRequest, current: u
       delete music.start;
       delete music.delay;
     }
+    // A track named now is the user's pick; an empty one asks the render to pick again.
+    if (Object.hasOwn(req.music, 'track') && req.music.autoPicked !== true) delete music.autoPicked;
     template.music = music;
   }
   if (typeof req.meme === 'string' && req.meme !== '') template.pro = overlay(template.pro, { enabled: true, endCard: req.meme });

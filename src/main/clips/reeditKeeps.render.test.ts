@@ -120,6 +120,7 @@ test('re-edits keep the stream, typed title, music and caption fixes of the vers
   assert.deepEqual(opened.map((w) => w.text.toLowerCase()), fixed);
   assert.ok(Math.abs(opened[0].start - 0.3) < 0.05 && Math.abs(opened[4].end - 2.6) < 0.05, JSON.stringify(opened));
   assert.equal(state.music.track, track);
+  assert.equal(state.music.picked, false, 'the render picked the track: the Sound panel shows "Pick for me"');
 
   // A hand edit that changes only the trim: its render keeps the fixes, the music, the stream and the title.
   await act('a1_v3', 'manual', {
@@ -144,6 +145,48 @@ test('re-edits keep the stream, typed title, music and caption fixes of the vers
   const v5 = await outcome('a1_v5');
   assert.equal(keptOf(v5).template.music.track, String(v5.metadata.music));
   assert.notEqual(v5.metadata.music, track, 'a fresh pick skips the track used last');
+  assert.equal((await editorState({ ...v5 }, engine)).music.picked, false);
+
+  // A track chosen on the Music tab opens in the hand editor as chosen by hand.
+  await act('a1_v5', 'music', { track });
+  const v6 = await outcome('a1_v6');
+  const six = await editorState({ ...v6 }, engine);
+  assert.deepEqual([six.music.track, six.music.picked], [track, true]);
+});
+
+test('a re-edit of a narrated clip says the voice-over again on the new version; one it cannot say is refused first', { timeout: 240_000 }, async () => {
+  mkdirSync(join(rig.buffer, 'raw'), { recursive: true });
+  const raw = makeClip(join(rig.buffer, 'raw', 'n1.mp4'), 3, '0x503070', '320x180');
+  writeFileSync(`${raw}.words.json`, JSON.stringify({ duration: 3, words: WORDS }));
+  engine.enqueueRender({ clip_id: 'n1', raw_path: raw, reason: 'chat spike', template: TEMPLATE, ts: Date.now(), streamer: 'StreamerA', source_url: STREAM_A });
+  const v1 = await outcome('n1');
+  engine.narrate({ record: v1, text: 'Watch what happens next', voice: 'am_michael', placement: 'before', speed: 1.2 });
+  const narrated = async (id: string): Promise<clipStore.ClipRecord> => {
+    for (let i = 0; i < 1200 && (engine.narrationBusy || engine.narrationQueue.length || !clipStore.loadPending(id)?.narration); i++) {
+      if (engine.narrationState(id)?.state === 'failed') throw new Error(String(engine.narrationState(id)?.error));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return clipStore.loadPending(id)!;
+  };
+  const said = await narrated('n1');
+  assert.equal(said.narration?.speed, 1.2);
+
+  // Template → Warm → Apply
+  await act('n1', 'restyle', { filter: 'warm' });
+  const v2 = await outcome('n1_v2');
+  assert.equal(v2.metadata.filter, 'warm');
+  const kept = await narrated('n1_v2');
+  assert.deepEqual([kept.narration?.text, kept.narration?.voice, kept.narration?.speed], ['Watch what happens next', 'am_michael', 1.2]);
+  assert.equal(kept.path, join(rig.buffer, 'pending', 'clip_n1_v2_narrated.mp4'));
+  assert.equal(kept.narration?.original.path, v2.path, 'said over the new render, not the old one');
+
+  // A voice-over this computer cannot say again: the re-edit is refused before it starts, the clip as it was.
+  const record = clipStore.loadPending('n1_v2')!;
+  writeFileSync(join(rig.buffer, 'pending', 'clip_n1_v2.json'), JSON.stringify({ ...record, narration: { ...record.narration, voice: 'retired_voice' } }));
+  const refused = await handleAction({ manager: engine, clipId: 'n1_v2', action: 'restyle', value: { filter: 'bw' }, by: 'Tester', config: {} });
+  assert.deepEqual([refused.ok, refused.message], [false, 'A re-edit can’t keep this clip’s voice-over. Remove the voice-over first, then re-edit and add it again.']);
+  assert.equal(clipStore.loadPending('n1_v2')?.status, 'pending');
+  assert.equal(clipStore.loadPending('n1_v3'), null);
 });
 
 test('a title picked from the options stays picked in the next version', () => {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell } from '../shell/app.ts';
-import { addNote, groups, loadNote, loadSources, plannerClips, renderClips, safeKey, savePlan, saveSources, taste, vote, NOTE_LIMIT } from './storyline.ts';
+import { addNote, groups, loadNote, loadSources, plannerClips, renderClips, safeKey, savePlan, saveSources, taste, vote, withBeatCount, NOTE_LIMIT } from './storyline.ts';
 import * as clipStore from './clipStore.ts';
 import * as clipDecisions from './clipDecisions.ts';
 import { json, startFakeServer } from '../testing/fakeServer.ts';
@@ -125,6 +125,44 @@ test('render beats keep the story order, use pointers for deleted clips and drop
   assert.deepEqual(beats.map((b) => b.id), ['deleted', 'b1']);
   assert.deepEqual([beats[0].path, beats[0].url, beats[0].start, beats[0].end, beats[0].title], ['', 'https://twitch.tv/cy', 100, 130, 'Old one']);
   assert.deepEqual([beats[1].path, beats[1].start, beats[1].end, beats[1].words.length], [join(buf, 'pending', 'clip_b1.mp4'), 0, 20, 1]);
+});
+
+test('a moment counts once whatever its version: in groups, the planner, saved plans and beats', () => {
+  const version = (id: string, n: number, v: number, folder = 'pending') => {
+    const path = join(buf, folder, `clip_${id}.mp4`);
+    mkdirSync(join(buf, folder), { recursive: true });
+    writeFileSync(path, 'video');
+    const record = { clip_id: id, path, version: v, metadata: { title: `T ${id}`, streamer: 'Ed' } };
+    if (folder === 'pending') clipStore.createPending(record, new Date(Date.UTC(2027, 0, 1, 0, n)));
+    else writeFileSync(join(buf, folder, `clip_${id}.json`), JSON.stringify({ ...record, status: 'approved', created_at: new Date(Date.UTC(2027, 0, 1, 0, n)).toISOString() }));
+  };
+  // m1 approved, then re-edited four times (each re-edit kept beside the approved one), and two other moments
+  version('m1', 1, 1, 'approved');
+  version('m1_v2', 5, 2);
+  version('m1_v3', 6, 3);
+  version('m1_v5', 8, 5);
+  clip('m2', 2, { streamer: 'Ed' });
+  clip('m3', 3, { streamer: 'Ed' });
+  addNote('Ed', { id: 'm1', status: 'made', title: 'T m1', at: Date.UTC(2027, 0, 1, 0, 1) });
+  const ed = groups().find((g) => g.key === 'Ed')!;
+  assert.deepEqual([ed.count, ed.clips.map((c) => c.id)], [3, ['m2', 'm3', 'm1_v5']]);
+  assert.deepEqual(plannerClips('Ed').map((c) => c.id), ['m2', 'm3', 'm1_v5'], 'the note of the first version is that clip');
+  // A plan saved before the later re-edits names the version of then: it reads back with the latest one.
+  savePlan('Ed', [{ id: 'm1_v2' }, { id: 'm2' }], [{ title: 'Arc', clip_ids: ['m1_v2', 'm2'] }]);
+  assert.deepEqual(groups().find((g) => g.key === 'Ed')?.stories?.[0].clip_ids, ['m1_v5', 'm2']);
+  const beats = renderClips({ streamer: 'Ed', clip_ids: ['m1', 'm1_v3', 'm2', 'm1_v5'] });
+  assert.deepEqual(beats.map((b) => b.id), ['m1', 'm2']);
+});
+
+test("a story's title, summary and narration count the beats it really has", () => {
+  const beat = (id: string) => ({ id }) as Parameters<typeof withBeatCount>[1][number];
+  const idea = { title: 'Ed: the 5 best moments', summary: '5 moments of Ed, in the order they happened.', narration: 'Ed in 5 moments.', hook: 'Top 5', clip_ids: ['a', 'b', 'c', 'd', 'e'] };
+  assert.deepEqual(withBeatCount(idea, [beat('a'), beat('c')]), {
+    title: 'Ed: the 2 best moments', summary: '2 moments of Ed, in the order they happened.', narration: 'Ed in 2 moments.', hook: 'Top 5', clip_ids: ['a', 'c'],
+  });
+  // other numbers stay, and an idea made whole is unchanged
+  assert.equal(withBeatCount({ title: '15 moments in 5.5 hours', clip_ids: ['a', 'b', 'c', 'd', 'e'] }, [beat('a'), beat('b')]).title, '15 moments in 5.5 hours');
+  assert.equal(withBeatCount({ ...idea, clip_ids: ['a', 'b'] }, [beat('a'), beat('b')]).title, 'Ed: the 5 best moments');
 });
 
 test('votes send only the idea\'s title, hook and shape; taste is null when the server is out of reach', async () => {

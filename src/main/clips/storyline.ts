@@ -290,12 +290,31 @@ export function usableIdea(idea: unknown, ids: ReadonlySet<string>, pointers: Re
   });
 }
 
+/**
+ * The idea with each clip named by the version of its moment that `ids` holds (a plan made before a
+ * re-edit names the earlier version), and each moment once.
+ */
+function withVersionsOf(idea: unknown, ids: ReadonlySet<string>): unknown {
+  if (!isObject(idea) || !Array.isArray(idea.clip_ids)) return idea;
+  const byMoment = new Map([...ids].map((id) => [momentOf(id), id]));
+  const seen = new Set<string>();
+  const clipIds: string[] = [];
+  for (const raw of idea.clip_ids) {
+    const id = String(raw);
+    const named = ids.has(id) ? id : byMoment.get(momentOf(id)) ?? id;
+    if (seen.has(momentOf(named))) continue;
+    seen.add(momentOf(named));
+    clipIds.push(named);
+  }
+  return { ...idea, clip_ids: clipIds };
+}
+
 export function loadPlan(key: unknown, clips: ReadonlyArray<{ id: string }>): { stories: StoryIdea[]; savedAt: string } | null {
   const file = readJson<PlanFile>(planFile(key));
   if (!isObject(file) || !Array.isArray(file.stories)) return null;
   const ids = new Set(clips.map((c) => c.id));
   const pointers = loadSources(key);
-  const stories = file.stories.filter((idea): idea is StoryIdea => usableIdea(idea, ids, pointers));
+  const stories = file.stories.map((idea) => withVersionsOf(idea, ids)).filter((idea): idea is StoryIdea => usableIdea(idea, ids, pointers));
   if (!stories.length) return null;
   return { stories, savedAt: typeof file.savedAt === 'string' ? file.savedAt : '' };
 }
@@ -313,11 +332,26 @@ export function savePlan(key: unknown, sent: ReadonlyArray<{ id: string }>, stor
   }
 }
 
-/** The library's clips by streamer, newest group first; groups of one clip are left out. */
+/** The moment a clip is of: a re-edit's new version is named after the first one's id with "_v" and its number. */
+export const momentOf = (id: string): string => id.replace(/_v\d+$/, '');
+
+/** Of each moment's versions in the library, the latest one only: a moment counts once. */
+function oneVersionEach<T extends { record: ClipRecordLike }>(listed: readonly T[]): T[] {
+  const latest = new Map<string, T>();
+  const versionOf = (r: ClipRecordLike): number => (typeof r.version === 'number' && Number.isFinite(r.version) ? r.version : 1);
+  for (const item of listed) {
+    const moment = momentOf(String(item.record.clip_id));
+    const kept = latest.get(moment);
+    if (!kept || versionOf(item.record) > versionOf(kept.record)) latest.set(moment, item);
+  }
+  return [...latest.values()];
+}
+
+/** The library's clips by streamer, newest group first, each moment once; groups of one clip are left out. */
 export function groups(): StoryGroup[] {
   const buckets = new Map<string, ClipSummary[]>();
-  for (const { record } of allClips()) {
-    if (record.status === 'rejected' || record.status === 'expired') continue;
+  const listed = allClips().filter(({ record }) => record.status !== 'rejected' && record.status !== 'expired');
+  for (const { record } of oneVersionEach(listed)) {
     const summary = clipSummary(record);
     const key = summary.streamer || RECENT;
     const bucket = buckets.get(key);
@@ -359,9 +393,10 @@ export function plannerClips(key: unknown): PlannerClip[] {
     created_at: c.createdAt,
     streamer: c.streamer,
   }));
-  const known = new Set(clips.map((c) => c.id));
+  // A note of a clip in the group, whichever version it names, is that clip: the same moment.
+  const known = new Set(clips.map((c) => momentOf(c.id)));
   for (const m of loadNote(k)) {
-    if (known.has(String(m.id))) continue;
+    if (known.has(momentOf(String(m.id)))) continue;
     const at = numberOrNull(m.at);
     let created = '';
     try {
@@ -390,8 +425,12 @@ export function renderClips(idea: StoryIdea): StoryBeat[] {
   const pointers = loadSources(key);
   const library = allClips();
   const beats: StoryBeat[] = [];
+  const moments = new Set<string>();
   for (const raw of Array.isArray(idea.clip_ids) ? idea.clip_ids : []) {
     const id = String(raw);
+    // Two versions of one moment are one beat.
+    if (moments.has(momentOf(id))) continue;
+    moments.add(momentOf(id));
     const record = library.find((c) => c.record.clip_id === id)?.record;
     const meta = obj(record?.metadata);
     const pointer = ownPointer(pointers, id);
@@ -417,6 +456,21 @@ export function renderClips(idea: StoryIdea): StoryBeat[] {
     beats.push(beat);
   }
   return beats;
+}
+
+/**
+ * The idea as it will be made from `beats`: its clips are the beats, and where its title, summary or
+ * narration counts the moments it was planned with ("the 5 best moments"), they count the beats it has.
+ */
+export function withBeatCount(idea: StoryIdea, beats: readonly StoryBeat[]): StoryIdea {
+  const planned = Array.isArray(idea.clip_ids) ? idea.clip_ids.length : 0;
+  const out: StoryIdea = { ...idea, clip_ids: beats.map((b) => b.id) };
+  if (planned === beats.length || planned === 0) return out;
+  const count = new RegExp(`(^|[^\\d.])${planned}(\\s+(?:[A-Za-z]+\\s+)?moments\\b)`, 'gi');
+  for (const field of ['title', 'summary', 'narration'] as const) {
+    if (typeof idea[field] === 'string') out[field] = (idea[field] as string).replace(count, `$1${beats.length}$2`);
+  }
+  return out;
 }
 
 // ---- votes and taste -------------------------------------------------------------

@@ -138,6 +138,7 @@ export interface NarrationJob {
   text: string;
   voice: string;
   placement: string;
+  speed?: number;
 }
 
 /** The engine's typed emitter events. */

@@ -418,7 +418,7 @@ export class ProcessManager extends EventEmitter<EngineEvents> implements Engine
 
   // --- merges (jobs/merge.ts) -------------------------------------------------------
 
-  mergeClips(request: { clip_ids?: unknown }): merges.MergeStarted {
+  mergeClips(request: { clip_ids?: unknown; from?: unknown }): merges.MergeStarted {
     return merges.mergeClips(this, request);
   }
 

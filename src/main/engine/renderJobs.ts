@@ -140,7 +140,12 @@ export function keptJob(job: RenderJob, written: WrittenJob, ev: EngineEvent): J
   let template = written.template;
   const track = str(ev.music);
   if (track !== '') {
-    const music: Json = { ...obj(template.music), track };
+    const asked = obj(template.music);
+    // A track the render picked by itself is named too, and marked so: the editor must not show it as hand-picked.
+    const picked = str(asked.track) !== '' && asked.autoPicked !== true;
+    const music: Json = { ...asked, track };
+    if (picked) delete music.autoPicked;
+    else music.autoPicked = true;
     if (typeof ev.music_start === 'number' && Number.isFinite(ev.music_start)) music.start = ev.music_start;
     if (typeof ev.music_delay === 'number' && Number.isFinite(ev.music_delay)) music.delay = ev.music_delay;
     template = { ...template, music };

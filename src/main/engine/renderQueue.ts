@@ -11,6 +11,7 @@ import * as clipStore from '../clips/clipStore.ts';
 import * as skippedStore from '../clips/skipped.ts';
 import { addNote } from '../clips/storyline.ts';
 import { keptJob, metadataFor, requestOf, writeJob } from './renderJobs.ts';
+import { keepNarration } from './jobs/narration.ts';
 import { cardReason, failedFile, forgetFailed, keepFailure, ownJob, rememberFailed } from './renderFailures.ts';
 import type { Engine } from './engineApi.ts';
 import type { EngineConfig, Worker, WorkerExit } from './engineTypes.ts';
@@ -390,11 +391,15 @@ function madeOutcome(engine: Engine, run: Run, note: { key: string; base: Json }
   const { job, written } = run;
   const ev = run.rendered as EngineEvent;
   const clipId = str(ev.clip_id);
+  let made: clipStore.ClipRecord;
+  let replaced: clipStore.ClipRecord | null = null;
   try {
     checkId(clipId, 'clip id');
     const keep = join(bufferDir(), 'jobs_keep', `${clipId}.json`);
     writeJsonAtomic(keep, keptJob(job, written, ev));
-    clipStore.createPending({
+    // Read before the new version retires it: its voice-over goes on the new version.
+    replaced = isReEdit(job) && isSafeId(job.replaces) ? clipStore.loadRecord(job.replaces as string) : null;
+    made = clipStore.createPending({
       clip_id: clipId,
       request_id: job.request_id,
       raw_path: job.raw_path,
@@ -416,6 +421,7 @@ function madeOutcome(engine: Engine, run: Run, note: { key: string; base: Json }
     return false;
   }
   forgetFailed(job);
+  keepNarration(engine, replaced, made);
   const judge = isObject(ev.judge) ? ev.judge : null;
   addNote(note.key, { ...note.base, id: clipId, status: 'made', title: ev.title, description: ev.description, transcript: ev.transcript, score: judge?.score, duration: ev.duration });
   engine.emitEvent('sent', { clip_id: clipId, replaces: job.replaces ?? null });

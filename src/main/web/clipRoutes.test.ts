@@ -83,6 +83,47 @@ test('the clip list and each clip file', async () => {
   assert.deepEqual([gone.status, gone.body.error], [404, 'That clip is gone.']);
 });
 
+test('the list leaves out what only an opened clip needs, and answers 304 while it is unchanged', async () => {
+  const words = Array.from({ length: 90 }, (_, i) => ({ start: i / 3, end: i / 3 + 0.3, text: `w${i}` }));
+  const metadata = { title: 'Big', title_options: ['Big', 'Bigger'], caption_track: words, caption_avoid: [[0, 0, 0.5, 0.5]], description: 'A quiet moment', streamer: 'Bo' };
+  putClip('pending', 'et1', { metadata, narration: { text: 'Hi', voice: 'af_heart', placement: 'before', at: 1 }, n: 57 });
+  const list = await call('GET', '/api/clips', { headers: session() });
+  const row = (list.body as unknown as Array<Record<string, unknown>>).find((c) => c.id === 'et1')!;
+  for (const gone of ['captionWords', 'captionAvoid', 'titleOptions', 'publish']) assert.equal(gone in row, false, gone);
+  // what the rows, their badges and the search read stays
+  assert.equal(row.description, 'A quiet moment');
+  assert.equal(row.streamer, 'Bo');
+  assert.ok(row.narration);
+  const whole = await call('GET', '/api/clips/et1', { headers: session() });
+  assert.equal(whole.status, 200);
+  assert.deepEqual(whole.body.captionWords, words);
+  assert.deepEqual(whole.body.titleOptions, ['Big', 'Bigger']);
+  assert.deepEqual(whole.body.captionAvoid, [[0, 0, 0.5, 0.5]]);
+  assert.equal(whole.body.schedule, null);
+  assert.ok(whole.raw.length > 8 * (list.raw.length / (list.body as unknown as unknown[]).length), 'the words are most of a clip');
+  assert.equal((await call('GET', '/api/clips/nope', { headers: session() })).status, 404);
+  assert.equal((await call('GET', '/api/clips/et1')).status, 401);
+
+  const etag = String(list.headers.etag);
+  assert.match(etag, /^"[A-Za-z0-9_-]{27}"$/);
+  const again = await call('GET', '/api/clips', { headers: { ...session(), 'if-none-match': etag } });
+  assert.equal(again.status, 304);
+  assert.equal(again.raw.length, 0);
+  assert.equal(again.headers.etag, etag);
+  for (const other of ['"nope"', '', `W/${etag}, "x"`]) {
+    const res = await call('GET', '/api/clips', { headers: { ...session(), 'if-none-match': other } });
+    assert.equal(res.status, other.includes(etag) ? 304 : 200, other);
+  }
+  // a changed clip is a changed list
+  putClip('pending', 'et1', { metadata: { ...metadata, title: 'Bigger' }, n: 57 });
+  const changed = await call('GET', '/api/clips', { headers: { ...session(), 'if-none-match': etag } });
+  assert.equal(changed.status, 200);
+  assert.notEqual(changed.headers.etag, etag);
+  const opened = await call('GET', '/api/clips/et1', { headers: { ...session(), 'if-none-match': String(whole.headers.etag) } });
+  assert.equal(opened.status, 200);
+  assert.equal(opened.body.title, 'Bigger');
+});
+
 test('a clip past the 60 newest is gone on every clip route', async () => {
   for (let i = 0; i < 60; i++) putClip('approved', `new${i}`, { created_at: `2027-02-01T00:00:${String(i).padStart(2, '0')}Z` });
   putClip('pending', 'old', { created_at: '2020-01-01T00:00:00Z', path: join(root, 'clip_a.mp4') });

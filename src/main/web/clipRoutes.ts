@@ -1,7 +1,8 @@
 // The signed-in routes through which the phone web app (and the dashboard's
 // framed clip screens) works with clips, the music library, requests and streams.
 import { existsSync, lstatSync } from 'node:fs';
-import { allClips, clipView, readBody, recentRequests, send, sendFile, type ListedClip } from '../clips/clipApi.ts';
+import { allClips, clipView, readBody, recentRequests, send, sendFile, sendUnlessUnchanged, type ListedClip } from '../clips/clipApi.ts';
+import { OPENED_ONLY } from '../../shared/clipView.ts';
 import { load as loadSettings, save as saveSettings, PRO_EDIT_NAME } from '../settings/configStore.ts';
 import { layoutPreviews } from '../library/previews.ts';
 import type { LayoutPreviewSet } from '../../shared/bridge.ts';
@@ -27,6 +28,7 @@ import { TEXT as MONITOR_TEXT } from '../engine/monitoring.ts';
 import { failedRenders } from '../engine/renderFailures.ts';
 
 const CLIP_ROUTE = /^\/clips\/([A-Za-z0-9_-]+)\/([a-z]+)$/;
+const ONE_CLIP = /^\/clips\/([A-Za-z0-9_-]+)$/;
 
 export const ALLOWED_LAYOUTS = new Set(['split', 'full', 'fit', 'pip', 'stack', 'duo', 'reframe', 'dual', 'auto', 'custom']);
 export const ALLOWED_EFFECTS = new Set(['slowmo', 'emoji', 'zoom', 'shake', 'flash', 'sticker']);
@@ -296,12 +298,21 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     return true;
   }
   if (method === 'GET' && route === '/clips') {
+    // The 3-second poll: what the list shows, and 304 while it is unchanged.
     const entries = scheduler.list();
-    send(
-      res,
-      200,
-      allClips().map((c) => ({ ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: ctx.manager.narrations.get(c.record.clip_id) ?? null })),
-    );
+    sendUnlessUnchanged(req, res, allClips().map((c) => {
+      const view: Record<string, unknown> = { ...clipView(c.record, c.folder), schedule: scheduler.forClip(c.record.clip_id, entries), narrating: ctx.manager.narrations.get(c.record.clip_id) ?? null };
+      for (const field of OPENED_ONLY) delete view[field];
+      return view;
+    }));
+    return true;
+  }
+  const one = method === 'GET' ? ONE_CLIP.exec(route) : null;
+  if (one) {
+    // An opened clip, whole: its caption words, title options and publish draft too.
+    const found = findClip(one[1]);
+    if (!found) send(res, 404, { error: TEXTS.clipGone });
+    else sendUnlessUnchanged(req, res, { ...clipView(found.record, found.folder), schedule: scheduler.forClip(one[1], scheduler.list()), narrating: ctx.manager.narrations.get(one[1]) ?? null });
     return true;
   }
   if (method === 'GET' && route === '/failed') {
@@ -400,7 +411,11 @@ export async function clipRoutes(ctx: RouteContext): Promise<boolean> {
     }
     const watched = ctx.manager.monitorFor(full);
     if (watched) {
-      send(res, 200, { ...ctx.manager.status(), message: MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)) });
+      // A start still under way (another phone's, say) is not yet clipping: this phone hears how it goes too.
+      const outcome = watched.lastMetric ? null : await ctx.manager.startOutcome(full, clipRouteDeps.startWaitMs);
+      if (outcome?.state === 'failed') send(res, 422, { error: outcome.message });
+      else if (outcome?.state === 'starting') send(res, 200, { ...ctx.manager.status(), message: outcome.message });
+      else send(res, 200, { ...ctx.manager.status(), message: MONITOR_TEXT.already(ProcessManager.channelLabel(watched.url)) });
       return true;
     }
     try {

@@ -47,7 +47,7 @@ export async function jobRoutes(ctx: RouteContext): Promise<boolean> {
   if (method === 'POST' && route === '/merge') {
     const body = (await readBody(req)) as Body;
     await answer(ctx, 400, () => {
-      ctx.manager.mergeClips({ clip_ids: Array.isArray(body.clip_ids) ? body.clip_ids : [] });
+      ctx.manager.mergeClips({ clip_ids: Array.isArray(body.clip_ids) ? body.clip_ids : [], from: 'phone' });
       return { ok: true };
     });
     return true;

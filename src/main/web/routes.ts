@@ -11,7 +11,8 @@ import { clipRoutes } from './clipRoutes.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { readJson, refusalOf } from '../files.ts';
 import { resourcesRoot } from '../settings/paths.ts';
-import { connectedSummary } from '../accounts/social.ts';
+import { autoUploadEnabled, connectedSummary } from '../accounts/social.ts';
+import { TEXT as ACTION_TEXT } from '../clips/actions.ts';
 import { checkPassword } from '../accounts/auth.ts';
 import { serverPost } from '../accounts/accountServer.ts';
 import type { ProcessManager } from '../engine/processManager.ts';
@@ -20,6 +21,7 @@ import {
   makeMediaToken,
   makeSession,
   MEDIA_SECONDS,
+  noteSignedInRequest,
   pairCodes,
   readMediaToken,
   readSession,
@@ -193,15 +195,18 @@ async function signedInRoutes(ctx: RouteContext): Promise<boolean> {
   if (method === 'GET' && route === '/me') {
     const connected: Record<string, unknown> = {};
     for (const [id, summary] of Object.entries(connectedSummary(ctx.settings))) connected[id] = summary.account;
-    send(res, 200, { name: ctx.account.name, email: ctx.account.email, method: ctx.account.method, connected });
+    // With uploads off on this computer, the phone says so in the computer's own words.
+    const uploadsOff = autoUploadEnabled() ? '' : ACTION_TEXT.autoUploadOff;
+    send(res, 200, { name: ctx.account.name, email: ctx.account.email, method: ctx.account.method, connected, uploadsOff });
     return true;
   }
   if (method === 'GET' && route === '/media-token') {
-    send(res, 200, { token: makeMediaToken(ctx.account.email), expiresIn: MEDIA_SECONDS });
+    send(res, 200, { token: makeMediaToken(ctx.account.email, String(req.headers['x-zl-session'] ?? '')), expiresIn: MEDIA_SECONDS });
     return true;
   }
   if (method === 'POST' && route === '/signout') {
-    // The phone forgets its tokens; from now on the computer refuses them too.
+    // The phone forgets its tokens; from now on the computer refuses them too, with every media
+    // token made for this session.
     const body = asBody(await readBody(req));
     revokeToken('session', req.headers['x-zl-session']);
     if (typeof body.media === 'string') revokeToken('media', body.media);
@@ -276,6 +281,7 @@ export async function handle(
       send(res, 401, { error: TEXTS.signInAgain });
       return;
     }
+    if (typeof header === 'string' && header !== '') noteSignedInRequest(header);
     const asGet = method === 'HEAD' && MEDIA_PATH.some((re) => re.test(route));
     const ctx: RouteContext = { req, res, url, route, method: asGet ? 'GET' : method, manager, listMusic, account, settings };
     if (await signedInRoutes(ctx)) return;

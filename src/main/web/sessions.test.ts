@@ -153,6 +153,24 @@ test('a signed-out token is refused until it would have expired, also after a re
   for (const bad of ['', 'nope', `${phone}x`, null]) assert.equal(s.revokeToken('session', bad), false);
 });
 
+test('a media token names its session: signing that session out refuses it, and it cannot pass as a session', () => {
+  const phone = s.makeSession('ana@example.com');
+  const other = s.makeSession('ana@example.com');
+  const early = s.makeMediaToken('ana@example.com', phone);
+  const late = s.makeMediaToken('ana@example.com', phone);
+  const kept = s.makeMediaToken('ana@example.com', other);
+  assert.equal(s.readSession(early), null);
+  // The session's hash with the media secret's signature is no session token.
+  const [who, expiry, nonce, from, sig] = early.split('.');
+  assert.equal(s.readSession(`${who}.${expiry}.${nonce}.${from}.${sig}`), null);
+  assert.equal(s.readMediaToken(`${who}.${expiry}.${nonce}.${sig}`), null, 'the session part is signed');
+  s.revokeToken('session', phone);
+  s.resetSessionStateForTests();
+  assert.equal(s.readMediaToken(early), null);
+  assert.equal(s.readMediaToken(late), null);
+  assert.ok(s.readMediaToken(kept));
+});
+
 test('the signed-out list forgets tokens once they expire and stays short', () => {
   const media = s.makeMediaToken('ana@example.com');
   s.revokeToken('media', media);

@@ -54,21 +54,23 @@ function sign(body: string, k: string): string {
   return createHmac('sha256', k).update(body).digest('base64url');
 }
 
-function make(kind: Kind, email: string, lifetime: number): string {
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+/** `session`: the session a media token is made for; signing that session out refuses the media token too. */
+function make(kind: Kind, email: string, lifetime: number, session = ''): string {
   const k = key(kind);
   // Never sign with an empty secret: such a token would verify anywhere.
   if (!k) return '';
   const expiry = Math.floor(sessionDeps.now() / 1000) + lifetime;
   // The random part makes every token its own, so signing one out never signs out another made in the same second.
-  const body = `${Buffer.from(String(email), 'utf8').toString('base64url')}.${expiry}.${randomBytes(6).toString('base64url')}`;
+  let body = `${Buffer.from(String(email), 'utf8').toString('base64url')}.${expiry}.${randomBytes(6).toString('base64url')}`;
+  if (session) body += `.${tokenHash(session)}`;
   return `${body}.${sign(body, k)}`;
 }
 
-// Exactly what `make` writes: the e-mail, the expiry in seconds, the random part and the signature
-// (tokens of earlier versions have no random part).
-const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})((?:\.[A-Za-z0-9_-]{8})?)\.([A-Za-z0-9_-]{43})$/;
-
-const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
+// Exactly what `make` writes: the e-mail, the expiry in seconds, the random part, the hash of the
+// session a media token came from, and the signature (tokens of earlier versions have no random part).
+const TOKEN_FORM = /^([A-Za-z0-9_-]{1,700})\.(\d{1,12})((?:\.[A-Za-z0-9_-]{8})?)((?:\.[A-Za-z0-9_-]{43})?)\.([A-Za-z0-9_-]{43})$/;
 
 // Hash of each signed-out token with its expiry in seconds, oldest first; read from its file once.
 let revoked: Map<string, number> | null = null;
@@ -90,12 +92,16 @@ function signedBy(kind: Kind, token: unknown): { email: string; expiry: number }
   if (!k) return null;
   const m = TOKEN_FORM.exec(typeof token === 'string' ? token : '');
   if (!m) return null;
-  const [, who, expiry, nonce, sig] = m;
-  const expected = Buffer.from(sign(`${who}.${expiry}${nonce}`, k), 'utf8');
+  const [, who, expiry, nonce, from, sig] = m;
+  // Only a media token names the session it came from.
+  if (from && kind !== 'media') return null;
+  const expected = Buffer.from(sign(`${who}.${expiry}${nonce}${from}`, k), 'utf8');
   const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   if (Number(expiry) < sessionDeps.now() / 1000) return null;
   if (revokedTokens().has(tokenHash(token as string))) return null;
+  // A media token of a signed-out session is signed out with it.
+  if (from && revokedTokens().has(from.slice(1))) return null;
   return { email: Buffer.from(who, 'base64url').toString('utf8'), expiry: Number(expiry) };
 }
 
@@ -133,9 +139,49 @@ function read(kind: Kind, token: unknown, current?: AccountRecord | null): Accou
 }
 
 export const makeSession = (email: string): string => make('session', email, SESSION_DAYS * 86400);
+
+// ---- phones in use ----------------------------------------------------------------
+// The dashboard's own frames use sessions of their own (`makeDesktopSession`); any other
+// signed-in request comes from a phone, on loopback or through the tunnel.
+
+/** A phone counts as in use this long after its last signed-in request (its poll runs every 3 s). */
+export const PHONE_SEEN_MS = 20_000;
+const DESKTOP_KEPT = 50;
+const desktopTokens: string[] = [];
+let phoneAt = 0;
+let phoneTimer: NodeJS.Timeout | null = null;
+let phoneListener: (() => void) | null = null;
+
+/** A session for the dashboard's framed pages, which never counts as a phone. */
+export function makeDesktopSession(email: string): string {
+  const token = makeSession(email);
+  desktopTokens.push(tokenHash(token));
+  if (desktopTokens.length > DESKTOP_KEPT) desktopTokens.shift();
+  return token;
+}
+
+export function phoneInUse(): boolean {
+  return phoneAt > 0 && sessionDeps.now() - phoneAt < PHONE_SEEN_MS;
+}
+
+/** Called with each signed-in request's session; the listener hears when phone use starts and ends. */
+export function noteSignedInRequest(session: string): void {
+  if (desktopTokens.includes(tokenHash(session))) return;
+  const was = phoneInUse();
+  phoneAt = sessionDeps.now();
+  if (phoneTimer) clearTimeout(phoneTimer);
+  phoneTimer = setTimeout(() => phoneListener?.(), PHONE_SEEN_MS + 50);
+  phoneTimer.unref();
+  if (!was) phoneListener?.();
+}
+
+export function onPhoneInUse(listener: (() => void) | null): void {
+  phoneListener = listener;
+}
 export const readSession = (token: unknown, current?: AccountRecord | null): AccountRecord | null =>
   read('session', token, current);
-export const makeMediaToken = (email: string): string => make('media', email, MEDIA_SECONDS);
+/** A media token for the phone holding `session`: signing that session out refuses it as well. */
+export const makeMediaToken = (email: string, session = ''): string => make('media', email, MEDIA_SECONDS, session);
 export const readMediaToken = (token: unknown, current?: AccountRecord | null): AccountRecord | null =>
   read('media', token, current);
 
@@ -209,6 +255,11 @@ export function trackedAddresses(): number {
 /** Only for tests: forget every counter and code, and read the signed-out tokens from their file again. */
 export function resetSessionStateForTests(): void {
   revoked = null;
+  const inUse = phoneInUse();
+  phoneAt = 0;
+  if (phoneTimer) clearTimeout(phoneTimer);
+  desktopTokens.length = 0;
+  if (inUse) phoneListener?.();
   attempts.clear();
   apiHits.clear();
   pairCodes.clear();

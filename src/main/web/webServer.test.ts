@@ -99,7 +99,7 @@ test('the session gate: header, media token, and sign-out on the computer', asyn
   assert.equal((await call('GET', '/api/me')).status, 401);
   const me = await call('GET', '/api/me', { headers: session() });
   assert.equal(me.status, 200);
-  assert.deepEqual(me.body, { name: 'Ana', email: 'ana@example.com', method: 'password', connected: {} });
+  assert.deepEqual(me.body, { name: 'Ana', email: 'ana@example.com', method: 'password', connected: {}, uploadsOff: 'Auto-upload to YouTube and TikTok is coming soon. Export the MP4 and post it yourself for now.' });
   const t = sessions.makeMediaToken(account.email);
   const media = `/api/clips/abc/video?t=${t}`;
   assert.equal((await call('GET', media)).status, 404, 'passes the gate, then finds no clip');
@@ -111,6 +111,28 @@ test('the session gate: header, media token, and sign-out on the computer', asyn
   assert.ok(sessions.readMediaToken(token.body.token));
   configStore.save({ account: null });
   assert.equal((await call('GET', '/api/me', { headers: session() })).status, 401);
+});
+
+test('sign-out refuses the session and every media token made for it, also after a restart', async () => {
+  const login = await call('POST', '/api/login', { body: { email: 'ana@example.com', password: 'right-password' } });
+  const phone = { 'x-zl-session': String(login.body.token) };
+  const other = session();
+  // Three refreshes, as focus changes make them; the phone sends only the last one when it signs out.
+  const tokens: string[] = [];
+  for (let i = 0; i < 3; i++) tokens.push(String((await call('GET', '/api/media-token', { headers: phone })).body.token));
+  const otherMedia = String((await call('GET', '/api/media-token', { headers: other })).body.token);
+  const media = (t: string) => call('GET', `/api/clips/abc/video?t=${t}`);
+  for (const t of tokens) assert.equal((await media(t)).status, 404, 'passes the gate, then finds no clip');
+  assert.equal((await call('POST', '/api/signout', { headers: phone, body: { media: tokens[2] } })).status, 200);
+  for (const restarted of [false, true]) {
+    if (restarted) sessions.resetSessionStateForTests();
+    for (const t of tokens) assert.equal((await media(t)).status, 401, `earlier token ${restarted ? 'after a restart' : ''}`);
+    assert.equal((await call('GET', '/api/me', { headers: phone })).status, 401);
+    assert.equal((await call('GET', '/api/media-token', { headers: phone })).status, 401);
+    // Another phone's session and media stay signed in.
+    assert.equal((await call('GET', '/api/me', { headers: other })).status, 200);
+    assert.equal((await media(otherMedia)).status, 404);
+  }
 });
 
 test('password sign-in compares the e-mail before the password', async () => {
@@ -255,6 +277,37 @@ test('a push subscription keeps only the members a push needs, as text within th
 test('anything else signed in is 404; not signed in is 401', async () => {
   assert.equal((await call('GET', '/api/nothing-here', { headers: session() })).status, 404);
   assert.equal((await call('GET', '/api/nothing-here')).status, 401);
+});
+
+test('a phone signed in on loopback shows the phone as on; the dashboard’s own frames do not', async () => {
+  const patches: unknown[] = [];
+  const listen = (e: { type?: string; patch?: { phoneLinked?: unknown } }) => {
+    if (e.type === 'config_patch' && e.patch && 'phoneLinked' in e.patch) patches.push(e.patch.phoneLinked);
+  };
+  manager.on('event', listen);
+  const clock = sessions.sessionDeps.now;
+  let now = Date.now();
+  sessions.sessionDeps.now = () => now;
+  try {
+    assert.equal(web.phoneLinked(), false, 'no tunnel, no phone');
+    const desk = web.desktopSession()!;
+    assert.equal((await call('GET', '/api/me', { headers: { 'x-zl-session': desk.token } })).status, 200);
+    assert.equal(web.phoneLinked(), false, 'a framed dashboard page is no phone');
+    assert.equal((await call('GET', '/api/me', { headers: session() })).status, 200);
+    assert.equal(web.phoneLinked(), true);
+    assert.deepEqual(patches, [true]);
+    // a poll every 3 s keeps it on; once the phone has gone quiet it is off
+    now += 15_000;
+    await call('GET', '/api/me', { headers: session() });
+    now += 15_000;
+    assert.equal(web.phoneLinked(), true);
+    now += sessions.PHONE_SEEN_MS;
+    assert.equal(web.phoneLinked(), false);
+  } finally {
+    sessions.sessionDeps.now = clock;
+    sessions.resetSessionStateForTests();
+    manager.off('event', listen);
+  }
 });
 
 test('desktop session and phone status without the server', async () => {

@@ -11,7 +11,7 @@ import { load as loadSettings, save as saveSettings } from '../settings/configSt
 import { allClips, clipView, send } from '../clips/clipApi.ts';
 import { serveStatic, DEFAULT_PHONE_HOME } from './static.ts';
 import { handle, type MusicLister } from './routes.ts';
-import { makeSession, newPairCode, readSession } from './sessions.ts';
+import { makeDesktopSession, makeSession, newPairCode, onPhoneInUse, phoneInUse, readSession } from './sessions.ts';
 import { fromOtherSite, oneHost, originOf, targetPath } from './origin.ts';
 import { serverPost } from '../accounts/accountServer.ts';
 import type { ProcessManager } from '../engine/processManager.ts';
@@ -74,9 +74,12 @@ let listening: Server | null = null;
 let linkEvents: ProcessManager | null = null;
 let linkShown = false;
 
-/** True while a tunnel runs with an address a phone can open: only then is the phone really on. */
+/**
+ * True while a tunnel runs with an address a phone can open, or while a phone signed in here
+ * (on this computer's own network address) is in use: only then is the phone really on.
+ */
 export function phoneLinked(): boolean {
-  return tunnel.child !== null && tunnel.url !== null;
+  return (tunnel.child !== null && tunnel.url !== null) || phoneInUse();
 }
 
 function linkChanged(): void {
@@ -204,6 +207,7 @@ export function start(manager: ProcessManager, listMusic: MusicLister): Server {
   });
   server.listen(PORT, '127.0.0.1');
   linkEvents = manager;
+  onPhoneInUse(linkChanged);
   manager.on('event', (event: { type?: string; clip_id?: unknown }) => {
     if (event?.type !== 'sent' || typeof event.clip_id !== 'string' || !event.clip_id) return;
     const clipId = event.clip_id;
@@ -390,7 +394,7 @@ export function desktopSession(): DesktopSession | null {
   const email = signedInEmail();
   // Another program on our port must never be handed a valid session.
   if (!email || !listening?.listening) return null;
-  return { base: `http://127.0.0.1:${PORT}`, token: makeSession(email) };
+  return { base: `http://127.0.0.1:${PORT}`, token: makeDesktopSession(email) };
 }
 
 function pushReady(): boolean {

@@ -12,6 +12,7 @@ import { TitleSection } from './TitleSection.tsx';
 import { PublishCard } from './publish/PublishCard.tsx';
 import { initialChoices, type ReeditChoices, type ReeditTab } from './reedit/options.ts';
 import { onEntry, pushEntry } from '../shell/history.ts';
+import { shieldTaps } from '../shell/TapShield.tsx';
 import { ReeditTabs } from './reedit/ReeditTabs.tsx';
 
 /**
@@ -31,13 +32,15 @@ interface Props {
   focus: string;
   /** True when YouTube or TikTok is connected, so an approved clip gets a publish card. */
   canPublish?: boolean;
+  /** The computer's sentence when its uploads are off. */
+  uploadsOff?: string;
 }
 
 const FOCUS_DELAY_MS = 300;
 const REEDIT_TAB_IDS: readonly ReeditTab[] = ['template', 'captions', 'music', 'banner', 'meme'];
 const FIRST_TAB: ReeditTab = 'template';
 
-export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say, canPublish = false }: Props) {
+export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, say, canPublish = false, uploadsOff = '' }: Props) {
   const [busy, setBusy] = useState('');
   const busyNow = useRef('');
   const mounted = useRef(true);
@@ -88,7 +91,11 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           haptic();
           const id = clip.id;
           const undo = action === 'reject' ? () => clipAction(id, 'undo_reject').then(() => 'The clip is back.') : undefined;
-          if (leaves) onDone(message, undo);
+          if (leaves) {
+            // The screen below must not take the second tap of a double tap.
+            shieldTaps();
+            onDone(message, undo);
+          }
           else onChanged(message);
         },
         (err: Error) => {
@@ -132,7 +139,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           {status === 'approved' && (
             <>
               <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>
-              <PublishCard clip={clip} say={onChanged} />
+              <PublishCard clip={clip} say={onChanged} uploadsOff={uploadsOff} />
             </>
           )}
           {decided && <TitleSection clip={clip} busy={busy} run={run} />}

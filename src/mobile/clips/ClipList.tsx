@@ -1,23 +1,24 @@
 // The clip list: search, streamer chips, Waiting/Approved, sort order, day
 // groups of cards, and merge mode. It holds no clip data of its own.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiPost, haptic } from '../api.ts';
 import {
   ALL_STREAMERS, filterByStreamer, groupByDay, loadClipSort, saveClipSort, searchClips, sortClips, SORT_LABELS, streamerCounts, type ClipSort,
 } from '../../shared/clipList.ts';
 import type { ClipFilter } from '../shell/AppRoot.tsx';
-import type { ClipView, Say } from '../types.ts';
+import type { ClipListItem, Say } from '../types.ts';
 import { ClipRow } from './ClipRow.tsx';
 import { ClipSearch } from './ClipSearch.tsx';
 import { MergeBar } from './MergeBar.tsx';
 import { FailedCards } from './FailedCards.tsx';
+import { shieldTaps } from '../shell/TapShield.tsx';
 
 const MAX_PICKS = 6;
 /** Cards drawn in the first frame of a long list; the rest follow straight after. */
 const FIRST_SCREEN = 16;
 
 interface Props {
-  clips: ClipView[] | null;
+  clips: ClipListItem[] | null;
   filter: ClipFilter;
   setFilter: (f: ClipFilter) => void;
   say: Say;
@@ -80,17 +81,23 @@ export function ClipList({ clips, filter, setFilter, say, onOpen, onChanged }: P
     [picks, onOpen],
   );
 
+  const mergeHeld = useRef(false);
   const merge = async () => {
-    if (!picks) return;
+    // A second tap before the page has drawn again starts no second merge.
+    if (!picks || mergeHeld.current) return;
+    mergeHeld.current = true;
     setMerging(true);
     try {
       await apiPost('/merge', { clip_ids: picks });
       say('Merging — the new clip shows up in Waiting');
+      // The bar goes: the second tap of a double tap must not open the clip under it.
+      shieldTaps();
       setPicks(null);
       onChanged();
     } catch (err) {
       say((err as Error).message);
     } finally {
+      mergeHeld.current = false;
       setMerging(false);
     }
   };

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { useMediaLink } from '../useMediaLink.ts';
 import { clipBadges, formatDuration, scoreBadgeClass, scoreLabel, statusChip } from '../../shared/clipList.ts';
 import { BookIcon } from '../shell/icons.tsx';
-import type { ClipView, ScheduleEntry } from '../types.ts';
+import type { ClipListItem, ScheduleEntry } from '../types.ts';
 
 /** The schedule line in the schedule's own zone, else the phone's plain local form. */
 export function scheduleText(s: ScheduleEntry): string {
@@ -21,7 +21,7 @@ export function musicName(path: string): string {
   return file.replace(/\.[A-Za-z0-9]{1,5}$/, '') || file;
 }
 
-function Thumb({ clip }: { clip: ClipView }) {
+function Thumb({ clip }: { clip: ClipListItem }) {
   const [loaded, setLoaded] = useState(false);
   const link = useMediaLink(clip.hasThumb ? `/clips/${clip.id}/thumb?v=${clip.version}` : null);
   return (
@@ -45,7 +45,7 @@ function Thumb({ clip }: { clip: ClipView }) {
 }
 
 /** One clip card, a single button: thumbnail with score and length, then chips, title and details. */
-export const ClipRow = memo(function ClipRow({ clip, pick, onTap }: { clip: ClipView; pick: number; onTap: (id: string) => void }) {
+export const ClipRow = memo(function ClipRow({ clip, pick, onTap }: { clip: ClipListItem; pick: number; onTap: (id: string) => void }) {
   const chip = statusChip(clip.status);
   const duration = formatDuration(clip.duration);
   return (

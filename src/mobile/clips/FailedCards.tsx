@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiGet, clipAction, haptic } from '../api.ts';
 import type { Say } from '../types.ts';
+import { POLL_MS } from '../settings.ts';
 
 interface FailedView {
   id: string;
@@ -18,7 +19,12 @@ export function FailedCards({ say, onChanged }: { say: Say; onChanged: () => voi
   const load = useCallback(() => {
     apiGet<FailedView[]>('/failed').then((rows) => setList(Array.isArray(rows) ? rows : []), () => undefined);
   }, []);
-  useEffect(() => load(), [load]);
+  // A render that fails while the Clips tab is open shows at the next poll.
+  useEffect(() => {
+    load();
+    const poll = window.setInterval(load, POLL_MS);
+    return () => window.clearInterval(poll);
+  }, [load]);
 
   const act = (id: string, action: 'retry_render' | 'delete_failed', done: string) => {
     haptic();

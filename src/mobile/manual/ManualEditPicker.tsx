@@ -1,9 +1,9 @@
 // The dashboard's Manual Edit frame opens here: the clips that can be edited by hand.
-import type { ClipView, Say } from '../types.ts';
+import type { ClipListItem, Say } from '../types.ts';
 import { PickerCard } from './PickerCard.tsx';
 
 interface Props {
-  clips: ClipView[] | null;
+  clips: ClipListItem[] | null;
   onPick: (id: string) => void;
   say: Say;
   onRefresh: () => void;

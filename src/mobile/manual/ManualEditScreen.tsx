@@ -26,6 +26,8 @@ import { guardLeaving } from '../shell/history.ts';
 
 interface Props {
   clip: ClipView;
+  /** The clip left the list while open here (another device rejected or replaced it). */
+  gone?: boolean;
   onBack: () => void;
   onDone: (message: string) => void;
   say: Say;
@@ -33,7 +35,7 @@ interface Props {
 
 const isTyping = (el: Element | null) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 
-export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
+export function ManualEditScreen({ clip, gone = false, onBack, onDone, say }: Props) {
   const video = useRef<HTMLVideoElement>(null);
   const box = useRef<HTMLDivElement>(null);
   // A drag asks for many seeks a frame; the video takes the last one once per frame.
@@ -229,7 +231,7 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
   const statusText = status === 'ready' ? 'exact layout, as the clip will look'
     : status === 'failed' ? 'original footage (the exact preview couldn’t be made)' : 'original footage — making the exact preview…';
   const renderButton = (
-    <button type="button" disabled={sending} className="rounded-full bg-[#ff2d55] px-4 py-2 text-sm font-semibold disabled:opacity-50" onClick={send}>
+    <button type="button" disabled={sending || gone} className="rounded-full bg-[#ff2d55] px-4 py-2 text-sm font-semibold disabled:opacity-50" onClick={send}>
       {sending ? 'Sending…' : edited ? 'Render edit' : 'Render'}
     </button>
   );
@@ -265,6 +267,18 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
           </p>
         </div>
         <div className="mt-4 min-w-0 flex-1 lg:mt-0">
+          {gone && (
+            <div role="alert" className="mb-3 rounded-2xl border border-amber-500/40 bg-amber-900/70 p-3 text-sm text-amber-300">
+              <p>{TEXTS.clipGone}</p>
+              <textarea
+                readOnly
+                aria-label="Your caption text"
+                className="mt-2 h-24 w-full rounded-xl bg-black/30 p-2 text-sm"
+                value={model.lines.map((l) => l.text).join('\n')}
+                onFocus={(e) => e.currentTarget.select()}
+              />
+            </div>
+          )}
           <div role="tablist" className="mb-3 flex gap-1 overflow-x-auto">
             {MANUAL_TABS.map(([id, label]) => (
               <button
@@ -301,7 +315,8 @@ export function ManualEditScreen({ clip, onBack, onDone, say }: Props) {
           {tab === 'look' && <LookPanel look={model.look} setLook={ops.setLook} />}
         </div>
       </div>
-      <div className="sticky bottom-0 z-20" style={{ paddingBottom: 'var(--sab)' }}>
+      {/* On a phone held sideways the timeline keeps to a third of the height, so the preview and the panel show with it. */}
+      <div className="sticky bottom-0 z-20 [@media(orientation:landscape)_and_(max-height:500px)]:max-h-[34vh] [@media(orientation:landscape)_and_(max-height:500px)]:overflow-y-auto" style={{ paddingBottom: 'var(--sab)' }}>
         <EditTimeline
           duration={duration}
           trim={trim}

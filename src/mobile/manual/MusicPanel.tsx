@@ -67,7 +67,8 @@ export const MusicPanel = memo(function MusicPanel(p: Props) {
             className={`flex-1 rounded-full px-2 py-2 text-xs font-semibold ${p.music.mode === mode ? 'bg-white text-black' : 'bg-white/10'}`}
             onClick={() => {
               haptic();
-              p.setMusic({ ...p.music, mode });
+              // "Pick for me" after a hand-picked track lets the app pick afresh.
+              p.setMusic({ ...p.music, mode, ...(mode === 'auto' && p.music.mode === 'track' ? { track: '' } : {}) });
               if (mode === 'clips' && clips.length === 0) setListOpen(true);
             }}
           >
@@ -75,7 +76,7 @@ export const MusicPanel = memo(function MusicPanel(p: Props) {
           </button>
         ))}
       </div>
-      {p.music.mode === 'auto' && (
+      {(p.music.mode === 'auto' || p.music.mode === 'track') && (
         <label className="flex items-center gap-3 text-sm">
           <span className="font-semibold">Volume</span>
           <input type="range" min={-35} max={-6} step={1} aria-label="Music volume" className="flex-1 accent-[#ff2d55]" value={p.music.volumeDb} onChange={(e) => p.setMusic({ ...p.music, volumeDb: Number(e.target.value) })} />

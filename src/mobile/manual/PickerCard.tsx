@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { clipAction, haptic } from '../api.ts';
 import { MediaImage } from '../MediaImage.tsx';
-import type { ClipView, Say } from '../types.ts';
+import type { ClipListItem, Say } from '../types.ts';
 
 interface Props {
-  clip: ClipView;
+  clip: ClipListItem;
   onPick: (id: string) => void;
   say: Say;
   onRefresh: () => void;

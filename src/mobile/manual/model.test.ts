@@ -48,12 +48,17 @@ test('the sent document holds only lines inside the trim, the chosen music form 
   m.layers.push(newLayer({ kind: 'text', text: 'HI', w: 0.7 }, 11.9, m.trim, 'x'));
   const doc = buildManualEdit(m);
   assert.deepEqual(doc.words, [{ start: 11.5, end: 13, text: 'edge' }]);
-  assert.deepEqual(doc.music, { track: '', volumeDb: -18 });
+  assert.deepEqual(doc.music, { track: '', volumeDb: -18, auto: true });
   assert.deepEqual(doc.cuts, [{ start: 4, end: 5 }]);
   assert.deepEqual(doc.sfx, [{ kind: 'boom', at: 3 }]);
   assert.deepEqual(doc.layers, [{ kind: 'text', text: 'HI', w: 0.7, x: 0.5, y: 0.42, at: 11.5, len: 0.5 }]);
   assert.deepEqual(buildManualEdit({ ...m, music: { ...m.music, mode: 'clips', clips: [] } }).music, { clips: [] });
   assert.deepEqual(buildManualEdit({ ...m, music: { ...m.music, mode: 'off' } }).music, { off: true });
+  // A track chosen by hand opens as that choice, not as "Pick for me", and is sent as the user's.
+  const handPicked = modelFromState({ ...state, music: { ...state.music, track: '/music/a.mp3', picked: true } }, 7);
+  assert.equal(handPicked.music.mode, 'track');
+  assert.deepEqual(buildManualEdit(handPicked).music, { track: '/music/a.mp3', volumeDb: -18 });
+  assert.equal(modelFromState({ ...state, music: { ...state.music, track: '/music/a.mp3', picked: false } }, 7).music.mode, 'auto');
 });
 
 test('timeline drags keep each item within its limits', () => {

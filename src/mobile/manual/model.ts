@@ -69,6 +69,7 @@ export const TEXTS = Object.freeze({
   pictureSize: 'That picture is too big (12 MB max)',
   sent: 'Rendering your edit — the new version shows up in your clips',
   newLine: 'NEW TEXT',
+  clipGone: 'This clip was rejected or replaced on another device, so this edit can’t be rendered. Your caption text is kept below — copy it before you leave.',
 });
 
 // the computer's hand-edit cleaner reads the same shapes
@@ -116,7 +117,8 @@ export interface EditMusicClip {
   volumeDb: number;
 }
 
-export type MusicMode = 'off' | 'auto' | 'clips';
+/** `track`: the background track the user chose by hand, kept as it is. */
+export type MusicMode = 'off' | 'auto' | 'clips' | 'track';
 
 export interface MusicChoice {
   mode: MusicMode;
@@ -155,7 +157,7 @@ export interface EditorState {
   captions: CaptionSettings;
   render: RenderHints;
   banner: { text: string; position: string };
-  music: { off: boolean; track: string; volumeDb: number; clips: Array<Partial<EditMusicClip>> };
+  music: { off: boolean; track: string; picked?: boolean; volumeDb: number; clips: Array<Partial<EditMusicClip>> };
   cuts: Array<Partial<Span>>;
   layers: Array<Partial<LayerFields>>;
   sfx: Array<Partial<EditSound>>;
@@ -172,7 +174,7 @@ export interface ManualEdit {
   cuts: Span[];
   layers: LayerFields[];
   sfx: Array<{ kind: string; at: number }>;
-  music: { off: true } | { clips: Array<Omit<EditMusicClip, 'id' | 'name'>> } | { track: string; volumeDb: number };
+  music: { off: true } | { clips: Array<Omit<EditMusicClip, 'id' | 'name'>> } | { track: string; volumeDb: number; auto?: true };
 }
 
 /** Half-up rounding to the millisecond. */
@@ -307,7 +309,7 @@ export function modelFromState(state: EditorState, now: number): EditorModel {
   const songs = ids(state.music?.clips, 'm', (c, id) => ({
     id, file: String(c.file ?? ''), name: String(c.name ?? ''), at: n(c.at, 0), from: n(c.from, 0), len: n(c.len, 0), volumeDb: n(c.volumeDb, -14),
   }));
-  const mode: MusicMode = songs.length ? 'clips' : state.music?.off ? 'off' : 'auto';
+  const mode: MusicMode = songs.length ? 'clips' : state.music?.off ? 'off' : state.music?.picked ? 'track' : 'auto';
   return {
     lines: wordsToLines(Array.isArray(state.words) ? state.words : []),
     trim: clampTrim(state.trim, state.duration),
@@ -327,7 +329,8 @@ export function buildManualEdit(m: EditorModel): ManualEdit {
   let music: ManualEdit['music'];
   if (m.music.mode === 'off') music = { off: true };
   else if (m.music.mode === 'clips') music = { clips: m.music.clips.map((s) => ({ file: s.file, at: roundMs(s.at), from: roundMs(s.from), len: roundMs(s.len), volumeDb: s.volumeDb })) };
-  else music = { track: m.music.track, volumeDb: m.music.volumeDb };
+  // The track the app picked stays, still as its own pick; a hand-picked one stays as the user's.
+  else music = m.music.mode === 'auto' ? { track: m.music.track, volumeDb: m.music.volumeDb, auto: true } : { track: m.music.track, volumeDb: m.music.volumeDb };
   return {
     trim: m.trim,
     words: linesToWords(m.lines.filter((l) => overlapsTrim(l, m.trim))),

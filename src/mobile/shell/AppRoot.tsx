@@ -1,9 +1,9 @@
 // The app's root: signs in from a ticket or a pairing code, polls the
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiGet, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
+import { apiGet, apiGetUnlessUnchanged, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
 import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
-import type { ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
+import type { ClipListItem, ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
 import { ClipScreen } from '../clip/ClipScreen.tsx';
 import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
 import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
@@ -15,7 +15,9 @@ import { newerVersionOf } from './newerVersion.ts';
 import { TabbedLayout } from './TabbedLayout.tsx';
 import type { Tab } from './TabBar.tsx';
 import { Toast } from './Toast.tsx';
+import { TapShield } from './TapShield.tsx';
 import { useSignedInPolling } from './useSignedInPolling.ts';
+import { useOpenedClip } from './useOpenedClip.ts';
 
 export type ClipFilter = 'waiting' | 'approved';
 
@@ -44,8 +46,9 @@ export function AppRoot() {
   const [me, setMe] = useState<Me | null>(null);
   const [status, setStatus] = useState<EngineStatus | null>(null);
   const [offline, setOffline] = useState(false);
-  const [clips, setClips] = useState<ClipView[] | null>(null);
+  const [clips, setClips] = useState<ClipListItem[] | null>(null);
   const [requests, setRequests] = useState<RequestView[]>([]);
+  const [pollRound, setPollRound] = useState(0);
   const [tab, setTab] = useState<Tab>(() => (TABS.includes(start.tab as Tab) ? (start.tab as Tab) : 'home'));
   const [clipFilter, setClipFilter] = useState<ClipFilter>('waiting');
   const [openClip, setOpenClip] = useState<string | null>(() => idOrNull(start.clip));
@@ -104,8 +107,9 @@ export function AppRoot() {
       wasOffline.current = false;
       void refreshMediaToken();
     }
-    const [list, reqs] = await Promise.allSettled([apiGet<ClipView[]>('/clips'), apiGet<RequestView[]>('/requests')]);
+    const [list, reqs] = await Promise.allSettled([apiGetUnlessUnchanged<ClipListItem[]>('/clips'), apiGet<RequestView[]>('/requests')]);
     if (list.status === 'fulfilled' && Array.isArray(list.value)) setClips(list.value);
+    setPollRound((n) => n + 1);
     if (reqs.status === 'fulfilled' && Array.isArray(reqs.value)) setRequests(reqs.value);
   }, []);
 
@@ -154,7 +158,7 @@ export function AppRoot() {
   }, [show]);
 
   // A re-edit of the open clip ends as a new version with an id of its own: show that one in place.
-  const lastOpen = useRef<ClipView | null>(null);
+  const lastOpen = useRef<ClipListItem | null>(null);
   useEffect(() => {
     if (!openClip || !clips) return;
     const shown = clips.find((c) => c.id === openClip);
@@ -169,8 +173,18 @@ export function AppRoot() {
   }, [clips, openClip]);
 
   useSignedInPolling(signedIn, refreshAll, setMe);
+  const opened = useOpenedClip(openClip, openClip && clips ? clips.find((c) => c.id === openClip) : undefined, pollRound);
+  const lastEdited = useRef<ClipView | null>(null);
+  const edited = useOpenedClip(editClip, editClip && clips ? clips.find((c) => c.id === editClip) : undefined, pollRound);
 
-  const toastLayer = <Toast text={toast} action={toastAction} />;
+  const toastLayer = (
+    <>
+      <Toast text={toast} action={toastAction} />
+      <TapShield />
+    </>
+  );
+  // An opened clip's whole record is on its way (a moment on the computer's own network).
+  const opening = <div className="min-h-screen" aria-busy="true" />;
 
   if (MODES.shellMode && !signedIn) {
     return <div className="flex min-h-screen items-center justify-center px-8 text-center text-sm text-neutral-300">{toast || 'Connecting…'}</div>;
@@ -197,7 +211,10 @@ export function AppRoot() {
       </>
     );
   }
-  const editing = editClip && clips ? clips.find((c) => c.id === editClip) : undefined;
+  // A clip rejected or replaced elsewhere while open in the editor stays shown there, so the typed work is not lost.
+  if (edited.clip) lastEdited.current = edited.clip;
+  const editing = edited.clip ?? (editClip && lastEdited.current?.id === editClip ? lastEdited.current : undefined);
+  if (edited.loading && !editing) return <>{opening}{toastLayer}</>;
   if (editing) {
     const leaveEditor = () => {
       if (MODES.embedMode && !MODES.manualMode && !openClip) closeFrame();
@@ -208,6 +225,7 @@ export function AppRoot() {
         <ManualEditScreen
           key={editing.id}
           clip={editing}
+          gone={!edited.clip}
           say={say}
           onBack={leaveEditor}
           onDone={(message) => {
@@ -229,6 +247,7 @@ export function AppRoot() {
       </>
     );
   }
+  if (openClip && clips && opened.loading) return <>{opening}{toastLayer}</>;
   if (openClip && clips) {
     const back = () => {
       if (MODES.embedMode) closeFrame();
@@ -238,9 +257,10 @@ export function AppRoot() {
       <>
         <ClipScreen
           key={openClip}
-          clip={clips.find((c) => c.id === openClip)}
+          clip={opened.clip}
           focus={MODES.focus}
-          canPublish={Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+          canPublish={!me?.uploadsOff && Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+          uploadsOff={me?.uploadsOff ?? ''}
           say={say}
           onBack={back}
           onManual={() => {
@@ -286,7 +306,8 @@ export function AppRoot() {
       <TabbedLayout
         tab={tab}
         onTab={(next) => {
-          replaceEntry({ tab: next });
+          // Each tab switch is a history entry, so Back returns to the tab before.
+          if (next !== tab) pushEntry({ tab: next });
           setTab(next);
         }}
         me={me}

@@ -23,7 +23,7 @@ export function ConnectionBanner({ offline, hasStatus, onRetry }: { offline: boo
             Retry
           </button>
         </div>
-        <p className="mt-2 text-red-200/90">
+        <p className="mt-2 text-red-200">
           Make sure Zentrel is open with the phone app on. This app is using <b>{host}</b>
           {temporary ? ` — an old temporary address. Remove it from your Home Screen and add ${PHONE_HOME_ORIGIN} instead.` : '.'}
         </p>

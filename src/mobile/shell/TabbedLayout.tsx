@@ -1,4 +1,4 @@
-import type { ClipView, EngineStatus, Me, RequestView, Say } from '../types.ts';
+import type { ClipListItem, EngineStatus, Me, RequestView, Say } from '../types.ts';
 import { AccountTab } from '../account/AccountTab.tsx';
 import { ClipList } from '../clips/ClipList.tsx';
 import { RequestCards } from '../clips/RequestCards.tsx';
@@ -15,7 +15,7 @@ interface Props {
   me: Me | null;
   status: EngineStatus | null;
   offline: boolean;
-  clips: ClipView[] | null;
+  clips: ClipListItem[] | null;
   requests: RequestView[];
   clipFilter: ClipFilter;
   setClipFilter: (f: ClipFilter) => void;

@@ -10,7 +10,7 @@ const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? 
 
 const FRAME_WIDTH = 480;
 const STEP_MS = 150;
-const AIM = 'Point at the QR code in Zentrel → Phone';
+const AIM = 'Point at the QR code in Zentrel → Phone App';
 const NO_CAMERA = 'Allow camera access to scan the code (Settings → Safari → Camera), or sign in with email.';
 
 export function QrScanner({ onCode, onClose }: { onCode: (code: string) => void; onClose: () => void }) {

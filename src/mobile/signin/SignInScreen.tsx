@@ -40,7 +40,7 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
       <button type="button" className="mt-2 flex items-center justify-center gap-2 rounded-2xl bg-[#ff2d55] py-4 text-base font-semibold" onClick={() => setScanning(true)}>
         <ScanIcon /> Scan QR code
       </button>
-      <p className="text-center text-xs text-neutral-400">Open Zentrel on your computer → Phone, and scan the code.</p>
+      <p className="text-center text-xs text-neutral-400">Open Zentrel on your computer → Phone App, and scan the code.</p>
       <div className="my-2 flex items-center gap-3 text-xs text-neutral-400">
         <span className="h-px flex-1 bg-white/10" /> or with email <span className="h-px flex-1 bg-white/10" />
       </div>

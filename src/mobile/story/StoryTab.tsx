@@ -31,14 +31,20 @@ export interface StoryIdea {
 }
 
 const PLAN = 'plan';
+/** The app polls and the new clip shows up by itself: nothing to refresh. */
+export const BUILDING_NOTE = 'Story is building. It will appear in Clips when it’s ready.';
+
+// What the tab showed, kept while the app runs: a switch to another tab and back finds the ideas still there.
+const kept: { chosen: StoryGroup | null; ideas: StoryIdea[]; planRun: number; note: string } = { chosen: null, ideas: [], planRun: 0, note: '' };
 
 export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
   const [groups, setGroups] = useState<StoryGroup[] | null>(null);
-  const [chosen, setChosen] = useState<StoryGroup | null>(null);
-  const [ideas, setIdeas] = useState<StoryIdea[]>([]);
+  const [chosen, setChosen] = useState<StoryGroup | null>(kept.chosen);
+  const [ideas, setIdeas] = useState<StoryIdea[]>(kept.ideas);
   // Votes start afresh whenever a plan's ideas are drawn.
-  const [planRun, setPlanRun] = useState(0);
-  const [note, setNote] = useState('');
+  const [planRun, setPlanRun] = useState(kept.planRun);
+  const [note, setNote] = useState(kept.note);
+  Object.assign(kept, { chosen, ideas, planRun, note });
   const { busy, claim, release } = useBusy();
   const chosenKey = useRef<string | null>(null);
   chosenKey.current = chosen?.key ?? null;
@@ -76,9 +82,12 @@ export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
     try {
       const answer = await apiPost<{ stories?: unknown }>('/storyline/plan', { key: group.key });
       const found = Array.isArray(answer.stories) ? (answer.stories as StoryIdea[]).map((s) => ({ ...s, streamer: group.label })) : [];
+      const said = found.length > 0 ? '' : 'No multi-clip story found yet. More clips from this stream will help.';
+      // Kept for the tab even when it was left while the ideas were being found.
+      Object.assign(kept, { chosen: group, ideas: found, planRun: kept.planRun + 1, note: said });
       setIdeas(found);
-      setPlanRun((n) => n + 1);
-      setNote(found.length > 0 ? '' : 'No multi-clip story found yet. More clips from this stream will help.');
+      setPlanRun(kept.planRun);
+      setNote(said);
     } catch (err) {
       setNote((err as Error).message);
     } finally {
@@ -92,7 +101,7 @@ export function StoryTab({ onBuilding }: { onBuilding: () => void }) {
     setNote('Building the story — this uses AI credits.');
     try {
       await apiPost('/storyline/create', { story: { ...idea, streamer: chosen?.label ?? '' } });
-      setNote('Story is building. Refresh in a moment; it will appear in Clips.');
+      setNote(BUILDING_NOTE);
       onBuilding();
     } catch (err) {
       setNote((err as Error).message);

@@ -2,7 +2,7 @@
 // the merged record and one failure event per failed merge.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { colourAt, makeClip, seconds, startJobRig, until } from '../../testing/jobRig.ts';
@@ -81,5 +81,56 @@ test('a merge the worker refuses reports one merge_failed with its message', { t
   await new Promise((r) => setTimeout(r, 100));
   const failed = events.filter((e) => e.type === 'merge_failed');
   assert.deepEqual(failed.map((e) => e.message), ['Those clips are missing from the library.']);
+  await engine.shutdown();
+});
+
+test('a merge of one streamer’s clips keeps the streamer, and says where it was made', { timeout: 90_000 }, async () => {
+  newClip('ms1', 'red', { metadata: { title: 'A', duration: 1.5, streamer: 'Bo' } });
+  newClip('ms2', 'blue', { metadata: { title: 'B', duration: 1.5, streamer: 'Bo' } });
+  newClip('ms3', 'lime', { metadata: { title: 'C', duration: 1.5, streamer: 'Cy' } });
+  const engine = new ProcessManager();
+  const events: EngineEvent[] = [];
+  engine.on('event', (e) => events.push(e));
+  const cases: Array<[string[], string | undefined, string, string]> = [
+    [['ms1', 'ms2'], 'phone', 'Bo', 'Merged from the Clips tab'],
+    [['ms1', 'ms3'], undefined, '', 'Merged in Manual Edit'],
+  ];
+  for (const [ids, from, streamer, reason] of cases) {
+    const started = engine.mergeClips({ clip_ids: ids, from });
+    await until(() => events.some((e) => (e.type === 'merged' || e.type === 'merge_failed') && e.clip_id === started.id));
+    const meta = clipStore.loadPending(started.id)?.metadata;
+    assert.deepEqual([meta?.streamer, meta?.reason], [streamer, reason], ids.join('+'));
+    await new Promise((r) => setTimeout(r, 5)); // the next merge's id is a later millisecond
+  }
+  await engine.shutdown();
+});
+
+test('a merge whose clips still have their footage can be re-edited from that footage joined in order', { timeout: 120_000 }, async () => {
+  const { mkdirSync: mk } = await import('node:fs');
+  mk(join(rig.buffer, 'raw'), { recursive: true });
+  mk(join(rig.buffer, 'jobs_keep'), { recursive: true });
+  for (const [id, colour, words] of [['mf1', 'red', ['one', 'two']], ['mf2', 'blue', ['three']]] as const) {
+    const raw = makeClip(join(rig.buffer, 'raw', `${id}.mp4`), 1.5, colour, '320x180');
+    writeFileSync(`${raw}.words.json`, JSON.stringify({ duration: 1.5, words: words.map((text, i) => ({ start: 0.2 + i * 0.5, end: 0.5 + i * 0.5, text })) }));
+    const keep = join(rig.buffer, 'jobs_keep', `${id}.json`);
+    writeFileSync(keep, JSON.stringify({ raw_path: raw, template: { layout: 'fit', captions: { style: 'minimal' } }, context: { streamer: 'Bo' }, reason: 'chat spike' }));
+    newClip(id, colour, { raw_path: raw, job_file: keep, metadata: { title: id, duration: 1.5, streamer: 'Bo' } });
+  }
+  const engine = new ProcessManager();
+  const started = engine.mergeClips({ clip_ids: ['mf1', 'mf2'], from: 'phone' });
+  await until(() => Boolean(clipStore.loadPending(started.id)?.raw_path), 100_000);
+  const record = clipStore.loadPending(started.id)!;
+  assert.equal(record.raw_path, join(rig.buffer, 'raw', `${started.id}.mp4`));
+  assert.ok(Math.abs(seconds(record.raw_path!) - 3) < 0.2, 'both clips’ footage, end to end');
+  const heard = JSON.parse(readFileSync(`${record.raw_path}.words.json`, 'utf8'));
+  assert.deepEqual(heard.words.map((w: { text: string; start: number }) => [w.text, w.start]), [['one', 0.2], ['two', 0.7], ['three', 1.7]]);
+  const { clipView } = await import('../../clips/clipApi.ts');
+  assert.equal(clipView({ ...record }, 'pending').canReedit, true);
+  // One clip's footage gone: the merge stays as it was, not re-editable.
+  const { rmSync } = await import('node:fs');
+  rmSync(join(rig.buffer, 'raw', 'mf2.mp4'));
+  const second = engine.mergeClips({ clip_ids: ['mf1', 'mf2'] });
+  const { keepMergedFootage } = await import('./merge.ts');
+  assert.equal(await keepMergedFootage(engine, second.id, [{ id: 'mf1', raw: join(rig.buffer, 'raw', 'mf1.mp4') }, { id: 'mf2', raw: join(rig.buffer, 'raw', 'mf2.mp4') }]), false);
   await engine.shutdown();
 });

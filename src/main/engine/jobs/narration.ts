@@ -103,7 +103,7 @@ export function narrate(manager: Engine, request: NarrateRequest): void {
     ...(style ? [`--caption-style=${style}`] : []),
   ];
   manager.narrations.set(id, { state: 'queued', pct: 0 });
-  manager.narrationQueue.push({ clipId: id, args, text, voice: request.voice, placement });
+  manager.narrationQueue.push({ clipId: id, args, text, voice: request.voice, placement, speed: narrationSpeed(request.speed) });
   nextNarration(manager);
 }
 
@@ -135,6 +135,7 @@ function finishNarration(manager: Engine, job: NarrationJob, state: NarrationSta
       text: job.text,
       voice: job.voice,
       placement: job.placement,
+      speed: job.speed,
     });
     manager.emitEvent('narration_set', { clip_id: job.clipId });
     manager.narrations.delete(job.clipId);
@@ -144,6 +145,30 @@ function finishNarration(manager: Engine, job: NarrationJob, state: NarrationSta
     manager.log('narration', `Narration of ${job.clipId} failed: ${state.error || TEXT.failed}`, 'warn');
   }
   nextNarration(manager);
+}
+
+/**
+ * A re-edit or hand edit renders the clip again from its footage, without the voice-over: the new
+ * version gets the same one again (text, voice and speed), queued as soon as it is saved. Answers
+ * false when the earlier version had none, or one that cannot be said again.
+ */
+export function keepNarration(manager: Engine, from: ClipRecord | null, to: ClipRecord): boolean {
+  const kept = from?.narration;
+  if (!kept || !canKeepNarration(from)) return false;
+  try {
+    narrate(manager, { record: to, text: kept.text, voice: kept.voice, placement: 'before', speed: kept.speed });
+  } catch (err) {
+    manager.log('narration', `The voice-over of ${str(from?.clip_id)} could not be added to ${to.clip_id}: ${err instanceof Error ? err.message : String(err)}`, 'warn');
+    return false;
+  }
+  manager.log('narration', `Keeping the voice-over of ${str(from?.clip_id)} on ${to.clip_id}.`);
+  return true;
+}
+
+/** True when the clip has no voice-over, or one that a re-edit can say again (a known voice and its text). */
+export function canKeepNarration(record: ClipRecord | null): boolean {
+  const kept = record?.narration;
+  return !kept || (isVoice(kept.voice) && cleanNarrationText(kept.text) !== '');
 }
 
 export function narrationState(manager: Engine, clipId: string): NarrationState | null {

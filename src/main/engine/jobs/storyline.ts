@@ -147,9 +147,10 @@ function storyRecord(id: string, idea: StoryIdea, beats: StoryBeat[], event: Eng
 
 /** Starts rendering a story into a new pending clip; answers at once, the render reports by events. */
 export function createStoryline(manager: Engine, given: unknown, by = ''): { id: string; title: string } {
-  const idea: StoryIdea = isObject(given) ? (given as StoryIdea) : {};
-  const beats = story.renderClips(idea);
+  const asked: StoryIdea = isObject(given) ? (given as StoryIdea) : {};
+  const beats = story.renderClips(asked);
   if (beats.length < 2) throw new Error(STORY_TEXT.beatsGone);
+  const idea = story.withBeatCount(asked, beats);
   if (!str(idea.title).trim()) throw new Error(STORY_TEXT.needTitle);
   story.saveSources(str(idea.streamer) || story.RECENT, beats.map((b) => ({ ...b })));
 

@@ -78,7 +78,7 @@ function Row({ platform, account, status, draft, on, onToggle }: {
   );
 }
 
-export function PublishCard({ clip, say }: { clip: ClipView; say: Say }) {
+export function PublishCard({ clip, say, uploadsOff = '' }: { clip: ClipView; say: Say; uploadsOff?: string }) {
   const card = clip.publish;
   const stored = { youtubeTitle: text(card?.youtubeTitle), caption: text(card?.caption) };
   const [ytTitle, setYtTitle] = useState(stored.youtubeTitle);
@@ -94,7 +94,8 @@ export function PublishCard({ clip, say }: { clip: ClipView; say: Say }) {
   const accounts = card?.accounts ?? {};
   const platforms = Object.keys(accounts);
   if (!card || platforms.length === 0) {
-    return <p className="mt-3 rounded-xl bg-white/5 p-3 text-sm text-neutral-300">To post straight to YouTube or TikTok, connect them in Zentrel → Account.</p>;
+    // Connections can only be made while this computer's uploads are on: otherwise say what the computer says.
+    return <p className="mt-3 rounded-xl bg-white/5 p-3 text-sm text-neutral-300">{uploadsOff || 'To post straight to YouTube or TikTok, connect them in Zentrel → Account.'}</p>;
   }
 
   const act = (action: string, value: unknown, message: string, blocked: boolean) => {

@@ -1,7 +1,7 @@
 // A preview of the chosen template: this clip's own footage in the chosen layout
 // as the computer renders it (an approximation from the thumbnail, with the
 // layout's guides, until that is ready), the look as a CSS filter, and the
-// title's first words in the caption style's colours.
+// banner's (else the title's) first words in the caption style's colours.
 import type { CSSProperties, ReactNode } from 'react';
 import { mediaUrl } from '../../api.ts';
 import { useExactPreview } from '../../manual/useExactPreview.ts';
@@ -99,7 +99,8 @@ export function StylePreview({ clip, layout, filter, captionStyle, captionSize }
   const thumb = clip.hasThumb ? mediaUrl(`/clips/${clip.id}/thumb?v=${clip.version}`) : '';
   const look = LOOK_PREVIEW_CSS[filter] ?? 'none';
   const colours = STYLE_PREVIEW_COLOURS[captionStyle];
-  const { words, active } = previewWords(clip.title);
+  // The words over the picture are the clip's banner, its hook text, as the render draws it; the title only without one.
+  const { words, active } = previewWords(clip.banner || clip.title);
   const fontSize = Math.max(12, (captionSize * FRAME_W) / RENDER_W);
   const cover: CSSProperties = { filter: look };
   // The thumbnail shows the layout the clip was rendered in; each layout is shown from the footage itself.
