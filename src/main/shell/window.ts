@@ -3,13 +3,18 @@
 // port). The page sees only the bridge; new windows, navigation away,
 // downloads and permission requests are refused.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { shell, hasDisplay, runningAsRoot, smokeMode } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { scrubbedEnv } from '../settings/env.ts';
 import { bridge as defaultRegistry, bridgeScript, BINDING, PUSH_ENTRY, type BridgeRegistry } from './bridge.ts';
 import type { PushChannel } from '../../shared/bridge.ts';
+
+// Required, not imported: an import of this CommonJS package makes Node scan its
+// 3.6 MB bundle for export names at every start, before the browser can launch.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const WINDOW = { width: 1280, height: 860, minWidth: 960, minHeight: 640, background: '#171719', title: 'Zentrel' };
 
