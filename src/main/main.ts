@@ -28,6 +28,7 @@ import * as scheduler from './clips/scheduler.ts';
 import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './library/storage.ts';
 import { errText } from './values.ts';
 import { startLocalAccountServer } from './accounts/localLauncher.ts';
+import { resolveFfmpegSoon } from './settings/paths.ts';
 
 export const MAINTENANCE_MS = 600_000;
 
@@ -314,6 +315,8 @@ export async function boot(): Promise<Running | null> {
   }
   // The browser takes the longest to come up: it starts now, beside the clip engine's steps.
   startWindowEarly();
+  // Found while the browser starts, so the window's first previews do not wait on an ffmpeg check.
+  void resolveFfmpegSoon();
   // Before anything reads records: a move that a crash stopped is finished first.
   step('records', () => {
     for (const line of recoverMoves()) log.write('clipStore', 'warn', line);
