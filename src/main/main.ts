@@ -314,9 +314,10 @@ export async function boot(): Promise<Running | null> {
     process.exit(0);
   }
   // The browser takes the longest to come up: it starts now, beside the clip engine's steps.
-  startWindowEarly();
+  const browserUnderway = startWindowEarly();
   // Found while the browser starts, so the window's first previews do not wait on an ffmpeg check.
   void resolveFfmpegSoon();
+  await browserUnderway;
   // Before anything reads records: a move that a crash stopped is finished first.
   step('records', () => {
     for (const line of recoverMoves()) log.write('clipStore', 'warn', line);

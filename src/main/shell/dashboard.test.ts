@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir } from './app.ts';
 import { createRegistry } from './bridge.ts';
-import { closeMainWindow, mainWindow, openMainWindow } from './dashboard.ts';
+import { closeMainWindow, mainWindow, openMainWindow, startWindowEarly } from './dashboard.ts';
 import { scriptedProvider, setNativeProvider } from './native.ts';
 import { stubBridge } from '../testing/bridgeStub.ts';
 
@@ -32,6 +32,32 @@ test('the main window shows the built dashboard, hands https popups to the syste
     assert.deepEqual(shellCalls.calls, [{ op: 'openExternal', arg: 'https://zentrel.example/help' }]);
     await win.close();
     assert.equal(mainWindow(), null);
+  } finally {
+    await closeMainWindow();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the browser started early has its process running before the start-up steps that block the main process', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-dash-early-'));
+  setUserDataDir(dir);
+  const started = join(dir, 'browser-started');
+  // a browser that only notes when it started, and ends without answering
+  const browser = join(dir, 'fake-browser');
+  writeFileSync(browser, `#!/bin/sh\ndate +%s%3N > '${started}'\nsleep 0.3\n`);
+  chmodSync(browser, 0o755);
+  try {
+    const underway = startWindowEarly({ executablePath: browser, headless: true });
+    await underway;
+    // a synchronous step, as the clip engine's are
+    const blockedFrom = Date.now();
+    while (Date.now() - blockedFrom < 300) {
+      // the main process is busy
+    }
+    for (let i = 0; i < 100 && !existsSync(started); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const at = Number(readFileSync(started, 'utf8'));
+    assert.ok(at <= blockedFrom + 5, `the browser started ${at - blockedFrom} ms after the blocking step began`);
+    await assert.rejects(openMainWindow({ headless: true, load: false }));
   } finally {
     await closeMainWindow();
     rmSync(dir, { recursive: true, force: true });

@@ -38,14 +38,22 @@ function rememberPort(origin: string): void {
 let current: AppWindow | null = null;
 let early: Promise<BrowserContext> | null = null;
 
+/** About how long the browser driver's checks take before it starts the browser's process. */
+export const BROWSER_SPAWN_MS = 25;
+
 /**
  * Starts the window's browser at once, so that it comes up while the clip
  * engine starts; the next openMainWindow takes it over. A failure shows there.
+ * The promise settles once the driver has had the main process to itself long
+ * enough to start the browser's process (or the browser is up, or failed), so
+ * that the engine's synchronous start-up steps run beside the browser's start
+ * instead of before it.
  */
-export function startWindowEarly(opts: Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'> = {}): void {
-  if (early || current) return;
+export function startWindowEarly(opts: Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'> = {}): Promise<void> {
+  if (early || current) return Promise.resolve();
   early = startBrowser(opts);
   early.catch(() => undefined);
+  return Promise.race([early.then(() => undefined, () => undefined), new Promise<void>((r) => setTimeout(r, BROWSER_SPAWN_MS))]);
 }
 
 /** The main window while it is open, else null. */
