@@ -63,3 +63,29 @@ test('the browser started early has its process running before the start-up step
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the first load does not wait for the drawn avatars’ library, and the signed-in avatar is drawn right after it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-dash-avatar-'));
+  setUserDataDir(dir);
+  try {
+    const account = { email: 'sam@zentrel.example', name: 'Sam', avatar: 3 };
+    const win = await openMainWindow({ headless: true, registry: stubBridge(createRegistry(), { getConfig: () => ({ account, onboardingDone: true }) }) });
+    await new Promise<string>((r) => win.on('load-finished', r));
+    let src = '';
+    for (let i = 0; i < 100 && !src.startsWith('data:'); i += 1) {
+      src = await win.evaluate<string>(`document.querySelector('nav[aria-label="Screens"] img.rounded-full')?.getAttribute('src') ?? ''`);
+      if (!src.startsWith('data:')) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(src, /^data:image\/svg\+xml/);
+    const fetched = await win.evaluate<{ name: string; start: number }[]>(
+      `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => ({ name: e.name, start: e.startTime }))`,
+    );
+    const loadAt = await win.evaluate<number>(`performance.getEntriesByType('navigation')[0].loadEventStart`);
+    const art = fetched.filter((e) => /avatarArt-[\w-]+\.js$/.test(e.name));
+    assert.equal(art.length, 1, JSON.stringify(fetched));
+    assert.ok(art[0].start >= loadAt, `the library was asked for at ${art[0].start} ms, the load ended at ${loadAt} ms`);
+  } finally {
+    await closeMainWindow();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
