@@ -113,7 +113,7 @@ async function bareRound(): Promise<number> {
 
 ensurePageBuilt();
 // The start's set-up check, timed in this process: the stamp compared with the tree.
-const stamp = (await import(pathToFileURL(join(SOURCE_ROOT, 'scripts', 'stamp.mjs')).href)) as { dueParts(root: string): string[] | null };
+const stamp = (await import(pathToFileURL(join(SOURCE_ROOT, 'scripts', 'start.mjs')).href)) as { dueParts(root: string): string[] | null };
 const checks: number[] = [];
 let due: string[] | null = null;
 for (let i = 0; i < (QUICK ? 3 : 21); i += 1) {

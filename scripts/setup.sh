@@ -5,7 +5,7 @@
 # With no arguments it does every part (`npm run setup`, `npm test`, a fresh
 # clone's `npm start`); given part names (debian npm fonts speech voices media
 # build) it does only those, which is how `npm start` redoes the parts whose
-# inputs changed since the stamp scripts/stamp.mjs keeps.
+# inputs changed since the stamp scripts/start.mjs keeps.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
@@ -26,7 +26,7 @@ if [ "$node_major" -lt 20 ]; then
   exit 1
 fi
 # The inputs as they are now, kept as the stamp once every part below is done.
-node scripts/stamp.mjs begin $parts
+node scripts/start.mjs stamp-begin $parts
 
 if doing debian; then
   missing=()
@@ -83,4 +83,4 @@ if doing voices; then node scripts/voices.mjs; fi
 # The shipped music, stickers and sound effects, synthesised (only what is missing).
 if doing media; then node scripts/media.mjs; fi
 if doing build; then node scripts/build.mjs; fi
-node scripts/stamp.mjs save
+node scripts/start.mjs stamp-save

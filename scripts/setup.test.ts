@@ -30,7 +30,7 @@ function tree(uid: number, installed: string[], nodeVersion?: string): { root: s
   mkdirSync(bin);
   copyFileSync(join(here, 'setup.sh'), join(root, 'scripts', 'setup.sh'));
   copyFileSync(join(here, 'requirements-speech.txt'), join(root, 'scripts', 'requirements-speech.txt'));
-  for (const script of ['stamp.mjs', 'start.mjs']) copyFileSync(join(here, script), join(root, 'scripts', script));
+  copyFileSync(join(here, 'start.mjs'), join(root, 'scripts', 'start.mjs'));
   writeFileSync(join(root, 'scripts', 'debian-packages.txt'), '# what we use\nffmpeg\n\n  python3-venv   # venvs\nlastpkg');
   for (const step of ['fonts', 'voices', 'media', 'build']) {
     writeFileSync(join(root, 'scripts', `${step}.mjs`), `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(calls)}, '${step}\\n');\n`);
@@ -131,7 +131,7 @@ test('an old Node.js is named before anything is installed', () => {
 // a Python whose engine check fails and whose package index never answers, and
 // every program the set-up may start noted in calls.txt.
 async function startable(): Promise<{ root: string; calls: string; start: () => ReturnType<typeof spawnSync>; setup: () => ReturnType<typeof spawnSync>; started: () => string[] | null }> {
-  const { PARTS } = (await import(pathToFileURL(join(here, 'stamp.mjs')).href)) as { PARTS: Record<string, { outputs: string[] }> };
+  const { PARTS } = (await import(pathToFileURL(join(here, 'start.mjs')).href)) as { PARTS: Record<string, { outputs: string[] }> };
   const t = tree(0, []);
   const bin = join(t.root, 'fakebin');
   tool(bin, 'dpkg-query', `echo "dpkg-query $*" >> '${t.calls}'\necho 'install ok installed'`);
