@@ -214,16 +214,17 @@ test('a changed input, or a result that is gone, makes the next start redo that 
   const at = (rel: string) => join(tr.root, rel);
   const dpkg = (c: string) => c.startsWith('dpkg-query ');
   const speech = (c: string) => c.startsWith('python ');
-  const cases: { change: string; act: () => void; want: string[]; check?: (c: string) => boolean }[] = [
+  const cases: { change: string; act: () => void; want: string[]; checks?: ('packages' | 'speech')[] }[] = [
     { change: 'the lock file', act: () => writeFileSync(at('package-lock.json'), '{"lockfileVersion": 3}'), want: ['npm ci --no-audit --no-fund --loglevel=error', 'fonts', 'build', 'app'] },
     { change: 'a main-process source', act: () => writeFileSync(at('src/main/index.ts'), 'export const x = 1;\n'), want: ['build', 'app'] },
     { change: 'a new dashboard source', act: () => writeFileSync(at('src/renderer/App.tsx'), 'export {};\n'), want: ['build', 'app'] },
-    { change: 'a deleted phone app source', act: () => rmSync(at('src/renderer/App.tsx')), want: ['build', 'app'] },
+    { change: 'a deleted dashboard source', act: () => rmSync(at('src/renderer/App.tsx')), want: ['build', 'app'] },
     { change: 'a test file only', act: () => writeFileSync(at('src/main/index.test.ts'), 'export {};\n'), want: ['app'] },
     { change: 'the build that is gone', act: () => rmSync(at('dist/main/index.mjs')), want: ['build', 'app'] },
     { change: 'the voices script', act: () => writeFileSync(at('scripts/voices.mjs'), `${readFileSync(at('scripts/voices.mjs'), 'utf8')}\n// changed\n`), want: ['voices', 'app'] },
-    { change: 'the Debian package list', act: () => writeFileSync(at('scripts/debian-packages.txt'), 'ffmpeg\nflite\n'), want: ['app'], check: dpkg },
-    { change: 'the speech requirements', act: () => writeFileSync(at('scripts/requirements-speech.txt'), 'faster-whisper==1.1.1\n'), want: ['voices', 'media', 'app'], check: speech },
+    { change: 'the Debian package list', act: () => writeFileSync(at('scripts/debian-packages.txt'), 'ffmpeg\nflite\n'), want: ['app'], checks: ['packages'] },
+    { change: 'the speech requirements', act: () => writeFileSync(at('scripts/requirements-speech.txt'), 'faster-whisper==1.1.1\n'), want: ['voices', 'media', 'app'], checks: ['speech'] },
+    { change: 'the set-up script', act: () => writeFileSync(at('scripts/setup.sh'), `${readFileSync(at('scripts/setup.sh'), 'utf8')}\n# changed\n`), want: ['fonts', 'voices', 'media', 'build', 'app'], checks: ['packages', 'speech'] },
   ];
   for (const c of cases) {
     c.act();
@@ -232,10 +233,10 @@ test('a changed input, or a result that is gone, makes the next start redo that 
     assert.equal(r.status, 0, `${c.change}: ${String(r.stderr)}`);
     const did = callsOf(tr.calls);
     assert.deepEqual(did.filter((x) => !dpkg(x) && !speech(x)), c.want, `${c.change}:\n${did.join('\n')}`);
-    assert.equal(did.some(dpkg), c.check === dpkg, `${c.change}: package check`);
-    assert.equal(did.some(speech), c.check === speech, `${c.change}: speech engine`);
-    if (c.check === dpkg) assert.deepEqual(did.filter(dpkg), ['dpkg-query -W -f=${Status} ffmpeg', 'dpkg-query -W -f=${Status} flite']);
-    if (c.check === speech) assert.equal(OFFLINE_LINE(r.stdout), 1, String(r.stdout));
+    assert.equal(did.some(dpkg), c.checks?.includes('packages') ?? false, `${c.change}: package check`);
+    assert.equal(did.some(speech), c.checks?.includes('speech') ?? false, `${c.change}: speech engine`);
+    if (c.checks?.includes('packages')) assert.deepEqual(did.filter(dpkg), ['dpkg-query -W -f=${Status} ffmpeg', 'dpkg-query -W -f=${Status} flite']);
+    if (c.checks?.includes('speech')) assert.equal(OFFLINE_LINE(r.stdout), 1, String(r.stdout));
   }
 });
 

@@ -76,11 +76,18 @@ function hash53(text) {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
 }
 
+// The set-up itself: a changed set-up script may do any part differently, so it redoes them all.
+const SET_UP = ['scripts/setup.sh', 'scripts/start.mjs'];
+
+function digestOf(root, inputs) {
+  const lines = [];
+  for (const rel of inputs) describe(root, rel, lines);
+  return `${lines.length}-${hash53(lines.join('\n'))}`;
+}
+
 /** One part's inputs as a short digest; a missing input counts as what it is. */
 export function digest(root, part) {
-  const lines = [];
-  for (const rel of PARTS[part].inputs) describe(root, rel, lines);
-  return `${lines.length}-${hash53(lines.join('\n'))}`;
+  return digestOf(root, PARTS[part].inputs);
 }
 
 function read(file) {
@@ -99,6 +106,7 @@ function read(file) {
 export function dueParts(root) {
   const stamp = read(join(root, STAMP));
   if (!stamp) return null;
+  if (stamp.setUp !== digestOf(root, SET_UP)) return [...PART_NAMES];
   const due = new Set();
   for (const name of PART_NAMES) {
     const part = PARTS[name];
@@ -121,7 +129,9 @@ export function begin(root, parts) {
   const stamp = read(join(root, STAMP)) ?? { inputs: {} };
   const inputs = { ...stamp.inputs };
   for (const name of parts) inputs[name] = digest(root, name);
-  writeAtomic(join(root, NEXT), `${JSON.stringify({ inputs }, null, 2)}\n`);
+  // the set-up script counts as done once it has done every part
+  const setUp = PART_NAMES.every((n) => parts.includes(n)) ? digestOf(root, SET_UP) : stamp.setUp;
+  writeAtomic(join(root, NEXT), `${JSON.stringify({ setUp, inputs }, null, 2)}\n`);
 }
 
 /** Keeps what begin noted: those parts are done. */
