@@ -7,6 +7,7 @@ import { useCodeCache } from './shell/codeCache.ts';
 useCodeCache(shell.packaged ? join(shell.userData, 'code-cache') : join(SOURCE_ROOT, 'node_modules', '.cache', 'zentrel-code'));
 // The lock and the browser first: the rest of the main process loads while the browser starts.
 const { startEarly } = await import('./shell/earlyStart.ts');
-const early = await startEarly();
+// a lock that cannot be taken here is tried again by boot, which logs and reports what went wrong
+const early = await startEarly().catch(() => undefined);
 const { boot } = await import('./main.ts');
 void boot(early);
