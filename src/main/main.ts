@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as env from './settings/env.ts';
 import * as log from './log.ts';
 import { hasDisplay, shell, smokeMode, userDataDir } from './shell/app.ts';
-import { requestSingleInstance } from './shell/instance.ts';
+import { requestSingleInstance, type InstanceLock } from './shell/instance.ts';
 import { closeMainWindow, mainWindow, openMainWindow, startWindowEarly } from './shell/dashboard.ts';
 import { watchDashboard } from './shell/watchdog.ts';
 import { bridge } from './shell/bridge.ts';
@@ -28,6 +28,7 @@ import * as scheduler from './clips/scheduler.ts';
 import { purgeDecisions, purgeOrphanRaw, purgePhoneCache } from './library/storage.ts';
 import { errText } from './values.ts';
 import { startLocalAccountServer } from './accounts/localLauncher.ts';
+import { resolveFfmpegSoon } from './settings/paths.ts';
 
 export const MAINTENANCE_MS = 600_000;
 
@@ -298,7 +299,8 @@ function realPieces(manager: ProcessManager, smokeRun: boolean, quit: (code?: nu
   };
 }
 
-export async function boot(): Promise<Running | null> {
+/** Starts the application; `early` is what the entry already did (the lock taken, the browser under way). */
+export async function boot(early?: { lock: InstanceLock }): Promise<Running | null> {
   const smokeRun = smokeMode();
   const manager = new ProcessManager();
   manager.hooks.report = (kind, message) => void report(kind, message);
@@ -307,13 +309,17 @@ export async function boot(): Promise<Running | null> {
   manager.hooks.applyTokenUpdate = applyTokenUpdate;
   installCrashHandlers();
 
-  const lock = await requestSingleInstance(userDataDir() ?? shell.userData);
+  const lock = early?.lock ?? (await requestSingleInstance(userDataDir() ?? shell.userData));
   if (!lock) {
     console.log('Zentrel is already running; its window was brought to the front.');
     process.exit(0);
   }
-  // The browser takes the longest to come up: it starts now, beside the clip engine's steps.
-  startWindowEarly();
+  // The browser takes the longest to come up: it starts now (unless the entry
+  // started it already), beside the clip engine's steps.
+  const browserUnderway = startWindowEarly();
+  // Found while the browser starts, so the window's first previews do not wait on an ffmpeg check.
+  void resolveFfmpegSoon();
+  await browserUnderway;
   // Before anything reads records: a move that a crash stopped is finished first.
   step('records', () => {
     for (const line of recoverMoves()) log.write('clipStore', 'warn', line);

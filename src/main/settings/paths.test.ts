@@ -1,6 +1,6 @@
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shell } from '../shell/app.ts';
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 const skipHomebrew = existsSync('/opt/homebrew/bin/ffmpeg') || existsSync('/usr/local/bin/ffmpeg');
 
-test('ffmpeg lookup keeps the first candidate with every needed filter', { skip: paths.isWin }, () => {
+test('ffmpeg lookup keeps the first candidate with every needed filter, and so does the lookup that does not block', { skip: paths.isWin }, async () => {
   const onPath = join(dir, 'pathbin', 'ffmpeg');
   const shipped = join(dir, 'res', 'bin', process.platform, 'ffmpeg');
   const cases: { name: string; env?: string[]; shipped?: string[]; path?: string[]; want: string | null }[] = [
@@ -61,7 +61,28 @@ test('ffmpeg lookup keeps the first candidate with every needed filter', { skip:
     if (c.shipped) fakeFfmpeg(shipped, c.shipped);
     if (c.path) fakeFfmpeg(onPath, c.path);
     assert.equal(paths.resolveFfmpeg(), c.want === 'env' ? envFile : c.want, c.name);
+    paths.resetFfmpegCacheForTests();
+    assert.equal(await paths.resolveFfmpegSoon(), c.want === 'env' ? envFile : c.want, `${c.name}, not blocking`);
   }
+});
+
+test('the lookup started at start-up leaves the main process free while ffmpeg answers, and later lookups reuse it', { skip: paths.isWin }, async () => {
+  const runs = join(dir, 'runs.txt');
+  const slow = fakeFfmpeg(join(dir, 'pathbin', 'ffmpeg'), FULL);
+  writeFileSync(slow, readFileSync(slow, 'utf8').replace('#!/bin/sh\n', `#!/bin/sh\necho run >> '${runs}'\n/bin/sleep 0.4\n`));
+  let ticks = 0;
+  const timer = setInterval(() => (ticks += 1), 10);
+  try {
+    const soon = paths.resolveFfmpegSoon();
+    assert.equal(paths.resolveFfmpegSoon(), soon);
+    assert.equal(await soon, slow);
+  } finally {
+    clearInterval(timer);
+  }
+  assert.ok(ticks >= 10, `the main process turned ${ticks} times while ffmpeg was asked`);
+  assert.equal(paths.resolveFfmpeg(), slow);
+  assert.equal(await paths.resolveFfmpegSoon(), slow);
+  assert.deepEqual(readFileSync(runs, 'utf8').trim().split('\n'), ['run']);
 });
 
 test('an FFMPEG_PATH that does not exist is passed over', { skip: paths.isWin }, () => {

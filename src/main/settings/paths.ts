@@ -1,7 +1,7 @@
 // Every folder of shipped and written files, and every outside program the
 // main process runs, found in one place for both ways of running.
 import { mkdirSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { shell, userDataDir } from '../shell/app.ts';
 import { isFile } from '../files.ts';
@@ -126,19 +126,34 @@ export function resolvePython(): string {
 }
 
 let ffmpegCache: { value: string | null } | null = null;
+let ffmpegLookup: Promise<string | null> | null = null;
+
+function hasFilters(out: string): boolean {
+  return REQUIRED_FILTERS.every((f) => out.includes(` ${f} `));
+}
 
 function passesFilterCheck(candidate: string): boolean {
   try {
     const res = spawnSync(candidate, ['-hide_banner', '-filters'], { encoding: 'utf8', timeout: 20_000, windowsHide: true });
-    const out = res.stdout || '';
-    return REQUIRED_FILTERS.every((f) => out.includes(` ${f} `));
+    return hasFilters(res.stdout || '');
   } catch {
     return false;
   }
 }
 
-export function resolveFfmpeg(): string | null {
-  if (ffmpegCache) return ffmpegCache.value;
+function passesFilterCheckSoon(candidate: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      execFile(candidate, ['-hide_banner', '-filters'], { encoding: 'utf8', timeout: 20_000, windowsHide: true, maxBuffer: 8 * 1024 * 1024 }, (_err, stdout) =>
+        resolve(hasFilters(stdout || '')),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+function ffmpegCandidates(): string[] {
   const candidates: string[] = [];
   if (process.env.FFMPEG_PATH) candidates.push(process.env.FFMPEG_PATH);
   const shipped = join(shell.resourcesPath, 'bin', process.platform, `ffmpeg${EXE}`);
@@ -146,8 +161,31 @@ export function resolveFfmpeg(): string | null {
   const onPath = runnable(findOnPath('ffmpeg'));
   if (onPath) candidates.push(onPath);
   if (!isWin) for (const p of ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg']) if (isFile(p)) candidates.push(p);
-  ffmpegCache = { value: candidates.find(passesFilterCheck) ?? null };
+  return candidates;
+}
+
+export function resolveFfmpeg(): string | null {
+  if (ffmpegCache) return ffmpegCache.value;
+  ffmpegCache = { value: ffmpegCandidates().find(passesFilterCheck) ?? null };
   return ffmpegCache.value;
+}
+
+/**
+ * The same lookup as resolveFfmpeg without blocking the main process, started
+ * at start-up so that the first worker (the dashboard's first previews) finds
+ * it done instead of waiting on ffmpeg while the window loads.
+ */
+export function resolveFfmpegSoon(): Promise<string | null> {
+  if (ffmpegCache) return Promise.resolve(ffmpegCache.value);
+  const lookup = (ffmpegLookup ??= (async () => {
+    for (const c of ffmpegCandidates()) if (await passesFilterCheckSoon(c)) return c;
+    return null;
+  })().then((value) => {
+    // a blocking lookup that finished first, or a test's reset, wins
+    if (ffmpegLookup === lookup) ffmpegCache ??= { value };
+    return ffmpegCache?.value ?? value;
+  }));
+  return lookup;
 }
 
 export function resolveCloudflared(): string | null {
@@ -159,5 +197,6 @@ export function resolveCloudflared(): string | null {
 /** Only for tests: forget the cached ffmpeg lookup. */
 export function resetFfmpegCacheForTests(): void {
   ffmpegCache = null;
+  ffmpegLookup = null;
 }
 

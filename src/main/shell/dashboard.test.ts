@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir } from './app.ts';
 import { createRegistry } from './bridge.ts';
-import { closeMainWindow, mainWindow, openMainWindow } from './dashboard.ts';
+import { closeMainWindow, mainWindow, openMainWindow, startWindowEarly } from './dashboard.ts';
 import { scriptedProvider, setNativeProvider } from './native.ts';
 import { stubBridge } from '../testing/bridgeStub.ts';
 
@@ -32,6 +32,58 @@ test('the main window shows the built dashboard, hands https popups to the syste
     assert.deepEqual(shellCalls.calls, [{ op: 'openExternal', arg: 'https://zentrel.example/help' }]);
     await win.close();
     assert.equal(mainWindow(), null);
+  } finally {
+    await closeMainWindow();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the browser started early has its process running before the start-up steps that block the main process', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-dash-early-'));
+  setUserDataDir(dir);
+  const started = join(dir, 'browser-started');
+  // a browser that only notes when it started, and ends without answering
+  const browser = join(dir, 'fake-browser');
+  writeFileSync(browser, `#!/bin/sh\ndate +%s%3N > '${started}'\nsleep 0.3\n`);
+  chmodSync(browser, 0o755);
+  try {
+    const underway = startWindowEarly({ executablePath: browser, headless: true });
+    await underway;
+    // a synchronous step, as the clip engine's are
+    const blockedFrom = Date.now();
+    while (Date.now() - blockedFrom < 300) {
+      // the main process is busy
+    }
+    for (let i = 0; i < 100 && !existsSync(started); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const at = Number(readFileSync(started, 'utf8'));
+    assert.ok(at <= blockedFrom + 5, `the browser started ${at - blockedFrom} ms after the blocking step began`);
+    await assert.rejects(openMainWindow({ headless: true, load: false }));
+  } finally {
+    await closeMainWindow();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the first load does not wait for the drawn avatars’ library, and the signed-in avatar is drawn right after it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zl-dash-avatar-'));
+  setUserDataDir(dir);
+  try {
+    const account = { email: 'sam@zentrel.example', name: 'Sam', avatar: 3 };
+    const win = await openMainWindow({ headless: true, registry: stubBridge(createRegistry(), { getConfig: () => ({ account, onboardingDone: true }) }) });
+    await new Promise<string>((r) => win.on('load-finished', r));
+    let src = '';
+    for (let i = 0; i < 100 && !src.startsWith('data:'); i += 1) {
+      src = await win.evaluate<string>(`document.querySelector('nav[aria-label="Screens"] img.rounded-full')?.getAttribute('src') ?? ''`);
+      if (!src.startsWith('data:')) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(src, /^data:image\/svg\+xml/);
+    const fetched = await win.evaluate<{ name: string; start: number }[]>(
+      `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => ({ name: e.name, start: e.startTime }))`,
+    );
+    const loadAt = await win.evaluate<number>(`performance.getEntriesByType('navigation')[0].loadEventStart`);
+    const art = fetched.filter((e) => /avatarArt-[\w-]+\.js$/.test(e.name));
+    assert.equal(art.length, 1, JSON.stringify(fetched));
+    assert.ok(art[0].start >= loadAt, `the library was asked for at ${art[0].start} ms, the load ended at ${loadAt} ms`);
   } finally {
     await closeMainWindow();
     rmSync(dir, { recursive: true, force: true });

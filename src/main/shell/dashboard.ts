@@ -6,8 +6,8 @@ import { rendererDir, shell } from './app.ts';
 import { ensurePageBuilt } from './pageBuild.ts';
 import { contentPolicy, servePages, type PageServer } from './pageServer.ts';
 import { PORT as WEB_PORT } from '../web/webServer.ts';
-import { openWindow, startBrowser, type AppWindow, type WindowOptions } from './window.ts';
-import type { BrowserContext } from 'playwright-core';
+import { openWindow, type AppWindow, type WindowOptions } from './window.ts';
+import { startBrowserEarly, takeEarlyBrowser } from './earlyStart.ts';
 import { native } from './native.ts';
 import { pictureFile } from './pictures.ts';
 import { write } from '../log.ts';
@@ -36,16 +36,18 @@ function rememberPort(origin: string): void {
   }
 }
 let current: AppWindow | null = null;
-let early: Promise<BrowserContext> | null = null;
+
+export { BROWSER_SPAWN_MS } from './earlyStart.ts';
 
 /**
  * Starts the window's browser at once, so that it comes up while the clip
  * engine starts; the next openMainWindow takes it over. A failure shows there.
+ * The promise settles once the browser's process has had time to start
+ * (startBrowserEarly).
  */
-export function startWindowEarly(opts: Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'> = {}): void {
-  if (early || current) return;
-  early = startBrowser(opts);
-  early.catch(() => undefined);
+export function startWindowEarly(opts: Pick<WindowOptions, 'executablePath' | 'profileDir' | 'headless'> = {}): Promise<void> {
+  if (current) return Promise.resolve();
+  return startBrowserEarly(opts);
 }
 
 /** The main window while it is open, else null. */
@@ -70,8 +72,7 @@ export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppW
     pages = await servePages(root, { contentPolicy: contentPolicy(WEB_PORT), port: lastPort(), pictures: pictureFile });
     rememberPort(pages.origin);
   }
-  const started = early ?? undefined;
-  early = null;
+  const started = takeEarlyBrowser();
   const win = await openWindow({
     started,
     openExternal: (url) => {

@@ -3,13 +3,18 @@
 // port). The page sees only the bridge; new windows, navigation away,
 // downloads and permission requests are refused.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { shell, hasDisplay, runningAsRoot, smokeMode } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { scrubbedEnv } from '../settings/env.ts';
 import { bridge as defaultRegistry, bridgeScript, BINDING, PUSH_ENTRY, type BridgeRegistry } from './bridge.ts';
 import type { PushChannel } from '../../shared/bridge.ts';
+
+// Required, not imported: an import of this CommonJS package makes Node scan its
+// 3.6 MB bundle for export names at every start, before the browser can launch.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const WINDOW = { width: 1280, height: 860, minWidth: 960, minHeight: 640, background: '#171719', title: 'Zentrel' };
 
@@ -116,16 +121,24 @@ export async function startBrowser(opts: BrowserOptions): Promise<BrowserContext
     // The keys-file secrets stay in this process, as they do for the workers.
     env: scrubbedEnv(),
   });
-  try {
-    const browserSession = await context.browser()?.newBrowserCDPSession();
-    await Promise.all(
-      DENIED_PERMISSIONS.map((name) => browserSession?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
-    );
-  } catch {
-    // the prompt switch still denies
-  }
+  // Sent beside the window's own set-up; openWindow waits for them before any page loads.
+  permissionsDenied.set(
+    context,
+    (async () => {
+      try {
+        const browserSession = await context.browser()?.newBrowserCDPSession();
+        await Promise.all(
+          DENIED_PERMISSIONS.map((name) => browserSession?.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+        );
+      } catch {
+        // the prompt switch still denies
+      }
+    })(),
+  );
   return context;
 }
+
+const permissionsDenied = new WeakMap<BrowserContext, Promise<void>>();
 
 export function launchArgs(headless: boolean): string[] {
   const args = [
@@ -205,13 +218,14 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
     const s: Session = { context, page, cdp: null, crashed: false };
 
-    await context.exposeBinding(BINDING, (source, message: unknown) => {
+    const binding = context.exposeBinding(BINDING, (source, message: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== origin) {
         throw new Error('Not allowed.');
       }
       return registry.dispatch(message);
     });
-    await context.addInitScript({ content: bridgeScript(registry.methods()) });
+    // after the binding, whose own page script the bridge's uses
+    const bridgeInPages = binding.then(() => context.addInitScript({ content: bridgeScript(registry.methods()) }));
 
     const handled = new WeakSet<Page>();
     const refusePopup = (popup: Page, target: string) => {
@@ -227,7 +241,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       else setTimeout(() => refusePopup(p, p.url()), 1000);
     });
 
-    await context.route('**/*', (route: Route, request: Request) => {
+    const guarded = context.route('**/*', (route: Route, request: Request) => {
       if (!request.isNavigationRequest()) return route.fallback();
       let frame;
       try {
@@ -246,6 +260,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       if (allowedTop && withoutHash(request.url()) === allowedTop) return route.fallback();
       return route.abort('aborted');
     });
+    // all in flight at once; every one is in place before the first page loads
+    await Promise.all([permissionsDenied.get(context), bridgeInPages, guarded]);
 
     page.on('close', () => {
       if (!s.crashed) markClosed(s);

@@ -1,13 +1,11 @@
 // The account avatar: one of eight seeded pictures, drawn as a circle. Each
 // picture is made once per index and kept for as long as the page lives.
-import { useMemo } from 'react';
-import { createAvatar } from '@dicebear/core';
-import { bigSmile } from '@dicebear/collection';
 import { AVATARS, avatarIndex } from './accountRules.ts';
+import { useDrawn, type AvatarArt } from './drawnAvatars.ts';
 
 const made = new Map<number, string>();
 
-function picture(index: number): string {
+function picture({ createAvatar, bigSmile }: AvatarArt, index: number): string {
   const at = ((index % AVATARS.length) + AVATARS.length) % AVATARS.length;
   let uri = made.get(at);
   if (!uri) {
@@ -19,7 +17,7 @@ function picture(index: number): string {
 }
 
 export function AvatarByIndex({ index, size = 28 }: { index: number; size?: number }) {
-  const src = useMemo(() => picture(index), [index]);
+  const src = useDrawn((art) => picture(art, index), [index]) ?? undefined;
   return <img src={src} alt="" width={size} height={size} className="shrink-0 rounded-full" style={{ width: size, height: size }} />;
 }
 

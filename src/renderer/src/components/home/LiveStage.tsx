@@ -1,9 +1,8 @@
 // Home's stage: the watched stream with its picture (the platform's thumbnail,
 // else a still grabbed from the recording, else a drawn avatar) and channel
 // line, or the invitation to start when nothing is on air.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { createAvatar } from '@dicebear/core';
-import { notionists } from '@dicebear/collection';
+import { useEffect, useRef, useState } from 'react';
+import { useDrawn } from '../account/drawnAvatars.ts';
 import { bridge } from '../../bridge.ts';
 import { KickLogo, TwitchLogo, YouTubeLogo } from '../icons.tsx';
 import { FRAME_RETRIES, FRAME_RETRY_MS, STAGE_REFRESH_MS, platformOf, stageName, stageTitle, type StreamInfo } from './stageRules.ts';
@@ -12,7 +11,8 @@ const STREAMER_BACKGROUNDS = ['c0aede', 'b6e3f4', 'ffd5dc', 'd1f4d9'];
 
 /** A drawn picture for a streamer, the same for the same name. */
 export function StreamerAvatar({ name }: { name: string }) {
-  const src = useMemo(() => createAvatar(notionists, { seed: name, backgroundColor: STREAMER_BACKGROUNDS }).toDataUri(), [name]);
+  const src = useDrawn(({ createAvatar, notionists }) => createAvatar(notionists, { seed: name, backgroundColor: STREAMER_BACKGROUNDS }).toDataUri(), [name]);
+  if (!src) return null;
   return <img src={src} alt="" className="zl-stage__frame" style={{ objectFit: 'contain' }} data-stage-avatar />;
 }
 
