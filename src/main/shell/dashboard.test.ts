@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir } from './app.ts';
@@ -38,25 +38,33 @@ test('the main window shows the built dashboard, hands https popups to the syste
   }
 });
 
+/** The command lines of this process's children, read from /proc without starting a program. */
+function childCommands(): string[] {
+  const out: string[] = [];
+  for (const task of readdirSync('/proc/self/task')) {
+    for (const pid of readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) {
+      try {
+        out.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
 test('the browser started early has its process running before the start-up steps that block the main process', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zl-dash-early-'));
   setUserDataDir(dir);
-  const started = join(dir, 'browser-started');
-  // a browser that only notes when it started, and ends without answering
+  // a browser that ends without answering
   const browser = join(dir, 'fake-browser');
-  writeFileSync(browser, `#!/bin/sh\ndate +%s%3N > '${started}'\nsleep 0.3\n`);
+  writeFileSync(browser, '#!/bin/sh\nsleep 0.3\n');
   chmodSync(browser, 0o755);
   try {
     const underway = startWindowEarly({ executablePath: browser, headless: true });
     await underway;
-    // a synchronous step, as the clip engine's are
-    const blockedFrom = Date.now();
-    while (Date.now() - blockedFrom < 300) {
-      // the main process is busy
-    }
-    for (let i = 0; i < 100 && !existsSync(started); i += 1) await new Promise((r) => setTimeout(r, 20));
-    const at = Number(readFileSync(started, 'utf8'));
-    assert.ok(at <= blockedFrom + 5, `the browser started ${at - blockedFrom} ms after the blocking step began`);
+    // what runs now is a synchronous step, as the clip engine's are: the browser's process must already be there
+    assert.ok(childCommands().some((c) => c.includes(browser)), 'the browser has not been started before the blocking step');
     await assert.rejects(openMainWindow({ headless: true, load: false }));
   } finally {
     await closeMainWindow();

@@ -239,7 +239,8 @@ test('without cloudflared the phone shows as off, with this system’s install h
       await note.getByText('No QR code while the phone app is off').waitFor({ timeout: 10_000 });
       await page.getByRole('switch', { name: 'Phone app off' }).click();
       await page.getByTestId('phone-link-state').getByText('Couldn’t start').waitFor({ timeout: 10_000 });
-      await nav.getByText('Phone off').waitFor({ timeout: 10_000 });
+      // the phone the test before signed in on this computer's own address counts as in use for 20 s
+      await nav.getByText('Phone off').waitFor({ timeout: 30_000 });
       return { text: await page.locator('main').innerText(), note: await note.innerText(), sidebar: await nav.innerText(), qr: await page.getByRole('img', { name: /QR code/ }).count() };
     });
     assert.equal(seen.qr, 0);
