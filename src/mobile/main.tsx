@@ -1,9 +1,10 @@
 // Start of the phone web app: display modes and link parameters first, then
 // the service worker, then the root component.
-import { StrictMode } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setSession } from './api.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
+import { keepScreensForLater } from './shell/lazyScreens.ts';
 import { hashParams, MODES, withoutHashParam } from './shell/link.ts';
 import '../shared/clipFont.css';
 import './style.css';
@@ -28,9 +29,12 @@ window.addEventListener('message', (event: MessageEvent) => {
 });
 
 if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw').catch(() => undefined);
+keepScreensForLater();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <AppRoot />
+    <Suspense fallback={<div className="min-h-screen" aria-busy="true" />}>
+      <AppRoot />
+    </Suspense>
   </StrictMode>,
 );

@@ -110,6 +110,8 @@ test('signing out on the computer signs the phone out with the server’s senten
   const { page, context } = await rig.signedInPhone();
   await page.goto(`${rig.origin}/#clip=fail`);
   await page.getByRole('button', { name: 'Approve' }).waitFor();
+  // the first screen can show before the app's opening requests are all answered
+  await page.waitForLoadState('networkidle');
   rig.configStore.save({ account: { ...ACCOUNT, email: 'someone@else.example' } });
   try {
     await page.getByRole('button', { name: 'Approve' }).tap();

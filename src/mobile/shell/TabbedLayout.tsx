@@ -1,9 +1,9 @@
+import { Suspense } from 'react';
 import type { ClipView, EngineStatus, Me, RequestView, Say } from '../types.ts';
-import { AccountTab } from '../account/AccountTab.tsx';
 import { ClipList } from '../clips/ClipList.tsx';
 import { RequestCards } from '../clips/RequestCards.tsx';
 import { HomeTab } from '../home/HomeTab.tsx';
-import { StoryTab } from '../story/StoryTab.tsx';
+import { AccountTab, StoryTab } from './lazyScreens.ts';
 import type { ClipFilter } from './AppRoot.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
@@ -52,8 +52,10 @@ export function TabbedLayout(p: Props) {
             />
           </>
         )}
-        {p.tab === 'storyline' && <StoryTab onBuilding={() => changed('Story is building')} />}
-        {p.tab === 'account' && <AccountTab me={p.me} onSignOut={p.onSignOut} say={p.say} />}
+        <Suspense fallback={null}>
+          {p.tab === 'storyline' && <StoryTab onBuilding={() => changed('Story is building')} />}
+          {p.tab === 'account' && <AccountTab me={p.me} onSignOut={p.onSignOut} say={p.say} />}
+        </Suspense>
       </main>
       <TabBar tab={p.tab} onTab={p.onTab} waiting={waitingCount > 0} />
     </div>

@@ -1,11 +1,11 @@
 // Sign-in for a phone without a session: scan the computer's pairing QR code,
 // or send the account's e-mail and password, which the computer checks.
-import { useState, type FormEvent } from 'react';
+import { Suspense, useState, type FormEvent } from 'react';
 import { pairWithCode, signInWithPassword } from '../api.ts';
 import { BrandMark } from '../../shared/BrandMark.tsx';
 import { ScanIcon } from '../shell/icons.tsx';
 import { Toast } from '../shell/Toast.tsx';
-import { QrScanner } from './QrScanner.tsx';
+import { QrScanner } from '../shell/lazyScreens.ts';
 
 export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; toast: string }) {
   const [scanning, setScanning] = useState(false);
@@ -53,7 +53,7 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
       </form>
       {error && <p role="alert" className="text-sm text-red-400">{error}</p>}
       <Toast text={toast} />
-      {scanning && <QrScanner onCode={paired} onClose={() => setScanning(false)} />}
+      {scanning && <Suspense fallback={null}><QrScanner onCode={paired} onClose={() => setScanning(false)} /></Suspense>}
     </div>
   );
 }
