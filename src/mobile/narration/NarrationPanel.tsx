@@ -115,7 +115,7 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
     return (
       <section className="mt-5 rounded-2xl bg-white/5 p-4">
         <div className="flex items-center justify-between">
-          <h3 className="text-sm font-semibold">🎙 Narration</h3>
+          <h2 className="text-sm font-semibold">🎙 Narration</h2>
           <button type="button" className="py-1 text-sm text-neutral-300" onClick={() => setOpen(false)}>Cancel</button>
         </div>
         <h4 className="mt-3 text-xs font-semibold text-neutral-400">Voice</h4>

@@ -36,7 +36,9 @@ export function TabbedLayout(p: Props) {
   return (
     <div className="min-h-screen" style={{ paddingTop: 'calc(max(env(safe-area-inset-top), 16px) + 64px)', paddingBottom: 'calc(max(var(--sab), 8px) + 140px)' }}>
       <Header status={p.status} offline={p.offline} onNewClip={p.onNewClip} />
-      <ConnectionBanner offline={p.offline} hasStatus={p.status !== null} onRetry={() => void p.refreshAll()} />
+      <section aria-label="Connection">
+        <ConnectionBanner offline={p.offline} hasStatus={p.status !== null} onRetry={() => void p.refreshAll()} />
+      </section>
       <main key={p.tab} className="zl-up px-4">
         {p.tab === 'home' && <HomeTab status={p.status} offline={p.offline} onChanged={changed} waiting={waitingCount} />}
         {p.tab === 'clips' && (

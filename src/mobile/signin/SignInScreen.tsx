@@ -30,7 +30,7 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
   };
 
   return (
-    <div className="mx-auto flex min-h-screen max-w-sm flex-col justify-center gap-3 px-6 py-10">
+    <main className="mx-auto flex min-h-screen max-w-sm flex-col justify-center gap-3 px-6 py-10">
       <BrandMark size={48} />
       <h1 className="flex items-center gap-2 text-2xl font-bold">
         Sign in to Zentrel <span className="rounded bg-white/10 px-1.5 text-[10px] font-semibold uppercase text-neutral-300">Beta</span>
@@ -54,6 +54,6 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
       {error && <p role="alert" className="text-sm text-red-400">{error}</p>}
       <Toast text={toast} />
       {scanning && <Suspense fallback={null}><QrScanner onCode={paired} onClose={() => setScanning(false)} /></Suspense>}
-    </div>
+    </main>
   );
 }
