@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chooseCoding } from './compression.ts';
+import { chooseCoding, compressAnswers } from './compression.ts';
 import { serveStatic } from './static.ts';
 import { startWebRig } from '../testing/webRig.ts';
 // @ts-expect-error: a plain build script without types
@@ -174,5 +174,37 @@ test('the real server compresses JSON answers and leaves video byte ranges as th
   } finally {
     await manager.shutdown();
     await rig.close();
+  }
+});
+
+test('a compressed answer’s tag turns weak, and the weak tag sent back still finds the unchanged list', async () => {
+  const list = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: `c${i}`, title: `Moment ${i}` })));
+  const server = createServer((req, res) => {
+    compressAnswers(req, res);
+    if (String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim()).includes('"v7"')) {
+      res.writeHead(304, { ETag: '"v7"' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ETag: '"v7"' });
+    res.end(list);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    const plain = await get(port, '/list');
+    assert.equal(plain.headers.etag, '"v7"');
+    const br = await get(port, '/list', { 'accept-encoding': 'br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(br.headers.etag, 'W/"v7"');
+    assert.equal(decoded(br).toString(), list);
+    for (const tag of ['W/"v7"', '"v7"', '"v1", W/"v7"']) {
+      const again = await get(port, '/list', { 'accept-encoding': 'br', 'if-none-match': tag });
+      assert.equal(again.status, 304, tag);
+      assert.equal(again.raw.length, 0);
+      assert.equal(again.headers['content-encoding'], undefined);
+    }
+  } finally {
+    server.close();
   }
 });

@@ -76,6 +76,10 @@ function asBuffer(chunk: unknown, encoding?: unknown): Buffer {
  */
 export function compressAnswers(req: IncomingMessage, res: ServerResponse): void {
   const coding = req.method === 'HEAD' ? null : chooseCoding(req.headers['accept-encoding']);
+  // A compressed answer carries its tag as a weak one (its bytes differ from the plain answer's);
+  // If-None-Match compares tags weakly, so the routes see the tags they gave out.
+  const asked = req.headers['if-none-match'];
+  if (typeof asked === 'string') req.headers['if-none-match'] = asked.replace(/(^|,\s*)W\//g, '$1');
   const rawWriteHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
   const writeHead = rawWriteHead as (status: number, reason?: string) => ServerResponse;
   const write = res.write.bind(res) as (chunk: unknown, encoding?: unknown, cb?: unknown) => boolean;
@@ -137,6 +141,8 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
     if (body.length >= MIN_COMPRESS_BYTES && coding) {
       out = compress(body, coding);
       res.setHeader('Content-Encoding', coding);
+      const tag = res.getHeader('etag');
+      if (typeof tag === 'string' && tag.startsWith('"')) res.setHeader('ETag', `W/${tag}`);
     }
     res.setHeader('Content-Length', out.length);
     writeHead(status, reason);
