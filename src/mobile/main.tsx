@@ -1,6 +1,6 @@
 // Start of the phone web app: display modes and link parameters first, then
 // the service worker, then the root component.
-import { StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setSession } from './api.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
@@ -33,8 +33,6 @@ keepScreensForLater();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <Suspense fallback={<div className="min-h-screen" aria-busy="true" />}>
-      <AppRoot />
-    </Suspense>
+    <AppRoot />
   </StrictMode>,
 );

@@ -1,6 +1,6 @@
 // The app's root: signs in from a ticket or a pairing code, polls the
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGet, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
 import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
 import type { ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
@@ -17,6 +17,8 @@ import { useSignedInPolling } from './useSignedInPolling.ts';
 export type ClipFilter = 'waiting' | 'approved';
 
 const TABS: readonly Tab[] = ['home', 'clips', 'storyline', 'account'];
+/** Shown for the moment a screen's script is on its way. */
+const LOADING = <div className="min-h-screen" aria-busy="true" />;
 const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
 /** The address without the parameters that open a screen, so that coming back to it opens none. */
@@ -184,12 +186,14 @@ export function AppRoot() {
     };
     return (
       <>
-        <NewClipScreen
-          onClose={close}
-          onDone={MODES.embedMode ? (message) => closeFrame(message) : undefined}
-          say={say}
-          watching={Boolean(status?.monitoring)}
-        />
+        <Suspense fallback={LOADING}>
+          <NewClipScreen
+            onClose={close}
+            onDone={MODES.embedMode ? (message) => closeFrame(message) : undefined}
+            say={say}
+            watching={Boolean(status?.monitoring)}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -202,18 +206,20 @@ export function AppRoot() {
     };
     return (
       <>
-        <ManualEditScreen
-          key={editing.id}
-          clip={editing}
-          say={say}
-          onBack={leaveEditor}
-          onDone={(message) => {
-            if (!goBackToStart()) show({ edit: null, clip: null });
-            void refreshAll();
-            if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
-            else say(message);
-          }}
-        />
+        <Suspense fallback={LOADING}>
+          <ManualEditScreen
+            key={editing.id}
+            clip={editing}
+            say={say}
+            onBack={leaveEditor}
+            onDone={(message) => {
+              if (!goBackToStart()) show({ edit: null, clip: null });
+              void refreshAll();
+              if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
+              else say(message);
+            }}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -221,7 +227,9 @@ export function AppRoot() {
   if (MODES.manualMode) {
     return (
       <>
-        <ManualEditPicker clips={clips} onPick={setEditClip} say={say} onRefresh={() => void refreshAll()} />
+        <Suspense fallback={LOADING}>
+          <ManualEditPicker clips={clips} onPick={setEditClip} say={say} onRefresh={() => void refreshAll()} />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -233,47 +241,49 @@ export function AppRoot() {
     };
     return (
       <>
-        <ClipScreen
-          key={openClip}
-          clip={clips.find((c) => c.id === openClip)}
-          focus={MODES.focus}
-          canPublish={Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
-          say={say}
-          onBack={back}
-          onManual={() => {
-            haptic();
-            open({ edit: openClip });
-          }}
-          onDone={(message, undo) => {
-            if (MODES.embedMode) {
-              // the dashboard offers the Undo itself, from the engine's event
-              closeFrame(message);
-              return;
-            }
-            say(
-              message,
-              undo && {
-                label: 'Undo',
-                run: () => {
-                  say('');
-                  undo().then(
-                    (back) => {
-                      say(back);
-                      void refreshAll();
-                    },
-                    (err: Error) => say(err.message),
-                  );
+        <Suspense fallback={LOADING}>
+          <ClipScreen
+            key={openClip}
+            clip={clips.find((c) => c.id === openClip)}
+            focus={MODES.focus}
+            canPublish={Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+            say={say}
+            onBack={back}
+            onManual={() => {
+              haptic();
+              open({ edit: openClip });
+            }}
+            onDone={(message, undo) => {
+              if (MODES.embedMode) {
+                // the dashboard offers the Undo itself, from the engine's event
+                closeFrame(message);
+                return;
+              }
+              say(
+                message,
+                undo && {
+                  label: 'Undo',
+                  run: () => {
+                    say('');
+                    undo().then(
+                      (back) => {
+                        say(back);
+                        void refreshAll();
+                      },
+                      (err: Error) => say(err.message),
+                    );
+                  },
                 },
-              },
-            );
-            back();
-            void refreshAll();
-          }}
-          onChanged={(message) => {
-            say(message);
-            void refreshAll();
-          }}
-        />
+              );
+              back();
+              void refreshAll();
+            }}
+            onChanged={(message) => {
+              say(message);
+              void refreshAll();
+            }}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );
