@@ -34,7 +34,7 @@ export const BannerPanel = memo(function BannerPanel({ banner, setBanner }: { ba
               type="button"
               aria-label={`${s.id} banner`}
               aria-pressed={banner.preset === s.id}
-              className={`h-10 w-12 rounded-lg text-xl font-black ${banner.preset === s.id ? 'ring-2 ring-white' : ''}`}
+              className={`h-10 w-12 rounded-lg text-xl font-black uppercase ${banner.preset === s.id ? 'ring-2 ring-white' : ''}`}
               style={{
                 background: s.background === 'transparent' ? '#2a2a30' : s.background,
                 color: s.color,
