@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setSession } from './api.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
+import { keepScreensForLater } from './shell/lazyScreens.ts';
 import { hashParams, MODES, withoutHashParam } from './shell/link.ts';
 import '../shared/clipFont.css';
 import './style.css';
@@ -28,6 +29,7 @@ window.addEventListener('message', (event: MessageEvent) => {
 });
 
 if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw').catch(() => undefined);
+keepScreensForLater();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>

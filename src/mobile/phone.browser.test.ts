@@ -112,6 +112,8 @@ test('signing out on the computer signs the phone out with the server’s senten
   // The clip screen itself, once its whole clip has come (the Home tab under it has an Approve too).
   await page.getByRole('button', { name: '‹ Clips' }).waitFor();
   await page.getByRole('button', { name: 'Approve' }).waitFor();
+  // the first screen can show before the app's opening requests are all answered
+  await page.waitForLoadState('networkidle');
   rig.configStore.save({ account: { ...ACCOUNT, email: 'someone@else.example' } });
   try {
     await page.getByRole('button', { name: 'Approve' }).tap();

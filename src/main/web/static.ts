@@ -1,9 +1,10 @@
 // The phone web app's built files, with their security and cache headers.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
 import { send } from '../clips/clipApi.ts';
+import { chooseCoding, isTextType, MIN_COMPRESS_BYTES, PRECOMPRESSED, varyWith, type Coding } from './compression.ts';
 
 export const DIST = join(SOURCE_ROOT, 'dist', 'mobile');
 export const SERVICE_WORKER = 'sw';
@@ -99,8 +100,31 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, dist = DI
   if (req.headers['x-forwarded-proto'] === 'https') {
     headers['Strict-Transport-Security'] = 'max-age=31536000; includeSubDomains';
   }
+  let body = file;
+  if (isTextType(headers['Content-Type'])) {
+    headers.Vary = varyWith(undefined);
+    const coding = chooseCoding(req.headers['accept-encoding']);
+    const copy = coding && st.size >= MIN_COMPRESS_BYTES ? precompressed(file, st, coding) : null;
+    if (copy) {
+      body = copy.file;
+      headers['Content-Encoding'] = copy.coding;
+      headers['Content-Length'] = copy.size;
+    }
+  }
   res.writeHead(200, headers);
-  const stream = createReadStream(file);
+  const stream = createReadStream(body);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/** The build's compressed copy of a file in the request's coding, when one exists and is not older than the file. */
+function precompressed(file: string, st: Stats, coding: Coding): { file: string; size: number; coding: Coding } | null {
+  const copy = `${file}${PRECOMPRESSED[coding]}`;
+  try {
+    const cst = statSync(copy);
+    if (cst.isFile() && cst.mtimeMs >= st.mtimeMs) return { file: copy, size: cst.size, coding };
+  } catch {
+    // none made for this file
+  }
+  return null;
 }

@@ -71,7 +71,8 @@ test('cross-origin headers only for the phone-home page on two routes', async ()
   const health = await call('GET', '/api/health', { headers: home });
   assert.equal(health.status, 200);
   assert.equal(health.headers['access-control-allow-origin'], 'https://home.example');
-  assert.equal(health.headers.vary, 'Origin');
+  // a JSON answer varies by the coding the request accepts too
+  assert.equal(health.headers.vary, 'Origin, Accept-Encoding');
   assert.equal((await call('OPTIONS', '/api/health', { headers: home })).status, 204);
   const login = await call('POST', '/api/login', { headers: home, body: { email: 'ana@example.com', password: 'right-password' } });
   assert.equal(login.status, 200);

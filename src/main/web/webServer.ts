@@ -10,6 +10,7 @@ import { resolveCloudflared, isWin } from '../settings/paths.ts';
 import { load as loadSettings, save as saveSettings } from '../settings/configStore.ts';
 import { allClips, clipView, send } from '../clips/clipApi.ts';
 import { serveStatic, DEFAULT_PHONE_HOME } from './static.ts';
+import { compressAnswers } from './compression.ts';
 import { handle, type MusicLister } from './routes.ts';
 import { makeDesktopSession, makeSession, newPairCode, onPhoneInUse, phoneInUse, readSession } from './sessions.ts';
 import { fromOtherSite, oneHost, originOf, targetPath } from './origin.ts';
@@ -174,6 +175,7 @@ export function requestHandler(manager: ProcessManager, listMusic: MusicLister) 
       serveStatic(req, res);
       return;
     }
+    compressAnswers(req, res);
     void handle(req, res, url, manager, listMusic, { viaTunnel: tunnelHosts().has(host) });
   };
 }

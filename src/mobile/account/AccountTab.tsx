@@ -36,7 +36,7 @@ export function AccountTab({ me, onSignOut, say }: { me: Me | null; onSignOut: (
         <div className="text-xs text-neutral-400">{me ? (me.method === 'google' ? 'Google account' : 'Email account') : ''}</div>
       </section>
       <section className="rounded-2xl bg-white/5 p-4">
-        <h3 className="mb-2 text-sm font-semibold">Posting to</h3>
+        <h2 className="mb-2 text-sm font-semibold">Posting to</h2>
         {PLATFORMS.filter((p) => p.always || connected[p.id]).map((p) => (
           <div key={p.id} className="flex items-center justify-between py-1 text-sm">
             <span>{p.label}</span>
@@ -46,7 +46,7 @@ export function AccountTab({ me, onSignOut, say }: { me: Me | null; onSignOut: (
         <p className="mt-2 text-xs text-neutral-400">Connect accounts in Zentrel on your computer → Account.</p>
       </section>
       <section className="rounded-2xl bg-white/5 p-4">
-        <h3 className="text-sm font-semibold">Clip notifications</h3>
+        <h2 className="text-sm font-semibold">Clip notifications</h2>
         <p className="mt-1 text-xs text-neutral-400">{line}</p>
         {pushOffered() && permission !== 'granted' && !iosBrowser && (
           <button type="button" className="mt-3 w-full rounded-xl bg-[#ff2d55] py-2.5 text-sm font-semibold" onClick={() => void turnOnNotifications(setPermission).then(say)}>
@@ -56,7 +56,7 @@ export function AccountTab({ me, onSignOut, say }: { me: Me | null; onSignOut: (
       </section>
       {!installed && (
         <section className="rounded-2xl bg-white/5 p-4">
-          <h3 className="text-sm font-semibold">Install the app</h3>
+          <h2 className="text-sm font-semibold">Install the app</h2>
           <p className="mt-1 text-xs text-neutral-400">
             {ios ? 'Tap Share, then “Add to Home Screen”. It opens full-screen like a normal app.' : 'Open your browser menu and tap “Install app” or “Add to Home screen”.'}
           </p>

@@ -114,7 +114,7 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
   const decided = pending || status === 'approved';
   const length = formatDuration(clip.duration);
   return (
-    <div className="min-h-screen px-4" style={{ paddingTop: 'max(env(safe-area-inset-top), 12px)', paddingBottom: pending ? 'calc(max(var(--sab), 14px) + 80px)' : '32px' }}>
+    <main className="min-h-screen px-4" style={{ paddingTop: 'max(env(safe-area-inset-top), 12px)', paddingBottom: pending ? 'calc(max(var(--sab), 14px) + 80px)' : '32px' }}>
       <div className="mb-3 flex items-center justify-between">
         <button type="button" className="py-2 text-sm font-semibold text-neutral-200" onClick={onBack}>‹ Clips</button>
         <span className="text-xs text-neutral-400">
@@ -136,9 +136,10 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           )}
           {clip.isStory && decided && <EndShockPanel clip={clip} busy={busy} run={run} />}
           <div id="narration"><NarrationPanel clip={clip} say={say} onChanged={onChanged} /></div>
+          {status !== 'approved' && <h1 className="sr-only">Clip review</h1>}
           {status === 'approved' && (
             <>
-              <h2 className="mt-5 text-lg font-bold">{clip.title}</h2>
+              <h1 className="mt-5 text-lg font-bold">{clip.title}</h1>
               <PublishCard clip={clip} say={onChanged} uploadsOff={uploadsOff} />
             </>
           )}
@@ -158,6 +159,6 @@ export function ClipScreen({ clip, onBack, onDone, onChanged, onManual, focus, s
           </button>
         </div>
       )}
-    </div>
+    </main>
   );
 }

@@ -18,9 +18,9 @@ export function EndShockPanel({ clip, busy, run }: { clip: ClipView; busy: strin
   const working = busy === 'end_shock';
   return (
     <section className="mt-5 rounded-2xl bg-white/5 p-4">
-      <h3 className="flex items-center gap-2 text-sm font-semibold">
+      <h2 className="flex items-center gap-2 text-sm font-semibold">
         End shock {current && <span className="rounded-full bg-rose-600 px-2 text-[10px]">On</span>}
-      </h3>
+      </h2>
       <p className="mt-1 text-xs text-neutral-400">Freezes the last big moment: flash, zoom, shake, a giant emoji, a boom and a music hit.</p>
       <div className="mt-3 flex gap-2">
         {END_SHOCK_CHOICES.map((c) => (

@@ -10,7 +10,7 @@ export function TitleSection({ clip, busy, run }: { clip: ClipView; busy: string
   const pending = clip.status === 'pending';
   return (
     <section className="mt-5">
-      <h3 className="mb-2 text-sm font-semibold text-neutral-300">Title</h3>
+      <h2 className="mb-2 text-sm font-semibold text-neutral-300">Title</h2>
       <div className="flex flex-col gap-1.5">
         {clip.titleOptions.map((t, i) => (
           <button

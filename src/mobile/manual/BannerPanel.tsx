@@ -34,11 +34,11 @@ export const BannerPanel = memo(function BannerPanel({ banner, setBanner }: { ba
               type="button"
               aria-label={`${s.id} banner`}
               aria-pressed={banner.preset === s.id}
-              className={`h-10 w-12 rounded-lg text-sm font-black uppercase ${banner.preset === s.id ? 'ring-2 ring-white' : ''}`}
+              className={`h-10 w-12 rounded-lg text-xl font-black uppercase ${banner.preset === s.id ? 'ring-2 ring-white' : ''}`}
               style={{
                 background: s.background === 'transparent' ? '#2a2a30' : s.background,
                 color: s.color,
-                ...(s.id === 'outline' ? { WebkitTextStroke: '0.6px #000' } : {}),
+                ...(s.id === 'outline' ? { textShadow: '0 0 1px #000, 0 0 1px #000' } : {}),
               }}
               onClick={() => setBanner({ ...banner, preset: s.id })}
             >

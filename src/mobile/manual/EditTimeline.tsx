@@ -133,7 +133,7 @@ export const EditTimeline = memo(function EditTimeline(p: TimelineProps) {
         <span data-trim-length className={`ml-auto rounded-full px-2 py-1 font-mono ${limit ? 'bg-amber-500/25 text-amber-300' : 'text-neutral-400'}`}>{formatClock(p.trim.end - p.trim.start)}</span>
       </div>
       <div ref={track} data-track className="relative space-y-1" onPointerDown={startScrub} style={{ touchAction: 'pan-y' }}>
-        <div className="relative h-4 text-[9px] text-neutral-500">
+        <div className="relative h-4 text-[9px] text-neutral-400">
           {rulerTicks(p.duration).map((tick) => (
             <span key={tick} className="absolute top-0 border-l border-white/20 pl-0.5" style={{ left: `${pct(tick)}%` }}>{tickLabel(tick)}</span>
           ))}

@@ -6,7 +6,7 @@ export function EditorHeader({ title, onBack, action }: { title: string; onBack:
       <button type="button" className="py-2 text-sm font-semibold text-neutral-200" onClick={onBack}>‹ Back</button>
       <div className="min-w-0 flex-1">
         <div className="text-[10px] font-semibold uppercase tracking-wider text-neutral-400">Manual Edit</div>
-        <div className="truncate text-sm font-semibold">{title}</div>
+        <h1 className="truncate text-sm font-semibold">{title}</h1>
       </div>
       {action}
     </header>

@@ -204,24 +204,24 @@ export function ManualEditScreen({ clip, gone = false, onBack, onDone, say }: Pr
 
   if (loadError) {
     return (
-      <div className="min-h-screen bg-[#08080a] text-white">
+      <main className="min-h-screen bg-[#08080a] text-white">
         <EditorHeader title={clip.title} onBack={onBack} />
         <div className="mx-4 mt-6 space-y-4 rounded-2xl bg-white/5 p-5 text-sm">
           <p>{loadError}</p>
           {clip.canRecoverSource && <RecoverSourceButton clip={clip} say={say} onRecovered={onBack} />}
         </div>
-      </div>
+      </main>
     );
   }
   if (!state) {
     return (
-      <div className="min-h-screen bg-[#08080a] text-white">
+      <main className="min-h-screen bg-[#08080a] text-white">
         <EditorHeader title={clip.title} onBack={onBack} />
         <div className="mx-4 mt-8 space-y-3 text-center text-sm text-neutral-300">
           <div className="zl-shimmer mx-auto h-1.5 w-32 rounded-full" />
           <p>Reading the clip’s captions… the first time takes a few seconds.</p>
         </div>
-      </div>
+      </main>
     );
   }
 
@@ -237,7 +237,7 @@ export function ManualEditScreen({ clip, gone = false, onBack, onDone, say }: Pr
   );
 
   return (
-    <div className="flex min-h-screen flex-col bg-[#08080a] text-white" data-manual-edit>
+    <main className="flex min-h-screen flex-col bg-[#08080a] text-white" data-manual-edit>
       <EditorHeader title={clip.title} onBack={leave} action={renderButton} />
       <div className="flex-1 px-4 pb-4 lg:flex lg:gap-6">
         <div className="mx-auto w-[62%] max-w-[360px] lg:sticky lg:top-16 lg:mx-0 lg:w-[360px] lg:max-w-none lg:shrink-0 lg:self-start">
@@ -345,6 +345,6 @@ export function ManualEditScreen({ clip, gone = false, onBack, onDone, say }: Pr
           toggle={toggle}
         />
       </div>
-    </div>
+    </main>
   );
 }

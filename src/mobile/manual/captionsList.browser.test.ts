@@ -25,13 +25,16 @@ after(async () => {
 
 /** Where the row of a line lies against the list that scrolls it. */
 async function rowPlace(page: Page, text: string): Promise<{ fromTop: number; visible: boolean }> {
-  return page.getByLabel(/^Caption at /).and(page.locator(`[value="${text}"]`)).evaluate((input) => {
-    const row = input.closest('[data-line]')!;
+  // found by what the field holds: the page sets the field's value, not its attribute
+  const field = page.getByLabel(/^Caption at /);
+  await page.waitForFunction((t) => [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Caption at "]')].some((i) => i.value === t), text);
+  return field.evaluateAll((inputs, t) => {
+    const row = (inputs as HTMLInputElement[]).find((i) => i.value === t)!.closest('[data-line]')!;
     const list = row.parentElement!;
     const r = row.getBoundingClientRect();
     const l = list.getBoundingClientRect();
     return { fromTop: r.top - l.top, visible: r.top >= l.top - 0.5 && r.bottom <= l.bottom + 0.5 };
-  });
+  }, text);
 }
 
 test('a line picked on the timeline shows in the caption list, 8 px below its top', { skip }, async () => {

@@ -115,10 +115,10 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
     return (
       <section className="mt-5 rounded-2xl bg-white/5 p-4">
         <div className="flex items-center justify-between">
-          <h3 className="text-sm font-semibold">🎙 Narration</h3>
+          <h2 className="text-sm font-semibold">🎙 Narration</h2>
           <button type="button" className="py-1 text-sm text-neutral-300" onClick={() => setOpen(false)}>Cancel</button>
         </div>
-        <h4 className="mt-3 text-xs font-semibold text-neutral-400">Voice</h4>
+        <h3 className="mt-3 text-xs font-semibold text-neutral-400">Voice</h3>
         <div className="mt-2 grid grid-cols-2 gap-2">
           {voices.map((v) => {
             const picked = form.voice === v.id;
@@ -165,7 +165,7 @@ export function NarrationPanel({ clip, say, onChanged }: Props) {
           <p className="text-sm font-semibold">At the start</p>
           <p className="mt-0.5 text-xs text-neutral-400">The clip sound fades out, the picture softens, your voice speaks with a large caption, then both fade back in.</p>
         </div>
-        <h4 className="mt-3 text-xs font-semibold text-neutral-400">Pace</h4>
+        <h3 className="mt-3 text-xs font-semibold text-neutral-400">Pace</h3>
         <div className="mt-2 flex gap-2">
           {PACE_CHOICES.map((p) => (
             <button

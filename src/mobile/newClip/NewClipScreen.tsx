@@ -40,7 +40,7 @@ function Chip({ on, onTap, children }: { on: boolean; onTap: () => void; childre
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h3 className="mb-2 mt-5 text-xs font-semibold uppercase tracking-wide text-neutral-400">{children}</h3>;
+  return <h2 className="mb-2 mt-5 text-xs font-semibold uppercase tracking-wide text-neutral-400">{children}</h2>;
 }
 
 function PlatformMarks() {
@@ -135,7 +135,7 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
   const toggleEffect = (id: string) => set({ effects: form.effects.includes(id) ? form.effects.filter((e) => e !== id) : [...form.effects, id] });
 
   return (
-    <div className="min-h-screen px-4" style={{ paddingTop: 'max(env(safe-area-inset-top), 12px)', paddingBottom: 'calc(max(var(--sab), 14px) + 84px)' }}>
+    <main className="min-h-screen px-4" style={{ paddingTop: 'max(env(safe-area-inset-top), 12px)', paddingBottom: 'calc(max(var(--sab), 14px) + 84px)' }}>
       <div className="mb-3 flex items-center justify-between">
         <button type="button" className="py-2 text-sm font-semibold text-neutral-200" onClick={onClose}>Cancel</button>
         <h1 className="text-base font-bold">New clip</h1>
@@ -226,14 +226,14 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
                   const picture = l.id ? tiles?.[l.id] : undefined;
                   const chosen = form.layout === l.id;
                   return (
-                    <button key={l.id || 'template'} type="button" aria-pressed={chosen} aria-label={l.label} className="text-center" onClick={() => set({ layout: l.id })}>
+                    <button key={l.id || 'template'} type="button" aria-pressed={chosen} className="text-center" onClick={() => set({ layout: l.id })}>
                       <span className={`relative block aspect-[9/16] overflow-hidden rounded-xl bg-white/5 ${chosen ? 'ring-2 ring-[#ff2d55]' : ''}`}>
                         {tiles === null ? (
                           <span className="zl-shimmer absolute inset-0" data-shimmer="" />
                         ) : picture ? (
                           <img src={picture} alt="" className="h-full w-full object-cover" />
                         ) : (
-                          <span className="absolute inset-0 flex items-center justify-center p-2 text-[11px] text-neutral-400">Your Template Studio layout</span>
+                          <span aria-hidden="true" className="absolute inset-0 flex items-center justify-center p-2 text-[11px] text-neutral-400">Your Template Studio layout</span>
                         )}
                       </span>
                       <span className="mt-1 block text-[11px]">{l.label}</span>
@@ -262,6 +262,6 @@ export function NewClipScreen({ onClose, onDone, say, watching }: Props) {
           {label}
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,14 +1,11 @@
 // The app's root: signs in from a ticket or a pairing code, polls the
 // computer and picks the screen: sign-in, a clip screen, or the tabs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGet, apiGetUnlessUnchanged, haptic, hasSession, pairWithCode, refreshMediaToken, signInWithTicket, signOut, type ApiError } from '../api.ts';
 import { TOAST_MS, UNDO_TOAST_MS } from '../settings.ts';
 import type { ClipListItem, ClipView, EngineStatus, Me, RequestView, ToastAction } from '../types.ts';
-import { ClipScreen } from '../clip/ClipScreen.tsx';
-import { ManualEditPicker } from '../manual/ManualEditPicker.tsx';
-import { ManualEditScreen } from '../manual/ManualEditScreen.tsx';
 import { SignInScreen } from '../signin/SignInScreen.tsx';
-import { NewClipScreen } from '../newClip/NewClipScreen.tsx';
+import { ClipScreen, ManualEditPicker, ManualEditScreen, NewClipScreen } from './lazyScreens.ts';
 import { currentEntry, goBackOut, goBackToStart, keepsHistory, onEntry, pushEntry, replaceEntry, type ScreenEntry } from './history.ts';
 import { closeFrame, hashParam, hashParams, MODES, postToPhoneHome, withoutHashParam } from './link.ts';
 import { newerVersionOf } from './newerVersion.ts';
@@ -22,6 +19,8 @@ import { useOpenedClip } from './useOpenedClip.ts';
 export type ClipFilter = 'waiting' | 'approved';
 
 const TABS: readonly Tab[] = ['home', 'clips', 'storyline', 'account'];
+/** Shown for the moment a screen's script is on its way. */
+const LOADING = <div className="min-h-screen" aria-busy="true" />;
 const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
 /** The address without the parameters that open a screen, so that coming back to it opens none. */
@@ -201,12 +200,14 @@ export function AppRoot() {
     };
     return (
       <>
-        <NewClipScreen
-          onClose={close}
-          onDone={MODES.embedMode ? (message) => closeFrame(message) : undefined}
-          say={say}
-          watching={Boolean(status?.monitoring)}
-        />
+        <Suspense fallback={LOADING}>
+          <NewClipScreen
+            onClose={close}
+            onDone={MODES.embedMode ? (message) => closeFrame(message) : undefined}
+            say={say}
+            watching={Boolean(status?.monitoring)}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -222,19 +223,21 @@ export function AppRoot() {
     };
     return (
       <>
-        <ManualEditScreen
-          key={editing.id}
-          clip={editing}
-          gone={!edited.clip}
-          say={say}
-          onBack={leaveEditor}
-          onDone={(message) => {
-            if (!goBackToStart()) show({ edit: null, clip: null });
-            void refreshAll();
-            if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
-            else say(message);
-          }}
-        />
+        <Suspense fallback={LOADING}>
+          <ManualEditScreen
+            key={editing.id}
+            clip={editing}
+            gone={!edited.clip}
+            say={say}
+            onBack={leaveEditor}
+            onDone={(message) => {
+              if (!goBackToStart()) show({ edit: null, clip: null });
+              void refreshAll();
+              if (MODES.embedMode && !MODES.manualMode) closeFrame(message);
+              else say(message);
+            }}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -242,7 +245,9 @@ export function AppRoot() {
   if (MODES.manualMode) {
     return (
       <>
-        <ManualEditPicker clips={clips} onPick={setEditClip} say={say} onRefresh={() => void refreshAll()} />
+        <Suspense fallback={LOADING}>
+          <ManualEditPicker clips={clips} onPick={setEditClip} say={say} onRefresh={() => void refreshAll()} />
+        </Suspense>
         {toastLayer}
       </>
     );
@@ -255,48 +260,50 @@ export function AppRoot() {
     };
     return (
       <>
-        <ClipScreen
-          key={openClip}
-          clip={opened.clip}
-          focus={MODES.focus}
-          canPublish={!me?.uploadsOff && Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
-          uploadsOff={me?.uploadsOff ?? ''}
-          say={say}
-          onBack={back}
-          onManual={() => {
-            haptic();
-            open({ edit: openClip });
-          }}
-          onDone={(message, undo) => {
-            if (MODES.embedMode) {
-              // the dashboard offers the Undo itself, from the engine's event
-              closeFrame(message);
-              return;
-            }
-            say(
-              message,
-              undo && {
-                label: 'Undo',
-                run: () => {
-                  say('');
-                  undo().then(
-                    (back) => {
-                      say(back);
-                      void refreshAll();
-                    },
-                    (err: Error) => say(err.message),
-                  );
+        <Suspense fallback={LOADING}>
+          <ClipScreen
+            key={openClip}
+            clip={opened.clip}
+            focus={MODES.focus}
+            canPublish={!me?.uploadsOff && Boolean(me?.connected?.youtube || me?.connected?.tiktok)}
+            uploadsOff={me?.uploadsOff ?? ''}
+            say={say}
+            onBack={back}
+            onManual={() => {
+              haptic();
+              open({ edit: openClip });
+            }}
+            onDone={(message, undo) => {
+              if (MODES.embedMode) {
+                // the dashboard offers the Undo itself, from the engine's event
+                closeFrame(message);
+                return;
+              }
+              say(
+                message,
+                undo && {
+                  label: 'Undo',
+                  run: () => {
+                    say('');
+                    undo().then(
+                      (back) => {
+                        say(back);
+                        void refreshAll();
+                      },
+                      (err: Error) => say(err.message),
+                    );
+                  },
                 },
-              },
-            );
-            back();
-            void refreshAll();
-          }}
-          onChanged={(message) => {
-            say(message);
-            void refreshAll();
-          }}
-        />
+              );
+              back();
+              void refreshAll();
+            }}
+            onChanged={(message) => {
+              say(message);
+              void refreshAll();
+            }}
+          />
+        </Suspense>
         {toastLayer}
       </>
     );

@@ -14,7 +14,7 @@ export function Header({ status, offline, onNewClip }: { status: EngineStatus | 
         <BrandMark size={28} />
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-1.5">
-            <span className="text-base font-bold">Zentrel</span>
+            <h1 className="text-base font-bold">Zentrel</h1>
             <span className="rounded bg-white/10 px-1.5 text-[10px] font-semibold uppercase text-neutral-300" title="Beta release — features may change while we polish it">
               Beta
             </span>

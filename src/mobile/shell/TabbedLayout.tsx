@@ -1,9 +1,9 @@
+import { Suspense } from 'react';
 import type { ClipListItem, EngineStatus, Me, RequestView, Say } from '../types.ts';
-import { AccountTab } from '../account/AccountTab.tsx';
 import { ClipList } from '../clips/ClipList.tsx';
 import { RequestCards } from '../clips/RequestCards.tsx';
 import { HomeTab } from '../home/HomeTab.tsx';
-import { StoryTab } from '../story/StoryTab.tsx';
+import { AccountTab, StoryTab } from './lazyScreens.ts';
 import type { ClipFilter } from './AppRoot.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
@@ -36,7 +36,9 @@ export function TabbedLayout(p: Props) {
   return (
     <div className="min-h-screen" style={{ paddingTop: 'calc(max(env(safe-area-inset-top), 16px) + 64px)', paddingBottom: 'calc(max(var(--sab), 8px) + 140px)' }}>
       <Header status={p.status} offline={p.offline} onNewClip={p.onNewClip} />
-      <ConnectionBanner offline={p.offline} hasStatus={p.status !== null} onRetry={() => void p.refreshAll()} />
+      <section aria-label="Connection">
+        <ConnectionBanner offline={p.offline} hasStatus={p.status !== null} onRetry={() => void p.refreshAll()} />
+      </section>
       <main key={p.tab} className="zl-up px-4">
         {p.tab === 'home' && <HomeTab status={p.status} offline={p.offline} onChanged={changed} waiting={waitingCount} />}
         {p.tab === 'clips' && (
@@ -52,8 +54,10 @@ export function TabbedLayout(p: Props) {
             />
           </>
         )}
-        {p.tab === 'storyline' && <StoryTab onBuilding={() => changed('Story is building')} />}
-        {p.tab === 'account' && <AccountTab me={p.me} onSignOut={p.onSignOut} say={p.say} />}
+        <Suspense fallback={null}>
+          {p.tab === 'storyline' && <StoryTab onBuilding={() => changed('Story is building')} />}
+          {p.tab === 'account' && <AccountTab me={p.me} onSignOut={p.onSignOut} say={p.say} />}
+        </Suspense>
       </main>
       <TabBar tab={p.tab} onTab={p.onTab} waiting={waitingCount > 0} />
     </div>

@@ -1,11 +1,11 @@
 // Sign-in for a phone without a session: scan the computer's pairing QR code,
 // or send the account's e-mail and password, which the computer checks.
-import { useState, type FormEvent } from 'react';
+import { Suspense, useState, type FormEvent } from 'react';
 import { pairWithCode, signInWithPassword } from '../api.ts';
 import { BrandMark } from '../../shared/BrandMark.tsx';
 import { ScanIcon } from '../shell/icons.tsx';
 import { Toast } from '../shell/Toast.tsx';
-import { QrScanner } from './QrScanner.tsx';
+import { QrScanner } from '../shell/lazyScreens.ts';
 
 export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; toast: string }) {
   const [scanning, setScanning] = useState(false);
@@ -30,7 +30,7 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
   };
 
   return (
-    <div className="mx-auto flex min-h-screen max-w-sm flex-col justify-center gap-3 px-6 py-10">
+    <main className="mx-auto flex min-h-screen max-w-sm flex-col justify-center gap-3 px-6 py-10">
       <BrandMark size={48} />
       <h1 className="flex items-center gap-2 text-2xl font-bold">
         Sign in to Zentrel <span className="rounded bg-white/10 px-1.5 text-[10px] font-semibold uppercase text-neutral-300">Beta</span>
@@ -53,7 +53,7 @@ export function SignInScreen({ onSignedIn, toast }: { onSignedIn: () => void; to
       </form>
       {error && <p role="alert" className="text-sm text-red-400">{error}</p>}
       <Toast text={toast} />
-      {scanning && <QrScanner onCode={paired} onClose={() => setScanning(false)} />}
-    </div>
+      {scanning && <Suspense fallback={null}><QrScanner onCode={paired} onClose={() => setScanning(false)} /></Suspense>}
+    </main>
   );
 }

@@ -134,7 +134,7 @@ export function PublishCard({ clip, say, uploadsOff = '' }: { clip: ClipView; sa
   const field = 'w-full rounded-xl bg-white/5 px-3 py-2 text-sm outline-none';
   return (
     <section className="mt-3 rounded-2xl bg-white/5 p-4" aria-label="Post it">
-      <h3 className="mb-3 text-base font-bold">Post it</h3>
+      <h2 className="mb-3 text-base font-bold">Post it</h2>
       <div className="flex flex-col gap-2">
         {platforms.map((p) => (
           <Row

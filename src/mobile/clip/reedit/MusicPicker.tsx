@@ -106,7 +106,7 @@ export function MusicPicker({ current, volume = -18, onUse, onVolume }: Props) {
       )}
       {groups.map((g) => (
         <section key={g.id}>
-          <h4 className="mb-1.5 text-xs font-semibold uppercase tracking-wide text-neutral-400">{g.label}</h4>
+          <h3 className="mb-1.5 text-xs font-semibold uppercase tracking-wide text-neutral-400">{g.label}</h3>
           <div className="flex flex-col gap-1.5">
             {g.tracks.map((t) => {
               // The clip names its track by name or, from a render, by its file.

@@ -43,7 +43,7 @@ interface Props {
 function Chips({ title, options, chosen, onPick }: { title: string; options: readonly Option[]; chosen: string; onPick: (id: string) => void }) {
   return (
     <div className="mt-3">
-      <h4 className="mb-1.5 text-xs font-semibold text-neutral-400">{title}</h4>
+      <h3 className="mb-1.5 text-xs font-semibold text-neutral-400">{title}</h3>
       <div className="flex flex-wrap gap-1.5" role="group" aria-label={title}>
         {options.map((o) => (
           <button

@@ -251,7 +251,6 @@ export function ConnectionCard({ logo, name, status, connected, action, busy, di
       <button
         type="button"
         disabled={disabled}
-        aria-label={`${name}: ${status}`}
         aria-busy={busy}
         className={`zl-panel flex items-center gap-4 p-4 text-left transition hover:border-white/20 ${disabled ? 'cursor-not-allowed opacity-50' : ''}`}
         onClick={busy ? onCancel : onClick}

@@ -191,7 +191,7 @@ export function CampaignsScreen({ api, onWatch, watched = [], startError = null 
                 <TextInput value={search} placeholder="Search campaigns or brands" onChange={(e) => setSearch(e.target.value)} />
               </div>
               <div className="w-48">
-                <Select value={sort} options={CAMPAIGN_SORTS.map((s) => ({ value: s.value, label: s.label }))} onChange={(v) => setSort(v as CampaignSort)} />
+                <Select label="Sort campaigns" value={sort} options={CAMPAIGN_SORTS.map((s) => ({ value: s.value, label: s.label }))} onChange={(v) => setSort(v as CampaignSort)} />
               </div>
               <label className="flex items-center gap-2 text-sm text-slate-300">
                 <input type="checkbox" checked={gtaOnly} onChange={(e) => setGtaOnly(e.target.checked)} /> GTA only

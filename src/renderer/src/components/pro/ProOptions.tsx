@@ -12,10 +12,10 @@ type Json = Record<string, unknown>;
 export function ProOptions({ pro, disabled, set }: { pro: Json; disabled: boolean; set: (key: string, value: unknown) => void }) {
   const text = (key: string, fallback: string) => (typeof pro[key] === 'string' && pro[key] ? (pro[key] as string) : fallback);
   return (
-    <div className={`space-y-5 ${disabled ? 'opacity-60' : ''}`} data-pro-options>
+    <div className={`space-y-5 ${disabled ? 'opacity-60' : ''}`} aria-disabled={disabled || undefined} data-pro-options>
       {PRO_SECTIONS.map((section) => (
         <section key={section} className="zl-panel space-y-3 p-4">
-          <h3 className="zl-label">{section}</h3>
+          <h2 className="zl-label">{section}</h2>
           {PRO_ROWS.filter((r) => r.section === section).map((row) =>
             row.key === 'pace' ? (
               <Field key={row.key} label={row.label} hint={row.hint}>

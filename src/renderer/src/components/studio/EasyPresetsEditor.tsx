@@ -254,10 +254,10 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
             <Button variant="primary" disabled={playing} onClick={play}>{playing ? 'Playing…' : 'Play preview'}</Button>
             <Button disabled={running} onClick={() => runTestRender(working)}>{running ? 'Rendering…' : 'Test on a video'}</Button>
           </div>
-          <p className="text-center text-xs text-slate-400" data-tiles-line>
+          <p className="text-center text-xs text-[#a3a3ab]" data-tiles-line>
             {pending ? 'Updating preview…' : tileSet ? `Preview from ${tileSet.video}` : 'Record or test a clip to preview on real footage'}
             {' · '}
-            <button type="button" className="text-slate-200 underline-offset-2 hover:underline" onClick={() => void useOtherVideo()}>Use another video</button>
+            <button type="button" className="text-[#e4e4e7] underline-offset-2 hover:underline" onClick={() => void useOtherVideo()}>Use another video</button>
           </p>
           {pickRefused && <p className="max-w-xs text-center text-xs text-red-400" role="alert" data-pick-refused>{pickRefused}</p>}
           {test && (

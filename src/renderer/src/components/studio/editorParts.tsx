@@ -1,6 +1,6 @@
 // The pieces the Easy Presets tabs share: section title rows, picture boxes,
 // picture options, zoom sliders, the "More settings" fold and the title look tiles.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { Slider } from '../controls/index.ts';
 import { MULTICOLOR_WORDS } from './templateOptions.ts';
 import { zoomChips } from './zoomChips.ts';
@@ -54,21 +54,23 @@ export interface PictureOptionProps {
 }
 
 export function PictureOption({ picture, label, sub, badge, on, disabled, onClick }: PictureOptionProps) {
+  // Named by its label alone; the line under it describes it.
+  const subId = useId();
   return (
     <button
       type="button"
       aria-pressed={on}
-      aria-label={label}
+      aria-describedby={sub ? subId : undefined}
       disabled={disabled}
       onClick={onClick}
       className={`group text-left ${disabled ? 'cursor-not-allowed opacity-50' : ''}`}
     >
-      <div className={`zl-pic ${on ? 'is-on' : ''}`}>
+      <div aria-hidden="true" className={`zl-pic ${on ? 'is-on' : ''}`}>
         {picture}
-        {badge && <span className="absolute left-1.5 top-1.5 rounded-full bg-black/70 px-2 py-0.5 text-[10px] font-semibold text-white">{badge}</span>}
+        {badge && <span aria-hidden="true" className="absolute left-1.5 top-1.5 rounded-full bg-black/70 px-2 py-0.5 text-[10px] font-semibold text-white">{badge}</span>}
       </div>
       <div className={`mt-1.5 text-xs font-medium ${on ? 'text-white' : 'text-slate-400'}`}>{label}</div>
-      {sub && <div className="text-[11px] leading-snug text-slate-500">{sub}</div>}
+      {sub && <div id={subId} aria-hidden="true" className="text-[11px] leading-snug text-slate-500">{sub}</div>}
     </button>
   );
 }
