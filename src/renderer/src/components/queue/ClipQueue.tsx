@@ -1,10 +1,10 @@
 // Home's clip queue: every clip the dashboard knows and the skipped moments,
 // searched, filtered by streamer and status group, sorted as the phone's list.
 // It changes no clip itself: opening and making go through Home.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ALL_STREAMERS, clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, SORT_LABELS, type ClipSort } from '../../../../shared/clipList.ts';
 import { BookIcon, FilmIcon, SearchIcon } from '../icons.tsx';
-import { emptyLine, QUEUE_GROUPS, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
+import { emptyLine, pageSections, QUEUE_GROUPS, QUEUE_PAGE, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
 import { SkippedDialog } from './SkippedDialog.tsx';
 
 export interface ClipQueueProps {
@@ -24,6 +24,20 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
   const [streamer, setStreamer] = useState(ALL_STREAMERS);
   const [dialog, setDialog] = useState<QueueEntry | null>(null);
   const view = queueView(clips, { group, sort, search, streamer, phone });
+  // Drawn a page at a time: the next page comes as the user scrolls near the end, or from the button.
+  const [limit, setLimit] = useState(QUEUE_PAGE);
+  const more = Math.max(0, view.shown.length - limit);
+  const pages = pageSections(view.sections, limit);
+  const end = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = end.current;
+    if (!node || more === 0 || typeof IntersectionObserver === 'undefined') return undefined;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setLimit((n) => n + QUEUE_PAGE);
+    }, { rootMargin: '800px 0px' });
+    watch.observe(node);
+    return () => watch.disconnect();
+  }, [more, limit]);
 
   const pickSort = (order: ClipSort) => {
     setSort(order);
@@ -107,12 +121,12 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
           {emptyLine(clips.length, search, phone)}
         </p>
       ) : (
-        view.sections.map((section) => (
+        pages.map((section) => (
           <section key={section.title ?? ''} className="flex flex-col gap-2" data-queue-section={section.title ?? ''}>
             {section.title !== null && (
               <h4 className="text-sm font-semibold text-slate-300">
-                {section.title} {section.cards.length}
-                {section.cards.length === 1 ? ' clip' : ' clips'}
+                {section.title} {section.total}
+                {section.total === 1 ? ' clip' : ' clips'}
               </h4>
             )}
             <div className="grid grid-cols-[repeat(auto-fill,minmax(190px,1fr))] gap-4">
@@ -122,6 +136,14 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
             </div>
           </section>
         ))
+      )}
+
+      {more > 0 && (
+        <div ref={end} className="flex justify-center" data-queue-more>
+          <button type="button" className="rounded-full border border-white/10 px-4 py-1.5 text-sm text-slate-300 hover:text-white" onClick={() => setLimit((n) => n + QUEUE_PAGE)}>
+            Show more clips ({more} not shown yet)
+          </button>
+        </div>
       )}
 
       {dialog && (
@@ -174,7 +196,7 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
         }}
       >
         {thumb ? (
-          <img src={thumb} alt="" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
+          <img src={thumb} alt="" loading="lazy" decoding="async" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
         ) : row.group === 'working' || row.group === 'review' ? (
           <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 animate-pulse bg-ink-700" />
         ) : (
