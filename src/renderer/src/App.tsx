@@ -152,6 +152,9 @@ export function DashboardApp() {
     };
   }, [api, log, reloadClips, sendDelete]);
 
+  // Home's state, without the card of a Delete that can still be undone
+  const homeState = useMemo(() => (undoable?.deleted ? { ...state, clips: state.clips.filter((c) => c.id !== undoable.id) } : state), [state, undoable]);
+
   const config = state.config;
   const theme = config?.theme === 'light' ? 'light' : 'dark';
   useEffect(() => {
@@ -243,9 +246,12 @@ export function DashboardApp() {
   // A failed clip's Retry puts it back in the queue; Delete's event takes the card away.
   const failedAction = async (id: string, what: 'retry' | 'delete') => {
     if (!api) return;
-    if (what === 'delete') {
-      // one Delete waits at a time: an earlier one is sent now
+    // the toast speaks for the last action only: a Delete waiting on it is sent now
+    if (deleting.current) {
       sendDelete();
+      setUndoable(null);
+    }
+    if (what === 'delete') {
       const item = { id, until: Date.now() + DELETE_UNDO_MS, deleted: true };
       deleting.current = item;
       setUndoable(item);
@@ -427,7 +433,7 @@ export function DashboardApp() {
         <main className="min-h-0 flex-1">
           <div className={`scroll-thin h-full overflow-y-auto ${screen === 'home' ? '' : 'hidden'}`}>
             <HomeScreen
-              state={undoable?.deleted ? { ...state, clips: state.clips.filter((c) => c.id !== undoable.id) } : state}
+              state={homeState}
               busy={busy}
               shownStream={shownStream}
               onSelectStream={setSelected}

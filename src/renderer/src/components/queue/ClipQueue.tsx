@@ -1,7 +1,7 @@
 // Home's clip queue: every clip the dashboard knows and the skipped moments,
 // searched, filtered by streamer and status group, sorted as the phone's list.
 // It changes no clip itself: opening and making go through Home.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ALL_STREAMERS, clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, SORT_LABELS, type ClipSort } from '../../../../shared/clipList.ts';
 import { BookIcon, FilmIcon, SearchIcon } from '../icons.tsx';
 import { emptyLine, pageSections, QUEUE_GROUPS, QUEUE_PAGE, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
@@ -17,7 +17,8 @@ export interface ClipQueueProps {
   onFailed?: (id: string, what: 'retry' | 'delete') => void;
 }
 
-export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed }: ClipQueueProps) {
+/** Drawn again only when its clips or handlers change, not at every meter reading. */
+export const ClipQueue = memo(function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed }: ClipQueueProps) {
   const [group, setGroup] = useState<QueueGroup>('all');
   const [sort, setSort] = useState<ClipSort>(() => loadClipSort());
   const [search, setSearch] = useState('');
@@ -159,9 +160,9 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
       )}
     </div>
   );
-}
+});
 
-function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
+const QueueCard = memo(function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
   card: QueueEntry;
   phone: boolean;
   onOpen?: (id: string) => void;
@@ -198,7 +199,7 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
         {thumb ? (
           <img src={thumb} alt="" loading="lazy" decoding="async" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
         ) : row.group === 'working' || row.group === 'review' ? (
-          <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 animate-pulse bg-ink-700" />
+          <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 bg-ink-700" />
         ) : (
           <span className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-xs text-slate-500">
             <FilmIcon />
@@ -270,4 +271,4 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
       )}
     </div>
   );
-}
+});
