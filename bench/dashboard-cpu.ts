@@ -44,32 +44,39 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-/** CPU ticks (user and system) of every Chromium process under `pid`. */
-function chromiumTicks(pid: number): number {
-  let ticks = 0;
+/** CPU ticks (user and system) of every Chromium process under `pid`, by process type. */
+function chromiumByType(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
   for (const p of descendants(pid)) {
     try {
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (!/chrom/i.test(cmd.split('\0')[0] ?? '')) continue;
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!/chrom/i.test(cmd[0] ?? '')) continue;
+      const type = cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      out.set(type, (out.get(type) ?? 0) + Number(f[11]) + Number(f[12]));
     } catch {
       // gone meanwhile
     }
   }
-  return ticks;
+  return out;
 }
 
-async function share(pid: number, seconds: number, during?: (elapsed: number) => Promise<void> | void): Promise<number> {
-  const t0 = chromiumTicks(pid);
+const chromiumTicks = (pid: number): number => [...chromiumByType(pid).values()].reduce((a, b) => a + b, 0);
+
+/** The Chromium processes' share of a core over `seconds`, in all and by process type. */
+async function share(pid: number, seconds: number, during?: (elapsed: number) => Promise<void> | void): Promise<{ all: number; byType: string }> {
+  const t0 = chromiumByType(pid);
   const started = Date.now();
   while (Date.now() - started < seconds * 1000) {
     await during?.(Date.now() - started);
     await new Promise((r) => setTimeout(r, 250));
   }
-  const spent = (chromiumTicks(pid) - t0) / TICK;
-  return (spent / ((Date.now() - started) / 1000)) * 100;
+  const t1 = chromiumByType(pid);
+  const span = (Date.now() - started) / 1000;
+  const pct = (ticks: number) => (ticks / TICK / span) * 100;
+  const parts = [...t1].map(([type, ticks]) => `${type} ${pct(ticks - (t0.get(type) ?? 0)).toFixed(1)} %`);
+  return { all: pct(chromiumTicks(pid) - [...t0.values()].reduce((a, b) => a + b, 0)), byType: parts.join(', ') };
 }
 
 ensurePageBuilt();
@@ -132,8 +139,8 @@ try {
     ).catch(() => undefined);
     if (phase === 9) clip += 1;
   });
-  process.stdout.write(`dashboard Chromium CPU, idle: ${idle.toFixed(1)} % of a core\n`);
-  process.stdout.write(`dashboard Chromium CPU, watching 3 streams with a clip every 10 s for ${SECONDS} s: ${watching.toFixed(1)} % of a core (goal ≤ ${GOAL} %)\n`);
+  process.stdout.write(`dashboard Chromium CPU, idle: ${idle.all.toFixed(1)} % of a core (${idle.byType})\n`);
+  process.stdout.write(`dashboard Chromium CPU, watching 3 streams with a clip every 10 s for ${SECONDS} s: ${watching.all.toFixed(1)} % of a core (goal ≤ ${GOAL} %; ${watching.byType})\n`);
 } finally {
   await app.quit();
   rmSync(root, { recursive: true, force: true });

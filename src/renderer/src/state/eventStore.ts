@@ -142,9 +142,20 @@ export function takeClipList(state: SharedState, listed: readonly ClipCard[]): S
       for (const f of LIVE_FIELDS) if (had[f] !== undefined) (next as Record<string, unknown>)[f] = had[f];
     }
     if (!text(next.reason) && text(had.reason)) next = { ...next, reason: had.reason };
-    return next;
+    // an unchanged card keeps its object, so the queue does not draw it again
+    return sameCard(had, next) ? had : next;
   });
   return { ...state, clips: [...making, ...stored] };
+}
+
+function sameCard(a: ClipCard, b: ClipCard): boolean {
+  const keys = Object.keys(b).filter((k) => b[k as keyof ClipCard] !== undefined);
+  if (keys.length !== Object.keys(a).filter((k) => a[k as keyof ClipCard] !== undefined).length) return false;
+  return keys.every((k) => {
+    const x = a[k as keyof ClipCard];
+    const y = b[k as keyof ClipCard];
+    return x === y || (typeof x === 'object' && typeof y === 'object' && JSON.stringify(x) === JSON.stringify(y));
+  });
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

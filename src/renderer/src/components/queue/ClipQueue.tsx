@@ -243,7 +243,7 @@ const QueueCard = memo(function QueueCard({ card, phone, onOpen, onAction, onSki
         )}
         {card.status === 'rendering' && (
           <span className="absolute inset-x-0 bottom-0 h-1 bg-black/40">
-            <span className="block h-1 bg-accent transition-[width] duration-500" style={{ width: `${pct}%` }} />
+            <span className="block h-1 bg-accent" style={{ width: `${pct}%` }} />
           </span>
         )}
       </div>
