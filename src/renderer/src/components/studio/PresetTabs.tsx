@@ -88,7 +88,7 @@ export function CaptionsTab({ template, set, merge, frame, family, fonts, onImpo
             </div>
             <AssetImportButton title="Add a .ttf/.otf" disabled={off} onImport={onImportFont}>Add</AssetImportButton>
           </div>
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[repeat(auto-fit,minmax(170px,1fr))] gap-3">
             <ColorInput label="Text" value={str(c.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('captions.textColor', v)} />
             <ColorInput label="Spoken word" value={str(c.highlightColor, '#FFE600')} disabled={off || style === 'minimal' || style === 'color'} onChange={(v) => set('captions.highlightColor', v)} />
           </div>
@@ -146,7 +146,7 @@ export function TextTab({ template, set, merge, frame, fonts }: TabProps & Asset
         <MoreSettings>
           <Slider label="Show for" min={0} max={15} unit={duration > 0 ? 's' : '(whole clip)'} value={duration} disabled={off} onChange={(v) => set('hook.duration', v)} />
           <Choice label="Style" value={plain ? style : ''} options={[{ value: 'box', label: 'Box' }, { value: 'outline', label: 'Outline' }, { value: 'shadow', label: 'Shadow' }]} onChange={(v) => set('hook.style', v)} />
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[repeat(auto-fit,minmax(170px,1fr))] gap-3">
             <ColorInput label="Text" value={str(h.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('hook.textColor', v)} />
             <ColorInput label={second} value={str(h.boxColor, '#FF2D55')} disabled={off} onChange={(v) => set('hook.boxColor', v)} />
           </div>
