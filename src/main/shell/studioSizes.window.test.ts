@@ -124,3 +124,29 @@ test('a picked file that is not a video is refused with a sentence drawn inside 
   }, broken);
   for (const s of seen) assert.ok(s.top >= 0 && s.bottom <= s.height, `${s.size} ${s.what}: ${Math.round(s.top)}-${Math.round(s.bottom)} in a ${s.height} px window`);
 });
+
+test('the Glow Title tile draws its title as the clip does: one line as wide and as high on the frame as the preview’s', { timeout: 90_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Easy Presets', exact: false }).first().click();
+    const tabs = page.getByRole('navigation', { name: 'Template settings' });
+    await tabs.getByRole('button', { name: 'Layout', exact: true }).click();
+    const rel = (sel: string, frameSel: string) =>
+      page.evaluate(`(() => {
+        const b = document.querySelector(${JSON.stringify(sel)}).firstElementChild.getBoundingClientRect();
+        const f = document.querySelector(${JSON.stringify(frameSel)}).getBoundingClientRect();
+        const lh = parseFloat(getComputedStyle(document.querySelector(${JSON.stringify(sel)}).firstElementChild).lineHeight);
+        return { width: b.width / f.width, top: (b.top - f.top) / f.height, lines: Math.round(b.height / lh) };
+      })()`) as Promise<{ width: number; top: number; lines: number }>;
+    await page.locator('[data-look-tile="glow"] [data-overlay="banner"]').waitFor();
+    const tile = await rel('[data-look-tile="glow"] [data-overlay="banner"]', '[data-look-tile="glow"]');
+    await page.getByRole('button', { name: /^Glow Title/ }).click();
+    await tabs.getByRole('button', { name: 'Text', exact: true }).click();
+    await page.getByPlaceholder('NOBODY SAW THIS COMING').fill('CHAT WENT WILD OVER THIS');
+    await page.waitForTimeout(300);
+    const preview = await rel('[data-template-preview] [data-overlay="banner"]', '[data-template-preview] [data-clip-frame]');
+    return { tile, preview };
+  });
+  assert.equal(seen.tile.lines, seen.preview.lines, JSON.stringify(seen));
+  assert.ok(Math.abs(seen.tile.width - seen.preview.width) < 0.08, JSON.stringify(seen));
+  assert.ok(Math.abs(seen.tile.top - seen.preview.top) < 0.05, JSON.stringify(seen));
+});
