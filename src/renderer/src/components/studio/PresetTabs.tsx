@@ -7,7 +7,7 @@ import { MoreSettings, PictureBox, PictureOption, Section, TitleSwitch } from '.
 import { MusicPanel } from '../music/MusicPanel.tsx';
 import { AssetImportButton } from '../music/AssetImportButton.tsx';
 import type { TabProps } from './LayoutTab.tsx';
-import { speechSentence, type SpeechEngineView } from '../../../../shared/speechEngine.ts';
+import { speechSentence, speechSizesHint, type SpeechEngineView } from '../../../../shared/speechEngine.ts';
 import {
   BANNER_PRESETS, CAPTION_PRESETS, LOOK_FILTERS, TITLE_LOOK_STYLES, bannerTextStyle, numOr, obj, str, tileFor, type CaptionPreset,
 } from './templateOptions.ts';
@@ -95,7 +95,7 @@ export function CaptionsTab({ template, set, merge, frame, family, fonts, onImpo
           <Slider label="Words per line" min={1} max={4} value={numOr(c.wordsPerLine, 3)} disabled={off} onChange={(v) => set('captions.wordsPerLine', v)} />
           <Toggle label="Uppercase" checked={c.uppercase !== false} disabled={off} onChange={(v) => set('captions.uppercase', v)} />
           <div className="grid grid-cols-2 gap-3">
-            <Field label="Speech model" hint="Bigger is more accurate, slower">
+            <Field label="Speech model" hint={speechSizesHint(speech)}>
               <Select value={str(c.model, 'base')} options={[{ value: 'tiny', label: 'Tiny' }, { value: 'base', label: 'Base' }, { value: 'small', label: 'Small' }, { value: 'medium', label: 'Medium' }]} disabled={off} onChange={(v) => set('captions.model', v)} />
               {speechSentence(speech, c.model) && <p className="mt-1.5 text-xs text-slate-400" data-speech-engine>{speechSentence(speech, c.model)}</p>}
             </Field>
