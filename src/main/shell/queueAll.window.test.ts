@@ -150,3 +150,32 @@ test('a failed clip’s Delete can be undone and happens when its toast goes; Re
   assert.equal(existsSync(join(buffer, 'failed', 'bad_1.json')), false);
   assert.equal(existsSync(join(buffer, 'failed', 'bad_2.json')), true);
 });
+
+test('Escape closes the clip overlay, inside the framed clip or out of it, and focus goes back to the card', { timeout: 90_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    await page.getByRole('tablist', { name: 'Filter clips' }).getByRole('tab', { name: /^All/ }).click();
+    const card = page.locator('[data-queue-card][data-group="review"] [role="button"]').first();
+    await card.waitFor({ timeout: 20_000 });
+    const id = await card.evaluate((el) => el.closest('[data-queue-card]')?.getAttribute('data-queue-card') ?? '');
+    const out: Array<{ closed: boolean; focused: boolean }> = [];
+    for (const inside of [true, false]) {
+      await card.focus();
+      await page.keyboard.press('Enter');
+      const overlay = page.getByTestId('clip-overlay');
+      await overlay.waitFor();
+      const frame = page.frameLocator('iframe[title="Clip from a source"]');
+      await frame.locator('body').waitFor();
+      await page.waitForTimeout(1500);
+      if (inside) await frame.locator('body').press('Escape');
+      else {
+        await page.getByRole('button', { name: 'Close', exact: true }).focus();
+        await page.keyboard.press('Escape');
+      }
+      const closed = await overlay.waitFor({ state: 'detached', timeout: 10_000 }).then(() => true, () => false);
+      const focused = await page.evaluate((want) => document.activeElement?.closest('[data-queue-card]')?.getAttribute('data-queue-card') === want, id);
+      out.push({ closed, focused });
+    }
+    return out;
+  });
+  assert.deepEqual(seen, [{ closed: true, focused: true }, { closed: true, focused: true }]);
+});

@@ -144,7 +144,7 @@ export function TextTab({ template, set, merge, frame, fonts }: TabProps & Asset
         <Choice label="Position" value={str(h.position, 'top')} options={[{ value: 'auto', label: 'Auto' }, { value: 'top', label: 'Top' }, { value: 'seam', label: 'Middle' }, { value: 'bottom', label: 'Bottom' }]} onChange={(v) => set('hook.position', v)} />
         <Choice label="Animation" value={str(h.animation, 'pop')} options={[{ value: 'none', label: 'Fade' }, { value: 'pop', label: 'Pop' }, { value: 'typewriter', label: 'Typewriter' }]} onChange={(v) => set('hook.animation', v)} />
         <MoreSettings>
-          <Slider label="Show for" min={0} max={15} unit={duration > 0 ? 's' : '(whole clip)'} value={duration} disabled={off} onChange={(v) => set('hook.duration', v)} />
+          <Slider label="Show for" min={0} max={15} unit={duration > 0 ? 's' : '(whole clip)'} endUnit="s" value={duration} disabled={off} onChange={(v) => set('hook.duration', v)} />
           <Choice label="Style" value={plain ? style : ''} options={[{ value: 'box', label: 'Box' }, { value: 'outline', label: 'Outline' }, { value: 'shadow', label: 'Shadow' }]} onChange={(v) => set('hook.style', v)} />
           <div className="grid grid-cols-[repeat(auto-fit,minmax(170px,1fr))] gap-3">
             <ColorInput label="Text" value={str(h.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('hook.textColor', v)} />
