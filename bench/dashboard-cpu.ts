@@ -112,7 +112,8 @@ try {
     return ((manager.status() as { streams?: { id: string }[] }).streams ?? []).map((s) => s.id);
   }, STREAMERS);
   if (ids.length !== 3) throw new Error(`three streams are watched, not ${ids.length}`);
-  await new Promise((r) => setTimeout(r, 2000));
+  // the live signs' few pulses as the streams come on are over: what is measured is the watching itself
+  await new Promise((r) => setTimeout(r, 10_000));
 
   let second = -1;
   let clip = 0;
