@@ -150,3 +150,19 @@ test('the Glow Title tile draws its title as the clip does: one line as wide and
   assert.ok(Math.abs(seen.tile.width - seen.preview.width) < 0.08, JSON.stringify(seen));
   assert.ok(Math.abs(seen.tile.top - seen.preview.top) < 0.05, JSON.stringify(seen));
 });
+
+test('in the light theme the preview column is light, with its line of text dark on it', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Easy Presets', exact: false }).first().click();
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.waitForTimeout(200);
+    const colours = await page.evaluate(`(() => {
+      const lum = (c) => { const [r, g, b] = c.match(/[\\d.]+/g).map(Number); return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255; };
+      return { column: lum(getComputedStyle(document.querySelector('[data-preview-column]')).backgroundColor), line: lum(getComputedStyle(document.querySelector('[data-tiles-line]')).color) };
+    })()`);
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    return colours as { column: number; line: number };
+  });
+  assert.ok(seen.column > 0.85, `column luminance ${seen.column.toFixed(2)}`);
+  assert.ok(seen.line < 0.5, `text luminance ${seen.line.toFixed(2)}`);
+});
