@@ -6,6 +6,7 @@
 // time (from /proc) over the measured span, as a share of one core; idle too.
 // Goal: at most 10 % of a core while watching.
 // Run: node --import tsx bench/dashboard-cpu.ts [seconds] [--quick]
+// (BENCH_NO_METRICS=1 or BENCH_NO_CLIPS=1 leave out the readings or the clips, to see what each costs.)
 import { readdirSync, readFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
