@@ -22,3 +22,14 @@ test('each bad field of a campaign gets its own sentence; a good one none', () =
   for (const [change, want] of cases) assert.deepEqual(campaignFormProblems({ ...good, ...change }), want, JSON.stringify(change));
   assert.equal(CAMPAIGN_FORM_TEXT.notAStreamer('x'.repeat(100)).length < 110, true, 'a long link is shortened in the sentence');
 });
+
+test('a bad streamer line is quoted whole, and every bad line is named', () => {
+  const good = { title: 'GTA launch', ratePer1k: '1' };
+  const cases: Array<[string, string]> = [
+    ['not a link', CAMPAIGN_FORM_TEXT.notAStreamer('not a link')],
+    ['https://www.twitch.tv/anna_plays\nnot a link\nkick.com/bigchief, example.com/me', '“not a link” and “kick.com/bigchief, example.com/me” are not Twitch, YouTube or Kick channel links.'],
+    ['one\ntwo\nhttps://kick.com/bigchief\nthree', '“one”, “two” and “three” are not Twitch, YouTube or Kick channel links.'],
+  ];
+  for (const [streamers, want] of cases) assert.equal(campaignFormProblems({ ...good, streamers }).streamers, want, streamers);
+  assert.equal(CAMPAIGN_FORM_TEXT.notAStreamer('not a link'), '“not a link” is not a Twitch, YouTube or Kick channel link.');
+});

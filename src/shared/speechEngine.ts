@@ -16,6 +16,14 @@ export interface SpeechEngineView {
 export const OFFLINE_RECOGNISER =
   'This computer uses a basic offline recogniser; it mishears often. Run the set-up online to get the Whisper engine.';
 
+/** Said beside the speech sizes instead of how they differ, while only the offline recogniser is there. */
+export const SIZES_NEED_WHISPER = 'The sizes apply once the Whisper engine is installed.';
+
+/** The hint under the speech sizes. */
+export function speechSizesHint(view: SpeechEngineView | null | undefined): string {
+  return view && !view.whisper ? SIZES_NEED_WHISPER : 'Bigger is more accurate, slower';
+}
+
 export function speechModelOf(value: unknown): SpeechModel {
   return (SPEECH_MODELS as readonly unknown[]).includes(value) ? (value as SpeechModel) : 'base';
 }

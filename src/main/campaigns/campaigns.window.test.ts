@@ -149,3 +149,24 @@ test('opening Campaigns asks no platform who is live; asking does, and a platfor
     writeFileSync(fetch, kept);
   }
 });
+
+test('the campaign form says a missing name once the user moves on, and names every bad streamer line whole', { timeout: 60_000 }, async () => {
+  const seen = await app.run(async ({ page }) => {
+    const nav = page.getByRole('navigation', { name: 'Screens' });
+    await nav.getByRole('button', { name: 'Campaigns', exact: false }).first().click();
+    await page.getByRole('button', { name: '+ Add your own' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a campaign' });
+    await dialog.waitFor();
+    const atFirst = await dialog.locator('[data-problem="title"]').count();
+    await dialog.locator('textarea').fill('not a link\nhttps://www.twitch.tv/anna_plays\nhttps://example.com/me');
+    const name = await dialog.locator('[data-problem="title"]').innerText();
+    const links = await dialog.locator('[data-problem="streamers"]').innerText();
+    const save = await dialog.getByRole('button', { name: 'Save' }).isDisabled();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    return { atFirst, name, links, save };
+  });
+  assert.equal(seen.atFirst, 0, 'a fresh form says nothing yet');
+  assert.equal(seen.name, 'Give the campaign a name.');
+  assert.equal(seen.links, '“not a link” and “https://example.com/me” are not Twitch, YouTube or Kick channel links.');
+  assert.equal(seen.save, true);
+});

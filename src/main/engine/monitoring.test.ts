@@ -285,3 +285,15 @@ test('loopback test streams only with the test switch, and never in an installed
   assert.deepEqual([monitorRuns()[0].argv[0], monitorRuns()[0].test_switch], [`--url=${url}`, '1']);
   assert.equal(ProcessManager.streamId(url, new Map()), 'yt_live_m3u8');
 });
+
+test('a link never reached stays out of Recent streams, and an earlier entry of it is no longer shown live', async () => {
+  start('https://twitch.tv/nonet_fresh');
+  await until(() => !rig.engine.isMonitoring());
+  assert.ok(!(configStore.load().recentStreams ?? []).some((e) => (e as { url: string }).url === 'https://twitch.tv/nonet_fresh'), 'an unreachable link is not remembered');
+  rig.engine.rememberStream('https://twitch.tv/nonet_known');
+  start('https://twitch.tv/nonet_known');
+  await until(() => !rig.engine.isMonitoring());
+  await until(() => (configStore.load().recentStreams as unknown as monitoring.RecentStream[]).find((e) => e.url === 'https://twitch.tv/nonet_known')?.live === false);
+  const patch = rig.events.filter((e) => e.type === 'config_patch').at(-1)!.patch as { recentStreams: monitoring.RecentStream[] };
+  assert.equal(patch.recentStreams.find((e) => e.url === 'https://twitch.tv/nonet_known')?.live, false, 'the dashboard is told at once');
+});

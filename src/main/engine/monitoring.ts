@@ -172,12 +172,17 @@ export function start(engine: Engine, config: MonitorSettings, options: StartOpt
   engine.updateConfig(config as EngineConfig | null);
   if (link === null) throw new Error(TEXT.noLink);
   if (monitorFor(engine, link)) return;
-  try {
-    rememberStream(engine, link);
-  } catch (err) {
-    engine.log('monitor', `Could not update the recent streams: ${errText(err)}`, 'warn');
+  // A stream joins Recent streams at its first reading; one refused for the limit is kept there to start later.
+  if (engine.monitors.size >= MAX_STREAMS) {
+    remember(engine, link);
+    throw new Error(TEXT.limit(MAX_STREAMS));
   }
-  if (engine.monitors.size >= MAX_STREAMS) throw new Error(TEXT.limit(MAX_STREAMS));
+  try {
+    monitoringDeps.saveSettings({ streamUrl: link });
+    mergeSettings(engine, { streamUrl: link });
+  } catch (err) {
+    engine.log('monitor', `Could not save the stream link: ${errText(err)}`, 'warn');
+  }
 
   const id = streamId(link, engine.monitors);
   const campaign = isObject(options.campaign) ? options.campaign : null;
@@ -200,8 +205,22 @@ export function start(engine: Engine, config: MonitorSettings, options: StartOpt
       emitStatus(engine);
     },
   });
-  probeRecent(engine, link).catch((err: unknown) => engine.log('monitor', `Could not update the recent streams: ${errText(err)}`, 'warn'));
   emitStatus(engine);
+}
+
+function remember(engine: Engine, link: string, asLink = true, live = true): void {
+  try {
+    rememberStream(engine, link, asLink, live);
+  } catch (err) {
+    engine.log('monitor', `Could not update the recent streams: ${errText(err)}`, 'warn');
+  }
+}
+
+/** A stream that was reached (its first reading, or its streamer found offline) joins Recent streams, and the probe fills in its name. */
+function reached(engine: Engine, link: string, live: boolean): void {
+  remember(engine, link, false, live);
+  engine.emitEvent('config_patch', { patch: { recentStreams: obj(engine.config).recentStreams ?? [] } });
+  probeRecent(engine, link).catch((err: unknown) => engine.log('monitor', `Could not update the recent streams: ${errText(err)}`, 'warn'));
 }
 
 function onMonitorEvent(engine: Engine, stream: WatchedStream, event: EngineEvent): void {
@@ -225,15 +244,23 @@ function onMonitorEvent(engine: Engine, stream: WatchedStream, event: EngineEven
       else if (!requestId) {
         (stream as WatchedStream & { failure?: string }).failure = str(event.message);
         // the worker found the streamer offline: Recent streams says so now, not after the next probe
-        if (str(event.message).includes('not live right now')) markRecentLive(engine, stream.url, false);
+        // the worker found the streamer offline: Recent streams keeps it, saying so now, not after the next probe;
+        // a link never reached is not added, and an earlier entry of it is not shown live
+        if (str(event.message).includes('not live right now')) {
+          if (stream.lastMetric === null) reached(engine, stream.url, false);
+          else markRecentLive(engine, stream.url, false);
+        } else if (stream.lastMetric === null) markRecentLive(engine, stream.url, false);
       }
       return;
     }
     case 'metric': {
       const first = stream.lastMetric === null;
       stream.lastMetric = event;
-      // the first reading is what makes the stream "Live" on the screens
-      if (first) emitStatus(engine);
+      // the first reading is what makes the stream "Live" on the screens, and a recent stream
+      if (first) {
+        reached(engine, stream.url, true);
+        emitStatus(engine);
+      }
       return;
     }
     case 'hint':
@@ -330,19 +357,20 @@ export function status(engine: Engine): EngineStatus {
 
 // ---- recent streams ----------------------------------------------------------------
 
-export function rememberStream(engine: Engine, link: string): RecentStream[] {
+export function rememberStream(engine: Engine, link: string, asLink = true, live = true): RecentStream[] {
   const list = recentFrom(monitoringDeps.loadSettings().recentStreams);
   const old = list.find((e) => e.url === link);
   const entry: RecentStream = {
     url: link,
     name: str(old?.name) || channelLabel(link),
     avatar: str(old?.avatar),
-    live: true,
+    live,
     at: monitoringDeps.now(),
   };
   const next = [entry, ...list.filter((e) => e.url !== link)].slice(0, MAX_RECENT) as unknown as RecentStream[];
-  monitoringDeps.saveSettings({ recentStreams: next, streamUrl: link });
-  mergeSettings(engine, { recentStreams: next, streamUrl: link });
+  const patch = asLink ? { recentStreams: next, streamUrl: link } : { recentStreams: next };
+  monitoringDeps.saveSettings(patch);
+  mergeSettings(engine, patch);
   return next;
 }
 

@@ -120,3 +120,22 @@ export function failedRenders(): FailedRender[] {
   }
   return out.sort((a, b) => b.at - a.at);
 }
+
+/** This profile's stored jobs whose try has begun and not failed for good: the render running now,
+ *  or one waiting for its next try. */
+export function rendersUnderWay(): RenderJob[] {
+  const dir = join(bufferDir(), 'failed');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: RenderJob[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const job = readJson<RenderJob>(join(dir, name));
+    if (isObject(job) && isSafeId(job.clip_id) && typeof job.failed_reason !== 'string' && ownJob(job)) out.push(job);
+  }
+  return out;
+}

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readyModels, whisperInstalled } from './speechEngine.ts';
-import { OFFLINE_RECOGNISER, speechSentence } from '../../shared/speechEngine.ts';
+import { OFFLINE_RECOGNISER, speechSentence, speechSizesHint } from '../../shared/speechEngine.ts';
 
 function file(p: string): void {
   mkdirSync(join(p, '..'), { recursive: true });
@@ -42,4 +42,10 @@ test('the sentence beside the speech model says which engine this computer uses'
     [null, 'base', null],
   ];
   for (const [view, model, want] of cases) assert.equal(speechSentence(view, model), want, `${JSON.stringify(view)} ${String(model)}`);
+});
+
+test('with only the offline recogniser the speech sizes say they apply once the Whisper engine is installed', () => {
+  assert.equal(speechSizesHint({ whisper: false, ready: [] }), 'The sizes apply once the Whisper engine is installed.');
+  assert.equal(speechSizesHint({ whisper: true, ready: [] }), 'Bigger is more accurate, slower');
+  assert.equal(speechSizesHint(null), 'Bigger is more accurate, slower');
 });

@@ -107,3 +107,24 @@ test('one clip is fixed at a time and followed to its new version', { timeout: 2
   const soft = panelSharpness(plain);
   assert.ok(sharp > soft * 1.3, `facecam sharpness: fixed ${sharp.toFixed(1)}, plain ${soft.toFixed(1)}`);
 });
+
+test('a clip with no facecam says so on its card, and the started line goes', { timeout: 240_000 }, async () => {
+  // footage without anyone in it
+  const raw = join(buffer, 'raw', 'fb3.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=960x540:r=15:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-shortest', '-pix_fmt', 'yuv420p', '-y', raw]);
+  clip('fb3', '2026-12-31T11:00:00Z', false);
+  const seen = await app.run(async ({ page, manager }) => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Fix Blur', exact: false }).first().click();
+    manager.emitEvent('sent', { clip_id: 'fb3' });
+    const card = page.locator('[data-fixclip="fb3"]');
+    await card.getByRole('button', { name: '✨ Fix Blur' }).and(page.locator(':enabled')).waitFor({ timeout: 60_000 });
+    await card.getByRole('button', { name: '✨ Fix Blur' }).click();
+    const started = await page.locator('[data-message]').innerText();
+    const why = await card.locator('[data-fixblur-why]').innerText({ timeout: 200_000 });
+    await page.waitForTimeout(500);
+    return { started, why, message: await page.locator('[data-message]').count() };
+  });
+  assert.match(seen.started, /^Fixing the blur/);
+  assert.match(seen.why, /no facecam/);
+  assert.equal(seen.message, 0, 'the started line is gone once the card says why');
+});

@@ -7,7 +7,8 @@ import { bufferDir } from '../settings/paths.ts';
 import { load as loadSettings, save as saveSettings, type Config } from '../settings/configStore.ts';
 import { checkId, isFile, isInside, refusalOf } from '../files.ts';
 import { discardFailed, retryFailed } from '../engine/renderQueue.ts';
-import { failedRenders } from '../engine/renderFailures.ts';
+import { failedRenders, rendersUnderWay } from '../engine/renderFailures.ts';
+import type { RenderJob } from '../engine/renderQueue.ts';
 import { bridge, type BridgeRegistry } from './bridge.ts';
 import { native, checkHttps } from './native.ts';
 import { shell } from './app.ts';
@@ -101,26 +102,49 @@ export function skippedView(list: readonly Obj[]): SkippedView[] {
   });
 }
 
-/** The dashboard's queue shows far more than the phone's list; still bounded. */
-export const QUEUE_LIST_LIMIT = 500;
+/** The cards of clips still being made: the renders waiting in the queue and the one under way.
+ *  A re-edit is left out, as its clip's own card shows it. */
+export function makingViews(queued: readonly RenderJob[], underWay: readonly RenderJob[] = rendersUnderWay()): ClipListing[] {
+  const seen = new Set<string>();
+  const out: ClipListing[] = [];
+  const add = (job: RenderJob, status: 'queued' | 'rendering') => {
+    if (job.test || (typeof job.replaces === 'string' && job.replaces) || seen.has(job.clip_id)) return;
+    seen.add(job.clip_id);
+    const context = obj(job.context);
+    const streamer = (typeof job.streamer === 'string' && job.streamer) || (typeof context.streamer === 'string' ? context.streamer : '');
+    const createdMs = typeof job.ts === 'number' ? job.ts : Date.now();
+    const card: ClipListing = {
+      ...clipView({ clip_id: job.clip_id, created_at: new Date(createdMs).toISOString(), metadata: { streamer, stream_url: job.source_url } }, status),
+      reason: typeof job.reason === 'string' ? job.reason : '',
+    } as ClipListing;
+    out.push(card);
+  };
+  const waiting = new Set(queued.map((j) => j.clip_id));
+  for (const job of underWay) if (!waiting.has(job.clip_id)) add(job, 'rendering');
+  for (const job of queued) add(job, 'queued');
+  return out;
+}
 
-/** Each clip with the address of its picture on the page's listener, not the picture itself;
- *  the clips whose render failed first, with their reason. */
-export function listClipViews(): ClipListing[] {
+/** Each clip with the address of its picture on the page's listener, not the picture itself: every
+ *  stored clip, the clips still being made and, first, the clips whose render failed, with their reason. */
+export function listClipViews(queued: readonly RenderJob[] = []): ClipListing[] {
   const failed = failedRenders().map((f): ClipListing => ({
     ...clipView({ clip_id: f.clip_id, created_at: f.created_at, metadata: { streamer: f.streamer, stream_url: f.source_url } }, 'failed'),
     title: 'Clip could not be made',
     error: f.reason,
     retryable: f.retryable,
   }));
-  const stored = allClips(QUEUE_LIST_LIMIT).map(({ record, folder }) => {
+  const failedIds = new Set(failed.map((f) => f.id));
+  const making = makingViews(queued).filter((c) => !failedIds.has(c.id));
+  const stored = allClips(Number.POSITIVE_INFINITY).map(({ record, folder }) => {
     const status = folder === 'approved' ? 'approved' : record.status === 'pending' ? 'rendered' : null;
     const listing: ClipListing = clipView(record, status);
     const thumb = pictureAddress(record.thumbnail);
     if (thumb) listing.thumb = thumb;
     return listing;
   });
-  return [...failed, ...stored];
+  const storedIds = new Set(stored.map((c) => c.id));
+  return [...failed, ...making.filter((c) => !storedIds.has(c.id)), ...stored];
 }
 
 function linkText(link: unknown): string {
@@ -182,7 +206,7 @@ function handlers(manager: ProcessManager): Handlers {
       return null;
     }),
     getStatus: () => manager.status(),
-    listClips: safe(() => listClipViews()),
+    listClips: safe(() => listClipViews(manager.renderQueue)),
     fixBlur: safe(async (id) => {
       const clipId = typeof id === 'string' ? id : '';
       return handleAction({ manager, clipId, action: 'fix_blur', value: undefined, by: 'Desktop', config: loadSettings() as never });

@@ -147,3 +147,56 @@ test('an offline streamer, no network and a refused link are said beside the lin
   assert.equal(cleared, 0);
   assert.ok(existsSync(ranLog));
 });
+
+/** Starts a link from Home's box and answers every state Home went through on the way: its live signs and the top bar's word. */
+async function homeSigns(link: string, until: 'live' | 'failed'): Promise<Array<{ dots: number; kicker: string; badge: string; bar: string }>> {
+  return app.run(
+    async ({ page }, arg) => {
+      await page.locator('.zl-topbar').waitFor({ timeout: 30_000 });
+      await page.evaluate(`(() => {
+        window.zlSigns = [];
+        const note = () => window.zlSigns.push({
+          dots: document.querySelectorAll('main .zl-live-dot, .zl-topbar .zl-live-dot').length,
+          kicker: (document.querySelector('.zl-kicker') || {}).innerText || '',
+          badge: (document.querySelector('.zl-stage__badge') || {}).innerText || '',
+          bar: document.querySelector('.zl-topbar').innerText,
+        });
+        note();
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      })()`);
+      await page.getByLabel('Live stream link').fill(arg.link);
+      await page.getByRole('button', { name: 'Start clipping' }).click();
+      if (arg.until === 'failed') {
+        await page.locator('[data-start-error]').waitFor({ timeout: 60_000 });
+        await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 30_000 });
+      } else await page.locator('.zl-topbar').getByText('Live').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(300);
+      return page.evaluate(() => (window as unknown as { zlSigns: Array<{ dots: number; kicker: string; badge: string; bar: string }> }).zlSigns);
+    },
+    { link, until },
+  );
+}
+
+test('every live sign on Home waits for the first reading; a link never reached stays out of Recent streams', { timeout: 180_000 }, async () => {
+  const unreachable = await homeSigns('https://kick.com/nonet', 'failed');
+  assert.ok(unreachable.some((s) => s.kicker === 'STARTING…' || /Starting/i.test(s.kicker)), JSON.stringify(unreachable.map((s) => s.kicker)));
+  for (const s of unreachable) {
+    assert.equal(s.dots, 0, JSON.stringify(s));
+    assert.doesNotMatch(`${s.kicker} ${s.badge} ${s.bar}`, /on air|\bLIVE\b/i, JSON.stringify(s));
+  }
+  const recent = await app.run(async ({ page }) => page.getByTestId('recent-streams').locator('[data-recent="https://kick.com/nonet"]').count());
+  assert.equal(recent, 0, 'an unreachable link is not a recent stream');
+
+  const reached = await homeSigns('https://kick.com/kickguy', 'live');
+  const firstLive = reached.findIndex((s) => s.dots > 0 || /on air/i.test(s.kicker) || /\bLIVE\b/.test(s.badge));
+  assert.ok(firstLive >= 0, 'the reached stream shows its live signs');
+  assert.ok(reached.slice(0, firstLive).some((s) => /Starting/.test(s.badge)), 'the stage says it is starting first');
+  for (const s of reached.slice(firstLive)) assert.match(s.bar, /Live/, 'no live sign before the top bar’s');
+  const after = await app.run(async ({ page, manager }) => {
+    const entry = await page.getByTestId('recent-streams').locator('[data-recent="https://kick.com/kickguy"]').count();
+    manager.stop();
+    await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });
+    return entry;
+  });
+  assert.equal(after, 1, 'a stream reached is a recent stream');
+});

@@ -2,7 +2,8 @@
 metric, and answers lines on standard input: `cut` as the real monitor does,
 `emit` prints the given event, `exit` ends with the given code. A
 "linger" link outlives the end of its input; an "offline" one ends at once
-with the real monitor's sentence."""
+with the real monitor's sentence, and a "nonet" one with its sentence for a
+site it cannot reach."""
 import json
 import os
 import subprocess
@@ -32,6 +33,10 @@ def raw_file(name):
 if "offline" in url:
     # as the real monitor, when the streamer is not live: its sentence, then the end
     emit(type="error", message="%s is not live right now." % url.rstrip("/").rsplit("/", 1)[-1])
+    sys.exit(1)
+if "nonet" in url:
+    # as the real monitor when the site cannot be reached: its sentence before any reading, then the end
+    emit(type="error", message="Couldn't reach Twitch \u2014 check this computer's internet connection.")
     sys.exit(1)
 emit(type="metric", chat_rate=1.5, audio_db=-30.0, stream_id="not-mine")
 if "footage" in url:

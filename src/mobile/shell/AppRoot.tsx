@@ -176,6 +176,20 @@ export function AppRoot() {
   const lastEdited = useRef<ClipView | null>(null);
   const edited = useOpenedClip(editClip, editClip && clips ? clips.find((c) => c.id === editClip) : undefined, pollRound);
 
+  // Framed in the desktop's window, Escape closes the frame as the desktop's own Escape does,
+  // unless a field or a dialog of this app takes it.
+  useEffect(() => {
+    if (!MODES.embedMode) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const at = e.target as HTMLElement | null;
+      if (at && (at.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(at.tagName) || at.closest('[role="dialog"], [role="alertdialog"]'))) return;
+      closeFrame();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   const toastLayer = (
     <>
       <Toast text={toast} action={toastAction} />

@@ -32,6 +32,8 @@ import { ProEditScreen } from './components/pro/ProEditScreen.tsx';
 
 export const SAVE_DELAY_MS = 400;
 export const NO_BRIDGE = 'The bridge to Zentrel is missing: open this page inside the Zentrel desktop application.';
+/** How long a failed clip's Delete can be undone, as a rejection can. */
+export const DELETE_UNDO_MS = 8000;
 export const NOT_WATCHED_STOP = 'Stop a stream first (up to 3 at once).';
 
 type Json = Record<string, unknown>;
@@ -49,7 +51,26 @@ export function DashboardApp() {
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [news, setNews] = useState(false);
   const [undoable, setUndoable] = useState<Undoable | null>(null);
-  const dropUndo = useCallback(() => setUndoable(null), []);
+  // A failed clip's Delete waits out its Undo toast; its card is hidden meanwhile.
+  const deleting = useRef<Undoable | null>(null);
+  const sendDelete = useCallback(() => {
+    const item = deleting.current;
+    deleting.current = null;
+    if (!item || !api) return;
+    void api.failedDelete(item.id).then(
+      (answer) => {
+        if (!answer.ok) {
+          dispatch({ t: 'upsert', id: item.id, patch: { error: answer.error }, now: Date.now() });
+          dispatch({ t: 'log', entry: { level: 'error', message: answer.error }, now: Date.now() });
+        }
+      },
+      () => undefined,
+    );
+  }, [api]);
+  const dropUndo = useCallback(() => {
+    sendDelete();
+    setUndoable(null);
+  }, [sendDelete]);
   // Easy Presets' unsaved copy outlives the screen, not the window.
   const [unsavedTemplate, setUnsavedTemplate] = useState<EditTemplate | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -113,6 +134,7 @@ export function DashboardApp() {
     const offEvent = api.onEvent((event: EngineEvent) => {
       dispatch({ t: 'event', event, now: now(), shown: latest.current.shownStream?.id ?? null });
       if (event.type === 'rejected' && typeof event.clip_id === 'string' && typeof event.undo_until === 'number') {
+        sendDelete();
         setUndoable({ id: event.clip_id, until: event.undo_until });
       } else if (event.type === 'reject_undone') setUndoable((u) => (u && u.id === event.clip_id ? null : u));
       for (const step of followUps(event)) {
@@ -128,7 +150,10 @@ export function DashboardApp() {
       offStatus();
       offEvent();
     };
-  }, [api, log, reloadClips]);
+  }, [api, log, reloadClips, sendDelete]);
+
+  // Home's state, without the card of a Delete that can still be undone
+  const homeState = useMemo(() => (undoable?.deleted ? { ...state, clips: state.clips.filter((c) => c.id !== undoable.id) } : state), [state, undoable]);
 
   const config = state.config;
   const theme = config?.theme === 'light' ? 'light' : 'dark';
@@ -208,6 +233,11 @@ export function DashboardApp() {
   );
 
   const undoReject = async (id: string) => {
+    if (deleting.current?.id === id) {
+      deleting.current = null;
+      setUndoable(null);
+      return;
+    }
     setUndoable(null);
     const answer = await api?.undoReject(id).catch((err: Error) => ({ ok: false as const, error: err.message }));
     if (answer && !answer.ok) log('error', answer.error);
@@ -216,12 +246,22 @@ export function DashboardApp() {
   // A failed clip's Retry puts it back in the queue; Delete's event takes the card away.
   const failedAction = async (id: string, what: 'retry' | 'delete') => {
     if (!api) return;
-    const call = what === 'retry' ? api.failedRetry(id) : api.failedDelete(id);
-    const answer = await call.catch((err: Error) => ({ ok: false as const, error: err.message }));
+    // the toast speaks for the last action only: a Delete waiting on it is sent now
+    if (deleting.current) {
+      sendDelete();
+      setUndoable(null);
+    }
+    if (what === 'delete') {
+      const item = { id, until: Date.now() + DELETE_UNDO_MS, deleted: true };
+      deleting.current = item;
+      setUndoable(item);
+      return;
+    }
+    const answer = await api.failedRetry(id).catch((err: Error) => ({ ok: false as const, error: err.message }));
     if (!answer.ok) {
       dispatch({ t: 'upsert', id, patch: { error: answer.error }, now: now() });
       log('error', answer.error);
-    } else if (what === 'retry') dispatch({ t: 'upsert', id, patch: { status: 'queued', error: '' }, now: now() });
+    } else if (what === 'retry') dispatch({ t: 'upsert', id, patch: { status: 'queued', error: '', title: undefined }, now: now() });
   };
 
   const startFailed = (url: string, message: string) => {
@@ -393,7 +433,7 @@ export function DashboardApp() {
         <main className="min-h-0 flex-1">
           <div className={`scroll-thin h-full overflow-y-auto ${screen === 'home' ? '' : 'hidden'}`}>
             <HomeScreen
-              state={state}
+              state={homeState}
               busy={busy}
               shownStream={shownStream}
               onSelectStream={setSelected}

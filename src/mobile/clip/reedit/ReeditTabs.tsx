@@ -87,7 +87,7 @@ export function ReeditTabs({ clip, busy, run, choices, change }: Props) {
         >
           {busy === 'restyle' ? 'Re-editing…' : 'Apply to this clip'}
         </button>
-        <p className="mt-2 text-center text-[11px] text-neutral-400">This changes only this clip. Your Template Studio default stays the same.</p>
+        <p className="mt-2 text-center text-[11px] text-neutral-400">This changes only this clip. Your Easy Presets default stays the same.</p>
       </>
     );
   } else if (choices.tab === 'captions') {

@@ -130,3 +130,13 @@ test('log lines name the music track, never its path', () => {
   const line = s.log.at(-1)!;
   assert.match(line.message, /music Big Drop · /);
 });
+
+test('a fresh list of cards being made keeps the progress pushed since, and the live card its streamer and reason', () => {
+  let s = run([ev('clip_detected', { clip_id: 'live', reason: 'Chat spike', streamer: 'Ana' }), ev('progress', { clip_id: 'live', pct: 40, stage: 'captions' })]);
+  assert.deepEqual([s.clips[0].streamer, s.clips[0].reason, s.clips[0].pct], ['Ana', 'Chat spike', 40]);
+  s = takeClipList(s, [{ id: 'live', status: 'rendering', reason: '', streamer: 'Ana' }, { id: 'next', status: 'queued', reason: 'Loud moment', streamer: 'Bo' }]);
+  assert.deepEqual(s.clips.map((c) => [c.id, c.status, c.pct, c.reason]), [['live', 'rendering', 40, 'Chat spike'], ['next', 'queued', undefined, 'Loud moment']]);
+  // the list is believed over an older queued card: the render has started
+  s = takeClipList(upsertClip(s, 'next', { status: 'queued' }, T0), [{ id: 'next', status: 'rendering' }]);
+  assert.equal(s.clips.find((c) => c.id === 'next')?.status, 'rendering');
+});

@@ -120,20 +120,42 @@ export function upsertClip(state: SharedState, id: string, patch: Partial<ClipCa
   return { ...state, clips: [card, ...state.clips] };
 }
 
-/** Cards whose clip has no stored record yet: a fresh clip list does not know them. */
+/** Cards whose clip has no stored record yet. */
 const IN_FLIGHT = new Set(['detected', 'queued', 'rendering', 'failed']);
+/** What the pushes tell of a card being made that a list, read from disk, knows less well. */
+const LIVE_FIELDS = ['status', 'pct', 'stage', 'error'] as const;
 
-/** A fresh clip list from the main process: it replaces the stored clips, and the
- *  cards still being made (which it cannot list) stay on top, with their picture. */
+/** A fresh clip list from the main process: it replaces the stored clips and the cards being made
+ *  it lists (a card's pushed progress and picture stay); cards being made it does not list yet
+ *  stay on top. */
 export function takeClipList(state: SharedState, listed: readonly ClipCard[]): SharedState {
   const known = new Set(listed.map((c) => c.id));
   const making = state.clips.filter((c) => IN_FLIGHT.has(c.status) && !known.has(c.id));
   const shown = new Map(state.clips.map((c) => [c.id, c]));
   const stored = listed.map((c) => {
     const had = shown.get(c.id);
-    return !c.thumb && had?.thumb ? { ...c, thumb: had.thumb } : c;
+    if (!had) return c;
+    let next = !c.thumb && had.thumb ? { ...c, thumb: had.thumb } : c;
+    // a render under way: the card's pushed progress is newer than the list
+    if ((c.status === 'queued' || c.status === 'rendering') && had.status === 'rendering') {
+      next = { ...next };
+      for (const f of LIVE_FIELDS) if (had[f] !== undefined) (next as Record<string, unknown>)[f] = had[f];
+    }
+    if (!text(next.reason) && text(had.reason)) next = { ...next, reason: had.reason };
+    // an unchanged card keeps its object, so the queue does not draw it again
+    return sameCard(had, next) ? had : next;
   });
   return { ...state, clips: [...making, ...stored] };
+}
+
+function sameCard(a: ClipCard, b: ClipCard): boolean {
+  const keys = Object.keys(b).filter((k) => b[k as keyof ClipCard] !== undefined);
+  if (keys.length !== Object.keys(a).filter((k) => a[k as keyof ClipCard] !== undefined).length) return false;
+  return keys.every((k) => {
+    const x = a[k as keyof ClipCard];
+    const y = b[k as keyof ClipCard];
+    return x === y || (typeof x === 'object' && typeof y === 'object' && JSON.stringify(x) === JSON.stringify(y));
+  });
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -227,7 +249,7 @@ export function applyEvent(state: SharedState, e: EngineEvent, now: number, show
       break;
     case 'clip_detected':
       if (e.request_id) break;
-      s = upsertClip(s, id, { status: 'detected', reason: text(e.reason) }, now);
+      s = upsertClip(s, id, { status: 'detected', reason: text(e.reason), ...(text(e.streamer) ? { streamer: text(e.streamer) } : {}) }, now);
       line('clip', `🎬 CLIP DETECTED ${id} — ${text(e.reason)}`);
       break;
     case 'skipped':

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Button, Field, TextInput } from '../controls/index.ts';
 import { CampaignModal } from './CampaignModal.tsx';
 import { formToSave, type CampaignForm } from './campaignFormat.ts';
@@ -25,8 +26,13 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
   onSave: () => void;
 }) {
   const problems = campaignFormProblems(formToSave(form));
-  // an empty name is not said: Save waits for one; a name of only spaces is
-  const shown = (key: string): string | undefined => (key === 'title' && form.title === '' ? undefined : problems[key as CampaignField]);
+  // an empty name is said once the user has left the name field or typed elsewhere, not on a fresh form
+  const [touched, setTouched] = useState(false);
+  const change = (next: CampaignForm) => {
+    setTouched(true);
+    onChange(next);
+  };
+  const shown = (key: string): string | undefined => (key === 'title' && form.title === '' && !touched ? undefined : problems[key as CampaignField]);
   const problem = (key: string) => {
     const said = shown(key);
     return said ? <p className="mt-1 break-words text-xs text-red-400" role="alert" data-problem={key}>{said}</p> : null;
@@ -38,7 +44,8 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
           value={form[f.key]}
           placeholder={f.placeholder}
           inputMode={f.numeric ? 'decimal' : undefined}
-          onChange={(e) => onChange({ ...form, [f.key]: e.target.value })}
+          onChange={(e) => change({ ...form, [f.key]: e.target.value })}
+          onBlur={f.key === 'title' ? () => setTouched(true) : undefined}
         />
       </Field>
       {problem(f.key)}
@@ -54,14 +61,14 @@ export function CampaignFormModal({ form, onChange, onCancel, onSave }: {
             spellCheck={false}
             value={form.streamers}
             placeholder="https://www.twitch.tv/streamer"
-            onChange={(e) => onChange({ ...form, streamers: e.target.value })}
+            onChange={(e) => change({ ...form, streamers: e.target.value })}
             className="w-full rounded-md border border-ink-600 bg-ink-800 px-3 py-2 text-sm text-white outline-none placeholder:text-slate-500 focus:border-slate-400"
           />
         </Field>
         {problem('streamers')}
         {MORE.map(input)}
         <label className="flex items-start gap-2 text-sm text-slate-300">
-          <input type="checkbox" checked={form.noSpoilers} onChange={(e) => onChange({ ...form, noSpoilers: e.target.checked })} className="mt-0.5" />
+          <input type="checkbox" checked={form.noSpoilers} onChange={(e) => change({ ...form, noSpoilers: e.target.checked })} className="mt-0.5" />
           No story spoilers (skip clips that mention endings, cutscenes or story missions)
         </label>
         {input({ key: 'notes', label: 'Other rules (notes for you)' })}

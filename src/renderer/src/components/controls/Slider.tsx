@@ -5,12 +5,15 @@ export interface SliderProps {
   max: number;
   step?: number;
   unit?: string;
+  /** The unit at the two ends, when the value's own differs (a value of 0 that means something else). */
+  endUnit?: string;
   hint?: string;
   disabled?: boolean;
   onChange: (value: number) => void;
 }
 
-export function Slider({ label, value, min, max, step = 1, unit = '', hint, disabled, onChange }: SliderProps) {
+export function Slider({ label, value, min, max, step = 1, unit = '', endUnit, hint, disabled, onChange }: SliderProps) {
+  const ends = endUnit ?? unit;
   return (
     <div className={disabled ? 'opacity-50' : ''}>
       <div className="flex items-baseline justify-between text-sm">
@@ -32,8 +35,8 @@ export function Slider({ label, value, min, max, step = 1, unit = '', hint, disa
         onChange={(e) => onChange(Number(e.target.value))}
       />
       <div className="mt-1 flex justify-between text-[11px] text-slate-500">
-        <span>{`${min} ${unit}`.trim()}</span>
-        <span>{`${max} ${unit}`.trim()}</span>
+        <span>{`${min} ${ends}`.trim()}</span>
+        <span>{`${max} ${ends}`.trim()}</span>
       </div>
       {hint && <p className="mt-1 text-xs text-slate-500">{hint}</p>}
     </div>

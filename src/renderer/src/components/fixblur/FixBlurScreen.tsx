@@ -23,7 +23,11 @@ export function FixBlurScreen({ api, clips, reload, model = false }: { api: Dash
       if (!m.size) return m;
       const next = followMarks(m, clips);
       // A re-edit that ended: the pushed card of its new version lacks what the list knows (its footage), so read the list again.
-      if ([...m.keys()].some((id) => m.get(id) === 'running' && !next.has(id))) void reload();
+      if ([...m.keys()].some((id) => m.get(id) === 'running' && !next.has(id))) {
+        // the fix ended: its card says how (the new version, or why not), so the started line goes
+        setMessage((said) => (said?.ok ? null : said));
+        void reload();
+      }
       return next;
     });
   }, [clips, reload]);

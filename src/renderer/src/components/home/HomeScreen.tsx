@@ -1,6 +1,6 @@
 // Home: paste a live link and start clipping, add or stop streams, pick the
 // clip length; the stage, the stream list, the clip list and the log below.
-import { useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { StreamStatus } from '../../../../shared/engine.ts';
 import type { SharedState } from '../../state/eventStore.ts';
 import { CLIP_LENGTHS, splitClipLength } from '../../state/links.ts';
@@ -42,12 +42,22 @@ type Json = Record<string, unknown>;
 
 export function HomeScreen(p: HomeProps) {
   const [scanRefused, setScanRefused] = useState('');
+  // The queue is the heaviest part of Home: it gets the same entries and handlers until clips change.
+  const entries = useMemo(() => queueEntries(p.state), [p.state.clips, p.state.skipped]);
+  const latest = useRef(p);
+  latest.current = p;
+  const openClip = useCallback((id: string) => latest.current.openPhoneFrame([['clip', id]]), []);
+  const openPanel = useCallback((id: string, panel: 'narration' | 'schedule') => latest.current.openPhoneFrame([['clip', id], ['focus', panel]]), []);
+  const skipMake = useCallback((id: string) => latest.current.onSkipMake(id), []);
+  const failedCard = useCallback((id: string, what: 'retry' | 'delete') => latest.current.onFailed?.(id, what), []);
   const { config, status } = p.state;
   if (!config) return null;
   const watching = status.monitoring;
   const streams = status.streams ?? [];
   const limit = status.maxStreams ?? 1;
   const canAdd = watching && streams.length < limit;
+  // every live sign waits for a stream's first reading: a link still starting (or failing) is not on air
+  const onAir = streams.some((w) => w.metric !== null && w.metric !== undefined);
   const phoneOn = config.phoneApp === true;
   // Clips wait on the phone only while the link a phone opens is up.
   const phoneReached = phoneOn && config.phoneLinked === true;
@@ -64,10 +74,12 @@ export function HomeScreen(p: HomeProps) {
     <div className="mx-auto flex max-w-[1280px] flex-col gap-6 p-6">
       <section className="zl-hero">
         <div className="flex flex-col gap-4">
-          <div className="zl-label zl-kicker">{watching ? 'On air' : 'Clip studio'}</div>
-          <h2 className="zl-hero-title">{watching ? 'Now clipping.' : 'Catch the moment.'}</h2>
+          <div className="zl-label zl-kicker">{onAir ? 'On air' : watching ? 'Starting…' : 'Clip studio'}</div>
+          <h2 className="zl-hero-title">{onAir ? 'Now clipping.' : 'Catch the moment.'}</h2>
           <p className="max-w-xl text-slate-400">
-            {watching
+            {watching && !onAir
+              ? 'Connecting to the stream. Clipping begins once its chat and audio come in.'
+              : watching
               ? `Chat and audio are being watched. Big moments become vertical clips, edited and waiting ${phoneReached ? 'on your phone' : 'below'}.`
               : 'Paste a live link. Zentrel watches the room, cuts the moment and edits it for Shorts and TikTok.'}
           </p>
@@ -145,7 +157,7 @@ export function HomeScreen(p: HomeProps) {
           </div>
         </div>
         {watching && p.shownStream ? (
-          <LiveStage url={p.shownStream.url} streamId={p.shownStream.id} />
+          <LiveStage url={p.shownStream.url} streamId={p.shownStream.id} live={p.shownStream.metric !== null && p.shownStream.metric !== undefined} />
         ) : (
           <EmptyStage onClip={() => p.openPhoneFrame([['new', '1']])} />
         )}
@@ -198,12 +210,12 @@ export function HomeScreen(p: HomeProps) {
         </div>
         {scan && <ScanPanel scan={scan} />}
         <ClipQueue
-          clips={queueEntries(p.state)}
+          clips={entries}
           phone={phoneOn}
-          onOpen={(id) => p.openPhoneFrame([['clip', id]])}
-          onAction={(id, panel) => p.openPhoneFrame([['clip', id], ['focus', panel]])}
-          onSkipMake={p.onSkipMake}
-          onFailed={p.onFailed}
+          onOpen={openClip}
+          onAction={openPanel}
+          onSkipMake={skipMake}
+          onFailed={p.onFailed ? failedCard : undefined}
         />
         {p.state.clips.some((c) => ['rendered', 'sent', 'approved'].includes(c.status)) && (
           <p className="text-sm text-slate-500">

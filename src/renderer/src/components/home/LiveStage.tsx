@@ -23,7 +23,7 @@ function PlatformLogo({ link }: { link: string }) {
 
 type Picture = { kind: 'image'; src: string } | { kind: 'grabbing' } | { kind: 'avatar' } | null;
 
-export function LiveStage({ url, streamId }: { url: string; streamId: string }) {
+export function LiveStage({ url, streamId, live = true }: { url: string; streamId: string; /** false until the stream's first reading */ live?: boolean }) {
   const [info, setInfo] = useState<StreamInfo | null>(null);
   const [picture, setPicture] = useState<Picture>(null);
   const id = useRef(streamId);
@@ -99,9 +99,15 @@ export function LiveStage({ url, streamId }: { url: string; streamId: string }) 
       ) : (
         <div className="zl-stage__frame zl-shimmer" />
       )}
-      <span className="zl-stage__badge flex items-center gap-1.5">
-        <span className="zl-live-dot" style={{ background: '#fff' }} /> LIVE
-      </span>
+      {live ? (
+        <span className="zl-stage__badge flex items-center gap-1.5" data-stage-badge="live">
+          <span className="zl-live-dot" style={{ background: '#fff' }} /> LIVE
+        </span>
+      ) : (
+        <span className="zl-stage__badge flex items-center gap-1.5" style={{ background: 'rgb(0 0 0 / 0.6)' }} data-stage-badge="starting">
+          Starting…
+        </span>
+      )}
       <div className="zl-stage__meta">
         <div className="flex items-center gap-1.5 text-[0.7rem] font-semibold uppercase tracking-[0.14em] text-slate-300">
           <PlatformLogo link={url} /> {name}
@@ -114,7 +120,7 @@ export function LiveStage({ url, streamId }: { url: string; streamId: string }) 
             {info.error}
           </div>
         ) : (
-          <div className="mt-0.5 text-xs text-slate-300">1080×1920 · watching chat + audio</div>
+          <div className="mt-0.5 text-xs text-slate-300">{live ? '1080×1920 · watching chat + audio' : 'Waiting for its chat and audio'}</div>
         )}
       </div>
     </div>

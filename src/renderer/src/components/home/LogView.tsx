@@ -1,9 +1,11 @@
 // The activity log's lines in their level and source colours.
+import { memo } from 'react';
 import type { LogLine } from '../../state/eventStore.ts';
 import { levelColor, sourceColor } from '../logColors.ts';
 import { useStickToBottom } from './Widgets.tsx';
 
-export function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear: () => void }) {
+/** Drawn again only when its lines change (its clear button always empties the log). */
+export const LogView = memo(function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear: () => void }) {
   const { ref, onScroll } = useStickToBottom(lines);
   return (
     <div className="mt-3">
@@ -30,4 +32,4 @@ export function LogView({ lines, onClear }: { lines: readonly LogLine[]; onClear
       </div>
     </div>
   );
-}
+}, (a, b) => a.lines === b.lines);

@@ -24,7 +24,11 @@ export function StreamList({ streams, shown, onSelect, onStop }: {
             onKeyDown={(e) => e.key === 'Enter' && onSelect(s.id)}
             className={`zl-panel flex min-w-[220px] cursor-pointer items-start gap-3 p-3 text-sm ${s.id === shown ? 'border-accent/50' : ''}`}
           >
-            <span className="zl-live-dot mt-1.5" />
+            {s.metric !== null && s.metric !== undefined ? (
+              <span className="zl-live-dot mt-1.5" data-stream-live />
+            ) : (
+              <span className="mt-1.5 inline-block h-[7px] w-[7px] rounded-full bg-slate-500" title="Starting…" data-stream-starting />
+            )}
             <div className="flex-1">
               <div className="font-medium">{streamLabel(s.url)}</div>
               <div className="text-xs text-slate-400">{line}</div>

@@ -19,8 +19,8 @@ export function Sparkline({ values, floor, trigger }: { values: readonly number[
   scale.current = shape.scale;
   return (
     <svg viewBox="0 0 200 40" preserveAspectRatio="none" className="h-12 w-full" aria-hidden="true">
-      <path d={shape.area} fill="rgba(255,255,255,0.08)" style={{ transition: 'd 1s linear' }} />
-      <path d={shape.line} fill="none" stroke="#ff8fa3" strokeWidth={1.5} vectorEffect="non-scaling-stroke" style={{ transition: 'd 1s linear' }} />
+      <path d={shape.area} fill="rgba(255,255,255,0.08)" />
+      <path d={shape.line} fill="none" stroke="#ff8fa3" strokeWidth={1.5} vectorEffect="non-scaling-stroke" />
       {shape.triggerY !== null && (
         <line x1={0} x2={200} y1={shape.triggerY} y2={shape.triggerY} stroke="#ff2d55" strokeDasharray="4 4" vectorEffect="non-scaling-stroke" />
       )}

@@ -12,7 +12,6 @@ export const TEXT = {
     'This is how the stream looks right now. Drag a box around the webcam, and around the gameplay if you want to cut out overlays. ZL uses these boxes for every clip from this streamer and remembers them for next time.',
   fetching: 'Getting the stream’s picture…',
   noPicture: 'This stream has no preview picture right now. Load a frame from a recording instead, or start with your last boxes.',
-  footer: 'No facecam box = ZL finds the streamer itself.',
   cancel: 'Cancel',
   start: 'Start clipping',
 } as const;
@@ -82,7 +81,7 @@ export function FramingDialog({ api, url, custom, onConfirm, onCancel }: Framing
           </div>
         </div>
         <div className="mt-5 flex shrink-0 items-center justify-between gap-3" data-dialog-foot>
-          <p className="text-xs text-slate-500">{TEXT.footer}</p>
+          <span />
           <div className="flex gap-2">
             <Button onClick={onCancel}>{TEXT.cancel}</Button>
             <button type="button" className="rounded-md bg-[var(--color-accent)] px-4 py-1.5 text-sm font-semibold text-white hover:opacity-90" onClick={() => onConfirm(boxes)}>

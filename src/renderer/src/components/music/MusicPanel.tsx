@@ -62,7 +62,7 @@ function CreditField({ track, onSave }: { track: MusicTrack; onSave: (credit: st
   useEffect(() => setText(stored), [stored]);
   return (
     <input
-      className="min-w-0 flex-1 rounded border border-ink-600 bg-ink-800 px-2 py-1 text-xs text-white outline-none placeholder:text-slate-500"
+      className="min-w-[16rem] flex-1 basis-full rounded border border-ink-600 bg-ink-800 px-2 py-1 text-xs text-white outline-none placeholder:text-slate-500"
       value={text}
       placeholder={TEXT.creditPlaceholder}
       title={TEXT.creditTip}
@@ -195,7 +195,7 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
                       {on ? <rect x="2" y="2" width="8" height="8" rx="1" /> : <path d="M3 1.5v9l7.5-4.5z" />}
                     </svg>
                   </button>
-                  <span className="min-w-0 flex-1 truncate text-sm text-slate-200" title={t.name}>
+                  <span className="min-w-0 flex-1 break-words text-sm text-slate-200" title={t.name}>
                     {t.name}
                   </span>
                   <button
@@ -214,7 +214,7 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
                     </Button>
                   )}
                 </div>
-                <div className="flex min-w-0 items-center gap-2 pl-9">
+                <div className="flex min-w-0 flex-wrap items-center gap-2 pl-9">
                   <select
                     aria-label={`Mood of ${t.name}`}
                     className="shrink-0 rounded border border-ink-600 bg-ink-800 px-1 py-1 text-xs text-white"
@@ -253,7 +253,7 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
 
       <div>
         <p className="mb-2 text-xs font-medium text-slate-400">{TEXT.free}</p>
-        <div className="grid grid-cols-2 gap-2">
+        <div className="grid grid-cols-[repeat(auto-fit,minmax(150px,1fr))] gap-2">
           {MUSIC_SITES.map((s) => (
             <button
               key={s.key}
@@ -261,7 +261,7 @@ export function MusicPanel({ api, tracks, onTracks, template, set, onImport }: M
               onClick={() => void api?.openMusicSite(s.key).catch(() => undefined)}
               className="rounded-md border border-ink-600 bg-ink-800 px-3 py-2 text-left hover:border-slate-500"
             >
-              <span className="block text-sm text-white">{s.label}</span>
+              <span className="block break-words text-sm text-white">{s.label}</span>
               <span className="block text-[11px] text-slate-500">{s.note}</span>
             </button>
           ))}

@@ -1,10 +1,10 @@
 // Home's clip queue: every clip the dashboard knows and the skipped moments,
 // searched, filtered by streamer and status group, sorted as the phone's list.
 // It changes no clip itself: opening and making go through Home.
-import { useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ALL_STREAMERS, clipBadges, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, SORT_LABELS, type ClipSort } from '../../../../shared/clipList.ts';
 import { BookIcon, FilmIcon, SearchIcon } from '../icons.tsx';
-import { emptyLine, QUEUE_GROUPS, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
+import { emptyLine, pageSections, QUEUE_GROUPS, QUEUE_PAGE, queueView, statusRow, type QueueEntry, type QueueGroup } from './queueModel.ts';
 import { SkippedDialog } from './SkippedDialog.tsx';
 
 export interface ClipQueueProps {
@@ -17,13 +17,28 @@ export interface ClipQueueProps {
   onFailed?: (id: string, what: 'retry' | 'delete') => void;
 }
 
-export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed }: ClipQueueProps) {
+/** Drawn again only when its clips or handlers change, not at every meter reading. */
+export const ClipQueue = memo(function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed }: ClipQueueProps) {
   const [group, setGroup] = useState<QueueGroup>('all');
   const [sort, setSort] = useState<ClipSort>(() => loadClipSort());
   const [search, setSearch] = useState('');
   const [streamer, setStreamer] = useState(ALL_STREAMERS);
   const [dialog, setDialog] = useState<QueueEntry | null>(null);
   const view = queueView(clips, { group, sort, search, streamer, phone });
+  // Drawn a page at a time: the next page comes as the user scrolls near the end, or from the button.
+  const [limit, setLimit] = useState(QUEUE_PAGE);
+  const more = Math.max(0, view.shown.length - limit);
+  const pages = pageSections(view.sections, limit);
+  const end = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = end.current;
+    if (!node || more === 0 || typeof IntersectionObserver === 'undefined') return undefined;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setLimit((n) => n + QUEUE_PAGE);
+    }, { rootMargin: '800px 0px' });
+    watch.observe(node);
+    return () => watch.disconnect();
+  }, [more, limit]);
 
   const pickSort = (order: ClipSort) => {
     setSort(order);
@@ -107,12 +122,12 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
           {emptyLine(clips.length, search, phone)}
         </p>
       ) : (
-        view.sections.map((section) => (
+        pages.map((section) => (
           <section key={section.title ?? ''} className="flex flex-col gap-2" data-queue-section={section.title ?? ''}>
             {section.title !== null && (
               <h4 className="text-sm font-semibold text-slate-300">
-                {section.title} {section.cards.length}
-                {section.cards.length === 1 ? ' clip' : ' clips'}
+                {section.title} {section.total}
+                {section.total === 1 ? ' clip' : ' clips'}
               </h4>
             )}
             <div className="grid grid-cols-[repeat(auto-fill,minmax(190px,1fr))] gap-4">
@@ -122,6 +137,14 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
             </div>
           </section>
         ))
+      )}
+
+      {more > 0 && (
+        <div ref={end} className="flex justify-center" data-queue-more>
+          <button type="button" className="rounded-full border border-white/10 px-4 py-1.5 text-sm text-slate-300 hover:text-white" onClick={() => setLimit((n) => n + QUEUE_PAGE)}>
+            Show more clips ({more} not shown yet)
+          </button>
+        </div>
       )}
 
       {dialog && (
@@ -137,9 +160,9 @@ export function ClipQueue({ clips, phone, onOpen, onAction, onSkipMake, onFailed
       )}
     </div>
   );
-}
+});
 
-function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
+const QueueCard = memo(function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
   card: QueueEntry;
   phone: boolean;
   onOpen?: (id: string) => void;
@@ -174,9 +197,9 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
         }}
       >
         {thumb ? (
-          <img src={thumb} alt="" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
+          <img src={thumb} alt="" loading="lazy" decoding="async" className={`absolute inset-0 h-full w-full object-cover ${row.group === 'skipped' ? 'opacity-75' : ''}`} />
         ) : row.group === 'working' || row.group === 'review' ? (
-          <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 animate-pulse bg-ink-700" />
+          <span aria-label="Preview loading" role="img" className="zl-shimmer absolute inset-0 bg-ink-700" />
         ) : (
           <span className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-xs text-slate-500">
             <FilmIcon />
@@ -220,7 +243,7 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
         )}
         {card.status === 'rendering' && (
           <span className="absolute inset-x-0 bottom-0 h-1 bg-black/40">
-            <span className="block h-1 bg-accent transition-[width] duration-500" style={{ width: `${pct}%` }} />
+            <span className="block h-1 bg-accent" style={{ width: `${pct}%` }} />
           </span>
         )}
       </div>
@@ -250,4 +273,4 @@ function QueueCard({ card, phone, onOpen, onAction, onSkipped, onFailed }: {
       )}
     </div>
   );
-}
+});

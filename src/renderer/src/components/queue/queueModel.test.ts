@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clipBadges, formatDuration, loadClipSort, saveClipSort, scoreBadgeClass, scoreLabel, sortClips } from '../../../../shared/clipList.ts';
-import { emptyLine, queueView, statusRow, type QueueEntry } from './queueModel.ts';
+import { emptyLine, pageSections, queueView, statusRow, type QueueEntry } from './queueModel.ts';
 
 const base = { group: 'all', sort: 'newest', search: '', streamer: 'all', phone: false } as const;
 const e = (id: string, status: string, more: Partial<QueueEntry> = {}): QueueEntry => ({ id, status, ...more });
@@ -72,4 +72,20 @@ test('badges, durations and the stored sort order', () => {
   const broken = { getItem: () => { throw new Error('no'); }, setItem: () => { throw new Error('no'); } };
   assert.equal(loadClipSort(broken), 'score');
   assert.doesNotThrow(() => saveClipSort('newest', broken));
+});
+
+test('the queue draws its sections a page at a time in order, each heading counting all its cards', () => {
+  const sections = [{ title: 'Ana', cards: ['a1', 'a2', 'a3'] }, { title: 'Bo', cards: ['b1', 'b2'] }, { title: 'Cy', cards: ['c1'] }];
+  const table: Array<[number, string[], number[]]> = [
+    [0, [], []],
+    [2, ['a1', 'a2'], [3]],
+    [3, ['a1', 'a2', 'a3'], [3]],
+    [4, ['a1', 'a2', 'a3', 'b1'], [3, 2]],
+    [99, ['a1', 'a2', 'a3', 'b1', 'b2', 'c1'], [3, 2, 1]],
+  ];
+  for (const [limit, cards, totals] of table) {
+    const page = pageSections(sections, limit);
+    assert.deepEqual(page.flatMap((s) => s.cards), cards, String(limit));
+    assert.deepEqual(page.map((s) => s.total), totals, String(limit));
+  }
 });

@@ -84,6 +84,22 @@ export function queueView<T extends QueueEntry>(
   return { streamers, streamer, counts, shown, sections };
 }
 
+/** How many cards the queue draws at first, and how many more each time the user scrolls to its end. */
+export const QUEUE_PAGE = 250;
+
+/** The first `limit` cards of the sections, in order; each section keeps its full count. */
+export function pageSections<T>(sections: ReadonlyArray<{ title: string | null; cards: T[] }>, limit: number): { title: string | null; cards: T[]; total: number }[] {
+  let left = Math.max(0, limit);
+  const out: { title: string | null; cards: T[]; total: number }[] = [];
+  for (const section of sections) {
+    if (left === 0) break;
+    const cards = section.cards.slice(0, left);
+    left -= cards.length;
+    out.push({ title: section.title, cards, total: section.cards.length });
+  }
+  return out;
+}
+
 /** The dashed box's line when no card is shown. */
 export function emptyLine(total: number, search: string, phone: boolean): string {
   if (total === 0) return `No clips yet. When something big happens on stream, the clip shows up here${phone ? ' and on your phone' : ''}.`;

@@ -134,7 +134,7 @@ export function StorylineScreen({ api, reloadClips, offline = false }: { api: Da
         <p className="zl-label zl-kicker">Storyline</p>
         <h1 className="text-2xl font-bold text-white">Turn a stream into a story.</h1>
         <p className="text-sm text-slate-400">
-          Normal clips catch one moment. Storyline connects the beats from the same stream and builds a 30–60s story clip that keeps his own audio. Normal
+          Normal clips catch one moment. Storyline connects the beats from the same stream and builds a 30–60s story clip that keeps the stream’s own audio. Normal
           clipping keeps running as usual.
         </p>
       </header>

@@ -61,6 +61,9 @@ interface Assets {
   notice?: string;
 }
 
+/** A sentence or panel that appears after a click is brought into the window where it shows. */
+const shownWhenSet = (el: HTMLElement | null): void => el?.scrollIntoView({ block: 'nearest' });
+
 export function EasyPresetsEditor({ config, update, bridge, test, runTestRender, unsaved, setUnsaved }: EasyPresetsProps) {
   const saved = obj(config.template);
   const working = unsaved ?? saved;
@@ -230,7 +233,7 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
             </button>
           ))}
         </nav>
-        <div className="scroll-thin w-[360px] min-w-[320px] max-w-[400px] shrink-0 overflow-y-auto border-r border-white/10 p-5" data-settings-column>
+        <div className="scroll-thin w-[34vw] min-w-[340px] max-w-[520px] shrink-0 overflow-y-auto border-r border-white/10 p-5" data-settings-column>
           {tab === 'layout' && <LayoutTab {...tabProps} bridge={bridge} />}
           {tab === 'captions' && <CaptionsTab {...tabProps} {...assetProps} speech={config.speechEngine} />}
           {tab === 'text' && <TextTab {...tabProps} {...assetProps} />}
@@ -248,20 +251,21 @@ export function EasyPresetsEditor({ config, update, bridge, test, runTestRender,
           )}
           {tab === 'export' && <ExportTab {...tabProps} />}
         </div>
-        <div className="scroll-thin flex min-w-0 flex-1 flex-col items-center gap-4 overflow-y-auto bg-[#07070a] p-6" data-preview-column>
+        <div className="scroll-thin flex min-w-0 flex-1 flex-col items-center gap-4 overflow-y-auto bg-ink-950 p-6" data-preview-column>
           <TemplatePreview template={working} fontFamily={family} photo={tileFor(tileSet?.tiles, str(working.layout, 'split'))} width={250} playing={playing} onDone={() => setPlaying(false)} />
           <div className="flex gap-2">
             <Button variant="primary" disabled={playing} onClick={play}>{playing ? 'Playing…' : 'Play preview'}</Button>
             <Button disabled={running} onClick={() => runTestRender(working)}>{running ? 'Rendering…' : 'Test on a video'}</Button>
           </div>
-          <p className="text-center text-xs text-[#a3a3ab]" data-tiles-line>
+          {/* beside the button that asked, and scrolled into the window */}
+          {pickRefused && <p ref={shownWhenSet} className="max-w-xs text-center text-xs text-red-400" role="alert" data-pick-refused>{pickRefused}</p>}
+          <p className="text-center text-xs text-slate-400" data-tiles-line>
             {pending ? 'Updating preview…' : tileSet ? `Preview from ${tileSet.video}` : 'Record or test a clip to preview on real footage'}
             {' · '}
-            <button type="button" className="text-[#e4e4e7] underline-offset-2 hover:underline" onClick={() => void useOtherVideo()}>Use another video</button>
+            <button type="button" className="text-slate-200 underline-offset-2 hover:underline" onClick={() => void useOtherVideo()}>Use another video</button>
           </p>
-          {pickRefused && <p className="max-w-xs text-center text-xs text-red-400" role="alert" data-pick-refused>{pickRefused}</p>}
           {test && (
-            <div className="w-full max-w-xs rounded-lg border border-white/10 bg-ink-900 p-3 text-sm" data-test-panel>
+            <div ref={shownWhenSet} className="w-full max-w-xs rounded-lg border border-white/10 bg-ink-900 p-3 text-sm" data-test-panel>
               {!test.result && !test.error && (
                 <>
                   <div className="flex justify-between text-slate-300"><span>{stageLabel(test.stage)}</span><span>{`${test.pct || 0}%`}</span></div>

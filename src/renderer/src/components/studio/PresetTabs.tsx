@@ -7,7 +7,7 @@ import { MoreSettings, PictureBox, PictureOption, Section, TitleSwitch } from '.
 import { MusicPanel } from '../music/MusicPanel.tsx';
 import { AssetImportButton } from '../music/AssetImportButton.tsx';
 import type { TabProps } from './LayoutTab.tsx';
-import { speechSentence, type SpeechEngineView } from '../../../../shared/speechEngine.ts';
+import { speechSentence, speechSizesHint, type SpeechEngineView } from '../../../../shared/speechEngine.ts';
 import {
   BANNER_PRESETS, CAPTION_PRESETS, LOOK_FILTERS, TITLE_LOOK_STYLES, bannerTextStyle, numOr, obj, str, tileFor, type CaptionPreset,
 } from './templateOptions.ts';
@@ -88,14 +88,14 @@ export function CaptionsTab({ template, set, merge, frame, family, fonts, onImpo
             </div>
             <AssetImportButton title="Add a .ttf/.otf" disabled={off} onImport={onImportFont}>Add</AssetImportButton>
           </div>
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[repeat(auto-fit,minmax(170px,1fr))] gap-3">
             <ColorInput label="Text" value={str(c.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('captions.textColor', v)} />
             <ColorInput label="Spoken word" value={str(c.highlightColor, '#FFE600')} disabled={off || style === 'minimal' || style === 'color'} onChange={(v) => set('captions.highlightColor', v)} />
           </div>
           <Slider label="Words per line" min={1} max={4} value={numOr(c.wordsPerLine, 3)} disabled={off} onChange={(v) => set('captions.wordsPerLine', v)} />
           <Toggle label="Uppercase" checked={c.uppercase !== false} disabled={off} onChange={(v) => set('captions.uppercase', v)} />
           <div className="grid grid-cols-2 gap-3">
-            <Field label="Speech model" hint="Bigger is more accurate, slower">
+            <Field label="Speech model" hint={speechSizesHint(speech)}>
               <Select value={str(c.model, 'base')} options={[{ value: 'tiny', label: 'Tiny' }, { value: 'base', label: 'Base' }, { value: 'small', label: 'Small' }, { value: 'medium', label: 'Medium' }]} disabled={off} onChange={(v) => set('captions.model', v)} />
               {speechSentence(speech, c.model) && <p className="mt-1.5 text-xs text-slate-400" data-speech-engine>{speechSentence(speech, c.model)}</p>}
             </Field>
@@ -144,9 +144,9 @@ export function TextTab({ template, set, merge, frame, fonts }: TabProps & Asset
         <Choice label="Position" value={str(h.position, 'top')} options={[{ value: 'auto', label: 'Auto' }, { value: 'top', label: 'Top' }, { value: 'seam', label: 'Middle' }, { value: 'bottom', label: 'Bottom' }]} onChange={(v) => set('hook.position', v)} />
         <Choice label="Animation" value={str(h.animation, 'pop')} options={[{ value: 'none', label: 'Fade' }, { value: 'pop', label: 'Pop' }, { value: 'typewriter', label: 'Typewriter' }]} onChange={(v) => set('hook.animation', v)} />
         <MoreSettings>
-          <Slider label="Show for" min={0} max={15} unit={duration > 0 ? 's' : '(whole clip)'} value={duration} disabled={off} onChange={(v) => set('hook.duration', v)} />
+          <Slider label="Show for" min={0} max={15} unit={duration > 0 ? 's' : '(whole clip)'} endUnit="s" value={duration} disabled={off} onChange={(v) => set('hook.duration', v)} />
           <Choice label="Style" value={plain ? style : ''} options={[{ value: 'box', label: 'Box' }, { value: 'outline', label: 'Outline' }, { value: 'shadow', label: 'Shadow' }]} onChange={(v) => set('hook.style', v)} />
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-[repeat(auto-fit,minmax(170px,1fr))] gap-3">
             <ColorInput label="Text" value={str(h.textColor, '#FFFFFF')} disabled={off} onChange={(v) => set('hook.textColor', v)} />
             <ColorInput label={second} value={str(h.boxColor, '#FF2D55')} disabled={off} onChange={(v) => set('hook.boxColor', v)} />
           </div>

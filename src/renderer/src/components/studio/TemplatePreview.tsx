@@ -143,7 +143,7 @@ function measureText(text: string, font: string): number | null {
 }
 
 /** A title as the worker draws it: wrapped to the banner's width, painted by its style, shrunk when one word is wider than the line. */
-function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: string; k: number; family: string; top: number; anchor: 'top' | 'center' }) {
+export function Banner({ hook, text, k, family, top, anchor }: { hook: Json; text: string; k: number; family: string; top: number; anchor: 'top' | 'center' }) {
   const style = str(hook.style, 'outline');
   const card = style === 'titlecard';
   const face = card ? CARD_FAMILY : family;

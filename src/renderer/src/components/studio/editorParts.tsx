@@ -1,6 +1,9 @@
 // The pieces the Easy Presets tabs share: section title rows, picture boxes,
 // picture options, zoom sliders, the "More settings" fold and the title look tiles.
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { overlayPlacement } from '../../../../shared/captionLook.ts';
+import { framePlan } from '../../../../shared/frameLayout.ts';
+import { Banner } from './TemplatePreview.tsx';
 import { Slider } from '../controls/index.ts';
 import { MULTICOLOR_WORDS } from './templateOptions.ts';
 import { zoomChips } from './zoomChips.ts';
@@ -115,6 +118,41 @@ export function MoreSettings({ children }: { children: ReactNode }) {
 const TILE_TITLE = 'CHAT WENT WILD OVER THIS';
 const ANTON = 'Anton, Impact, sans-serif';
 
+/** A title look drawn as the clip draws it, at the tile's scale: the seam where the split layout puts it and the
+ *  banner placed, wrapped and sized by the preview's own rules. */
+function DrawnLookTile({ hook, picture }: { hook: Record<string, unknown>; picture?: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver(() => setWidth(el.clientWidth));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const template = { layout: 'split', divider: true, dividerStyle: 'glow', hook };
+  const plan = framePlan(template);
+  const place = overlayPlacement(plan.placementLayout, 0.42, 'lower_third', true, 'seam', plan.keepClear);
+  const k = width / 1080;
+  const h = (width * 16) / 9;
+  return (
+    <div ref={box} className="relative" data-look-tile="glow">
+      <PictureBox src={picture}>
+        {width > 0 && (
+          <>
+            {plan.dividers.map((d, i) => (
+              <div key={i} style={{ position: 'absolute', left: d.x * k, top: d.y * k, width: d.w * k, height: d.h * k, background: d.color, opacity: d.alpha }} />
+            ))}
+            <Banner hook={hook} text={TILE_TITLE} k={k} family={ANTON} top={place.bannerY * h} anchor={place.bannerAnchor} />
+          </>
+        )}
+      </PictureBox>
+    </div>
+  );
+}
+
 /** A title look drawn small over a picture. */
 export function TitleLookTile({ look, picture }: { look: string; picture?: string }) {
   const words = TILE_TITLE.split(' ');
@@ -138,11 +176,7 @@ export function TitleLookTile({ look, picture }: { look: string; picture?: strin
       </span>
     );
   } else if (look === 'glow') {
-    title = (
-      <span style={{ fontFamily: ANTON, fontSize: 12, letterSpacing: '0.18em', color: '#8FEFFF', lineHeight: 1.05, textShadow: '0 0 6px #1E6BFF, 0 0 12px #1E6BFF' }}>
-        *{TILE_TITLE}*
-      </span>
-    );
+    return <DrawnLookTile hook={{ enabled: true, style: 'glow', position: 'seam', fontSize: 80 }} picture={picture} />;
   }
   return (
     <div style={look === 'multicolor' ? { filter: 'sepia(.15) contrast(1.05)', boxShadow: 'inset 0 0 40px rgba(0,0,0,.7)' } : undefined} className="relative">
