@@ -178,6 +178,49 @@ def stream_starts(path):
     return starts
 
 
+def video_packets(path):
+    """(start time, [pts of each video packet in decode order, in time-base
+    units]) of a file's first video stream; (None, []) when it has none."""
+    code, out, _ = zlworker.run([zlworker.ffprobe_bin(), "-v", "error", "-select_streams", "v:0", "-show_entries",
+                                 "stream=start_time:packet=pts", "-of", "json", path], timeout=30)
+    if code != 0:
+        return None, []
+    got = json.loads(out or "{}")
+    try:
+        start = float(got.get("streams", [{}])[0].get("start_time"))
+    except (IndexError, TypeError, ValueError):
+        start = None
+    pts = []
+    for pkt in got.get("packets", []):
+        try:
+            pts.append(int(pkt["pts"]))
+        except (KeyError, TypeError, ValueError):
+            pass
+    return start, pts
+
+
+def whole_frames(pts, most=8):
+    """How many video packets, in decode order, to keep so that the pictures
+    shown run without a hole at the end. A copy stopped by time stops in
+    decode order, where a picture shown earlier (a B-frame) comes after the
+    one it leads to: cut there, the clip would skip it. None when the end is
+    whole already, or when no cut within `most` packets makes it whole (a
+    hole of the stream itself)."""
+    if len(pts) < 3:
+        return None
+    ordered = sorted(pts)
+    steps = sorted(b - a for a, b in zip(ordered, ordered[1:]) if b > a)
+    if not steps:
+        return None
+    frame = steps[len(steps) // 2]
+    for n in range(len(pts), max(1, len(pts) - most) - 1, -1):
+        top = max(pts[:n])
+        near = sorted(p for p in pts[:n] if p >= top - 16 * frame)
+        if all(b - a <= frame * 1.5 for a, b in zip(near, near[1:])):
+            return None if n == len(pts) else n
+    return None
+
+
 def keyframe_head(segments, part):
     """The segment to copy from, and whether the recording has video: `part`
     itself, or the nearest before it that starts at a keyframe (the recorder
@@ -202,11 +245,24 @@ def copy_cut(parts, finish, has_video, tmp):
     try:
         zlworker.run_ffmpeg(["-i", source, "-t", "%.3f" % (finish - first), "-map", "0:v:0?", "-map", "0:a:0?",
                              "-c", "copy", "-movflags", "+faststart", tmp], timeout=120)
-        starts = stream_starts(tmp)
+        if has_video:
+            lead, pts = video_packets(tmp)
+            keep = whole_frames(pts)
+            if keep is not None:
+                # the copy ends on whole pictures: the packets after the last one shown in order go
+                whole = tmp + ".whole.mp4"
+                try:
+                    zlworker.run_ffmpeg(["-i", tmp, "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy",
+                                         "-frames:v", str(keep), "-movflags", "+faststart", whole], timeout=120)
+                    os.replace(whole, tmp)
+                finally:
+                    if os.path.exists(whole):
+                        os.unlink(whole)
+        else:
+            lead = stream_starts(tmp).get("audio")
     except (zlworker.FfmpegError, OSError, ValueError, subprocess.TimeoutExpired) as exc:
         zlworker.log("Copying the clip failed, so it is encoded instead: %s" % exc, "warn")
         return None
-    lead = starts.get("video" if has_video else "audio")
     if lead is None:
         zlworker.log("The copied clip lost a stream, so it is encoded instead.", "warn")
         return None
