@@ -31,6 +31,7 @@ GATHER = 0.25       # after the meter starts printing, its burst is let finish t
 READING = 0.1       # ebur128's momentary readings come this often
 HOLD = 0.8          # a loudness moment holds above its trigger this long in its window
 REACTION_HOLD = 1.5
+SETTLE = 2.0        # a chat spike's start is looked for again this long after it is found, with more of the burst in
 AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
@@ -320,8 +321,20 @@ class Monitor:
         if moment is None:
             return None
         at = onset if onset is not None else self.chat.middle(wall)
-        moment.update(t=self.stream.stream_at(at), wall=at)
+        moment.update(t=self.stream.stream_at(at), wall=at, found=wall)
         return moment
+
+    def settle(self, wall):
+        """A chat spike found early in its burst may have been placed on a busy
+        stretch of ordinary chat before it: while its burst goes on, its start
+        is looked for again over what has come in since."""
+        moment = self.pending
+        if moment is None or moment["kind"] != "chat" or "faces" in moment or wall - moment.get("found", wall) > SETTLE:
+            return
+        onset = self.chat.onset(self.chat_trigger(), wall)
+        if onset is not None and onset != moment["wall"]:
+            moment.update(t=self.stream.stream_at(onset), wall=onset)
+            self.last_moment = moment["t"]
 
     def enrich(self, moment, wall):
         """A found moment with the meters' readings at it."""
@@ -360,6 +373,8 @@ class Monitor:
                 moment = self.chat_moment(at)
                 if moment:
                     self.take(moment, wall)
+            else:
+                self.settle(at)
 
     def detect(self, t, wall=None):
         """The moment of the loudness window ending at stream time t, else of
