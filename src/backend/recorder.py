@@ -283,14 +283,24 @@ def encode_cut(parts, begin, finish, tmp):
     return begin
 
 
-def cut_clip(segments, start, end, out_path, reach=None):
+def head_for(segments, start):
+    """(segment the clip from `start` would be copied from, whether it has
+    video), looked up ahead of the cut: the lookup starts programs, and a
+    moment's start is recorded long before its post-roll is. (None, None)
+    when the start is not recorded or no keyframe is near it."""
+    parts = segments.covering(start, start + 0.01)
+    return keyframe_head(segments, parts[0]) if parts else (None, None)
+
+
+def cut_clip(segments, start, end, out_path, reach=None, head=None):
     """Cut [start, end] of the recording into an MP4; answers (clip start,
     clip end) on the recording's clock. The recording is copied, not encoded
     (the render encodes it anyway), so the clip starts at the last keyframe
     at or before `start`; only a recording that cannot be copied into a
     playable file is encoded, starting at `start` exactly. With `reach`
     (where the meter has got to), the segment still being written is used
-    too, so a cut need not wait for the next keyframe to close it."""
+    too, so a cut need not wait for the next keyframe to close it. `head`:
+    what head_for() said for the same start, if it was asked already."""
     parts = segments.covering(start, end)
     tail = None
     if reach is not None and (not parts or parts[-1][2] < end):
@@ -306,7 +316,9 @@ def cut_clip(segments, start, end, out_path, reach=None):
         raise zlstream.StreamError(NO_SEGMENTS)
     tmp = out_path + ".part.mp4"
     try:
-        head, has_video = keyframe_head(segments, parts[0])
+        if head is None or head[0] is None or segments.covering(head[0][1], head[0][1] + 0.01)[:1] != [head[0]]:
+            head = keyframe_head(segments, parts[0])   # not looked up, or no longer in the list as it was
+        head, has_video = head
         begin = None
         if head is not None:
             # the segment still being written goes in too: it holds the end of the post-roll

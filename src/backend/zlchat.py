@@ -132,7 +132,7 @@ class ChatMeter:
             return now
         return window[len(window) // 2][0]
 
-    def onset(self, rate, now=None, back=2 * WINDOW):
+    def onset(self, rate, now=None, back=WINDOW):
         """When the burst going on now began: the message from which on chat
         has run furthest ahead of `rate` messages a second (the messages since
         it, less the ones `rate` would have brought in that time), looked for
