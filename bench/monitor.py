@@ -12,7 +12,10 @@ regulars, at random moments):
   seconds per minute of stream, and their ratio (goal: at most 2).
 - Latency: then loud moments at several offsets inside segments; for each,
   the time from the stream reaching it to its `clip_detected` (median and
-  maximum; goal: at most the post-roll, 10 s, plus 3 s). Then chat bursts
+  maximum; goal: a median of at most the post-roll, 10 s, plus 3 s). How
+  late the recorder sees each new segment drifts slowly over a stream (its
+  playlist reloads keep their own beat), so moments close together share
+  it: --moments 20 spreads them over a few minutes. Then chat bursts
   as a real stream has them (8 to 15 times the usual rate for 6 to 10 s,
   hype typed by many people, on quiet sound): the time from a burst's first
   message to its `clip_detected` (goal: at most the post-roll plus 5 s).
@@ -244,7 +247,8 @@ def main():
     print("  ratio: %.2f (goal: at most 2)" % (monitor_cpu / bare_cpu if bare_cpu else float("inf")))
     print("moment -> clip_detected, post-roll %d s, %d of %d moments clipped:" % (post, len(latencies), len(times)))
     if latencies:
-        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(latencies), max(latencies), post + 3))
+        print("  each: %s" % ", ".join("%.1f s" % l for l in latencies))
+        print("  median %.1f s (goal: at most %d s), max %.1f s" % (statistics.median(latencies), post + 3, max(latencies)))
     print("chat burst -> clip_detected, %d of %d bursts clipped (%s):" % (len(chat_latencies), len(bursts),
           ", ".join("%dx for %.0f s" % shape for shape in shapes)))
     if chat_latencies:
