@@ -4,17 +4,21 @@ a raw clip.
     .venv/bin/python bench/monitor.py [--seconds 60] [--moments 6] [--stereo] [--quick]
 
 On one loopback HLS stream of 2-second segments (chat from a loopback IRC
-server at 5 messages a second):
+server shaped like a real stream's: about a message a second from forty
+regulars, at random moments):
 - Recording CPU: the monitor worker with all its children (recorder and
   loudness meter) against a bare `ffmpeg -c copy` recording of the same
   stream, over the same calm stretch once the normal is learned, in CPU
   seconds per minute of stream, and their ratio (goal: at most 2).
 - Latency: then loud moments at several offsets inside segments; for each,
   the time from the stream reaching it to its `clip_detected` (median and
-  maximum; goal: at most the post-roll, 10 s, plus 3 s). Then chat bursts
-  (30 messages a second for 3 s from 15 people, on quiet sound): the time
-  from a burst's first message to its `clip_detected` (goal: at most the
-  post-roll plus 5 s).
+  maximum; goal: a median of at most the post-roll, 10 s, plus 3 s). How
+  late the recorder sees each new segment drifts slowly over a stream (its
+  playlist reloads keep their own beat), so moments close together share
+  it: --moments 20 spreads them over a few minutes. Then chat bursts
+  as a real stream has them (8 to 15 times the usual rate for 6 to 10 s,
+  hype typed by many people, on quiet sound): the time from a burst's first
+  message to its `clip_detected` (goal: at most the post-roll plus 5 s).
 - CPU per cut: the same 35-second raw clip (pre-roll 25 s, post-roll 10 s)
   cut from the monitor's recording as the monitor cuts it (stream copy), and
   encoded as the fallback would, in CPU seconds each.
@@ -25,6 +29,7 @@ import argparse
 import json
 import math
 import os
+import random
 import resource
 import shutil
 import statistics
@@ -89,6 +94,25 @@ def live_stream(folder, seconds, stereo, bursts, size, fps):
     return subprocess.Popen(args)
 
 
+def real_chat(rng, seconds, bursts, usual=1.0):
+    """A chat script as a real stream's chat goes: about `usual` messages a
+    second from forty regulars at random moments, and for each (start, (times,
+    length)) of `bursts` a burst at `times` that rate for `length` seconds,
+    from many people typing hype; its first message comes at its start."""
+    script, at = [], 0.0
+    for start, (times, length) in sorted(bursts) + [(seconds, (1, 0))]:
+        while True:
+            at += rng.expovariate(usual)
+            if at >= start:
+                break
+            script.append((at, "regular%d" % rng.randrange(40), rng.choice(["ok", "nice", "hi chat", "gg"])))
+        at = start
+        while at < start + length:
+            script.append((at, "fan%d" % rng.randrange(120), rng.choice(["POG", "LETS GO", "no way", "clip it", "HYPE"])))
+            at += rng.expovariate(usual * times)
+    return script
+
+
 def cpu_of(action):
     """CPU seconds that `action` costs this process and the children it waits for."""
     before = resource.getrusage(resource.RUSAGE_SELF), resource.getrusage(resource.RUSAGE_CHILDREN)
@@ -132,7 +156,9 @@ def main():
     spacing = pair * math.ceil((post + 6) / pair)
     first = pair * math.ceil((4 + warm_up + seconds + 3) / pair)
     times = [first + k * spacing + OFFSETS[k % len(OFFSETS)] for k in range(moments)]
-    bursts = [times[-1] + (k + 1) * spacing + OFFSETS[k % len(OFFSETS)] for k in range(1 if a.quick else 2)]
+    bursts = [times[-1] + (k + 1) * spacing + OFFSETS[k % len(OFFSETS)] for k in range(1 if a.quick else 4)]
+    rng = random.Random(46)
+    shapes = [(rng.randint(8, 15), rng.uniform(6, 10)) for _ in bursts]   # (times the usual rate, seconds)
     length = bursts[-1] + post + 8
 
     tmp = tempfile.mkdtemp()
@@ -151,9 +177,7 @@ def main():
         url = server.url()
         # chat's clock starts when the monitor joins, about a second from now
         burst_at = [b - (time.monotonic() - server.started) - 1.0 for b in bursts]
-        script = [(i * 0.2, "viewer%d" % (i % 40), "chat line %d" % i) for i in range(int(length * 5) + 100)]
-        script += [(at + i / 25.0, "fan%d" % (i % 15), "NO WAY %d" % i) for at in burst_at for i in range(75)]
-        chat = sf.IrcServer(sorted(script))
+        chat = sf.IrcServer(real_chat(rng, length + 100, list(zip(burst_at, shapes))))
         buffer = os.path.join(tmp, "buffer")
         env = {"ZL_TEST_STREAMS": "1", "ZL_BUFFER_DIR": buffer, "ZL_TEST_CHAT": chat.url()}
         folder = os.path.join(buffer, "segments", "bench")
@@ -223,9 +247,12 @@ def main():
     print("  ratio: %.2f (goal: at most 2)" % (monitor_cpu / bare_cpu if bare_cpu else float("inf")))
     print("moment -> clip_detected, post-roll %d s, %d of %d moments clipped:" % (post, len(latencies), len(times)))
     if latencies:
-        print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(latencies), max(latencies), post + 3))
-    print("chat burst -> clip_detected, %d of %d bursts clipped:" % (len(chat_latencies), len(bursts)))
+        print("  each: %s" % ", ".join("%.1f s" % l for l in latencies))
+        print("  median %.1f s (goal: at most %d s), max %.1f s" % (statistics.median(latencies), post + 3, max(latencies)))
+    print("chat burst -> clip_detected, %d of %d bursts clipped (%s):" % (len(chat_latencies), len(bursts),
+          ", ".join("%dx for %.0f s" % shape for shape in shapes)))
     if chat_latencies:
+        print("  each: %s" % ", ".join("%.1f s" % l for l in chat_latencies))
         print("  median %.1f s, max %.1f s (goal: at most %d s)" % (statistics.median(chat_latencies), max(chat_latencies), post + 5))
     print("CPU per cut of a %d-second raw clip: stream copy %.2f CPU s, encoded %.2f CPU s"
           % (clip_len, copy_cpu, encode_cpu))

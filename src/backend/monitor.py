@@ -20,17 +20,18 @@ import zlchat
 import zlstream
 import zlworker
 from monitor_meters import FLOOR_DB, WINDOW, Loudness, StreamClock, energy_mean, face_reaction
-from recorder import LIST_FILE, NO_SEGMENTS, SEGMENT_RE, Segments, clear_folder, cut_clip, recording_args
+from recorder import LIST_FILE, NO_SEGMENTS, SEGMENT_RE, Segments, clear_folder, cut_clip, head_for, recording_args
 
 PTS_RE = re.compile(r"pts_time:(-?[\d.]+)")
 # momentary loudness, printed on standard output with each reading's time
 METER = "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.M:direct=1:file='pipe\\:1'"
 TICK = 0.5          # chat is judged this often
 WAKE = 1.0          # the loop wakes at least this often and judges everything new since
-GATHER = 0.25       # after the meter starts printing, its burst is let finish this long (and no more than four looks a second)
+GATHER = 0.1        # after the meter starts printing, its burst is let finish this long (a segment's readings come within it)
 READING = 0.1       # ebur128's momentary readings come this often
 HOLD = 0.8          # a loudness moment holds above its trigger this long in its window
 REACTION_HOLD = 1.5
+SETTLE = 2.0        # a chat spike's start is looked for again this long after it is found, with more of the burst in
 AD_POLL = 4.0
 AD_TAIL = 6.0      # the recording lags the playlist: keep quiet a little longer
 STALL_SECONDS = 60
@@ -341,8 +342,20 @@ class Monitor:
         if moment is None:
             return None
         at = onset if onset is not None else self.chat.middle(wall)
-        moment.update(t=self.stream.stream_at(at), wall=at)
+        moment.update(t=self.stream.stream_at(at), wall=at, found=wall)
         return moment
+
+    def settle(self, wall):
+        """A chat spike found early in its burst may have been placed on a busy
+        stretch of ordinary chat before it: while its burst goes on, its start
+        is looked for again over what has come in since."""
+        moment = self.pending
+        if moment is None or moment["kind"] != "chat" or "faces" in moment or wall - moment.get("found", wall) > SETTLE:
+            return
+        onset = self.chat.onset(self.chat_trigger(), wall)
+        if onset is not None and onset != moment["wall"]:
+            moment.update(t=self.stream.stream_at(onset), wall=onset)
+            self.last_moment = moment["t"]
 
     def enrich(self, moment, wall):
         """A found moment with the meters' readings at it."""
@@ -381,6 +394,8 @@ class Monitor:
                 moment = self.chat_moment(at)
                 if moment:
                     self.take(moment, wall)
+            else:
+                self.settle(at)
 
     def detect(self, t, wall=None):
         """The moment of the loudness window ending at stream time t, else of
@@ -403,6 +418,12 @@ class Monitor:
 
     # --- cutting --------------------------------------------------------
 
+    def look_up_head(self, moment):
+        """While the moment waits for its post-roll, the segment its clip will
+        be copied from is found, so the cut itself starts no lookup."""
+        start = max(0.0, moment["t"] - self.a.pre_roll)
+        moment["head"] = (start, head_for(self.segments, start))
+
     def cut_moment(self, moment):
         if self.disk_short((self.a.pre_roll + self.a.post_roll) * CLIP_MB_A_SECOND):
             # the cut would take the disk's last megabytes
@@ -411,9 +432,11 @@ class Monitor:
         start = max(0.0, moment["t"] - self.a.pre_roll)
         clip_id = "%s_%d" % (self.stream_id[:80], int(time.time() * 1000))
         out = os.path.join(self.raw_dir, clip_id + ".mp4")
+        looked, head = moment.get("head") or (None, None)
         try:
             with self.cut_lock:
-                begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out, self.reach())
+                begin, finish = cut_clip(self.segments, start, moment["t"] + self.a.post_roll, out, self.reach(),
+                                         head if looked == start else None)
         except (zlstream.StreamError, zlworker.FfmpegError) as exc:
             zlworker.log("Couldn't cut the moment: %s" % exc, "warn")
             if moment.get("cut_short") or self.disk_short():
@@ -468,6 +491,8 @@ class Monitor:
                 return
             if job[0] == "cut":
                 self.cut_request(job[1], job[2])
+            elif job[0] == "head":
+                self.look_up_head(job[1])
             else:
                 self.cut_moment(job[1])
 
@@ -507,6 +532,7 @@ class Monitor:
                 break
             self.hand_over()
             self.judge(wall)
+            self.prepare_cut(wall)
             self.look_at_faces()
             self.hand_over()
         if self.sound:
@@ -520,6 +546,17 @@ class Monitor:
         if heard is not None and (end is None or heard - self.segments.margin() > end):
             return heard
         return end
+
+    def prepare_cut(self, wall):
+        """Once the waiting moment's start is settled, the cutter looks up
+        where its clip will be copied from."""
+        moment = self.pending
+        if moment is None or "head" in moment or moment.get("head_asked"):
+            return
+        if moment["kind"] == "chat" and wall - moment.get("found", wall) <= SETTLE:
+            return
+        moment["head_asked"] = True
+        self.jobs.put(("head", moment))
 
     def look_at_faces(self):
         """Once the stretch around the waiting moment is recorded, its faces are

@@ -178,6 +178,49 @@ def stream_starts(path):
     return starts
 
 
+def video_packets(path):
+    """(start time, [pts of each video packet in decode order, in time-base
+    units]) of a file's first video stream; (None, []) when it has none."""
+    code, out, _ = zlworker.run([zlworker.ffprobe_bin(), "-v", "error", "-select_streams", "v:0", "-show_entries",
+                                 "stream=start_time:packet=pts", "-of", "json", path], timeout=30)
+    if code != 0:
+        return None, []
+    got = json.loads(out or "{}")
+    try:
+        start = float(got.get("streams", [{}])[0].get("start_time"))
+    except (IndexError, TypeError, ValueError):
+        start = None
+    pts = []
+    for pkt in got.get("packets", []):
+        try:
+            pts.append(int(pkt["pts"]))
+        except (KeyError, TypeError, ValueError):
+            pass
+    return start, pts
+
+
+def whole_frames(pts, most=8):
+    """How many video packets, in decode order, to keep so that the pictures
+    shown run without a hole at the end. A copy stopped by time stops in
+    decode order, where a picture shown earlier (a B-frame) comes after the
+    one it leads to: cut there, the clip would skip it. None when the end is
+    whole already, or when no cut within `most` packets makes it whole (a
+    hole of the stream itself)."""
+    if len(pts) < 3:
+        return None
+    ordered = sorted(pts)
+    steps = sorted(b - a for a, b in zip(ordered, ordered[1:]) if b > a)
+    if not steps:
+        return None
+    frame = steps[len(steps) // 2]
+    for n in range(len(pts), max(1, len(pts) - most) - 1, -1):
+        top = max(pts[:n])
+        near = sorted(p for p in pts[:n] if p >= top - 16 * frame)
+        if all(b - a <= frame * 1.5 for a, b in zip(near, near[1:])):
+            return None if n == len(pts) else n
+    return None
+
+
 def keyframe_head(segments, part):
     """The segment to copy from, and whether the recording has video: `part`
     itself, or the nearest before it that starts at a keyframe (the recorder
@@ -202,11 +245,24 @@ def copy_cut(parts, finish, has_video, tmp):
     try:
         zlworker.run_ffmpeg(["-i", source, "-t", "%.3f" % (finish - first), "-map", "0:v:0?", "-map", "0:a:0?",
                              "-c", "copy", "-movflags", "+faststart", tmp], timeout=120)
-        starts = stream_starts(tmp)
+        if has_video:
+            lead, pts = video_packets(tmp)
+            keep = whole_frames(pts)
+            if keep is not None:
+                # the copy ends on whole pictures: the packets after the last one shown in order go
+                whole = tmp + ".whole.mp4"
+                try:
+                    zlworker.run_ffmpeg(["-i", tmp, "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy",
+                                         "-frames:v", str(keep), "-movflags", "+faststart", whole], timeout=120)
+                    os.replace(whole, tmp)
+                finally:
+                    if os.path.exists(whole):
+                        os.unlink(whole)
+        else:
+            lead = stream_starts(tmp).get("audio")
     except (zlworker.FfmpegError, OSError, ValueError, subprocess.TimeoutExpired) as exc:
         zlworker.log("Copying the clip failed, so it is encoded instead: %s" % exc, "warn")
         return None
-    lead = starts.get("video" if has_video else "audio")
     if lead is None:
         zlworker.log("The copied clip lost a stream, so it is encoded instead.", "warn")
         return None
@@ -227,14 +283,24 @@ def encode_cut(parts, begin, finish, tmp):
     return begin
 
 
-def cut_clip(segments, start, end, out_path, reach=None):
+def head_for(segments, start):
+    """(segment the clip from `start` would be copied from, whether it has
+    video), looked up ahead of the cut: the lookup starts programs, and a
+    moment's start is recorded long before its post-roll is. (None, None)
+    when the start is not recorded or no keyframe is near it."""
+    parts = segments.covering(start, start + 0.01)
+    return keyframe_head(segments, parts[0]) if parts else (None, None)
+
+
+def cut_clip(segments, start, end, out_path, reach=None, head=None):
     """Cut [start, end] of the recording into an MP4; answers (clip start,
     clip end) on the recording's clock. The recording is copied, not encoded
     (the render encodes it anyway), so the clip starts at the last keyframe
     at or before `start`; only a recording that cannot be copied into a
     playable file is encoded, starting at `start` exactly. With `reach`
     (where the meter has got to), the segment still being written is used
-    too, so a cut need not wait for the next keyframe to close it."""
+    too, so a cut need not wait for the next keyframe to close it. `head`:
+    what head_for() said for the same start, if it was asked already."""
     parts = segments.covering(start, end)
     tail = None
     if reach is not None and (not parts or parts[-1][2] < end):
@@ -250,7 +316,9 @@ def cut_clip(segments, start, end, out_path, reach=None):
         raise zlstream.StreamError(NO_SEGMENTS)
     tmp = out_path + ".part.mp4"
     try:
-        head, has_video = keyframe_head(segments, parts[0])
+        if head is None or head[0] is None or segments.covering(head[0][1], head[0][1] + 0.01)[:1] != [head[0]]:
+            head = keyframe_head(segments, parts[0])   # not looked up, or no longer in the list as it was
+        head, has_video = head
         begin = None
         if head is not None:
             # the segment still being written goes in too: it holds the end of the post-roll

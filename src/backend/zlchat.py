@@ -132,23 +132,28 @@ class ChatMeter:
             return now
         return window[len(window) // 2][0]
 
-    def onset(self, rate, now=None, step=0.5):
-        """When chat began going at `rate` messages a second or faster: the
-        first message of the newest unbroken run of `step`-long stretches,
-        counted back from now inside the window, that each held that rate.
-        None when the newest stretch is slower."""
+    def onset(self, rate, now=None, back=WINDOW):
+        """When the burst going on now began: the message from which on chat
+        has run furthest ahead of `rate` messages a second (the messages since
+        it, less the ones `rate` would have brought in that time), looked for
+        over the last `back` seconds. Counted over the whole stretch, not
+        stretch by stretch, so the gaps that any real burst has between its
+        messages do not cut it short. None when no message came in that time."""
         now = self.clock() if now is None else now
         with self.lock:
-            window = self._window(now)
-        edge, start = now, None
-        while edge - step >= now - WINDOW - 1e-9:
-            n = sum(1 for m in window if edge - step < m[0] <= edge)
-            if n < rate * step:
-                break
-            start, edge = edge - step, edge - step
-        if start is None:
-            return None
-        return next(m[0] for m in window if m[0] > start)
+            times = []
+            for m in reversed(self.messages):   # newest first: stop at the look-back's start
+                if m[0] <= now - back:
+                    break
+                if m[0] <= now:
+                    times.append(m[0])
+        times.sort(reverse=True)
+        best, start = 0.0, None
+        for count, at in enumerate(times, 1):
+            ahead = count - rate * (now - at)
+            if ahead > best:
+                best, start = ahead, at
+        return start
 
     def around(self, start, end, limit=MESSAGES_KEPT):
         """The messages sent between start and end, `at` seconds after start.
@@ -201,13 +206,15 @@ def read_irc(host, port, channel, meter, stop, use_tls=True):
             if not chunk:
                 return
             now = meter.clock()
-            # lines that were waiting came some time since the last read:
-            # stamped halfway, not all late
-            at = now if now - began > 0.02 else (last + now) / 2
+            # lines that were waiting came in one by one since the last read:
+            # stamped spread over that time in the order they came, not all
+            # at one moment, so a burst's start stays where it was
+            waited = 0.0 if now - began > 0.02 else now - last
             last = now
             buf += chunk
-            while b"\n" in buf:
-                raw, buf = buf.split(b"\n", 1)
+            *raws, buf = buf.split(b"\n")
+            for i, raw in enumerate(raws):
+                at = now - waited * (len(raws) - 0.5 - i) / len(raws)
                 line = raw.decode("utf-8", "replace").rstrip("\r")
                 nick_from, cmd, params, trailing = _irc_parse(line)
                 if cmd == "PING":

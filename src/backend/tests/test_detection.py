@@ -44,6 +44,7 @@ class DetectionTest(unittest.TestCase):
     def watch(self, *flags, seconds=10, quiet=-40.0, chat=True):
         """A monitor that has heard `seconds` of quiet audio (and of calm chat)."""
         clock = Clock()
+        self.steps = 0
         args = monitor.arguments(["--url=https://twitch.tv/abc", "--stream-id=abc",
                                   "--segments-dir=" + os.path.join(self.tmp, "segments", "abc"),
                                   "--learn-seconds=5", "--cooldown=30"] + list(flags))
@@ -54,8 +55,9 @@ class DetectionTest(unittest.TestCase):
         self.feed(mon, clock, seconds, quiet, calm_chat=chat)
         return mon, clock
 
-    def feed(self, mon, clock, seconds, db, calm_chat=False, chat=()):
-        """`seconds` more of audio at `db`; chat lines (user, text) spread evenly."""
+    def feed(self, mon, clock, seconds, db, calm_chat=False, chat=(), timed=None):
+        """`seconds` more of audio at `db`; chat lines (user, text) spread evenly;
+        `timed`: a list of (test time, user, text), each taken off it once sent."""
         steps = int(seconds * 10)
         lines = list(chat)
         for i in range(steps):
@@ -67,7 +69,11 @@ class DetectionTest(unittest.TestCase):
                 mon.chat.add("regular%d" % (i // 10 % 2), "hi")
             while lines and len(lines) * steps > (steps - i - 1) * len(chat):
                 mon.chat.add(*lines.pop(0))
-            if i % 10 == 9:
+            while timed and timed[0][0] <= self.t:
+                at, user, text = timed.pop(0)
+                mon.chat.add(user, text, at=1000.0 + at)
+            self.steps += 1
+            if self.steps % 10 == 0:   # once a second
                 mon.loud.learn()
                 mon.chat.sample()
 
@@ -150,6 +156,48 @@ class DetectionTest(unittest.TestCase):
                     self.feed(mon, clock, 1.0, -40, chat=[("viewer%d" % rng.randrange(40), "ok") for _ in range(n)])
                     if second >= 60:  # once the normal is this chat's
                         self.assertIsNone(mon.detect(self.t), "second %d" % second)
+
+    def test_a_real_burst_is_placed_where_it_began(self):
+        # about a message a second from forty regulars, then 8 to 15 times
+        # that for 6 to 10 seconds, hype typed by many people; every gap
+        # between messages as random as a real chat's
+        rng = random.Random(46)
+        cases = [(8, 6), (8, 10), (10, 7), (12, 8), (15, 6), (15, 10), (9, 9), (11, 6)]
+        misses = []
+        for times, length in cases:
+            with self.subTest(times=times, seconds=length):
+                mon, clock = self.watch(chat=False)
+                mon.chat.connected()
+                lines, at = [], self.t
+                start = self.t + 60
+                while at < start + 20:
+                    burst = start <= at < start + length
+                    step = rng.expovariate(times if burst else 1.0)
+                    if at < start <= at + step:
+                        at = start   # the next message comes as if the burst's rate had held all along
+                        continue
+                    at += step
+                    if burst and at < start + length:
+                        lines.append((at, "fan%d" % rng.randrange(80), rng.choice(["POG", "LETS GO", "no way", "clip it"])))
+                    elif not burst:
+                        lines.append((at, "regular%d" % rng.randrange(40), "ok"))
+                while self.t < start + 20 and mon.pending is None:
+                    self.feed(mon, clock, 0.5, -40, timed=lines)
+                    mon.judge(clock.t)
+                    self.assertTrue(mon.pending is None or self.t > start, "a moment before the burst")
+                self.assertIsNotNone(mon.pending, "no moment")
+                self.assertIn("Chat spike", mon.pending["reason"])
+                self.assertLess(self.t - start, 3.0, "found this long after the burst began")
+                for _ in range(6):   # the loop goes on judging while the moment waits for its post-roll
+                    self.feed(mon, clock, 0.5, -40, timed=lines)
+                    mon.judge(clock.t)
+                # the moment, and so its post-roll, starts where the burst did: never
+                # later, and earlier only where ordinary chat already ran at the
+                # spike's rate just before it (as random chat now and then does)
+                misses.append(mon.pending["t"] - start)
+                self.assertLess(misses[-1], 0.5)
+                self.assertGreater(misses[-1], -monitor.zlchat.WINDOW)
+        self.assertLess(sorted(abs(m) for m in misses)[len(misses) // 2], 0.25, misses)
 
     def test_cooldown_and_one_moment_at_a_time(self):
         mon, clock = self.watch()

@@ -1,7 +1,11 @@
 """The stream monitor with chat from an IRC server, and its ending, on 127.0.0.1."""
+import random
 import signal
+import threading
+import time
 import unittest
 
+import zlchat
 from tests import streamfakes as sf
 from tests.test_monitor import POST, PRE, Run, duration
 
@@ -48,6 +52,36 @@ class MonitorChatTest(unittest.TestCase):
         self.assertEqual(run.proc.wait(timeout=20), 0)
         self.assertEqual(len(run.of("clip_detected")), 1)
         run.check_contract()
+
+    def test_irc_lines_read_in_batches_keep_the_burst_where_it_began(self):
+        # about a message a second from forty regulars, then a burst of ten a
+        # second from many people, starting half-way between two reads
+        rng = random.Random(7)
+        script, at = [], 0.0
+        while at < 14:
+            at += rng.expovariate(1.0)
+            script.append((at, "regular%d" % rng.randrange(40), "ok"))
+        burst = 14.45
+        script = [m for m in script if m[0] < burst]
+        script += [(burst + i * 0.1 + rng.uniform(0, 0.05), "fan%d" % rng.randrange(60), "POG") for i in range(40)]
+        irc = sf.IrcServer(sorted(script))
+        self.addCleanup(irc.close)
+        meter, stop = zlchat.ChatMeter(), threading.Event()
+        self.addCleanup(stop.set)
+        reader = threading.Thread(target=zlchat.read_irc, args=("127.0.0.1", irc.port, "teststreamer", meter, stop, False))
+        reader.start()
+        time.sleep(burst + 2.5)
+        stop.set()
+        reader.join(10)
+        sent = sorted(m[0] for m in script if m[0] < burst + 1)   # all read well before the reader stopped
+        stamps = [m[0] for m in meter.messages]
+        self.assertEqual(stamps, sorted(stamps))
+        self.assertGreaterEqual(len(stamps), len(sent))
+        # each line within one read's wait of when it came
+        for stamp, sent_at in zip(stamps, sent):
+            self.assertAlmostEqual(stamp - irc.joined, sent_at, delta=zlchat.GATHER + 0.3)
+        onset = meter.onset(3.0, irc.joined + burst + 2) - irc.joined
+        self.assertAlmostEqual(onset, burst, delta=0.6)
 
     def test_ending_leaves_no_children(self):
         url = self.server.live(40)

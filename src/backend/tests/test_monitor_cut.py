@@ -126,6 +126,20 @@ class CutTest(unittest.TestCase):
         self.assertTrue(keyframe_first(out))
         self.check_plays(out, begin, finish)
 
+    def test_a_head_looked_up_ahead_is_the_one_the_cut_would_find(self):
+        segs = self.recording(damaged=5.3)
+        head = recorder.head_for(segs, 5.3)
+        self.assertLess(head[0][1], segs.covering(5.3, 5.31)[0][1], "the keyframe before the damaged segment")
+        self.assertTrue(head[1])
+        out, begin, finish, logs = self.cut(segs, 5.3, 12.0)
+        cases = [("looked up ahead", head), ("a head no longer listed", ((head[0][0], head[0][1] - 1, head[0][2]), True))]
+        for name, given in cases:
+            with self.subTest(name):
+                out2 = os.path.join(tempfile.mkdtemp(dir=self.tmp), "clip.mp4")
+                with contextlib.redirect_stdout(io.StringIO()):
+                    self.assertEqual(recorder.cut_clip(segs, 5.3, 12.0, out2, head=given), (begin, finish))
+                self.check_plays(out2, begin, finish)
+
     def test_with_no_keyframe_near_it_is_encoded_from_the_start_exactly(self):
         segs = self.recording(damaged=5.3, drop_before=True)
         out, begin, finish, logs = self.cut(segs, 5.5, 12.0)
