@@ -43,7 +43,8 @@ test('an unchanged list is a 304 poll; a change shows at the next one; an opened
   assert.ok(unasked.length <= 2 && unasked.every((p) => p.status === 200), JSON.stringify(polls));
   for (const p of polls.filter((q) => q.asked !== '')) {
     assert.equal(p.status, 304);
-    assert.match(p.asked, /^"[A-Za-z0-9_-]{27}"$/);
+    // a compressed answer's tag is a weak one
+    assert.match(p.asked, /^(W\/)?"[A-Za-z0-9_-]{27}"$/);
   }
   assert.ok(polls[0].bytes < 2000, `${polls[0].bytes} bytes for two clips: no caption words in the list`);
 
