@@ -26,17 +26,23 @@ after(async () => {
 test('an unchanged list is a 304 poll; a change shows at the next one; an opened clip has its words', { skip }, async () => {
   const { page, context, problems } = await rig.signedInPhone();
   const polls: Array<{ status: number; asked: string; bytes: number }> = [];
+  const reading: Promise<void>[] = [];
   page.on('response', (res) => {
     if (new URL(res.url()).pathname !== '/api/clips') return;
-    void res.request().allHeaders().then(async (headers) => {
-      polls.push({ status: res.status(), asked: headers['if-none-match'] ?? '', bytes: res.status() === 304 ? 0 : (await res.body()).length });
-    });
+    // kept in the order the answers came; headers and body are read after
+    const poll = { status: res.status(), asked: '', bytes: 0 };
+    polls.push(poll);
+    reading.push(res.request().allHeaders().then(async (headers) => {
+      poll.asked = headers['if-none-match'] ?? '';
+      poll.bytes = res.status() === 304 ? 0 : (await res.body()).length;
+    }));
   });
   await page.goto(`${rig.origin}/`);
   await page.getByRole('button', { name: 'Clips', exact: true }).tap();
   await page.locator('[data-clip="p1"]').waitFor();
   const start = Date.now();
   while (polls.filter((p) => p.status === 304).length < 2 && Date.now() - start < 15_000) await page.waitForTimeout(250);
+  await Promise.all(reading);
   assert.equal(polls[0].status, 200);
   // The first poll and the one after the first media token both go before any answer came.
   const unasked = polls.filter((p) => p.asked === '');

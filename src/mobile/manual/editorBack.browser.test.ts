@@ -38,11 +38,12 @@ test('Back from Manual Edit returns to the clip, asking first about an unrendere
   await page.getByRole('tab', { name: 'Captions' }).click();
   await page.getByLabel(/^Caption at /).first().fill('hello there');
   const asked: string[] = [];
-  page.once('dialog', (d) => {
+  const answered = new Promise<void>((resolve) => page.once('dialog', (d) => {
     asked.push(d.message());
-    void d.dismiss();
-  });
+    void d.dismiss().then(resolve);
+  }));
   await page.goBack();
+  await Promise.race([answered, page.waitForTimeout(10_000)]);
   await page.waitForTimeout(300);
   assert.deepEqual(asked, ['Leave this edit? Your changes haven’t been rendered and will be lost.']);
   assert.equal(await page.getByLabel(/^Caption at /).first().inputValue(), 'hello there', 'the edit stays');
