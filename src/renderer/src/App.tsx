@@ -76,6 +76,8 @@ export function DashboardApp() {
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The changes the pending save has not written yet: a fresh copy from the main process keeps them.
   const unsaved = useRef<Record<string, unknown>>({});
+  // The changes a save has sent and the main process has not yet answered: a copy asked for before it still lacks them.
+  const sending = useRef<Record<string, unknown>>({});
   const frameRef = useRef<HTMLIFrameElement | null>(null);
 
   const streams = state.status.streams ?? [];
@@ -193,14 +195,25 @@ export function DashboardApp() {
       unsaved.current = carried;
       saveTimer.current = setTimeout(() => {
         saveTimer.current = null;
+        const sent = unsaved.current;
         unsaved.current = {};
         const whole = latest.current.state.config;
-        if (whole && api) void api.saveConfig(whole).catch(() => undefined);
+        if (!whole || !api) return;
+        sending.current = { ...sending.current, ...sent };
+        void api
+          .saveConfig(whole)
+          .catch(() => undefined)
+          .finally(() => {
+            for (const [k, v] of Object.entries(sent)) if (sending.current[k] === v) delete sending.current[k];
+          });
       }, SAVE_DELAY_MS);
     },
     [api],
   );
-  const setConfig = useCallback((next: Settings) => dispatch({ t: 'replace', patch: { config: saveTimer.current ? { ...next, ...unsaved.current } : next } }), []);
+  const setConfig = useCallback(
+    (next: Settings) => dispatch({ t: 'replace', patch: { config: { ...next, ...sending.current, ...(saveTimer.current ? unsaved.current : {}) } } }),
+    [],
+  );
 
   // The template is tested without becoming the template: the bridge saves the other settings only.
   const runTestRender = useCallback(
