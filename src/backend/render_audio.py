@@ -325,7 +325,7 @@ class RenderSound:
                 return
             got = metered(sound["file"]) if loud else None
             miss = self.target_lufs - got["input_i"] if got else 0.0
-            if abs(miss) > 0.4:
+            if abs(miss) > 0.15:
                 # the encoder's cut of the highest sounds (or the limiter) moved the level: once more, nearer
                 again = dict(loud, trim=loud.get("trim", 0.0) + miss) if loud.get("linear") else \
                     dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + miss)))
