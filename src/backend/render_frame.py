@@ -237,9 +237,10 @@ class FramePlanning:
             layout = picked
         main = self.subjects[0] if self.subjects else None
         if (layout in ("split", "stack") and main is not None and main.cam is None and main.size
-                and main.size[1] >= renderplan.FULL_FACE):
-            # a face filling a picture with no webcam box in it: the camera is the whole
-            # picture, and the game view would be the same person again
+                and main.size[1] >= renderplan.FULL_FACE and self.backdrop is not None
+                and self.backdrop < faces.BACKDROP_STILL):
+            # a big face, no webcam box around it and a still room beside it: the camera is the
+            # whole picture, and the game view would be the same person again
             zlworker.log("No game picture beside the camera; using the full layout instead of %s, which would show "
                          "the person twice." % layout)
             return "full"
@@ -286,12 +287,14 @@ class FramePlanning:
             path, size = faces.track(p, result["times"], follow=follow)
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
+        self.backdrop = result.get("backdrop")
         if len(self.subjects) > 1:
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]
+    backdrop = None
     picture_copy = None  # the small preview's low-resolution copy of the footage, being made
     drawn_layout = "split"
     source_cuts = []
