@@ -302,13 +302,16 @@ def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen, close=False
     return g.add([src], filters, g.label("face"))
 
 
-def blur_fill(g, src, src_w, src_h, pw, ph):
-    """A blurred, darkened cover of a picture, pw x ph."""
+def blur_fill(g, src, src_w, src_h, pw, ph, small=False):
+    """A blurred, darkened cover of a picture, pw x ph (with `small`, left at
+    a tenth of that size: (label, width, height), for bands cut from it)."""
     cw, ch = cover_rect(src_w, src_h, pw / float(ph))
     sw, sh = even(max(16, pw / 10)), even(max(16, ph / 10))
     filters = [_crop(even(cw), even(ch), "%d" % ((src_w - cw) / 2), "%d" % ((src_h - ch) / 2)),
-               _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06", _scale(pw, ph, fast=True), "setsar=1"]
-    return g.add([src], filters, g.label("fill"))
+               _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06"]
+    if small:
+        return g.add([src], filters, g.label("fill")), sw, sh
+    return g.add([src], filters + [_scale(pw, ph, fast=True), "setsar=1"], g.label("fill"))
 
 
 def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
@@ -320,8 +323,10 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
     y = (ph - oh) // 2 // 2 * 2 if y is None else y
     a, b = g.label("pic"), g.label("fsrc")
     g.chains.append("[%s]split=2[%s][%s]" % (pic, a, b))
-    fill = blur_fill(g, b, ow, oh, pw, ph)
     if ow >= pw or oh >= ph:
+        # each band is cut from the small blurred picture and only then scaled up: the whole
+        # panel's fill is never drawn at full size just to keep two strips of it
+        fill, sw, sh = blur_fill(g, b, ow, oh, pw, ph, small=True)
         vertical = ow >= pw
         before, after = (y, ph - oh - y) if vertical else (x, pw - ow - x)
         parts = []
@@ -337,7 +342,12 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
         for name, size, off in zip(names, (before, after), (0, (y + oh) if vertical else (x + ow))):
             if size <= 0:
                 continue
-            crop = ("crop=%d:%d:0:%d" % (pw, size, off)) if vertical else ("crop=%d:%d:%d:0" % (size, ph, off))
+            if vertical:
+                top, rows = min(sh - 1, int(off * sh / float(ph))), max(1, int(math.ceil(size * sh / float(ph))))
+                crop = "crop=%d:%d:0:%d,%s,setsar=1" % (sw, min(rows, sh - top), top, _scale(pw, size, fast=True))
+            else:
+                left, cols = min(sw - 1, int(off * sw / float(pw))), max(1, int(math.ceil(size * sw / float(pw))))
+                crop = "crop=%d:%d:%d:0,%s,setsar=1" % (min(cols, sw - left), sh, left, _scale(size, ph, fast=True))
             g.add([srcs[k]], [crop], name)
             k += 1
         if before > 0:
@@ -349,6 +359,7 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
             return parts  # the caller stacks them with its own panels in one go
         stack = "vstack" if vertical else "hstack"
         return g.add(parts, ["%s=inputs=%d" % (stack, len(parts))], g.label("game"))
+    fill = blur_fill(g, b, ow, oh, pw, ph)
     return g.add([fill, a], ["overlay=x=%d:y=%d" % (x, y)], g.label("game"))
 
 

@@ -339,6 +339,26 @@ class Reframe(unittest.TestCase):
         self.assertLess(blue(2.0), 20.0)
         self.assertGreater(blue(6.0), 60.0)
 
+    def test_reframe_and_pro_edits_speakers_show_the_talker_mid_turn_on_a_podcast(self):
+        d = m.temp_dir(self)
+        turns = [3.0, 6.5, 9.5]
+        talk = sf.make(os.path.join(d, "podcast.mp4"), 1280, 720, 12.0, 10, kind="pair", turns=turns, person="jacket")
+        edges = [0.0] + turns + [12.0]
+        for layout, extra in (("reframe", {}), ("full", {"pro": {"enabled": True, "speakers": True, "deadAir": False,
+                                                                  "endCard": "none", "smartStart": False}})):
+            with self.subTest(layout):
+                out, done, logs = m.render_clip(self, d, talk["path"], dict(PLAIN, layout=layout, **extra),
+                                                "podcast_" + layout, timeout=240)
+                self.assertTrue(any("3 change(s) of speaker" in line for line in logs), logs)
+                for n, (a, b) in enumerate(zip(edges, edges[1:])):
+                    img = m.frame_rgb(out, (a + b) / 2).astype(float)
+                    blue = float(img[..., 2].mean() - img[..., 0].mean())
+                    # the left one talks first, the right one (tinted blue) next, and so on
+                    if n % 2:
+                        self.assertGreater(blue, 60.0, (layout, n))
+                    else:
+                        self.assertLess(blue, 20.0, (layout, n))
+
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
 class DuoClear(unittest.TestCase):
