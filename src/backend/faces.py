@@ -86,7 +86,7 @@ def detect(gray, smallest=None):
 CLOSE_WIDTH = 1280
 CLOSE_FROM = 960        # footage narrower than this has no finer picture to look at
 CLOSE_MIN, CLOSE_MAX = 24, 64  # the face sizes (px at CLOSE_WIDTH) the look is for
-CLOSE_EVERY = 4         # the whole picture is looked at in every 4th sample ...
+CLOSE_EVERY = 6         # the whole picture is looked at in every 6th sample ...
 CLOSE_ROOM = 1.0        # ... and, in every sample, the places where one was seen, a face width around
 
 
