@@ -3,7 +3,7 @@ default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
 settings (goal: at most 1.5x its CPU, and at most 1.1x once the finished
 picture's own encoding cost is taken out). Then one line per colour look
-(against the plain default render,
+(against plain default renders run between its rounds, medians,
 goal at most 1.15 each) and the "Pro Edit" preset at 30 fps against a bare
 crop encode at 30 fps (goal at most 2.5). Prints wall time, real-time factor
 and the ratios.
@@ -122,17 +122,26 @@ def main(argv):
         plain_cpu = med(cpus["render"])
         plain_wall = r
         names = [x for x in looks.LOOKS if x != "none"]
-        for name in (["tealorange"] if quick else names):
-            t = dict(default, look={"filter": name, "intensity": 100})
-            _, wall, cpu = timed(lambda: run_template(t))
+        def look_line(label, t):
+            """The look's render against a plain render, in interleaved rounds (medians)."""
+            walls_l, cpus_l, walls_p, cpus_p = [], [], [], []
+            for _round in range(rounds):
+                _, wall, cpu = timed(lambda: run_template(t))
+                walls_l.append(wall)
+                cpus_l.append(cpu)
+                if rounds > 1:
+                    _, wall, cpu = timed(lambda: run_template(default))
+                    walls_p.append(wall)
+                    cpus_p.append(cpu)
+            pw, pc = (med(walls_p), med(cpus_p)) if walls_p else (plain_wall, plain_cpu)
             print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"
-                  % (name, wall, cpu, wall / plain_wall, cpu / plain_cpu))
+                  % (label, med(walls_l), med(cpus_l), med(walls_l) / pw, med(cpus_l) / pc))
+
+        for name in (["tealorange"] if quick else names):
+            look_line(name, dict(default, look={"filter": name, "intensity": 100}))
         frame_steps = [({"vignette": True}, "vignette")] + ([] if quick else [({"grain": True}, "grain")])
         for extra, label in frame_steps:
-            t = dict(default, look=dict({"filter": "none"}, **extra))
-            _, wall, cpu = timed(lambda: run_template(t))
-            print("look %-10s %.1f s wall, %.1f s CPU: x%.2f wall, x%.2f CPU of the plain render (goal <= 1.15)"
-                  % (label, wall, cpu, wall / plain_wall, cpu / plain_cpu))
+            look_line(label, dict(default, look=dict({"filter": "none"}, **extra)))
 
         # the Pro Edit preset at 30 fps against a bare crop encode at 30 fps
         done, walls, cpus, _ = compare(PRO_EDIT, 30)

@@ -68,23 +68,77 @@ def available():
     return detector() is not None
 
 
-def detect(gray):
-    """Face boxes [x, y, w, h] as fractions of one grey frame."""
+def detect(gray, smallest=None):
+    """Face boxes [x, y, w, h] as fractions of one grey frame (`smallest`:
+    the least side looked for, px, when a closer look covers those below)."""
     det = detector()
     if det is None:
         return []
     h, w = gray.shape[:2]
-    side = max(20, int(min(w, h) * 0.05))
+    side = max(20, int(min(w, h) * 0.05), smallest or 0)
     found = det.detectMultiScale(gray, scaleFactor=1.1, minNeighbors=5, minSize=(side, side))
     return [[x / w, y / h, bw / w, bh / h] for (x, y, bw, bh) in (found if len(found) else [])]
+
+
+# the small-face look: faces the 640-px samples hold below the detector's smallest
+# window are looked for again at this width, where a face 4.4 % of the picture's
+# height (48 px at 1080p, 32 px at 720p) is at least 32 px tall
+CLOSE_WIDTH = 1280
+CLOSE_FROM = 960        # footage narrower than this has no finer picture to look at
+CLOSE_MIN, CLOSE_MAX = 24, 64  # the face sizes (px at CLOSE_WIDTH) the look is for
+CLOSE_EVERY = 6         # the whole picture is looked at in every 6th sample ...
+CLOSE_ROOM = 1.0        # ... and, in every sample, the places where one was seen, a face width around
+
+
+def detect_small(gray, regions=None):
+    """Faces too small for the ordinary samples, in one grey frame at the
+    close-look width: boxes as fractions. `regions`: only inside these
+    [x, y, w, h] fractions (None: the whole frame)."""
+    det = detector()
+    if det is None:
+        return []
+    H, W = gray.shape[:2]
+    found = []
+    for rx, ry, rw, rh in (regions if regions is not None else [[0.0, 0.0, 1.0, 1.0]]):
+        x0, y0 = max(0, int(rx * W)), max(0, int(ry * H))
+        x1, y1 = min(W, int(math.ceil((rx + rw) * W))), min(H, int(math.ceil((ry + rh) * H)))
+        if x1 - x0 < CLOSE_MIN or y1 - y0 < CLOSE_MIN:
+            continue
+        hits = det.detectMultiScale(gray[y0:y1, x0:x1], scaleFactor=1.1, minNeighbors=5,
+                                    minSize=(CLOSE_MIN, CLOSE_MIN), maxSize=(CLOSE_MAX, CLOSE_MAX))
+        for (x, y, bw, bh) in (hits if len(hits) else []):
+            box = [(x0 + x) / float(W), (y0 + y) / float(H), bw / float(W), bh / float(H)]
+            if not any(_overlap(box, b) > 0.3 for b in found):
+                found.append(box)
+    return found
+
+
+def _overlap(a, b):
+    """Intersection over the smaller box's area."""
+    w = min(a[0] + a[2], b[0] + b[2]) - max(a[0], b[0])
+    h = min(a[1] + a[3], b[1] + b[3]) - max(a[1], b[1])
+    if w <= 0 or h <= 0:
+        return 0.0
+    return w * h / max(1e-9, min(a[2] * a[3], b[2] * b[3]))
+
+
+def _around(box, room=CLOSE_ROOM):
+    x, y, w, h = box
+    return [x - room * w, y - room * h, w * (1 + 2 * room), h * (1 + 2 * room)]
 
 
 def sample_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=400, color=False):
     """Grey (or with color, BGR) frames of a stretch of video at a low rate:
     list of (t, frame)."""
+    return list(iter_frames(path, start, duration, fps, width, max_frames, color))
+
+
+def iter_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=400, color=False):
+    """The frames of sample_frames one at a time, so large ones are not all
+    held at once."""
     info = zlworker.probe_media(path)
     if not info["has_video"] or not info["width"]:
-        return []
+        return
     sw, sh = info["width"], info["height"]
     width = min(width, sw) // 2 * 2
     height = max(2, int(round(sh * width / sw / 2)) * 2)
@@ -100,23 +154,21 @@ def sample_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames
     args += ["-an", "-sn", "-vf", "fps=%.4f,scale=%d:%d:flags=fast_bilinear,format=%s"
              % (fps, width, height, "bgr24" if color else "gray"), "-f", "rawvideo", "pipe:1"]
     proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
-    frames = []
     shape = (height, width, 3) if color else (height, width)
     size = width * height * (3 if color else 1)
     try:
         i = 0
-        while len(frames) < max_frames:
+        while i < max_frames:
             buf = proc.stdout.read(size)
             if len(buf) < size:
                 break
-            frames.append((i / fps, np.frombuffer(buf, np.uint8).reshape(shape)))
+            yield i / fps, np.frombuffer(buf, np.uint8).reshape(shape)
             i += 1
     finally:
         proc.stdout.close()
         proc.kill()
         proc.wait()
         zlworker.forget(proc)
-    return frames
 
 
 def _centre(b):
@@ -266,6 +318,8 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
     if not available():
         return {"ok": False, "times": [], "people": [], "reason": "no face detector"}
     from concurrent.futures import ThreadPoolExecutor
+    # the parts run side by side already: OpenCV's own threads on top only spin (a third more CPU)
+    cv2.setNumThreads(1)
     if spans:
         total = sum(length for _, length in spans)
         piece = max(8.0, total / parts)
@@ -282,14 +336,36 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
         chunks = [(i * step, step) for i in range(parts)]
         share = lambda length: max(4, 400 // parts)
 
+    try:
+        info = zlworker.probe_media(path)
+    except zlworker.FfmpegError:
+        info = {"width": 0, "height": 0}
+    sw, sh = info.get("width") or 0, info.get("height") or 0
+    # the ordinary samples' size, as sample_frames makes it
+    small_size = (min(640, sw) // 2 * 2, max(2, int(round(sh * (min(640, sw) // 2 * 2) / max(1, sw) / 2)) * 2)) if sw else None
+    close = sw >= CLOSE_FROM and sh > 0
+
     def read(chunk):
         off, length = chunk
-        frames = sample_frames(path, start + off, length, fps=fps, max_frames=share(length), color=True)
+        frames = iter_frames(path, start + off, length, fps=fps, max_frames=share(length), color=True,
+                             width=CLOSE_WIDTH if close else 640)
         edges = EdgeStore()
-        motion, pairs, prev, grey = [], [], None, []
-        for t, bgr in frames:
+        motion, pairs, prev, found, spots = [], [], None, [], []
+        smallest = int(CLOSE_MAX * small_size[0] / float(CLOSE_WIDTH) * 0.9) if close else None
+        for n, (t, big) in enumerate(frames):
+            bgr = cv2.resize(big, small_size, interpolation=cv2.INTER_AREA) if close else big
             g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
-            grey.append((t, g))
+            boxes = detect(g, smallest)
+            if close:
+                # the whole picture now and then; where a small face was seen, every time
+                fine = cv2.cvtColor(big, cv2.COLOR_BGR2GRAY)
+                near = [_around(b) for b in spots if not any(_overlap(b, q) > 0.3 for q in boxes)]
+                tiny = detect_small(fine, None if n % CLOSE_EVERY == 0 else near)
+                # a face the ordinary sample holds too is already there
+                tiny = [b for b in tiny if not any(_overlap(b, q) > 0.3 for q in boxes)]
+                spots += [b for b in tiny if not any(_overlap(b, q) > 0.3 for q in spots)]
+                boxes += tiny
+            found.append((off + t, boxes))
             edges.add(bgr)
             small = cv2.resize(g, MOTION_SIZE, interpolation=cv2.INTER_AREA).astype(np.int16)
             look = cv2.resize(g, (g.shape[1] // 2, g.shape[0] // 2), interpolation=cv2.INTER_AREA)
@@ -297,7 +373,7 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
                 motion.append((off + t, np.abs(small - prev[0]).astype(np.uint8)))
                 pairs.append((off + t, prev[1], look))
             prev = (small, look)
-        return [(off + t, detect(g)) for t, g in grey], edges, motion, pairs
+        return found, edges, motion, pairs
 
     held = EdgeStore()
     samples, motion, pairs = [], [], []
@@ -312,7 +388,28 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
     for p in people:
         p["cam"] = webcam_box(held_map, p["box"])
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples),
-            "motion": motion, "pairs": pairs, "cuts": source_cuts(motion)}
+            "motion": motion, "pairs": pairs, "cuts": source_cuts(motion), "backdrop": backdrop_change(motion, people)}
+
+
+BACKDROP_STILL = 4.0  # grey levels of change between samples, away from the people, below which no game plays
+
+
+def backdrop_change(motion, people):
+    """How much the picture changes between samples away from the people
+    (the columns a face width and a half either side of each are left out):
+    the median over the samples. A camera's room holds still; a game does not."""
+    if not motion:
+        return None
+    levels = []
+    for _t, m in motion:
+        h, w = m.shape
+        keep = np.ones(w, bool)
+        for p in people:
+            x, _y, bw, _bh = p["box"]
+            keep[max(0, int((x - 1.5 * bw) * w)):max(0, int(math.ceil((x + 2.5 * bw) * w)))] = False
+        if keep.any():
+            levels.append(float(m[:, keep].mean()))
+    return float(np.median(levels)) if levels else 0.0
 
 
 # ---------------------------------------------------------------- who talks, and the source's own cuts

@@ -114,6 +114,7 @@ def run(src, start, window, info, subject, out, limit_s, on_progress=None):
     if box is None:
         raise FixBlurError("no facecam", "no facecam was found")
     fps = info.get("fps") or 30
+    cv2.setNumThreads(-1)  # the face analysis keeps OpenCV to one thread; the sharpening has the frame to itself
     sr = _super_res()
     zl = zlworker
     dec = [zl.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error"] + (

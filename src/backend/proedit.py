@@ -44,7 +44,7 @@ PUNCH_AFTER_S = 0.5   # up to this long after it is the punchline that types out
 BEAT_FLASH = 0.18   # a soft flash on each loud hit
 ULTRA_BEAT = 0.45   # Ultra's hits flash harder
 ULTRA_FLASH = 0.9   # and its peak flash is stronger than the plain effect's
-ULTRA_LUFS = -13.0  # Ultra's louder master, still inside the platforms' range
+ULTRA_LUFS = -13.4  # Ultra's louder master, still inside the -14 +- 1 band with room for the encoder
 POP_SECONDS = 1.6
 
 

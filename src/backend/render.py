@@ -529,6 +529,9 @@ class Render(FramePlanning, EffectLayers, RenderSound, RenderOutputs):
 
 # ---------------------------------------------------------------- faces only
 
+FACES_ONLY_SPAN_S = 30.0  # the framing dialog's people are looked for in this much of the video
+
+
 def faces_only(args):
     try:
         info = zlworker.probe_media(args.input)
@@ -537,7 +540,19 @@ def faces_only(args):
     if not info or not info["has_video"]:
         zlworker.error("Could not read a frame from that video.")
         return 1
-    t, boxes = faces.best_frame(args.input, info["duration"])
+    # the people as the render finds them (seen in most samples, in their webcam box), in
+    # the first half minute; the frame shown is one on which the first of them is seen
+    span = min(info["duration"] or 0.0, FACES_ONLY_SPAN_S) or None
+    found = faces.analyse(args.input, 0.0, span, fps=2.0) if faces.available() else {"ok": False}
+    people_found = faces.choose(found["people"]) if found.get("ok") else []
+    if people_found:
+        hits = people_found[0]["hits"]
+        t = hits[len(hits) // 2][0]
+        boxes = [p["box"] for p in people_found]
+        cams = [p.get("cam") for p in people_found]
+    else:
+        t, boxes = faces.best_frame(args.input, info["duration"])
+        cams = [None] * len(boxes)
     if not faces.available():
         zlworker.log("Face detection is not available; no people were marked.", "warn")
     out = os.path.join(ensure_dir(os.path.join(buffer_dir(), "cache")), "faces_%s.jpg" % args.clip_id)
@@ -548,14 +563,18 @@ def faces_only(args):
         zlworker.error("Could not read a frame from that video.")
         return 1
     people = []
-    for b in sorted(boxes, key=lambda b: -b[2] * b[3]):
-        # the facecam box around a face: about three face widths, 4:3
-        cx, cy = b[0] + b[2] / 2, b[1] + b[3] / 2
-        w = min(1.0, b[2] * 3.2)
-        h = min(1.0, w * info["width"] / max(1, info["height"]) * 0.75)
-        x, y = min(max(0.0, cx - w / 2), 1 - w), min(max(0.0, cy - h * 0.45), 1 - h)
+    for b, cam in zip(boxes, cams):
+        if cam is not None:
+            # the webcam box the render would cut its face panel from
+            x, y, w, h = cam
+        else:
+            # no box around the face: about three face widths, 4:3
+            cx, cy = b[0] + b[2] / 2, b[1] + b[3] / 2
+            w = min(1.0, b[2] * 3.2)
+            h = min(1.0, w * info["width"] / max(1, info["height"]) * 0.75)
+            x, y = min(max(0.0, cx - w / 2), 1 - w), min(max(0.0, cy - h * 0.45), 1 - h)
         people.append({"box": [round(x, 4), round(y, 4), round(w, 4), round(h, 4)],
-                       "face": [round(v, 4) for v in b]})
+                       "face": [round(v, 4) for v in b], "webcam": cam is not None})
     zlworker.emit("faces", clip_id=args.clip_id, frame=os.path.abspath(out), people=people, t=round(t, 3))
     return 0
 

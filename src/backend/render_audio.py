@@ -26,6 +26,25 @@ def miss_between(low, high, target=TARGET_LUFS):
     return (target - low[1]) * (high[0] - low[0]) / (high[1] - low[1])
 
 
+def meter_reading(log):
+    """{"input_i": LUFS, "input_tp": dBTP} from the summary an ebur128=peak=true
+    filter writes to ffmpeg's log, or None."""
+    summary = log[log.rfind("Summary:"):] if "Summary:" in log else ""
+    level = re.search(r"I:\s+(-?[\d.]+|-inf) LUFS", summary)
+    peak = re.search(r"True peak:\s+Peak:\s+(-?[\d.]+|-inf) dBFS", summary)
+    if not level or not peak:
+        return None
+    data = {"input_i": float(level.group(1)), "input_tp": float(peak.group(1))}
+    return {k: (v if math.isfinite(v) else -90.0) for k, v in data.items()}
+
+
+def metered(path):
+    """The loudness reading of a finished sound file, or None."""
+    code, _out, err = zlworker.run([zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-nostats", "-loglevel", "info",
+                                    "-i", path, "-vn", "-af", "ebur128=peak=true", "-f", "null", "-"], timeout=300)
+    return meter_reading(err) if code == 0 else None
+
+
 def audio_facts(path, tl, rate=8000):
     """Loudest moment (s on the clip), median level (dBFS) and how much of the
     clip is clearly audible, from a quick mono decode of the kept parts."""
@@ -170,8 +189,8 @@ class RenderSound:
         return args, labels
 
     def audio_graph(self, labels, music, loud):
-        """Chains from the inputs to [aout]. `loud`: None (no loudness step),
-        "measure", or the measured values for the second pass."""
+        """Chains from the inputs to [aout]. `loud`: None (no loudness step)
+        or the measured values for the second pass."""
         mset = group(self.template, "music")
         vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0) if mset.get("volumeDb") != 0 else -18.0
         voice = "[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo" % labels["voice"]
@@ -217,13 +236,10 @@ class RenderSound:
         if self.ultra:
             # Ultra's denser, louder master
             tail.append("acompressor=threshold=0.125:ratio=3:attack=5:release=120:makeup=2")
-        if loud == "measure":
-            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json" % self.target_lufs)
-        elif isinstance(loud, dict) and loud.get("linear"):
-            tail.append("loudnorm=I=%.1f:TP=-1.5:LRA=11:measured_I=%.2f:measured_TP=%.2f:measured_LRA=%.2f:"
-                        "measured_thresh=%.2f:offset=%.2f:linear=true" % (
-                            self.target_lufs, loud["input_i"], loud["input_tp"], loud["input_lra"],
-                            loud["input_thresh"], loud["target_offset"]))
+        if isinstance(loud, dict) and loud.get("linear"):
+            # the peaks leave room: one plain gain (loudnorm's own linear mode falls back to
+            # its dynamic one on a wide loudness range, and a quiet clip then ends up short)
+            tail.append("volume=%.2fdB" % (self.target_lufs - loud["input_i"] + loud.get("trim", 0.0)))
         elif isinstance(loud, dict):
             # too peaky for a plain gain: gain, then a peak limiter under the ceiling
             limit = 10 ** (min(-1.5, max(-12.0, loud.get("limit", PEAK_CEILING - 0.5))) / 20.0)
@@ -234,27 +250,18 @@ class RenderSound:
         return chains
 
     def _measure(self, in_args, labels, music, loud):
+        """The mix's integrated loudness and true peak, as the EBU R128 meter
+        reads them ({"input_i", "input_tp"}), or None. (loudnorm's own
+        reading runs up to a dB off the meter's on a short, swelling clip.)"""
         graph = os.path.join(self.tmp, "measure.txt")
         chains = self.audio_graph(labels, music, loud)
-        chains[-1] = chains[-1][:-len("[aout]")] + ",loudnorm=I=%.1f:TP=-1.5:LRA=11:print_format=json[aout]" % self.target_lufs
+        chains[-1] = chains[-1][:-len("[aout]")] + ",ebur128=peak=true[aout]"
         with open(graph, "w", encoding="utf-8") as f:
             f.write(";\n".join(chains))
-        cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "info", "-vn"] + in_args + [
+        cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-nostats", "-loglevel", "info", "-vn"] + in_args + [
             "-filter_complex_script", graph, "-map", "[aout]", "-f", "null", "-"]
         code, _out, err = zlworker.run(cmd, timeout=300)
-        found = re.findall(r"\{[^{}]*\"input_i\"[^{}]*\}", err, re.S)
-        if code != 0 or not found:
-            return None
-        try:
-            data = {k: float(v) for k, v in json.loads(found[-1]).items() if k in (
-                "input_i", "input_tp", "input_lra", "input_thresh", "target_offset")}
-        except (ValueError, TypeError):
-            return None
-        if not all(math.isfinite(data.get(k, math.nan)) for k in ("input_i", "input_tp", "input_lra", "input_thresh")):
-            return None
-        if not math.isfinite(data.get("target_offset", math.nan)):
-            data["target_offset"] = 0.0
-        return data
+        return meter_reading(err) if code == 0 else None
 
     @property
     def ultra(self):
@@ -265,7 +272,7 @@ class RenderSound:
         return proedit.ULTRA_LUFS if self.ultra else TARGET_LUFS
 
     def measure_loudness(self, in_args, labels, music):
-        """How to bring the mix to -14 LUFS: loudnorm's linear mode when the
+        """How to bring the mix to -14 LUFS: one gain when the
         peaks allow it, else a gain and a limiter, each setting measured."""
         data = self._measure(in_args, labels, music, None)
         if data is None or data["input_i"] < -70:
@@ -312,17 +319,38 @@ class RenderSound:
             loud = None
             if group(self.template, "quality").get("loudnorm") is not False:
                 loud = self.measure_loudness(in_args, labels, music)
-            graph = os.path.join(self.tmp, "sound.txt")
-            with open(graph, "w", encoding="utf-8") as f:
-                f.write(";\n".join(self.audio_graph(labels, music, loud)))
-            cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-vn"] + in_args + [
-                "-filter_complex_script", graph, "-map", "[aout]"] + self.audio_codec() + [
-                "-t", "%.3f" % self.out_duration, "-f", "mp4", sound["file"]]
-            code, _out, err = zlworker.run(cmd, timeout=600)
-            if code != 0 or not os.path.isfile(sound["file"]):
-                sound["error"] = (err.strip().splitlines() or ["exit code %s" % code])[-1]
+            err = self._encode_sound(in_args, labels, music, loud, sound["file"])
+            if err:
+                sound["error"] = err
+                return
+            got = metered(sound["file"]) if loud else None
+            miss = self.target_lufs - got["input_i"] if got else 0.0
+            if abs(miss) > 0.15:
+                # the encoder's cut of the highest sounds (or the limiter) moved the level: once more, nearer
+                again = dict(loud, trim=loud.get("trim", 0.0) + miss) if loud.get("linear") else \
+                    dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + miss)))
+                other = sound["file"] + ".again.m4a"
+                if not self._encode_sound(in_args, labels, music, again, other):
+                    check = metered(other)
+                    if check and abs(self.target_lufs - check["input_i"]) < abs(miss) and check["input_tp"] < -1.0:
+                        os.replace(other, sound["file"])
+                if os.path.exists(other):
+                    os.remove(other)
         except Exception as exc:
             sound["error"] = str(exc) or exc.__class__.__name__
+
+    def _encode_sound(self, in_args, labels, music, loud, out):
+        """Mix, level and encode the sound to out: None, or what went wrong."""
+        graph = os.path.join(self.tmp, "sound.txt")
+        with open(graph, "w", encoding="utf-8") as f:
+            f.write(";\n".join(self.audio_graph(labels, music, loud)))
+        cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-vn"] + in_args + [
+            "-filter_complex_script", graph, "-map", "[aout]"] + self.audio_codec() + [
+            "-t", "%.3f" % self.out_duration, "-f", "mp4", out]
+        code, _out, err = zlworker.run(cmd, timeout=600)
+        if code != 0 or not os.path.isfile(out):
+            return (err.strip().splitlines() or ["exit code %s" % code])[-1]
+        return None
 
     def audio_codec(self):
         return ["-c:a", "aac", "-b:a", "192k", "-ar", "48000"]

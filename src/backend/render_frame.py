@@ -66,6 +66,7 @@ class FramePlanning:
                 end = min(total, max(start + 0.5, float(trim["end"])))
         except (TypeError, ValueError):
             start, end = 0.0, total
+        self.check_length(info, start, trim)
         if "start" not in trim and "end" not in trim and not self.hand_edit():
             smart = proedit.smart_window(self.template, start, end, self.context.get("trigger_s"))
             if smart:
@@ -85,6 +86,21 @@ class FramePlanning:
         self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
+
+    def check_length(self, info, start, trim):
+        """A recording that was cut short (or whose picture stops early) makes
+        no clip of the length asked for: the render stops with a sentence
+        rather than "succeed" with a few frames."""
+        wanted = info["duration"] - start
+        try:
+            if trim.get("end") is not None:
+                wanted = float(trim["end"]) - start
+        except (TypeError, ValueError):
+            pass
+        have = min(info["duration"], info.get("video_duration") or info["duration"]) - start
+        if wanted > 2.0 and have < 0.8 * wanted and wanted - have > 1.0:
+            raise RenderError("The footage holds only %.1f s of picture for this %.1f s clip; the recording may have "
+                              "been cut short." % (max(0.0, have), wanted))
 
     def hand_edit(self):
         """Whether a hand edit (or its layout preview) sets the timeline: then
@@ -218,7 +234,16 @@ class FramePlanning:
         if layout == "auto":
             picked, why = renderplan.pick_layout(self.subjects)
             zlworker.log("Auto layout: %s (%s)." % (picked, why))
-            return picked
+            layout = picked
+        main = self.subjects[0] if self.subjects else None
+        if (layout in ("split", "stack") and main is not None and main.cam is None and main.size
+                and main.size[1] >= renderplan.FULL_FACE and self.backdrop is not None
+                and self.backdrop < faces.BACKDROP_STILL):
+            # a big face, no webcam box around it and a still room beside it: the camera is the
+            # whole picture, and the game view would be the same person again
+            zlworker.log("No game picture beside the camera; using the full layout instead of %s, which would show "
+                         "the person twice." % layout)
+            return "full"
         if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
             zlworker.log("Only one person found; using the split layout instead of duo.")
             return "split"
@@ -262,12 +287,14 @@ class FramePlanning:
             path, size = faces.track(p, result["times"], follow=follow)
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
+        self.backdrop = result.get("backdrop")
         if len(self.subjects) > 1:
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]
+    backdrop = None
     picture_copy = None  # the small preview's low-resolution copy of the footage, being made
     drawn_layout = "split"
     source_cuts = []

@@ -119,11 +119,13 @@ class Subject:
     """Whom a face panel shows: a moving face track, or a fixed box
     (fractions of the source)."""
 
-    def __init__(self, path=None, size=None, box=None, cam=None):
+    def __init__(self, path=None, size=None, box=None, cam=None, room=None):
         self.path = path or []   # [(t, cx, cy)]
         self.size = size         # (w, h) of the face
         self.box = box           # [x, y, w, h] fixed region (custom boxes)
         self.cam = cam           # [x, y, w, h] the webcam picture the face sits in, if framed
+        self.room = room         # (x0, x1) fractions: the columns of the picture its panel may show
+        self.edge = None         # "top"/"bottom": the face sits at that edge of its panel
 
     @property
     def found(self):
@@ -166,9 +168,25 @@ def face_window(subject, src_w, src_h, pw, ph, zoom, close=False):
         cw, ch = src_w, src_w / aspect
     if ch > src_h:
         ch, cw = src_h, src_h * aspect
-    cw, ch = min(even(cw), src_w // 2 * 2), min(even(ch), src_h // 2 * 2)
+    lo, hi = 0.0, float(src_w)
+    if subject.room is not None:
+        # a panel of one of two people on a camera keeps to that person's side of the picture
+        lo, hi = subject.room[0] * src_w, subject.room[1] * src_w
+        if cw > hi - lo:
+            cw, ch = hi - lo, (hi - lo) / aspect
+    rounded = even if subject.room is None else floor_even
+    cw, ch = min(rounded(cw), src_w // 2 * 2), min(rounded(ch), src_h // 2 * 2)
     path = subject.path or [(0.0, 0.5, 0.5)]
-    xs = [(t, min(max(0.0, cx * src_w - cw / 2), src_w - cw)) for t, cx, _ in path]
+    xs = [(t, min(max(lo, cx * src_w - cw / 2), hi - cw)) for t, cx, _ in path]
+    if subject.edge in ("top", "bottom") and subject.size:
+        # the face, with its hair and chin, at one edge of its panel and held there; where the
+        # picture ends first, the panel's rest is a blurred band (see face_panel)
+        cy = sorted(p[2] for p in path)[len(path) // 2]
+        if subject.edge == "top":
+            y = cy * src_h - subject.size[1] * src_h * 0.66 - ch * 0.01
+        else:
+            y = cy * src_h + subject.size[1] * src_h * 0.8 + ch * 0.005 - ch
+        return cw, ch, xs, [(0.0, float(int(y)))]
     # the face sits a little above the middle of its panel
     ys = [(t, min(max(0.0, cy * src_h - ch * 0.45), src_h - ch)) for t, _, cy in path]
     return cw, ch, xs, ys
@@ -268,18 +286,32 @@ def _crop(cw, ch, x, y):
 
 
 def face_panel(g, src, src_w, src_h, subject, pw, ph, zoom, sharpen, close=False):
+    if subject.edge in ("top", "bottom") and subject.box is None and subject.size:
+        cw, ch, xs, ys = face_window(subject, src_w, src_h, pw, ph, zoom, close)
+        y = ys[0][1]
+        if y < 0 or y > src_h - ch:
+            # the picture ends before the panel does: what it holds, and a blurred band for the rest
+            top, bottom = max(0.0, y), min(float(src_h), y + ch)
+            seen = floor_even(bottom - top)
+            oh = min(ph, floor_even(ph * seen / float(ch)))
+            pic = g.add([src], [_crop(cw, seen, path_expr(xs), "%d" % top), _scale(pw, oh, sharp=sharpen and pw > cw * 1.15),
+                                "setsar=1"], g.label("face"))
+            return over_fill(g, pic, pw, oh, pw, ph, y=(ph - oh) if y < 0 else 0)
     cw, ch, x, y = face_crop(subject, src_w, src_h, pw, ph, zoom, close)
     filters = [_crop(cw, ch, x, y), _scale(pw, ph, sharp=sharpen and pw > cw * 1.15), "setsar=1"]
     return g.add([src], filters, g.label("face"))
 
 
-def blur_fill(g, src, src_w, src_h, pw, ph):
-    """A blurred, darkened cover of a picture, pw x ph."""
+def blur_fill(g, src, src_w, src_h, pw, ph, small=False):
+    """A blurred, darkened cover of a picture, pw x ph (with `small`, left at
+    a tenth of that size: (label, width, height), for bands cut from it)."""
     cw, ch = cover_rect(src_w, src_h, pw / float(ph))
     sw, sh = even(max(16, pw / 10)), even(max(16, ph / 10))
     filters = [_crop(even(cw), even(ch), "%d" % ((src_w - cw) / 2), "%d" % ((src_h - ch) / 2)),
-               _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06", _scale(pw, ph, fast=True), "setsar=1"]
-    return g.add([src], filters, g.label("fill"))
+               _scale(sw, sh, fast=True), "boxblur=6:2", "eq=brightness=-0.06"]
+    if small:
+        return g.add([src], filters, g.label("fill")), sw, sh
+    return g.add([src], filters + [_scale(pw, ph, fast=True), "setsar=1"], g.label("fill"))
 
 
 def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
@@ -291,8 +323,10 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
     y = (ph - oh) // 2 // 2 * 2 if y is None else y
     a, b = g.label("pic"), g.label("fsrc")
     g.chains.append("[%s]split=2[%s][%s]" % (pic, a, b))
-    fill = blur_fill(g, b, ow, oh, pw, ph)
     if ow >= pw or oh >= ph:
+        # each band is cut from the small blurred picture and only then scaled up: the whole
+        # panel's fill is never drawn at full size just to keep two strips of it
+        fill, sw, sh = blur_fill(g, b, ow, oh, pw, ph, small=True)
         vertical = ow >= pw
         before, after = (y, ph - oh - y) if vertical else (x, pw - ow - x)
         parts = []
@@ -308,7 +342,12 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
         for name, size, off in zip(names, (before, after), (0, (y + oh) if vertical else (x + ow))):
             if size <= 0:
                 continue
-            crop = ("crop=%d:%d:0:%d" % (pw, size, off)) if vertical else ("crop=%d:%d:%d:0" % (size, ph, off))
+            if vertical:
+                top, rows = min(sh - 1, int(off * sh / float(ph))), max(1, int(math.ceil(size * sh / float(ph))))
+                crop = "crop=%d:%d:0:%d,%s,setsar=1" % (sw, min(rows, sh - top), top, _scale(pw, size, fast=True))
+            else:
+                left, cols = min(sw - 1, int(off * sw / float(pw))), max(1, int(math.ceil(size * sw / float(pw))))
+                crop = "crop=%d:%d:%d:0,%s,setsar=1" % (min(cols, sw - left), sh, left, _scale(size, ph, fast=True))
             g.add([srcs[k]], [crop], name)
             k += 1
         if before > 0:
@@ -320,6 +359,7 @@ def over_fill(g, pic, ow, oh, pw, ph, x=None, y=None, parts_only=False):
             return parts  # the caller stacks them with its own panels in one go
         stack = "vstack" if vertical else "hstack"
         return g.add(parts, ["%s=inputs=%d" % (stack, len(parts))], g.label("game"))
+    fill = blur_fill(g, b, ow, oh, pw, ph)
     return g.add([fill, a], ["overlay=x=%d:y=%d" % (x, y)], g.label("game"))
 
 
@@ -361,6 +401,30 @@ def divider_filters(style, rows=(), cols=()):
         else:
             out.append("drawbox=x=%d:y=%d:w=8:h=%d:color=0x0B0B0B:t=fill" % (x - 4, y0, y1 - y0))
     return out
+
+
+def sides_of(pair):
+    """The two people of a camera-only duo, each kept to their own side of
+    the picture: the line halfway between the two faces parts them, so
+    neither panel shows a sliver of the other person."""
+    a, b = pair
+    if not (a.path and b.path and a.size and b.size):
+        return pair
+    ax = sorted(p[1] for p in a.path)[len(a.path) // 2]
+    bx = sorted(p[1] for p in b.path)[len(b.path) // 2]
+    if abs(ax - bx) < 1e-6:
+        return pair
+    (lx, left), (rx, right) = sorted([(ax, a), (bx, b)], key=lambda v: v[0])
+    mid = ((lx + left.size[0] / 2) + (rx - right.size[0] / 2)) / 2
+    mid = min(max(mid, lx + left.size[0] / 2), rx - right.size[0] / 2)
+    # a little off the line each side: where two pictures meet is seldom just halfway
+    gap = min(0.015, (rx - right.size[0] / 2 - lx - left.size[0] / 2) / 4)
+    out = {id(left): Subject(left.path, left.size, left.box, left.cam, room=(0.0, mid - gap)),
+           id(right): Subject(right.path, right.size, right.box, right.cam, room=(mid + gap, 1.0))}
+    # the upper face high in its panel, the lower one low in its own: the rows between
+    # them are free for the banner and the captions
+    out[id(a)].edge, out[id(b)].edge = "top", "bottom"
+    return [out[id(a)], out[id(b)]]
 
 
 def on_camera(pair, region, src_w, src_h):
@@ -434,7 +498,8 @@ def keep_clear(template, layout, subjects, src_w, src_h):
             pair = [main, subjects[1] if len(subjects) > 1 else Subject()]
             if pair[0].path and pair[1].path:
                 pair.sort(key=lambda s: s.path[0][1])
-            panels = ([(pair[0], (0, 0, W, seam)), (pair[1], (0, seam, W, H - seam))]
+            own = sides_of(pair)
+            panels = ([(own[0], (0, 0, W, seam)), (own[1], (0, seam, W, H - seam))]
                       if on_camera(pair, (0, 0, src_w, src_h), src_w, src_h)
                       else [(pair[0], (0, 0, W // 2, seam)), (pair[1], (W // 2, 0, W - W // 2, seam))])
         else:
@@ -590,8 +655,9 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
                 pair.sort(key=lambda s: s.path[0][1])
         if arrangement == "duo" and on_camera(pair, region, src_w, src_h):
             # two people on a camera, no game: each in a panel of their own, once
-            top = face_panel(g, take(), src_w, src_h, pair[0], W, seam, face_zoom, sharpen)
-            bottom = face_panel(g, take(), src_w, src_h, pair[1], W, gh, face_zoom, sharpen)
+            own = sides_of(pair)
+            top = face_panel(g, take(), src_w, src_h, own[0], W, seam, face_zoom, sharpen)
+            bottom = face_panel(g, take(), src_w, src_h, own[1], W, gh, face_zoom, sharpen)
             out = g.add([top, bottom], ["vstack=inputs=2"], g.label("lay"))
             if divider:
                 post += divider_filters(dstyle, rows=[seam])

@@ -316,6 +316,18 @@ def run_ffmpeg(args, duration=None, on_progress=None, timeout=None):
         on_progress(1.0)
 
 
+def _stream_seconds(stream):
+    """A stream's own length in seconds (mp4 gives it, Matroska as a tag), or None."""
+    try:
+        if stream.get("duration") not in (None, "N/A"):
+            return float(stream["duration"])
+        tag = (stream.get("tags") or {}).get("DURATION") or ""
+        h, m, sec = tag.split(":")
+        return int(h) * 3600 + int(m) * 60 + float(sec)
+    except (ValueError, TypeError):
+        return None
+
+
 def probe_media(path):
     """Duration, size, fps and stream kinds of a media file via ffprobe."""
     code, out, err = run([ffprobe_bin(), "-v", "error", "-print_format", "json",
@@ -323,7 +335,8 @@ def probe_media(path):
     if code != 0:
         raise FfmpegError("Could not read %s: %s" % (os.path.basename(path), err.strip()[-200:]))
     data = json.loads(out or "{}")
-    info = {"duration": 0.0, "width": 0, "height": 0, "fps": 0.0, "has_audio": False, "has_video": False}
+    info = {"duration": 0.0, "width": 0, "height": 0, "fps": 0.0, "has_audio": False, "has_video": False,
+            "video_duration": None}
     try:
         info["duration"] = float(data.get("format", {}).get("duration") or 0)
     except ValueError:
@@ -333,6 +346,7 @@ def probe_media(path):
             info["has_video"] = True
             info["width"] = int(s.get("width") or 0)
             info["height"] = int(s.get("height") or 0)
+            info["video_duration"] = _stream_seconds(s)
             num, _, den = (s.get("avg_frame_rate") or "0/1").partition("/")
             try:
                 info["fps"] = float(num) / float(den or 1) if float(den or 1) else 0.0

@@ -105,11 +105,13 @@ def person_still(person, bw, bh, face_share, out):
 
 def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
          border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
-         margin=None, talk_turn=None):
+         margin=None, talk_turn=None, face_share=None, turns=None):
     """Footage of one kind: "webcam" (the game with a webcam box), "camera"
     (one person filling the picture), "pair" (two people side by side; with
     talk_turn, both sway, the left one talks until then and the right one,
-    tinted blue, after it), "game" (no face). Answers the facts the tests check against: the webcam
+    tinted blue, after it; with turns, a list of times, they take turns at
+    each, the left one first), "game" (no face). face_share: the face's width
+    as a share of the webcam's (or the camera's) picture. Answers the facts the tests check against: the webcam
     box with its border (x, y, w, h pixels), the picture inside it."""
     inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
 
@@ -129,7 +131,7 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
     if kind == "webcam":
         bw = _even(width * box_width)
         bh = _even(bw / ASPECTS[aspect])
-        share = 0.75 if closeup else 0.3
+        share = face_share or (0.75 if closeup else 0.3)
         chains.append(_person(still(person, bw, bh, share), person, bw, bh, share, 1, "cam"))
         cam = "cam"
         if border:
@@ -145,17 +147,23 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
         facts.update(box=(x, y, tw, th), inner=(x + border, y + border, bw, bh), border=border,
                      border_rgb=tuple(border_rgb))
     elif kind == "camera":
-        chains.append(_person(still(person, width, height, 0.22), person, width, height, 0.22, 1, "pic"))
+        share = face_share or 0.22
+        chains.append(_person(still(person, width, height, share), person, width, height, share, 1, "pic"))
         last = "pic"
     elif kind == "pair":
         half = _even(width / 2)
         a, b = (person, "goatee") if person != "goatee" else (person, "curls")
-        sway = 1 if talk_turn is None else 2
-        for who, pw, label, talks in ((a, half, "pa", "lt"), (b, width - half, "pb", "gte")):
+        sway = 1 if talk_turn is None and turns is None else 2
+        if turns is not None:
+            edges = [0.0] + list(turns) + [seconds + 1.0]
+            spans = [(edges[i], edges[i + 1]) for i in range(len(edges) - 1)]
+            when = {side: "+".join("between(t,%.3f,%.3f)" % span for span in spans[side::2]) or "0" for side in (0, 1)}
+        elif talk_turn is not None:
+            when = {0: "lt(t,%.3f)" % talk_turn, 1: "gte(t,%.3f)" % talk_turn}
+        for side, (who, pw, label) in enumerate(((a, half, "pa"), (b, width - half, "pb"))):
             k = still(who, pw, height, 0.4)
-            if talk_turn is not None:
-                chains.append(_talking(k, who, pw, height, 0.4, "%s(t,%.3f)" % (talks, talk_turn), label == "pb",
-                                       label + "t"))
+            if talk_turn is not None or turns is not None:
+                chains.append(_talking(k, who, pw, height, 0.4, when[side], label == "pb", label + "t"))
                 k = label + "t"
             chains.append(_person(k, who, pw, height, 0.4, sway, label))
         chains.append("[pa][pb]hstack=inputs=2[pic]")

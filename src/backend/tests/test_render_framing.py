@@ -159,6 +159,99 @@ class Panels(Footage):
                         self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
+# small faces: 48 px tall at 1080p, 32 px at 720p, in webcams of 16-30 % of the width, with and without a border
+SMALL_FACES = [
+    ("1080p no border 16% 48 px", dict(width=1920, height=1080, border=0, box_width=0.16, face_share=48 / 307.0,
+                                       person="goatee")),
+    ("1080p 6 px 19% 67 px", dict(width=1920, height=1080, border=6, box_width=0.1875, face_share=67 / 360.0,
+                                  world="graffiti", corner="bottom-right")),
+    ("720p 4 px 20% 32 px", dict(width=1280, height=720, border=4, box_width=0.2, face_share=32 / 256.0,
+                                 person="jacket", world="building")),
+    ("720p no border 30% 40 px", dict(width=1280, height=720, border=0, box_width=0.3, face_share=40 / 384.0,
+                                      corner="top-right")),
+]
+NO_FACE = [("1080p street", "street"), ("1080p graffiti", "graffiti"), ("1080p building", "building")]
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class SmallFaces(unittest.TestCase):
+    """Faces far below the ordinary samples' smallest are found in most
+    samples, once each, boxed, and framed in every layout; gameplay without
+    a face gets none."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_small_")
+        items = SMALL_FACES + [(name, dict(width=1920, height=1080, kind="game", world=world)) for name, world in NO_FACE]
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            cls.footage = dict(pool.map(lambda item: (item[0], sf.make(os.path.join(cls.dir, "%s.mp4" % slug(item[0])),
+                                                                         seconds=4.0, fps=10, **item[1])), items))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def test_each_small_face_is_one_steady_person_in_its_box(self):
+        for name, _kw in SMALL_FACES:
+            facts = self.footage[name]
+            with self.subTest(name):
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                person = result["people"][0]
+                self.assertGreater(person["count"], 0.8 * result["frames"])
+                W, H = facts["width"], facts["height"]
+                ix, iy, iw, ih = facts["inner"]
+                cx, cy = (person["box"][0] + person["box"][2] / 2) * W, (person["box"][1] + person["box"][3] / 2) * H
+                self.assertTrue(ix < cx < ix + iw and iy < cy < iy + ih, (cx, cy))
+                cam = person["cam"]
+                self.assertIsNotNone(cam)
+                self.assertGreaterEqual(cam[0] * W, ix - 1)
+                self.assertLessEqual((cam[0] + cam[2]) * W, ix + iw + 1)
+                self.assertGreater(cam[2] * W * cam[3] * H, 0.6 * iw * ih)
+
+    def test_the_framing_dialogs_suggestion_is_the_webcam_box(self):
+        for name, _kw in SMALL_FACES[:3]:
+            facts = self.footage[name]
+            with self.subTest(name):
+                proc, events = m.run_worker("render.py", ["--input=" + facts["path"], "--clip-id=editor", "--faces-only"],
+                                            m.worker_env(os.path.join(self.dir, "buf_faces")))
+                self.assertEqual(proc.returncode, 0, proc.stderr[-800:])
+                found = m.first(events, "faces")
+                self.assertTrue(os.path.isfile(found["frame"]))
+                self.assertEqual(len(found["people"]), 1, found["people"])
+                person = found["people"][0]
+                self.assertTrue(person["webcam"])
+                W, H = facts["width"], facts["height"]
+                x, y, w, h = person["box"][0] * W, person["box"][1] * H, person["box"][2] * W, person["box"][3] * H
+                ix, iy, iw, ih = facts["inner"]
+                self.assertTrue(ix - 2 <= x and iy - 2 <= y and x + w <= ix + iw + 2 and y + h <= iy + ih + 2,
+                                (person["box"], facts["inner"]))
+                self.assertGreater(w * h, 0.6 * iw * ih)
+
+    def test_gameplay_without_a_face_gets_none(self):
+        for name, _world in NO_FACE:
+            with self.subTest(name):
+                self.assertEqual(faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)["people"], [])
+
+    def test_each_small_face_is_framed_in_split_stack_pip_and_auto(self):
+        jobs = [(name, layout) for name, _kw in SMALL_FACES for layout in ("split", "stack", "pip", "auto")]
+
+        def one(job):
+            name, layout = job
+            test = unittest.TestCase()
+            out, done, _logs = m.render_clip(test, self.dir, self.footage[name]["path"], dict(PLAIN, layout=layout),
+                                             "small_%s_%s" % (slug(name), layout), timeout=240)
+            return job, out, done
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            results = list(pool.map(one, jobs))
+        for (name, layout), out, done in results:
+            with self.subTest(footage=name, layout=layout):
+                drawn = "split" if layout == "auto" else layout
+                self.assertEqual(done["layout"], drawn)
+                png = m.frame_at(out, 2.0, os.path.join(self.dir, "small_%s_%s.png" % (slug(name), layout)))
+                self.assertTrue(m.faces_in(png, FACE_PANEL[drawn]), "no face in the face panel")
+
+
 class Tiles(Footage):
     def test_the_layout_tiles_cut_the_face_panel_inside_the_webcam_too(self):
         import cv2
@@ -206,6 +299,16 @@ class Auto(Footage):
                 self.assertEqual(done["layout"], "duo")
                 self.check_one_face_per_panel(out, name, seam)
 
+    def test_split_and_stack_on_camera_only_footage_draw_full(self):
+        for layout in ("split", "stack"):
+            with self.subTest(layout):
+                out, done, logs = m.render_clip(self, self.dir, self.footage["camera"]["path"],
+                                                dict(PLAIN, layout=layout), "camera_" + layout)
+                self.assertEqual(done["layout"], "full")
+                self.assertEqual(len([line for line in logs if "No game picture" in line]), 1, logs)
+                png = m.frame_at(out, 3.0, os.path.join(self.dir, "camera_%s.png" % layout))
+                self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 90]), 1)
+
     def test_a_game_without_a_face_says_so_in_split(self):
         _out, done, logs = m.render_clip(self, self.dir, self.footage["game"]["path"], dict(PLAIN, layout="split"),
                                          "game_split")
@@ -235,6 +338,67 @@ class Reframe(unittest.TestCase):
         blue = lambda t: float(m.frame_rgb(out, t).astype(float)[..., 2].mean() - m.frame_rgb(out, t)[..., 0].mean())
         self.assertLess(blue(2.0), 20.0)
         self.assertGreater(blue(6.0), 60.0)
+
+    def test_reframe_and_pro_edits_speakers_show_the_talker_mid_turn_on_a_podcast(self):
+        d = m.temp_dir(self)
+        turns = [3.0, 6.5, 9.5]
+        talk = sf.make(os.path.join(d, "podcast.mp4"), 1280, 720, 12.0, 10, kind="pair", turns=turns, person="jacket")
+        edges = [0.0] + turns + [12.0]
+        for layout, extra in (("reframe", {}), ("full", {"pro": {"enabled": True, "speakers": True, "deadAir": False,
+                                                                  "endCard": "none", "smartStart": False}})):
+            with self.subTest(layout):
+                out, done, logs = m.render_clip(self, d, talk["path"], dict(PLAIN, layout=layout, **extra),
+                                                "podcast_" + layout, timeout=240)
+                self.assertTrue(any("3 change(s) of speaker" in line for line in logs), logs)
+                for n, (a, b) in enumerate(zip(edges, edges[1:])):
+                    img = m.frame_rgb(out, (a + b) / 2).astype(float)
+                    blue = float(img[..., 2].mean() - img[..., 0].mean())
+                    # the left one talks first, the right one (tinted blue) next, and so on
+                    if n % 2:
+                        self.assertGreater(blue, 60.0, (layout, n))
+                    else:
+                        self.assertLess(blue, 20.0, (layout, n))
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class DuoClear(unittest.TestCase):
+    """Two people on a camera in "duo": each shown once, with no sliver of
+    the other at a panel's edge, and the captions and banner off both faces
+    as they are drawn."""
+
+    def test_captions_and_banner_clear_both_faces_each_shown_once(self):
+        import captions
+        d = m.temp_dir(self)
+        for size, person in (((1280, 720), "curls"), ((1920, 1080), "jacket")):
+            with self.subTest(size=size):
+                facts = sf.make(os.path.join(d, "pair%d.mp4" % size[0]), size[0], size[1], 4.0, 10, kind="pair",
+                                person=person)
+                out, done, _logs = m.render_clip(self, d, facts["path"], dict(PLAIN, layout="duo"), "duo%d" % size[0])
+                self.assertEqual(done["layout"], "duo")
+                png = m.frame_at(out, 2.0, os.path.join(d, "duo%d.png" % size[0]))
+                drawn = [f for f in m.faces_in(png) if f[2] >= 150]
+                self.assertEqual(len(drawn), 2, drawn)
+                # no sliver of the other person: no hard upright edge where the two people's pictures meet
+                img = m.frame_rgb(out, 2.0).astype(float)
+                for y0, y1 in ((20, 786), (826, 1900)):
+                    profile = img[y0:y1].mean(axis=(0, 2))
+                    self.assertLess(float(np.abs(np.diff(profile)).max()), 12.0, (y0, y1))
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                people = faces.choose(result["people"], "auto")
+                subjects = [renderplan.Subject(*faces.track(p, result["times"]), cam=p.get("cam")) for p in people[:2]]
+                boxes = renderplan.keep_clear({"layout": "duo"}, "duo", subjects, size[0], size[1])
+                for position in ("lower_third", "center", "split"):
+                    for banner in ("top", "center", "seam"):
+                        tpl = {"layout": "duo", "captions": {"position": position}, "hook": {"position": banner}}
+                        place = captions.placement_for(tpl, "duo", True, boxes)
+                        row = place["captionY"] * 1920
+                        centre = place["bannerY"] * 1920 + (120 if place["bannerAnchor"] == "top" else 0)
+                        for fx, fy, fw, fh in drawn:
+                            # the face as drawn, its chin and hair included
+                            top, bottom = fy - 0.2 * fh, fy + 1.2 * fh
+                            self.assertFalse(top - 60 < row < bottom + 60, (position, banner, row, top, bottom))
+                            self.assertFalse(centre + 100 > top and centre - 100 < bottom,
+                                             (position, banner, centre, top, bottom))
 
 
 class KeepClear(unittest.TestCase):

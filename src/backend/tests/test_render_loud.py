@@ -60,6 +60,25 @@ class Loudness(unittest.TestCase):
                 self.assertAlmostEqual(lufs, -14.0, delta=1.0, msg=name)
                 self.assertLess(peak, -1.5, name)
 
+    def test_quiet_long_clips_fix_blur_and_ultra_land_in_the_band(self):
+        """A quiet clip whose level swells over 10 s (a wide loudness range,
+        where loudnorm's own reading runs a dB short), the same with Fix Blur
+        on a blurred webcam, and Pro Edit's louder Ultra master."""
+        quiet = footage(os.path.join(self.dir, "swell.mp4"), "0.02*(0.1+0.9*t/10)*sin(2*PI*200*t)", 10.0)
+        cam = m.make_streamer(os.path.join(self.dir, "blurred.mp4"), 640, 360, 10.0, fps=15, blur=3, peak_at=6.0)
+        speech = footage(os.path.join(self.dir, "talk.mp4"), "0.1*sin(2*PI*180*t)*lt(mod(t,2.5),1.2)"
+                         "+0.6*between(t,7,7.3)*sin(2*PI*900*t)", 10.0)
+        cases = [("quiet 10 s clip", quiet, {}, (-14.5, -13.5)),
+                 ("Fix Blur", cam["path"], {"layout": "split", "fixBlur": True}, (-14.5, -13.5)),
+                 ("ultra", speech, {"pro": {"enabled": True, "ultra": True}}, (-14.0, -13.0))]
+        for name, src, extra, (lo, hi) in cases:
+            with self.subTest(name):
+                out, _done, _logs = m.render_clip(self, self.dir, src, dict(FAST, **extra), "band%d" % len(name),
+                                                  timeout=300)
+                lufs, peak = measured(out)
+                self.assertTrue(lo <= lufs <= hi, "%s: %.1f LUFS" % (name, lufs))
+                self.assertLess(peak, -1.5, name)
+
 
 if __name__ == "__main__":
     unittest.main()

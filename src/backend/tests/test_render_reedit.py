@@ -228,5 +228,46 @@ class WordTimes(unittest.TestCase):
         self.assertEqual([(w["text"], w["start"], w["end"]) for w in got], [("a", 0.0, 0.3), ("b c", 1.0, 1.4)])
 
 
+
+class CutShort(unittest.TestCase):
+    """A recording that was cut short makes no clip of a few frames: the
+    render fails with a sentence, and writes nothing."""
+
+    def test_footage_much_shorter_than_its_clip_fails_with_a_sentence(self):
+        d = m.temp_dir(self)
+        few = os.path.join(d, "few_frames.mp4")  # 8 frames of picture under 36.5 s of sound
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "testsrc2=size=320x180:rate=30", "-f", "lavfi", "-i", "sine=frequency=300:duration=36.5",
+                        "-frames:v", "8", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+                        "-c:a", "aac", few], check=True)
+        short = m.make_gameplay(os.path.join(d, "short.mp4"), 320, 180, 3.0, face=False)
+        cases = [("8 frames in a 36.5 s clip", few, {"start": 0.0, "end": 36.5}),
+                 ("3 s of a 36.5 s clip", short, {"start": 0.0, "end": 36.5}),
+                 ("3 s of footage left after the trim's start", short, {"start": 1.0, "end": 20.0})]
+        for name, src, trim in cases:
+            with self.subTest(name):
+                out = os.path.join(d, "out.mp4")
+                job = m.write_job(d, dict(FAST, captions={"enabled": False}), {"manual": {"trim": trim, "words": []}})
+                proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=short", "--job=" + job,
+                                                          "--output=" + out, "--test"], m.worker_env(os.path.join(d, "buf")))
+                self.assertNotEqual(proc.returncode, 0)
+                self.assertFalse(os.path.exists(out))
+                errors = [e for e in events if e.get("type") == "error"]
+                self.assertTrue(errors, events[-3:])
+                self.assertRegex(errors[-1]["message"], r"^The footage holds only \d+\.\d s of picture for this "
+                                                         r"\d+\.\d s clip; the recording may have been cut short\.$")
+
+    def test_a_whole_recording_still_renders(self):
+        d = m.temp_dir(self)
+        src = m.make_gameplay(os.path.join(d, "whole.mp4"), 320, 180, 3.0, face=False)
+        job = m.write_job(d, dict(FAST, captions={"enabled": False}), {"manual": {"trim": {"start": 0.0, "end": 3.0},
+                                                                                   "words": []}})
+        proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=whole", "--job=" + job,
+                                                  "--output=" + os.path.join(d, "out.mp4"), "--test"],
+                                    m.worker_env(os.path.join(d, "buf")))
+        self.assertEqual(proc.returncode, 0, proc.stderr[-800:])
+        self.assertTrue(m.first(events, "rendered"))
+
+
 if __name__ == "__main__":
     unittest.main()

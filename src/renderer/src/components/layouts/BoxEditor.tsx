@@ -9,7 +9,6 @@ import {
   BOX_KINDS,
   PERSON_COLOR,
   dragBox,
-  faceToBox,
   personTarget,
   pointIn,
   readLayout,
@@ -141,6 +140,7 @@ export function BoxEditor({ api, custom, onChange, frameUrl = null }: BoxEditorP
         onPointerLeave={finish}
       >
         {picture && <img src={picture} alt="Stream frame" draggable={false} className="pointer-events-none h-full w-full object-cover" />}
+        {/* each person's box is the webcam box the render would use (or, without one, room around the face) */}
         {people.map((p, i) => (
           <Outline key={`p${i}`} box={p.box} color={PERSON_COLOR} label={`person ${i + 1}`} dashed filled={false} />
         ))}
@@ -153,7 +153,7 @@ export function BoxEditor({ api, custom, onChange, frameUrl = null }: BoxEditorP
       {people.length > 0 && (
         <div className="flex flex-wrap gap-2">
           {people.map((p, i) => (
-            <Button key={i} onClick={() => report({ [personTarget(tool)]: faceToBox(p.box) } as Partial<CustomLayout>)}>
+            <Button key={i} onClick={() => report({ [personTarget(tool)]: p.box } as Partial<CustomLayout>)}>
               {`Use person ${i + 1} as ${tool === 'cam2' ? '2nd facecam' : 'facecam'}`}
             </Button>
           ))}
