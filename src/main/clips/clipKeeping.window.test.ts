@@ -4,16 +4,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, quitAndRemove, startSignedIn, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-keepwin-'));
 const home = join(root, 'home');
 const buffer = join(root, 'buffer');
-const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 let app: RunningApp;
 
 function picture(file: string, colour: string, size: string): void {
@@ -32,15 +30,10 @@ before(async () => {
   copyWorkers(join(root, 'src', 'backend'), ['monitor', 'fetch']);
   for (const d of ['pending', 'approved', 'raw']) mkdirSync(join(buffer, d), { recursive: true });
   for (let n = 0; n < 120; n += 1) store(n, n % 6 === 0 ? 'approved' : 'pending');
-  mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false }));
-  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+  app = await startSignedIn(root, home);
 });
 
-after(async () => {
-  await app?.quit();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => quitAndRemove(app, root));
 
 test('120 clips, then a detected moment, list 121; a clip stored later joins at its event; pictures are addresses that load', { timeout: 90_000 }, async () => {
   const seen = await app.run(async ({ page, manager, answers }) => {

@@ -3,22 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { shell } from '../shell/app.ts';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ProcessManager } from '../engine/processManager.ts';
 import type { EngineEvent } from '../../shared/engine.ts';
 import * as clipStore from './clipStore.ts';
 import { handleAction } from './actions.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const repo = join(here, '..', '..', '..');
-
-function seconds(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
-}
+import { seconds, startJobRig } from '../testing/jobRig.ts';
 
 // The tone of a file's sound over 0.1 s from `at`, by counting zero crossings.
 function toneAt(file: string, at: number): number {
@@ -30,15 +21,7 @@ function toneAt(file: string, at: number): number {
 }
 
 test('a hand edit is rendered with its trim, cuts, captions and banner', { timeout: 240_000 }, async () => {
-  process.env.ZENTREL_PYTHON = join(repo, '.venv', 'bin', 'python');
-  const root = mkdtempSync(join(tmpdir(), 'zl-handedit-'));
-  mkdirSync(join(root, 'src'), { recursive: true });
-  symlinkSync(join(repo, 'src', 'backend'), join(root, 'src', 'backend'));
-  symlinkSync(join(repo, 'assets'), join(root, 'assets'));
-  shell.packaged = false;
-  shell.resourcesPath = root;
-  shell.userData = join(root, 'userdata');
-  const buf = join(root, 'buffer');
+  const { buffer: buf } = startJobRig(undefined, { prefix: 'zl-handedit-', shippedAssets: true });
   mkdirSync(join(buf, 'raw'), { recursive: true });
   mkdirSync(join(buf, 'jobs_keep'), { recursive: true });
   mkdirSync(join(buf, 'pending'), { recursive: true });

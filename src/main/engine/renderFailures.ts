@@ -92,8 +92,8 @@ export interface FailedRender {
   source_url: string;
 }
 
-/** The stored renders that failed for good, newest first. */
-export function failedRenders(): FailedRender[] {
+/** This profile's jobs stored in the failed folder, whether they failed for good or are still under way. */
+function storedJobs(): RenderJob[] {
   const dir = join(bufferDir(), 'failed');
   let names: string[];
   try {
@@ -101,11 +101,20 @@ export function failedRenders(): FailedRender[] {
   } catch {
     return [];
   }
-  const out: FailedRender[] = [];
+  const out: RenderJob[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const job = readJson<RenderJob>(join(dir, name));
-    if (!isObject(job) || !isSafeId(job.clip_id) || typeof job.failed_reason !== 'string' || !ownJob(job)) continue;
+    if (isObject(job) && isSafeId(job.clip_id) && ownJob(job)) out.push(job);
+  }
+  return out;
+}
+
+/** The stored renders that failed for good, newest first. */
+export function failedRenders(): FailedRender[] {
+  const out: FailedRender[] = [];
+  for (const job of storedJobs()) {
+    if (typeof job.failed_reason !== 'string') continue;
     const at = typeof job.failed_at === 'number' ? job.failed_at : 0;
     const ts = typeof job.ts === 'number' ? job.ts : at;
     out.push({
@@ -124,18 +133,5 @@ export function failedRenders(): FailedRender[] {
 /** This profile's stored jobs whose try has begun and not failed for good: the render running now,
  *  or one waiting for its next try. */
 export function rendersUnderWay(): RenderJob[] {
-  const dir = join(bufferDir(), 'failed');
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const out: RenderJob[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    const job = readJson<RenderJob>(join(dir, name));
-    if (isObject(job) && isSafeId(job.clip_id) && typeof job.failed_reason !== 'string' && ownJob(job)) out.push(job);
-  }
-  return out;
+  return storedJobs().filter((job) => typeof job.failed_reason !== 'string');
 }

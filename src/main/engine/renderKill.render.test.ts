@@ -3,45 +3,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { shell } from '../shell/app.ts';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { ProcessManager } from './processManager.ts';
 import type { EngineEvent } from '../../shared/engine.ts';
 import * as clipStore from '../clips/clipStore.ts';
 import { renderQueueDeps } from './renderQueue.ts';
 import { failedFile, failedRenders } from './renderFailures.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const repo = join(here, '..', '..', '..');
-
-/** The render worker processes working on a clip, from /proc. */
-function renderPids(clipId: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (argv.some((a) => a.endsWith('render.py')) && argv.includes(clipId)) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
+import { renderPids, startJobRig } from '../testing/jobRig.ts';
 
 test('a render worker killed with -9 mid-job is tried again and its clip is made', { timeout: 240_000 }, async () => {
-  process.env.ZENTREL_PYTHON = join(repo, '.venv', 'bin', 'python');
-  const root = mkdtempSync(join(tmpdir(), 'zl-kill9-'));
-  mkdirSync(join(root, 'src'), { recursive: true });
-  symlinkSync(join(repo, 'src', 'backend'), join(root, 'src', 'backend'));
-  symlinkSync(join(repo, 'assets'), join(root, 'assets'));
-  shell.packaged = false;
-  shell.resourcesPath = root;
-  shell.userData = join(root, 'userdata');
-  const buf = join(root, 'buffer');
+  const { buffer: buf } = startJobRig(undefined, { prefix: 'zl-kill9-', shippedAssets: true });
   mkdirSync(join(buf, 'raw'), { recursive: true });
   const raw = join(buf, 'raw', 'k9.mp4');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=480x270:rate=30:duration=5', '-f', 'lavfi', '-i', 'sine=f=330:sample_rate=48000:duration=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', raw]);

@@ -1,7 +1,7 @@
 import { test, before, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import * as clipStore from '../clips/clipStore.ts';
 import * as clipRequestStore from '../clips/clipRequestStore.ts';
 import * as skipped from '../clips/skipped.ts';
 import { loadNote } from '../clips/storyline.ts';
+import { renderPids } from '../testing/jobRig.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..', '..');
@@ -563,21 +564,6 @@ test('a failed card says in words what happened: no tool text and no path, the d
   ];
   for (const [said, card] of cases) assert.equal(renderFailures.cardReason(said), card, said);
 });
-
-/** The process ids of the render workers running for a clip, from /proc. */
-function renderPids(clipId: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (argv.some((a) => a.endsWith('render.py')) && argv.includes(clipId)) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 async function killMidJob(clipId: string, nth: number): Promise<void> {
   for (let i = 0; i < 400 && events.filter((e) => e.type === 'progress' && e.clip_id === undefined && e.stage === 'transcribe').length < nth; i++) await new Promise((r) => setTimeout(r, 25));

@@ -5,9 +5,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SOURCE_ROOT } from './app.ts';
 import { freePort } from '../testing/fakeServer.ts';
 import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
 import { SCREENS } from '../../renderer/src/components/shell/screens.ts';
@@ -16,7 +16,8 @@ import type { Finding } from '../../mobile/testing/axe.ts';
 const root = mkdtempSync(join(tmpdir(), 'zl-a11ywin-'));
 const home = join(root, 'home');
 const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The phone tests' axe helper, loaded inside the application that holds the window. */
+const AXE_HELPER = join(SOURCE_ROOT, 'src', 'mobile', 'testing', 'axe.ts');
 let app: RunningApp;
 
 before(async () => {
@@ -67,29 +68,11 @@ const VIEWS: View[] = [
 ];
 
 test('axe-core finds no critical or serious violation on any dashboard screen or dialog, in either theme', { timeout: 300_000 }, async () => {
-  const found = await app.run(async ({ page }, { views, axe }: { views: View[]; axe: string }) => {
-    const settle = () => page.evaluate(async () => {
-      const finite = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-      await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-    });
+  const found = await app.run(async ({ page }, { views, axePath }: { views: View[]; axePath: string }) => {
+    const { axeFindings } = (await import(axePath)) as typeof import('../../mobile/testing/axe.ts');
     const run = async (): Promise<Finding[]> => {
       await page.waitForTimeout(400);
-      await settle();
-      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe);
-      return page.evaluate(async () => {
-        type Check = { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null };
-        type Node = { target: unknown[]; any: Check[]; html: string };
-        const a = (window as unknown as { axe: { run: (ctx: Document, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Node[] }> }> } }).axe;
-        const result = await a.run(document, { resultTypes: ['violations'] });
-        return result.violations.map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          help: v.help,
-          targets: v.nodes.map((n) => n.target.map(String).join(' ')),
-          colours: v.nodes.flatMap((n) => n.any.map((c) => c.data).filter((d) => d && d.fgColor)
-            .map((d) => `${n.html.slice(0, 90)} ${d!.fgColor} on ${d!.bgColor} ${d!.contrastRatio}:1`)),
-        }));
-      });
+      return axeFindings(page);
     };
     const nav = page.getByRole('navigation', { name: 'Screens' });
     await nav.waitFor({ timeout: 60_000 });
@@ -108,7 +91,7 @@ test('axe-core finds no critical or serious violation on any dashboard screen or
       }
     }
     return out;
-  }, { views: VIEWS, axe: AXE });
+  }, { views: VIEWS, axePath: AXE_HELPER });
 
   const failing: string[] = [];
   const others = new Map<string, Set<string>>();

@@ -8,13 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, quitAndRemove, startSignedIn, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-queueall-'));
 const home = join(root, 'home');
 const buffer = join(root, 'buffer');
-const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const STORED = 600;
 let app: RunningApp;
 let raw = '';
@@ -34,15 +32,10 @@ before(async () => {
   }
   raw = join(buffer, 'raw', 'f1.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-pix_fmt', 'yuv420p', '-y', raw]);
-  mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false }));
-  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+  app = await startSignedIn(root, home);
 });
 
-after(async () => {
-  await app?.quit();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => quitAndRemove(app, root));
 
 test('every one of 600 stored clips is reachable by scrolling the queue, and the total is the real count', { timeout: 120_000 }, async () => {
   const seen = await app.run(async ({ page }) => {

@@ -4,19 +4,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SOURCE_ROOT } from './app.ts';
-import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, filesUnder, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, filesUnder, quitAndRemove, startSignedIn, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-lookswin-'));
 const home = join(root, 'home');
 const music = join(root, 'assets', 'music');
 const footage = join(root, 'stream.mp4');
-const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 let app: RunningApp;
 
 before(async () => {
@@ -28,15 +24,10 @@ before(async () => {
   }
   writeFileSync(join(music, 'library.json'), JSON.stringify({ 'Night Drive.wav': { mood: 'chill', bpm: 90, drop: 1, credit: 'Night Drive by Ana' } }));
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x303030:s=320x180:r=15:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-shortest', '-pix_fmt', 'yuv420p', '-y', footage]);
-  mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, seenVersion: VERSION }));
-  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+  app = await startSignedIn(root, home);
 });
 
-after(async () => {
-  await app?.quit();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => quitAndRemove(app, root));
 
 test('every tab keeps its controls inside the settings column at 1280x860 and 1024x768', { timeout: 120_000 }, async () => {
   const outside = await app.run(async ({ page }) => {

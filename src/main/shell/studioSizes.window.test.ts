@@ -5,18 +5,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SOURCE_ROOT } from './app.ts';
-import { freePort } from '../testing/fakeServer.ts';
-import { copyWorkers, startApp, type RunningApp } from '../testing/appRig.ts';
+import { copyWorkers, quitAndRemove, startSignedIn, type RunningApp } from '../testing/appRig.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zl-sizeswin-'));
 const home = join(root, 'home');
 const music = join(root, 'assets', 'music');
-const VERSION = (JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
 const SIZES = [{ width: 1024, height: 768 }, { width: 1280, height: 860 }, { width: 1920, height: 1080 }];
 let app: RunningApp;
 
@@ -27,15 +23,10 @@ before(async () => {
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=330:d=2', '-y', join(music, `${name}.wav`)]);
   }
   writeFileSync(join(music, 'library.json'), JSON.stringify({ 'Night Drive.wav': { mood: 'chill', bpm: 90, credit: '' } }));
-  mkdirSync(join(home, 'Zentrel'), { recursive: true });
-  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, seenVersion: VERSION }));
-  app = await startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+  app = await startSignedIn(root, home);
 });
 
-after(async () => {
-  await app?.quit();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => quitAndRemove(app, root));
 
 test('every Easy Presets tab shows its controls at their natural size at 1024x768, 1280x860 and 1920x1080', { timeout: 180_000 }, async () => {
   const seen = await app.run(async ({ page }, sizes: Array<{ width: number; height: number }>) => {

@@ -2,10 +2,11 @@
 // window, and runs functions in it: each gets the window's Playwright page,
 // the bridge calls made so far and the clip engine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../shell/app.ts';
 import type { AppContext } from './appRunner.ts';
+import { freePort } from './fakeServer.ts';
 
 export interface RunningApp {
   child: ChildProcess;
@@ -104,4 +105,21 @@ export async function startApp(env: Record<string, string>, readyMs = 90_000): P
       return exited;
     },
   };
+}
+
+/** The account a signed-in test profile holds. */
+export const TEST_ACCOUNT = { email: 'ana@example.com', name: 'Ana Clipper', avatar: 2, method: 'password', signedInAt: 1 };
+
+/** Starts the application signed in: a profile under `home` that has seen the error-report notice and uses
+ *  the local AI without the judge, with `config` over that; its source root at `root`, the web API on a free port. */
+export async function startSignedIn(root: string, home: string, config: Record<string, unknown> = {}): Promise<RunningApp> {
+  mkdirSync(join(home, 'Zentrel'), { recursive: true });
+  writeFileSync(join(home, 'Zentrel', 'config.json'), JSON.stringify({ account: TEST_ACCOUNT, errorReportNotice: true, aiProvider: 'local', aiJudge: false, ...config }));
+  return startApp({ XDG_CONFIG_HOME: home, ZL_TEST_ROOT: root, ZL_WEB_PORT: String(await freePort()) });
+}
+
+/** Quits the application, where it started, and removes the test's folder. */
+export async function quitAndRemove(app: RunningApp | undefined, root: string): Promise<void> {
+  await app?.quit();
+  rmSync(root, { recursive: true, force: true });
 }

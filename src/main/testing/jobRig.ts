@@ -1,7 +1,7 @@
 // A source tree of its own for tests of the engine's jobs: the real workers
 // and fonts linked in, an empty buffer folder, and tiny clips made with ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,16 +15,26 @@ export interface JobRig {
   assets: string;
 }
 
+export interface JobRigOptions {
+  /** The start of the new tree's folder name. */
+  prefix?: string;
+  /** All the shipped assets linked in, rather than a folder of its own with only the fonts. */
+  shippedAssets?: boolean;
+}
+
 /** Points the shell at a new source tree; `root` may be an existing folder (a web rig's). */
-export function startJobRig(given?: string): JobRig {
-  const root = given ?? mkdtempSync(join(tmpdir(), 'zl-jobs-'));
+export function startJobRig(given?: string, { prefix = 'zl-jobs-', shippedAssets = false }: JobRigOptions = {}): JobRig {
+  const root = given ?? mkdtempSync(join(tmpdir(), prefix));
   process.env.ZENTREL_PYTHON = join(repo, '.venv', 'bin', 'python');
   mkdirSync(join(root, 'src'), { recursive: true });
   symlinkSync(join(repo, 'src', 'backend'), join(root, 'src', 'backend'));
-  // Assets of its own (so no shipped voice sample is found), with the real fonts.
   const assets = join(root, 'assets');
-  mkdirSync(assets, { recursive: true });
-  symlinkSync(join(repo, 'assets', 'fonts'), join(assets, 'fonts'));
+  if (shippedAssets) symlinkSync(join(repo, 'assets'), assets);
+  else {
+    // Assets of its own (so no shipped voice sample is found), with the real fonts.
+    mkdirSync(assets, { recursive: true });
+    symlinkSync(join(repo, 'assets', 'fonts'), join(assets, 'fonts'));
+  }
   shell.packaged = false;
   shell.resourcesPath = root;
   // A web rig's tree keeps its own user data (settings, signed-in account).
@@ -56,6 +66,21 @@ export function colourAt(file: string, at: number): [number, number, number] {
   for (let i = 0; i < rgb.length; i += 3) for (let c = 0; c < 3; c++) sum[c] += rgb[i + c];
   const n = rgb.length / 3;
   return [sum[0] / n, sum[1] / n, sum[2] / n];
+}
+
+/** The process ids of the render workers running for a clip, from /proc. */
+export function renderPids(clipId: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv.some((a) => a.endsWith('render.py')) && argv.includes(clipId)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 /** Waits until `check` answers true, polling; fails after `ms`. */
