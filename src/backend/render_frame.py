@@ -66,7 +66,7 @@ class FramePlanning:
                 end = min(total, max(start + 0.5, float(trim["end"])))
         except (TypeError, ValueError):
             start, end = 0.0, total
-        self.check_length(info, start, trim)
+        self.check_length(info, start, end)
         if "start" not in trim and "end" not in trim and not self.hand_edit():
             smart = proedit.smart_window(self.template, start, end, self.context.get("trigger_s"))
             if smart:
@@ -87,16 +87,12 @@ class FramePlanning:
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
 
-    def check_length(self, info, start, trim):
-        """A recording that was cut short (or whose picture stops early) makes
-        no clip of the length asked for: the render stops with a sentence
-        rather than "succeed" with a few frames."""
-        wanted = info["duration"] - start
-        try:
-            if trim.get("end") is not None:
-                wanted = float(trim["end"]) - start
-        except (TypeError, ValueError):
-            pass
+    def check_length(self, info, start, end):
+        """A recording whose picture stops early (cut short while its sound went
+        on) makes no clip of the length asked for: the render stops with a
+        sentence rather than "succeed" with a few frames. A trim past the end of
+        the footage is held to it before this, as any time outside it is."""
+        wanted = end - start
         have = min(info["duration"], info.get("video_duration") or info["duration"]) - start
         if wanted > 2.0 and have < 0.8 * wanted and wanted - have > 1.0:
             raise RenderError("The footage holds only %.1f s of picture for this %.1f s clip; the recording may have "

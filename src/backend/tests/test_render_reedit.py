@@ -237,13 +237,15 @@ class CutShort(unittest.TestCase):
         d = m.temp_dir(self)
         few = os.path.join(d, "few_frames.mp4")  # 8 frames of picture under 36.5 s of sound
         subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
-                        "testsrc2=size=320x180:rate=30", "-f", "lavfi", "-i", "sine=frequency=300:duration=36.5",
-                        "-frames:v", "8", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+                        "testsrc2=size=320x180:rate=30:duration=0.2667", "-f", "lavfi", "-i",
+                        "sine=frequency=300:duration=36.5", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
                         "-c:a", "aac", few], check=True)
-        short = m.make_gameplay(os.path.join(d, "short.mp4"), 320, 180, 3.0, face=False)
+        stopped = os.path.join(d, "picture_stopped.mp4")  # 3 s of picture under 20 s of sound
+        subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i",
+                        "testsrc2=size=320x180:rate=30:duration=3", "-f", "lavfi", "-i", "sine=frequency=300:duration=20",
+                        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", stopped], check=True)
         cases = [("8 frames in a 36.5 s clip", few, {"start": 0.0, "end": 36.5}),
-                 ("3 s of a 36.5 s clip", short, {"start": 0.0, "end": 36.5}),
-                 ("3 s of footage left after the trim's start", short, {"start": 1.0, "end": 20.0})]
+                 ("2 s of picture left after the trim's start", stopped, {"start": 1.0, "end": 20.0})]
         for name, src, trim in cases:
             with self.subTest(name):
                 out = os.path.join(d, "out.mp4")
