@@ -58,6 +58,8 @@ test('a failed render shows its reason, is not tried again at the start nor coun
   const seen = await app.run(async ({ page, manager }) => {
     const card = page.locator('[data-queue-card="fail_w1"]');
     await card.waitFor({ timeout: 30_000 });
+    // a queue card out of view is not drawn, so its text is read once it is in view
+    await card.scrollIntoViewIfNeeded();
     const reason = await card.locator('[data-failure]').innerText();
     const tabs = await page.getByRole('tablist', { name: 'Filter clips' }).innerText();
     const queued = manager.renderQueue.length + (manager.rendering ? 1 : 0);
@@ -67,6 +69,7 @@ test('a failed render shows its reason, is not tried again at the start nor coun
     const pill = card.locator('[data-status-pill]');
     await pill.getByText(/^(Queued|Editing)/).waitFor({ timeout: 10_000 });
     await pill.getByText('Waiting for you').waitFor({ timeout: 150_000 });
+    await card.scrollIntoViewIfNeeded();
     const made = await card.innerText();
     return { reason, tabs, queued, made };
   });

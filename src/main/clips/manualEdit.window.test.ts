@@ -191,6 +191,8 @@ test('a clip hand-edited inside the frame gets a new version that reaches the qu
   // The queue holds the finished version, not only the card of the render under way.
   const card = await app.run(async ({ page }) => {
     await page.locator('[data-queue-card="hand_v2"]').waitFor({ timeout: 20_000 });
+    // a queue card out of view is not drawn, so its text is read once it is in view
+    await page.locator('[data-queue-card="hand_v2"]').scrollIntoViewIfNeeded();
     return page.locator('[data-queue-card="hand_v2"]').innerText();
   });
   assert.match(card, /^Waiting for you/);

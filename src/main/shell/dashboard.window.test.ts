@@ -97,6 +97,7 @@ test('all nine screens open from the sidebar, each with its title and real text'
 test('a stream started from Home shows its status by push, and stops', { timeout: 120_000 }, async () => {
   const seen = await app.run(async ({ page, calls }, link) => {
     const polls = calls.filter((c) => c === 'getStatus').length;
+    const grabsFrom = Date.now();
     await page.getByLabel('Live stream link').fill(link);
     await page.getByRole('button', { name: 'Start clipping' }).click();
     await page.locator('.zl-topbar').getByText('Live', { exact: true }).waitFor({ timeout: 20_000 });
@@ -107,6 +108,8 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     // The stand-in's thumbnail address cannot load and nothing is recorded: after five grabs the drawn streamer picture stands in.
     // five grabs four seconds apart, each a worker run: slow on a busy machine
     const avatar = await page.getByLabel('Now watching').locator('[data-stage-avatar]').getAttribute('src', { timeout: 75_000 });
+    // the live stage also asks for a fresh still every 30 s: on a slow run one may fall in the five grabs' time
+    const refreshes = Math.ceil((Date.now() - grabsFrom) / 30_000) - 1;
     const grabs = calls.filter((c) => c === 'streamFrame').length;
     const sidebar = await page.getByRole('navigation', { name: 'Screens' }).innerText();
     await page.getByText('Activity log').click();
@@ -117,11 +120,11 @@ test('a stream started from Home shows its status by push, and stops', { timeout
     await list.getByRole('button', { name: 'Stop', exact: true }).click();
     await page.locator('.zl-topbar').getByText('Standby').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Start clipping' }).waitFor();
-    return { stage, avatar, grabs, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
+    return { stage, avatar, grabs, refreshes, sidebar, listed, polls: calls.filter((c) => c === 'getStatus').length - polls, starts: calls.filter((c) => c === 'startMonitoring').length };
   }, LINK);
   assert.match(seen.stage, /LIVE[\s\S]*zl_window_test/i);
   assert.match(String(seen.avatar), /^data:image\/svg\+xml/);
-  assert.equal(seen.grabs, 5);
+  assert.ok(seen.grabs >= 5 && seen.grabs <= 5 + seen.refreshes, `${seen.grabs} grabs`);
   assert.match(seen.sidebar, /Clipping live/);
   assert.match(seen.listed, /zl_window_test[\s\S]*0 clips/);
   assert.equal(seen.polls, 0, 'the status comes by push, never by asking');

@@ -239,6 +239,8 @@ test('a live stream with a chat burst: the stage shows a still of it, the meters
     const stageText = await stage.innerText();
     await page.getByText('Activity log').click();
     const log = await page.getByTestId('activity-log').innerText();
+    // a queue card out of view is not drawn, so its text is read once it is in view
+    await card.scrollIntoViewIfNeeded();
     const cardText = await card.innerText();
     manager.stop();
     await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });

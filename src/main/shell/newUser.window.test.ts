@@ -127,6 +127,8 @@ test('a stream started on Home gives a rendered clip that is approved on the pho
     const card = page.locator('[data-queue-card]').first();
     await card.waitFor({ timeout: 30_000 });
     await page.locator('[data-queue-card]:not([data-group="working"])').first().waitFor({ timeout: 90_000 });
+    // a queue card out of view is not drawn, so its text is read once it is in view
+    await card.scrollIntoViewIfNeeded();
     return { card: await card.innerText(), group: await card.getAttribute('data-group'), id: await card.getAttribute('data-queue-card') };
   }, LINK);
   assert.equal(started.group, 'review', `${started.card}\n${app.output().slice(-3000)}`);
