@@ -40,6 +40,15 @@ def slug(name):
     return "".join(c if c.isalnum() else "_" for c in name)
 
 
+def make_footage(folder, items, workers=4, **defaults):
+    """Each (name, options) item made into footage in `folder`, side by side: [(name, facts)]."""
+    def one(item):
+        name, kw = item
+        return name, sf.make(os.path.join(folder, "%s.mp4" % slug(name)), **dict(defaults, **kw))
+    with ThreadPoolExecutor(max_workers=workers) as pool:
+        return list(pool.map(one, items))
+
+
 def near_colour(img, rgb, tol=45):
     return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
 
@@ -49,16 +58,10 @@ class Footage(unittest.TestCase):
     @classmethod
     def setUpClass(cls):
         cls.dir = tempfile.mkdtemp(prefix="zl_frame_")
-
-        def make(item):
-            name, kw = item
-            kw = dict({"seconds": 6.0, "fps": 10}, **kw)
-            return name, sf.make(os.path.join(cls.dir, "%s.mp4" % slug(name)), **kw)
         others = [("camera", dict(kind="camera", seconds=6.0, fps=10)),
                   ("pair", dict(kind="pair", seconds=6.0, fps=10)),
                   ("game", dict(kind="game", world="building", seconds=6.0, fps=10))]
-        with ThreadPoolExecutor(max_workers=4) as pool:
-            cls.footage = dict(pool.map(make, WEBCAMS + others))
+        cls.footage = dict(make_footage(cls.dir, WEBCAMS + others, seconds=6.0, fps=10))
 
     @classmethod
     def tearDownClass(cls):
@@ -183,9 +186,7 @@ class SmallFaces(unittest.TestCase):
     def setUpClass(cls):
         cls.dir = tempfile.mkdtemp(prefix="zl_small_")
         items = SMALL_FACES + [(name, dict(width=1920, height=1080, kind="game", world=world)) for name, world in NO_FACE]
-        with ThreadPoolExecutor(max_workers=4) as pool:
-            cls.footage = dict(pool.map(lambda item: (item[0], sf.make(os.path.join(cls.dir, "%s.mp4" % slug(item[0])),
-                                                                         seconds=4.0, fps=10, **item[1])), items))
+        cls.footage = dict(make_footage(cls.dir, items, seconds=4.0, fps=10))
 
     @classmethod
     def tearDownClass(cls):
@@ -457,9 +458,7 @@ class FullKeepsOffTheWebcam(unittest.TestCase):
     @classmethod
     def setUpClass(cls):
         cls.dir = tempfile.mkdtemp(prefix="zl_full_")
-        with ThreadPoolExecutor(max_workers=2) as pool:
-            cls.footage = list(pool.map(lambda item: (item[0], sf.make(os.path.join(cls.dir, "%s.mp4" % slug(item[0])),
-                                                                         seconds=4.0, fps=10, **item[1])), FULL_WEBCAMS))
+        cls.footage = make_footage(cls.dir, FULL_WEBCAMS, workers=2, seconds=4.0, fps=10)
 
     @classmethod
     def tearDownClass(cls):
