@@ -62,7 +62,8 @@ if (only.length === 0) {
 
 if (tsFiles.length) {
   jobs.push(run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec',
-    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...tsFiles]).then(({ code, out }) => {
+    // half the cores: the Python tests run beside these, and a browser test with its server and workers is several processes
+    `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`, ...tsFiles]).then(({ code, out }) => {
     process.stdout.write(`\n== node tests ==\n${out}`);
     const num = (label) => Number((out.match(new RegExp(`^ℹ ${label} (\\d+)`, 'm')) || [])[1] || 0);
     const bad = num('fail') + num('cancelled');
