@@ -418,6 +418,7 @@ MOTION_SIZE = (160, 90)   # the change maps between samples are kept this small
 CUT_CHANGE = 38.0         # mean grey change between samples that only a cut in the source makes
 TURN_HOLD_S = 1.5         # a speaker keeps the picture at least this long
 TALK_FLOOR = 3.0          # grey levels of change a still mouth shows (noise, the picture's compression)
+TALK_LIGHT = 120.0        # the face brightness (grey level) at which a mouth's change counts as it is
 TURN_MARGIN = 1.4         # the other face must move this many times more to take over
 
 
@@ -434,34 +435,72 @@ def _box_at(person, t):
 
 def talk_activity(person, pairs):
     """How much the mouth changes between two samples once the head's own
-    movement is taken out: each part of the face is found again in the
-    earlier sample where it matches best (a sway or a turn only moves it),
-    and what still differs around the mouth beyond what differs around the
-    eyes is talking. `pairs`: [(t, earlier, later)] small grey frames; a
-    list of levels, one per pair."""
+    movement is taken out: the head's shift, turn, tilt and nod are fitted
+    as one affine motion of the face with the mouth and jaw left out (ECC),
+    the earlier sample is moved onto the later by it, and what still differs
+    around the mouth beyond what differs around the eyes is talking. A
+    listener who nods or sways has a face that moves as a whole; a talker's
+    jaw moves against the rest of it. The level is taken relative to the
+    face's brightness, so a dim face talking counts as much as a bright one.
+    `pairs`: [(t, earlier, later)] small grey frames; a list of levels, one
+    per pair."""
     levels = []
     for t, before, after in pairs:
-        x, y, w, h = _box_at(person, t)
-        fh, fw = after.shape
-        lower = _residual(before, after, (x + 0.22 * w) * fw, (y + 0.62 * h) * fh, 0.56 * w * fw, 0.36 * h * fh, w * fw)
-        upper = _residual(before, after, (x + 0.22 * w) * fw, (y + 0.12 * h) * fh, 0.56 * w * fw, 0.33 * h * fh, w * fw)
-        levels.append(max(0.0, lower - upper - TALK_FLOOR) if lower is not None and upper is not None else 0.0)
+        level = _mouth_change(_box_at(person, t), before, after)
+        levels.append(0.0 if level is None else level)
     return levels
 
 
-def _residual(before, after, x, y, w, h, face_w):
-    """The root-mean-square difference of a patch of `after` from its best
-    match in `before` near the same place; None when it is too small."""
-    x0, y0, x1, y1 = int(x), int(y), int(math.ceil(x + w)), int(math.ceil(y + h))
-    H, W = after.shape
-    x0, y0, x1, y1 = max(0, x0), max(0, y0), min(W, x1), min(H, y1)
-    if x1 - x0 < 4 or y1 - y0 < 3:
+def _mouth_change(box, before, after):
+    x, y, w, h = box
+    fh, fw = after.shape
+    # the face with a little room around it, the chin's drop included
+    X0, Y0 = max(0, int((x - 0.1 * w) * fw)), max(0, int((y - 0.05 * h) * fh))
+    X1, Y1 = min(fw, int(math.ceil((x + 1.1 * w) * fw))), min(fh, int(math.ceil((y + 1.25 * h) * fh)))
+    if X1 - X0 < 12 or Y1 - Y0 < 12:
         return None
-    reach = max(3, int(face_w * 0.25))
-    patch = after[y0:y1, x0:x1].astype(np.float32)
-    area = before[max(0, y0 - reach):min(H, y1 + reach), max(0, x0 - reach):min(W, x1 + reach)].astype(np.float32)
-    best = float(cv2.matchTemplate(area, patch, cv2.TM_SQDIFF).min())
-    return math.sqrt(max(0.0, best) / patch.size)
+    later = after[Y0:Y1, X0:X1].astype(np.float32)
+    earlier = before[Y0:Y1, X0:X1].astype(np.float32)
+    rows, cols = later.shape
+    col = lambda u: int(round((x + u * w) * fw)) - X0
+    row = lambda v: int(round((y + v * h) * fh)) - Y0
+    # the head's motion is fitted on the face without its mouth and jaw: first its shift, by the
+    # best match of the upper face nearby, then its turn, tilt and nod from there
+    mask = np.ones((rows, cols), np.uint8)
+    mask[max(0, row(0.55)):row(1.2), max(0, col(0.15)):col(0.85)] = 0
+    shift = np.eye(2, 3, dtype=np.float32)
+    reach = max(3, int(0.25 * (X1 - X0)))
+    area = cv2.copyMakeBorder(earlier, reach, reach, reach, reach, cv2.BORDER_REPLICATE)
+    scores = cv2.matchTemplate(area, later, cv2.TM_SQDIFF, mask=mask.astype(np.float32))
+    _lo, _hi, (bx, by), _ = cv2.minMaxLoc(scores)
+    # a head that matches as well where it was (a flat forehead matches anywhere) has not moved
+    if scores[by, bx] < scores[reach, reach] * 0.995:
+        shift[0, 2], shift[1, 2] = bx - reach, by - reach
+    fitted = shift.copy()
+    try:
+        _, fitted = cv2.findTransformECC(cv2.GaussianBlur(later, (0, 0), 1.0), cv2.GaussianBlur(earlier, (0, 0), 1.0),
+                                         fitted, cv2.MOTION_AFFINE,
+                                         (cv2.TERM_CRITERIA_EPS | cv2.TERM_CRITERIA_COUNT, 40, 1e-4), mask, 1)
+    except cv2.error:
+        pass  # no fit (a flat picture): the shift alone
+    keep = mask.astype(bool)
+    best = None
+    # the motion that explains the rest of the face better
+    for warp in (shift, fitted):
+        moved = cv2.warpAffine(earlier, warp, (cols, rows), flags=cv2.INTER_LINEAR + cv2.WARP_INVERSE_MAP,
+                               borderMode=cv2.BORDER_REPLICATE)
+        err = float(np.abs(moved - later)[keep].mean())
+        if best is None or err < best[0]:
+            best = (err, moved)
+    moved = best[1]
+    diff = moved - later
+    lower = diff[max(0, row(0.62)):row(0.98), max(0, col(0.22)):col(0.78)]
+    upper = diff[max(0, row(0.12)):row(0.45), max(0, col(0.22)):col(0.78)]
+    if lower.size < 12 or upper.size < 12:
+        return None
+    rms = lambda d: float(np.sqrt((d * d).mean()))
+    light = TALK_LIGHT / max(20.0, float(later.mean()))
+    return max(0.0, (rms(lower) - rms(upper)) * light - TALK_FLOOR)
 
 
 def speaker_turns(people, pairs, hold=TURN_HOLD_S):
