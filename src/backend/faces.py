@@ -438,7 +438,8 @@ def talk_activity(person, pairs):
     movement is taken out: the head's shift, turn, tilt and nod are fitted
     as one affine motion of the face with the mouth and jaw left out (ECC),
     the earlier sample is moved onto the later by it, and what still differs
-    around the mouth beyond what differs around the eyes is talking. A
+    in the middle of the mouth and chin beyond what differs around the eyes
+    is talking (a smile moves the corners of the mouth, the jaw stays). A
     listener who nods or sways has a face that moves as a whole; a talker's
     jaw moves against the rest of it. The level is taken relative to the
     face's brightness, so a dim face talking counts as much as a bright one.
@@ -494,7 +495,8 @@ def _mouth_change(box, before, after):
             best = (err, moved)
     moved = best[1]
     diff = moved - later
-    lower = diff[max(0, row(0.62)):row(0.98), max(0, col(0.22)):col(0.78)]
+    # the middle of the mouth and the chin, where the jaw opens; a smile draws the corners out
+    lower = diff[max(0, row(0.62)):row(0.98), max(0, col(0.35)):col(0.65)]
     upper = diff[max(0, row(0.12)):row(0.45), max(0, col(0.22)):col(0.78)]
     if lower.size < 12 or upper.size < 12:
         return None
