@@ -287,6 +287,13 @@ def clear_of(caption_row, boxes, banner_row=None):
             if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row) and (
                     banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE):
                 options.append(row)
+    if not options and banner_row is not None:
+        # no free row keeps its distance from the centred banner: a row off every face still
+        # beats one over a face, the one farthest from the banner
+        free = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)
+                if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)]
+        if free:
+            return max(free, key=lambda row: (abs(row - banner_row), -abs(row - caption_row), -row))
     if not options:
         return caption_row
     return min(options, key=lambda row: (abs(row - caption_row), row))

@@ -553,6 +553,11 @@ def _value_at(points, t):
     return vs[-1]
 
 
+# room kept clear above and below a face box (shares of its height): the detector's box stops
+# about at the brows, and the hair above it is as much a part of the person as the face
+HAIR_ROOM, CHIN_ROOM = 0.4, 0.35
+
+
 def _face_at(subject, src_w, src_h, crop, rect):
     """The face's box with room for hair and chin, where a source crop
     (x, y, w, h source pixels) drawn at rect (frame pixels) shows it."""
@@ -560,9 +565,10 @@ def _face_at(subject, src_w, src_h, crop, rect):
     px, py, pw, ph = rect
     sx, sy = pw / float(cw), ph / float(ch)
     _t, fx, fy = subject.path[len(subject.path) // 2]
-    fw, fh = subject.size[0] * src_w * sx * 1.3, subject.size[1] * src_h * sy * 1.5
+    face_h = subject.size[1] * src_h * sy
+    fw, fh = subject.size[0] * src_w * sx * 1.3, face_h * (1 + HAIR_ROOM + CHIN_ROOM)
     x = px + (fx * src_w - cx0) * sx - fw / 2
-    y = py + (fy * src_h - cy0) * sy - fh * 0.45
+    y = py + (fy * src_h - cy0) * sy - face_h * (0.5 + HAIR_ROOM)
     x0, y0 = max(px, x), max(py, y)
     x1, y1 = min(px + pw, x + fw), min(py + ph, y + fh)
     if x1 <= x0 or y1 <= y0:

@@ -318,6 +318,23 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
         && (bannerRow === null || Math.abs(row - bannerRow) >= CLASH_DISTANCE)) options.push(row);
     }
   }
+  if (!options.length && bannerRow !== null) {
+    // no free row keeps its distance from the centred banner: a row off every face still beats one
+    // over a face, the one farthest from the banner
+    const free: number[] = [];
+    for (const [top, bottom] of spans) {
+      for (const row of [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]) {
+        if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)) free.push(row);
+      }
+    }
+    if (free.length) {
+      return free.reduce((best, row) => {
+        const d = Math.abs(row - bannerRow) - Math.abs(best - bannerRow);
+        const e = Math.abs(row - captionRow) - Math.abs(best - captionRow);
+        return d > 0 || (d === 0 && (e < 0 || (e === 0 && row < best))) ? row : best;
+      });
+    }
+  }
   if (!options.length) return captionRow;
   return options.reduce((best, row) => {
     const d = Math.abs(row - captionRow) - Math.abs(best - captionRow);

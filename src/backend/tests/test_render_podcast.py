@@ -15,7 +15,10 @@ from tests import podcastfootage as pf
 from tests import render_media as m
 
 sys.path.insert(0, m.BACKEND)
+import captions  # noqa: E402
+import captionlook  # noqa: E402
 import faces  # noqa: E402
+import renderplan  # noqa: E402
 
 PLAIN = {"captions": {"enabled": False}, "hook": {"enabled": False}, "music": {"enabled": False},
          "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}
@@ -85,6 +88,79 @@ class Podcasts(unittest.TestCase):
                 self.assertTrue(any("change(s) of speaker" in line for line in logs), logs)
                 for t, want in pf.middles(facts):
                     self.assertEqual(pf.shown_side(out, facts, t, m.frame_rgb), want, t)
+
+
+def likeness(drawn, box, src, person_box):
+    """How well a face drawn on the clip (box in its pixels) matches the
+    footage's picture around a person's face (person_box in its pixels),
+    scaled to that face's size: the best normalised correlation nearby."""
+    import cv2
+    import numpy as np
+    grey = lambda rgb: cv2.cvtColor(np.ascontiguousarray(rgb), cv2.COLOR_RGB2GRAY)
+    x, y, w, h = [int(round(v)) for v in box]
+    px, py, pw, ph = [int(round(v)) for v in person_box]
+    face = cv2.resize(grey(drawn[max(0, y):y + h, max(0, x):x + w]), (pw, ph), interpolation=cv2.INTER_AREA)
+    H, W = src.shape[:2]
+    area = grey(src[max(0, py - ph // 2):min(H, py + ph + ph // 2), max(0, px - pw // 2):min(W, px + pw + pw // 2)])
+    return float(cv2.matchTemplate(area, face, cv2.TM_CCOEFF_NORMED).max())
+
+
+# two people at 720p and 1080p, small and big in their halves
+DUOS = [
+    ("720p both small", dict(width=1280, height=720, people=("curls", "goatee"), shares=(0.25, 0.3))),
+    ("720p one small one big", dict(width=1280, height=720, people=("astronaut", "jacket"), shares=(0.35, 0.45))),
+    ("1080p both small", dict(width=1920, height=1080, people=("goatee", "astronaut"), shares=(0.22, 0.28))),
+    ("1080p both big", dict(width=1920, height=1080, people=("jacket", "curls"), shares=(0.45, 0.4))),
+]
+
+
+@unittest.skipUnless(pf.available(), pf.MISSING)
+class Duo(unittest.TestCase):
+    def test_each_person_once_with_captions_and_banner_off_both_faces(self):
+        d = m.temp_dir(self)
+
+        def one(item):
+            name, kw = item
+            facts = pf.make(os.path.join(d, slug(name) + ".mp4"), fps=10, seconds=4.0, turns=[(0.0, 0)], **kw)
+            out, done, _ = m.render_clip(unittest.TestCase(), d, facts["path"], dict(PLAIN, layout="duo"),
+                                         "duo_" + slug(name))
+            return facts, out, done
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            rendered = list(pool.map(one, DUOS))
+        seam = int(round(1920 * captionlook.seam_ratio("duo")))
+        half = captionlook.BANNER_ROOM / 2.0
+        for (name, kw), (facts, out, done) in zip(DUOS, rendered):
+            with self.subTest(name):
+                self.assertEqual(done["layout"], "duo")
+                png = m.frame_at(out, 2.0, os.path.join(d, slug(name) + ".png"))
+                top, bottom = m.faces_in(png, (0, 0, 1080, seam)), m.faces_in(png, (0, seam, 1080, 1920 - seam))
+                # each person once: one face in each panel, and not the same picture twice
+                self.assertEqual((len(top), len(bottom)), (1, 1), (top, bottom))
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                people = faces.choose(result["people"], "auto")
+                self.assertEqual(len(people), 2)
+                # each panel's face is most like a different one of the two people in the footage
+                src = m.frame_rgb(facts["path"], 2.0)
+                H, W = src.shape[:2]
+                known = [[p["box"][0] * W, p["box"][1] * H, p["box"][2] * W, p["box"][3] * H] for p in people[:2]]
+                drawn = m.frame_rgb(out, 2.0)
+                like = [max(range(2), key=lambda k: likeness(drawn, box, src, known[k])) for box in (top[0], bottom[0])]
+                self.assertEqual(sorted(like), [0, 1], like)
+                subjects = [renderplan.Subject(*faces.track(p, result["times"]), cam=p.get("cam")) for p in people[:2]]
+                boxes = renderplan.keep_clear({"layout": "duo"}, "duo", subjects, kw["width"], kw["height"])
+                for position in ("lower_third", "center", "split"):
+                    for banner in ("top", "center", "seam"):
+                        tpl = {"layout": "duo", "captions": {"position": position}, "hook": {"position": banner}}
+                        place = captions.placement_for(tpl, "duo", True, boxes)
+                        row = place["captionY"] * 1920
+                        centre = place["bannerY"] * 1920 + (half if place["bannerAnchor"] == "top" else 0)
+                        for fx, fy, fw, fh in top + bottom:
+                            # the face as drawn with the hair above it and the chin below
+                            above, below = fy - 0.3 * fh, fy + 1.2 * fh
+                            self.assertFalse(above - 60 < row < below + 60, (position, banner, row, above, below))
+                            # the banner's whole room, two lines of title and its box
+                            self.assertFalse(centre + half > above and centre - half < below,
+                                             (position, banner, centre, above, below))
 
 
 if __name__ == "__main__":
