@@ -543,6 +543,13 @@ def speaker_turns(people, pairs, hold=TURN_HOLD_S):
     if len(kept) > 1 and ts[kept[0][1]] - ts[kept[0][0]] + step < hold:
         kept[1][0] = kept[0][0]
         kept.pop(0)
+    # the margin that keeps the picture from flickering also makes a change late: the turn
+    # began where the new talker first led, before the margin was passed
+    for n in range(1, len(kept)):
+        s, who = kept[n][0], kept[n][2]
+        while s - 1 > kept[n - 1][0] + 1 and acts[who][s - 1] > acts[1 - who][s - 1]:
+            s -= 1
+        kept[n - 1][1], kept[n][0] = s - 1, s
     # a change map lies between two samples: the turn began about half a step before it
     return [(0.0, kept[0][2])] + [(round(max(0.0, float(ts[s]) - step / 2), 3), who) for s, _, who in kept[1:]]
 

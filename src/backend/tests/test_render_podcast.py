@@ -30,6 +30,8 @@ PODCASTS = [
                                                   shares=(0.3, 0.5))),
     ("720p the right one dim", dict(people=("goatee", "curls"), gains=(1.0, 0.55))),
     ("720p the right one turning side-on", dict(people=("curls", "astronaut"), side_on=1)),
+    ("1080p a listener who nods hard", dict(width=1920, height=1080, people=("astronaut", "goatee"), nod=2.0,
+                                            shares=(0.45, 0.3))),
     ("1080p the right one talks first, short turns", dict(width=1920, height=1080, people=("astronaut", "goatee"),
                                                            shares=(0.45, 0.35),
                                                            turns=[(0.0, 1), (3.0, 0), (5.5, 1), (9.0, 0)],
@@ -67,9 +69,13 @@ class Podcasts(unittest.TestCase):
                 self.assertEqual(len(people), 2, people)
                 sides = [0 if faces._centre(p["box"])[0] < 0.5 else 1 for p in people[:2]]
                 turns = faces.speaker_turns(people[:2], result["pairs"])
+                named = [(start, sides[i]) for start, i in turns]
                 for t, want in pf.middles(facts):
                     who = [i for start, i in turns if start <= t][-1]
-                    self.assertEqual(sides[who], want, (t, [(s, sides[i]) for s, i in turns]))
+                    self.assertEqual(sides[who], want, (t, named))
+                # and each change is found within a second of when the new talker starts
+                for t, side in facts["turns"][1:]:
+                    self.assertTrue(any(w == side and abs(start - t) <= 1.0 for start, w in named), (t, named))
 
     def test_reframe_and_pro_edits_speakers_show_the_talker_mid_turn(self):
         pro = {"enabled": True, "speakers": True, "deadAir": False, "endCard": "none", "smartStart": False}
