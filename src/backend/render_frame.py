@@ -284,7 +284,9 @@ class FramePlanning:
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
         self.backdrop = result.get("backdrop")
-        if len(self.subjects) > 1:
+        # who talks when is only worked out for the layouts that follow the talker (it costs CPU)
+        if len(self.subjects) > 1 and (layout == "reframe" or (
+                proedit.on(self.template) and proedit.switch(self.template, "speakers"))):
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
