@@ -1,6 +1,7 @@
 // Ordinary phone use of the phone web app in Chromium on a phone-sized touch
 // screen, against the real web server with real records and files: the Back
-// gesture, the merge bar with a long list, and the New clip screen's times.
+// gesture, the merge bar with a long list, the New clip screen's times, and a
+// reload that comes while a clip is being opened.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -169,3 +170,47 @@ test('the New clip time fields offer a keyboard with a colon and say when a rang
   await page.getByText('Clips are at most 2 minutes, so this range is cut to 0:10–2:10.').waitFor();
   await context.close();
 });
+
+const HISTORY_WRITTEN = 'zl-test: history written';
+
+/** Holds the page for `ms` after every history write (said on the console), as a phone busy with something else would. */
+const stallAfterHistoryWrites = ({ ms, said }: { ms: number; said: string }) => {
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const write = History.prototype[name];
+    History.prototype[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+      write.apply(this, args);
+      console.log(said);
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        // busy
+      }
+    };
+  }
+};
+
+for (const [opened, whileOpen] of [['a notification tap opens while the app is open', true], ['a link opens the app at', false]] as const) {
+  test(`the clip that ${opened} stays open through a reload that comes between the app's history writes`, { skip }, async () => {
+    const { page, context, problems } = await rig.signedInPhone();
+    await page.addInitScript(stallAfterHistoryWrites, { ms: 400, said: HISTORY_WRITTEN });
+    if (whileOpen) {
+      await page.goto(`${rig.origin}/`);
+      await clipsTab(page);
+      await page.getByRole('button', { name: 'Account', exact: true }).tap();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    }
+    // A tap changes the "#" part, as the worker's navigate does; the reload comes once the app has begun to write the history.
+    const written = page.waitForEvent('console', (m) => m.text() === HISTORY_WRITTEN);
+    await page.goto(`${rig.origin}/#clip=c07`, { waitUntil: 'commit' });
+    await written;
+    await page.reload();
+    await page.getByRole('button', { name: 'Approve' }).waitFor();
+    assert.match((await page.locator('video').getAttribute('src')) ?? '', /\/clips\/c07\/video/);
+    assert.equal(new URL(page.url()).hash, '#clip=c07');
+    // The clip's own way out leads into the app's tabs, at an address that opens no clip.
+    await page.getByRole('button', { name: '‹ Clips' }).tap();
+    await page.getByRole('button', { name: 'Clips', exact: true }).waitFor();
+    assert.equal(new URL(page.url()).hash, '');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+}

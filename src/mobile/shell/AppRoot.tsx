@@ -29,6 +29,15 @@ function plainAddress(): string {
   return `/${hash === '#' ? '' : hash}`;
 }
 
+/**
+ * The entry below a screen the address opened is written at that same address (see `follow`),
+ * and is given the plain address once it is itself shown, so that the address bar and a bookmark
+ * of it name no screen.
+ */
+function plainWhenNoScreen(entry: ScreenEntry): void {
+  if (!entry.clip && !entry.edit && (hashParam('clip') || hashParam('edit'))) replaceEntry({}, plainAddress());
+}
+
 /** The screen at load: the history entry of a reloaded page, else what the address opens. */
 function firstScreen(): ScreenEntry {
   const kept = keepsHistory ? currentEntry() : null;
@@ -128,28 +137,36 @@ export function AppRoot() {
       pairWithCode(pair).then(() => setSignedIn(true), (err: Error) => say(err.message));
     }
     // The first entry is the tabs; a screen the address opens lies above it, so Back leads to the tabs.
-    if (keepsHistory && !currentEntry()) {
-      const address = window.location.href;
-      window.history.replaceState({ zl: { tab: start.tab, clip: null, edit: null, newClip: false, depth: 0 } }, '', plainAddress());
-      if (start.clip) pushEntry({ clip: start.clip }, address);
-      if (start.edit) pushEntry({ edit: start.edit }, address);
+    // Both are written at the address the page opened with, as in `follow`.
+    const kept = keepsHistory ? currentEntry() : null;
+    if (keepsHistory && !kept) {
+      const opens = Boolean(start.clip || start.edit);
+      window.history.replaceState({ zl: { tab: start.tab, clip: null, edit: null, newClip: false, depth: 0 } }, '', opens ? window.location.href : plainAddress());
+      if (start.clip) pushEntry({ clip: start.clip });
+      if (start.edit) pushEntry({ edit: start.edit });
     }
+    if (kept) plainWhenNoScreen(kept);
   }, [say, start]);
 
-  useEffect(() => onEntry((entry) => show({ tab: entry.tab ?? 'home', clip: entry.clip ?? null, edit: entry.edit ?? null, newClip: entry.newClip ?? false })), [show]);
+  useEffect(() => onEntry((entry) => {
+    plainWhenNoScreen(entry);
+    show({ tab: entry.tab ?? 'home', clip: entry.clip ?? null, edit: entry.edit ?? null, newClip: entry.newClip ?? false });
+  }), [show]);
 
   useEffect(() => {
     if (MODES.shellMode && !signedIn && !ticketPending) postToPhoneHome({ zl: 'reconnect' });
   }, [signedIn, ticketPending]);
 
   useEffect(() => {
-    // A notification tap while the app is open changes the "#" part to the tapped clip.
+    // A notification tap while the app is open changes the "#" part to the tapped clip: the entry it
+    // made becomes the Clips tab, with the clip above it. Both are written at the clip's address: a
+    // reload that comes meanwhile loads the address the entry had when it came (in Chromium without
+    // the history state, if a later write moved the address), so it still opens the clip.
     const follow = () => {
       const id = hashParams().get('clip');
       if (!id) return;
-      const address = window.location.href;
-      replaceEntry({ tab: 'clips', clip: null, edit: null, newClip: false }, plainAddress());
-      pushEntry({ clip: id }, address);
+      replaceEntry({ tab: 'clips', clip: null, edit: null, newClip: false });
+      pushEntry({ clip: id });
       show({ tab: 'clips', clip: id, edit: null, newClip: false });
     };
     window.addEventListener('hashchange', follow);

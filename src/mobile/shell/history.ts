@@ -41,9 +41,19 @@ export function pushEntry(patch: ScreenEntry, address?: string): void {
 // Set while the app itself goes back (its own Back button, a finished screen): no screen is asked then.
 let leavingByApp = false;
 
+/**
+ * The entries of this origin below the one shown, where the browser tells (its Navigation API).
+ * The depths can count one that is not there: a push made while a reload is on its way only
+ * replaces the entry (Chromium), so a screen opened just then has nothing of ours below it.
+ */
+function entriesBelow(): number {
+  const index = (window as { navigation?: { currentEntry?: { index?: unknown } | null } }).navigation?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : Infinity;
+}
+
 /** Goes back `steps` entries when that many of ours lie below; false when they don't (the caller then leaves by itself). */
 export function goBack(steps = 1): boolean {
-  if (!keepsHistory || depthOf(currentEntry()) < steps) return false;
+  if (!keepsHistory || depthOf(currentEntry()) < steps || entriesBelow() < steps) return false;
   leavingByApp = true;
   window.history.go(-steps);
   return true;
