@@ -144,8 +144,8 @@ def iter_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=4
     height = max(2, int(round(sh * width / sw / 2)) * 2)
     if duration:
         fps = min(fps, max_frames / max(duration, 0.1))
-    # few decoder threads: the parts run side by side, and more threads only cost CPU
-    args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "2"]
+    # one decoder thread: the parts run side by side, and a second thread costs a fifth more CPU
+    args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "1", "-flags2", "fast"]
     if start > 0:
         args += ["-ss", "%.3f" % start]
     args += ["-i", path]

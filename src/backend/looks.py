@@ -139,18 +139,22 @@ def cache_dir():
     return os.path.join(buf, "cache", "looks")
 
 
+GRAIN = 19  # the noise strength of the grain
+
+
 def frame_steps(template):
     """(grain filters, vignette wanted) over the composed frame. Noise goes
     on the finished frame, never on the source: noise that the layout then
     scales up comes out blotchy, and the encoder spends several times more on
     blotchy noise than on fine noise of the same strength."""
     look = _group(template, "look")
-    # fresh noise in every frame is what the encoder pays most for: the
-    # strengths are kept where the grain still shows and the cost stays near
-    # that of the plain clip
-    grain = ["noise=c0s=8:c0f=t+u"] if look.get("grain") is True else []
+    # grain drawn afresh in every frame costs the encoder a fifth more CPU and
+    # mostly does not survive it; grain averaged over the last frames (the
+    # "a" flag) still moves, shows as much in the clip and costs a few percent.
+    # The strengths give the grain of plain fresh noise at strength 8.
+    grain = ["noise=c0s=%d:c0f=a+t+u" % GRAIN] if look.get("grain") is True else []
     if look_id(template) == "vhs":
-        grain.append("noise=c0s=%d:c0f=t+u" % max(1, int(round(8 * intensity(template)))))
+        grain.append("noise=c0s=%d:c0f=a+t+u" % max(1, int(round(GRAIN * intensity(template)))))
     return grain, look.get("vignette") is True
 
 

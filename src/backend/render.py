@@ -45,6 +45,7 @@ QUALITY = {  # x264 preset, crf
 }
 PREVIEW_SIZE = (540, 960)
 PREVIEW_X264 = ("superfast", 26)
+LIGHT_THREADS = 4  # encoder threads for the light copy beside the full size
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
     "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "model": (10, 25), "metadata": (25, 30),
     "compose": (30, 34), "encode": (34, 95), "finalize": (95, 100),
@@ -455,8 +456,10 @@ class Render(FramePlanning, EffectLayers, RenderSound, RenderOutputs):
                 ["-an", "-f", "mp4", pictures[0], "-map", "[vout]", "-f", "null", "-"]
         elif light:
             pictures.append(os.path.join(self.tmp, "light.mp4"))
+            # the small copy is done long before the full size: a few threads
+            # keep up with it, and the default dozens only spin
             outs += ["-map", "[vprev]"] + self.video_codec(PREVIEW_X264[0], PREVIEW_X264[1], min(fps, 30)) + \
-                ["-an", "-f", "mp4", pictures[1]]
+                ["-threads", str(LIGHT_THREADS), "-an", "-f", "mp4", pictures[1]]
         self.progress("encode", 0.0, encoder=self.encoder)
         try:
             # two filter threads: more only burn CPU on thread hand-offs that x264 needs

@@ -74,7 +74,7 @@ class Looks(unittest.TestCase):
                 self.assertTrue(chains)
                 frame(chains)
         self.assertEqual(grade({"adjust": {"brightness": "x", "warmth": None}, "look": {"filter": "evil'"}}), [])
-        self.assertEqual(looks.frame_steps({"look": {"grain": True, "vignette": True}}), (["noise=c0s=8:c0f=t+u"], True))
+        self.assertEqual(looks.frame_steps({"look": {"grain": True, "vignette": True}}), (["noise=c0s=19:c0f=a+t+u"], True))
         brighter = frame(grade({"adjust": {"brightness": 50}})).mean()
         self.assertGreater(brighter, plain.mean())
 
