@@ -288,8 +288,12 @@ def clear_of(caption_row, boxes, banner_row=None):
                     banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE):
                 options.append(row)
     if not options and banner_row is not None:
-        # no free row keeps its distance from the centred banner: a row off every face still
-        # beats one over a face, the one farthest from the banner
+        # no row beside a face keeps its distance from the centred banner: the row the banner
+        # pushes captions to, above or below it, when that is off every face
+        options = [row for row in (banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT)
+                   if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)]
+    if not options and banner_row is not None:
+        # else a row off every face still beats one over a face, the one farthest from the banner
         free = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)
                 if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)]
         if free:

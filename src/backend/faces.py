@@ -93,7 +93,7 @@ CLOSE_ROOM = 1.0        # ... and, in every sample, the places where one was see
 # between whole-picture searches, a sample is searched only around the faces
 # seen lately: a face that has just come is found at the next whole search
 FULL_EVERY = 3
-TRACK_ROOM = 1.0  # face widths around a face seen lately
+TRACK_ROOM = 2.0  # face widths around a face seen lately: a streamer leaning fast moves more than one between samples
 
 
 def detect_near(gray, regions, smallest=None):

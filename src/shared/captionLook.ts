@@ -319,8 +319,14 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
     }
   }
   if (!options.length && bannerRow !== null) {
-    // no free row keeps its distance from the centred banner: a row off every face still beats one
-    // over a face, the one farthest from the banner
+    // no row beside a face keeps its distance from the centred banner: the row the banner pushes
+    // captions to, above or below it, when that is off every face
+    for (const row of [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT]) {
+      if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)) options.push(row);
+    }
+  }
+  if (!options.length && bannerRow !== null) {
+    // else a row off every face still beats one over a face, the one farthest from the banner
     const free: number[] = [];
     for (const [top, bottom] of spans) {
       for (const row of [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]) {
