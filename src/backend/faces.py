@@ -90,34 +90,6 @@ CLOSE_EVERY = 6         # the whole picture is looked at in every 6th sample ...
 CLOSE_ROOM = 1.0        # ... and, in every sample, the places where one was seen, a face width around
 
 
-# between whole-picture searches, a sample is searched only around the faces
-# seen lately: a face that has just come is found at the next whole search
-FULL_EVERY = 3
-TRACK_ROOM = 2.0  # face widths around a face seen lately: a streamer leaning fast moves more than one between samples
-
-
-def detect_near(gray, regions, smallest=None):
-    """detect() inside the [x, y, w, h] fractions `regions` only, with the
-    whole frame's smallest face size."""
-    det = detector()
-    if det is None:
-        return []
-    H, W = gray.shape[:2]
-    side = max(20, int(min(W, H) * 0.05), smallest or 0)
-    found = []
-    for rx, ry, rw, rh in regions:
-        x0, y0 = max(0, int(rx * W)), max(0, int(ry * H))
-        x1, y1 = min(W, int(math.ceil((rx + rw) * W))), min(H, int(math.ceil((ry + rh) * H)))
-        if x1 - x0 < side or y1 - y0 < side:
-            continue
-        hits = det.detectMultiScale(gray[y0:y1, x0:x1], scaleFactor=1.1, minNeighbors=5, minSize=(side, side))
-        for (x, y, bw, bh) in (hits if len(hits) else []):
-            box = [(x0 + x) / float(W), (y0 + y) / float(H), bw / float(W), bh / float(H)]
-            if not any(_overlap(box, b) > 0.3 for b in found):
-                found.append(box)
-    return found
-
-
 def detect_small(gray, regions=None):
     """Faces too small for the ordinary samples, in one grey frame at the
     close-look width: boxes as fractions. `regions`: only inside these
@@ -380,17 +352,10 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
         edges = EdgeStore()
         motion, pairs, prev, found, spots = [], [], None, [], []
         smallest = int(CLOSE_MAX * small_size[0] / float(CLOSE_WIDTH) * 0.9) if close else None
-        lately = []
         for n, (t, big) in enumerate(frames):
             bgr = cv2.resize(big, small_size, interpolation=cv2.INTER_AREA) if close else big
             g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
-            if n % FULL_EVERY == 0:
-                boxes = detect(g, smallest)
-                lately = list(boxes)
-            else:
-                boxes = detect_near(g, [_around(b, TRACK_ROOM) for b in lately], smallest)
-                # the last whole search's faces stay looked for, with those just seen
-                lately = boxes + [b for b in lately if not any(_overlap(b, q) > 0.3 for q in boxes)]
+            boxes = detect(g, smallest)
             if close:
                 # the whole picture now and then; where a small face was seen, every time
                 fine = cv2.cvtColor(big, cv2.COLOR_BGR2GRAY)
