@@ -281,22 +281,18 @@ def clear_of(caption_row, boxes, banner_row=None):
         return any(row + FACE_CLEARANCE > top and row - FACE_CLEARANCE < bottom for top, bottom in spans)
     if not covers(caption_row):
         return caption_row
-    options = []
-    for top, bottom in spans:
-        for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE):
-            if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row) and (
-                    banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE):
-                options.append(row)
+
+    def usable(row):
+        return CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)
+    # the rows just beside a face, off every face
+    free = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE) if usable(row)]
+    options = [row for row in free if banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE]
     if not options and banner_row is not None:
         # no row beside a face keeps its distance from the centred banner: the row the banner
         # pushes captions to, above or below it, when that is off every face
-        options = [row for row in (banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT)
-                   if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)]
-    if not options and banner_row is not None:
-        # else a row off every face still beats one over a face, the one farthest from the banner
-        free = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)
-                if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)]
-        if free:
+        options = [row for row in (banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT) if usable(row)]
+        if not options and free:
+            # else a row off every face still beats one over a face, the one farthest from the banner
             return max(free, key=lambda row: (abs(row - banner_row), -abs(row - caption_row), -row))
     if not options:
         return caption_row

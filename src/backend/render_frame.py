@@ -284,9 +284,8 @@ class FramePlanning:
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
         self.backdrop = result.get("backdrop")
-        # who talks when is only worked out for the layouts that follow the talker (it costs CPU)
-        if len(self.subjects) > 1 and (layout == "reframe" or (
-                proedit.on(self.template) and proedit.switch(self.template, "speakers"))):
+        # who talks when is only worked out where the talker is followed (it costs CPU)
+        if len(self.subjects) > 1 and (layout == "reframe" or self.speaker_cuts()):
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
         if not self.subjects:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
@@ -298,13 +297,15 @@ class FramePlanning:
     source_cuts = []
     speaker_changes = []
 
+    def speaker_cuts(self):
+        """Pro Edit's speaker cuts are on."""
+        return proedit.on(self.template) and proedit.switch(self.template, "speakers")
+
     def follow_speaker(self, layout):
         """The main subject made to follow whoever is talking: always in
         "reframe", and with Pro Edit's `speakers` in the layouts that show one
         face panel. The times of the changes are answered (clip seconds)."""
-        wants = layout == "reframe" or (
-            layout in ("split", "stack", "pip", "full", "dual") and proedit.on(self.template)
-            and proedit.switch(self.template, "speakers"))
+        wants = layout == "reframe" or (layout in ("split", "stack", "pip", "full", "dual") and self.speaker_cuts())
         if not wants or len(self.subjects) < 2 or len(self.turns) < 2:
             return []
         a, b = self.subjects[0], self.subjects[1]

@@ -311,29 +311,16 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
   }
   const covers = (row: number): boolean => spans.some(([top, bottom]) => row + FACE_CLEARANCE > top && row - FACE_CLEARANCE < bottom);
   if (!covers(captionRow)) return captionRow;
-  const options: number[] = [];
-  for (const [top, bottom] of spans) {
-    for (const row of [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]) {
-      if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)
-        && (bannerRow === null || Math.abs(row - bannerRow) >= CLASH_DISTANCE)) options.push(row);
-    }
-  }
+  const usable = (row: number): boolean => row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row);
+  // the rows just beside a face, off every face
+  const free = spans.flatMap(([top, bottom]) => [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]).filter(usable);
+  let options = free.filter((row) => bannerRow === null || Math.abs(row - bannerRow) >= CLASH_DISTANCE);
   if (!options.length && bannerRow !== null) {
     // no row beside a face keeps its distance from the centred banner: the row the banner pushes
     // captions to, above or below it, when that is off every face
-    for (const row of [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT]) {
-      if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)) options.push(row);
-    }
-  }
-  if (!options.length && bannerRow !== null) {
-    // else a row off every face still beats one over a face, the one farthest from the banner
-    const free: number[] = [];
-    for (const [top, bottom] of spans) {
-      for (const row of [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]) {
-        if (row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row)) free.push(row);
-      }
-    }
-    if (free.length) {
+    options = [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT].filter(usable);
+    if (!options.length && free.length) {
+      // else a row off every face still beats one over a face, the one farthest from the banner
       return free.reduce((best, row) => {
         const d = Math.abs(row - bannerRow) - Math.abs(best - bannerRow);
         const e = Math.abs(row - captionRow) - Math.abs(best - captionRow);

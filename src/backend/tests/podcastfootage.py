@@ -13,11 +13,11 @@ import subprocess
 import numpy as np
 
 from tests import streamfootage as sf
+from tests.render_media import FACE as ASTRONAUT
 
-ASTRONAUT = "/work/shared/fixtures/face-astronaut.png"
 # photo, face box (x, y, w, h) in its pixels
 PEOPLE = dict(sf.PEOPLE, astronaut=(ASTRONAUT, (177, 66, 95, 95)))
-MISSING = sf.MISSING + ", and the astronaut from /work/shared/fixtures"
+MISSING = sf.MISSING + ", and the astronaut from the shared test fixtures"
 
 
 def available():
@@ -28,13 +28,7 @@ def _still(who, pw, ph, share, tmp):
     """The person's photo in a blurred room (see streamfootage.person_still),
     as a BGR array, and the face box in it."""
     import cv2
-    saved = sf.PEOPLE.get(who)
-    sf.PEOPLE[who] = PEOPLE[who]
-    try:
-        sf.person_still(who, pw, ph, share, tmp)
-    finally:
-        if saved is None:
-            del sf.PEOPLE[who]
+    sf.person_still(who, pw, ph, share, tmp, photo=PEOPLE[who])
     img = cv2.imread(tmp)
     os.remove(tmp)
     _p, (fx, fy, fw, fh) = PEOPLE[who]

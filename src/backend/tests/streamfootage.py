@@ -77,13 +77,14 @@ def _talking(index, person, bw, bh, face_share, when, blue, label):
             % (index, tint, label, label, label, mw, mh, mx, my, label, label, label, mx, my, amp, amp, when, label))
 
 
-def person_still(person, bw, bh, face_share, out):
+def person_still(person, bw, bh, face_share, out, photo=None):
     """The person's photo scaled for _person, in a room made of a blurred,
     enlarged copy of it, the photo's edges feathered into the room (a live
-    webcam has no frame of its own inside the box)."""
+    webcam has no frame of its own inside the box). `photo`: (path, face
+    box) of one not in PEOPLE."""
     import cv2
     import numpy as np
-    path, (fx, fy, fw, fh) = PEOPLE[person]
+    path, (fx, fy, fw, fh) = photo or PEOPLE[person]
     img = cv2.imread(path)
     s = bw * face_share / float(fw)
     room = bw + bh
