@@ -44,6 +44,7 @@ CENTER_ROW = 960
 LOWER_THIRD_ROW = 1402
 CLASH_DISTANCE = 150
 CLASH_SHIFT = 170
+ON_BANNER = CLASH_DISTANCE // 2  # a caption row nearer a centred banner than this covers much of its text
 FACE_CLEARANCE = 120
 CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE
 CAPTION_LOWEST_ROW = BANNER_BOTTOM_ROW
@@ -261,7 +262,10 @@ def banner_clear_of(banner_row, anchor, boxes):
     options = []
     for top, bottom in spans:
         options += [bottom + half + BANNER_GAP, top - half - BANNER_GAP]
-    options = [row for row in options if BANNER_TOP_ROW + half <= row <= BANNER_BOTTOM_ROW and not covers(row)]
+    # held inside the banner's rows: a face that fills the frame still leaves the banner its edge
+    # row, with less of a gap, rather than the face itself
+    options = [min(max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW) for row in options]
+    options = [row for row in options if not covers(row)]
     if not options:
         return banner_row, anchor
     return min(options, key=lambda row: (abs(row - centre), row)), "center"
@@ -292,8 +296,11 @@ def clear_of(caption_row, boxes, banner_row=None):
         # pushes captions to, above or below it, when that is off every face
         options = [row for row in (banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT) if usable(row)]
         if not options and free:
-            # else a row off every face still beats one over a face, the one farthest from the banner
-            return max(free, key=lambda row: (abs(row - banner_row), -abs(row - caption_row), -row))
+            # else a row off every face still beats one over a face, the one farthest from the
+            # banner, unless even that one sits on the banner's text
+            row = max(free, key=lambda row: (abs(row - banner_row), -abs(row - caption_row), -row))
+            if abs(row - banner_row) >= ON_BANNER:
+                return row
     if not options:
         return caption_row
     return min(options, key=lambda row: (abs(row - caption_row), row))

@@ -118,6 +118,8 @@ export const CENTER_ROW = 960;
 export const LOWER_THIRD_ROW = 1402;
 export const CLASH_DISTANCE = 150;
 export const CLASH_SHIFT = 170;
+/** A caption row nearer a centred banner than this covers much of its text. */
+export const ON_BANNER = Math.floor(CLASH_DISTANCE / 2);
 /** Rows kept between a caption line's middle and a face or inset it must not cover. */
 export const FACE_CLEARANCE = 120;
 export const CAPTION_HIGHEST_ROW = BANNER_TOP_ROW + FACE_CLEARANCE;
@@ -296,7 +298,9 @@ export function bannerClearOf(
   if (!covers(centre)) return [bannerRow, anchor];
   let options: number[] = [];
   for (const [top, bottom] of spans) options.push(bottom + half + BANNER_GAP, top - half - BANNER_GAP);
-  options = options.filter((row) => row >= BANNER_TOP_ROW + half && row <= BANNER_BOTTOM_ROW && !covers(row));
+  // held inside the banner's rows: a face that fills the frame still leaves the banner its edge row,
+  // with less of a gap, rather than the face itself
+  options = options.map((row) => Math.min(Math.max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW)).filter((row) => !covers(row));
   if (!options.length) return [bannerRow, anchor];
   options.sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
   return [options[0], 'center'];
@@ -320,12 +324,14 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
     // captions to, above or below it, when that is off every face
     options = [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT].filter(usable);
     if (!options.length && free.length) {
-      // else a row off every face still beats one over a face, the one farthest from the banner
-      return free.reduce((best, row) => {
-        const d = Math.abs(row - bannerRow) - Math.abs(best - bannerRow);
-        const e = Math.abs(row - captionRow) - Math.abs(best - captionRow);
-        return d > 0 || (d === 0 && (e < 0 || (e === 0 && row < best))) ? row : best;
+      // else a row off every face still beats one over a face, the one farthest from the banner,
+      // unless even that one sits on the banner's text
+      const row = free.reduce((best, r) => {
+        const d = Math.abs(r - bannerRow) - Math.abs(best - bannerRow);
+        const e = Math.abs(r - captionRow) - Math.abs(best - captionRow);
+        return d > 0 || (d === 0 && (e < 0 || (e === 0 && r < best))) ? r : best;
       });
+      if (Math.abs(row - bannerRow) >= ON_BANNER) return row;
     }
   }
   if (!options.length) return captionRow;
