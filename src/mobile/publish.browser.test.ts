@@ -197,7 +197,10 @@ test('a clip without a card shows the connect text; refusals show the server’s
     await youtube.tap();
     await page.getByText('Auto-upload to YouTube and TikTok is coming soon. Export the MP4 and post it yourself for now.').waitFor();
     await page.waitForFunction(() => document.querySelector('[role=switch]')?.getAttribute('aria-checked') === 'true');
+    // The switch's refusal is still on screen, so wait for the computer's answer to this tap itself.
+    const skipAnswered = page.waitForResponse((r) => r.url().includes(`/clips/${id}/action`) && (r.request().postData() ?? '').includes('publish_skip'));
     await page.getByRole('button', { name: 'Not now' }).tap();
+    assert.equal((await skipAnswered).ok(), false);
     await page.getByText('Auto-upload to YouTube and TikTok is coming soon.', { exact: false }).nth(0).waitFor();
     assert.equal(card(id).state, 'draft');
   } finally {
