@@ -302,7 +302,18 @@ def clear_of(caption_row, boxes, banner_row=None):
             if abs(row - banner_row) >= ON_BANNER:
                 return row
     if not options:
-        return caption_row
+        # every row covers a face: the one that covers least of the faces' rows, off the banner's text,
+        # so a tight pair loses some hair rather than a forehead
+        def covered(row):
+            return sum(max(0, min(row + FACE_CLEARANCE, bottom) - max(row - FACE_CLEARANCE, top)) for top, bottom in spans)
+        rows = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)]
+        if banner_row is not None:
+            rows += [banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT]
+        rows = [row for row in rows if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW
+                and (banner_row is None or abs(row - banner_row) >= ON_BANNER) and covered(row) < covered(caption_row)]
+        if not rows:
+            return caption_row
+        return min(rows, key=lambda row: (covered(row), abs(row - caption_row), row))
     return min(options, key=lambda row: (abs(row - caption_row), row))
 
 

@@ -334,7 +334,24 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
       if (Math.abs(row - bannerRow) >= ON_BANNER) return row;
     }
   }
-  if (!options.length) return captionRow;
+  if (!options.length) {
+    // every row covers a face: the one that covers least of the faces' rows, off the banner's text,
+    // so a tight pair loses some hair rather than a forehead
+    const covered = (row: number): number =>
+      spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(row + FACE_CLEARANCE, bottom) - Math.max(row - FACE_CLEARANCE, top)), 0);
+    const beside = spans.flatMap(([top, bottom]) => [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]);
+    const pushed = bannerRow === null ? [] : [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT];
+    const now = covered(captionRow);
+    const rows = [...beside, ...pushed].filter(
+      (row) => row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && (bannerRow === null || Math.abs(row - bannerRow) >= ON_BANNER) && covered(row) < now,
+    );
+    if (!rows.length) return captionRow;
+    return rows.reduce((best, row) => {
+      const c = covered(row) - covered(best);
+      const d = Math.abs(row - captionRow) - Math.abs(best - captionRow);
+      return c < 0 || (c === 0 && (d < 0 || (d === 0 && row < best))) ? row : best;
+    });
+  }
   return options.reduce((best, row) => {
     const d = Math.abs(row - captionRow) - Math.abs(best - captionRow);
     return d < 0 || (d === 0 && row < best) ? row : best;

@@ -168,6 +168,29 @@ class Duo(unittest.TestCase):
                             self.assertFalse(centre + half > above and centre - half < below,
                                              (position, banner, centre, above, below))
 
+    def test_a_pair_that_leaves_no_clear_row_loses_hair_under_the_captions_not_a_face(self):
+        # a big face above, a smaller one below: no caption row is off both with the banner at the seam
+        d = m.temp_dir(self)
+        kw = dict(width=1280, height=720, people=("goatee", "curls"), shares=(0.5, 0.35))
+        facts = pf.make(os.path.join(d, "tight.mp4"), fps=10, seconds=4.0, turns=[(0.0, 0)], **kw)
+        out, done, _ = m.render_clip(self, d, facts["path"], dict(PLAIN, layout="duo"), "duo_tight")
+        png = m.frame_at(out, 2.0, os.path.join(d, "tight.png"))
+        drawn = m.faces_in(png)
+        self.assertEqual(len(drawn), 2, drawn)
+        result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+        people = faces.choose(result["people"], "auto")
+        subjects = [renderplan.Subject(*faces.track(p, result["times"]), cam=p.get("cam")) for p in people[:2]]
+        boxes = renderplan.keep_clear({"layout": "duo"}, "duo", subjects, kw["width"], kw["height"])
+        tpl = {"layout": "duo", "captions": {"position": "lower_third"}, "hook": {"position": "seam"}}
+        place = captions.placement_for(tpl, "duo", True, boxes)
+        row, banner = place["captionY"] * 1920, place["bannerY"] * 1920
+        self.assertEqual(place["bannerAnchor"], "center")
+        self.assertGreaterEqual(abs(row - banner), captionlook.ON_BANNER)
+        line = captionlook.DEFAULT_CAPTION_SIZE * captionlook.CAPTION_LINE_HEIGHT / 2
+        for fx, fy, fw, fh in drawn:
+            # the face itself, brows to chin, stays clear of the caption line
+            self.assertFalse(fy - line < row < fy + fh + line, (row, fy, fy + fh))
+
 
 if __name__ == "__main__":
     unittest.main()
