@@ -144,8 +144,11 @@ def iter_frames(path, start=0.0, duration=None, fps=3.0, width=640, max_frames=4
     height = max(2, int(round(sh * width / sw / 2)) * 2)
     if duration:
         fps = min(fps, max_frames / max(duration, 0.1))
-    # one decoder thread: the parts run side by side, and a second thread costs a fifth more CPU
-    args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "1", "-flags2", "fast"]
+    # one decoder thread: the parts run side by side, and a second thread costs a fifth more CPU;
+    # frames no other frame refers to (a stream's B-frames) are not decoded at all: a sample
+    # lands a frame or two off, and a stream's decoding costs a third less
+    args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "1", "-flags2", "fast",
+            "-skip_frame", "noref"]
     if start > 0:
         args += ["-ss", "%.3f" % start]
     args += ["-i", path]

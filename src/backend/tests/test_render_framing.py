@@ -5,6 +5,7 @@ inside it and the game view without it, "auto" choosing from what the
 footage holds, two people each shown once, and faces kept clear."""
 import os
 import shutil
+import subprocess
 import sys
 import tempfile
 import unittest
@@ -106,6 +107,25 @@ class WebcamBox(Footage):
                for _ in range(3)]
         self.assertEqual(got[0], got[1])
         self.assertEqual(got[0], got[2])
+
+    def test_a_stream_encoded_with_b_frames_is_read_as_its_plain_copy(self):
+        # streams carry B-frames, which the analysis does not decode: the samples still come
+        # at their rate, each a frame of its own, and find the same people in the same boxes
+        for name in (WEBCAMS[0][0], "pair"):
+            facts = self.footage[name]
+            with self.subTest(name):
+                stream = os.path.join(self.dir, "stream_" + "".join(c if c.isalnum() else "_" for c in name) + ".mp4")
+                subprocess.run(["ffmpeg", "-v", "error", "-y", "-i", facts["path"], "-vf", "fps=30", "-c:v", "libx264",
+                                "-preset", "veryfast", "-bf", "3", "-g", "60", "-c:a", "copy", stream], check=True)
+                plain, got = self.analyse(facts), faces.analyse(stream, 0.0, 6.0, fps=3.0)
+                self.assertEqual(len(got["times"]), len(plain["times"]))
+                self.assertTrue(all(moved.any() for _, moved in got["motion"]), "a sample repeated the one before")
+                self.assertEqual(len(got["people"]), len(plain["people"]))
+                for a, b in zip(got["people"], plain["people"]):
+                    self.assertTrue(all(abs(u - v) < 0.02 for u, v in zip(a["box"], b["box"])), (a["box"], b["box"]))
+                    self.assertEqual(a["cam"] is None, b["cam"] is None)
+                    if a["cam"]:
+                        self.assertTrue(all(abs(u - v) < 0.02 for u, v in zip(a["cam"], b["cam"])), (a["cam"], b["cam"]))
 
 
 FACE_PANEL = {"split": (0, 0, 1080, 806), "stack": (0, 0, 1080, 768), "dual": (0, 0, 1080, 806),
