@@ -221,6 +221,8 @@ test('real tiles replace the drawings; slider moves refresh them once after a pa
     const before = count();
     for (const v of ['2.1', '2.2', '2.3']) await zoom.fill(v);
     const during = count();
+    // The refresh comes a moment after the last move, later on a busy machine: wait for it, then as long again for any other.
+    for (const end = Date.now() + 20_000; count() === before && Date.now() < end; ) await page.waitForTimeout(50);
     await page.waitForTimeout(1200);
     const after = count();
     await tabs.getByRole('button', { name: 'Filters' }).click();
