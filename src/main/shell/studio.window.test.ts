@@ -56,7 +56,8 @@ test('edits show on the preview at once and are saved only with Save', { timeout
     const wordColor = () => preview.locator('[data-word="1"]').evaluate((e) => getComputedStyle(e).color);
     const colorBefore = await wordColor();
     await page.getByRole('button', { name: 'Karaoke' }).click();
-    await page.waitForTimeout(300); // the words ease into their colours
+    // the words ease into their colours, later still on a busy machine: wait for the easing to end
+    await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     const colorAfter = await wordColor();
     const grey = await preview.locator('[data-word="2"]').evaluate((e) => getComputedStyle(e).color);
 
