@@ -87,9 +87,11 @@ test('the card uploads to the platforms, shows the address, and uploads the rest
   const tiktok = page.getByRole('switch', { name: '🎵 TikTok' });
   const youtube = page.getByRole('switch', { name: '▶️ YouTube Shorts' });
   assert.deepEqual([await youtube.getAttribute('aria-checked'), await tiktok.getAttribute('aria-checked')], ['true', 'true']);
+  // The switch flips at once; the card on the computer changes when its request is answered.
+  const toggled = page.waitForResponse((r) => r.url().endsWith('/api/clips/post/action') && (r.request().postData() ?? '').includes('publish_toggle'));
   await tiktok.tap();
   assert.equal(await tiktok.getAttribute('aria-checked'), 'false');
-  for (let i = 0; i < 40 && card('post').selected.tiktok !== false; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal((await toggled).status(), 200);
   assert.equal(card('post').selected.tiktok, false);
 
   // A typed title that was not saved still goes up with the upload.

@@ -120,7 +120,10 @@ test('signing out on the phone makes the computer refuse its tokens from then on
   assert.equal((await rig.call('GET', thumb)).status, 200);
 
   await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  // Out of reach for a few seconds, the phone signs out all the same, before the computer is told: wait for its answer.
+  const told = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/signout');
   await page.getByRole('button', { name: 'Sign out' }).tap();
+  assert.equal((await told).status(), 200);
   await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('zl-session')), null);
   const after = await rig.call('GET', '/api/status', { headers: { 'x-zl-session': session } });
@@ -144,7 +147,10 @@ test('signing out refuses the media tokens of earlier refreshes too, also after 
   const thumb = (t: string) => `/api/clips/one/thumb?v=1&t=${encodeURIComponent(t)}`;
   assert.equal((await rig.call('GET', thumb(first))).status, 200, 'the earlier token still works while signed in');
   await page.getByRole('button', { name: 'Account', exact: true }).tap();
+  // Out of reach for a few seconds, the phone signs out all the same, before the computer is told: wait for its answer.
+  const told = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/signout');
   await page.getByRole('button', { name: 'Sign out' }).tap();
+  assert.equal((await told).status(), 200);
   await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
   // The sign-in names the computer's screen as its sidebar does.
   await page.getByText('Open Zentrel on your computer → Phone App, and scan the code.').waitFor();

@@ -140,10 +140,15 @@ test('quick settings changes are saved once, 400 ms after the last of them', { t
     // Three clip lengths picked in one go: six settings changes within a millisecond.
     await page.evaluate(`['90s', '1 min', '2 min'].forEach((label) => [...document.querySelectorAll('button')].find((b) => b.innerText.trim() === label).click())`);
     const soon = saves() - before;
-    await new Promise((r) => setTimeout(r, 1200));
+    // The save comes a moment later, later still on a busy machine: wait for it, then as long again for any other.
+    const saved = async (n: number) => {
+      for (const end = Date.now() + 20_000; saves() - before < n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1200));
+    };
+    await saved(1);
     const once = saves() - before;
     await page.getByRole('button', { name: '35s' }).click();
-    await new Promise((r) => setTimeout(r, 1200));
+    await saved(2);
     return { soon, once, twice: saves() - before };
   });
   assert.deepEqual(seen, { soon: 0, once: 1, twice: 2 });
@@ -264,13 +269,16 @@ test('without cloudflared the phone shows as off, with this system’s install h
 
 test('the error-report notice: "Got it" keeps reports on, "Turn off" turns them off; both are saved and the notice goes', { timeout: 60_000 }, async () => {
   const notice = async (button: string) =>
-    app.run(async ({ page }, label) => {
+    app.run(async ({ page, answers }, label) => {
       await page.evaluate(`zentrel.saveConfig({ errorReportNotice: null })`);
       await page.reload();
       await page.getByText(/Anonymous error reports are on/).waitFor();
+      const saves = () => answers.filter((a) => a.method === 'saveConfig').length;
+      const before = saves();
       await page.getByRole('button', { name: label, exact: true }).click();
       const gone = await page.getByText(/Anonymous error reports are on/).count();
-      await new Promise((r) => setTimeout(r, 700));
+      // The choice is saved a moment after the click: wait for the computer's answer to that save.
+      for (const end = Date.now() + 20_000; saves() === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
       return gone;
     }, button);
   assert.equal(await notice('Got it'), 0);
@@ -298,10 +306,13 @@ test('signing out shows the sign-in screen at once; signing in again brings back
 });
 
 test('the theme switch is kept across a restart of the application', { timeout: 120_000 }, async () => {
-  await app.run(async ({ page }) => {
+  await app.run(async ({ page, answers }) => {
+    const saves = () => answers.filter((a) => a.method === 'saveConfig').length;
+    const before = saves();
     await page.getByRole('button', { name: '☀ Light' }).click();
     await page.getByRole('button', { name: '☾ Dark' }).waitFor();
-    await new Promise((r) => setTimeout(r, 700));
+    // The switch is saved a moment after the click: wait for the computer's answer to that save.
+    for (const end = Date.now() + 20_000; saves() === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
   });
   assert.equal(settings().theme, 'light');
   assert.equal(await app.quit(), 0);

@@ -47,7 +47,7 @@ after(async () => {
 
 test('a fresh profile: the welcome, all eight tour steps, then Home; kept after a restart', { timeout: 120_000 }, async () => {
   const { app, home } = await appWith({ firstRun: true });
-  const seen = await app.run(async ({ page }) => {
+  const seen = await app.run(async ({ page, answers }) => {
     await page.getByRole('dialog', { name: 'Welcome to Zentrel' }).waitFor();
     await page.getByRole('button', { name: 'Show me around' }).click();
     const steps: string[] = [];
@@ -59,7 +59,10 @@ test('a fresh profile: the welcome, all eight tour steps, then Home; kept after 
     }
     await page.locator('[data-tour-step]').waitFor({ state: 'detached' });
     const title = await page.locator('.zl-topbar__title').innerText();
-    await page.waitForTimeout(700);
+    // The finished tour is saved a moment after Done (and Show me around's own save may still be on its way):
+    // wait for the computer's answer to the save that holds it before quitting.
+    const saved = () => answers.some((a) => a.method === 'saveConfig' && /tourDone\\?":true/.test(a.answer));
+    for (const end = Date.now() + 20_000; !saved() && Date.now() < end; ) await page.waitForTimeout(50);
     return { steps, title };
   });
   assert.deepEqual(seen.steps.map((s) => s.split('|')[0]), ['home', 'studio', 'manual', 'pro', 'storyline', 'campaigns', 'phone', 'accounts']);
@@ -124,15 +127,18 @@ test('What’s new on demand, written as seen; the update toast follows the upda
 
 test('after an update the new release’s notes show once, then never again', { timeout: 120_000 }, async () => {
   const { app, home } = await appWith({ tourDone: true, seenVersion: '1.1.0' });
-  const seen = await app.run(async ({ page }) => {
+  const seen = await app.run(async ({ page, answers }, version: string) => {
     const news = page.getByRole('dialog', { name: 'What’s new' });
     await news.waitFor();
     const text = await news.innerText();
     await news.getByRole('button', { name: 'Got it' }).click();
     await news.waitFor({ state: 'detached' });
-    await page.waitForTimeout(700);
+    // The notes are written as seen a moment after Got it: wait for the computer's answer to that save before quitting.
+    const holds = new RegExp(`seenVersion\\\\?":\\\\?"${version.replace(/\./g, '\\.')}\\b`);
+    const saved = () => answers.some((a) => a.method === 'saveConfig' && holds.test(a.answer));
+    for (const end = Date.now() + 20_000; !saved() && Date.now() < end; ) await page.waitForTimeout(50);
     return text;
-  });
+  }, VERSION);
   await app.quit();
   assert.match(seen, /Zentrel 1\.1\.1/);
   assert.doesNotMatch(seen, /Zentrel 1\.1\.0/);

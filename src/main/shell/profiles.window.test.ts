@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../testing/fakeServer.ts';
@@ -63,7 +63,10 @@ test('the second profile says in its window that the phone app port is taken, an
   assert.deepEqual(a, { problems: [], failedCards: 1 });
   assert.deepEqual(b, { problems: [TEXT_PORT_BUSY(port)], failedCards: 0 });
   // the first profile tried its cut-short render again, once; the second tried nothing of it
-  const renders = readFileSync(join(buffer, 'renders.log'), 'utf8').trim().split('\n');
+  // The retry starts the render worker, slow to start on a busy machine: wait for its run before reading what ran.
+  const ran = () => (existsSync(join(buffer, 'renders.log')) ? readFileSync(join(buffer, 'renders.log'), 'utf8').trim() : '');
+  for (const end = Date.now() + 60_000; !ran() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  const renders = ran().split('\n');
   assert.deepEqual(renders, ['a_crashed']);
   const logOf = (home: string) => readFileSync(join(home, 'Zentrel', 'logs', 'app.log'), 'utf8');
   assert.doesNotMatch(logOf(homes.b), /Retrying clip/);

@@ -195,7 +195,7 @@ test('a skipped moment shows why in its dialog, and Edit it anyway hands it to t
 });
 
 test('a recent stream restarts with one click, the meters follow metric pushes, and a preset is saved', { timeout: 60_000 }, async () => {
-  const seen = await app.run(async ({ page, manager }) => {
+  const seen = await app.run(async ({ page, manager, answers }) => {
     const recent = page.getByTestId('recent-streams');
     const offline = await recent.locator('[data-recent="https://kick.com/sleepy"]').getAttribute('title');
     await recent.locator('[data-recent="https://kick.com/sleepy"] img').waitFor({ state: 'detached', timeout: 10_000 });
@@ -225,7 +225,9 @@ test('a recent stream restarts with one click, the meters follow metric pushes, 
     const settings = page.getByTestId('detection-settings');
     await settings.getByRole('button', { name: /^More/ }).click();
     await settings.getByRole('button', { name: /^More/, pressed: true }).waitFor();
-    await new Promise((r) => setTimeout(r, 1000));
+    // The preset is saved a moment after the click: wait for the computer's answer to the save that holds it.
+    const saved = () => answers.some((a) => a.method === 'saveConfig' && /chatSpikeMultiplier\\?":1\.8\b/.test(a.answer));
+    for (const end = Date.now() + 20_000; !saved() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     const note = await settings.innerText();
     manager.stop();
     await page.getByRole('button', { name: 'Start clipping' }).waitFor({ timeout: 20_000 });

@@ -112,7 +112,7 @@ test('a failed clip’s Delete can be undone and happens when its toast goes; Re
     writeFileSync(join(buffer, 'failed', `${id}.json`), JSON.stringify({ clip_id: id, raw_path: raw, reason: 'Chat spike', streamer: 'Bo', ts: Date.now(), tries: 2, failed_reason: 'The render failed.', failed_at: Date.now() }));
   failed('bad_1');
   failed('bad_2');
-  const seen = await app.run(async ({ page, manager }) => {
+  const seen = await app.run(async ({ page, manager, answers }) => {
     const engine = manager as unknown as { rendering: boolean; renderQueue: object[] };
     engine.rendering = true;
     await page.reload();
@@ -129,9 +129,12 @@ test('a failed clip’s Delete can be undone and happens when its toast goes; Re
     await page.getByRole('button', { name: 'Retry bad_2' }).click();
     await card('bad_2').getByText('Queued').waitFor();
     const retried = await card('bad_2').innerText();
+    const deletes = () => answers.filter((a) => a.method === 'failedDelete').length;
+    const before = deletes();
     await page.getByRole('button', { name: 'Delete bad_1' }).click();
     await toast.waitFor({ state: 'detached', timeout: 20_000 });
-    await page.waitForTimeout(500);
+    // The delete is asked for as the toast goes: wait for the computer's answer to it before looking at the files.
+    for (const end = Date.now() + 20_000; deletes() === before && Date.now() < end; ) await page.waitForTimeout(50);
     engine.renderQueue.length = 0;
     engine.rendering = false;
     return { failedSection, toastText, retried, gone: await card('bad_1').count() };

@@ -56,7 +56,8 @@ test('edits show on the preview at once and are saved only with Save', { timeout
     const wordColor = () => preview.locator('[data-word="1"]').evaluate((e) => getComputedStyle(e).color);
     const colorBefore = await wordColor();
     await page.getByRole('button', { name: 'Karaoke' }).click();
-    await page.waitForTimeout(300); // the words ease into their colours
+    // the words ease into their colours, later still on a busy machine: wait for the easing to end
+    await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     const colorAfter = await wordColor();
     const grey = await preview.locator('[data-word="2"]').evaluate((e) => getComputedStyle(e).color);
 
@@ -221,6 +222,8 @@ test('real tiles replace the drawings; slider moves refresh them once after a pa
     const before = count();
     for (const v of ['2.1', '2.2', '2.3']) await zoom.fill(v);
     const during = count();
+    // The refresh comes a moment after the last move, later on a busy machine: wait for it, then as long again for any other.
+    for (const end = Date.now() + 20_000; count() === before && Date.now() < end; ) await page.waitForTimeout(50);
     await page.waitForTimeout(1200);
     const after = count();
     await tabs.getByRole('button', { name: 'Filters' }).click();
