@@ -14,6 +14,9 @@ export type { EngineEvent, EngineStatus, ClipView, UpdateStatus, MusicTrack, Pho
 /** The page's global that carries the bridge. */
 export const BRIDGE_GLOBAL = 'zentrel';
 
+/** The page's function that sends a settings change still waiting to be saved, called before the window closes. */
+export const SAVE_NOW_GLOBAL = 'zentrelSaveNow';
+
 /** Push channels, main process to page, and the subscription method of each. */
 export const PUSH_CHANNELS = {
   event: 'engine-event',

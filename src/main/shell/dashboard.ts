@@ -11,6 +11,7 @@ import { startBrowserEarly, takeEarlyBrowser } from './earlyStart.ts';
 import { native } from './native.ts';
 import { pictureFile } from './pictures.ts';
 import { write } from '../log.ts';
+import { SAVE_NOW_GLOBAL } from '../../shared/bridge.ts';
 
 let pages: PageServer | null = null;
 
@@ -91,10 +92,20 @@ export async function openMainWindow(opts: MainWindowOptions = {}): Promise<AppW
   return win;
 }
 
-/** Closes the window and the page listener (at quit). */
+// How long a quit waits for the page to hand over a settings change it has not saved yet.
+const LAST_SAVE_WAIT_MS = 2000;
+
+/** Closes the window and the page listener (at quit), once the page has sent a change still waiting to be saved. */
 export async function closeMainWindow(): Promise<void> {
   const win = current;
   current = null;
+  if (win && !win.isDestroyed()) {
+    // a crashed or stuck page does not hold the quit up
+    const asked = win.page.evaluate(`globalThis.${SAVE_NOW_GLOBAL}?.()`).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([asked, new Promise((r) => (timer = setTimeout(r, LAST_SAVE_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   await win?.close();
   await pages?.close();
   pages = null;

@@ -305,6 +305,24 @@ test('signing out shows the sign-in screen at once; signing in again brings back
   assert.equal((settings().account as { email?: string }).email, ACCOUNT.email);
 });
 
+test('a setting changed just before quitting is saved all the same', { timeout: 120_000 }, async () => {
+  await app.run(async ({ page }) => {
+    await page.getByRole('button', { name: '90s' }).click();
+  });
+  // quit at once, inside the moment the page waits before saving
+  assert.equal(await app.quit(), 0);
+  assert.deepEqual([settings().preRollSeconds, settings().postRollSeconds], [70, 20]);
+  app = await startApp(env);
+  // the window closed by hand at once: the app quits with it, the change kept
+  await app.run(async ({ page }) => {
+    await page.getByRole('button', { name: '1 min' }).click();
+    void page.close({ runBeforeUnload: true });
+  }).catch(() => undefined);
+  assert.equal(await app.quit(), 0);
+  assert.deepEqual([settings().preRollSeconds, settings().postRollSeconds], [45, 15]);
+  app = await startApp(env);
+});
+
 test('the theme switch is kept across a restart of the application', { timeout: 120_000 }, async () => {
   await app.run(async ({ page, answers }) => {
     const saves = () => answers.filter((a) => a.method === 'saveConfig').length;

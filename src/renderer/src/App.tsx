@@ -2,7 +2,7 @@
 // store from the bridge's pushes), the settings save 400 ms after the last
 // change, the stream starts, the clip overlay and the shell around the screens.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { EngineEvent, RendererConfig } from '../../shared/bridge.ts';
+import { SAVE_NOW_GLOBAL, type EngineEvent, type RendererConfig } from '../../shared/bridge.ts';
 import { bridge } from './bridge.ts';
 import { initialState, followUps, EMPTY_METERS } from './state/eventStore.ts';
 import { reducer } from './state/dashboardState.ts';
@@ -184,6 +184,22 @@ export function DashboardApp() {
     return () => window.removeEventListener('message', onMessage);
   }, [log]);
 
+  const saveNow = useCallback((): Promise<unknown> => {
+    if (saveTimer.current) clearTimeout(saveTimer.current);
+    saveTimer.current = null;
+    const sent = unsaved.current;
+    unsaved.current = {};
+    const whole = latest.current.state.config;
+    if (!whole || !api) return Promise.resolve();
+    sending.current = { ...sending.current, ...sent };
+    return api
+      .saveConfig(whole)
+      .catch(() => undefined)
+      .finally(() => {
+        for (const [k, v] of Object.entries(sent)) if (sending.current[k] === v) delete sending.current[k];
+      });
+  }, [api]);
+
   const update = useCallback(
     (key: string, value: unknown) => {
       const patch = { [key]: value, ...(key === 'preRollSeconds' || key === 'postRollSeconds' ? { clipLengthPicked: true } : {}) };
@@ -193,23 +209,22 @@ export function DashboardApp() {
       const carried = { ...unsaved.current, ...patch };
       cancelSave();
       unsaved.current = carried;
-      saveTimer.current = setTimeout(() => {
-        saveTimer.current = null;
-        const sent = unsaved.current;
-        unsaved.current = {};
-        const whole = latest.current.state.config;
-        if (!whole || !api) return;
-        sending.current = { ...sending.current, ...sent };
-        void api
-          .saveConfig(whole)
-          .catch(() => undefined)
-          .finally(() => {
-            for (const [k, v] of Object.entries(sent)) if (sending.current[k] === v) delete sending.current[k];
-          });
-      }, SAVE_DELAY_MS);
+      saveTimer.current = setTimeout(() => void saveNow(), SAVE_DELAY_MS);
     },
-    [api],
+    [api, saveNow],
   );
+  // The app quitting inside the wait asks for the last change first; a window closed by hand sends it as it goes.
+  useEffect(() => {
+    const pending = () => (saveTimer.current ? saveNow() : Promise.resolve());
+    const gone = () => void pending();
+    const page = window as unknown as Record<string, unknown>;
+    page[SAVE_NOW_GLOBAL] = pending;
+    window.addEventListener('pagehide', gone);
+    return () => {
+      delete page[SAVE_NOW_GLOBAL];
+      window.removeEventListener('pagehide', gone);
+    };
+  }, [saveNow]);
   const setConfig = useCallback(
     (next: Settings) => dispatch({ t: 'replace', patch: { config: { ...next, ...sending.current, ...(saveTimer.current ? unsaved.current : {}) } } }),
     [],
