@@ -523,10 +523,12 @@ def keep_clear(template, layout, subjects, src_w, src_h):
             boxes.append(_face_at(main, src_w, src_h, (x, (src_h - ch) / 2, cw, ch), (0, 0, W, H)))
             if main.cam is not None:
                 boxes.append(_cam_at(main.cam, src_w, src_h, (x, (src_h - ch) / 2, cw, ch)))
-    elif main.path and main.size:  # fit
+    else:  # fit: the whole picture, so every face in it
         s = min(W / float(src_w), H / float(src_h))
         pw, ph = src_w * s, src_h * s
-        boxes.append(_face_at(main, src_w, src_h, (0, 0, src_w, src_h), ((W - pw) / 2, (H - ph) / 2, pw, ph)))
+        for who in subjects[:2]:
+            if who.path and who.size:
+                boxes.append(_face_at(who, src_w, src_h, (0, 0, src_w, src_h), ((W - pw) / 2, (H - ph) / 2, pw, ph)))
     return [b for b in boxes if b]
 
 
