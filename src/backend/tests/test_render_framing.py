@@ -369,6 +369,29 @@ class Auto(Footage):
 
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
+class DualOfTwo(unittest.TestCase):
+    def test_the_close_up_of_one_of_two_people_shows_none_of_the_other(self):
+        # the right person is tinted blue: a column of the close-up that is blue is a cut part of them
+        d = m.temp_dir(self)
+        sizes = [("1080p", dict(width=1920, height=1080)), ("720p", dict(width=1280, height=720, person="jacket"))]
+
+        def one(item):
+            name, kw = item
+            talk = sf.make(os.path.join(d, name + ".mp4"), seconds=4.0, fps=10, kind="pair", talk_turn=2.0, **kw)
+            return m.render_clip(unittest.TestCase(), d, talk["path"], dict(PLAIN, layout="dual"), "dual_" + name)
+        with ThreadPoolExecutor(max_workers=2) as pool:
+            results = list(pool.map(one, sizes))
+        for (name, _kw), (out, done, _logs) in zip(sizes, results):
+            with self.subTest(name):
+                self.assertEqual(done["layout"], "dual")
+                png = m.frame_at(out, 1.0, os.path.join(d, name + ".png"))
+                self.assertEqual(len(m.faces_in(png, (0, 0, 1080, 806))), 1)
+                img = m.frame_rgb(out, 1.0).astype(float)[:806]
+                blue = (img[..., 2] - img[..., 0]).mean(axis=0)
+                self.assertTrue(blue.max() < 40 or blue.min() > 40, (blue.min(), blue.max()))
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
 class Reframe(unittest.TestCase):
     def test_reframe_shows_the_talker_at_the_middle_of_each_turn_while_both_sway(self):
         d = m.temp_dir(self)
