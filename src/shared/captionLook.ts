@@ -303,12 +303,12 @@ export function bannerClearOf(
   options = options.map((row) => Math.min(Math.max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW));
   const free = options.filter((row) => !covers(row));
   if (!free.length && anchor === 'center') {
-    // every row covers a face: a centred banner takes the edge row that covers least of the faces'
-    // rows, so a face filling the frame loses some chin rather than its nose
+    // every row covers a face: a centred banner takes the frame's edge row that covers least of the
+    // faces' rows, so a face filling the frame loses some chin rather than its nose
     const covered = (c: number): number =>
       spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(c + half, bottom) - Math.max(c - half, top)), 0);
     const now = covered(centre);
-    const less = options.filter((row) => covered(row) < now);
+    const less = [BANNER_TOP_ROW + half, BANNER_BOTTOM_ROW].filter((row) => covered(row) < now);
     if (less.length) {
       less.sort((a, b) => covered(a) - covered(b) || Math.abs(a - centre) - Math.abs(b - centre) || a - b);
       return [less[0], 'center'];
