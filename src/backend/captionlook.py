@@ -265,10 +265,18 @@ def banner_clear_of(banner_row, anchor, boxes):
     # held inside the banner's rows: a face that fills the frame still leaves the banner its edge
     # row, with less of a gap, rather than the face itself
     options = [min(max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW) for row in options]
-    options = [row for row in options if not covers(row)]
-    if not options:
+    free = [row for row in options if not covers(row)]
+    if not free and anchor == "center":
+        # every row covers a face: a centred banner takes the frame's edge row that covers least of the
+        # faces' rows, so a face filling the frame loses some chin rather than its nose
+        def covered(c):
+            return sum(max(0, min(c + half, bottom) - max(c - half, top)) for top, bottom in spans)
+        free = [row for row in (BANNER_TOP_ROW + half, BANNER_BOTTOM_ROW) if covered(row) < covered(centre)]
+        if free:
+            return min(free, key=lambda row: (covered(row), abs(row - centre), row)), "center"
+    if not free:
         return banner_row, anchor
-    return min(options, key=lambda row: (abs(row - centre), row)), "center"
+    return min(free, key=lambda row: (abs(row - centre), row)), "center"
 
 
 def clear_of(caption_row, boxes, banner_row=None):

@@ -231,8 +231,11 @@ class FramePlanning:
             picked, why = renderplan.pick_layout(self.subjects)
             zlworker.log("Auto layout: %s (%s)." % (picked, why))
             layout = picked
+        if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
+            zlworker.log("Only one person found; using the split layout instead of duo.")
+            layout = "split"
         main = self.subjects[0] if self.subjects else None
-        if (layout in ("split", "stack") and main is not None and main.cam is None and main.size
+        if (layout in ("split", "stack", "pip") and main is not None and main.cam is None and main.size
                 and main.size[1] >= renderplan.FULL_FACE and self.backdrop is not None
                 and self.backdrop < faces.BACKDROP_STILL):
             # a big face, no webcam box around it and a still room beside it: the camera is the
@@ -240,9 +243,6 @@ class FramePlanning:
             zlworker.log("No game picture beside the camera; using the full layout instead of %s, which would show "
                          "the person twice." % layout)
             return "full"
-        if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
-            zlworker.log("Only one person found; using the split layout instead of duo.")
-            return "split"
         if layout in ("reframe", "dual") and not self.subjects:
             zlworker.log("No face found for the %s layout; using fit instead." % layout)
             return "fit"
@@ -250,7 +250,8 @@ class FramePlanning:
 
     def find_people(self, layout):
         self.subjects = []
-        needs = layout != "fit"
+        # "fit" draws the whole picture, but its captions and banner still keep off the faces in it
+        needs = True
         if layout == "custom":
             custom = group(self.template, "custom")
             needs = not renderplan._custom_box(custom.get("cam")) or (
@@ -287,7 +288,7 @@ class FramePlanning:
         # who talks when is only worked out where the talker is followed (it costs CPU)
         if len(self.subjects) > 1 and (layout == "reframe" or self.speaker_cuts()):
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
-        if not self.subjects:
+        if not self.subjects and layout != "fit":
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]

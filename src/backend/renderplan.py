@@ -427,6 +427,20 @@ def sides_of(pair):
     return [out[id(a)], out[id(b)]]
 
 
+def close_up_side(subjects, region, src_w, src_h):
+    """The subjects with the main one kept to its own side of the picture
+    when a second person sits beside it on the camera, so a close-up of the
+    one shows no cut part of the other; unchanged when the main face moves
+    across to the other side (a path that follows whoever talks)."""
+    if len(subjects) < 2 or not on_camera(subjects[:2], region, src_w, src_h):
+        return subjects
+    main = subjects[0]
+    room = sides_of(subjects[:2])[0].room
+    if room is None or not all(room[0] <= cx <= room[1] for _, cx, _ in main.path):
+        return subjects
+    return [Subject(main.path, main.size, main.box, main.cam, room=room)] + list(subjects[1:])
+
+
 def on_camera(pair, region, src_w, src_h):
     """Two people on the camera itself: both found, neither in a webcam box,
     and no game box drawn."""
@@ -502,6 +516,8 @@ def keep_clear(template, layout, subjects, src_w, src_h):
             panels = ([(own[0], (0, 0, W, seam)), (own[1], (0, seam, W, H - seam))]
                       if on_camera(pair, (0, 0, src_w, src_h), src_w, src_h)
                       else [(pair[0], (0, 0, W // 2, seam)), (pair[1], (W // 2, 0, W - W // 2, seam))])
+        elif arrangement == "dual":
+            panels = [(close_up_side(subjects, (0, 0, src_w, src_h), src_w, src_h)[0], (0, 0, W, seam))]
         else:
             panels = [(main, (0, 0, W, seam))]
         for who, rect in panels:
@@ -523,10 +539,12 @@ def keep_clear(template, layout, subjects, src_w, src_h):
             boxes.append(_face_at(main, src_w, src_h, (x, (src_h - ch) / 2, cw, ch), (0, 0, W, H)))
             if main.cam is not None:
                 boxes.append(_cam_at(main.cam, src_w, src_h, (x, (src_h - ch) / 2, cw, ch)))
-    elif main.path and main.size:  # fit
+    else:  # fit: the whole picture, so every face in it
         s = min(W / float(src_w), H / float(src_h))
         pw, ph = src_w * s, src_h * s
-        boxes.append(_face_at(main, src_w, src_h, (0, 0, src_w, src_h), ((W - pw) / 2, (H - ph) / 2, pw, ph)))
+        for who in subjects[:2]:
+            if who.path and who.size:
+                boxes.append(_face_at(who, src_w, src_h, (0, 0, src_w, src_h), ((W - pw) / 2, (H - ph) / 2, pw, ph)))
     return [b for b in boxes if b]
 
 
@@ -682,7 +700,8 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
     elif arrangement in ("stack", "dual"):
         # "dual": a close-up of the face, cut inside its webcam picture, over the whole wide shot
         seam = seam_row(arrangement, split_ratio)
-        top = face_panel(g, take(), src_w, src_h, main, W, seam, face_zoom, sharpen,
+        shown = close_up_side(subjects, region, src_w, src_h)[0] if arrangement == "dual" else main
+        top = face_panel(g, take(), src_w, src_h, shown, W, seam, face_zoom, sharpen,
                          close=arrangement == "dual" and main.box is None)
         rx, ry, rw, rh = region
         z = game_zoom

@@ -300,10 +300,23 @@ export function bannerClearOf(
   for (const [top, bottom] of spans) options.push(bottom + half + BANNER_GAP, top - half - BANNER_GAP);
   // held inside the banner's rows: a face that fills the frame still leaves the banner its edge row,
   // with less of a gap, rather than the face itself
-  options = options.map((row) => Math.min(Math.max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW)).filter((row) => !covers(row));
-  if (!options.length) return [bannerRow, anchor];
-  options.sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
-  return [options[0], 'center'];
+  options = options.map((row) => Math.min(Math.max(row, BANNER_TOP_ROW + half), BANNER_BOTTOM_ROW));
+  const free = options.filter((row) => !covers(row));
+  if (!free.length && anchor === 'center') {
+    // every row covers a face: a centred banner takes the frame's edge row that covers least of the
+    // faces' rows, so a face filling the frame loses some chin rather than its nose
+    const covered = (c: number): number =>
+      spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(c + half, bottom) - Math.max(c - half, top)), 0);
+    const now = covered(centre);
+    const less = [BANNER_TOP_ROW + half, BANNER_BOTTOM_ROW].filter((row) => covered(row) < now);
+    if (less.length) {
+      less.sort((a, b) => covered(a) - covered(b) || Math.abs(a - centre) - Math.abs(b - centre) || a - b);
+      return [less[0], 'center'];
+    }
+  }
+  if (!free.length) return [bannerRow, anchor];
+  free.sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
+  return [free[0], 'center'];
 }
 
 export function clearOf(captionRow: number, boxes: readonly (readonly number[])[], bannerRow: number | null = null): number {

@@ -330,6 +330,47 @@ class Auto(Footage):
                 png = m.frame_at(out, 3.0, os.path.join(self.dir, "camera_%s.png" % layout))
                 self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 90]), 1)
 
+    def test_duo_and_pip_on_camera_only_footage_draw_full_too(self):
+        # duo finds one person and falls back to split; pip's game view would be the person again
+        for layout in ("duo", "pip"):
+            with self.subTest(layout):
+                out, done, logs = m.render_clip(self, self.dir, self.footage["camera"]["path"],
+                                                dict(PLAIN, layout=layout), "camera_" + layout)
+                self.assertEqual(done["layout"], "full")
+                self.assertEqual(len([line for line in logs if "No game picture" in line]), 1, logs)
+                png = m.frame_at(out, 3.0, os.path.join(self.dir, "camera_%s.png" % layout))
+                self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 90]), 1)
+
+    def test_fit_keeps_captions_and_banner_off_the_faces_it_shows(self):
+        # the faces sit in the middle rows of "fit", where centred captions and banner would go
+        words = [{"start": t * 0.5, "end": t * 0.5 + 0.45, "text": w} for t, w in enumerate("we keep on talking here".split())]
+        lines = dict(PLAIN, layout="fit", captions={"position": "center"},
+                     hook={"enabled": True, "text": "He said WHAT", "position": "center"})
+        jobs = [(name, tpl) for name in ("camera", "pair") for tpl in (dict(PLAIN, layout="fit"), lines)]
+
+        def one(job):
+            name, tpl = job
+            test = unittest.TestCase()
+            return m.render_clip(test, self.dir, self.footage[name]["path"], tpl, "fit_%s" % name,
+                                 context={"manual_words": words} if tpl is lines else None)
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            (plain_cam, lines_cam, plain_pair, lines_pair) = list(pool.map(one, jobs))
+        for name, plain, drawn, people in (("camera", plain_cam, lines_cam, 1), ("pair", plain_pair, lines_pair, 2)):
+            with self.subTest(name):
+                self.assertEqual(drawn[1]["layout"], "fit")
+                self.assertEqual(len(drawn[1]["caption_avoid"]), people)
+                self.assertFalse([line for line in plain[2] if "centre crop" in line], plain[2])
+                for t in (1.0, 2.2):
+                    png = m.frame_at(plain[0], t, os.path.join(self.dir, "fit_%s_%.1f.png" % (name, t)))
+                    seen = [f for f in m.faces_in(png) if f[2] >= 60]
+                    self.assertEqual(len(seen), people, seen)
+                    # what the captions and banner change on the frame, away from each face
+                    moved = np.abs(m.frame_rgb(drawn[0], t).astype(int) - m.frame_rgb(plain[0], t).astype(int)).sum(axis=2) > 90
+                    self.assertGreater(int(moved.sum()), 2000)
+                    for fx, fy, fw, fh in seen:
+                        face = moved[int(fy):int(fy + fh), int(fx):int(fx + fw)]
+                        self.assertLess(float(face.mean()), 0.01, (t, fy, fy + fh))
+
     def test_a_game_without_a_face_says_so_in_split(self):
         _out, done, logs = m.render_clip(self, self.dir, self.footage["game"]["path"], dict(PLAIN, layout="split"),
                                          "game_split")
@@ -345,6 +386,29 @@ class Auto(Footage):
         a = img[int(ay):int(ay + ah), int(ax):int(ax + aw)].mean(axis=(0, 1))
         b = img[int(by):int(by + bh), int(bx):int(bx + bw)].mean(axis=(0, 1))
         self.assertGreater(float(np.abs(a - b).sum()), 6.0)
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class DualOfTwo(unittest.TestCase):
+    def test_the_close_up_of_one_of_two_people_shows_none_of_the_other(self):
+        # the right person is tinted blue: a column of the close-up that is blue is a cut part of them
+        d = m.temp_dir(self)
+        sizes = [("1080p", dict(width=1920, height=1080)), ("720p", dict(width=1280, height=720, person="jacket"))]
+
+        def one(item):
+            name, kw = item
+            talk = sf.make(os.path.join(d, name + ".mp4"), seconds=4.0, fps=10, kind="pair", talk_turn=2.0, **kw)
+            return m.render_clip(unittest.TestCase(), d, talk["path"], dict(PLAIN, layout="dual"), "dual_" + name)
+        with ThreadPoolExecutor(max_workers=2) as pool:
+            results = list(pool.map(one, sizes))
+        for (name, _kw), (out, done, _logs) in zip(sizes, results):
+            with self.subTest(name):
+                self.assertEqual(done["layout"], "dual")
+                png = m.frame_at(out, 1.0, os.path.join(d, name + ".png"))
+                self.assertEqual(len(m.faces_in(png, (0, 0, 1080, 806))), 1)
+                img = m.frame_rgb(out, 1.0).astype(float)[:806]
+                blue = (img[..., 2] - img[..., 0]).mean(axis=0)
+                self.assertTrue(blue.max() < 40 or blue.min() > 40, (blue.min(), blue.max()))
 
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
