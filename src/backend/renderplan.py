@@ -517,7 +517,7 @@ def keep_clear(template, layout, subjects, src_w, src_h):
                       if on_camera(pair, (0, 0, src_w, src_h), src_w, src_h)
                       else [(pair[0], (0, 0, W // 2, seam)), (pair[1], (W // 2, 0, W - W // 2, seam))])
         elif arrangement == "dual":
-            panels = [(close_up_side(subjects, (0, 0, src_w, src_h), src_w, src_h)[0], (0, 0, W, seam))]
+            panels = [(close_up_side(subjects, (0, 0, src_w, src_h), src_w, src_h)[0] if subjects else main, (0, 0, W, seam))]
         else:
             panels = [(main, (0, 0, W, seam))]
         for who, rect in panels:
@@ -700,7 +700,7 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
     elif arrangement in ("stack", "dual"):
         # "dual": a close-up of the face, cut inside its webcam picture, over the whole wide shot
         seam = seam_row(arrangement, split_ratio)
-        shown = close_up_side(subjects, region, src_w, src_h)[0] if arrangement == "dual" else main
+        shown = close_up_side(subjects, region, src_w, src_h)[0] if arrangement == "dual" and subjects else main
         top = face_panel(g, take(), src_w, src_h, shown, W, seam, face_zoom, sharpen,
                          close=arrangement == "dual" and main.box is None)
         rx, ry, rw, rh = region

@@ -4,6 +4,7 @@ import os
 import unittest
 from concurrent.futures import ThreadPoolExecutor
 
+import renderplan
 from tests import contract_check
 from tests import render_media as m
 
@@ -23,6 +24,18 @@ CASES = [
     ("custom", {"custom": {"cam": [0.0, 0.0, 0.4, 0.7], "arrangement": "pip"}}, PIP),
     ("custom", {"custom": {"cam": [0.0, 0.0, 0.4, 0.7], "arrangement": "duo"}}, (0, 0, 1080, 806)),
 ]
+
+
+class NoPeople(unittest.TestCase):
+    def test_every_layout_draws_without_a_person(self):
+        # gameplay with no face, or the studio's preview before any footage is read
+        for layout in renderplan.LAYOUTS:
+            with self.subTest(layout):
+                t = dict(PLAIN, layout=layout)
+                graph, _ = renderplan.video_graph(640, 360, t, layout, [], 30)
+                self.assertIn("[vout]", graph)
+                # no face to keep clear: at most the inset itself
+                self.assertLessEqual(len(renderplan.keep_clear(t, layout, [], 640, 360)), 1)
 
 
 class Layouts(unittest.TestCase):
