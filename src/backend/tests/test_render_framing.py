@@ -320,19 +320,10 @@ class Auto(Footage):
                 self.assertEqual(done["layout"], "duo")
                 self.check_one_face_per_panel(out, name, seam)
 
-    def test_split_and_stack_on_camera_only_footage_draw_full(self):
-        for layout in ("split", "stack"):
-            with self.subTest(layout):
-                out, done, logs = m.render_clip(self, self.dir, self.footage["camera"]["path"],
-                                                dict(PLAIN, layout=layout), "camera_" + layout)
-                self.assertEqual(done["layout"], "full")
-                self.assertEqual(len([line for line in logs if "No game picture" in line]), 1, logs)
-                png = m.frame_at(out, 3.0, os.path.join(self.dir, "camera_%s.png" % layout))
-                self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 90]), 1)
-
-    def test_duo_and_pip_on_camera_only_footage_draw_full_too(self):
-        # duo finds one person and falls back to split; pip's game view would be the person again
-        for layout in ("duo", "pip"):
+    def test_split_stack_duo_and_pip_on_camera_only_footage_draw_full(self):
+        # split and stack would show the person twice; duo finds one person and falls back to split;
+        # pip's game view would be the person again
+        for layout in ("split", "stack", "duo", "pip"):
             with self.subTest(layout):
                 out, done, logs = m.render_clip(self, self.dir, self.footage["camera"]["path"],
                                                 dict(PLAIN, layout=layout), "camera_" + layout)
