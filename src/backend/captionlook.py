@@ -247,6 +247,11 @@ def _face_spans(boxes):
             if isinstance(b, (list, tuple)) and len(b) == 4 and all(_finite(v) for v in b)]
 
 
+def _rows_covered(centre, half, spans):
+    """How many of the spans' rows a band of rows centre ± half covers."""
+    return sum(max(0, min(centre + half, bottom) - max(centre - half, top)) for top, bottom in spans)
+
+
 def banner_clear_of(banner_row, anchor, boxes):
     """The banner (row, anchor) moved off the boxes it would cover (faces,
     insets): centred just below or above one of them, whichever free row is
@@ -270,7 +275,7 @@ def banner_clear_of(banner_row, anchor, boxes):
         # every row covers a face: a centred banner takes the frame's edge row that covers least of the
         # faces' rows, so a face filling the frame loses some chin rather than its nose
         def covered(c):
-            return sum(max(0, min(c + half, bottom) - max(c - half, top)) for top, bottom in spans)
+            return _rows_covered(c, half, spans)
         free = [row for row in (BANNER_TOP_ROW + half, BANNER_BOTTOM_ROW) if covered(row) < covered(centre)]
         if free:
             return min(free, key=lambda row: (covered(row), abs(row - centre), row)), "center"
@@ -296,8 +301,9 @@ def clear_of(caption_row, boxes, banner_row=None):
 
     def usable(row):
         return CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW and not covers(row)
-    # the rows just beside a face, off every face
-    free = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE) if usable(row)]
+    # the rows just beside a face, and those of them off every face
+    beside = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)]
+    free = [row for row in beside if usable(row)]
     options = [row for row in free if banner_row is None or abs(row - banner_row) >= CLASH_DISTANCE]
     if not options and banner_row is not None:
         # no row beside a face keeps its distance from the centred banner: the row the banner
@@ -313,10 +319,8 @@ def clear_of(caption_row, boxes, banner_row=None):
         # every row covers a face: the one that covers least of the faces' rows, off the banner's text,
         # so a tight pair loses some hair rather than a forehead
         def covered(row):
-            return sum(max(0, min(row + FACE_CLEARANCE, bottom) - max(row - FACE_CLEARANCE, top)) for top, bottom in spans)
-        rows = [row for top, bottom in spans for row in (bottom + FACE_CLEARANCE, top - FACE_CLEARANCE)]
-        if banner_row is not None:
-            rows += [banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT]
+            return _rows_covered(row, FACE_CLEARANCE, spans)
+        rows = beside + ([] if banner_row is None else [banner_row - CLASH_SHIFT, banner_row + CLASH_SHIFT])
         rows = [row for row in rows if CAPTION_HIGHEST_ROW <= row <= CAPTION_LOWEST_ROW
                 and (banner_row is None or abs(row - banner_row) >= ON_BANNER) and covered(row) < covered(caption_row)]
         if not rows:

@@ -427,18 +427,20 @@ def sides_of(pair):
     return [out[id(a)], out[id(b)]]
 
 
-def close_up_side(subjects, region, src_w, src_h):
-    """The subjects with the main one kept to its own side of the picture
-    when a second person sits beside it on the camera, so a close-up of the
-    one shows no cut part of the other; unchanged when the main face moves
-    across to the other side (a path that follows whoever talks)."""
-    if len(subjects) < 2 or not on_camera(subjects[:2], region, src_w, src_h):
-        return subjects
+def close_up_of(subjects, region, src_w, src_h):
+    """The main subject as a close-up shows it: kept to its own side of the
+    picture when a second person sits beside it on the camera, so it shows
+    no cut part of the other; as it is when the main face moves across to
+    the other side (a path that follows whoever talks). None without one."""
+    if not subjects:
+        return None
     main = subjects[0]
+    if len(subjects) < 2 or not on_camera(subjects[:2], region, src_w, src_h):
+        return main
     room = sides_of(subjects[:2])[0].room
     if room is None or not all(room[0] <= cx <= room[1] for _, cx, _ in main.path):
-        return subjects
-    return [Subject(main.path, main.size, main.box, main.cam, room=room)] + list(subjects[1:])
+        return main
+    return Subject(main.path, main.size, main.box, main.cam, room=room)
 
 
 def on_camera(pair, region, src_w, src_h):
@@ -517,7 +519,7 @@ def keep_clear(template, layout, subjects, src_w, src_h):
                       if on_camera(pair, (0, 0, src_w, src_h), src_w, src_h)
                       else [(pair[0], (0, 0, W // 2, seam)), (pair[1], (W // 2, 0, W - W // 2, seam))])
         elif arrangement == "dual":
-            panels = [(close_up_side(subjects, (0, 0, src_w, src_h), src_w, src_h)[0] if subjects else main, (0, 0, W, seam))]
+            panels = [(close_up_of(subjects, (0, 0, src_w, src_h), src_w, src_h), (0, 0, W, seam))]
         else:
             panels = [(main, (0, 0, W, seam))]
         for who, rect in panels:
@@ -700,7 +702,7 @@ def build_video(g, src, src_w, src_h, template, layout, subjects, notes):
     elif arrangement in ("stack", "dual"):
         # "dual": a close-up of the face, cut inside its webcam picture, over the whole wide shot
         seam = seam_row(arrangement, split_ratio)
-        shown = close_up_side(subjects, region, src_w, src_h)[0] if arrangement == "dual" and subjects else main
+        shown = (close_up_of(subjects, region, src_w, src_h) or main) if arrangement == "dual" else main
         top = face_panel(g, take(), src_w, src_h, shown, W, seam, face_zoom, sharpen,
                          close=arrangement == "dual" and main.box is None)
         rx, ry, rw, rh = region

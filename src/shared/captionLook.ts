@@ -282,6 +282,11 @@ function faceSpans(boxes: readonly (readonly number[])[]): [number, number][] {
     .map((b) => [Math.round(FRAME_HEIGHT * b[1]), Math.round(FRAME_HEIGHT * (b[1] + b[3]))] as [number, number]);
 }
 
+/** How many of the spans' rows a band of rows centre ± half covers. */
+function rowsCovered(centre: number, half: number, spans: readonly (readonly [number, number])[]): number {
+  return spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(centre + half, bottom) - Math.max(centre - half, top)), 0);
+}
+
 /**
  * The banner (row, anchor) moved off the boxes it would cover (faces, insets): centred just below or
  * above one of them, whichever free row is nearest. Unchanged when it covers none or no row is free.
@@ -305,8 +310,7 @@ export function bannerClearOf(
   if (!free.length && anchor === 'center') {
     // every row covers a face: a centred banner takes the frame's edge row that covers least of the
     // faces' rows, so a face filling the frame loses some chin rather than its nose
-    const covered = (c: number): number =>
-      spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(c + half, bottom) - Math.max(c - half, top)), 0);
+    const covered = (c: number): number => rowsCovered(c, half, spans);
     const now = covered(centre);
     const less = [BANNER_TOP_ROW + half, BANNER_BOTTOM_ROW].filter((row) => covered(row) < now);
     if (less.length) {
@@ -329,8 +333,9 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
   const covers = (row: number): boolean => spans.some(([top, bottom]) => row + FACE_CLEARANCE > top && row - FACE_CLEARANCE < bottom);
   if (!covers(captionRow)) return captionRow;
   const usable = (row: number): boolean => row >= CAPTION_HIGHEST_ROW && row <= CAPTION_LOWEST_ROW && !covers(row);
-  // the rows just beside a face, off every face
-  const free = spans.flatMap(([top, bottom]) => [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]).filter(usable);
+  // the rows just beside a face, and those of them off every face
+  const beside = spans.flatMap(([top, bottom]) => [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]);
+  const free = beside.filter(usable);
   let options = free.filter((row) => bannerRow === null || Math.abs(row - bannerRow) >= CLASH_DISTANCE);
   if (!options.length && bannerRow !== null) {
     // no row beside a face keeps its distance from the centred banner: the row the banner pushes
@@ -350,9 +355,7 @@ export function clearOf(captionRow: number, boxes: readonly (readonly number[])[
   if (!options.length) {
     // every row covers a face: the one that covers least of the faces' rows, off the banner's text,
     // so a tight pair loses some hair rather than a forehead
-    const covered = (row: number): number =>
-      spans.reduce((sum, [top, bottom]) => sum + Math.max(0, Math.min(row + FACE_CLEARANCE, bottom) - Math.max(row - FACE_CLEARANCE, top)), 0);
-    const beside = spans.flatMap(([top, bottom]) => [bottom + FACE_CLEARANCE, top - FACE_CLEARANCE]);
+    const covered = (row: number): number => rowsCovered(row, FACE_CLEARANCE, spans);
     const pushed = bannerRow === null ? [] : [bannerRow - CLASH_SHIFT, bannerRow + CLASH_SHIFT];
     const now = covered(captionRow);
     const rows = [...beside, ...pushed].filter(
