@@ -17,7 +17,8 @@ import zlworker
 from zlworker import group
 
 TARGET_LUFS = -14.0
-PEAK_CEILING = -2.0  # dBTP the mix is held under, so the encoded sound stays below -1.5
+PEAK_CEILING = -2.0  # dBTP the mix is held under, so the encoded sound stays below ENCODED_CEILING
+ENCODED_CEILING = -1.5  # dBTP the finished clip's sound stays below
 
 
 def miss_between(low, high, target=TARGET_LUFS):
@@ -241,9 +242,11 @@ class RenderSound:
             # its dynamic one on a wide loudness range, and a quiet clip then ends up short)
             tail.append("volume=%.2fdB" % (self.target_lufs - loud["input_i"] + loud.get("trim", 0.0)))
         elif isinstance(loud, dict):
-            # too peaky for a plain gain: gain, then a peak limiter under the ceiling
+            # too peaky for a plain gain: gain, then a peak limiter under the ceiling, at four
+            # times the rate so that it holds the peaks between the samples too (a burst's
+            # true peaks run dBs over its samples', and the limiter sees only samples)
             limit = 10 ** (min(-1.5, max(-12.0, loud.get("limit", PEAK_CEILING - 0.5))) / 20.0)
-            tail += ["volume=%.2fdB" % loud["gain"],
+            tail += ["aresample=%d" % (4 * 48000), "volume=%.2fdB" % loud["gain"],
                      "alimiter=limit=%.4f:attack=2:release=60:level=false:latency=true" % limit]
         tail += ["aresample=48000", "aformat=sample_fmts=fltp:channel_layouts=stereo", "apad", "atrim=duration=%.3f" % self.out_duration]
         chains.append("[%s]%s[aout]" % (mixed, ",".join(tail)))
@@ -295,10 +298,12 @@ class RenderSound:
                 best = (abs(miss) + 4 * over, dict(loud))
             if abs(miss) <= 0.3 and not over:
                 break
+            point, measured = (loud["gain"], check["input_i"]), dict(loud)
             if over:
                 loud["limit"] = max(-12.0, loud["limit"] - over - 0.2)
-            point = (loud["gain"], check["input_i"])
-            if miss > 0:
+                # a lower ceiling makes every gain read quieter: the readings so far no longer bracket it
+                low = high = prev = None
+            elif miss > 0:
                 prev, low = low, point
             else:
                 high = point
@@ -310,7 +315,10 @@ class RenderSound:
                 step = miss / slope
             else:
                 step = miss
-            loud = dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + step)))
+            again = dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + step)))
+            if again == measured:
+                break  # at the end of the gain's range: measuring it again reads the same
+            loud = again
         return best[1] if best else loud
 
     def make_sound(self, in_args, labels, music, sound):
@@ -324,20 +332,63 @@ class RenderSound:
                 sound["error"] = err
                 return
             got = metered(sound["file"]) if loud else None
-            miss = self.target_lufs - got["input_i"] if got else 0.0
-            if abs(miss) > 0.15:
-                # the encoder's cut of the highest sounds (or the limiter) moved the level: once more, nearer
-                again = dict(loud, trim=loud.get("trim", 0.0) + miss) if loud.get("linear") else \
-                    dict(loud, gain=max(-60.0, min(60.0, loud["gain"] + miss)))
-                other = sound["file"] + ".again.m4a"
-                if not self._encode_sound(in_args, labels, music, again, other):
-                    check = metered(other)
-                    if check and abs(self.target_lufs - check["input_i"]) < abs(miss) and check["input_tp"] < -1.0:
-                        os.replace(other, sound["file"])
-                if os.path.exists(other):
-                    os.remove(other)
+            if got:
+                self._encode_nearer(in_args, labels, music, loud, got, sound["file"])
         except Exception as exc:
             sound["error"] = str(exc) or exc.__class__.__name__
+
+    def _encode_nearer(self, in_args, labels, music, loud, got, out):
+        """The encoder's cut of the highest sounds moves the level, and its
+        ringing lifts the peaks over the limiter's: encode again, nearer, while
+        the finished file misses the target or goes over ENCODED_CEILING, and
+        keep whichever file is best (under the ceiling first, then nearest)."""
+        best, tried = got, (loud, got)
+        other = out + ".again.m4a"
+        try:
+            for _ in range(3):
+                if abs(self.target_lufs - best["input_i"]) <= 0.15 and best["input_tp"] < ENCODED_CEILING:
+                    return
+                again = self.nearer(*tried)
+                if again == tried[0] or self._encode_sound(in_args, labels, music, again, other):
+                    return
+                check = metered(other)
+                if check is None:
+                    return
+                tried = (again, check)
+                if self.better(check, best):
+                    os.replace(other, out)
+                    best = check
+        finally:
+            if os.path.exists(other):
+                os.remove(other)
+
+    def nearer(self, loud, got):
+        """The setting that should bring a finished file reading `got`
+        (encoded with `loud`) to the target under ENCODED_CEILING."""
+        miss = self.target_lufs - got["input_i"]
+        over = got["input_tp"] - ENCODED_CEILING
+        if loud.get("linear") and over < 0:
+            return dict(loud, trim=loud.get("trim", 0.0) + miss)
+        if loud.get("linear"):
+            # a plain gain whose peaks the encoder lifts over the ceiling: the same gain, then a limiter
+            gain = self.target_lufs - loud["input_i"] + loud.get("trim", 0.0)
+            limit = min(PEAK_CEILING - 0.5, loud["input_tp"] + gain)
+        else:
+            gain, limit = loud["gain"], loud["limit"]
+        if over >= 0:
+            limit -= over + 0.2
+        return {"gain": max(-60.0, min(60.0, gain + miss)), "limit": max(-12.0, limit)}
+
+    def better(self, check, best):
+        """Whether a finished file's reading beats the best so far: one in
+        the band and under the ceiling beats one that is not, then the
+        nearer to the target (a dB over the ceiling counting as four off it)."""
+        def rank(got):
+            miss = abs(self.target_lufs - got["input_i"])
+            over = got["input_tp"] - ENCODED_CEILING
+            band = abs(TARGET_LUFS - got["input_i"]) <= 1.0
+            return (0, miss) if band and over < 0 else (1, miss + 4 * max(0.0, over))
+        return rank(check) < rank(best)
 
     def _encode_sound(self, in_args, labels, music, loud, out):
         """Mix, level and encode the sound to out: None, or what went wrong."""

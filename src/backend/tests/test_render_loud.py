@@ -1,6 +1,6 @@
 """Every clip's sound lands at -14 LUFS with its true peaks under -1.5 dBTP,
 however peaky the moment: steady tone, a loud burst in a quiet clip, hard
-clicks, music under a burst, near silence."""
+clicks, music under a burst, near silence, one bang in silence."""
 import os
 import re
 import shutil
@@ -38,6 +38,8 @@ SOURCES = [
     ("a burst under music", "(0.03+0.9*between(t,1.2,1.5))*sin(2*PI*500*t)", 5.0,
      {"music": {"enabled": True, "generate": True, "volumeDb": -10, "ducking": False}}),
     ("near silence", "0.003*sin(2*PI*440*t)", 3.0, {}),
+    # a wideband burst: the encoder's ringing lifts its peaks over the limiter's
+    ("one bang in silence", "0.9*between(t,4,4.05)*(random(0)*2-1)", 10.0, {}),
 ]
 
 
