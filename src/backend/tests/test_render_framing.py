@@ -13,6 +13,7 @@ from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
 
+from tests import podcastfootage as pf
 from tests import render_media as m
 from tests import roomfootage as rf
 from tests import streamfootage as sf
@@ -380,21 +381,24 @@ class Auto(Footage):
         self.assertGreater(float(np.abs(a - b).sum()), 6.0)
 
 
-# footage where the camera is the whole picture: faces of 6 to 26 % of the height, still and moving rooms
+# footage where the camera is the whole picture: faces of 4.5 to 26 % of the height, still and moving rooms
 CAMERA_ONLY = [
-    ("720p a face a tenth high in a still room", dict(width=1280, height=720, face=0.1)),
-    ("1080p a wide room, the face 6 % high, off the middle", dict(width=1920, height=1080, face=0.06, at=0.35,
-                                                                  person="jacket", room="outdoors")),
-    ("720p someone walks past behind", dict(width=1280, height=720, face=0.16, backdrop="walker", person="goatee",
-                                            at=0.6)),
-    ("1080p a TV plays in the room", dict(width=1920, height=1080, face=0.12, backdrop="tv", person="jacket")),
-    ("720p heavy camera noise, the face high", dict(width=1280, height=720, face=0.14, backdrop="noise",
-                                                    person="goatee", up=0.33, room="outdoors")),
-    ("720p a handheld camera sways", dict(width=1280, height=720, face=0.15, backdrop="handheld")),
-    ("1080p a selfie camera, the room swinging", dict(width=1920, height=1080, face=0.18, backdrop="selfie",
-                                                      person="jacket", at=0.4, up=0.55)),
-    ("1080p a handheld camera close up", dict(width=1920, height=1080, face=0.26, backdrop="handheld",
-                                              person="goatee", room="outdoors")),
+    ("720p a face a tenth high in a still room", rf.make_room, dict(width=1280, height=720, face=0.1)),
+    ("1080p a wide room, the face 6 % high, off the middle",
+     rf.make_room, dict(width=1920, height=1080, face=0.06, at=0.35, person="jacket", room="outdoors")),
+    ("720p someone walks past behind",
+     rf.make_room, dict(width=1280, height=720, face=0.16, backdrop="walker", person="goatee", at=0.6)),
+    ("1080p a TV plays in the room", rf.make_room, dict(width=1920, height=1080, face=0.12, backdrop="tv", person="jacket")),
+    ("720p heavy camera noise, the face high",
+     rf.make_room, dict(width=1280, height=720, face=0.14, backdrop="noise", person="goatee", up=0.33, room="outdoors")),
+    ("720p a handheld camera sways", rf.make_room, dict(width=1280, height=720, face=0.15, backdrop="handheld")),
+    ("1080p a selfie camera, the room swinging",
+     rf.make_room, dict(width=1920, height=1080, face=0.18, backdrop="selfie", person="jacket", at=0.4, up=0.55)),
+    ("1080p a handheld camera close up",
+     rf.make_room, dict(width=1920, height=1080, face=0.26, backdrop="handheld", person="goatee", room="outdoors")),
+    ("1080p a face 48 px high in a still room", rf.make_room, dict(width=1920, height=1080, face=0.045, person="goatee")),
+    ("1080p two people sitting back", pf.make, dict(width=1920, height=1080, shares=(0.22, 0.2),
+                                                    people=("curls", "astronaut"))),
 ]
 # a webcam over a game that scrolls or holds still, bordered or not, 16-30 % of the width, 720p and 1080p
 OVER_A_GAME = [
@@ -420,7 +424,7 @@ OVER_A_GAME = [
 ]
 
 
-@unittest.skipUnless(rf.available(), sf.MISSING)
+@unittest.skipUnless(rf.available() and pf.available(), pf.MISSING)
 class CameraOnly(unittest.TestCase):
     """Footage without a game picture draws full in split, stack and pip,
     with one line saying why, whatever the size of the face and whether the
@@ -434,7 +438,7 @@ class CameraOnly(unittest.TestCase):
         def one(item):
             name, make, kw = item
             return name, make(os.path.join(cls.dir, "%s.mp4" % slug(name)), seconds=4.0, fps=10, **kw)
-        items = [(name, rf.make_room, kw) for name, kw in CAMERA_ONLY] + OVER_A_GAME
+        items = CAMERA_ONLY + OVER_A_GAME
         with ThreadPoolExecutor(max_workers=4) as pool:
             cls.footage = dict(pool.map(one, items))
 
@@ -452,9 +456,10 @@ class CameraOnly(unittest.TestCase):
             return list(zip(jobs, pool.map(one, jobs)))
 
     def test_camera_only_footage_draws_full_with_one_line_saying_why(self):
-        jobs = [(name, "split") for name, _kw in CAMERA_ONLY] + [
-            (CAMERA_ONLY[1][0], "stack"), (CAMERA_ONLY[2][0], "stack"), (CAMERA_ONLY[5][0], "pip"),
-            (CAMERA_ONLY[0][0], "auto"), (CAMERA_ONLY[3][0], "auto")]
+        jobs = [(name, "split") for name, _make, _kw in CAMERA_ONLY] + [
+            (CAMERA_ONLY[1][0], "stack"), (CAMERA_ONLY[2][0], "stack"), (CAMERA_ONLY[8][0], "stack"),
+            (CAMERA_ONLY[5][0], "pip"), (CAMERA_ONLY[4][0], "duo"), (CAMERA_ONLY[0][0], "auto"),
+            (CAMERA_ONLY[3][0], "auto")]
         for (name, layout), (out, done, logs) in self.render_all(jobs):
             with self.subTest(footage=name, layout=layout):
                 self.assertEqual(done["layout"], "full")
@@ -464,8 +469,10 @@ class CameraOnly(unittest.TestCase):
                     self.assertEqual(why, [])
                 else:
                     self.assertEqual(len(why), 1, logs)
-                    self.assertIn("instead of %s, which would show the person twice." % layout, why[0])
-                # the person once, not again in a game panel below
+                    # duo finds one person and falls back to split first
+                    self.assertIn("instead of %s, which would show the person twice." % (
+                        "split" if layout == "duo" else layout), why[0])
+                # each person once, not again in a game panel below
                 png = m.frame_at(out, 2.0, os.path.join(self.dir, "%s_%s.png" % (slug(name), layout)))
                 self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 60]), 1)
 
@@ -485,11 +492,11 @@ class CameraOnly(unittest.TestCase):
                 people = [dict(p, cam=None) for p in faces.choose(result["people"], "auto")]
                 self.assertEqual(len(people), 1, people)
                 self.assertIsNone(faces.camera_picture(result["motion"], people, renderplan.FULL_FACE))
-        for name, _kw in CAMERA_ONLY:
+        for name, _make, _kw in CAMERA_ONLY:
             with self.subTest(name):
                 result = faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)
                 people = faces.choose(result["people"], "auto")
-                self.assertEqual(len(people), 1, people)
+                self.assertEqual(len(people), 2 if "two people" in name else 1, people)
                 self.assertTrue(faces.camera_picture(result["motion"], people, renderplan.FULL_FACE))
 
 
