@@ -397,13 +397,14 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
 BACKDROP_STILL = 4.0  # grey levels of change between samples, away from the people, below which no game plays
 # a camera keeps its person near the middle, with room below the face for the body; a webcam box of a
 # sixth to a third of the width sits in a corner or along an edge, its face's centre within a sixth of
-# the width of a side, or in the top or bottom fifth of the height
-CAMERA_MIDDLE = ((0.25, 0.75), (0.25, 0.65))  # where a face's centre lies (shares of the width, the height);
-# a big face (a close-up) is judged by its column alone
-# the picture away from the people moving between half and twice as much as the picture just around
-# the face: one camera's picture moving as a whole (a handheld camera, someone passing, a TV in the room);
-# a game beside a webcam moves many times more than the webcam's own room
-ROOM_NEAR = (0.5, 2.0)
+# the width of a side (0.10-0.17), or above a quarter of the height (0.13-0.22) or below two thirds of
+# it (0.73-0.84). Where a face's centre lies (shares of the width, the height); a big face (a close-up)
+# is judged by its column alone
+CAMERA_MIDDLE = ((0.25, 0.75), (0.25, 0.65))
+# the picture away from the people moving between half and two and a half times as much as the picture
+# just around the face: one camera's picture moving as a whole (a handheld or selfie camera: 0.8-1.6);
+# a game scrolling beside a webcam moves four to seventeen times as much as the webcam's own room
+ROOM_NEAR = (0.5, 2.5)
 MOVE_LEVEL = 6   # grey levels of change at which a spot of a change map counts as moving
 ROOM_SPOT = 0.25  # motion over less than this share of the picture away from the people is a spot in it
 
