@@ -480,22 +480,32 @@ def _in_middle(person, big):
     return x0 <= cx <= x1 and (big or y0 <= cy <= y1)
 
 
+def _side_by_side(a, b):
+    """Two people sitting side by side before one camera: neither in a
+    webcam box, faces of like size at like height."""
+    if a.get("cam") is not None or b.get("cam") is not None:
+        return False
+    like = 0.5 <= a["box"][3] / max(1e-6, b["box"][3]) <= 2.0
+    return like and abs(_centre(a["box"])[1] - _centre(b["box"])[1]) <= max(a["box"][3], b["box"][3])
+
+
 def camera_picture(motion, people, big_face):
     """Why the whole picture looks like one camera's, with no game in it (a
     few words), or None. `people`: the first is the main person, with its
     webcam box ("cam"); `big_face`: the face height (share of the picture's)
     of a close-up. A face in a webcam box is never one. Otherwise the face
-    (or the middle of the first two) lies where a camera keeps its person,
-    and the picture away from the people holds still, or moves about as
-    much as the room just around the face (a handheld camera, someone
-    walking past, a TV in the room). A webcam whose box was not found keeps
-    its game: its face sits in a corner or along an edge, and a game beside
-    it moves many times more than the webcam's own room."""
+    (or the middle of the first two, sitting side by side) lies where a
+    camera keeps its person, and the picture away from the people holds
+    still, moves in a small part only (someone walking past, a TV in the
+    room), or moves about as much as the room just around the face (a
+    handheld or selfie camera). A webcam whose box was not found keeps its
+    game: its face sits in a corner or along an edge, and a game scrolling
+    beside it moves many times more than the webcam's own room."""
     if not motion or not people or people[0].get("cam") is not None:
         return None
     main = people[0]
     big = main["box"][3] >= big_face
-    middle = _in_middle(main, big) or (len(people) > 1 and people[1].get("cam") is None and _in_middle(
+    middle = _in_middle(main, big) or (len(people) > 1 and _side_by_side(main, people[1]) and _in_middle(
         {"box": [(a + b) / 2.0 for a, b in zip(main["box"], people[1]["box"])]}, big))
     if not middle:
         return None
