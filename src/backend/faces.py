@@ -395,6 +395,28 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
 
 
 BACKDROP_STILL = 4.0  # grey levels of change between samples, away from the people, below which no game plays
+# a camera keeps its person near the middle, with room below the face for the body; a webcam box of a
+# sixth to a third of the width sits in a corner or along an edge, its face's centre within a sixth of
+# the width of a side (0.10-0.17), or above a quarter of the height (0.13-0.22) or below two thirds of
+# it (0.73-0.84). Where a face's centre lies (shares of the width, the height); a big face (a close-up)
+# is judged by its column alone
+CAMERA_MIDDLE = ((0.25, 0.75), (0.25, 0.65))
+# the picture away from the people moving between half and two and a half times as much as the picture
+# just around the face: one camera's picture moving as a whole (a handheld or selfie camera: 0.8-1.6);
+# a game scrolling beside a webcam moves four to seventeen times as much as the webcam's own room
+ROOM_NEAR = (0.5, 2.5)
+MOVE_LEVEL = 6   # grey levels of change at which a spot of a change map counts as moving
+ROOM_SPOT = 0.25  # motion over less than this share of the picture away from the people is a spot in it
+
+
+def _away(shape, people):
+    """The columns of a change map a face width and a half or more from each person."""
+    h, w = shape
+    keep = np.ones(w, bool)
+    for p in people:
+        x, _y, bw, _bh = p["box"]
+        keep[max(0, int((x - 1.5 * bw) * w)):max(0, int(math.ceil((x + 2.5 * bw) * w)))] = False
+    return keep
 
 
 def backdrop_change(motion, people):
@@ -405,14 +427,96 @@ def backdrop_change(motion, people):
         return None
     levels = []
     for _t, m in motion:
-        h, w = m.shape
-        keep = np.ones(w, bool)
-        for p in people:
-            x, _y, bw, _bh = p["box"]
-            keep[max(0, int((x - 1.5 * bw) * w)):max(0, int(math.ceil((x + 2.5 * bw) * w)))] = False
+        keep = _away(m.shape, people)
         if keep.any():
             levels.append(float(m[:, keep].mean()))
     return float(np.median(levels)) if levels else 0.0
+
+
+def moving_share(motion, people):
+    """How much of the picture away from the people moves between samples
+    (changes by MOVE_LEVEL or more): the median share over the samples. A
+    game moves nearly all over; someone walking past, a TV or a menu's
+    blinking item takes a small part."""
+    shares = []
+    for _t, m in motion:
+        keep = _away(m.shape, people)
+        if keep.any():
+            shares.append(float((m[:, keep] >= MOVE_LEVEL).mean()))
+    return float(np.median(shares)) if shares else 0.0
+
+
+def near_change(motion, people):
+    """How much the picture away from the people changes against the picture
+    just around the first one's face (the ring a face high and wide around
+    it, the neck below included, the face itself left out): the median over
+    the samples of the one over the other (plus a grey level). About 1 where
+    one camera's picture moves as a whole; far above it where a game moves
+    beside a webcam's quiet room. None without change maps."""
+    if not motion or not people:
+        return None
+    x, y, w, h = people[0]["box"]
+    shares = []
+    for _t, m in motion:
+        rows, cols = m.shape
+        keep = _away(m.shape, people)
+        if not keep.any():
+            continue
+        ring = np.zeros(m.shape, bool)
+        ring[max(0, int((y - 0.4 * h) * rows)):int(math.ceil((y + 1.6 * h) * rows)),
+             max(0, int((x - 0.75 * w) * cols)):int(math.ceil((x + 1.75 * w) * cols))] = True
+        ring[max(0, int(y * rows)):int(math.ceil((y + h) * rows)), max(0, int(x * cols)):int(math.ceil((x + w) * cols))] = False
+        if not ring.any():
+            continue
+        shares.append(float(m[:, keep].mean()) / (float(m[ring].mean()) + 1.0))
+    return float(np.median(shares)) if shares else None
+
+
+def _in_middle(person, big):
+    """Whether a face's centre lies where a camera keeps its person (for a
+    big face, its column alone)."""
+    cx, cy = _centre(person["box"])
+    (x0, x1), (y0, y1) = CAMERA_MIDDLE
+    return x0 <= cx <= x1 and (big or y0 <= cy <= y1)
+
+
+def _side_by_side(a, b):
+    """Two people sitting side by side before one camera: neither in a
+    webcam box, faces of like size at like height."""
+    if a.get("cam") is not None or b.get("cam") is not None:
+        return False
+    like = 0.5 <= a["box"][3] / max(1e-6, b["box"][3]) <= 2.0
+    return like and abs(_centre(a["box"])[1] - _centre(b["box"])[1]) <= max(a["box"][3], b["box"][3])
+
+
+def camera_picture(motion, people, big_face):
+    """Why the whole picture looks like one camera's, with no game in it (a
+    few words), or None. `people`: the first is the main person, with its
+    webcam box ("cam"); `big_face`: the face height (share of the picture's)
+    of a close-up. A face in a webcam box is never one. Otherwise the face
+    (or the middle of the first two, sitting side by side) lies where a
+    camera keeps its person, and the picture away from the people holds
+    still, moves in a small part only (someone walking past, a TV in the
+    room), or moves about as much as the room just around the face (a
+    handheld or selfie camera). A webcam whose box was not found keeps its
+    game: its face sits in a corner or along an edge, and a game scrolling
+    beside it moves many times more than the webcam's own room."""
+    if not motion or not people or people[0].get("cam") is not None:
+        return None
+    main = people[0]
+    big = main["box"][3] >= big_face
+    middle = _in_middle(main, big) or (len(people) > 1 and _side_by_side(main, people[1]) and _in_middle(
+        {"box": [(a + b) / 2.0 for a, b in zip(main["box"], people[1]["box"])]}, big))
+    if not middle:
+        return None
+    if backdrop_change(motion, people) < BACKDROP_STILL:
+        return "a big face in a still room" if big else "a face in the middle of a still picture"
+    if moving_share(motion, people) < ROOM_SPOT:
+        return "the picture around the person holds still but for a small part"
+    near = near_change(motion, people)
+    if near is not None and ROOM_NEAR[0] <= near <= ROOM_NEAR[1]:
+        return "the room around the person moves as one picture"
+    return None
 
 
 # ---------------------------------------------------------------- who talks, and the source's own cuts

@@ -228,20 +228,16 @@ class FramePlanning:
         """The layout drawn, now that the people are known: "auto" picks one
         from what the footage shows, and "duo" needs two people."""
         if layout == "auto":
-            picked, why = renderplan.pick_layout(self.subjects)
+            picked, why = renderplan.pick_layout(self.subjects, self.camera_only)
             zlworker.log("Auto layout: %s (%s)." % (picked, why))
             layout = picked
         if layout == "duo" and len(self.subjects) < 2 and self.template.get("faceTracking") is not False:
             zlworker.log("Only one person found; using the split layout instead of duo.")
             layout = "split"
-        main = self.subjects[0] if self.subjects else None
-        if (layout in ("split", "stack", "pip") and main is not None and main.cam is None and main.size
-                and main.size[1] >= renderplan.FULL_FACE and self.backdrop is not None
-                and self.backdrop < faces.BACKDROP_STILL):
-            # a big face, no webcam box around it and a still room beside it: the camera is the
-            # whole picture, and the game view would be the same person again
-            zlworker.log("No game picture beside the camera; using the full layout instead of %s, which would show "
-                         "the person twice." % layout)
+        if layout in ("split", "stack", "pip") and self.subjects and self.camera_only:
+            # the camera is the whole picture: the game view would be the same person again
+            zlworker.log("No game picture beside the camera (%s); using the full layout instead of %s, which would "
+                         "show the person twice." % (self.camera_only, layout))
             return "full"
         if layout in ("reframe", "dual") and not self.subjects:
             zlworker.log("No face found for the %s layout; using fit instead." % layout)
@@ -284,7 +280,8 @@ class FramePlanning:
             path, size = faces.track(p, result["times"], follow=follow)
             self.subjects.append(renderplan.Subject(path=path, size=size, cam=p.get("cam")))
         self.source_cuts = list(result.get("cuts", []))
-        self.backdrop = result.get("backdrop")
+        # with a webcam box, or a game beside the person, None
+        self.camera_only = faces.camera_picture(result.get("motion", []), people, renderplan.FULL_FACE)
         # who talks when is only worked out where the talker is followed (it costs CPU)
         if len(self.subjects) > 1 and (layout == "reframe" or self.speaker_cuts()):
             self.turns = faces.speaker_turns(people[:2], result.get("pairs", []))
@@ -292,7 +289,7 @@ class FramePlanning:
             zlworker.log("No face found in the footage; using a centre crop.", "warn")
 
     turns = [(0.0, 0)]
-    backdrop = None
+    camera_only = None  # why the whole picture is one camera's, when it is
     picture_copy = None  # the small preview's low-resolution copy of the footage, being made
     drawn_layout = "split"
     source_cuts = []

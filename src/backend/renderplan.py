@@ -459,8 +459,9 @@ def resolve_layout(template):
     return "split", None
 
 
-def pick_layout(subjects):
-    """The layout "auto" draws for what the footage shows, and why."""
+def pick_layout(subjects, camera_only=None):
+    """The layout "auto" draws for what the footage shows, and why.
+    `camera_only`: why the whole picture is one camera's, when it is."""
     if not subjects:
         return "fit", "no face in the footage"
     main = subjects[0]
@@ -470,6 +471,8 @@ def pick_layout(subjects):
         return "duo", "two people on camera"
     if main.size and main.size[1] >= FULL_FACE:
         return "full", "one face filling the frame"
+    if camera_only:
+        return "full", "one camera's picture: %s" % camera_only
     return "split", "a face without a box around it"
 
 

@@ -13,7 +13,9 @@ from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
 
+from tests import podcastfootage as pf
 from tests import render_media as m
+from tests import roomfootage as rf
 from tests import streamfootage as sf
 
 sys.path.insert(0, m.BACKEND)
@@ -377,6 +379,125 @@ class Auto(Footage):
         a = img[int(ay):int(ay + ah), int(ax):int(ax + aw)].mean(axis=(0, 1))
         b = img[int(by):int(by + bh), int(bx):int(bx + bw)].mean(axis=(0, 1))
         self.assertGreater(float(np.abs(a - b).sum()), 6.0)
+
+
+# footage where the camera is the whole picture: faces of 4.5 to 26 % of the height, still and moving rooms
+CAMERA_ONLY = [
+    ("720p a face a tenth high in a still room", rf.make_room, dict(width=1280, height=720, face=0.1)),
+    ("1080p a wide room, the face 6 % high, off the middle",
+     rf.make_room, dict(width=1920, height=1080, face=0.06, at=0.35, person="jacket", room="outdoors")),
+    ("720p someone walks past behind",
+     rf.make_room, dict(width=1280, height=720, face=0.16, backdrop="walker", person="goatee", at=0.6)),
+    ("1080p a TV plays in the room", rf.make_room, dict(width=1920, height=1080, face=0.12, backdrop="tv", person="jacket")),
+    ("720p heavy camera noise, the face high",
+     rf.make_room, dict(width=1280, height=720, face=0.14, backdrop="noise", person="goatee", up=0.33, room="outdoors")),
+    ("720p a handheld camera sways", rf.make_room, dict(width=1280, height=720, face=0.15, backdrop="handheld")),
+    ("1080p a selfie camera, the room swinging",
+     rf.make_room, dict(width=1920, height=1080, face=0.18, backdrop="selfie", person="jacket", at=0.4, up=0.55)),
+    ("1080p a handheld camera close up",
+     rf.make_room, dict(width=1920, height=1080, face=0.26, backdrop="handheld", person="goatee", room="outdoors")),
+    ("1080p a face 48 px high in a still room", rf.make_room, dict(width=1920, height=1080, face=0.045, person="goatee")),
+    ("1080p two people sitting back", pf.make, dict(width=1920, height=1080, shares=(0.22, 0.2),
+                                                    people=("curls", "astronaut"))),
+]
+# a webcam over a game that scrolls or holds still, bordered or not, 16-30 % of the width, 720p and 1080p
+OVER_A_GAME = [
+    ("1080p borderless 30 % bottom-right, the game scrolling",
+     sf.make, dict(width=1920, height=1080, border=0, box_width=0.3, corner="bottom-right", person="jacket",
+                   world="graffiti")),
+    ("720p borderless 16 % top-left, the game scrolling", sf.make, dict(width=1280, height=720, border=0, box_width=0.16)),
+    ("720p borderless 20 % bottom-middle, the game scrolling",
+     sf.make, dict(width=1280, height=720, border=0, box_width=0.2, corner="bottom-middle", person="goatee")),
+    ("1080p borderless close-up top-right, the game scrolling",
+     sf.make, dict(width=1920, height=1080, border=0, closeup=True, aspect="1:1", corner="top-right")),
+    ("720p borderless 20 % bottom-right, the game paused", rf.make_still_game, dict(width=1280, height=720)),
+    ("1080p borderless 16 % top-left over a menu",
+     rf.make_still_game, dict(width=1920, height=1080, box_width=0.16, corner="top-left", blink=True, person="jacket",
+                              world="building")),
+    ("1080p 4 px 30 % bottom-left over a menu",
+     rf.make_still_game, dict(width=1920, height=1080, box_width=0.3, corner="bottom-left", border=4, blink=True,
+                              world="graffiti")),
+    ("720p borderless 25 % top-middle over a menu",
+     rf.make_still_game, dict(width=1280, height=720, box_width=0.25, corner="top-middle", blink=True, person="goatee")),
+    ("720p borderless close-up top-right over a menu",
+     rf.make_still_game, dict(width=1280, height=720, face_share=0.7, aspect="1:1", corner="top-right", blink=True)),
+]
+
+
+@unittest.skipUnless(rf.available() and pf.available(), pf.MISSING)
+class CameraOnly(unittest.TestCase):
+    """Footage without a game picture draws full in split, stack and pip,
+    with one line saying why, whatever the size of the face and whether the
+    room moves; a webcam over a game keeps its game panel, also when its box
+    is not found and when the game holds still."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_camonly_")
+
+        def one(item):
+            name, make, kw = item
+            return name, make(os.path.join(cls.dir, "%s.mp4" % slug(name)), seconds=4.0, fps=10, **kw)
+        items = CAMERA_ONLY + OVER_A_GAME
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            cls.footage = dict(pool.map(one, items))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def render_all(self, jobs):
+        def one(job):
+            name, layout = job
+            test = unittest.TestCase()
+            return m.render_clip(test, self.dir, self.footage[name]["path"], dict(PLAIN, layout=layout),
+                                 "%s_%s" % (slug(name), layout), timeout=240)
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            return list(zip(jobs, pool.map(one, jobs)))
+
+    def test_camera_only_footage_draws_full_with_one_line_saying_why(self):
+        jobs = [(name, "split") for name, _make, _kw in CAMERA_ONLY] + [
+            (CAMERA_ONLY[1][0], "stack"), (CAMERA_ONLY[2][0], "stack"), (CAMERA_ONLY[8][0], "stack"),
+            (CAMERA_ONLY[5][0], "pip"), (CAMERA_ONLY[4][0], "duo"), (CAMERA_ONLY[0][0], "auto"),
+            (CAMERA_ONLY[3][0], "auto")]
+        for (name, layout), (out, done, logs) in self.render_all(jobs):
+            with self.subTest(footage=name, layout=layout):
+                self.assertEqual(done["layout"], "full")
+                why = [line for line in logs if line.startswith("No game picture beside the camera (")]
+                if layout == "auto":
+                    self.assertEqual(len([line for line in logs if line.startswith("Auto layout: full (")]), 1, logs)
+                    self.assertEqual(why, [])
+                else:
+                    self.assertEqual(len(why), 1, logs)
+                    # duo finds one person and falls back to split first
+                    self.assertIn("instead of %s, which would show the person twice." % (
+                        "split" if layout == "duo" else layout), why[0])
+                # each person once, not again in a game panel below
+                png = m.frame_at(out, 2.0, os.path.join(self.dir, "%s_%s.png" % (slug(name), layout)))
+                self.assertEqual(len([f for f in m.faces_in(png) if f[2] >= 60]), 1)
+
+    def test_a_webcam_over_a_game_keeps_its_game_panel(self):
+        jobs = [(name, "split") for name, _make, _kw in OVER_A_GAME] + [
+            (OVER_A_GAME[3][0], "stack"), (OVER_A_GAME[4][0], "stack"), (OVER_A_GAME[6][0], "pip")]
+        for (name, layout), (_out, done, logs) in self.render_all(jobs):
+            with self.subTest(footage=name, layout=layout):
+                self.assertEqual(done["layout"], layout)
+                self.assertFalse([line for line in logs if "No game picture" in line], logs)
+
+    def test_a_webcam_whose_box_is_not_found_is_still_no_camera_picture(self):
+        # the box finder may miss a borderless box: the face's place and the motion around it keep the game
+        for name, _make, _kw in OVER_A_GAME:
+            with self.subTest(name):
+                result = faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)
+                people = [dict(p, cam=None) for p in faces.choose(result["people"], "auto")]
+                self.assertEqual(len(people), 1, people)
+                self.assertIsNone(faces.camera_picture(result["motion"], people, renderplan.FULL_FACE))
+        for name, _make, _kw in CAMERA_ONLY:
+            with self.subTest(name):
+                result = faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)
+                people = faces.choose(result["people"], "auto")
+                self.assertEqual(len(people), 2 if "two people" in name else 1, people)
+                self.assertTrue(faces.camera_picture(result["motion"], people, renderplan.FULL_FACE))
 
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
