@@ -391,7 +391,7 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
     for p in people:
         p["cam"] = webcam_box(held_map, p["box"])
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples),
-            "motion": motion, "pairs": pairs, "cuts": source_cuts(motion), "backdrop": backdrop_change(motion, people)}
+            "motion": motion, "pairs": pairs, "cuts": source_cuts(motion)}
 
 
 BACKDROP_STILL = 4.0  # grey levels of change between samples, away from the people, below which no game plays
