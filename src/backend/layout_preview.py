@@ -45,8 +45,9 @@ def frame_and_people(video, out):
     frame = os.path.join(out, "frame.jpg")
     stamp = _stamp(video)
     kept = _read_json(os.path.join(out, STAMP))
-    if isinstance(kept, dict) and kept.get("stamp") == stamp and os.path.isfile(frame) and "cams" in kept:
-        return frame, kept.get("faces") or [], kept.get("cams") or [], kept.get("width"), kept.get("height")
+    if isinstance(kept, dict) and kept.get("stamp") == stamp and os.path.isfile(frame) and "camera" in kept:
+        return (frame, kept.get("faces") or [], kept.get("cams") or [], kept.get("camera"),
+                kept.get("width"), kept.get("height"))
     info = zlworker.probe_media(video)
     if not info["has_video"]:
         raise zlworker.FfmpegError("no picture")
@@ -56,26 +57,28 @@ def frame_and_people(video, out):
     code, _o, err = zlworker.run(cmd, timeout=60)
     if code != 0 or not os.path.isfile(frame):
         raise zlworker.FfmpegError(err.strip()[-200:] or "no frame")
-    cams = webcams_of(video, boxes, info["duration"])
-    _write_json(os.path.join(out, STAMP), {"stamp": stamp, "t": t, "faces": boxes, "cams": cams,
+    cams, camera = webcams_of(video, boxes, info["duration"])
+    _write_json(os.path.join(out, STAMP), {"stamp": stamp, "t": t, "faces": boxes, "cams": cams, "camera": camera,
                                            "width": info["width"], "height": info["height"]})
-    return frame, boxes, cams, info["width"], info["height"]
+    return frame, boxes, cams, camera, info["width"], info["height"]
 
 
 def webcams_of(video, boxes, duration):
     """For each face box, the webcam box of the person the analysis finds
-    there, or None."""
+    there, or None; and why the whole picture is one camera's, when it is
+    (the render then draws split, stack and pip as full)."""
     if not boxes:
-        return []
+        return [], None
     result = faces.analyse(video, 0.0, min(duration or 12.0, 12.0), fps=2.0)
     people = result["people"] if result.get("ok") else []
+    camera = faces.camera_picture(result.get("motion", []), faces.choose(people), renderplan.FULL_FACE) if people else None
     cams = []
     for b in boxes:
         cx, cy = b[0] + b[2] / 2, b[1] + b[3] / 2
         near = [p for p in people if abs(p["box"][0] + p["box"][2] / 2 - cx) <= b[2]
                 and abs(p["box"][1] + p["box"][3] / 2 - cy) <= b[3]]
         cams.append(near[0].get("cam") if near else None)
-    return cams
+    return cams, camera
 
 
 def subjects_for(boxes, template, cams=None):
@@ -93,10 +96,12 @@ def subjects_for(boxes, template, cams=None):
     return out
 
 
-def draw(frame, template, layout, subjects, width, height, out):
+def draw(frame, template, layout, subjects, width, height, out, drawn=None):
+    """The tile of `layout`, drawn as `drawn` (the layout the render would draw instead)."""
+    drawn = drawn or layout
     t = dict(template)
-    t["layout"] = layout
-    graph, _ = renderplan.video_graph(width, height, t, layout, subjects, 30)
+    t["layout"] = drawn
+    graph, _ = renderplan.video_graph(width, height, t, drawn, subjects, 30)
     graph += ";\n[vout]scale=%d:%d:flags=bicubic[tile]" % TILE_SIZE
     path = os.path.join(out, "layout_%s.jpg" % layout)
     cmd = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", frame,
@@ -122,7 +127,7 @@ def main(argv=None):
     template = template if isinstance(template, dict) else {}
     try:
         os.makedirs(args.out, exist_ok=True)
-        frame, boxes, cams, width, height = frame_and_people(args.video, args.out)
+        frame, boxes, cams, camera, width, height = frame_and_people(args.video, args.out)
     except (OSError, zlworker.FfmpegError) as exc:
         sys.stderr.write("frame: %s\n" % exc)
         zlworker.emit("layout_previews", error="Could not read a frame from the preview video.")
@@ -130,9 +135,11 @@ def main(argv=None):
     if not boxes:
         zlworker.log("No face found on the preview frame; the facecam panels show a centre crop.", "warn")
     subjects = subjects_for(boxes, template, cams)
+    # on one camera's picture the render draws these as full: the game view would be the person again
+    instead = {layout: "full" for layout in ("split", "stack", "pip")} if camera and subjects else {}
     tiles = {}
     with ThreadPoolExecutor(max_workers=4) as pool:
-        jobs = {layout: pool.submit(draw, frame, template, layout, subjects, width, height, args.out)
+        jobs = {layout: pool.submit(draw, frame, template, layout, subjects, width, height, args.out, instead.get(layout))
                 for layout in renderplan.LAYOUTS}
         for layout, job in jobs.items():
             try:

@@ -499,6 +499,24 @@ class CameraOnly(unittest.TestCase):
                 self.assertEqual(len(people), 2 if "two people" in name else 1, people)
                 self.assertTrue(faces.camera_picture(result["motion"], people, renderplan.FULL_FACE))
 
+    def test_the_layout_tiles_show_what_the_render_draws(self):
+        import cv2
+        tpl = os.path.join(self.dir, "tiles_template.json")
+        with open(tpl, "w", encoding="utf-8") as f:
+            f.write("{}")
+        for name, one_camera in ((CAMERA_ONLY[0][0], True), (OVER_A_GAME[1][0], False)):
+            with self.subTest(name):
+                out = os.path.join(self.dir, "tiles_" + slug(name))
+                proc, events = m.run_worker("layout_preview.py", ["--video=" + self.footage[name]["path"],
+                                            "--template=" + tpl, "--out=" + out], m.worker_env(os.path.join(out, "buf")))
+                self.assertEqual(proc.returncode, 0, proc.stderr[-800:])
+                tiles = m.first(events, "layout_previews")["tiles"]
+                full = cv2.imread(tiles["full"]).astype(np.int16)
+                for layout in ("split", "stack", "pip"):
+                    # one camera's picture: the tile is the full layout, the person once; over a game it is its own
+                    same = float(np.abs(cv2.imread(tiles[layout]).astype(np.int16) - full).mean()) < 2.0
+                    self.assertEqual(same, one_camera, layout)
+
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
 class DualOfTwo(unittest.TestCase):
