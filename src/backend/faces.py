@@ -598,7 +598,7 @@ FRAME_EDGE = (20, 60)  # and on each frame: a faint edge in one frame still coun
 EDGE_OFTEN = 0.7      # share of the frames in which a fixed line is an edge itself (a drifting picture's is not)
 RUN_MAX = 6           # px of neighbouring lines taken as one
 MAX_LINES = 10        # lines looked at on each side of the face
-CUT_MAX = 0.2         # share of the face box's height a close-up's top and bottom may cut off together
+CUT_MAX = 0.25        # share of the face box's height a close-up's top and bottom may cut off together
 # a side with no sharp edge in the mean (a borderless webcam beside a game of its own colours)
 EDGE_STEADY = 0.9     # share of the frames in which it is an edge itself
 CHANGE_STRIP = 4      # px off the line at which the picture's change is read, each side

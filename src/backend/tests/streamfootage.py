@@ -1,6 +1,7 @@
 """Stream footage made from photos of real people (Debian's opencv-doc):
 a scrolling photographic game world with a HUD, a webcam box in a corner
-(any border colour and thickness, or none), a close-up webcam, a camera-only
+(any border colour and thickness, or none; its room blurred like a camera's,
+or looking like the game beside it), a close-up webcam, a camera-only
 stream with one or two people, and gameplay with no face."""
 import math
 import os

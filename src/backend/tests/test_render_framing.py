@@ -289,9 +289,12 @@ class SmallFaces(unittest.TestCase):
 
 # webcams the finder once missed: a close-up whose face box is taller than the picture (the box's top
 # cuts it), and borderless webcams whose blurred room looks like the game beside them, so their edge
-# is soft in the mean picture (1080p, 4 s)
+# is soft in the mean picture (1080p unless named, 4 s)
 HARD_WEBCAMS = [
     ("close-up 16:9 12 px, face taller than the picture", dict(border=12, border_rgb=CYAN, aspect="16:9", closeup=True)),
+    ("720p close-up 16:9 2 px, face taller than the picture", dict(width=1280, height=720, border=2, border_rgb=ORANGE,
+                                                                   aspect="16:9", closeup=True, box_width=0.4,
+                                                                   person="goatee", corner="bottom-left")),
     ("close-up 16:9 12 px bottom-right", dict(border=12, border_rgb=ORANGE, aspect="16:9", face_share=0.6,
                                               person="jacket", world="graffiti", corner="bottom-right")),
     ("no border 16:9, room like the game", dict(border=0, aspect="16:9", face_share=0.4, corner="bottom-left",
@@ -329,7 +332,7 @@ class HardWebcams(unittest.TestCase):
                 # each side inside the picture by no more than the cut's margin (0.8 % of the frame)
                 # and a few pixels of the small analysis picture
                 inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
-                for off, most in zip(inside, (32, 30, 32, 30)):
+                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
                     self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
     def test_split_and_stack_show_the_face_once_and_no_border(self):
