@@ -387,7 +387,7 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
             pairs += paired
             held.merge(edges)
     people = steady(cluster(samples), len(samples))
-    held_map = held.held()
+    held_map = held.sides()
     for p in people:
         p["cam"] = webcam_box(held_map, p["box"])
     return {"ok": True, "times": [t for t, _ in samples], "people": people, "frames": len(samples),
@@ -702,6 +702,12 @@ FRAME_EDGE = (20, 60)  # and on each frame: a faint edge in one frame still coun
 EDGE_OFTEN = 0.7      # share of the frames in which a fixed line is an edge itself (a drifting picture's is not)
 RUN_MAX = 6           # px of neighbouring lines taken as one
 MAX_LINES = 10        # lines looked at on each side of the face
+CUT_MAX = 0.25        # share of the face box's height a close-up's top and bottom may cut off together
+# a side with no sharp edge in the mean (a borderless webcam beside a game of its own colours)
+EDGE_STEADY = 0.9     # share of the frames in which it is an edge itself
+CHANGE_STRIP = 4      # px off the line at which the picture's change is read, each side
+CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side, at least
+CHANGE_STILL = 0.34   # the still side changes at most this share as much
 
 
 class EdgeStore:
@@ -710,21 +716,34 @@ class EdgeStore:
     hard edge of its picture) stays put and stays sharp. Edges are found in
     each colour as well as in grey, so a border as bright as the game beside
     it still shows; and a line must also be an edge in most frames at the
-    same place (the mean of a drifting picture has soft edges of its own)."""
+    same place (the mean of a drifting picture has soft edges of its own).
+    How much each place changes from one sample to the next is kept too: a
+    borderless webcam's edge against a game of its own colours is soft in
+    the mean, but it is an edge in nearly every frame, with a picture that
+    holds still on one side of it and one that moves on the other."""
 
     def __init__(self):
         self.sum = None
         self.often = None
+        self.change = None
+        self.prev = None
         self.n = 0
+        self.steps = 0
 
     def add(self, frame):
         f = frame.astype(np.float32)
         if self.sum is None or self.sum.shape != f.shape:
             self.sum = np.zeros_like(f)
             self.often = np.zeros(f.shape[:2], np.float32)
-            self.n = 0
+            self.change = np.zeros(f.shape[:2], np.float32)
+            self.prev, self.n, self.steps = None, 0, 0
         self.sum += f
-        self.often += _edges(frame, FRAME_EDGE)
+        grey = cv2.cvtColor(frame, cv2.COLOR_BGR2GRAY) if cv2 is not None and frame.ndim == 3 else frame
+        self.often += _edges(frame, FRAME_EDGE, grey)
+        if self.prev is not None:
+            self.change += cv2.absdiff(grey, self.prev) if cv2 is not None else np.abs(grey.astype(np.int16) - self.prev)
+            self.steps += 1
+        self.prev = grey
         self.n += 1
 
     def merge(self, other):
@@ -732,10 +751,13 @@ class EdgeStore:
             return
         if self.sum is None:
             self.sum, self.often, self.n = other.sum.copy(), other.often.copy(), other.n
+            self.change, self.steps = other.change.copy(), other.steps
         elif self.sum.shape == other.sum.shape:
             self.sum += other.sum
             self.often += other.often
             self.n += other.n
+            self.change += other.change
+            self.steps += other.steps
 
     def held(self):
         """1 where the mean picture has an edge that is an edge in most
@@ -746,15 +768,45 @@ class EdgeStore:
         mean = np.clip(self.sum / self.n + 0.5, 0, 255).astype(np.uint8)
         return _edges(mean, MEAN_EDGE) * (self.often / self.n >= EDGE_OFTEN)
 
+    def sides(self):
+        """The maps webcam_box looks for upright and level lines in: held()
+        and, for each, the places that are an edge in nearly every frame
+        with a still picture on one side and a moving one on the other
+        (across the line: left and right of an upright one, above and below
+        a level one); and the change map (grey levels between samples).
+        None before three samples."""
+        held = self.held()
+        if held is None or self.steps < 2:
+            return held
+        steady = self.often / self.n >= EDGE_STEADY
+        # the change a few pixels off, each way: a box filter first, so a lone changing pixel does not count
+        change = cv2.blur(self.change / self.steps, (3, 3))
+        k, near = CHANGE_STRIP, CHANGE_STRIP // 2
 
-def _edges(picture, limits):
+        def across(before, after, close_before, close_after):
+            # still on one side, moving on the other, and the still side right by it (not a
+            # texture of the game a few pixels out)
+            more = np.maximum(before, after)
+            return ((more >= CHANGE_MOVING) & (np.minimum(before, after) <= CHANGE_STILL * more)
+                    & (np.minimum(close_before, close_after) <= CHANGE_STILL * more))
+        upright, level = np.zeros_like(steady), np.zeros_like(steady)
+        upright[:, k:-k] = across(change[:, :-2 * k], change[:, 2 * k:],
+                                  change[:, k - near:-k - near], change[:, k + near:change.shape[1] - k + near])
+        level[k:-k, :] = across(change[:-2 * k, :], change[2 * k:, :],
+                                change[k - near:-k - near, :], change[k + near:change.shape[0] - k + near, :])
+        return (np.maximum(held, (steady & upright).astype(np.float32)),
+                np.maximum(held, (steady & level).astype(np.float32)), change)
+
+
+def _edges(picture, limits, grey=None):
     """Edges of a picture in grey and in each colour, a pixel thicker each
-    side (a line one pixel off is the same line): 0 or 1."""
+    side (a line one pixel off is the same line): 0 or 1. `grey`: the
+    picture's grey copy, when it is made already."""
     if cv2 is None:
         return np.zeros(picture.shape[:2], np.float32)
     lo, hi = limits
     if picture.ndim == 3:
-        edges = cv2.Canny(cv2.cvtColor(picture, cv2.COLOR_BGR2GRAY), lo, hi)
+        edges = cv2.Canny(cv2.cvtColor(picture, cv2.COLOR_BGR2GRAY) if grey is None else grey, lo, hi)
         for c in range(3):
             edges |= cv2.Canny(np.ascontiguousarray(picture[:, :, c]), lo, hi)
     else:
@@ -793,10 +845,16 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
         else:
             run = None
     lines = []
-    for r in found:
+    for k, r in enumerate(found):
         best = max(r, key=lambda ic: ic[1])[0]
-        # a line has open ground on one side at least; a dense texture has none
-        if min(cover(r[0][0] - 3 * step), cover(r[-1][0] + 3 * step)) < 0.5:
+        # a line has open ground on one side at least; a dense texture has none. A border thicker
+        # than a run goes on in the next: its far side is past them all, up to THICK_MAX
+        far = r[-1][0]
+        for nxt in found[k + 1:]:
+            if nxt[0][0] != far + step or abs(nxt[-1][0] - r[0][0]) >= THICK_MAX:
+                break
+            far = nxt[-1][0]
+        if min(cover(r[0][0] - 3 * step), cover(far + 3 * step)) < 0.5:
             lines.append((r[0][0], best, [i for i, _ in r]))
             if len(lines) == MAX_LINES:
                 break
@@ -826,24 +884,37 @@ def _ends_at(strong, line, corner, outward, vertical):
 def webcam_box(held, face):
     """The webcam picture around a face as [x, y, w, h] fractions, inside its
     border, or None when no framed box holds around it (a camera-only
-    stream, or a face in the game). `held` is an EdgeStore.held() map. A
+    stream, or a face in the game). `held` is what EdgeStore.sides() gives:
+    the maps of upright and of level lines and the change map (or one
+    held() map for both, with no change map). A
     side of the box is a straight line that stays put, runs along the whole
     side and stops at the corners; a side may also be the edge of the
     picture. The border can be any colour and thickness, or none at all
-    (the hard edge where the webcam picture meets the game)."""
+    (the hard edge where the webcam picture meets the game). The detector's
+    face box holds room for the forehead and chin: in a close-up, the box's
+    top or bottom may cut it by a little (the panel is cut inside the box)."""
     if held is None:
         return None
-    H, W = held.shape
-    strong = held > 0.5
+    maps = (held, held, None) if not isinstance(held, tuple) else held
+    upright, level, change = maps[0] > 0.5, maps[1] > 0.5, maps[2]
+    game = float(np.median(change)) if change is not None else 0.0
+    strong = (upright, level)
+    H, W = upright.shape
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
     x0, x1 = int(fx), int(math.ceil(fx + fw))
     y0, y1 = int(fy), int(math.ceil(fy + fh))
-    # a side runs at least along the face; the search starts just off the face, for close-ups
+    # a side runs at least along the face (less what a top or bottom may cut); the search starts
+    # just off the face, for close-ups
     gx, gy = max(1, int(fw * 0.08)), max(1, int(fh * 0.08))
-    rights = _candidates(strong, y0, y1, min(W - 1, x1 + gx), W, 1, True) + [None]
-    lefts = _candidates(strong, y0, y1, max(0, x0 - gx), -1, -1, True) + [None]
-    bottoms = _candidates(strong, x0, x1, min(H - 1, y1 + gy), H, 1, False) + [None]
-    tops = _candidates(strong, x0, x1, max(0, y0 - gy), -1, -1, False) + [None]
+    ry0, ry1 = int(fy + fh * CUT_MAX / 2), int(math.ceil(fy + fh * (1 - CUT_MAX / 2)))
+    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True) + [None]
+    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True) + [None]
+    # a top or bottom is looked for from inside the face box too, where it may cut it
+    cut = int(fh * CUT_MAX)
+    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False)
+               + _candidates(level, x0, x1, max(0, y1 - cut), min(H - 1, y1 + gy), 1, False) + [None])
+    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False)
+            + _candidates(level, x0, x1, min(H - 1, y0 + cut), max(0, y0 - gy), -1, False) + [None])
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
     mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     best = None
@@ -852,28 +923,34 @@ def webcam_box(held, face):
             if left is None and right is None:
                 continue
             a, b = (0 if left is None else left[1]), (W - 1 if right is None else right[1])
+            # the face lies wholly between the sides of the picture the panel will show
+            if (left is not None and left[0] + 1 + mx > fx) or (right is not None and right[0] - mx < fx + fw):
+                continue
             for top in tops:
                 for bottom in bottoms:
                     if top is None and bottom is None:
                         continue
                     c, d = (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1])
                     bw, bh = b - a, d - c
-                    if bw < fw * 1.15 or bh < fh * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(bh) <= 2.6:
+                    if bw < fw * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
                         continue
-                    # the face lies wholly inside the picture the panel will show
-                    if ((left is not None and left[0] + 1 + mx > fx) or (right is not None and right[0] - mx < fx + fw)
-                            or (top is not None and top[0] + 1 + my > fy) or (bottom is not None and bottom[0] - my < fy + fh)):
+                    # and between its top and bottom, but for what a close-up's lines cut off the face box
+                    cuts = (max(0.0, top[0] + 1 + my - fy) if top is not None else 0.0) + (
+                        max(0.0, fy + fh - (bottom[0] - my)) if bottom is not None else 0.0)
+                    if cuts > fh * CUT_MAX or (not cuts and bh < fh * 1.15):
                         continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
                     if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue
                     # a side that runs on past a corner is a line of the game or inside the box, and
                     # the picture's edge taken over a line that was there passes the border by; one
-                    # such doubt is let pass (a HUD bar in line with the border), the fewest win
+                    # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
+                    # the box whose sides have the moving game past them (a line of the webcam's own
+                    # picture has it still on both sides), then the smallest
                     doubts = _ends_missed(strong, *lines) + sum(
                         1 for side, found in ((left, lefts), (right, rights), (top, tops), (bottom, bottoms))
                         if side is None and len(found) > 1)
-                    key = (doubts, bw * bh)
+                    key = (doubts, _still_past(change, game, left, right, top, bottom, a, b, c, d), bw * bh)
                     if doubts <= 1 and (best is None or key < best[0]):
                         best = (key, left, right, top, bottom)
     if best is None:
@@ -889,10 +966,37 @@ def webcam_box(held, face):
 
 def _sides_hold(strong, left, right, top, bottom, a, b, c, d):
     """Each side's line runs along the whole side (any row or column of its
-    run may: a border's rows are not all as long)."""
+    run may: a border's rows are not all as long). `strong`: the maps of
+    upright and of level lines."""
     sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
-    return all(side is None or max(_cover(strong, i, lo + 2, hi - 1, vertical) for i in side[2]) >= LINE_COVER
+    return all(side is None or max(_cover(strong[0 if vertical else 1], i, lo + 2, hi - 1, vertical)
+                                   for i in side[2]) >= LINE_COVER
                for side, lo, hi, vertical in sides)
+
+
+def _still_past(change, game, left, right, top, bottom, a, b, c, d):
+    """How many of the sides have no moving game just past them (past a
+    border as thick as THICK_MAX too): the picture there changes less than
+    the picture at large does (`game`, its median change) and less than
+    three times as much as just inside the side, as past a line of the
+    webcam's own picture; or the side is the picture's edge."""
+    if change is None:
+        return 0
+    H, W = change.shape
+    still = 0
+    for side, outward, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
+                                            (top, -1, a, b, False), (bottom, 1, a, b, False)):
+        if side is None or hi - lo < 2:
+            still += side is None  # the picture's edge: nothing moves past it either
+            continue
+        n = W if vertical else H
+        strip = lambda i: float((change[lo:hi, i] if vertical else change[i, lo:hi]).mean()) if 0 <= i < n else None
+        edge = max(side[2]) if outward > 0 else min(side[2])
+        past = [v for v in (strip(edge + outward * gap) for gap in range(4, THICK_MAX + 5, 2)) if v is not None]
+        inside = strip(side[0] - outward * (CHANGE_STRIP + 2))
+        need = 0.75 * game if inside is None else min(0.75 * game, 3 * inside)
+        still += not past or max(past) < max(CHANGE_MOVING, need)
+    return still
 
 
 def _ends_missed(strong, left, right, top, bottom):
@@ -900,4 +1004,5 @@ def _ends_missed(strong, left, right, top, bottom):
     ends = [(left, top, -1, True), (left, bottom, 1, True), (right, top, -1, True), (right, bottom, 1, True),
             (top, left, -1, False), (top, right, 1, False), (bottom, left, -1, False), (bottom, right, 1, False)]
     return sum(1 for line, corner, outward, vertical in ends
-               if line is not None and corner is not None and not _ends_at(strong, line, corner, outward, vertical))
+               if line is not None and corner is not None
+               and not _ends_at(strong[0 if vertical else 1], line, corner, outward, vertical))

@@ -1,7 +1,9 @@
 """Stream footage made from photos of real people (Debian's opencv-doc):
 a scrolling photographic game world with a HUD, a webcam box in a corner
-(any border colour and thickness, or none), a close-up webcam, a camera-only
+(any border colour and thickness, or none; its room blurred like a camera's,
+or looking like the game beside it), a close-up webcam, a camera-only
 stream with one or two people, and gameplay with no face."""
+import math
 import os
 import subprocess
 
@@ -77,11 +79,13 @@ def _talking(index, person, bw, bh, face_share, when, blue, label):
             % (index, tint, label, label, label, mw, mh, mx, my, label, label, label, mx, my, amp, amp, when, label))
 
 
-def person_still(person, bw, bh, face_share, out, photo=None):
+def person_still(person, bw, bh, face_share, out, photo=None, room_from=None):
     """The person's photo scaled for _person, in a room made of a blurred,
     enlarged copy of it, the photo's edges feathered into the room (a live
     webcam has no frame of its own inside the box). `photo`: (path, face
-    box) of one not in PEOPLE."""
+    box) of one not in PEOPLE. `room_from`: a picture whose blurred copy
+    is the room instead (a game world's, so the room looks like the game
+    beside the webcam)."""
     import cv2
     import numpy as np
     path, (fx, fy, fw, fh) = photo or PEOPLE[person]
@@ -92,8 +96,16 @@ def person_still(person, bw, bh, face_share, out, photo=None):
     sw, sh = max(2, int(round(iw * s))), max(2, int(round(ih * s)))
     photo = cv2.resize(img, (sw, sh), interpolation=cv2.INTER_AREA if s < 1 else cv2.INTER_CUBIC).astype(np.float32)
     cw, ch = sw + 2 * room, sh + 2 * room
-    small = cv2.resize(img, (32, 32), interpolation=cv2.INTER_AREA)
-    canvas = cv2.GaussianBlur(cv2.resize(small, (cw, ch), interpolation=cv2.INTER_LINEAR), (0, 0), 9).astype(np.float32)
+    if room_from:
+        # the picture as big as the game shows it, blurred as a camera's out-of-focus room
+        back = cv2.imread(room_from)
+        scale = max(cw / float(back.shape[1]), ch / float(back.shape[0]))
+        back = cv2.resize(back, (int(math.ceil(back.shape[1] * scale)), int(math.ceil(back.shape[0] * scale))),
+                          interpolation=cv2.INTER_LINEAR)[:ch, :cw]
+        canvas = cv2.GaussianBlur(back, (0, 0), max(3.0, bw / 20.0)).astype(np.float32)
+    else:
+        small = cv2.resize(img, (32, 32), interpolation=cv2.INTER_AREA)
+        canvas = cv2.GaussianBlur(cv2.resize(small, (cw, ch), interpolation=cv2.INTER_LINEAR), (0, 0), 9).astype(np.float32)
     feather = max(8, min(sw, sh) // 6)
     mask = np.zeros((sh, sw), np.float32)
     mask[feather:-feather, feather:-feather] = 1.0
@@ -106,13 +118,14 @@ def person_still(person, bw, bh, face_share, out, photo=None):
 
 def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
          border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
-         margin=None, talk_turn=None, face_share=None, turns=None):
+         margin=None, talk_turn=None, face_share=None, turns=None, room=None):
     """Footage of one kind: "webcam" (the game with a webcam box), "camera"
     (one person filling the picture), "pair" (two people side by side; with
     talk_turn, both sway, the left one talks until then and the right one,
     tinted blue, after it; with turns, a list of times, they take turns at
     each, the left one first), "game" (no face). face_share: the face's width
-    as a share of the webcam's (or the camera's) picture. Answers the facts the tests check against: the webcam
+    as a share of the webcam's (or the camera's) picture; room="game": the
+    webcam's room is a blurred copy of the game world. Answers the facts the tests check against: the webcam
     box with its border (x, y, w, h pixels), the picture inside it."""
     inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
 
@@ -123,7 +136,8 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
     stills = []
 
     def still(who, bw, bh, share):
-        stills.append(person_still(who, bw, bh, share, "%s.%d.png" % (path, len(stills))))
+        back = WORLDS[world][0] if room == "game" else None
+        stills.append(person_still(who, bw, bh, share, "%s.%d.png" % (path, len(stills)), room_from=back))
         return photo(stills[-1])
 
     if kind in ("webcam", "game"):

@@ -52,6 +52,20 @@ def make_footage(folder, items, workers=4, **defaults):
         return list(pool.map(one, items))
 
 
+def face_seen(png, region):
+    """Whether a face is in a region of a frame: a close-up filling its panel
+    to the edges is past the detector's window, so it is looked for again,
+    smaller, with room around it."""
+    import cv2
+    if m.faces_in(png, region):
+        return True
+    x, y, w, h = region
+    img = cv2.imread(png, cv2.IMREAD_GRAYSCALE)[y:y + h, x:x + w]
+    small = cv2.resize(img, None, fx=0.5, fy=0.5, interpolation=cv2.INTER_AREA)
+    pad = small.shape[0] // 2
+    return bool(faces.detect(cv2.copyMakeBorder(small, pad, pad, pad, pad, cv2.BORDER_CONSTANT, value=128)))
+
+
 def near_colour(img, rgb, tol=45):
     return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
 
@@ -273,6 +287,85 @@ class SmallFaces(unittest.TestCase):
                 self.assertEqual(done["layout"], drawn)
                 png = m.frame_at(out, 2.0, os.path.join(self.dir, "small_%s_%s.png" % (slug(name), layout)))
                 self.assertTrue(m.faces_in(png, FACE_PANEL[drawn]), "no face in the face panel")
+
+
+# webcams the finder once missed: a close-up whose face box is taller than the picture (the box's top
+# cuts it), and borderless webcams whose blurred room looks like the game beside them, so their edge
+# is soft in the mean picture (1080p unless named, 4 s)
+HARD_WEBCAMS = [
+    ("close-up 16:9 12 px, face taller than the picture", dict(border=12, border_rgb=CYAN, aspect="16:9", closeup=True)),
+    ("720p close-up 16:9 2 px, face taller than the picture", dict(width=1280, height=720, border=2, border_rgb=ORANGE,
+                                                                   aspect="16:9", closeup=True, box_width=0.4,
+                                                                   person="goatee", corner="bottom-left")),
+    ("close-up 16:9 12 px bottom-right", dict(border=12, border_rgb=ORANGE, aspect="16:9", face_share=0.6,
+                                              person="jacket", world="graffiti", corner="bottom-right")),
+    ("no border 16:9, room like the game", dict(border=0, aspect="16:9", face_share=0.4, corner="bottom-left",
+                                                room="game")),
+    ("no border 4:3, room like the game", dict(border=0, face_share=0.45, person="jacket", room="game")),
+    ("no border 4:3 top-right, room like the game", dict(border=0, face_share=0.4, person="goatee",
+                                                         corner="top-right", room="game")),
+]
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class HardWebcams(unittest.TestCase):
+    """The webcam picture is found, to within the cut's own margin, and the
+    layouts show its face once with no border in the panels."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_hard_")
+        cls.footage = dict(make_footage(cls.dir, HARD_WEBCAMS, width=1920, height=1080, seconds=4.0, fps=10))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def test_the_box_is_the_webcam_picture(self):
+        for name, _kw in HARD_WEBCAMS:
+            facts = self.footage[name]
+            with self.subTest(name):
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                cam = result["people"][0]["cam"]
+                self.assertIsNotNone(cam)
+                W, H = facts["width"], facts["height"]
+                ix, iy, iw, ih = facts["inner"]
+                # each side inside the picture by no more than the cut's margin (0.8 % of the frame)
+                # and a few pixels of the small analysis picture
+                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
+                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
+                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+
+    def test_split_and_stack_show_the_face_once_and_no_border(self):
+        jobs = [(name, layout) for name, _kw in HARD_WEBCAMS for layout in ("split", "stack")]
+
+        def one(job):
+            name, layout = job
+            out, done, _logs = m.render_clip(unittest.TestCase(), self.dir, self.footage[name]["path"],
+                                             dict(PLAIN, layout=layout), "hard_%s_%s" % (slug(name), layout))
+            return job, out, done
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            results = list(pool.map(one, jobs))
+        for (name, layout), out, done in results:
+            facts = self.footage[name]
+            with self.subTest(footage=name, layout=layout):
+                self.assertEqual(done["layout"], layout)
+                png = m.frame_at(out, 2.0, os.path.join(self.dir, "hard_%s_%s.png" % (slug(name), layout)))
+                img = m.frame_rgb(out, 2.0)
+                px, py, pw, ph = FACE_PANEL[layout]
+                gx, gy, gw, gh = GAME_PANEL[layout]
+                self.assertTrue(face_seen(png, FACE_PANEL[layout]), "no face in the face panel")
+                # the webcam's picture, not the game around it: the scrolling game changes almost everywhere
+                # (about half of it), the swaying face only in places
+                early, late = m.frame_rgb(out, 1.0).astype(int), m.frame_rgb(out, 3.0).astype(int)
+                moved = np.abs(early - late).max(axis=2)[py + 8:py + ph - 8, px + 8:px + pw - 8]
+                self.assertLess(float((moved > 40).mean()), 0.2)
+                # the person once: a face as big as the webcam's is nowhere else (a small hit is a window of the game)
+                self.assertEqual([f for f in m.faces_in(png, GAME_PANEL[layout]) if f[2] >= 90], [])
+                if facts["border"]:
+                    self.assertLess(near_colour(img[py + 8:py + ph - 8, px + 8:px + pw - 8], facts["border_rgb"]), 30)
+                    self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
 class Tiles(Footage):
