@@ -49,7 +49,9 @@ class LongClips(unittest.TestCase):
                 self.assertEqual((video["width"], video["height"]), (1080, 1920))
                 self.assertAlmostEqual(float(info["format"]["duration"]), seconds, delta=0.2)
                 self.assertAlmostEqual(done["duration"], seconds, delta=0.1)
-                self.assertEqual(done["layout"], "split")
+                # a face drifting about the middle of a still test picture is one camera's picture: split draws full
+                self.assertEqual(done["layout"], "full")
+                self.assertEqual(len([x for x in logs if x.startswith("No game picture beside the camera (")]), 1, logs)
 
 
 if __name__ == "__main__":
