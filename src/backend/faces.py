@@ -831,7 +831,8 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
     of the line nearest the face, its best-covering row or column, all its
     rows or columns). Lines next to each other make one (the edges of a
     border and their halo), up to RUN_MAX px: a dense texture of the
-    picture beside a border does not swallow it."""
+    picture beside a border does not swallow it; the runs of a thicker
+    border, one straight after the other up to THICK_MAX, are one line."""
     n = strong.shape[1] if vertical else strong.shape[0]
     cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
@@ -844,18 +845,21 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
             run.append((i, c))
         else:
             run = None
-    lines = []
-    for k, r in enumerate(found):
-        best = max(r, key=lambda ic: ic[1])[0]
-        # a line has open ground on one side at least; a dense texture has none. A border thicker
-        # than a run goes on in the next: its far side is past them all, up to THICK_MAX
-        far = r[-1][0]
-        for nxt in found[k + 1:]:
-            if nxt[0][0] != far + step or abs(nxt[-1][0] - r[0][0]) >= THICK_MAX:
-                break
-            far = nxt[-1][0]
-        if min(cover(r[0][0] - 3 * step), cover(far + 3 * step)) < 0.5:
-            lines.append((r[0][0], best, [i for i, _ in r]))
+    lines, k = [], 0
+    while k < len(found):
+        # a border thicker than a run goes on in the next ones, up to THICK_MAX: one line, whose
+        # edge nearest the face is the first run's, and whose far side is past them all
+        group = [found[k]]
+        while (k + 1 < len(found) and found[k + 1][0][0] == group[-1][-1][0] + step
+               and abs(found[k + 1][-1][0] - group[0][0][0]) < THICK_MAX):
+            k += 1
+            group.append(found[k])
+        k += 1
+        rows = [ic for r in group for ic in r]
+        best = max(rows, key=lambda ic: ic[1])[0]
+        # a line has open ground on one side at least; a dense texture has none
+        if min(cover(group[0][0][0] - 3 * step), cover(group[-1][-1][0] + 3 * step)) < 0.5:
+            lines.append((group[0][0][0], best, [i for i, _ in rows]))
             if len(lines) == MAX_LINES:
                 break
     return lines
@@ -935,8 +939,8 @@ def webcam_box(held, face):
                     if bw < fw * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
                         continue
                     # and between its top and bottom, but for what a close-up's lines cut off the face box
-                    cuts = (max(0.0, top[0] + 1 + my - fy) if top is not None else 0.0) + (
-                        max(0.0, fy + fh - (bottom[0] - my)) if bottom is not None else 0.0)
+                    cuts = (max(0.0, top[0] + 1 - fy) if top is not None else 0.0) + (
+                        max(0.0, fy + fh - bottom[0]) if bottom is not None else 0.0)
                     if cuts > fh * CUT_MAX or (not cuts and bh < fh * 1.15):
                         continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]

@@ -312,10 +312,15 @@ class HardWebcams(unittest.TestCase):
     """The webcam picture is found, to within the cut's own margin, and the
     layouts show its face once with no border in the panels."""
 
+    # and footage with no webcam at all, where the looser rules must find none: a close camera-only
+    # shot, two people on a camera, at 1080p
+    NONE = [("close camera-only", dict(kind="camera", face_share=0.55, person="jacket")),
+            ("two on a camera", dict(kind="pair", person="goatee"))]
+
     @classmethod
     def setUpClass(cls):
         cls.dir = tempfile.mkdtemp(prefix="zl_hard_")
-        cls.footage = dict(make_footage(cls.dir, HARD_WEBCAMS, width=1920, height=1080, seconds=4.0, fps=10))
+        cls.footage = dict(make_footage(cls.dir, HARD_WEBCAMS + cls.NONE, width=1920, height=1080, seconds=4.0, fps=10))
 
     @classmethod
     def tearDownClass(cls):
@@ -336,6 +341,14 @@ class HardWebcams(unittest.TestCase):
                 inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
                 for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
                     self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+
+    def test_no_box_without_a_webcam(self):
+        for name, kw in self.NONE:
+            people = 2 if kw["kind"] == "pair" else 1
+            with self.subTest(name):
+                result = faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(result["people"]), people)
+                self.assertEqual([p["cam"] for p in result["people"]], [None] * people)
 
     def test_split_and_stack_show_the_face_once_and_no_border(self):
         jobs = [(name, layout) for name, _kw in HARD_WEBCAMS for layout in ("split", "stack")]
