@@ -87,7 +87,9 @@ test('which stream a request is cut from, or why it fails', async () => {
   ask({ id: 'ok_ranged', url: 'https://youtu.be/Second1abcd', start: 60, end: 90 });
   await waitFor(rig, (e) => e.type === 'sent' && e.clip_id === 'ok_ranged');
   assert.equal(cuts().length, 1, 'a request with a start is downloaded, never cut');
-  assert.deepEqual(fetchRuns().at(-1)!.argv, ['--url=https://youtu.be/Second1abcd', '--request-id=ok_ranged', '--length=30', '--start=60', '--end=90']);
+  // the watched streams' own look-ups (--probe-only) may land in the log after it
+  const ranged = fetchRuns().filter((r) => r.argv.includes('--request-id=ok_ranged'));
+  assert.deepEqual(ranged.map((r) => r.argv), [['--url=https://youtu.be/Second1abcd', '--request-id=ok_ranged', '--length=30', '--start=60', '--end=90']]);
 
   rig.engine.stop('yt_second1abcd');
   await until(() => rig.engine.monitors.size === 1);
