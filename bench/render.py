@@ -2,7 +2,9 @@
 default template (captions off, so no transcription), against a bare ffmpeg
 encode of a plain 1080x1920 crop of the same source with the same encoder
 settings (goal: at most 1.5x its CPU, and at most 1.1x once the finished
-picture's own encoding cost is taken out). Then one line per colour look
+picture's own encoding cost is taken out). The same for a second source laid
+out as a stream is: the webcam fixed in a corner with a thin border (the first
+one's webcam picture drifts about the game, so its face panel follows it). Then one line per colour look
 (against plain default renders run between its rounds, medians,
 goal at most 1.15 each) and the "Pro Edit" preset at 30 fps against a bare
 crop encode at 30 fps (goal at most 2.5). Prints wall time, real-time factor
@@ -46,6 +48,25 @@ def timed(fn):
     return result, time.time() - t0, (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
 
 
+def make_fixed_webcam(path, width, height, seconds, fps):
+    """Gameplay with the face's picture as a stream lays a webcam out: a 16:9
+    box 30 % of the width, fixed in the top-left corner, with a 4 px border."""
+    cw = int(width * 0.3) // 2 * 2
+    ch = int(cw * 9 / 16) // 2 * 2
+    m = max(8, width // 40)
+    subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y",
+                    "-f", "lavfi", "-i", "testsrc2=size=%dx%d:rate=%d:duration=%s" % (width, height, fps, seconds),
+                    "-loop", "1", "-framerate", str(fps), "-t", str(seconds), "-i", render_media.FACE,
+                    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=%s" % seconds,
+                    "-filter_complex",
+                    "[1:v]scale=%d:%d:force_original_aspect_ratio=increase,crop=%d:%d:(iw-ow)/2:0,pad=%d:%d:4:4:color=0x202020[cam];"
+                    "[0:v][cam]overlay=x=%d:y=%d:shortest=1,format=yuv420p[v];[2:a]volume=0.3[a]"
+                    % (cw, ch, cw, ch, cw + 8, ch + 8, m, m),
+                    "-map", "[v]", "-c:v", "libx264", "-preset", "ultrafast", "-g", str(fps), "-t", str(seconds),
+                    "-map", "[a]", "-c:a", "aac", "-b:a", "128k", path], check=True)
+    return path
+
+
 def main(argv):
     quick = "--quick" in argv
     rest = [a for a in argv if a != "--quick"]
@@ -58,11 +79,12 @@ def main(argv):
         t0 = time.time()
         render_media.make_gameplay(src, width, height, seconds, fps=60)
         print("source: %.0f s %dx%d 60 fps, made in %.1f s" % (seconds, width, height, time.time() - t0))
+        fixed = make_fixed_webcam(os.path.join(work, "fixed.mp4"), width, height, seconds, 60)
         env = render_media.worker_env(os.path.join(work, "buffer"))
         preset, crf = render.QUALITY["high"]
 
-        def bare_cmd(fps, out):
-            return ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", src,
+        def bare_cmd(fps, out, source=src):
+            return ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", source,
                     "-vf", "crop=ih*9/16:ih,scale=1080:1920,fps=%d,format=yuv420p" % fps,
                     "-c:v", "libx264", "-preset", preset, "-crf", str(crf), "-profile:v", "high", "-pix_fmt", "yuv420p",
                     "-g", str(fps * 2), "-r", str(fps), "-c:a", "aac", "-b:a", "192k", "-ar", "48000",
@@ -70,53 +92,61 @@ def main(argv):
 
         n = [0]
 
-        def run_template(template):
+        def run_template(template, source=src):
             n[0] += 1
             job = os.path.join(work, "job%d.json" % n[0])
             with open(job, "w") as f:
                 json.dump({"template": template, "context": {"streamer": "Bench"}}, f)
             proc, events = render_media.run_worker(
-                "render.py", ["--input=" + src, "--clip-id=bench%d" % n[0], "--reason=manual", "--job=" + job, "--keep-raw"],
+                "render.py", ["--input=" + source, "--clip-id=bench%d" % n[0], "--reason=manual", "--job=" + job, "--keep-raw"],
                 env, timeout=900)
             done = render_media.first(events, "rendered")
             if proc.returncode != 0 or not done:
                 raise RuntimeError("render failed: " + proc.stderr[-800:])
             return done
 
-        def compare(template, fps):
+        def compare(template, fps, source=src):
             """Interleaved rounds of the render and the bare encode, so load
             from elsewhere falls on both alike: medians of wall and CPU."""
             walls, cpus, done = {"render": [], "bare": []}, {"render": [], "bare": []}, None
             bare_out = os.path.join(work, "bare%d.mp4" % fps)
             for _round in range(rounds):
-                done, wall, cpu = timed(lambda: run_template(template))
+                done, wall, cpu = timed(lambda: run_template(template, source))
                 walls["render"].append(wall)
                 cpus["render"].append(cpu)
-                _, wall, cpu = timed(lambda: subprocess.run(bare_cmd(fps, bare_out), check=True))
+                _, wall, cpu = timed(lambda: subprocess.run(bare_cmd(fps, bare_out, source), check=True))
                 walls["bare"].append(wall)
                 cpus["bare"].append(cpu)
             return done, walls, cpus, bare_out
 
         default = {"captions": {"enabled": False}}
-        done, walls, cpus, bare_out = compare(default, 60)
-        r, b = med(walls["render"]), med(walls["bare"])
-        print("render.py (default template, no transcription): %.1f s wall (median of %d), %.2fx real time, %.1f s CPU"
-              % (r, rounds, seconds / r, med(cpus["render"])))
-        print("  outputs: master %.1f MB + 540x960 light copy + thumbnail, layout %s" % (done["size_mb"], done["layout"]))
-        print("bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time, %.1f s CPU"
-              % (preset, crf, b, seconds / b, med(cpus["bare"])))
-        print("ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.5)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
-        print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
-        # how much of that is the encoder working harder on a busier picture:
-        # encode both finished pictures again with the very same settings
-        cmd = bare_cmd(60, bare_out)
-        again = lambda path: ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", path, "-map", "0:v"] + \
-            cmd[cmd.index("-c:v"):cmd.index("-c:a")] + ["-f", "null", "-"]
-        _, _w, c_ours = timed(lambda: subprocess.run(again(done["master_path"]), check=True))
-        _, _w, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
-        print("content check, same x264 settings on each finished picture: clip %.1f s CPU, bare crop %.1f s CPU"
-              " (x%.2f from the picture alone)" % (c_ours, c_bare, c_ours / c_bare))
-        print("ratio with the picture's own cost taken out: %.2f CPU (goal <= 1.1)" % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
+
+        def default_lines(label, source):
+            done, walls, cpus, bare_out = compare(default, 60, source)
+            r, b = med(walls["render"]), med(walls["bare"])
+            print("%s: render.py (default template, no transcription): %.1f s wall (median of %d), %.2fx real time, %.1f s CPU"
+                  % (label, r, rounds, seconds / r, med(cpus["render"])))
+            print("  outputs: master %.1f MB + 540x960 light copy + thumbnail, layout %s" % (done["size_mb"], done["layout"]))
+            print("  bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time, %.1f s CPU"
+                  % (preset, crf, b, seconds / b, med(cpus["bare"])))
+            print("  ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.5)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))
+            print("  each round (render/bare wall): " + ", ".join("%.1f/%.1f" % p for p in zip(walls["render"], walls["bare"])))
+            # how much of that is the encoder working harder on a busier picture:
+            # encode both finished pictures again with the very same settings
+            cmd = bare_cmd(60, bare_out)
+            again = lambda path: ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-i", path, "-map", "0:v"] + \
+                cmd[cmd.index("-c:v"):cmd.index("-c:a")] + ["-f", "null", "-"]
+            _, _w, c_ours = timed(lambda: subprocess.run(again(done["master_path"]), check=True))
+            _, _w, c_bare = timed(lambda: subprocess.run(again(bare_out), check=True))
+            print("  content check, same x264 settings on each finished picture: clip %.1f s CPU, bare crop %.1f s CPU"
+                  " (x%.2f from the picture alone)" % (c_ours, c_bare, c_ours / c_bare))
+            print("  ratio with the picture's own cost taken out: %.2f CPU (goal <= 1.1)"
+                  % (med(cpus["render"]) / med(cpus["bare"]) / (c_ours / c_bare)))
+            return walls, cpus
+
+        walls, cpus = default_lines("drifting webcam picture", src)
+        r = med(walls["render"])
+        default_lines("fixed webcam in a corner", fixed)
 
         # each look against the plain default render of the same source
         plain_cpu = med(cpus["render"])
