@@ -16,23 +16,27 @@ FLASHES = (2.0, 4.0)  # seconds on the picture's clock of the raw
 SECONDS = 6.0
 FPS = 30
 BEEP_S = 0.2
+# a quiet tone, as talk, around the beeps; the pauses between are silent (the second is cut as dead air)
+TALK = ((1.2, 2.6), (3.8, 6.0))
 
 
 def make_offset_raw(path, lead, seconds=SECONDS, fps=FPS, flashes=FLASHES, size=(640, 360)):
     """A raw whose audio stream starts `lead` seconds after its video stream
-    (before it, when negative), with a white frame and a 1 kHz beep at each
-    flash time of the picture's clock."""
+    (before it, when negative), with a white frame and a loud 1 kHz beep at
+    each flash time of the picture's clock, in TALK's quiet tone."""
     video_at, audio_at = (0.0, lead) if lead > 0 else (-lead, 0.0)
     lit = "+".join("eq(N\\,%d)" % int(round(t * fps)) for t in flashes)
     # the beep's time on the sound's own clock: the picture's time less the sound's lead
     beeps = "+".join("between(t\\,%.4f\\,%.4f)" % (t - lead, t - lead + BEEP_S) for t in flashes)
+    talk = "+".join("between(t\\,%.4f\\,%.4f)" % (a - lead, b - lead) for a, b in TALK)
     # -fps_mode passthrough: a picture that starts late keeps its start (no frames made up before it)
     subprocess.run([
         "ffmpeg", "-hide_banner", "-loglevel", "error", "-y",
         "-itsoffset", "%.3f" % video_at, "-f", "lavfi", "-i",
         "color=black:s=%dx%d:r=%d:d=%.3f,geq=lum=if(%s\\,235\\,16):cb=128:cr=128" % (size[0], size[1], fps, seconds, lit),
         "-itsoffset", "%.3f" % audio_at, "-f", "lavfi", "-i",
-        "aevalsrc=if(%s\\,0.5*sin(2*PI*1000*t)\\,0):s=48000:d=%.3f" % (beeps, seconds - lead),
+        "aevalsrc=if(%s\\,0.5*sin(2*PI*1000*t)\\,0)+if(%s\\,0.05*sin(2*PI*440*t)\\,0):s=48000:d=%.3f"
+        % (beeps, talk, seconds - lead),
         "-map", "0:v", "-map", "1:a", "-fps_mode", "passthrough", "-c:v", "libx264", "-preset", "ultrafast",
         "-g", str(fps), "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", path], check=True)
     return path
@@ -89,6 +93,12 @@ CASES = [  # name, audio lead (s)
 DEFAULT = {"captions": {"enabled": False}}
 # a hand edit keeping two pieces from the raw's start (where the streams still start apart): 0-2.5 and 3.5-5.5
 HAND_EDIT = {"manual": {"trim": {"start": 0.0, "end": 5.5}, "cuts": [{"start": 2.5, "end": 3.5}]}}
+# a trim starting inside the 1 s gap: that sound comes half a second after the picture's first frame
+TRIMMED = {"manual": {"trim": {"start": 0.5, "end": 5.5}}}
+# Pro Edit with only its jump cuts over pauses: the silence between the beeps goes
+DEAD_AIR = {"captions": {"enabled": False}, "hook": {"enabled": False}, "quality": {"fps": 30},
+            "pro": dict({k: False for k in ("beatFlash", "cta", "emojiPop", "hookPop", "motion", "sfx", "typing",
+                                            "commentBait", "smartPacing", "speakers")}, enabled=True, deadAir=True)}
 SLOW = {"captions": {"enabled": False},
         "effects": {"slowmo": {"enabled": True, "mode": "peak", "speed": 0.5, "length": 1.0}}}
 TOLERANCE = 1.0 / FPS + 0.01  # a frame of the raw's picture, and a little
@@ -98,6 +108,8 @@ PATHS = [  # name, template, context, flashes expected on the clip (None: two, w
     ("default", DEFAULT, None, [2.0, 4.0], TOLERANCE),
     ("hand edit", {"captions": {"enabled": False}, "faceTracking": False, "quality": {"fps": 30}}, HAND_EDIT, None,
      TOLERANCE),
+    ("trim inside the gap", {"captions": {"enabled": False}, "faceTracking": False}, TRIMMED, None, TOLERANCE),
+    ("dead-air cuts", DEAD_AIR, None, None, TOLERANCE),
     ("slow motion", SLOW, None, None, TOLERANCE + SLOWED),
 ]
 
