@@ -316,7 +316,7 @@ class Render(FramePlanning, EffectLayers, RenderSound, RenderOutputs):
                 finding["error"] = exc
         face_thread = threading.Thread(target=find, name="faces", daemon=True)
         face_thread.start()
-        facts = audio_facts(self.args.input, self.timeline) if self.info["has_audio"] else \
+        facts = audio_facts(self.args.input, self.timeline, lead=self.sound_lead()) if self.info["has_audio"] else \
             {"peak": self.duration / 2, "level": -90.0, "active": 0.0}
         self.progress("analyse", 1.0)
 

@@ -46,9 +46,53 @@ def metered(path):
     return meter_reading(err) if code == 0 else None
 
 
-def audio_facts(path, tl, rate=8000):
+SYNC_MIN_S = 0.02  # a sound this much (about one audio frame) or less off its picture is left as it is
+
+
+def sound_lead(info, start=0.0):
+    """How many seconds after the picture's first frame the sound's first sample
+    comes, in footage read from `start` (seconds on the file's clock, as -ss
+    counts them): positive when the audio stream starts later than the video
+    stream, negative when earlier, 0.0 when they start together (within
+    SYNC_MIN_S) or there is no sound. Each stream read on its own restarts at
+    zero, so the sound must be moved by this to play in step with the picture."""
+    if not info.get("has_audio") or not info.get("has_video"):
+        return 0.0
+    video, audio = info.get("video_start"), info.get("audio_start")
+    if video is None or audio is None:
+        return 0.0
+    zero = info.get("start")
+    zero = min(video, audio) if zero is None else zero
+    # reading from `start` drops whatever either stream has before it
+    lead = max(audio - zero, start) - max(video - zero, start)
+    return lead if abs(lead) > SYNC_MIN_S else 0.0
+
+
+def lead_filters(lead, rate=48000):
+    """Filters after a `rate` resample that put a sound `lead` seconds after
+    its picture on the picture's clock: silence before a sound that starts
+    late, its head cut off where it starts early."""
+    samples = int(round(abs(lead) * rate))
+    if not samples:
+        return []
+    if lead > 0:
+        return ["adelay=delays=%dS:all=1" % samples]
+    return ["atrim=start_sample=%d" % samples, "asetpts=PTS-STARTPTS"]
+
+
+def on_picture_clock(x, lead, rate):
+    """Decoded samples (read from the sound's own first sample) moved onto the
+    picture's clock, as lead_filters moves them."""
+    samples = int(round(abs(lead) * rate))
+    if lead > 0:
+        return np.concatenate([np.zeros(samples, dtype=x.dtype), x])
+    return x[samples:] if samples else x
+
+
+def audio_facts(path, tl, rate=8000, lead=0.0):
     """Loudest moment (s on the clip), median level (dBFS) and how much of the
-    clip is clearly audible, from a quick mono decode of the kept parts."""
+    clip is clearly audible, from a quick mono decode of the kept parts (the
+    sound moved by `lead`, see sound_lead, onto the picture's clock)."""
     start, duration = tl.start, tl.window
     args = [zlworker.ffmpeg_bin(), "-hide_banner", "-nostdin", "-loglevel", "error"]
     if start > 0:
@@ -57,7 +101,7 @@ def audio_facts(path, tl, rate=8000):
     proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
     out, _ = proc.communicate()
     zlworker.forget(proc)
-    x = np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0
+    x = on_picture_clock(np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0, lead, rate)
     if tl.cut:
         x = np.concatenate([x[int(a * rate):int(b * rate)] for a, b in tl.parts])
     duration = tl.duration
@@ -93,6 +137,10 @@ def loud_hits(db, step=0.1, most=8):
 
 class RenderSound:
     """The render job's music, mix and loudness."""
+
+    def sound_lead(self):
+        """The footage's sound_lead over the stretch the clip reads."""
+        return sound_lead(self.info, self.start)
 
     # music ----------------------------------------------------------------
     def placed_music_wins(self):
@@ -195,6 +243,9 @@ class RenderSound:
         mset = group(self.template, "music")
         vol = renderplan.num(mset.get("volumeDb"), -18.0, -40.0, -6.0) if mset.get("volumeDb") != 0 else -18.0
         voice = "[%s]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo" % labels["voice"]
+        if labels["voice"] == "0:a":
+            # on the picture's clock before anything cuts, stretches or measures it
+            voice = ",".join([voice] + lead_filters(self.sound_lead()))
         if self.timeline.cut and labels["voice"] == "0:a":
             chains = [voice + "[voicein]"] + self.timeline.audio_chains("voicein", "voice0")
         else:

@@ -2,6 +2,7 @@
 dead air, campaign length, slow motion), the layout and the people in it
 (faces, the speaker to follow) and Fix Blur's sharpened picture, as the
 methods the render job mixes in."""
+import math
 import os
 import subprocess
 
@@ -15,7 +16,7 @@ import renderplan
 import timeline
 import zlworker
 from zlworker import group
-from render_audio import audio_facts
+from render_audio import SYNC_MIN_S, audio_facts, lead_filters, on_picture_clock
 from render_outputs import RenderError
 
 FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
@@ -73,6 +74,7 @@ class FramePlanning:
                 start, end = smart
                 self.notes.append("Smart start: kept %.1f s around the spike." % (end - start))
         start, end = self.campaign_fit(start, end, trim)
+        start, end = self.on_picture(info, start, end)
         self.start = start
         self.window = round(max(0.0, end - start), 3)
         # the clip is the trim window less the cuts, joined in order
@@ -86,6 +88,26 @@ class FramePlanning:
         self.duration = self.timeline.duration
         if self.duration < 0.5:
             raise RenderError("The source footage is too short to make a clip.")
+
+    @staticmethod
+    def on_picture(info, start, end):
+        """The window held to the picture where the footage's streams start
+        apart: the clip starts no earlier than the picture's first frame (its
+        sound's zero) and ends no later than its last, so the sound before or
+        after the picture is not kept as a clip of sound alone. Footage whose
+        streams start together keeps its window as it is."""
+        video, audio, vlen = info.get("video_start"), info.get("audio_start"), info.get("video_duration")
+        if not info.get("has_audio") or video is None or audio is None or abs(audio - video) <= SYNC_MIN_S:
+            return start, end
+        zero = info.get("start")
+        zero = min(video, audio) if zero is None else zero
+        # to the millisecond, down: a seek just past the first frame would drop it
+        first = math.floor((video - zero) * 1000.0) / 1000.0
+        if first > start + SYNC_MIN_S:
+            start = first
+        if vlen:
+            end = min(end, video - zero + vlen)
+        return start, max(end, start + 0.5)
 
     def check_length(self, info, start, end):
         """A recording whose picture stops early (cut short while its sound went
@@ -134,7 +156,9 @@ class FramePlanning:
         proc = zlworker.spawn(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
         out, _ = proc.communicate()
         zlworker.forget(proc)
-        x = np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0
+        # the pauses are cut from the picture too: found on its clock
+        x = on_picture_clock(np.frombuffer(out, dtype=np.int16).astype(np.float32) / 32768.0,
+                             self.sound_lead(), rate)
         pauses = proedit.dead_air(x, rate)
         if pauses:
             zlworker.log("Pro Edit: cut %d pause(s), %.1f s in all." % (len(pauses), sum(b - a for a, b in pauses)))
@@ -157,7 +181,8 @@ class FramePlanning:
         speed = renderplan.num(opts.get("speed"), 0.5, 0.2, 0.9)
         length = min(renderplan.num(opts.get("length"), 1.5, 0.5, 4.0), self.duration)
         mode = opts.get("mode") if opts.get("mode") in ("replay", "peak") else "replay"
-        peak = audio_facts(self.args.input, self.timeline)["peak"] if self.info["has_audio"] else self.duration / 2
+        lead = self.sound_lead()
+        peak = audio_facts(self.args.input, self.timeline, lead=lead)["peak"] if self.info["has_audio"] else self.duration / 2
         a = min(max(0.0, peak - length / 2), max(0.0, self.duration - length))
         b = a + length
         if mode == "peak":
@@ -171,7 +196,8 @@ class FramePlanning:
             fps, "".join("," + f for f in tl.video_filters()), len(segs), "".join("[sv%d]" % i for i in range(len(segs))))]
         has_audio = self.info["has_audio"]
         if has_audio:
-            chains.append("[0:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[sain]")
+            chains.append("[0:a]%s[sain]" % ",".join(["asetpts=PTS-STARTPTS", "aresample=48000",
+                                                       "aformat=sample_fmts=fltp:channel_layouts=stereo"] + lead_filters(lead)))
             chains += tl.audio_chains("sain", "sall")
             chains.append("[sall]asplit=%d%s" % (len(segs), "".join("[sa%d]" % i for i in range(len(segs)))))
         pairs = []
@@ -186,6 +212,9 @@ class FramePlanning:
                 if sp != 1.0:
                     # atempo takes 0.5 at least: two steps for slower speeds
                     au += ["atempo=%.4f" % sp] if sp >= 0.5 else ["atempo=0.5", "atempo=%.4f" % (sp / 0.5)]
+                    # atempo's output runs a few hundredths short: held to the slowed picture's
+                    # length, so the parts after it stay in step
+                    au += ["apad", "atrim=end_sample=%d" % int(round((x1 - x0) / sp * 48000))]
                 chains.append("[sa%d]%s[a%d]" % (i, ",".join(au), i))
                 pairs.append("[a%d]" % i)
         chains.append("%sconcat=n=%d:v=1:a=%d[sv][sa]" % ("".join(pairs), len(segs), 1 if has_audio else 0)

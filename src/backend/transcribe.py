@@ -218,6 +218,22 @@ def with_pocketsphinx(cmd, wav):
     return parse_pocketsphinx(out)
 
 
+SYNC_MIN_S = 0.02  # as the render: a sound this little off the file's start is left as it is
+
+
+def on_file_clock(words, info):
+    """Words timed from the sound's first sample (as every engine reads it)
+    moved onto the file's timeline, where the audio stream starts after the
+    file does (after its picture): the words land on the picture they go with."""
+    audio, zero = info.get("audio_start"), info.get("start")
+    if audio is None:
+        return words
+    shift = audio - (audio if zero is None else zero)
+    if shift <= SYNC_MIN_S:
+        return words
+    return [dict(w, start=round(w["start"] + shift, 3), end=round(w["end"] + shift, 3)) for w in words]
+
+
 def extract_audio(path, wav):
     zlworker.run_ffmpeg(["-i", path, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wav], timeout=TIMEOUT)
 
@@ -295,6 +311,7 @@ def main(argv=None):
     except (RuntimeError, OSError, ValueError, zlworker.FfmpegError) as exc:
         zlworker.log("Speech to text failed: %s" % exc, "warn")
         return 1
+    words = on_file_clock(words, info)
     words.sort(key=lambda w: w["start"])
     if duration:
         words = [dict(w, end=min(w["end"], duration)) for w in words if w["start"] < duration]

@@ -328,6 +328,15 @@ def _stream_seconds(stream):
         return None
 
 
+def _seconds(value):
+    """A time ffprobe prints ("1.234000", "N/A"), or None."""
+    try:
+        f = float(value)
+    except (TypeError, ValueError):
+        return None
+    return f if math.isfinite(f) else None
+
+
 def probe_media(path):
     """Duration, size, fps and stream kinds of a media file via ffprobe."""
     code, out, err = run([ffprobe_bin(), "-v", "error", "-print_format", "json",
@@ -336,22 +345,26 @@ def probe_media(path):
         raise FfmpegError("Could not read %s: %s" % (os.path.basename(path), err.strip()[-200:]))
     data = json.loads(out or "{}")
     info = {"duration": 0.0, "width": 0, "height": 0, "fps": 0.0, "has_audio": False, "has_video": False,
-            "video_duration": None}
+            "video_duration": None, "start": None, "video_start": None, "audio_start": None}
     try:
         info["duration"] = float(data.get("format", {}).get("duration") or 0)
     except ValueError:
         pass
+    # where the file's clock starts, and where each (first) stream's own starts on it
+    info["start"] = _seconds(data.get("format", {}).get("start_time"))
     for s in data.get("streams", []):
         if s.get("codec_type") == "video" and not info["has_video"]:
             info["has_video"] = True
             info["width"] = int(s.get("width") or 0)
             info["height"] = int(s.get("height") or 0)
             info["video_duration"] = _stream_seconds(s)
+            info["video_start"] = _seconds(s.get("start_time"))
             num, _, den = (s.get("avg_frame_rate") or "0/1").partition("/")
             try:
                 info["fps"] = float(num) / float(den or 1) if float(den or 1) else 0.0
             except ValueError:
                 pass
-        elif s.get("codec_type") == "audio":
+        elif s.get("codec_type") == "audio" and not info["has_audio"]:
             info["has_audio"] = True
+            info["audio_start"] = _seconds(s.get("start_time"))
     return info

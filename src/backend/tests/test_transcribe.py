@@ -128,6 +128,27 @@ class Worker(unittest.TestCase):
         self.assertEqual(len(warns), 1)
         self.assertIn("no captions", warns[0]["message"])
 
+    @unittest.skipUnless(SPHINX, "needs pocketsphinx")
+    def test_words_of_sound_that_starts_after_the_picture_are_timed_on_the_file(self):
+        # the same clip twice, the second with its audio stream starting 1.5 s after its picture
+        # (PCM sound: no encoder priming, so the recogniser hears the very same samples)
+        paths = {}
+        for name, offset in (("plain", "0"), ("late", "1.5")):
+            paths[name] = os.path.join(self.tmp, name + ".mkv")
+            subprocess.run([FFMPEG, "-hide_banner", "-loglevel", "error", "-y", "-i", self.clip, "-itsoffset", offset,
+                            "-i", self.clip, "-map", "0:v", "-map", "1:a", "-c:v", "copy", "-c:a", "pcm_s16le",
+                            paths[name]], check=True)
+        starts = {}
+        for name, path in paths.items():
+            proc, events = run(["--input=" + path, "--model=base", "--language=en"])
+            self.assertEqual(proc.returncode, 0, proc.stderr)
+            words = [e for e in events if e["type"] == "transcript"][0]["words"]
+            self.assertGreaterEqual(len(words), 4, name)
+            starts[name] = [w["start"] for w in words]
+        self.assertEqual(len(starts["late"]), len(starts["plain"]))
+        for a, b in zip(starts["plain"], starts["late"]):
+            self.assertAlmostEqual(b - a, 1.5, delta=0.011)
+
 
 if __name__ == "__main__":
     unittest.main()
