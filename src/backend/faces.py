@@ -703,11 +703,21 @@ EDGE_OFTEN = 0.7      # share of the frames in which a fixed line is an edge its
 RUN_MAX = 6           # px of neighbouring lines taken as one
 MAX_LINES = 10        # lines looked at on each side of the face
 CUT_MAX = 0.25        # share of the face box's height a close-up's top and bottom may cut off together
+# a closer close-up (the face box up to half as tall again as the picture) may be cut by up to this
+# much in all, only by a box that is sure: a top and a bottom line, neither cutting past the eyes (the
+# top above a third of the face box down, the bottom below three quarters), all its lines stopping at
+# their corners, no picture's edge taken past a line, the game moving past the two that cut, and the
+# box at most DEEP_AREA of the picture
+CUT_DEEP = 0.45
+CUT_TOP, CUT_BOTTOM = 0.33, 0.25
+DEEP_AREA = 0.3
+TALL_MAX = 0.9        # share of the picture's height a webcam box takes at most
 # a side with no sharp edge in the mean (a borderless webcam beside a game of its own colours)
 EDGE_STEADY = 0.9     # share of the frames in which it is an edge itself
 CHANGE_STRIP = 4      # px off the line at which the picture's change is read, each side
 CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side, at least
 CHANGE_STILL = 0.34   # the still side changes at most this share as much
+GAME_INSIDE = 0.8     # the picture inside a side changing this share of the change past it is the game too
 
 
 class EdgeStore:
@@ -826,13 +836,17 @@ def _cover(strong, line, lo, hi, vertical, halo=1):
     return float(seg.max(axis=1).mean())
 
 
-def _candidates(strong, lo, hi, start, stop, step, vertical):
+def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
     """Lines from start towards stop that run along [lo, hi), as (the edge
     of the line nearest the face, its best-covering row or column, all its
     rows or columns). Lines next to each other make one (the edges of a
     border and their halo), up to RUN_MAX px: a dense texture of the
     picture beside a border does not swallow it; the runs of a thicker
-    border, one straight after the other up to THICK_MAX, are one line."""
+    border, one straight after the other up to THICK_MAX, are one line.
+    A line has open ground on one side at least, or (with `change`, the
+    change map) a still picture on the face's side and a moving one past
+    it, as a webcam's edge against the game has with the face's own edges
+    and the game's beside it."""
     n = strong.shape[1] if vertical else strong.shape[0]
     cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
@@ -858,11 +872,37 @@ def _candidates(strong, lo, hi, start, stop, step, vertical):
         rows = [ic for r in group for ic in r]
         best = max(rows, key=lambda ic: ic[1])[0]
         # a line has open ground on one side at least; a dense texture has none
-        if min(cover(group[0][0][0] - 3 * step), cover(group[-1][-1][0] + 3 * step)) < 0.5:
+        first, last = group[0][0][0], group[-1][-1][0]
+        if min(cover(first - 3 * step), cover(last + 3 * step)) < 0.5 or _steps_out(change, first, last, lo, hi,
+                                                                                     step, vertical):
             lines.append((group[0][0][0], best, [i for i, _ in rows]))
             if len(lines) == MAX_LINES:
                 break
     return lines
+
+
+def _strip_change(change, i, lo, hi, vertical):
+    """The mean change along [lo, hi) of one column (vertical) or row of the
+    change map, None off the map."""
+    n = change.shape[1] if vertical else change.shape[0]
+    lo, hi = max(0, int(lo)), int(hi)
+    if not 0 <= i < n or hi - lo < 2:
+        return None
+    return float((change[lo:hi, i] if vertical else change[i, lo:hi]).mean())
+
+
+def _steps_out(change, first, last, lo, hi, step, vertical):
+    """Whether the picture holds still on the face's side of a line (from
+    its edge nearest the face, `first`) and moves past it (past `last`):
+    the change a few pixels out is CHANGE_MOVING or more and the change in
+    at most CHANGE_STILL of it."""
+    if change is None:
+        return False
+    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
+    past = [_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP)]
+    if None in inside or None in past:
+        return False
+    return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
 
 
 def _ends_at(strong, line, corner, outward, vertical):
@@ -893,10 +933,12 @@ def webcam_box(held, face):
     held() map for both, with no change map). A
     side of the box is a straight line that stays put, runs along the whole
     side and stops at the corners; a side may also be the edge of the
-    picture. The border can be any colour and thickness, or none at all
+    picture, unless a line that could be the side lies between it and the
+    face. The border can be any colour and thickness, or none at all
     (the hard edge where the webcam picture meets the game). The detector's
     face box holds room for the forehead and chin: in a close-up, the box's
-    top or bottom may cut it by a little (the panel is cut inside the box)."""
+    top or bottom may cut it by a little (the panel is cut inside the box),
+    and by more when the box is sure (see CUT_DEEP)."""
     if held is None:
         return None
     maps = (held, held, None) if not isinstance(held, tuple) else held
@@ -911,16 +953,36 @@ def webcam_box(held, face):
     # just off the face, for close-ups
     gx, gy = max(1, int(fw * 0.08)), max(1, int(fh * 0.08))
     ry0, ry1 = int(fy + fh * CUT_MAX / 2), int(math.ceil(fy + fh * (1 - CUT_MAX / 2)))
-    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True) + [None]
-    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True) + [None]
+    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True, change) + [None]
+    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True, change) + [None]
     # a top or bottom is looked for from inside the face box too, where it may cut it
-    cut = int(fh * CUT_MAX)
-    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False)
-               + _candidates(level, x0, x1, max(0, y1 - cut), min(H - 1, y1 + gy), 1, False) + [None])
-    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False)
-            + _candidates(level, x0, x1, min(H - 1, y0 + cut), max(0, y0 - gy), -1, False) + [None])
+    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False, change)
+               + _candidates(level, x0, x1, max(0, y1 - int(fh * max(CUT_MAX, CUT_BOTTOM))), min(H - 1, y1 + gy), 1,
+                             False, change) + [None])
+    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False, change)
+            + _candidates(level, x0, x1, min(H - 1, y0 + int(fh * max(CUT_MAX, CUT_TOP))), max(0, y0 - gy), -1,
+                          False, change) + [None])
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
     mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
+    passed = {}
+
+    def passed_by(side, found, a, b, c, d, left, right, top, bottom):
+        # the picture's edge taken for a side while one of the lines found for it runs along the
+        # whole side, stops at both corners and has the moving game past it: the box's own side
+        key = (side, a, b, c, d)
+        if key not in passed:
+            vertical = side in ("left", "right")
+            outward = -1 if side in ("left", "top") else 1
+            lo, hi = (c, d) if vertical else (a, b)
+            ends = (top, bottom) if vertical else (left, right)
+            passed[key] = any(
+                max(_cover(strong[0 if vertical else 1], i, lo + 2, hi - 1, vertical) for i in line[2]) >= LINE_COVER
+                and all(corner is None or _ends_at(strong[0 if vertical else 1], line[1], corner[1], way, vertical)
+                        for corner, way in zip(ends, (-1, 1)))
+                and _moving_past(change, game, line, outward, lo, hi, vertical)
+                for line in found if line is not None)
+        return passed[key]
+
     best = None
     for left in lefts:
         for right in rights:
@@ -936,26 +998,48 @@ def webcam_box(held, face):
                         continue
                     c, d = (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1])
                     bw, bh = b - a, d - c
-                    if bw < fw * 1.15 or bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
+                    # a picture of its own beside the game, not one side of the picture's height: one
+                    # reaching nearly from the top to the bottom is a panel of the game (a menu's)
+                    if (bw < fw * 1.15 or bh > TALL_MAX * H or bw * bh > 0.6 * W * H
+                            or not 0.45 <= bw / float(max(1, bh)) <= 2.6):
                         continue
                     # and between its top and bottom, but for what a close-up's lines cut off the face box
-                    cuts = (max(0.0, top[0] + 1 - fy) if top is not None else 0.0) + (
-                        max(0.0, fy + fh - bottom[0]) if bottom is not None else 0.0)
-                    if cuts > fh * CUT_MAX or (not cuts and bh < fh * 1.15):
+                    top_cut = max(0.0, top[0] + 1 - fy) if top is not None else 0.0
+                    bottom_cut = max(0.0, fy + fh - bottom[0]) if bottom is not None else 0.0
+                    cuts = top_cut + bottom_cut
+                    deep = cuts > fh * CUT_MAX
+                    # a deeper cut: by a top and a bottom line, the eyes below the top one, in a box
+                    # that is not nearly the whole picture
+                    if deep and (top is None or bottom is None or cuts > fh * CUT_DEEP or top_cut > fh * CUT_TOP
+                                 or bottom_cut > fh * CUT_BOTTOM or bw * bh > DEEP_AREA * W * H):
+                        continue
+                    if not cuts and bh < fh * 1.15:
                         continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
                     if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue
+                    edges = [(name, found) for name, side, found in (("left", left, lefts), ("right", right, rights),
+                                                                    ("top", top, tops), ("bottom", bottom, bottoms))
+                             if side is None and len(found) > 1]
+                    if any(passed_by(name, found, a, b, c, d, left, right, top, bottom) for name, found in edges):
+                        continue
                     # a side that runs on past a corner is a line of the game or inside the box, and
-                    # the picture's edge taken over a line that was there passes the border by; one
+                    # the picture's edge taken over a line that was there passes the border by, and a
+                    # side with the game moving inside it as well as past it is a line of the game; one
                     # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
-                    doubts = _ends_missed(strong, *lines) + sum(
-                        1 for side, found in ((left, lefts), (right, rights), (top, tops), (bottom, bottoms))
-                        if side is None and len(found) > 1)
+                    doubts = _ends_missed(strong, *lines) + len(edges)
+                    if doubts <= 1:
+                        doubts += _game_inside(change, left, right, top, bottom, a, b, c, d)
+                    if doubts > (0 if deep else 1):
+                        continue
+                    # a deep cut only by the box's own lines: the moving game past both that cut
+                    if deep and not all(_moving_past(change, None, side, way, a, b, False)
+                                        for side, way in ((top, -1), (bottom, 1))):
+                        continue
                     key = (doubts, _still_past(change, game, left, right, top, bottom, a, b, c, d), bw * bh)
-                    if doubts <= 1 and (best is None or key < best[0]):
+                    if best is None or key < best[0]:
                         best = (key, left, right, top, bottom)
     if best is None:
         return None
@@ -978,28 +1062,66 @@ def _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                for side, lo, hi, vertical in sides)
 
 
-def _still_past(change, game, left, right, top, bottom, a, b, c, d):
-    """How many of the sides have no moving game just past them (past a
-    border as thick as THICK_MAX too): the picture there changes less than
-    the picture at large does (`game`, its median change) and less than
-    three times as much as just inside the side, as past a line of the
-    webcam's own picture; or the side is the picture's edge."""
+def _moving_past(change, game, side, outward, lo, hi, vertical):
+    """Whether the picture just past a side's line (past a border as thick
+    as THICK_MAX too) moves as the game does: as much as the picture at
+    large does (`game`, its median change, three quarters of it) or three
+    times as much as just inside the side, and CHANGE_MOVING at least. A
+    line of the webcam's own picture has it still on both sides. `game`
+    None: twice as much as inside, the picture at large left out (a strip
+    of game under a webcam may scroll slower than the rest). Without a
+    change map, every side counts as moving."""
+    if change is None:
+        return True
+    inside, past = _across(change, side, outward, lo, hi, vertical)
+    if game is None:
+        need = CHANGE_MOVING if inside is None else 2 * inside
+    else:
+        need = 0.75 * game if inside is None else min(0.75 * game, 3 * inside)
+    return past is not None and past >= max(CHANGE_MOVING, need)
+
+
+def _across(change, side, outward, lo, hi, vertical):
+    """The change just inside a side's line and the most just past it (past
+    a border as thick as THICK_MAX too), along [lo, hi); None off the map."""
+    edge = max(side[2]) if outward > 0 else min(side[2])
+    past = [v for v in (_strip_change(change, edge + outward * gap, lo, hi, vertical)
+                        for gap in range(4, THICK_MAX + 5, 2)) if v is not None]
+    inside = _strip_change(change, side[0] - outward * (CHANGE_STRIP + 2), lo, hi, vertical)
+    return inside, (max(past) if past else None)
+
+
+def _game_inside(change, left, right, top, bottom, a, b, c, d):
+    """How many of the sides have the game moving past them (CHANGE_MOVING
+    at least) and the picture just inside them moving about as much
+    (GAME_INSIDE of it): a line of the game, with more of it inside the box
+    (along a side, a webcam's room changes a third as much as the game at
+    most, a close-up's swaying face near a side two thirds; a webcam over a
+    game that hardly moves may change more than the game)."""
     if change is None:
         return 0
-    H, W = change.shape
+    count = 0
+    for side, outward, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
+                                            (top, -1, a, b, False), (bottom, 1, a, b, False)):
+        if side is not None:
+            inside, past = _across(change, side, outward, lo, hi, vertical)
+            count += (inside is not None and past is not None and past >= CHANGE_MOVING
+                      and inside >= max(CHANGE_MOVING, GAME_INSIDE * past))
+    return count
+
+
+def _still_past(change, game, left, right, top, bottom, a, b, c, d):
+    """How many of the sides have no moving game just past them (see
+    _moving_past), or are the picture's edge."""
+    if change is None:
+        return 0
     still = 0
     for side, outward, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
                                             (top, -1, a, b, False), (bottom, 1, a, b, False)):
         if side is None or hi - lo < 2:
             still += side is None  # the picture's edge: nothing moves past it either
             continue
-        n = W if vertical else H
-        strip = lambda i: float((change[lo:hi, i] if vertical else change[i, lo:hi]).mean()) if 0 <= i < n else None
-        edge = max(side[2]) if outward > 0 else min(side[2])
-        past = [v for v in (strip(edge + outward * gap) for gap in range(4, THICK_MAX + 5, 2)) if v is not None]
-        inside = strip(side[0] - outward * (CHANGE_STRIP + 2))
-        need = 0.75 * game if inside is None else min(0.75 * game, 3 * inside)
-        still += not past or max(past) < max(CHANGE_MOVING, need)
+        still += not _moving_past(change, game, side, outward, lo, hi, vertical)
     return still
 
 

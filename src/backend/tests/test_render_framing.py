@@ -25,7 +25,7 @@ import renderplan  # noqa: E402
 
 PLAIN = {"captions": {"enabled": False}, "hook": {"enabled": False}, "music": {"enabled": False},
          "quality": {"fps": 30, "preset": "fast", "loudnorm": False}}
-ORANGE, CYAN, PURPLE = (255, 140, 0), (0, 255, 255), (138, 43, 226)
+ORANGE, CYAN, PURPLE, MAGENTA = (255, 140, 0), (0, 255, 255), (138, 43, 226), (255, 0, 255)
 # name, footage; the 30 s ones run at a low frame rate so the suite stays fast
 WEBCAMS = [
     ("720p purple 4:3 top-left", dict(width=1280, height=720, border=4, border_rgb=PURPLE)),
@@ -64,6 +64,39 @@ def face_seen(png, region):
     small = cv2.resize(img, None, fx=0.5, fy=0.5, interpolation=cv2.INTER_AREA)
     pad = small.shape[0] // 2
     return bool(faces.detect(cv2.copyMakeBorder(small, pad, pad, pad, pad, cv2.BORDER_CONSTANT, value=128)))
+
+
+def webcam_face_shown(img, panel, facts, t):
+    """Whether a panel of a rendered frame (RGB) is a piece of the footage's
+    webcam picture holding its face, for a close-up that the picture itself
+    cuts through the forehead and chin (the detector no longer sees it in
+    the panel): the panel, scaled back, matches the picture at time t in one
+    place (normalised correlation 0.8 or more), and that place holds the
+    centre of the face the detector finds on the footage's frame."""
+    import cv2
+    grey = lambda rgb: cv2.cvtColor(np.ascontiguousarray(rgb), cv2.COLOR_RGB2GRAY)
+    src = m.frame_rgb(facts["path"], t)
+    ix, iy, iw, ih = facts["inner"]
+    picture = grey(src[iy:iy + ih, ix:ix + iw])
+    px, py, pw, ph = panel
+    shown = grey(img[py + 8:py + ph - 8, px + 8:px + pw - 8])
+    best = (-1.0, None)
+    for k in np.linspace(0.3, 1.0, 29):
+        w = int(iw * k)
+        h = int(round(w * shown.shape[0] / float(shown.shape[1])))
+        if h > ih or w < 16:
+            continue
+        score = cv2.matchTemplate(picture, cv2.resize(shown, (w, h), interpolation=cv2.INTER_AREA), cv2.TM_CCOEFF_NORMED)
+        _lo, top, _at, (x, y) = cv2.minMaxLoc(score)
+        if top > best[0]:
+            best = (top, (x, y, w, h))
+    if best[0] < 0.8:
+        return False
+    x, y, w, h = best[1]
+    png = "%s.%.1f.png" % (facts["path"], t)
+    cv2.imwrite(png, cv2.cvtColor(np.ascontiguousarray(src), cv2.COLOR_RGB2BGR))
+    centres = [(fx + fw / 2.0 - ix, fy + fh / 2.0 - iy) for fx, fy, fw, fh in m.faces_in(png)]
+    return any(x <= cx <= x + w and y <= cy <= y + h for cx, cy in centres)
 
 
 def near_colour(img, rgb, tol=45):
@@ -304,7 +337,30 @@ HARD_WEBCAMS = [
     ("no border 4:3, room like the game", dict(border=0, face_share=0.45, person="jacket", room="game")),
     ("no border 4:3 top-right, room like the game", dict(border=0, face_share=0.4, person="goatee",
                                                          corner="top-right", room="game")),
+    # closer still: 16:9 webcams of 16-20 % of the width whose face box is 1.3-1.5 times as tall as
+    # the picture, its top and bottom lines cutting it by a third in all
+    ("close-up 17 % 9 px, face box 1.4 times the picture", dict(border=9, border_rgb=MAGENTA, aspect="16:9",
+                                                                 box_width=0.17, face_share=0.88, corner="bottom-left",
+                                                                 world="building")),
+    ("close-up 18 % 12 px, face box 1.4 times the picture", dict(border=12, border_rgb=CYAN, aspect="16:9",
+                                                                  box_width=0.18, face_share=0.82, person="jacket",
+                                                                  corner="bottom-left")),
+    ("close-up 16 % 2 px, face box 1.45 times the picture", dict(border=2, border_rgb=ORANGE, aspect="16:9",
+                                                                  box_width=0.16, face_share=0.86, person="goatee",
+                                                                  corner="bottom-left", world="building")),
+    ("close-up 17 % 8 px bottom-middle, face box 1.5 times the picture",
+     dict(border=8, border_rgb=PURPLE, aspect="16:9", box_width=0.17, face_share=0.92, person="goatee",
+          corner="bottom-middle")),
+    # a fourth taller, the box in the top corner: the picture's top edge is not taken past the border
+    ("close-up 16 % 12 px top-left, face box 1.3 times the picture", dict(border=12, border_rgb=CYAN, aspect="16:9",
+                                                                          box_width=0.16, face_share=0.88)),
+    # borderless at 720p, the face as tall as the picture, its bottom in line with the game's hotbar
+    ("720p no border 4:3 bottom-middle, face as tall as the picture",
+     dict(width=1280, height=720, border=0, face_share=0.75, box_width=0.22, corner="bottom-middle", world="graffiti")),
 ]
+# the close-ups above whose picture cuts the face through the forehead and chin, so the detector does not
+# see it in the panel either: the panel is matched against the webcam's picture instead
+CUT_FACES = [name for name, _kw in HARD_WEBCAMS if "times the picture" in name]
 
 
 @unittest.skipUnless(sf.available(), sf.MISSING)
@@ -313,14 +369,29 @@ class HardWebcams(unittest.TestCase):
     layouts show its face once with no border in the panels."""
 
     # and footage with no webcam at all, where the looser rules must find none: a close camera-only
-    # shot, two people on a camera, at 1080p
+    # shot, two people on a camera, at 1080p; a closer one at 720p; and people sitting close to a
+    # camera in a room, still or moving (the face a third of the picture high and more)
     NONE = [("close camera-only", dict(kind="camera", face_share=0.55, person="jacket")),
-            ("two on a camera", dict(kind="pair", person="goatee"))]
+            ("two on a camera", dict(kind="pair", person="goatee")),
+            ("closer camera-only at 720p", dict(kind="camera", face_share=0.6, width=1280, height=720))]
+    ROOMS = [("a still room, the face 35 % high", dict(width=1920, height=1080, face=0.35, person="goatee")),
+             ("a handheld camera at 720p, the face 40 % high", dict(width=1280, height=720, face=0.4, backdrop="handheld")),
+             ("a TV in the room, the face 30 % high", dict(width=1920, height=1080, face=0.3, backdrop="tv",
+                                                            person="jacket", at=0.6)),
+             ("someone walks past at 720p, the face 32 % high", dict(width=1280, height=720, face=0.32, backdrop="walker",
+                                                                      person="goatee", room="outdoors")),
+             ("a selfie camera, the face 35 % high", dict(width=1920, height=1080, face=0.35, backdrop="selfie"))]
 
     @classmethod
     def setUpClass(cls):
         cls.dir = tempfile.mkdtemp(prefix="zl_hard_")
         cls.footage = dict(make_footage(cls.dir, HARD_WEBCAMS + cls.NONE, width=1920, height=1080, seconds=4.0, fps=10))
+        if rf.available():
+            def room(item):
+                name, kw = item
+                return name, rf.make_room(os.path.join(cls.dir, "%s.mp4" % slug(name)), seconds=4.0, fps=10, **kw)
+            with ThreadPoolExecutor(max_workers=4) as pool:
+                cls.footage.update(pool.map(room, cls.ROOMS))
 
     @classmethod
     def tearDownClass(cls):
@@ -343,15 +414,16 @@ class HardWebcams(unittest.TestCase):
                     self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
     def test_no_box_without_a_webcam(self):
-        for name, kw in self.NONE:
+        rooms = [(name, dict(kind="camera")) for name, _kw in self.ROOMS if name in self.footage]
+        for name, kw in self.NONE + rooms:
             people = 2 if kw["kind"] == "pair" else 1
             with self.subTest(name):
                 result = faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)
                 self.assertEqual(len(result["people"]), people)
                 self.assertEqual([p["cam"] for p in result["people"]], [None] * people)
 
-    def test_split_and_stack_show_the_face_once_and_no_border(self):
-        jobs = [(name, layout) for name, _kw in HARD_WEBCAMS for layout in ("split", "stack")]
+    def render_all(self, layouts):
+        jobs = [(name, layout) for name, _kw in HARD_WEBCAMS for layout in layouts]
 
         def one(job):
             name, layout = job
@@ -359,26 +431,54 @@ class HardWebcams(unittest.TestCase):
                                              dict(PLAIN, layout=layout), "hard_%s_%s" % (slug(name), layout))
             return job, out, done
         with ThreadPoolExecutor(max_workers=4) as pool:
-            results = list(pool.map(one, jobs))
-        for (name, layout), out, done in results:
-            facts = self.footage[name]
+            return list(pool.map(one, jobs))
+
+    def test_split_and_stack_show_the_face_once_and_no_border(self):
+        for (name, layout), out, done in self.render_all(("split", "stack")):
             with self.subTest(footage=name, layout=layout):
                 self.assertEqual(done["layout"], layout)
-                png = m.frame_at(out, 2.0, os.path.join(self.dir, "hard_%s_%s.png" % (slug(name), layout)))
-                img = m.frame_rgb(out, 2.0)
-                px, py, pw, ph = FACE_PANEL[layout]
-                gx, gy, gw, gh = GAME_PANEL[layout]
-                self.assertTrue(face_seen(png, FACE_PANEL[layout]), "no face in the face panel")
-                # the webcam's picture, not the game around it: the scrolling game changes almost everywhere
-                # (about half of it), the swaying face only in places
-                early, late = m.frame_rgb(out, 1.0).astype(int), m.frame_rgb(out, 3.0).astype(int)
-                moved = np.abs(early - late).max(axis=2)[py + 8:py + ph - 8, px + 8:px + pw - 8]
-                self.assertLess(float((moved > 40).mean()), 0.2)
-                # the person once: a face as big as the webcam's is nowhere else (a small hit is a window of the game)
-                self.assertEqual([f for f in m.faces_in(png, GAME_PANEL[layout]) if f[2] >= 90], [])
-                if facts["border"]:
-                    self.assertLess(near_colour(img[py + 8:py + ph - 8, px + 8:px + pw - 8], facts["border_rgb"]), 30)
-                    self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
+                self.check_panels(name, layout, out)
+
+    def test_pip_shows_the_face_in_its_inset_and_auto_draws_split(self):
+        for (name, layout), out, done in self.render_all(("pip", "auto")):
+            with self.subTest(footage=name, layout=layout):
+                # a webcam over a game: auto draws split
+                self.assertEqual(done["layout"], "split" if layout == "auto" else layout)
+                self.check_panels(name, done["layout"], out, layout)
+
+    def check_panels(self, name, drawn, out, asked=None):
+        """The face panel (pip's inset) shows the webcam's picture with its face and no border; the game
+        (pip's whole picture around the inset) shows no face as big as the webcam's and no border."""
+        facts = self.footage[name]
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "hard_%s_%s.png" % (slug(name), asked or drawn)))
+        img = m.frame_rgb(out, 2.0)
+        px, py, pw, ph = FACE_PANEL[drawn]
+        if name in CUT_FACES:
+            self.assertTrue(webcam_face_shown(img, FACE_PANEL[drawn], facts, 2.0), "the face panel is not the webcam's face")
+        else:
+            self.assertTrue(face_seen(png, FACE_PANEL[drawn]), "no face in the face panel")
+        # the webcam's picture, not the game around it: the scrolling game changes almost everywhere
+        # (about half of it), the swaying face only in places
+        early, late = m.frame_rgb(out, 1.0).astype(int), m.frame_rgb(out, 3.0).astype(int)
+        moved = np.abs(early - late).max(axis=2)[py + 8:py + ph - 8, px + 8:px + pw - 8]
+        self.assertLess(float((moved > 40).mean()), 0.2)
+        if drawn == "pip":
+            # the person once: a face as big as the webcam's lies in the inset only (the whole picture's game
+            # view would draw the webcam's face 200 px wide and more; a smaller hit is the zoomed game)
+            for fx, fy, fw, fh in [f for f in m.faces_in(png) if f[2] >= 150]:
+                self.assertTrue(px <= fx + fw / 2 <= px + pw and py <= fy + fh / 2 <= py + ph, (fx, fy, fw, fh))
+        else:
+            gx, gy, gw, gh = GAME_PANEL[drawn]
+            self.assertEqual([f for f in m.faces_in(png, GAME_PANEL[drawn]) if f[2] >= 90], [])
+        if facts["border"]:
+            self.assertLess(near_colour(img[py + 8:py + ph - 8, px + 8:px + pw - 8], facts["border_rgb"]), 30)
+            if drawn == "pip":
+                # the game around the inset
+                around = near_colour(img, facts["border_rgb"]) - near_colour(img[py:py + ph, px:px + pw],
+                                                                            facts["border_rgb"])
+                self.assertLess(around, 30)
+            else:
+                self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
 class Tiles(Footage):
@@ -589,6 +689,23 @@ class CameraOnly(unittest.TestCase):
             with self.subTest(footage=name, layout=layout):
                 self.assertEqual(done["layout"], layout)
                 self.assertFalse([line for line in logs if "No game picture" in line], logs)
+
+    def test_a_box_found_over_a_game_is_the_webcam_picture(self):
+        # a borderless webcam over a paused game or a menu may get no box; one found is its picture, never a
+        # panel of the menu around it
+        for name, _make, _kw in OVER_A_GAME:
+            facts = self.footage[name]
+            with self.subTest(name):
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                cam = result["people"][0]["cam"]
+                if cam is None:
+                    continue
+                W, H = facts["width"], facts["height"]
+                ix, iy, iw, ih = facts["inner"]
+                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
+                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
+                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
     def test_a_webcam_whose_box_is_not_found_is_still_no_camera_picture(self):
         # the box finder may miss a borderless box: the face's place and the motion around it keep the game
