@@ -889,6 +889,19 @@ class StillGameWebcams(unittest.TestCase):
                 for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
                     self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
+    def test_stacks_game_panel_shows_none_of_the_webcam(self):
+        # the test bars hold no black; the photo's helmet and the room behind the shuttle are black, and a
+        # box cut at the shuttle leaves them at the game panel's left edge
+        name = STILL_GAME_WEBCAMS[0][0]
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="stack"),
+                                         "still_bars_stack")
+        self.assertEqual(done["layout"], "stack")
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_bars_stack.png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL["stack"]), "no face in the face panel")
+        gx, gy, gw, gh = GAME_PANEL["stack"]
+        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
+        self.assertLess(int((game.max(axis=2) < 60).sum()), 2500)
+
 
 if __name__ == "__main__":
     unittest.main()
