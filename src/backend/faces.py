@@ -1014,8 +1014,8 @@ def _past_inner_lines(strong, change, game, size, sides, found):
     and the sides kept run on, as whole lines, along the stretch the box
     grows by (a door frame or a desk's edge inside the webcam, its room
     going on past it to the webcam's border), as long as the box stays of
-    a webcam's size and shape; the nearest such box, as often as one
-    holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
+    a webcam's size and shape, and each line passed stops at the sides
+    kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
     their candidates."""
     import itertools
     W, H = size
@@ -1041,7 +1041,8 @@ def _past_inner_lines(strong, change, game, size, sides, found):
                 continue
             if bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
                 continue
-            if _run_on(strong, sides, new) and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
+            if _stop_at_kept(strong, sides, new) and _run_on(strong, sides, new) \
+                    and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
                 wider = (bw * bh, new)
         if wider is None:
             return _inner_edges(strong, first, sides, W, H)
@@ -1063,6 +1064,36 @@ def _inner_edges(strong, first, sides, W, H):
                 side = (min(whole, key=lambda i: i * outward),) + tuple(side[1:])
         out.append(side)
     return out
+
+
+def _stop_at_kept(strong, sides, new):
+    """Whether each line the box moves out past has a side kept across one
+    of its ends at least, and stops at the sides kept, as a line of the
+    webcam's picture does at its border:
+    past the kept side it does not go on as a line with open ground beside
+    it (the lines of a board or a grid do; a dense texture of the game past
+    the border is no line)."""
+    for k, side in enumerate(sides):
+        if side is None or new[k] is side:
+            continue
+        vertical = k < 2
+        held = strong[0 if vertical else 1]
+        n = held.shape[0] if vertical else held.shape[1]
+        ends = ((2, -1), (3, 1)) if vertical else ((0, -1), (1, 1))
+        if not any(sides[end] is not None and new[end] is sides[end] for end, _ in ends):
+            return False  # a line is passed only where a neighbouring side runs on past it
+        for end, outward in ends:
+            kept = sides[end]
+            if kept is None or new[end] is not kept:
+                continue
+            start = (max(kept[2]) if outward > 0 else min(kept[2])) + 2 * outward
+            lo, hi = sorted((start, start + outward * THICK_MAX))
+            lo, hi = max(0, lo), min(n, hi)
+            if hi - lo >= 4 and max(_cover(held, i, lo, hi, vertical) for i in side[2]) >= LINE_COVER and min(
+                    _cover(held, min(side[2]) - 3, lo, hi, vertical),
+                    _cover(held, max(side[2]) + 3, lo, hi, vertical)) < OPEN_GROUND:
+                return False
+    return True
 
 
 def _run_on(strong, sides, new):

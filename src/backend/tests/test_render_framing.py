@@ -889,6 +889,20 @@ class StillGameWebcams(unittest.TestCase):
                 for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
                     self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
+    def test_a_board_of_lines_is_no_room_to_move_out_into(self):
+        # a still board game's lines run on past each other: no side of a square moves out to the next line
+        import cv2
+        for step in (24, 40):
+            with self.subTest(step=step):
+                board = np.zeros((360, 640), np.float32)
+                board[::step, :] = board[:, ::step] = 1
+                board = cv2.dilate(board, np.ones((3, 3), np.uint8))
+                cam = faces.webcam_box((board, board, np.zeros_like(board)), [300 / 640.0, 150 / 360.0, 30 / 640.0, 30 / 360.0])
+                self.assertIsNotNone(cam)
+                # (the smallest box that holds the face is a few squares)
+                self.assertLessEqual(cam[2] * 640, 3 * step)
+                self.assertLessEqual(cam[3] * 360, 3 * step)
+
     def test_stacks_game_panel_shows_none_of_the_webcam(self):
         # the test bars hold no black; the photo's helmet and the room behind the shuttle are black, and a
         # box cut at the shuttle leaves them at the game panel's left edge
