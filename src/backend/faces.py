@@ -718,6 +718,8 @@ CHANGE_STRIP = 4      # px off the line at which the picture's change is read, e
 CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side, at least
 CHANGE_STILL = 0.34   # the still side changes at most this share as much
 GAME_INSIDE = 0.8     # the picture inside a side changing this share of the change past it is the game too
+# a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
+OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
 
 
 class EdgeStore:
@@ -1043,7 +1045,8 @@ def webcam_box(held, face):
                         best = (key, left, right, top, bottom)
     if best is None:
         return None
-    _, left, right, top, bottom = best
+    # over a still game or background the smallest box may be cut by a line of the webcam's own picture
+    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:], (lefts, rights, tops, bottoms))
     # at the picture's edge too: a thin border there is lost in the small analysis picture
     bx0 = mx if left is None else left[0] + 1 + mx
     bx1 = W - mx if right is None else right[0] - mx
@@ -1123,6 +1126,129 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
             continue
         still += not _moving_past(change, game, side, outward, lo, hi, vertical)
     return still
+
+
+def _past_inner_lines(strong, change, game, size, sides, found):
+    """The box with its sides that are lines of the webcam's own picture
+    moved out to the lines past them: each moved side has no moving game
+    past it (a still game or background tells nothing there) and moves out
+    by THICK_MAX px at least to a line that runs along the whole new side,
+    and the sides kept run on, as whole lines, along the stretch the box
+    grows by (a door frame or a desk's edge inside the webcam, its room
+    going on past it to the webcam's border), as long as the box stays of
+    a webcam's size and shape, and each line passed stops at the sides
+    kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
+    their candidates."""
+    import itertools
+    W, H = size
+    first = sides = list(sides)
+    while True:
+        a, b, c, d = _extent(sides, W, H)
+        options = []
+        for k, side in enumerate(sides):
+            outward = -1 if k in (0, 2) else 1
+            alone = [side if i == k else None for i in range(4)]
+            farther = []
+            if side is not None and _still_past(change, game, *(alone + [a, b, c, d])) == 4:
+                farther = [f for f in found[k] if f is not None and (f[1] - side[1]) * outward >= THICK_MAX]
+            options.append([side] + farther)
+        wider = None
+        for new in itertools.product(*options):
+            new = list(new)
+            if new == sides:
+                continue
+            a2, b2, c2, d2 = _extent(new, W, H)
+            bw, bh = b2 - a2, d2 - c2
+            if wider is not None and bw * bh >= wider[0]:
+                continue
+            if bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
+                continue
+            if _stop_at_kept(strong, sides, new) and _run_on(strong, sides, new) \
+                    and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
+                wider = (bw * bh, new)
+        if wider is None:
+            return _inner_edges(strong, first, sides, W, H)
+        sides = wider[1]
+
+
+def _inner_edges(strong, first, sides, W, H):
+    """The sides moved out, each with its edge nearest the face at the
+    first of its rows that runs along the whole side: the picture's own
+    texture glued to a line in a run is not part of the side."""
+    a, b, c, d = _extent(sides, W, H)
+    out = []
+    for k, side in enumerate(sides):
+        if side is not None and side is not first[k]:
+            vertical, outward = k < 2, (-1 if k in (0, 2) else 1)
+            lo, hi = (c, d) if vertical else (a, b)
+            whole = [i for i in side[2] if _cover(strong[0 if vertical else 1], i, lo + 2, hi - 1, vertical) >= LINE_COVER]
+            if whole:
+                side = (min(whole, key=lambda i: i * outward),) + tuple(side[1:])
+        out.append(side)
+    return out
+
+
+def _stop_at_kept(strong, sides, new):
+    """Whether each line the box moves out past has a side kept across one
+    of its ends at least, and stops at the sides kept, as a line of the
+    webcam's picture does at its border:
+    past the kept side it does not go on as a line with open ground beside
+    it (the lines of a board or a grid do; a dense texture of the game past
+    the border is no line)."""
+    for k, side in enumerate(sides):
+        if side is None or new[k] is side:
+            continue
+        vertical = k < 2
+        held = strong[0 if vertical else 1]
+        n = held.shape[0] if vertical else held.shape[1]
+        ends = ((2, -1), (3, 1)) if vertical else ((0, -1), (1, 1))
+        if not any(sides[end] is not None and new[end] is sides[end] for end, _ in ends):
+            return False  # a line is passed only where a neighbouring side runs on past it
+        for end, outward in ends:
+            kept = sides[end]
+            if kept is None or new[end] is not kept:
+                continue
+            start = (max(kept[2]) if outward > 0 else min(kept[2])) + 2 * outward
+            lo, hi = sorted((start, start + outward * THICK_MAX))
+            lo, hi = max(0, lo), min(n, hi)
+            if hi - lo >= 4 and max(_cover(held, i, lo, hi, vertical) for i in side[2]) >= LINE_COVER and min(
+                    _cover(held, min(side[2]) - 3, lo, hi, vertical),
+                    _cover(held, max(side[2]) + 3, lo, hi, vertical)) < OPEN_GROUND:
+                return False
+    return True
+
+
+def _run_on(strong, sides, new):
+    """Whether each side a wider box keeps runs on, as a whole line (any of
+    its rows), along the stretches the box grows by at its ends (from past
+    the run of the line it moved from), with open ground just past its run
+    on one side at least (in a dense texture, such as a brick wall of the
+    game, every row is covered)."""
+    for k, side in enumerate(sides):
+        if side is None or new[k] is not side:
+            continue
+        vertical = k < 2
+        held = strong[0 if vertical else 1]
+        for end, outward in (((2, -1), (3, 1)) if vertical else ((0, -1), (1, 1))):
+            was, now = sides[end], new[end]
+            if was is now:
+                continue
+            lo, hi = sorted(((max(was[2]) if outward > 0 else min(was[2])) + 2 * outward, now[1]))
+            if hi - lo < 2:
+                continue
+            if max(_cover(held, i, lo, hi, vertical) for i in side[2]) < LINE_COVER or min(
+                    _cover(held, min(side[2]) - 3, lo, hi, vertical),
+                    _cover(held, max(side[2]) + 3, lo, hi, vertical)) >= OPEN_GROUND:
+                return False
+    return True
+
+
+def _extent(sides, W, H):
+    """The rows and columns (a, b, c, d) a box's lines stand at, the
+    picture's edge where a side is None."""
+    left, right, top, bottom = sides
+    return ((0 if left is None else left[1]), (W - 1 if right is None else right[1]),
+            (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1]))
 
 
 def _ends_missed(strong, left, right, top, bottom):

@@ -179,9 +179,11 @@ def make_room(path, width=1280, height=720, seconds=6.0, fps=10, person="curls",
 
 def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="curls", world="street", box_width=0.2,
                     border=0, border_rgb=(138, 43, 226), corner="bottom-right", aspect="4:3", face_share=0.3,
-                    blink=False, margin=None):
+                    blink=False, margin=None, room_line=None):
     """A webcam box in a corner over a game picture that holds still (with
-    `blink`, a flashing menu item and a spinning icon: a menu). Answers the
+    `blink`, a flashing menu item and a spinning icon: a menu; `room_line`:
+    (kind, at) of streamfootage's ROOM_LINES, fixed in the webcam's picture
+    while the person sways). Answers the
     facts as streamfootage.make does: the box with its border, the picture
     inside it."""
     import cv2
@@ -215,6 +217,8 @@ def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="c
     # the menu's moving bits sit on the other side of the picture from the webcam
     mx = int(W * 0.1) if corner.endswith("right") else int(W * 0.6)
 
+    lines = sf.room_line_boxes(room_line[0], room_line[1], bw, bh) if room_line else []
+
     def frames():
         for n in range(int(round(seconds * fps))):
             t = n / float(fps)
@@ -229,6 +233,8 @@ def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="c
                 cv2.line(frame, (int(c[0] - r * math.cos(a)), int(c[1] - r * math.sin(a))),
                          (int(c[0] + r * math.cos(a)), int(c[1] + r * math.sin(a))), (255, 255, 255), max(2, u))
             cam = _shifted(still, x0 + sway * math.sin(t * 2.1), y0 + sway * math.cos(t * 1.7), bw, bh)
+            for lx, ly, lw, lh, rgb in lines:
+                cam[ly:ly + lh, lx:lx + lw] = rgb[::-1]
             if border:
                 cam = cv2.copyMakeBorder(cam, border, border, border, border, cv2.BORDER_CONSTANT,
                                          value=tuple(float(v) for v in border_rgb[::-1]))

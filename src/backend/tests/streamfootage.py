@@ -79,6 +79,24 @@ def _talking(index, person, bw, bh, face_share, when, blue, label):
             % (index, tint, label, label, label, mw, mh, mx, my, label, label, label, mx, my, amp, amp, when, label))
 
 
+# a straight line of the webcam's own room that runs its whole height or width: a door frame (the
+# door past it) at `at` of the picture's width, or a desk's edge (the desk below it) at `at` of its height
+ROOM_LINES = ("door", "desk")
+DOOR_RGB, FRAME_RGB, DESK_RGB, EDGE_RGB = (150, 120, 86), (70, 48, 30), (112, 84, 60), (186, 160, 130)
+
+
+def room_line_boxes(kind, at, bw, bh):
+    """The (x, y, w, h, rgb) filled boxes that draw a room line on a bw x bh
+    webcam picture: the door or desk, then its frame or edge."""
+    if kind not in ROOM_LINES:
+        raise ValueError("unknown room line %r" % (kind,))
+    if kind == "door":
+        x, band = int(bw * at), max(3, bw // 60)
+        return [(x, 0, bw - x, bh, DOOR_RGB), (x, 0, band, bh, FRAME_RGB)]
+    y, band = int(bh * at), max(2, bh // 80)
+    return [(0, y, bw, bh - y, DESK_RGB), (0, y, bw, band, EDGE_RGB)]
+
+
 def person_still(person, bw, bh, face_share, out, photo=None, room_from=None):
     """The person's photo scaled for _person, in a room made of a blurred,
     enlarged copy of it, the photo's edges feathered into the room (a live
@@ -118,14 +136,15 @@ def person_still(person, bw, bh, face_share, out, photo=None, room_from=None):
 
 def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
          border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
-         margin=None, talk_turn=None, face_share=None, turns=None, room=None):
+         margin=None, talk_turn=None, face_share=None, turns=None, room=None, room_line=None):
     """Footage of one kind: "webcam" (the game with a webcam box), "camera"
     (one person filling the picture), "pair" (two people side by side; with
     talk_turn, both sway, the left one talks until then and the right one,
     tinted blue, after it; with turns, a list of times, they take turns at
     each, the left one first), "game" (no face). face_share: the face's width
     as a share of the webcam's (or the camera's) picture; room="game": the
-    webcam's room is a blurred copy of the game world. Answers the facts the tests check against: the webcam
+    webcam's room is a blurred copy of the game world; room_line: (kind,
+    at) of ROOM_LINES, drawn fixed on the webcam's picture. Answers the facts the tests check against: the webcam
     box with its border (x, y, w, h pixels), the picture inside it."""
     inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
 
@@ -149,9 +168,14 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
         share = face_share or (0.75 if closeup else 0.3)
         chains.append(_person(still(person, bw, bh, share), person, bw, bh, share, 1, "cam"))
         cam = "cam"
+        if room_line:
+            boxes = room_line_boxes(room_line[0], room_line[1], bw, bh)
+            chains.append("[cam]%s[caml]" % ",".join("drawbox=x=%d:y=%d:w=%d:h=%d:color=0x%02X%02X%02X:t=fill"
+                                                      % ((x, y, w, h) + tuple(rgb)) for x, y, w, h, rgb in boxes))
+            cam = "caml"
         if border:
-            chains.append("[cam]pad=%d:%d:%d:%d:color=0x%02X%02X%02X[camb]"
-                          % ((bw + 2 * border, bh + 2 * border, border, border) + tuple(border_rgb)))
+            chains.append("[%s]pad=%d:%d:%d:%d:color=0x%02X%02X%02X[camb]"
+                          % ((cam, bw + 2 * border, bh + 2 * border, border, border) + tuple(border_rgb)))
             cam = "camb"
         tw, th = bw + 2 * border, bh + 2 * border
         m = _even(width * 0.02) if margin is None else margin

@@ -926,6 +926,113 @@ class FullKeepsOffTheWebcam(unittest.TestCase):
                     srow, side = effects.sticker_place(540, boxes)
                     self.assertFalse(srow + side / 2 > top and srow - side / 2 < bottom, (srow, top, bottom))
 
+def bars_footage(path, seconds=4.0, fps=30):
+    """1080p test bars (an almost still picture) with the astronaut photo
+    over them, 540 px square, borderless at (48, 48): the photo's shuttle
+    and table edge run its whole height and width, and its flag's red
+    stripes meet the red bar."""
+    subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi",
+                    "-i", "testsrc2=size=1920x1080:rate=%d:duration=%s" % (fps, seconds), "-loop", "1", "-framerate", str(fps),
+                    "-t", str(seconds), "-i", pf.ASTRONAUT, "-filter_complex",
+                    "[1:v]scale=540:540[cam];[0:v][cam]overlay=x=48:y=48:shortest=1,format=yuv420p[v]", "-map", "[v]",
+                    "-c:v", "libx264", "-preset", "ultrafast", "-g", str(2 * fps), path], check=True)
+    return {"path": path, "width": 1920, "height": 1080, "kind": "webcam", "box": (48, 48, 540, 540),
+            "inner": (48, 48, 540, 540), "border": 0}
+
+
+# webcams whose room holds a straight line running its whole height or width (a door frame, a desk's
+# edge), over a game or background that holds still, and the same over a scrolling game (4 s)
+STILL_GAME_WEBCAMS = [
+    ("1080p astronaut over test bars", bars_footage, {}),
+    ("1080p 3 px 20 % bottom-left, a door frame", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.2, corner="bottom-left", border=3, room_line=("door", 0.78),
+          world="graffiti", person="goatee")),
+    ("1080p borderless 20 % bottom-left, a desk's edge", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.2, corner="bottom-left", room_line=("desk", 0.82))),
+    ("720p borderless 22 % top-left over a menu, a desk's edge", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.22, corner="top-left", room_line=("desk", 0.78), blink=True,
+          world="graffiti", person="goatee")),
+    ("1080p borderless 25 % bottom-right, a desk's edge", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.25, room_line=("desk", 0.8), person="jacket", world="graffiti")),
+    ("1080p 4 px 28 % top-right over a menu, a door frame", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.28, corner="top-right", border=4, room_line=("door", 0.8), blink=True,
+          world="building", person="jacket")),
+    ("720p borderless 25 % bottom-right, a door frame, the game scrolling", sf.make,
+     dict(width=1280, height=720, border=0, box_width=0.25, corner="bottom-right", room_line=("door", 0.8))),
+    ("1080p 3 px 20 % bottom-left, a door frame, the game scrolling", sf.make,
+     dict(width=1920, height=1080, border=3, box_width=0.2, corner="bottom-left", room_line=("door", 0.78),
+          world="graffiti", person="goatee")),
+    ("1080p borderless 30 % top-left, a desk's edge, the game scrolling", sf.make,
+     dict(width=1920, height=1080, border=0, box_width=0.3, room_line=("desk", 0.78), person="jacket",
+          world="building")),
+]
+
+
+@unittest.skipUnless(rf.available() and pf.available(), pf.MISSING)
+class StillGameWebcams(unittest.TestCase):
+    """Over a still game or background the webcam box is the webcam's
+    picture, not a smaller box cut by a straight line of its own room; the
+    game panel then shows none of the webcam."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_stillcam_")
+
+        def one(item):
+            name, make, kw = item
+            return name, make(os.path.join(cls.dir, "%s.mp4" % slug(name)), seconds=4.0,
+                              fps=30 if make is bars_footage else 10, **kw)
+        with ThreadPoolExecutor(max_workers=4) as pool:
+            cls.footage = dict(pool.map(one, STILL_GAME_WEBCAMS))
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def test_the_box_is_the_webcam_picture(self):
+        with ThreadPoolExecutor(max_workers=3) as pool:
+            results = list(pool.map(lambda item: faces.analyse(self.footage[item[0]]["path"], 0.0, 4.0, fps=3.0),
+                                    STILL_GAME_WEBCAMS))
+        for (name, _make, _kw), result in zip(STILL_GAME_WEBCAMS, results):
+            facts = self.footage[name]
+            with self.subTest(name):
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                cam = result["people"][0]["cam"]
+                self.assertIsNotNone(cam)
+                W, H = facts["width"], facts["height"]
+                ix, iy, iw, ih = facts["inner"]
+                # each side inside the picture, by no more than the cut's margin and a few pixels
+                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
+                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
+                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+
+    def test_a_board_of_lines_is_no_room_to_move_out_into(self):
+        # a still board game's lines run on past each other: no side of a square moves out to the next line
+        import cv2
+        for step in (24, 40):
+            with self.subTest(step=step):
+                board = np.zeros((360, 640), np.float32)
+                board[::step, :] = board[:, ::step] = 1
+                board = cv2.dilate(board, np.ones((3, 3), np.uint8))
+                cam = faces.webcam_box((board, board, np.zeros_like(board)), [300 / 640.0, 150 / 360.0, 30 / 640.0, 30 / 360.0])
+                self.assertIsNotNone(cam)
+                # (the smallest box that holds the face is a few squares)
+                self.assertLessEqual(cam[2] * 640, 3 * step)
+                self.assertLessEqual(cam[3] * 360, 3 * step)
+
+    def test_stacks_game_panel_shows_none_of_the_webcam(self):
+        # the test bars hold no black; the photo's helmet and the room behind the shuttle are black, and a
+        # box cut at the shuttle leaves them at the game panel's left edge
+        name = STILL_GAME_WEBCAMS[0][0]
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="stack"),
+                                         "still_bars_stack")
+        self.assertEqual(done["layout"], "stack")
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_bars_stack.png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL["stack"]), "no face in the face panel")
+        gx, gy, gw, gh = GAME_PANEL["stack"]
+        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
+        self.assertLess(int((game.max(axis=2) < 60).sum()), 2500)
+
 
 if __name__ == "__main__":
     unittest.main()
