@@ -99,6 +99,17 @@ def webcam_face_shown(img, panel, facts, t):
     return any(x <= cx <= x + w and y <= cy <= y + h for cx, cy in centres)
 
 
+def check_box_inside(case, cam, facts):
+    """Each side of a found box lies inside the webcam's true picture, by no
+    more than the cut's margin (0.8 % of the frame) and a few pixels of the
+    small analysis picture."""
+    W, H = facts["width"], facts["height"]
+    ix, iy, iw, ih = facts["inner"]
+    inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
+    for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
+        case.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+
+
 def near_colour(img, rgb, tol=45):
     return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
 
@@ -405,13 +416,7 @@ class HardWebcams(unittest.TestCase):
                 self.assertEqual(len(result["people"]), 1, result["people"])
                 cam = result["people"][0]["cam"]
                 self.assertIsNotNone(cam)
-                W, H = facts["width"], facts["height"]
-                ix, iy, iw, ih = facts["inner"]
-                # each side inside the picture by no more than the cut's margin (0.8 % of the frame)
-                # and a few pixels of the small analysis picture
-                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
-                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
-                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+                check_box_inside(self, cam, facts)
 
     def test_no_box_without_a_webcam(self):
         rooms = [(name, dict(kind="camera")) for name, _kw in self.ROOMS if name in self.footage]
@@ -701,11 +706,7 @@ class CameraOnly(unittest.TestCase):
                 cam = result["people"][0]["cam"]
                 if cam is None:
                     continue
-                W, H = facts["width"], facts["height"]
-                ix, iy, iw, ih = facts["inner"]
-                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
-                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
-                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+                check_box_inside(self, cam, facts)
 
     def test_a_webcam_whose_box_is_not_found_is_still_no_camera_picture(self):
         # the box finder may miss a borderless box: the face's place and the motion around it keep the game
@@ -999,12 +1000,7 @@ class StillGameWebcams(unittest.TestCase):
                 self.assertEqual(len(result["people"]), 1, result["people"])
                 cam = result["people"][0]["cam"]
                 self.assertIsNotNone(cam)
-                W, H = facts["width"], facts["height"]
-                ix, iy, iw, ih = facts["inner"]
-                # each side inside the picture, by no more than the cut's margin and a few pixels
-                inside = (cam[0] * W - ix, cam[1] * H - iy, ix + iw - (cam[0] + cam[2]) * W, iy + ih - (cam[1] + cam[3]) * H)
-                for off, most in zip(inside, (W / 60.0, H / 36.0) * 2):
-                    self.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
+                check_box_inside(self, cam, facts)
 
     def test_a_board_of_lines_is_no_room_to_move_out_into(self):
         # a still board game's lines run on past each other: no side of a square moves out to the next line
