@@ -8,7 +8,6 @@ sizes and brightness, one of them turning partly side-on now and then.
 Frames are drawn with OpenCV and piped to ffmpeg."""
 import math
 import os
-import subprocess
 
 import numpy as np
 
@@ -130,13 +129,7 @@ def make(path, width=1280, height=720, fps=10, turns=((0.0, 0), (4.0, 1)), secon
                 return side
         return turns[-1][1]
 
-    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "bgr24",
-           "-s", "%dx%d" % (width, height), "-r", str(fps), "-i", "pipe:0",
-           "-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*220*t)*(1+sin(t*6))':s=48000:d=%s" % seconds,
-           "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "20",
-           "-pix_fmt", "yuv420p", "-g", str(fps * 2), "-c:a", "aac", "-b:a", "64k", "-t", str(seconds), path]
-    proc = subprocess.Popen(cmd, stdin=subprocess.PIPE)
-    try:
+    def frames():
         for n in range(int(round(seconds * fps))):
             t = n / float(fps)
             who = talker(t)
@@ -182,12 +175,8 @@ def make(path, width=1280, height=720, fps=10, turns=((0.0, 0), (4.0, 1)), secon
                 if gains[side] != 1.0:
                     panel = np.clip(panel.astype(np.float32) * gains[side], 0, 255).astype(np.uint8)
                 frame[:, side * half:side * half + pw] = panel
-            proc.stdin.write(frame.tobytes())
-    finally:
-        proc.stdin.close()
-        proc.wait()
-    if proc.returncode:
-        raise RuntimeError("ffmpeg could not make %s" % path)
+            yield frame
+    sf.encode_frames(path, width, height, fps, seconds, frames(), tone=(220, 6), crf=20)
     return {"path": path, "width": width, "height": height, "turns": list(turns), "seconds": seconds,
             "centres": (half / 2.0 / width, (half + sizes[1] / 2.0) / width)}
 

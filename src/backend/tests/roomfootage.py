@@ -14,7 +14,6 @@ menu; with `blink`, a menu item that flashes and a small spinning icon)
 with a webcam box in a corner, bordered or not."""
 import math
 import os
-import subprocess
 
 import numpy as np
 
@@ -77,23 +76,6 @@ def _shifted(img, dx, dy, W, H):
     import cv2
     m = np.array([[1.0, 0.0, -dx], [0.0, 1.0, -dy]], np.float32)
     return cv2.warpAffine(img, m, (W, H), flags=cv2.INTER_LINEAR, borderMode=cv2.BORDER_REFLECT)
-
-
-def _encode(path, width, height, fps, seconds, frames):
-    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "bgr24",
-           "-s", "%dx%d" % (width, height), "-r", str(fps), "-i", "pipe:0",
-           "-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*260*t)*(1+sin(t*4))':s=48000:d=%s" % seconds,
-           "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "21",
-           "-pix_fmt", "yuv420p", "-g", str(fps * 2), "-c:a", "aac", "-b:a", "64k", "-t", str(seconds), path]
-    proc = subprocess.Popen(cmd, stdin=subprocess.PIPE)
-    try:
-        for frame in frames:
-            proc.stdin.write(np.clip(frame, 0, 255).astype(np.uint8).tobytes())
-    finally:
-        proc.stdin.close()
-        proc.wait()
-    if proc.returncode:
-        raise RuntimeError("ffmpeg could not make %s" % path)
 
 
 def make_room(path, width=1280, height=720, seconds=6.0, fps=10, person="curls", face=0.12, at=0.5, room="office",
@@ -170,7 +152,7 @@ def make_room(path, width=1280, height=720, seconds=6.0, fps=10, person="curls",
                 frame = frame + rnd.normal(0.0, 9.0, frame.shape).astype(np.float32)
             yield frame
 
-    _encode(path, W, H, fps, seconds, frames())
+    sf.encode_frames(path, W, H, fps, seconds, frames())
     if tv is not None:
         tv.release()
     return {"path": path, "width": W, "height": H, "kind": "camera", "backdrop": backdrop,
@@ -241,6 +223,6 @@ def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="c
             frame[y:y + th, x:x + tw] = cam
             yield frame
 
-    _encode(path, W, H, fps, seconds, frames())
+    sf.encode_frames(path, W, H, fps, seconds, frames())
     return {"path": path, "width": W, "height": H, "kind": "webcam", "box": (x, y, tw, th),
             "inner": (x + border, y + border, bw, bh), "border": border, "border_rgb": tuple(border_rgb)}

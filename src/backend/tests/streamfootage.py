@@ -27,6 +27,26 @@ def available():
     return all(os.path.isfile(p) for p, _ in list(PEOPLE.values()) + list(WORLDS.values()))
 
 
+def encode_frames(path, width, height, fps, seconds, frames, tone=(260, 4), crf=21):
+    """Encodes BGR frames with a soft wavering tone under them (`tone`: its
+    pitch in Hz and how fast it swells)."""
+    import numpy as np
+    cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "bgr24",
+           "-s", "%dx%d" % (width, height), "-r", str(fps), "-i", "pipe:0",
+           "-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*%d*t)*(1+sin(t*%d))':s=48000:d=%s" % (tone[0], tone[1], seconds),
+           "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast", "-crf", str(crf),
+           "-pix_fmt", "yuv420p", "-g", str(fps * 2), "-c:a", "aac", "-b:a", "64k", "-t", str(seconds), path]
+    proc = subprocess.Popen(cmd, stdin=subprocess.PIPE)
+    try:
+        for frame in frames:
+            proc.stdin.write(np.clip(frame, 0, 255).astype(np.uint8).tobytes())
+    finally:
+        proc.stdin.close()
+        proc.wait()
+    if proc.returncode:
+        raise RuntimeError("ffmpeg could not make %s" % path)
+
+
 def _even(v):
     return max(2, int(round(v / 2.0)) * 2)
 
