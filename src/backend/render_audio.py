@@ -46,26 +46,22 @@ def metered(path):
     return meter_reading(err) if code == 0 else None
 
 
-SYNC_MIN_S = 0.02  # a sound this much (about one audio frame) or less off its picture is left as it is
-
-
 def sound_lead(info, start=0.0):
     """How many seconds after the picture's first frame the sound's first sample
     comes, in footage read from `start` (seconds on the file's clock, as -ss
     counts them): positive when the audio stream starts later than the video
     stream, negative when earlier, 0.0 when they start together (within
-    SYNC_MIN_S) or there is no sound. Each stream read on its own restarts at
+    zlworker.SYNC_MIN_S) or there is no sound. Each stream read on its own restarts at
     zero, so the sound must be moved by this to play in step with the picture."""
     if not info.get("has_audio") or not info.get("has_video"):
         return 0.0
-    video, audio = info.get("video_start"), info.get("audio_start")
-    if video is None or audio is None:
+    starts = zlworker.stream_starts(info)
+    if starts is None:
         return 0.0
-    zero = info.get("start")
-    zero = min(video, audio) if zero is None else zero
+    video, audio = starts
     # reading from `start` drops whatever either stream has before it
-    lead = max(audio - zero, start) - max(video - zero, start)
-    return lead if abs(lead) > SYNC_MIN_S else 0.0
+    lead = max(audio, start) - max(video, start)
+    return lead if abs(lead) > zlworker.SYNC_MIN_S else 0.0
 
 
 def lead_filters(lead, rate=48000):

@@ -16,7 +16,7 @@ import renderplan
 import timeline
 import zlworker
 from zlworker import group
-from render_audio import SYNC_MIN_S, audio_facts, lead_filters, on_picture_clock
+from render_audio import audio_facts, lead_filters, on_picture_clock
 from render_outputs import RenderError
 
 FIX_BLUR_LIMIT_S = 6 * 60  # inside the engine's 10 minutes for a Fix Blur render
@@ -96,17 +96,16 @@ class FramePlanning:
         sound's zero) and ends no later than its last, so the sound before or
         after the picture is not kept as a clip of sound alone. Footage whose
         streams start together keeps its window as it is."""
-        video, audio, vlen = info.get("video_start"), info.get("audio_start"), info.get("video_duration")
-        if not info.get("has_audio") or video is None or audio is None or abs(audio - video) <= SYNC_MIN_S:
+        starts = zlworker.stream_starts(info) if info.get("has_audio") else None
+        if starts is None or abs(starts[1] - starts[0]) <= zlworker.SYNC_MIN_S:
             return start, end
-        zero = info.get("start")
-        zero = min(video, audio) if zero is None else zero
+        video, vlen = starts[0], info.get("video_duration")
         # to the millisecond, down: a seek just past the first frame would drop it
-        first = math.floor((video - zero) * 1000.0) / 1000.0
-        if first > start + SYNC_MIN_S:
+        first = math.floor(video * 1000.0) / 1000.0
+        if first > start + zlworker.SYNC_MIN_S:
             start = first
         if vlen:
-            end = min(end, video - zero + vlen)
+            end = min(end, video + vlen)
         return start, max(end, start + 0.5)
 
     def check_length(self, info, start, end):

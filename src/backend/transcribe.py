@@ -218,9 +218,6 @@ def with_pocketsphinx(cmd, wav):
     return parse_pocketsphinx(out)
 
 
-SYNC_MIN_S = 0.02  # as the render: a sound this little off the file's start is left as it is
-
-
 def on_file_clock(words, info):
     """Words timed from the sound's first sample (as every engine reads it)
     moved onto the file's timeline, where the audio stream starts after the
@@ -229,7 +226,7 @@ def on_file_clock(words, info):
     if audio is None:
         return words
     shift = audio - (audio if zero is None else zero)
-    if shift <= SYNC_MIN_S:
+    if shift <= zlworker.SYNC_MIN_S:
         return words
     return [dict(w, start=round(w["start"] + shift, 3), end=round(w["end"] + shift, 3)) for w in words]
 

@@ -337,6 +337,21 @@ def _seconds(value):
     return f if math.isfinite(f) else None
 
 
+SYNC_MIN_S = 0.02  # streams this much (about one audio frame) or less apart start together
+
+
+def stream_starts(info):
+    """Where probe_media's first video and audio streams start, in seconds
+    after the file's clock starts (the earlier stream's start where the file
+    gives none), or None without both."""
+    video, audio = info.get("video_start"), info.get("audio_start")
+    if video is None or audio is None:
+        return None
+    zero = info.get("start")
+    zero = min(video, audio) if zero is None else zero
+    return video - zero, audio - zero
+
+
 def probe_media(path):
     """Duration, size, fps and stream kinds of a media file via ffprobe."""
     code, out, err = run([ffprobe_bin(), "-v", "error", "-print_format", "json",
