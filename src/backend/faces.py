@@ -68,16 +68,46 @@ def available():
     return detector() is not None
 
 
-def detect(gray, smallest=None):
+def detect(gray, smallest=None, regions=None):
     """Face boxes [x, y, w, h] as fractions of one grey frame (`smallest`:
-    the least side looked for, px, when a closer look covers those below)."""
+    the least side looked for, px, when a closer look covers those below;
+    `regions`: only inside these [x, y, w, h] fractions, None: everywhere)."""
     det = detector()
     if det is None:
         return []
     h, w = gray.shape[:2]
     side = max(20, int(min(w, h) * 0.05), smallest or 0)
-    found = det.detectMultiScale(gray, scaleFactor=1.1, minNeighbors=5, minSize=(side, side))
-    return [[x / w, y / h, bw / w, bh / h] for (x, y, bw, bh) in (found if len(found) else [])]
+    out = []
+    for x0, y0, x1, y1 in _pixels(regions, w, h):
+        if x1 - x0 < side or y1 - y0 < side:
+            continue
+        found = det.detectMultiScale(gray[y0:y1, x0:x1], scaleFactor=1.1, minNeighbors=5, minSize=(side, side))
+        out += [[(x0 + x) / w, (y0 + y) / h, bw / w, bh / h] for (x, y, bw, bh) in (found if len(found) else [])]
+    return out
+
+
+def _pixels(regions, w, h):
+    """Regions as pixel rectangles (x0, y0, x1, y1) inside the frame, those
+    that meet merged into one, so no face is looked for twice."""
+    if regions is None:
+        return [(0, 0, w, h)]
+    rects = [[max(0, int(rx * w)), max(0, int(ry * h)), min(w, int(math.ceil((rx + rw) * w))),
+              min(h, int(math.ceil((ry + rh) * h)))] for rx, ry, rw, rh in regions]
+    rects = [r for r in rects if r[2] > r[0] and r[3] > r[1]]
+    merged = True
+    while merged:
+        merged = False
+        for i in range(len(rects)):
+            for j in range(i + 1, len(rects)):
+                a, b = rects[i], rects[j]
+                if a[0] < b[2] and b[0] < a[2] and a[1] < b[3] and b[1] < a[3]:
+                    rects[i] = [min(a[0], b[0]), min(a[1], b[1]), max(a[2], b[2]), max(a[3], b[3])]
+                    del rects[j]
+                    merged = True
+                    break
+            if merged:
+                break
+    return [tuple(r) for r in rects]
 
 
 # the small-face look: faces the 640-px samples hold below the detector's smallest
@@ -88,6 +118,11 @@ CLOSE_FROM = 960        # footage narrower than this has no finer picture to loo
 CLOSE_MIN, CLOSE_MAX = 24, 64  # the face sizes (px at CLOSE_WIDTH) the look is for
 CLOSE_EVERY = 6         # the whole picture is looked at in every 6th sample ...
 CLOSE_ROOM = 1.0        # ... and, in every sample, the places where one was seen, a face width around
+# the ordinary look, likewise: the whole sample in every 3rd one, and between, only a face width
+# around where a face was seen in the last few (a face that is there is seen in every sample still)
+NEAR_EVERY = 3
+NEAR_KEEP = 6           # samples a place stays looked at after its face was last seen
+NEAR_MOST = 0.5         # places covering more of the picture than this: the whole of it is looked at
 
 
 def detect_small(gray, regions=None):
@@ -355,10 +390,21 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
         edges = EdgeStore()
         motion, pairs, prev, found, spots = [], [], None, [], []
         smallest = int(CLOSE_MAX * small_size[0] / float(CLOSE_WIDTH) * 0.9) if close else None
+        seen = []  # [box, sample it was last seen in]
         for n, (t, big) in enumerate(frames):
             bgr = cv2.resize(big, small_size, interpolation=cv2.INTER_AREA) if close else big
             g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
-            boxes = detect(g, smallest)
+            seen = [s for s in seen if n - s[1] <= NEAR_KEEP]
+            places = [_around(b) for b, _n in seen]
+            whole = n % NEAR_EVERY == 0 or sum(max(0.0, p[2]) * max(0.0, p[3]) for p in places) > NEAR_MOST
+            boxes = detect(g, smallest, None if whole else places)
+            for b in boxes:
+                for s in seen:
+                    if _overlap(b, s[0]) > 0.3:
+                        s[0], s[1] = b, n
+                        break
+                else:
+                    seen.append([b, n])
             if close:
                 # the whole picture now and then; where a small face was seen, every time
                 fine = cv2.cvtColor(big, cv2.COLOR_BGR2GRAY)

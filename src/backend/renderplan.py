@@ -812,7 +812,8 @@ def video_graph(src_w, src_h, template, layout, subjects, fps, ass_path=None, fo
     if preview_size:
         post.append("split=2[vout][vpre]")
         g.chains.append("[%s]%s" % (out, ",".join(post)))
-        g.add(["vpre"], ["fps=%d" % min(fps, 30), _scale(preview_size[0], preview_size[1]), "setsar=1"], "vprev")
+        # the light copy is the frame halved: an area average is as good there, and a fifth of bicubic's cost
+        g.add(["vpre"], ["fps=%d" % min(fps, 30), "scale=%d:%d:flags=area" % preview_size, "setsar=1"], "vprev")
     else:
         g.add([out], post, "vout")
     return g.text(), arrangement

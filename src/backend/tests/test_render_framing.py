@@ -10,6 +10,7 @@ import sys
 import tempfile
 import unittest
 from concurrent.futures import ThreadPoolExecutor
+from unittest import mock
 
 import numpy as np
 
@@ -313,6 +314,23 @@ class SmallFaces(unittest.TestCase):
         for name, _world in NO_FACE:
             with self.subTest(name):
                 self.assertEqual(faces.analyse(self.footage[name]["path"], 0.0, 4.0, fps=3.0)["people"], [])
+
+    def test_looking_only_near_the_faces_between_whole_looks_finds_what_whole_looks_do(self):
+        # a face drifting about the game, small faces in their boxes, and gameplay without one
+        drifting = m.make_gameplay(os.path.join(self.dir, "drifting.mp4"), 1280, 720, 4.0, fps=10)
+        paths = [drifting] + [self.footage[name]["path"] for name, _kw in SMALL_FACES[:4] + NO_FACE[:1]]
+        for path in paths:
+            with self.subTest(os.path.basename(path)):
+                near = faces.analyse(path, 0.0, 4.0, fps=3.0)
+                with mock.patch.object(faces, "NEAR_EVERY", 1):
+                    whole = faces.analyse(path, 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(near["people"]), len(whole["people"]))
+                for a, b in zip(near["people"], whole["people"]):
+                    self.assertGreaterEqual(a["count"], b["count"] - 1)
+                    np.testing.assert_allclose(a["box"], b["box"], atol=0.01)
+                    self.assertEqual(a["cam"] is None, b["cam"] is None)
+                    if a["cam"]:
+                        np.testing.assert_allclose(a["cam"], b["cam"], atol=0.005)
 
     def test_each_small_face_is_framed_in_split_stack_pip_and_auto(self):
         jobs = [(name, layout) for name, _kw in SMALL_FACES for layout in ("split", "stack", "pip", "auto")]
