@@ -687,8 +687,13 @@ def speaker_turns(people, pairs, hold=TURN_HOLD_S):
             runs.append([i, i, who])
     # a run shorter than `hold` stays with the one before it (the first with the one after)
     kept = []
-    for run in runs:
-        short = ts[run[1]] - ts[run[0]] + step < hold
+    for n, run in enumerate(runs):
+        length = ts[run[1]] - ts[run[0]] + step
+        if n == len(runs) - 1:
+            # a change is seen about half the smoothing late, and so is the end of a turn, but the
+            # footage's end is not: the last turn is that much longer than its run
+            length += (k // 2) * step
+        short = length < hold
         if kept and (short or kept[-1][2] == run[2]):
             kept[-1][1] = run[1]
         else:

@@ -555,6 +555,10 @@ def faces_only(args):
         cams = [p.get("cam") for p in people_found]
     else:
         t, boxes = faces.best_frame(args.input, info["duration"])
+        if found.get("ok"):
+            # the render shows no one the analysis did not keep: a face seen in one frame
+            # alone (a game's texture taken for one) is not marked either
+            boxes = []
         cams = [None] * len(boxes)
     if not faces.available():
         zlworker.log("Face detection is not available; no people were marked.", "warn")

@@ -37,6 +37,29 @@ class Modes(unittest.TestCase):
         self.assertLess(y + h / 2, 0.5)
         self.assertTrue(all(0 <= v <= 1 for v in (x, y, w, h)) and x + w <= 1.0001 and y + h <= 1.0001)
 
+    def test_faces_only_marks_no_one_on_gameplay_whose_texture_passes_for_a_face_now_and_then(self):
+        # a painting panned as a game camera pans: the detector takes its brush strokes for a face in
+        # single frames, never in the same place twice, and the render finds no one in it
+        import subprocess
+        from tests import streamfootage as sf
+        painting = sf.DOC + "/examples/data/starry_night.jpg"
+        if not os.path.isfile(painting):
+            self.skipTest(sf.MISSING)
+        for w, h, seconds in ((1280, 720, 5), (960, 540, 6)):
+            with self.subTest(size=(w, h)):
+                src = os.path.join(self.dir, "painting%d.mp4" % w)
+                subprocess.run(["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-loop", "1", "-framerate", "10",
+                                "-t", str(seconds), "-i", painting, "-vf",
+                                "scale=%d:-2,crop=%d:%d:x='(iw-ow)*(0.5+0.5*sin(t*0.9))':y='(ih-oh)*(0.5+0.3*sin(t*0.4))',"
+                                "format=yuv420p" % (w * 9 // 5, w, h), "-c:v", "libx264", "-preset", "ultrafast", src],
+                               check=True)
+                proc, events = m.run_worker("render.py", ["--input=" + src, "--clip-id=editor", "--faces-only"], self.env)
+                self.assertEqual(proc.returncode, 0, proc.stderr[-1500:])
+                self.assertEqual(contract_check.check_output(proc.stdout), [])
+                ev = m.first(events, "faces")
+                self.assertTrue(os.path.isfile(ev["frame"]))
+                self.assertEqual(ev["people"], [])
+
     def test_layout_worker_draws_every_layout(self):
         out = os.path.join(self.dir, "layouts")
         tpl = os.path.join(self.dir, "template.json")

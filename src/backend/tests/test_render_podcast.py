@@ -36,6 +36,9 @@ PODCASTS = [
                                                            shares=(0.45, 0.35),
                                                            turns=[(0.0, 1), (3.0, 0), (5.5, 1), (9.0, 0)],
                                                            seconds=12.0)),
+    # the last turn, 2 s to the footage's end, is seen late as every turn is, and has no late end to make up for it
+    ("1080p a last turn of 2 s", dict(width=1920, height=1080, people=("astronaut", "jacket"), shares=(0.45, 0.35),
+                                      turns=[(0.0, 1), (4.0, 0), (8.0, 1)], seconds=10.0)),
 ]
 
 
