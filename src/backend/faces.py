@@ -1066,8 +1066,6 @@ def webcam_box(held, face):
                     if deep and (top is None or bottom is None or cuts > fh * CUT_DEEP or top_cut > fh * CUT_TOP
                                  or bottom_cut > fh * CUT_BOTTOM or bw * bh > DEEP_AREA * W * H):
                         continue
-                    if not cuts and bh < fh * 1.15:
-                        continue
                     lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
                     if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue

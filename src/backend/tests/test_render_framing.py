@@ -436,6 +436,26 @@ class HardWebcams(unittest.TestCase):
                 self.assertIsNotNone(cam)
                 check_box_inside(self, cam, facts)
 
+    def test_a_close_up_whose_face_box_nearly_fills_the_picture_gets_its_box(self):
+        # the maps of a 10 px border (both its edges) around a 224x168 picture over a moving game, the
+        # face box wholly inside it and 0.89 to 0.97 of its height: nothing cuts it, and there is little room
+        W, H = 640, 360
+        x0, y0, x1, y1 = 400, 176, 624, 344
+        upright, level = np.zeros((H, W), np.float32), np.zeros((H, W), np.float32)
+        for d in (0, 4):
+            upright[y0 - d:y1 + d + 1, [x0 - d, x1 + d]] = 1
+            level[[y0 - d, y1 + d], x0 - d:x1 + d + 1] = 1
+        change = np.full((H, W), 20.0, np.float32)
+        change[y0 - 4:y1 + 5, x0 - 4:x1 + 5] = 1.0
+        for side in (150, 158, 163):
+            with self.subTest(face=side):
+                fx, fy = (x0 + x1 - side) / 2.0, (y0 + y1 - side) / 2.0
+                cam = faces.webcam_box((upright, level, change), [fx / W, fy / H, side / float(W), side / float(H)])
+                self.assertIsNotNone(cam)
+                bx, by, bw, bh = cam[0] * W, cam[1] * H, cam[2] * W, cam[3] * H
+                self.assertTrue(x0 < bx and y0 < by and bx + bw < x1 and by + bh < y1, (bx, by, bw, bh))
+                self.assertGreater(bw * bh, 0.85 * (x1 - x0) * (y1 - y0))
+
     def test_no_box_without_a_webcam(self):
         rooms = [(name, dict(kind="camera")) for name, _kw in self.ROOMS if name in self.footage]
         for name, kw in self.NONE + rooms:
