@@ -718,6 +718,8 @@ CHANGE_STRIP = 4      # px off the line at which the picture's change is read, e
 CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side, at least
 CHANGE_STILL = 0.34   # the still side changes at most this share as much
 GAME_INSIDE = 0.8     # the picture inside a side changing this share of the change past it is the game too
+STILL_GAME = 1.0      # grey levels of change between samples (the picture's median) below which the game holds still
+TEXTURE_ALONG = 0.5   # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
 
@@ -907,9 +909,19 @@ def _steps_out(change, first, last, lo, hi, step, vertical):
     return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
 
 
-def _ends_at(strong, line, corner, outward, vertical):
+def _ends_at(strong, line, corner, outward, vertical, inner=None):
     """Whether a side's line stops at a corner (it does not run on past the
-    other side, as a line of the game or one inside the box would)."""
+    other side, as a line of the game or one inside the box would).
+    `inner`: over a still game, (the row or column just inside the side, on
+    the box's side of its run; the side's far corner): a side with open
+    ground just inside it along the box (a webcam's room) whose line runs
+    on with that row or column covered by edges along the way
+    (TEXTURE_ALONG) is the webcam's edge with the game's own texture
+    touching the corner from outside, not a line going on (a webcam's
+    border going on past a line of its room has the room's open ground
+    inside it there too; a line of the game taken for a side has the
+    game's texture inside it along the box as well); and a line a pixel
+    off the side's best one counts as going on (a thin border's)."""
     n = strong.shape[0] if vertical else strong.shape[1]
     length = max(6, n // 40)
     best = None
@@ -919,12 +931,21 @@ def _ends_at(strong, line, corner, outward, vertical):
         lo, hi = min(a, b), max(a, b)
         if lo < 0 or hi > n:
             break
-        c = _cover(strong, line, lo, hi, vertical, halo=0)
+        c = _cover(strong, line, lo, hi, vertical, halo=0 if inner is None else 1)
         best = c if best is None else min(best, c)
     if best is None:  # the picture's edge is right past the corner
         return True
     # only a line as whole as a side counts as going on (the game past it may hold bits of edges)
-    return best < LINE_COVER
+    if best < LINE_COVER:
+        return True
+    if inner is not None:
+        row, far = inner
+        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
+        along = sorted((corner - outward * 3, far + outward * 3))
+        if (_cover(strong, row, max(0, lo), min(n, hi), vertical) >= TEXTURE_ALONG
+                and _cover(strong, row, along[0], along[1], vertical) < OPEN_GROUND):
+            return True
+    return False
 
 
 def webcam_box(held, face):
@@ -946,6 +967,9 @@ def webcam_box(held, face):
     maps = (held, held, None) if not isinstance(held, tuple) else held
     upright, level, change = maps[0] > 0.5, maps[1] > 0.5, maps[2]
     game = float(np.median(change)) if change is not None else 0.0
+    # a paused game or a menu: the picture at large holds still (over a moving game, a camera's
+    # picture or its room, the median change is a few grey levels and more)
+    still_game = change is not None and game < STILL_GAME
     strong = (upright, level)
     H, W = upright.shape
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
@@ -1017,7 +1041,6 @@ def webcam_box(held, face):
                         continue
                     if not cuts and bh < fh * 1.15:
                         continue
-                    lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
                     if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue
                     edges = [(name, found) for name, side, found in (("left", left, lefts), ("right", right, rights),
@@ -1025,13 +1048,17 @@ def webcam_box(held, face):
                              if side is None and len(found) > 1]
                     if any(passed_by(name, found, a, b, c, d, left, right, top, bottom) for name, found in edges):
                         continue
+                    # over a still game nothing tells a line found for a side from the border, and
+                    # the picture's edge taken past it may take in the game
+                    if still_game and edges:
+                        continue
                     # a side that runs on past a corner is a line of the game or inside the box, and
                     # the picture's edge taken over a line that was there passes the border by, and a
                     # side with the game moving inside it as well as past it is a line of the game; one
                     # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
-                    doubts = _ends_missed(strong, *lines) + len(edges)
+                    doubts = _ends_missed(strong, left, right, top, bottom, still_game) + len(edges)
                     if doubts <= 1:
                         doubts += _game_inside(change, left, right, top, bottom, a, b, c, d)
                     if doubts > (0 if deep else 1):
@@ -1046,7 +1073,8 @@ def webcam_box(held, face):
     if best is None:
         return None
     # over a still game or background the smallest box may be cut by a line of the webcam's own picture
-    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:], (lefts, rights, tops, bottoms))
+    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:], (lefts, rights, tops, bottoms),
+                                                 still_game)
     # at the picture's edge too: a thin border there is lost in the small analysis picture
     bx0 = mx if left is None else left[0] + 1 + mx
     bx1 = W - mx if right is None else right[0] - mx
@@ -1128,7 +1156,7 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
     return still
 
 
-def _past_inner_lines(strong, change, game, size, sides, found):
+def _past_inner_lines(strong, change, game, size, sides, found, still_game=False):
     """The box with its sides that are lines of the webcam's own picture
     moved out to the lines past them: each moved side has no moving game
     past it (a still game or background tells nothing there) and moves out
@@ -1138,7 +1166,9 @@ def _past_inner_lines(strong, change, game, size, sides, found):
     going on past it to the webcam's border), as long as the box stays of
     a webcam's size and shape, and each line passed stops at the sides
     kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
-    their candidates."""
+    their candidates; `still_game`: over a still game, every side's edge
+    nearest the face is its first row or column that runs along the whole
+    side (see _inner_edges), moved or not."""
     import itertools
     W, H = size
     first = sides = list(sides)
@@ -1167,7 +1197,7 @@ def _past_inner_lines(strong, change, game, size, sides, found):
                     and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
                 wider = (bw * bh, new)
         if wider is None:
-            return _inner_edges(strong, first, sides, W, H)
+            return _inner_edges(strong, [None] * 4 if still_game else first, sides, W, H)
         sides = wider[1]
 
 
@@ -1251,10 +1281,26 @@ def _extent(sides, W, H):
             (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1]))
 
 
-def _ends_missed(strong, left, right, top, bottom):
-    """How many sides run on past a corner instead of stopping there."""
-    ends = [(left, top, -1, True), (left, bottom, 1, True), (right, top, -1, True), (right, bottom, 1, True),
-            (top, left, -1, False), (top, right, 1, False), (bottom, left, -1, False), (bottom, right, 1, False)]
-    return sum(1 for line, corner, outward, vertical in ends
-               if line is not None and corner is not None
-               and not _ends_at(strong[0 if vertical else 1], line, corner, outward, vertical))
+def _ends_missed(strong, left, right, top, bottom, still=False):
+    """How many sides run on past a corner instead of stopping there (the
+    sides as webcam_box has them; `still`: over a still game, see
+    _ends_at)."""
+    sides = (left, right, top, bottom)
+
+    def inner(k, corner):
+        # the far corner: the other end of the side, or the picture's edge
+        if not still:
+            return None
+        far = sides[5 - corner] if k < 2 else sides[1 - corner]
+        n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
+        return (max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3,
+                far[1] if far is not None else (n - 1 if corner in (0, 2) else 0))
+    ends = [(0, 2, -1), (0, 3, 1), (1, 2, -1), (1, 3, 1), (2, 0, -1), (2, 1, 1), (3, 0, -1), (3, 1, 1)]
+    on = {(k, corner) for k, corner, outward in ends
+          if sides[k] is not None and sides[corner] is not None
+          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner))}
+    # over a still game, a box whose lines cross at all four corners, each running on past the other, is
+    # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
+    if still and len(on) == 8:
+        return 0
+    return len(on)

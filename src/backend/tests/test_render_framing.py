@@ -966,6 +966,24 @@ STILL_GAME_WEBCAMS = [
     ("1080p borderless 30 % top-left, a desk's edge, the game scrolling", sf.make,
      dict(width=1920, height=1080, border=0, box_width=0.3, room_line=("desk", 0.78), person="jacket",
           world="building")),
+    # over a still game whose own lines or texture run on from the webcam's corners: a building's beam
+    # in line with its side, a street's cobbles along its border
+    ("1080p borderless 30 % bottom-right over a still building, a desk's edge", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, room_line=("desk", 0.78), world="building")),
+    ("1080p borderless 30 % bottom-right over a still building, a desk's edge low down", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, room_line=("desk", 0.8), world="building", person="jacket")),
+    ("720p white 2 px 20 % bottom-right over a menu, a desk's edge", rf.make_still_game,
+     dict(width=1280, height=720, border=2, border_rgb=(255, 255, 255), room_line=("desk", 0.78), blink=True)),
+    ("720p white 2 px 25 % top-left over a menu, a desk's edge", rf.make_still_game,
+     dict(width=1280, height=720, border=2, border_rgb=(255, 255, 255), box_width=0.25, corner="top-left",
+          room_line=("desk", 0.8), blink=True, person="goatee")),
+    ("720p borderless 20 % bottom-right, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.2, room_line=("door", 0.78))),
+    ("720p borderless 25 % bottom-left over a still building, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.25, corner="bottom-left", room_line=("door", 0.8), world="building")),
+    ("720p borderless 20 % top-right over graffiti, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.2, corner="top-right", room_line=("door", 0.75), person="goatee",
+          world="graffiti")),
 ]
 
 
@@ -1028,6 +1046,20 @@ class StillGameWebcams(unittest.TestCase):
         gx, gy, gw, gh = GAME_PANEL["stack"]
         game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
         self.assertLess(int((game.max(axis=2) < 60).sum()), 2500)
+
+    def test_splits_game_panel_shows_none_of_the_webcam_over_a_still_game(self):
+        # the door is one flat colour of the webcam's room, a quarter of its picture; the street holds
+        # little of it; a webcam boxed wrongly or not at all leaves it in the game panel
+        name = "720p borderless 20 % bottom-right, a door frame"
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="split"),
+                                         "still_door_split")
+        self.assertEqual(done["layout"], "split")
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_door_split.png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL["split"]), "no face in the face panel")
+        self.assertEqual([f for f in m.faces_in(png, GAME_PANEL["split"]) if f[2] >= 90], [])
+        gx, gy, gw, gh = GAME_PANEL["split"]
+        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
+        self.assertLess(near_colour(game, sf.DOOR_RGB, tol=30), 500)
 
 
 if __name__ == "__main__":
