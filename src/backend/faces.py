@@ -719,6 +719,8 @@ CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side
 CHANGE_STILL = 0.34   # the still side changes at most this share as much
 GAME_INSIDE = 0.8     # the picture inside a side changing this share of the change past it is the game too
 STILL_GAME = 1.0      # grey levels of change between samples (the picture's median) below which the game holds still
+WEBCAM_CHANGE = 0.6   # grey levels of change a live webcam's picture shows beside its edge, at least, over a still game
+CHANGE_STEP = 5.0     # and this many times as much as the game past it
 TEXTURE_ALONG = 0.5   # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
@@ -840,7 +842,7 @@ def _cover(strong, line, lo, hi, vertical, halo=1):
     return float(seg.max(axis=1).mean())
 
 
-def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
+def _candidates(strong, lo, hi, start, stop, step, vertical, change=None, still=False):
     """Lines from start towards stop that run along [lo, hi), as (the edge
     of the line nearest the face, its best-covering row or column, all its
     rows or columns). Lines next to each other make one (the edges of a
@@ -850,7 +852,9 @@ def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
     A line has open ground on one side at least, or (with `change`, the
     change map) a still picture on the face's side and a moving one past
     it, as a webcam's edge against the game has with the face's own edges
-    and the game's beside it."""
+    and the game's beside it; over a still game (`still`), the other way
+    round: the webcam's picture changing on the face's side and the game
+    past it as still as the picture at large (see _steps_in)."""
     n = strong.shape[1] if vertical else strong.shape[0]
     cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
@@ -877,8 +881,9 @@ def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
         best = max(rows, key=lambda ic: ic[1])[0]
         # a line has open ground on one side at least; a dense texture has none
         first, last = group[0][0][0], group[-1][-1][0]
-        if min(cover(first - 3 * step), cover(last + 3 * step)) < 0.5 or _steps_out(change, first, last, lo, hi,
-                                                                                     step, vertical):
+        if (min(cover(first - 3 * step), cover(last + 3 * step)) < 0.5
+                or _steps_out(change, first, last, lo, hi, step, vertical)
+                or (still and _steps_in(change, first, last, lo, hi, step, vertical))):
             lines.append((group[0][0][0], best, [i for i, _ in rows]))
             if len(lines) == MAX_LINES:
                 break
@@ -907,6 +912,23 @@ def _steps_out(change, first, last, lo, hi, step, vertical):
     if None in inside or None in past:
         return False
     return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
+
+
+def _steps_in(change, first, last, lo, hi, step, vertical):
+    """Over a still game: whether the picture changes on the face's side of
+    a line (from its edge nearest the face, `first`), as a live webcam's
+    does (WEBCAM_CHANGE at least, CHANGE_STEP times the change past it),
+    and past it (past `last`) no more than a still game does
+    (STILL_GAME)."""
+    if change is None:
+        return False
+    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
+    # (a line by the picture's edge may have no room for a strip past it: nothing moves there)
+    past = [v for v in (_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP))
+            if v is not None] or [0.0]
+    if None in inside:
+        return False
+    return max(past) <= STILL_GAME and min(inside) >= max(WEBCAM_CHANGE, CHANGE_STEP * max(past))
 
 
 def _ends_at(strong, line, corner, outward, vertical, inner=None):
@@ -979,15 +1001,15 @@ def webcam_box(held, face):
     # just off the face, for close-ups
     gx, gy = max(1, int(fw * 0.08)), max(1, int(fh * 0.08))
     ry0, ry1 = int(fy + fh * CUT_MAX / 2), int(math.ceil(fy + fh * (1 - CUT_MAX / 2)))
-    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True, change) + [None]
-    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True, change) + [None]
+    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True, change, still_game) + [None]
+    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True, change, still_game) + [None]
     # a top or bottom is looked for from inside the face box too, where it may cut it
-    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False, change)
+    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False, change, still_game)
                + _candidates(level, x0, x1, max(0, y1 - int(fh * max(CUT_MAX, CUT_BOTTOM))), min(H - 1, y1 + gy), 1,
-                             False, change) + [None])
-    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False, change)
+                             False, change, still_game) + [None])
+    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False, change, still_game)
             + _candidates(level, x0, x1, min(H - 1, y0 + int(fh * max(CUT_MAX, CUT_TOP))), max(0, y0 - gy), -1,
-                          False, change) + [None])
+                          False, change, still_game) + [None])
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
     mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     passed = {}
@@ -1059,22 +1081,32 @@ def webcam_box(held, face):
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
                     doubts = _ends_missed(strong, left, right, top, bottom, still_game) + len(edges)
+                    # a close-up over a still game: the webcam's picture changing inside each of its
+                    # four sides and the game past them still tells them for its edges, whatever the
+                    # game's own lines beside them do
+                    sure = deep and still_game and not edges and _webcam_inside(change, left, right, top, bottom, a, b, c, d)
+                    if sure:
+                        doubts = 0
                     if doubts <= 1:
                         doubts += _game_inside(change, left, right, top, bottom, a, b, c, d)
                     if doubts > (0 if deep else 1):
                         continue
                     # a deep cut only by the box's own lines: the moving game past both that cut
-                    if deep and not all(_moving_past(change, None, side, way, a, b, False)
+                    # (over a still game: the webcam's picture changing inside both and the game past
+                    # them still)
+                    if deep and not all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), a, b, way,
+                                                  False) if still_game else _moving_past(change, None, side, way, a, b, False)
                                         for side, way in ((top, -1), (bottom, 1))):
                         continue
                     key = (doubts, _still_past(change, game, left, right, top, bottom, a, b, c, d), bw * bh)
                     if best is None or key < best[0]:
-                        best = (key, left, right, top, bottom)
+                        best = (key, left, right, top, bottom, sure)
     if best is None:
         return None
     # over a still game or background the smallest box may be cut by a line of the webcam's own picture
-    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:], (lefts, rights, tops, bottoms),
-                                                 still_game)
+    # (not a close-up's box that the change tells: a game line running on from its corners is no room)
+    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:5], (lefts, rights, tops, bottoms),
+                                                 still_game, best[5])
     # at the picture's edge too: a thin border there is lost in the small analysis picture
     bx0 = mx if left is None else left[0] + 1 + mx
     bx1 = W - mx if right is None else right[0] - mx
@@ -1122,6 +1154,16 @@ def _across(change, side, outward, lo, hi, vertical):
     return inside, (max(past) if past else None)
 
 
+def _webcam_inside(change, left, right, top, bottom, a, b, c, d):
+    """Over a still game: whether the picture changes inside each side of a
+    box and holds still past it (see _steps_in), as a live webcam's does
+    inside its edges (a side at the picture's edge has nothing past it)."""
+    return all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), lo, hi, way, vertical)
+               for side, way, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
+                                                   (top, -1, a, b, False), (bottom, 1, a, b, False))
+               if side is not None)
+
+
 def _game_inside(change, left, right, top, bottom, a, b, c, d):
     """How many of the sides have the game moving past them (CHANGE_MOVING
     at least) and the picture just inside them moving about as much
@@ -1156,7 +1198,7 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
     return still
 
 
-def _past_inner_lines(strong, change, game, size, sides, found, still_game=False):
+def _past_inner_lines(strong, change, game, size, sides, found, still_game=False, sure=False):
     """The box with its sides that are lines of the webcam's own picture
     moved out to the lines past them: each moved side has no moving game
     past it (a still game or background tells nothing there) and moves out
@@ -1168,11 +1210,11 @@ def _past_inner_lines(strong, change, game, size, sides, found, still_game=False
     kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
     their candidates; `still_game`: over a still game, every side's edge
     nearest the face is its first row or column that runs along the whole
-    side (see _inner_edges), moved or not."""
+    side (see _inner_edges), moved or not; `sure`: no side moves."""
     import itertools
     W, H = size
     first = sides = list(sides)
-    while True:
+    while not sure:
         a, b, c, d = _extent(sides, W, H)
         options = []
         for k, side in enumerate(sides):
@@ -1197,8 +1239,9 @@ def _past_inner_lines(strong, change, game, size, sides, found, still_game=False
                     and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
                 wider = (bw * bh, new)
         if wider is None:
-            return _inner_edges(strong, [None] * 4 if still_game else first, sides, W, H)
+            break
         sides = wider[1]
+    return _inner_edges(strong, [None] * 4 if still_game else first, sides, W, H)
 
 
 def _inner_edges(strong, first, sides, W, H):
