@@ -721,7 +721,7 @@ GAME_INSIDE = 0.8     # the picture inside a side changing this share of the cha
 STILL_GAME = 1.0      # grey levels of change between samples (the picture's median) below which the game holds still
 WEBCAM_CHANGE = 0.6   # grey levels of change a live webcam's picture shows beside its edge, at least, over a still game
 CHANGE_STEP = 5.0     # and this many times as much as the game past it
-TEXTURE_ALONG = 0.5   # share of a stretch just inside a side's line that edges cover in the game's own texture
+TEXTURE_ALONG = 0.35  # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
 

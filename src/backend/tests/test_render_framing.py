@@ -984,6 +984,12 @@ STILL_GAME_WEBCAMS = [
     ("720p borderless 20 % top-right over graffiti, a door frame", rf.make_still_game,
      dict(width=1280, height=720, box_width=0.2, corner="top-right", room_line=("door", 0.75), person="goatee",
           world="graffiti")),
+    ("1080p white 6 px 30 % bottom-middle over a still building, a door frame", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, corner="bottom-middle", border=6, border_rgb=(255, 255, 255),
+          room_line=("door", 0.78), world="building")),
+    ("1080p white 2 px 18 % bottom-right over a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.18, border=2, border_rgb=(255, 255, 255), blink=True, world="building",
+          person="jacket")),
     # close-ups over a paused game or a menu whose face box is 1.3-1.5 times as tall as the picture, its
     # top and bottom lines cutting it by a third in all (nothing moves past them)
     ("1080p close-up 17 % 9 px over a still building, face box 1.4 times the picture", rf.make_still_game,
