@@ -769,6 +769,10 @@ CHANGE_STRIP = 4      # px off the line at which the picture's change is read, e
 CHANGE_MOVING = 8.0   # grey levels of change between samples on the moving side, at least
 CHANGE_STILL = 0.34   # the still side changes at most this share as much
 GAME_INSIDE = 0.8     # the picture inside a side changing this share of the change past it is the game too
+STILL_GAME = 1.0      # grey levels of change between samples (the picture's median) below which the game holds still
+WEBCAM_CHANGE = 0.6   # grey levels of change a live webcam's picture shows beside its edge, at least, over a still game
+CHANGE_STEP = 5.0     # and this many times as much as the game past it
+TEXTURE_ALONG = 0.35  # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
 
@@ -889,7 +893,7 @@ def _cover(strong, line, lo, hi, vertical, halo=1):
     return float(seg.max(axis=1).mean())
 
 
-def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
+def _candidates(strong, lo, hi, start, stop, step, vertical, change=None, still=False):
     """Lines from start towards stop that run along [lo, hi), as (the edge
     of the line nearest the face, its best-covering row or column, all its
     rows or columns). Lines next to each other make one (the edges of a
@@ -899,7 +903,9 @@ def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
     A line has open ground on one side at least, or (with `change`, the
     change map) a still picture on the face's side and a moving one past
     it, as a webcam's edge against the game has with the face's own edges
-    and the game's beside it."""
+    and the game's beside it; over a still game (`still`), the other way
+    round: the webcam's picture changing on the face's side and the game
+    past it as still as the picture at large (see _steps_in)."""
     n = strong.shape[1] if vertical else strong.shape[0]
     cover = lambda i: _cover(strong, i, lo, hi, vertical) if 0 <= i < n else 0.0
     found, run = [], None
@@ -926,8 +932,9 @@ def _candidates(strong, lo, hi, start, stop, step, vertical, change=None):
         best = max(rows, key=lambda ic: ic[1])[0]
         # a line has open ground on one side at least; a dense texture has none
         first, last = group[0][0][0], group[-1][-1][0]
-        if min(cover(first - 3 * step), cover(last + 3 * step)) < 0.5 or _steps_out(change, first, last, lo, hi,
-                                                                                     step, vertical):
+        if (min(cover(first - 3 * step), cover(last + 3 * step)) < 0.5
+                or _steps_out(change, first, last, lo, hi, step, vertical)
+                or (still and _steps_in(change, first, last, lo, hi, step, vertical))):
             lines.append((group[0][0][0], best, [i for i, _ in rows]))
             if len(lines) == MAX_LINES:
                 break
@@ -958,9 +965,36 @@ def _steps_out(change, first, last, lo, hi, step, vertical):
     return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
 
 
-def _ends_at(strong, line, corner, outward, vertical):
+def _steps_in(change, first, last, lo, hi, step, vertical):
+    """Over a still game: whether the picture changes on the face's side of
+    a line (from its edge nearest the face, `first`), as a live webcam's
+    does (WEBCAM_CHANGE at least, CHANGE_STEP times the change past it),
+    and past it (past `last`) no more than a still game does
+    (STILL_GAME)."""
+    if change is None:
+        return False
+    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
+    # (a line by the picture's edge may have no room for a strip past it: nothing moves there)
+    past = [v for v in (_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP))
+            if v is not None] or [0.0]
+    if None in inside:
+        return False
+    return max(past) <= STILL_GAME and min(inside) >= max(WEBCAM_CHANGE, CHANGE_STEP * max(past))
+
+
+def _ends_at(strong, line, corner, outward, vertical, inner=None):
     """Whether a side's line stops at a corner (it does not run on past the
-    other side, as a line of the game or one inside the box would)."""
+    other side, as a line of the game or one inside the box would).
+    `inner`: over a still game, (the row or column just inside the side, on
+    the box's side of its run; the side's far corner): a side with open
+    ground just inside it along the box (a webcam's room) whose line runs
+    on with that row or column covered by edges along the way
+    (TEXTURE_ALONG) is the webcam's edge with the game's own texture
+    touching the corner from outside, not a line going on (a webcam's
+    border going on past a line of its room has the room's open ground
+    inside it there too; a line of the game taken for a side has the
+    game's texture inside it along the box as well); and a line a pixel
+    off the side's best one counts as going on (a thin border's)."""
     n = strong.shape[0] if vertical else strong.shape[1]
     length = max(6, n // 40)
     best = None
@@ -970,12 +1004,21 @@ def _ends_at(strong, line, corner, outward, vertical):
         lo, hi = min(a, b), max(a, b)
         if lo < 0 or hi > n:
             break
-        c = _cover(strong, line, lo, hi, vertical, halo=0)
+        c = _cover(strong, line, lo, hi, vertical, halo=0 if inner is None else 1)
         best = c if best is None else min(best, c)
     if best is None:  # the picture's edge is right past the corner
         return True
     # only a line as whole as a side counts as going on (the game past it may hold bits of edges)
-    return best < LINE_COVER
+    if best < LINE_COVER:
+        return True
+    if inner is not None:
+        row, far = inner
+        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
+        along = sorted((corner - outward * 3, far + outward * 3))
+        if (_cover(strong, row, max(0, lo), min(n, hi), vertical) >= TEXTURE_ALONG
+                and _cover(strong, row, along[0], along[1], vertical) < OPEN_GROUND):
+            return True
+    return False
 
 
 def webcam_box(held, face):
@@ -997,6 +1040,9 @@ def webcam_box(held, face):
     maps = (held, held, None) if not isinstance(held, tuple) else held
     upright, level, change = maps[0] > 0.5, maps[1] > 0.5, maps[2]
     game = float(np.median(change)) if change is not None else 0.0
+    # a paused game or a menu: the picture at large holds still (over a moving game, a camera's
+    # picture or its room, the median change is a few grey levels and more)
+    still_game = change is not None and game < STILL_GAME
     strong = (upright, level)
     H, W = upright.shape
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
@@ -1006,15 +1052,15 @@ def webcam_box(held, face):
     # just off the face, for close-ups
     gx, gy = max(1, int(fw * 0.08)), max(1, int(fh * 0.08))
     ry0, ry1 = int(fy + fh * CUT_MAX / 2), int(math.ceil(fy + fh * (1 - CUT_MAX / 2)))
-    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True, change) + [None]
-    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True, change) + [None]
+    rights = _candidates(upright, ry0, ry1, min(W - 1, x1 + gx), W, 1, True, change, still_game) + [None]
+    lefts = _candidates(upright, ry0, ry1, max(0, x0 - gx), -1, -1, True, change, still_game) + [None]
     # a top or bottom is looked for from inside the face box too, where it may cut it
-    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False, change)
+    bottoms = (_candidates(level, x0, x1, min(H - 1, y1 + gy), H, 1, False, change, still_game)
                + _candidates(level, x0, x1, max(0, y1 - int(fh * max(CUT_MAX, CUT_BOTTOM))), min(H - 1, y1 + gy), 1,
-                             False, change) + [None])
-    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False, change)
+                             False, change, still_game) + [None])
+    tops = (_candidates(level, x0, x1, max(0, y0 - gy), -1, -1, False, change, still_game)
             + _candidates(level, x0, x1, min(H - 1, y0 + int(fh * max(CUT_MAX, CUT_TOP))), max(0, y0 - gy), -1,
-                          False, change) + [None])
+                          False, change, still_game) + [None])
     # the panel is cut a little inside the lines: their soft edge and the border's shadow stay out
     mx, my = max(2, int(round(W * 0.008))), max(2, int(round(H * 0.008)))
     passed = {}
@@ -1066,7 +1112,6 @@ def webcam_box(held, face):
                     if deep and (top is None or bottom is None or cuts > fh * CUT_DEEP or top_cut > fh * CUT_TOP
                                  or bottom_cut > fh * CUT_BOTTOM or bw * bh > DEEP_AREA * W * H):
                         continue
-                    lines = [None if v is None else v[1] for v in (left, right, top, bottom)]
                     if not _sides_hold(strong, left, right, top, bottom, a, b, c, d):
                         continue
                     edges = [(name, found) for name, side, found in (("left", left, lefts), ("right", right, rights),
@@ -1074,28 +1119,43 @@ def webcam_box(held, face):
                              if side is None and len(found) > 1]
                     if any(passed_by(name, found, a, b, c, d, left, right, top, bottom) for name, found in edges):
                         continue
+                    # over a still game nothing tells a line found for a side from the border, and
+                    # the picture's edge taken past it may take in the game
+                    if still_game and edges:
+                        continue
                     # a side that runs on past a corner is a line of the game or inside the box, and
                     # the picture's edge taken over a line that was there passes the border by, and a
                     # side with the game moving inside it as well as past it is a line of the game; one
                     # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
-                    doubts = _ends_missed(strong, *lines) + len(edges)
+                    doubts = _ends_missed(strong, left, right, top, bottom, still_game) + len(edges)
+                    # a close-up over a still game: the webcam's picture changing inside each of its
+                    # four sides and the game past them still tells them for its edges, whatever the
+                    # game's own lines beside them do
+                    sure = deep and still_game and not edges and _webcam_inside(change, left, right, top, bottom, a, b, c, d)
+                    if sure:
+                        doubts = 0
                     if doubts <= 1:
                         doubts += _game_inside(change, left, right, top, bottom, a, b, c, d)
                     if doubts > (0 if deep else 1):
                         continue
                     # a deep cut only by the box's own lines: the moving game past both that cut
-                    if deep and not all(_moving_past(change, None, side, way, a, b, False)
+                    # (over a still game: the webcam's picture changing inside both and the game past
+                    # them still)
+                    if deep and not all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), a, b, way,
+                                                  False) if still_game else _moving_past(change, None, side, way, a, b, False)
                                         for side, way in ((top, -1), (bottom, 1))):
                         continue
                     key = (doubts, _still_past(change, game, left, right, top, bottom, a, b, c, d), bw * bh)
                     if best is None or key < best[0]:
-                        best = (key, left, right, top, bottom)
+                        best = (key, left, right, top, bottom, sure)
     if best is None:
         return None
     # over a still game or background the smallest box may be cut by a line of the webcam's own picture
-    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:], (lefts, rights, tops, bottoms))
+    # (not a close-up's box that the change tells: a game line running on from its corners is no room)
+    left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:5], (lefts, rights, tops, bottoms),
+                                                 still_game, best[5])
     # at the picture's edge too: a thin border there is lost in the small analysis picture
     bx0 = mx if left is None else left[0] + 1 + mx
     bx1 = W - mx if right is None else right[0] - mx
@@ -1143,6 +1203,16 @@ def _across(change, side, outward, lo, hi, vertical):
     return inside, (max(past) if past else None)
 
 
+def _webcam_inside(change, left, right, top, bottom, a, b, c, d):
+    """Over a still game: whether the picture changes inside each side of a
+    box and holds still past it (see _steps_in), as a live webcam's does
+    inside its edges (a side at the picture's edge has nothing past it)."""
+    return all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), lo, hi, way, vertical)
+               for side, way, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
+                                                   (top, -1, a, b, False), (bottom, 1, a, b, False))
+               if side is not None)
+
+
 def _game_inside(change, left, right, top, bottom, a, b, c, d):
     """How many of the sides have the game moving past them (CHANGE_MOVING
     at least) and the picture just inside them moving about as much
@@ -1177,7 +1247,7 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
     return still
 
 
-def _past_inner_lines(strong, change, game, size, sides, found):
+def _past_inner_lines(strong, change, game, size, sides, found, still_game=False, sure=False):
     """The box with its sides that are lines of the webcam's own picture
     moved out to the lines past them: each moved side has no moving game
     past it (a still game or background tells nothing there) and moves out
@@ -1187,11 +1257,13 @@ def _past_inner_lines(strong, change, game, size, sides, found):
     going on past it to the webcam's border), as long as the box stays of
     a webcam's size and shape, and each line passed stops at the sides
     kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
-    their candidates."""
+    their candidates; `still_game`: over a still game, every side's edge
+    nearest the face is its first row or column that runs along the whole
+    side (see _inner_edges), moved or not; `sure`: no side moves."""
     import itertools
     W, H = size
     first = sides = list(sides)
-    while True:
+    while not sure:
         a, b, c, d = _extent(sides, W, H)
         options = []
         for k, side in enumerate(sides):
@@ -1216,8 +1288,9 @@ def _past_inner_lines(strong, change, game, size, sides, found):
                     and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
                 wider = (bw * bh, new)
         if wider is None:
-            return _inner_edges(strong, first, sides, W, H)
+            break
         sides = wider[1]
+    return _inner_edges(strong, [None] * 4 if still_game else first, sides, W, H)
 
 
 def _inner_edges(strong, first, sides, W, H):
@@ -1300,10 +1373,26 @@ def _extent(sides, W, H):
             (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1]))
 
 
-def _ends_missed(strong, left, right, top, bottom):
-    """How many sides run on past a corner instead of stopping there."""
-    ends = [(left, top, -1, True), (left, bottom, 1, True), (right, top, -1, True), (right, bottom, 1, True),
-            (top, left, -1, False), (top, right, 1, False), (bottom, left, -1, False), (bottom, right, 1, False)]
-    return sum(1 for line, corner, outward, vertical in ends
-               if line is not None and corner is not None
-               and not _ends_at(strong[0 if vertical else 1], line, corner, outward, vertical))
+def _ends_missed(strong, left, right, top, bottom, still=False):
+    """How many sides run on past a corner instead of stopping there (the
+    sides as webcam_box has them; `still`: over a still game, see
+    _ends_at)."""
+    sides = (left, right, top, bottom)
+
+    def inner(k, corner):
+        # the far corner: the other end of the side, or the picture's edge
+        if not still:
+            return None
+        far = sides[5 - corner] if k < 2 else sides[1 - corner]
+        n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
+        return (max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3,
+                far[1] if far is not None else (n - 1 if corner in (0, 2) else 0))
+    ends = [(0, 2, -1), (0, 3, 1), (1, 2, -1), (1, 3, 1), (2, 0, -1), (2, 1, 1), (3, 0, -1), (3, 1, 1)]
+    on = {(k, corner) for k, corner, outward in ends
+          if sides[k] is not None and sides[corner] is not None
+          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner))}
+    # over a still game, a box whose lines cross at all four corners, each running on past the other, is
+    # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
+    if still and len(on) == 8:
+        return 0
+    return len(on)

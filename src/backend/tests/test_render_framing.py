@@ -1004,14 +1004,53 @@ STILL_GAME_WEBCAMS = [
     ("1080p borderless 30 % top-left, a desk's edge, the game scrolling", sf.make,
      dict(width=1920, height=1080, border=0, box_width=0.3, room_line=("desk", 0.78), person="jacket",
           world="building")),
+    # over a still game whose own lines or texture run on from the webcam's corners: a building's beam
+    # in line with its side, a street's cobbles along its border
+    ("1080p borderless 30 % bottom-right over a still building, a desk's edge", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, room_line=("desk", 0.78), world="building")),
+    ("1080p borderless 30 % bottom-right over a still building, a desk's edge low down", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, room_line=("desk", 0.8), world="building", person="jacket")),
+    ("720p white 2 px 20 % bottom-right over a menu, a desk's edge", rf.make_still_game,
+     dict(width=1280, height=720, border=2, border_rgb=(255, 255, 255), room_line=("desk", 0.78), blink=True)),
+    ("720p white 2 px 25 % top-left over a menu, a desk's edge", rf.make_still_game,
+     dict(width=1280, height=720, border=2, border_rgb=(255, 255, 255), box_width=0.25, corner="top-left",
+          room_line=("desk", 0.8), blink=True, person="goatee")),
+    ("720p borderless 20 % bottom-right, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.2, room_line=("door", 0.78))),
+    ("720p borderless 25 % bottom-left over a still building, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.25, corner="bottom-left", room_line=("door", 0.8), world="building")),
+    ("720p borderless 20 % top-right over graffiti, a door frame", rf.make_still_game,
+     dict(width=1280, height=720, box_width=0.2, corner="top-right", room_line=("door", 0.75), person="goatee",
+          world="graffiti")),
+    ("1080p white 6 px 30 % bottom-middle over a still building, a door frame", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.3, corner="bottom-middle", border=6, border_rgb=(255, 255, 255),
+          room_line=("door", 0.78), world="building")),
+    ("1080p white 2 px 18 % bottom-right over a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, box_width=0.18, border=2, border_rgb=(255, 255, 255), blink=True, world="building",
+          person="jacket")),
+    # close-ups over a paused game or a menu whose face box is 1.3-1.5 times as tall as the picture, its
+    # top and bottom lines cutting it by a third in all (nothing moves past them)
+    ("1080p close-up 17 % 9 px over a still building, face box 1.4 times the picture", rf.make_still_game,
+     dict(width=1920, height=1080, border=9, border_rgb=MAGENTA, aspect="16:9", box_width=0.17, face_share=0.88,
+          corner="bottom-left", world="building")),
+    ("1080p close-up 18 % 12 px over a menu, face box 1.4 times the picture", rf.make_still_game,
+     dict(width=1920, height=1080, border=12, border_rgb=CYAN, aspect="16:9", box_width=0.18, face_share=0.82,
+          person="jacket", corner="bottom-left", blink=True)),
+    ("1080p close-up 16 % 12 px top-left over a menu, face box 1.3 times the picture", rf.make_still_game,
+     dict(width=1920, height=1080, border=12, border_rgb=CYAN, aspect="16:9", box_width=0.16, face_share=0.88,
+          corner="top-left", blink=True)),
+    ("720p close-up 20 % 6 px over still graffiti, face box 1.35 times the picture", rf.make_still_game,
+     dict(width=1280, height=720, border=6, border_rgb=ORANGE, aspect="16:9", box_width=0.2, face_share=0.85,
+          corner="bottom-right", world="graffiti")),
 ]
 
 
 @unittest.skipUnless(rf.available() and pf.available(), pf.MISSING)
 class StillGameWebcams(unittest.TestCase):
     """Over a still game or background the webcam box is the webcam's
-    picture, not a smaller box cut by a straight line of its own room; the
-    game panel then shows none of the webcam."""
+    picture, not a smaller box cut by a straight line of its own room nor
+    one taking in the game whose own lines run on from its corners, and a
+    close-up's too; the game panel then shows none of the webcam."""
 
     @classmethod
     def setUpClass(cls):
@@ -1066,6 +1105,36 @@ class StillGameWebcams(unittest.TestCase):
         gx, gy, gw, gh = GAME_PANEL["stack"]
         game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
         self.assertLess(int((game.max(axis=2) < 60).sum()), 2500)
+
+    def test_splits_game_panel_shows_none_of_the_webcam_over_a_still_game(self):
+        # the door is one flat colour of the webcam's room, a quarter of its picture; the street holds
+        # little of it; a webcam boxed wrongly or not at all leaves it in the game panel
+        name = "720p borderless 20 % bottom-right, a door frame"
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="split"),
+                                         "still_door_split")
+        self.assertEqual(done["layout"], "split")
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_door_split.png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL["split"]), "no face in the face panel")
+        self.assertEqual([f for f in m.faces_in(png, GAME_PANEL["split"]) if f[2] >= 90], [])
+        gx, gy, gw, gh = GAME_PANEL["split"]
+        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
+        self.assertLess(near_colour(game, sf.DOOR_RGB, tol=30), 500)
+
+    def test_a_close_up_over_a_menu_is_framed_in_split(self):
+        # the face panel is the webcam's picture with its face and no border; the game panel shows no face
+        # as big as the webcam's and none of the border
+        name = "1080p close-up 18 % 12 px over a menu, face box 1.4 times the picture"
+        facts = self.footage[name]
+        out, done, _logs = m.render_clip(self, self.dir, facts["path"], dict(PLAIN, layout="split"), "still_close_split")
+        self.assertEqual(done["layout"], "split")
+        img = m.frame_rgb(out, 2.0)
+        self.assertTrue(webcam_face_shown(img, FACE_PANEL["split"], facts, 2.0), "the face panel is not the webcam's face")
+        px, py, pw, ph = FACE_PANEL["split"]
+        self.assertLess(near_colour(img[py + 8:py + ph - 8, px + 8:px + pw - 8], facts["border_rgb"]), 30)
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_close_split.png"))
+        self.assertEqual([f for f in m.faces_in(png, GAME_PANEL["split"]) if f[2] >= 90], [])
+        gx, gy, gw, gh = GAME_PANEL["split"]
+        self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
 
 if __name__ == "__main__":
