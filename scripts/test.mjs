@@ -1,7 +1,7 @@
 // Runs every test: the TypeScript type check, the Node test files (in parallel)
 // and the Python worker tests (one process per test module, in parallel).
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
@@ -84,7 +84,12 @@ async function pool(items, limit, fn) {
 
 jobs.push(pool(pyFiles, Math.max(2, Math.floor(availableParallelism() / 2)), async (file) => {
   const mod = relative(join(root, 'src/backend'), file).replace(/\.py$/, '').split('/').join('.');
-  const { code, out } = await run(python, ['-m', 'unittest', '-v', mod], { cwd: join(root, 'src/backend') });
+  // the renders' tests keep every core busy with ffmpeg for minutes: a lower priority leaves the
+  // browser tests beside them, which wait on pages and timers, their time
+  const args = ['-m', 'unittest', '-v', mod];
+  const heavy = mod.startsWith('tests.test_render_') && existsSync('/usr/bin/nice');
+  const { code, out } = await run(heavy ? '/usr/bin/nice' : python, heavy ? ['-n', '10', python, ...args] : args,
+    { cwd: join(root, 'src/backend') });
   process.stdout.write(`\n== python ${mod} ==\n${out}`);
   const ran = Number((out.match(/^Ran (\d+) tests?/m) || [])[1] || 0);
   const m = out.match(/^FAILED \((.*)\)$/m);
