@@ -86,10 +86,9 @@ jobs.push(pool(pyFiles, Math.max(2, Math.floor(availableParallelism() / 2)), asy
   const mod = relative(join(root, 'src/backend'), file).replace(/\.py$/, '').split('/').join('.');
   // the renders' tests keep every core busy with ffmpeg for minutes: a lower priority leaves the
   // browser tests beside them, which wait on pages and timers, their time
-  const args = ['-m', 'unittest', '-v', mod];
-  const heavy = mod.startsWith('tests.test_render_') && existsSync('/usr/bin/nice');
-  const { code, out } = await run(heavy ? '/usr/bin/nice' : python, heavy ? ['-n', '10', python, ...args] : args,
-    { cwd: join(root, 'src/backend') });
+  const cmd = [python, '-m', 'unittest', '-v', mod];
+  if (mod.startsWith('tests.test_render_') && existsSync('/usr/bin/nice')) cmd.unshift('/usr/bin/nice', '-n', '10');
+  const { code, out } = await run(cmd[0], cmd.slice(1), { cwd: join(root, 'src/backend') });
   process.stdout.write(`\n== python ${mod} ==\n${out}`);
   const ran = Number((out.match(/^Ran (\d+) tests?/m) || [])[1] || 0);
   const m = out.match(/^FAILED \((.*)\)$/m);

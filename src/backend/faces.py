@@ -5,6 +5,7 @@ Coordinates are fractions of the source picture (0..1, origin top left) so the
 same track works at any decode size.
 """
 import glob
+import itertools
 import math
 import os
 import subprocess
@@ -93,21 +94,19 @@ def _pixels(regions, w, h):
         return [(0, 0, w, h)]
     rects = [[max(0, int(rx * w)), max(0, int(ry * h)), min(w, int(math.ceil((rx + rw) * w))),
               min(h, int(math.ceil((ry + rh) * h)))] for rx, ry, rw, rh in regions]
-    rects = [r for r in rects if r[2] > r[0] and r[3] > r[1]]
-    merged = True
-    while merged:
-        merged = False
-        for i in range(len(rects)):
-            for j in range(i + 1, len(rects)):
-                a, b = rects[i], rects[j]
-                if a[0] < b[2] and b[0] < a[2] and a[1] < b[3] and b[1] < a[3]:
-                    rects[i] = [min(a[0], b[0]), min(a[1], b[1]), max(a[2], b[2]), max(a[3], b[3])]
-                    del rects[j]
-                    merged = True
-                    break
-            if merged:
+    out = []
+    for r in rects:
+        if r[2] <= r[0] or r[3] <= r[1]:
+            continue
+        # grown by every one it meets, which may then meet others already kept
+        while True:
+            met = next((q for q in out if r[0] < q[2] and q[0] < r[2] and r[1] < q[3] and q[1] < r[3]), None)
+            if met is None:
                 break
-    return [tuple(r) for r in rects]
+            out.remove(met)
+            r = [min(r[0], met[0]), min(r[1], met[1]), max(r[2], met[2]), max(r[3], met[3])]
+        out.append(r)
+    return [tuple(r) for r in out]
 
 
 # the small-face look: faces the 640-px samples hold below the detector's smallest
@@ -396,7 +395,7 @@ def analyse(path, start=0.0, duration=None, fps=3.0, parts=4, spans=None):
             g = cv2.cvtColor(bgr, cv2.COLOR_BGR2GRAY)
             seen = [s for s in seen if n - s[1] <= NEAR_KEEP]
             places = [_around(b) for b, _n in seen]
-            whole = n % NEAR_EVERY == 0 or sum(max(0.0, p[2]) * max(0.0, p[3]) for p in places) > NEAR_MOST
+            whole = n % NEAR_EVERY == 0 or sum(p[2] * p[3] for p in places) > NEAR_MOST
             boxes = detect(g, smallest, None if whole else places)
             for b in boxes:
                 for s in seen:
@@ -951,6 +950,15 @@ def _strip_change(change, i, lo, hi, vertical):
     return float((change[lo:hi, i] if vertical else change[i, lo:hi]).mean())
 
 
+def _strips(change, first, last, lo, hi, step, vertical):
+    """The change a few pixels inside a line (from its edge nearest the
+    face, `first`) and a few pixels past it (past `last`), two strips each,
+    None off the map."""
+    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
+    past = [_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP)]
+    return inside, past
+
+
 def _steps_out(change, first, last, lo, hi, step, vertical):
     """Whether the picture holds still on the face's side of a line (from
     its edge nearest the face, `first`) and moves past it (past `last`):
@@ -958,8 +966,7 @@ def _steps_out(change, first, last, lo, hi, step, vertical):
     at most CHANGE_STILL of it."""
     if change is None:
         return False
-    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
-    past = [_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP)]
+    inside, past = _strips(change, first, last, lo, hi, step, vertical)
     if None in inside or None in past:
         return False
     return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
@@ -973,10 +980,9 @@ def _steps_in(change, first, last, lo, hi, step, vertical):
     (STILL_GAME)."""
     if change is None:
         return False
-    inside = [_strip_change(change, first - gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP + 2, 2 * CHANGE_STRIP)]
+    inside, past = _strips(change, first, last, lo, hi, step, vertical)
     # (a line by the picture's edge may have no room for a strip past it: nothing moves there)
-    past = [v for v in (_strip_change(change, last + gap * step, lo, hi, vertical) for gap in (CHANGE_STRIP, 2 * CHANGE_STRIP))
-            if v is not None] or [0.0]
+    past = [v for v in past if v is not None] or [0.0]
     if None in inside:
         return False
     return max(past) <= STILL_GAME and min(inside) >= max(WEBCAM_CHANGE, CHANGE_STEP * max(past))
@@ -1143,8 +1149,8 @@ def webcam_box(held, face):
                     # a deep cut only by the box's own lines: the moving game past both that cut
                     # (over a still game: the webcam's picture changing inside both and the game past
                     # them still)
-                    if deep and not all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), a, b, way,
-                                                  False) if still_game else _moving_past(change, None, side, way, a, b, False)
+                    if deep and not all(_steps_in(change, side[0], _outer(side, way), a, b, way, False) if still_game
+                                        else _moving_past(change, None, side, way, a, b, False)
                                         for side, way in ((top, -1), (bottom, 1))):
                         continue
                     key = (doubts, _still_past(change, game, left, right, top, bottom, a, b, c, d), bw * bh)
@@ -1164,14 +1170,24 @@ def webcam_box(held, face):
     return [bx0 / W, by0 / H, (bx1 - bx0) / W, (by1 - by0) / H]
 
 
+def _outer(side, outward):
+    """The row or column of a side's run farthest from the face."""
+    return max(side[2]) if outward > 0 else min(side[2])
+
+
+def _box_sides(left, right, top, bottom, a, b, c, d):
+    """A box's sides as (side, outward, lo, hi, vertical): the way out of
+    the box and the stretch [lo, hi) each runs along."""
+    return ((left, -1, c, d, True), (right, 1, c, d, True), (top, -1, a, b, False), (bottom, 1, a, b, False))
+
+
 def _sides_hold(strong, left, right, top, bottom, a, b, c, d):
     """Each side's line runs along the whole side (any row or column of its
     run may: a border's rows are not all as long). `strong`: the maps of
     upright and of level lines."""
-    sides = [(left, c, d, True), (right, c, d, True), (top, a, b, False), (bottom, a, b, False)]
     return all(side is None or max(_cover(strong[0 if vertical else 1], i, lo + 2, hi - 1, vertical)
                                    for i in side[2]) >= LINE_COVER
-               for side, lo, hi, vertical in sides)
+               for side, _out, lo, hi, vertical in _box_sides(left, right, top, bottom, a, b, c, d))
 
 
 def _moving_past(change, game, side, outward, lo, hi, vertical):
@@ -1196,7 +1212,7 @@ def _moving_past(change, game, side, outward, lo, hi, vertical):
 def _across(change, side, outward, lo, hi, vertical):
     """The change just inside a side's line and the most just past it (past
     a border as thick as THICK_MAX too), along [lo, hi); None off the map."""
-    edge = max(side[2]) if outward > 0 else min(side[2])
+    edge = _outer(side, outward)
     past = [v for v in (_strip_change(change, edge + outward * gap, lo, hi, vertical)
                         for gap in range(4, THICK_MAX + 5, 2)) if v is not None]
     inside = _strip_change(change, side[0] - outward * (CHANGE_STRIP + 2), lo, hi, vertical)
@@ -1207,10 +1223,8 @@ def _webcam_inside(change, left, right, top, bottom, a, b, c, d):
     """Over a still game: whether the picture changes inside each side of a
     box and holds still past it (see _steps_in), as a live webcam's does
     inside its edges (a side at the picture's edge has nothing past it)."""
-    return all(_steps_in(change, side[0], max(side[2]) if way > 0 else min(side[2]), lo, hi, way, vertical)
-               for side, way, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
-                                                   (top, -1, a, b, False), (bottom, 1, a, b, False))
-               if side is not None)
+    return all(_steps_in(change, side[0], _outer(side, way), lo, hi, way, vertical)
+               for side, way, lo, hi, vertical in _box_sides(left, right, top, bottom, a, b, c, d) if side is not None)
 
 
 def _game_inside(change, left, right, top, bottom, a, b, c, d):
@@ -1223,8 +1237,7 @@ def _game_inside(change, left, right, top, bottom, a, b, c, d):
     if change is None:
         return 0
     count = 0
-    for side, outward, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
-                                            (top, -1, a, b, False), (bottom, 1, a, b, False)):
+    for side, outward, lo, hi, vertical in _box_sides(left, right, top, bottom, a, b, c, d):
         if side is not None:
             inside, past = _across(change, side, outward, lo, hi, vertical)
             count += (inside is not None and past is not None and past >= CHANGE_MOVING
@@ -1238,8 +1251,7 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
     if change is None:
         return 0
     still = 0
-    for side, outward, lo, hi, vertical in ((left, -1, c, d, True), (right, 1, c, d, True),
-                                            (top, -1, a, b, False), (bottom, 1, a, b, False)):
+    for side, outward, lo, hi, vertical in _box_sides(left, right, top, bottom, a, b, c, d):
         if side is None or hi - lo < 2:
             still += side is None  # the picture's edge: nothing moves past it either
             continue
@@ -1260,7 +1272,6 @@ def _past_inner_lines(strong, change, game, size, sides, found, still_game=False
     their candidates; `still_game`: over a still game, every side's edge
     nearest the face is its first row or column that runs along the whole
     side (see _inner_edges), moved or not; `sure`: no side moves."""
-    import itertools
     W, H = size
     first = sides = list(sides)
     while not sure:
@@ -1330,7 +1341,7 @@ def _stop_at_kept(strong, sides, new):
             kept = sides[end]
             if kept is None or new[end] is not kept:
                 continue
-            start = (max(kept[2]) if outward > 0 else min(kept[2])) + 2 * outward
+            start = _outer(kept, outward) + 2 * outward
             lo, hi = sorted((start, start + outward * THICK_MAX))
             lo, hi = max(0, lo), min(n, hi)
             if hi - lo >= 4 and max(_cover(held, i, lo, hi, vertical) for i in side[2]) >= LINE_COVER and min(
@@ -1355,7 +1366,7 @@ def _run_on(strong, sides, new):
             was, now = sides[end], new[end]
             if was is now:
                 continue
-            lo, hi = sorted(((max(was[2]) if outward > 0 else min(was[2])) + 2 * outward, now[1]))
+            lo, hi = sorted((_outer(was, outward) + 2 * outward, now[1]))
             if hi - lo < 2:
                 continue
             if max(_cover(held, i, lo, hi, vertical) for i in side[2]) < LINE_COVER or min(
