@@ -51,6 +51,8 @@ const python = join(root, '.venv/bin/python');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// the names of what failed, printed again at the end where a long log's tail shows them
+const failures = [];
 
 const jobs = [];
 if (only.length === 0) {
@@ -70,6 +72,7 @@ if (tsFiles.length) {
     passed += num('pass');
     failed += bad;
     skipped += num('skipped');
+    for (const m of out.matchAll(/^\s*✖ (.+?)(?: \([\d.]+ms\))?$/gm)) if (m[1] !== 'failing tests:' && !failures.includes(`node: ${m[1]}`)) failures.push(`node: ${m[1]}`);
     // a runner that died, or failed without saying which test, still fails the run
     if ((code !== 0 && bad === 0) || !/^ℹ pass \d+/m.test(out)) { failed += 1; console.log('node test runner failed'); }
   }));
@@ -98,11 +101,14 @@ jobs.push(pool(pyFiles, Math.max(2, Math.floor(availableParallelism() / 2)), asy
   // an interpreter that died before unittest's summary counts as a failure too
   if ((code !== 0 && bad === 0) || !/^Ran \d+ tests? in /m.test(out)) failed += 1;
   failed += bad;
+  for (const f of out.matchAll(/^(?:FAIL|ERROR): (.+)$/gm)) failures.push(`python: ${f[1]}`);
+  if ((code !== 0 && bad === 0) || !/^Ran \d+ tests? in /m.test(out)) failures.push(`python: ${mod} did not finish`);
   skipped += skip;
   passed += ran - bad - skip;
 }));
 
 await Promise.all(jobs);
 if (skipped) console.log(`\n${skipped} skipped`);
+if (failures.length) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
