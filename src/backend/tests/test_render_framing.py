@@ -238,7 +238,7 @@ class Panels(Footage):
                 elif layout != "dual":
                     gx, gy, gw, gh = GAME_PANEL["split" if layout == "custom" else layout]
                     # the webcam's face would be big here; a small hit is a window of the game world
-                    self.assertEqual([f for f in m.faces_in(png, (gx, gy, gw, gh)) if f[2] >= 90], [])
+                    self.assertEqual(webcam_faces(png, (gx, gy, gw, gh), facts, 3.0), [])
                     if facts["border"]:
                         self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
@@ -512,7 +512,7 @@ class HardWebcams(unittest.TestCase):
                 self.assertTrue(px <= fx + fw / 2 <= px + pw and py <= fy + fh / 2 <= py + ph, (fx, fy, fw, fh))
         else:
             gx, gy, gw, gh = GAME_PANEL[drawn]
-            self.assertEqual([f for f in m.faces_in(png, GAME_PANEL[drawn]) if f[2] >= 90], [])
+            self.assertEqual(webcam_faces(png, GAME_PANEL[drawn], facts, 2.0), [])
         if facts["border"]:
             self.assertLess(near_colour(img[py + 8:py + ph - 8, px + 8:px + pw - 8], facts["border_rgb"]), 30)
             if drawn == "pip":
@@ -622,12 +622,51 @@ class Auto(Footage):
         png = m.frame_at(out, 3.0, os.path.join(self.dir, "duo_%s.png" % name))
         top, bottom = m.faces_in(png, (0, 0, 1080, seam)), m.faces_in(png, (0, seam, 1080, 1920 - seam))
         self.assertEqual((len(top), len(bottom)), (1, 1), (top, bottom))
-        # two different people: the two panels do not show the same picture
-        img = m.frame_rgb(out, 3.0).astype(float)
-        (ax, ay, aw, ah), (bx, by, bw, bh) = top[0], bottom[0]
-        a = img[int(ay):int(ay + ah), int(ax):int(ax + aw)].mean(axis=(0, 1))
-        b = img[int(by):int(by + bh), int(bx):int(bx + bw)].mean(axis=(0, 1))
-        self.assertGreater(float(np.abs(a - b).sum()), 6.0)
+        # two different people: each panel's face is most like a different one of the footage's two
+        # faces (their colours alone are too alike to tell them apart)
+        src = self.footage["pair"]["path"]
+        people = sorted(m.faces_in(m.frame_at(src, 3.0, os.path.join(self.dir, "duo_%s_src.png" % name))),
+                        key=lambda f: -f[2])[:2]
+        self.assertEqual(len(people), 2, people)
+        img, there = m.frame_rgb(out, 3.0), m.frame_rgb(src, 3.0)
+        (a, a_scores), (b, b_scores) = most_like(img, top[0], there, people), most_like(img, bottom[0], there, people)
+        self.assertNotEqual(a, b, (top, bottom, people, a_scores, b_scores))
+
+
+def webcam_faces(png, region, facts, t):
+    """The faces in a region of a rendered frame as big as the webcam's (90 px and more) that are
+    the footage's own face at time t: a hit on the game's texture (a stone urn, a window) is not
+    the webcam shown again. Where the footage's face is not found, every big hit counts."""
+    import cv2
+    hits = [f for f in m.faces_in(png, region) if f[2] >= 90]
+    src = m.frame_rgb(facts["path"], t)
+    H, W = src.shape[:2]
+    own = [[b[0] * W, b[1] * H, b[2] * W, b[3] * H]
+           for b in faces.detect(cv2.cvtColor(np.ascontiguousarray(src), cv2.COLOR_RGB2GRAY))]
+    if not hits or not own:
+        return hits
+    img = cv2.cvtColor(cv2.imread(png), cv2.COLOR_BGR2RGB)
+    return [f for f in hits if max(most_like(img, f, src, own)[1]) >= 0.6]
+
+
+def most_like(img, box, src, faces_there):
+    """Which of faces_there (boxes on the picture src) the face in box of img
+    is most like: the best normalised correlation of the shown face's middle,
+    scaled to each, anywhere around that face (the two boxes need not line up)."""
+    import cv2
+    grey = lambda rgb: cv2.cvtColor(np.ascontiguousarray(rgb), cv2.COLOR_RGB2GRAY)
+    x, y, w, h = (int(v) for v in box)
+    shown = grey(img[y + h // 5:y + h - h // 5, x + w // 5:x + w - w // 5])
+    scores = []
+    for fx, fy, fw, fh in faces_there:
+        k = fw / float(w)
+        want = cv2.resize(shown, (max(8, int(shown.shape[1] * k)), max(8, int(shown.shape[0] * k))),
+                          interpolation=cv2.INTER_AREA)
+        pad = int(fw * 0.3)
+        x0, y0 = max(0, int(fx) - pad), max(0, int(fy) - pad)
+        around = grey(src[y0:int(fy + fh) + pad, x0:int(fx + fw) + pad])
+        scores.append(float(cv2.matchTemplate(around, want, cv2.TM_CCOEFF_NORMED).max()))
+    return int(np.argmax(scores)), scores
 
 
 # footage where the camera is the whole picture: faces of 4.5 to 26 % of the height, still and moving rooms
