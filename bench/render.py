@@ -126,7 +126,9 @@ def main(argv):
             r, b = med(walls["render"]), med(walls["bare"])
             print("%s: render.py (default template, no transcription): %.1f s wall (median of %d), %.2fx real time, %.1f s CPU"
                   % (label, r, rounds, seconds / r, med(cpus["render"])))
-            print("  outputs: master %.1f MB + 540x960 light copy + thumbnail, layout %s" % (done["size_mb"], done["layout"]))
+            # the light copy is what the phone plays, over mobile data
+            print("  outputs: master %.1f MB + 540x960 light copy %.1f MB + thumbnail, layout %s"
+                  % (done["size_mb"], os.path.getsize(done["path"]) / 1e6, done["layout"]))
             print("  bare ffmpeg crop encode (x264 %s crf %d): %.1f s wall, %.2fx real time, %.1f s CPU"
                   % (preset, crf, b, seconds / b, med(cpus["bare"])))
             print("  ratio render / bare: %.2f wall, %.2f CPU (goal <= 1.5)" % (r / b, med(cpus["render"]) / med(cpus["bare"])))

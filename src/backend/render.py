@@ -44,7 +44,7 @@ QUALITY = {  # x264 preset, crf
     "fast": ("veryfast", 26),
 }
 PREVIEW_SIZE = (540, 960)
-PREVIEW_X264 = ("superfast", 26)
+PREVIEW_X264 = ("veryfast", 26)
 LIGHT_THREADS = 4  # encoder threads for the light copy beside the full size
 STAGE_SPAN = {  # stage: (pct at start, pct at end)
     "slowmo": (0, 2), "analyse": (2, 10), "fixblur": (10, 30), "transcribe": (10, 25), "model": (10, 25), "metadata": (25, 30),

@@ -51,9 +51,12 @@ class SmallPreview(unittest.TestCase):
                 self.assertEqual((info["width"], info["height"]), (540, 960))
                 self.assertEqual(m.video_stream(m.probe(proxy))["height"], h // 2)
                 self.assertTrue(any(s["codec_type"] == "audio" for s in m.probe(small)["streams"]))
-                # the same picture: what differs is detail, never where things are
+                # the same picture: what differs is detail, never where things are (the fine detail,
+                # which the half-size copy and the light encoding lose, is blurred out of both)
                 a, b = self.frame(full, 0.8, (270, 480)), self.frame(small, 0.8, (270, 480))
-                self.assertLess(np.abs(a - b).mean(), 4.0)
+                blur = lambda f: cv2.GaussianBlur(f, (0, 0), 1.5)
+                # (a picture moved by 12 px of the clip's differs by 7 and more)
+                self.assertLess(np.abs(blur(a) - blur(b)).mean(), 3.5)
                 made = os.path.getmtime(proxy)
                 self.render(src, "again%d" % w, ["--small", "--proxy=" + proxy], layout)
                 self.assertEqual(os.path.getmtime(proxy), made, "the copy is made once")
