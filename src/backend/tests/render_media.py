@@ -4,6 +4,11 @@ the facecam, and a tone."""
 import os
 import subprocess
 
+# x264's output depends on how many threads it runs, and by default that follows the machine's cores:
+# a fixed count makes the same footage on every machine, so a test's result does not move with the
+# machine it runs on (22 is what this footage was first made with, on 15 cores)
+X264_THREADS = ["-threads", "22"]
+
 FACE = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", "..", "shared", "fixtures", "face-astronaut.png")
 if not os.path.exists(FACE):
     FACE = "/work/shared/fixtures/face-astronaut.png"
@@ -29,7 +34,7 @@ def make_gameplay(path, width=640, height=360, seconds=2.0, fps=30, face=True, a
         filt.append("[%d:a]volume=%s[a]" % (ai, volume))
         amap = ["-map", "[a]", "-c:a", "aac", "-b:a", "128k"]
     cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y"] + parts + [
-        "-filter_complex", ";".join(filt), "-map", "[v]", "-c:v", "libx264", "-preset", "ultrafast",
+        "-filter_complex", ";".join(filt), "-map", "[v]", "-c:v", "libx264", *X264_THREADS, "-preset", "ultrafast",
         "-g", str(fps), "-t", str(seconds)] + amap + [path]
     subprocess.run(cmd, check=True)
     return path
@@ -201,7 +206,7 @@ def make_streamer(path, width=640, height=360, seconds=3.0, fps=30, kind="webcam
         filt = "[0:v]format=yuv420p[v]"
         audio = 1
     cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y"] + inputs + [
-        "-filter_complex", filt, "-map", "[v]", "-map", "%d:a" % audio, "-c:v", "libx264", "-preset", "ultrafast",
+        "-filter_complex", filt, "-map", "[v]", "-map", "%d:a" % audio, "-c:v", "libx264", *X264_THREADS, "-preset", "ultrafast",
         "-g", str(fps), "-t", str(seconds), "-c:a", "aac", "-b:a", "96k", path]
     subprocess.run(cmd, check=True)
     box = (margin, margin, cam_w + 2 * border, cam_h + 2 * border)
@@ -241,7 +246,7 @@ def make_talkers(path, width=960, height=540, seconds=4.0, fps=30, turn_at=2.0):
                xs[0], y, xs[1], y))
     cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-loop", "1", "-framerate", str(fps), "-t", str(seconds),
            "-i", FACE, "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=48000:duration=%s" % seconds,
-           "-filter_complex", filt, "-map", "[v]", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast",
+           "-filter_complex", filt, "-map", "[v]", "-map", "1:a", "-c:v", "libx264", *X264_THREADS, "-preset", "ultrafast",
            "-g", str(fps), "-t", str(seconds), "-c:a", "aac", "-b:a", "96k", path]
     subprocess.run(cmd, check=True)
     return {"path": path, "left": (xs[0], y, side, side), "right": (xs[1], y, side, side)}

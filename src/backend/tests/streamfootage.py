@@ -7,6 +7,8 @@ import math
 import os
 import subprocess
 
+from tests.render_media import X264_THREADS
+
 DOC = "/usr/share/doc/opencv-doc"
 # photo, face box (x, y, w, h) in its pixels
 PEOPLE = {
@@ -34,7 +36,7 @@ def encode_frames(path, width, height, fps, seconds, frames, tone=(260, 4), crf=
     cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "bgr24",
            "-s", "%dx%d" % (width, height), "-r", str(fps), "-i", "pipe:0",
            "-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*%d*t)*(1+sin(t*%d))':s=48000:d=%s" % (tone[0], tone[1], seconds),
-           "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-preset", "ultrafast", "-crf", str(crf),
+           "-map", "0:v", "-map", "1:a", "-c:v", "libx264", *X264_THREADS, "-preset", "ultrafast", "-crf", str(crf),
            "-pix_fmt", "yuv420p", "-g", str(fps * 2), "-c:a", "aac", "-b:a", "64k", "-t", str(seconds), path]
     proc = subprocess.Popen(cmd, stdin=subprocess.PIPE)
     try:
@@ -232,7 +234,7 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
     inputs += ["-f", "lavfi", "-i", "aevalsrc=exprs='0.08*sin(2*PI*330*t)*(1+sin(t*5))':s=48000:d=%s" % seconds]
     cmd = ["ffmpeg", "-hide_banner", "-loglevel", "error", "-y"] + inputs + [
         "-filter_complex", ";".join(chains), "-map", "[v]", "-map", "%d:a" % n, "-r", str(fps),
-        "-c:v", "libx264", "-preset", "ultrafast", "-crf", "23", "-g", str(fps * 2), "-t", str(seconds),
+        "-c:v", "libx264", *X264_THREADS, "-preset", "ultrafast", "-crf", "23", "-g", str(fps * 2), "-t", str(seconds),
         "-c:a", "aac", "-b:a", "64k", path]
     try:
         subprocess.run(cmd, check=True)
