@@ -774,6 +774,7 @@ CHANGE_STEP = 5.0     # and this many times as much as the game past it
 TEXTURE_ALONG = 0.35  # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
+TEXTURE_BESIDE = 0.8  # share of the stretch past a corner that a dense texture covers beside a side's run, each side
 
 
 class EdgeStore:
@@ -988,7 +989,7 @@ def _steps_in(change, first, last, lo, hi, step, vertical):
     return max(past) <= STILL_GAME and min(inside) >= max(WEBCAM_CHANGE, CHANGE_STEP * max(past))
 
 
-def _ends_at(strong, line, corner, outward, vertical, inner=None):
+def _ends_at(strong, line, corner, outward, vertical, inner=None, run=None):
     """Whether a side's line stops at a corner (it does not run on past the
     other side, as a line of the game or one inside the box would).
     `inner`: over a still game, (the row or column just inside the side, on
@@ -1000,7 +1001,10 @@ def _ends_at(strong, line, corner, outward, vertical, inner=None):
     border going on past a line of its room has the room's open ground
     inside it there too; a line of the game taken for a side has the
     game's texture inside it along the box as well); and a line a pixel
-    off the side's best one counts as going on (a thin border's)."""
+    off the side's best one counts as going on (a thin border's). `run`:
+    (the side's rows or columns, the row or column just inside them on the
+    box's side, the stretch (lo, hi) between the side's corners): a dense
+    texture past the corner is no line going on (see below)."""
     n = strong.shape[0] if vertical else strong.shape[1]
     length = max(6, n // 40)
     best = None
@@ -1017,6 +1021,18 @@ def _ends_at(strong, line, corner, outward, vertical, inner=None):
     # only a line as whole as a side counts as going on (the game past it may hold bits of edges)
     if best < LINE_COVER:
         return True
+    if run is not None:
+        # a line going on has open ground beside its run on one side at least; past the corner of a
+        # webcam over a game with edges in every row or column (a game of cells, fur) the side's line
+        # seems to go on, with the texture covering both sides of its run as much, while along the
+        # side the webcam's picture just inside the run is not covered as wholly (a line of such a
+        # game taken for a side has the game's texture there too)
+        rows, inside, along = run
+        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
+        lo, hi = max(0, lo), min(n, hi)
+        if (min(_cover(strong, min(rows) - 3, lo, hi, vertical), _cover(strong, max(rows) + 3, lo, hi, vertical))
+                >= TEXTURE_BESIDE and _cover(strong, inside, along[0], along[1], vertical) < TEXTURE_BESIDE):
+            return True
     if inner is not None:
         row, far = inner
         lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
@@ -1398,12 +1414,21 @@ def _ends_missed(strong, left, right, top, bottom, still=False):
         n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
         return (max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3,
                 far[1] if far is not None else (n - 1 if corner in (0, 2) else 0))
+
+    def beside(k):
+        # the side's run, the row or column just inside it, and the stretch between its corners
+        n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
+        ends = [sides[2], sides[3]] if k < 2 else [sides[0], sides[1]]
+        lo, hi = (0 if ends[0] is None else ends[0][1]), (n - 1 if ends[1] is None else ends[1][1])
+        return (sides[k][2], max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3, (lo + 3, hi - 2))
     ends = [(0, 2, -1), (0, 3, 1), (1, 2, -1), (1, 3, 1), (2, 0, -1), (2, 1, 1), (3, 0, -1), (3, 1, 1)]
     on = {(k, corner) for k, corner, outward in ends
           if sides[k] is not None and sides[corner] is not None
-          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner))}
+          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner),
+                           beside(k))}
     # over a still game, a box whose lines cross at all four corners, each running on past the other, is
     # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
     if still and len(on) == 8:
         return 0
     return len(on)
+
