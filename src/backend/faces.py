@@ -774,6 +774,7 @@ CHANGE_STEP = 5.0     # and this many times as much as the game past it
 TEXTURE_ALONG = 0.35  # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
+RUN_NEAR = 3          # px off a side's best row or column that the row of its run going on along a wider box lies
 TEXTURE_BESIDE = 0.8  # share of the stretch past a corner that a dense texture covers beside a side's run, each side
 
 
@@ -1151,7 +1152,7 @@ def webcam_box(held, face):
                     # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
-                    doubts = _ends_missed(strong, left, right, top, bottom, still_game) + len(edges)
+                    doubts = _ends_missed(strong, left, right, top, bottom, still_game, change) + len(edges)
                     # a close-up over a still game: the webcam's picture changing inside each of its
                     # four sides and the game past them still tells them for its edges, whatever the
                     # game's own lines beside them do
@@ -1369,10 +1370,12 @@ def _stop_at_kept(strong, sides, new):
 
 def _run_on(strong, sides, new):
     """Whether each side a wider box keeps runs on, as a whole line (any of
-    its rows), along the stretches the box grows by at its ends (from past
-    the run of the line it moved from), with open ground just past its run
-    on one side at least (in a dense texture, such as a brick wall of the
-    game, every row is covered)."""
+    its rows within RUN_NEAR of its best one: a line of the game glued to
+    the far side of a border's run, running on beside the box, is not the
+    border going on), along the stretches the box grows by at its ends
+    (from past the run of the line it moved from), with open ground just
+    past its run on one side at least (in a dense texture, such as a brick
+    wall of the game, every row is covered)."""
     for k, side in enumerate(sides):
         if side is None or new[k] is not side:
             continue
@@ -1385,7 +1388,8 @@ def _run_on(strong, sides, new):
             lo, hi = sorted((_outer(was, outward) + 2 * outward, now[1]))
             if hi - lo < 2:
                 continue
-            if max(_cover(held, i, lo, hi, vertical) for i in side[2]) < LINE_COVER or min(
+            near = [i for i in side[2] if abs(i - side[1]) <= RUN_NEAR]
+            if max(_cover(held, i, lo, hi, vertical) for i in near) < LINE_COVER or min(
                     _cover(held, min(side[2]) - 3, lo, hi, vertical),
                     _cover(held, max(side[2]) + 3, lo, hi, vertical)) >= OPEN_GROUND:
                 return False
@@ -1400,10 +1404,12 @@ def _extent(sides, W, H):
             (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1]))
 
 
-def _ends_missed(strong, left, right, top, bottom, still=False):
+def _ends_missed(strong, left, right, top, bottom, still=False, change=None):
     """How many sides run on past a corner instead of stopping there (the
     sides as webcam_box has them; `still`: over a still game, see
-    _ends_at)."""
+    _ends_at; `change`: the change map, over a still game a side's line
+    in line with a line of the game at both its corners is one doubt, see
+    below)."""
     sides = (left, right, top, bottom)
 
     def inner(k, corner):
@@ -1430,5 +1436,14 @@ def _ends_missed(strong, left, right, top, bottom, still=False):
     # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
     if still and len(on) == 8:
         return 0
+    # over a still game, one side running on past both its corners, all else stopping, in a box with the
+    # webcam's picture changing just inside each of its sides and the game past them still, is the
+    # webcam's edge with a line of the game in line with it (a HUD bar sticking out each side of a webcam
+    # over a menu): one doubt, as a bar in line at one corner is (a line of the webcam's room cutting the
+    # box stops at its border, and the border's sides run on past it instead; a line of the game taken
+    # for a side has the still game just inside it)
+    if still and change is not None and len(on) == 2 and len({k for k, _c in on}) == 1:
+        a, b, c, d = _extent(sides, change.shape[1], change.shape[0])
+        if _webcam_inside(change, left, right, top, bottom, a, b, c, d):
+            return 1
     return len(on)
-

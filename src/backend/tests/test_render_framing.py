@@ -1051,6 +1051,12 @@ STILL_GAME_WEBCAMS = [
     ("720p green 7 px 26 % top-right over still fur, the room sharp", rf.make_still_game,
      dict(width=1280, height=720, border=7, border_rgb=(40, 220, 60), box_width=0.26, corner="top-right",
           world="baboon", photo=pf.PEOPLE["astronaut"])),
+    # a webcam along the bottom's middle, the game's hotbar sticking out each side of it in line with its
+    # bottom, and the building's lines beside it
+    ("1080p 4 px 20 % bottom-middle over a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", blink=True)),
+    ("1080p 4 px 20 % bottom-middle over a still building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", person="goatee")),
 ]
 
 
