@@ -1057,6 +1057,13 @@ STILL_GAME_WEBCAMS = [
      dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", blink=True)),
     ("1080p 4 px 20 % bottom-middle over a still building", rf.make_still_game,
      dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", person="goatee")),
+    # in the middle of the picture, the building's lines in line with its sides at two corners (and over
+    # the menu, its flashing item right beside the webcam)
+    ("1080p 4 px 30 % in the middle of a still building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="middle", world="building", box_width=0.3)),
+    ("1080p 4 px 30 % in the middle of a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="middle", world="building", box_width=0.3, blink=True,
+          person="goatee")),
 ]
 
 
