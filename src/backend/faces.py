@@ -774,6 +774,14 @@ CHANGE_STEP = 5.0     # and this many times as much as the game past it
 TEXTURE_ALONG = 0.35  # share of a stretch just inside a side's line that edges cover in the game's own texture
 # a box cut by a line of the webcam's own picture over a still game: its sides go on past that line
 OPEN_GROUND = 0.25    # share of a stretch beside a line that its own texture may cover, at most, on its open side
+# a border of its own colour: a row or column of its run holding one colour along the side (each
+# colour's spread at most BORDER_STEADY grey levels in the mean picture), BORDER_NEAR or more off the
+# webcam's picture just inside it (the three colours' differences summed), and a line going on past it
+# keeps that colour (within BORDER_NEAR) along half its length at least
+BORDER_STEADY = 8.0
+BORDER_NEAR = 40.0
+RUN_NEAR = 3          # px off a side's best row or column that the row of its run going on along a wider box lies
+TEXTURE_BESIDE = 0.8  # share of the stretch past a corner that a dense texture covers beside a side's run, each side
 
 
 class EdgeStore:
@@ -839,8 +847,8 @@ class EdgeStore:
         and, for each, the places that are an edge in nearly every frame
         with a still picture on one side and a moving one on the other
         (across the line: left and right of an upright one, above and below
-        a level one); and the change map (grey levels between samples).
-        None before three samples."""
+        a level one); the change map (grey levels between samples); and the
+        mean picture (its colours). None before three samples."""
         held = self.held()
         if held is None or self.steps < 2:
             return held
@@ -861,7 +869,7 @@ class EdgeStore:
         level[k:-k, :] = across(change[:-2 * k, :], change[2 * k:, :],
                                 change[k - near:-k - near, :], change[k + near:change.shape[0] - k + near, :])
         return (np.maximum(held, (steady & upright).astype(np.float32)),
-                np.maximum(held, (steady & level).astype(np.float32)), change)
+                np.maximum(held, (steady & level).astype(np.float32)), change, (self.sum / self.n).astype(np.float32))
 
 
 def _edges(picture, limits, grey=None):
@@ -988,7 +996,7 @@ def _steps_in(change, first, last, lo, hi, step, vertical):
     return max(past) <= STILL_GAME and min(inside) >= max(WEBCAM_CHANGE, CHANGE_STEP * max(past))
 
 
-def _ends_at(strong, line, corner, outward, vertical, inner=None):
+def _ends_at(strong, line, corner, outward, vertical, inner=None, run=None):
     """Whether a side's line stops at a corner (it does not run on past the
     other side, as a line of the game or one inside the box would).
     `inner`: over a still game, (the row or column just inside the side, on
@@ -1000,7 +1008,10 @@ def _ends_at(strong, line, corner, outward, vertical, inner=None):
     border going on past a line of its room has the room's open ground
     inside it there too; a line of the game taken for a side has the
     game's texture inside it along the box as well); and a line a pixel
-    off the side's best one counts as going on (a thin border's)."""
+    off the side's best one counts as going on (a thin border's). `run`:
+    (the side's rows or columns, the row or column just inside them on the
+    box's side, the stretch (lo, hi) between the side's corners): a dense
+    texture past the corner is no line going on (see below)."""
     n = strong.shape[0] if vertical else strong.shape[1]
     length = max(6, n // 40)
     best = None
@@ -1017,6 +1028,18 @@ def _ends_at(strong, line, corner, outward, vertical, inner=None):
     # only a line as whole as a side counts as going on (the game past it may hold bits of edges)
     if best < LINE_COVER:
         return True
+    if run is not None:
+        # a line going on has open ground beside its run on one side at least; past the corner of a
+        # webcam over a game with edges in every row or column (a game of cells, fur) the side's line
+        # seems to go on, with the texture covering both sides of its run as much, while along the
+        # side the webcam's picture just inside the run is not covered as wholly (a line of such a
+        # game taken for a side has the game's texture there too)
+        rows, inside, along = run
+        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
+        lo, hi = max(0, lo), min(n, hi)
+        if (min(_cover(strong, min(rows) - 3, lo, hi, vertical), _cover(strong, max(rows) + 3, lo, hi, vertical))
+                >= TEXTURE_BESIDE and _cover(strong, inside, along[0], along[1], vertical) < TEXTURE_BESIDE):
+            return True
     if inner is not None:
         row, far = inner
         lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
@@ -1031,8 +1054,9 @@ def webcam_box(held, face):
     """The webcam picture around a face as [x, y, w, h] fractions, inside its
     border, or None when no framed box holds around it (a camera-only
     stream, or a face in the game). `held` is what EdgeStore.sides() gives:
-    the maps of upright and of level lines and the change map (or one
-    held() map for both, with no change map). A
+    the maps of upright and of level lines, the change map and the mean
+    picture (or one held() map for both, with no change map; the mean
+    picture may be left out). A
     side of the box is a straight line that stays put, runs along the whole
     side and stops at the corners; a side may also be the edge of the
     picture, unless a line that could be the side lies between it and the
@@ -1049,6 +1073,8 @@ def webcam_box(held, face):
     # a paused game or a menu: the picture at large holds still (over a moving game, a camera's
     # picture or its room, the median change is a few grey levels and more)
     still_game = change is not None and game < STILL_GAME
+    # over a still game, the mean picture's colours tell a border going on from a line of the game
+    colours = maps[3] if still_game and len(maps) > 3 else None
     strong = (upright, level)
     H, W = upright.shape
     fx, fy, fw, fh = face[0] * W, face[1] * H, face[2] * W, face[3] * H
@@ -1135,7 +1161,7 @@ def webcam_box(held, face):
                     # such doubt is let pass (a HUD bar in line with the border), the fewest win; then
                     # the box whose sides have the moving game past them (a line of the webcam's own
                     # picture has it still on both sides), then the smallest
-                    doubts = _ends_missed(strong, left, right, top, bottom, still_game) + len(edges)
+                    doubts = _ends_missed(strong, left, right, top, bottom, still_game, change, colours) + len(edges)
                     # a close-up over a still game: the webcam's picture changing inside each of its
                     # four sides and the game past them still tells them for its edges, whatever the
                     # game's own lines beside them do
@@ -1161,7 +1187,7 @@ def webcam_box(held, face):
     # over a still game or background the smallest box may be cut by a line of the webcam's own picture
     # (not a close-up's box that the change tells: a game line running on from its corners is no room)
     left, right, top, bottom = _past_inner_lines(strong, change, game, (W, H), best[1:5], (lefts, rights, tops, bottoms),
-                                                 still_game, best[5])
+                                                 still_game, best[5], colours)
     # at the picture's edge too: a thin border there is lost in the small analysis picture
     bx0 = mx if left is None else left[0] + 1 + mx
     bx1 = W - mx if right is None else right[0] - mx
@@ -1259,7 +1285,7 @@ def _still_past(change, game, left, right, top, bottom, a, b, c, d):
     return still
 
 
-def _past_inner_lines(strong, change, game, size, sides, found, still_game=False, sure=False):
+def _past_inner_lines(strong, change, game, size, sides, found, still_game=False, sure=False, colours=None):
     """The box with its sides that are lines of the webcam's own picture
     moved out to the lines past them: each moved side has no moving game
     past it (a still game or background tells nothing there) and moves out
@@ -1271,7 +1297,8 @@ def _past_inner_lines(strong, change, game, size, sides, found, still_game=False
     kept; the nearest such box, as often as one holds. `sides`: (left, right, top, bottom) as webcam_box has them; `found`:
     their candidates; `still_game`: over a still game, every side's edge
     nearest the face is its first row or column that runs along the whole
-    side (see _inner_edges), moved or not; `sure`: no side moves."""
+    side (see _inner_edges), moved or not; `sure`: no side moves;
+    `colours`: the mean picture (see _run_on)."""
     W, H = size
     first = sides = list(sides)
     while not sure:
@@ -1295,7 +1322,7 @@ def _past_inner_lines(strong, change, game, size, sides, found, still_game=False
                 continue
             if bw * bh > 0.6 * W * H or not 0.45 <= bw / float(max(1, bh)) <= 2.6:
                 continue
-            if _stop_at_kept(strong, sides, new) and _run_on(strong, sides, new) \
+            if _stop_at_kept(strong, sides, new) and _run_on(strong, sides, new, colours) \
                     and _sides_hold(strong, *(new + [a2, b2, c2, d2])):
                 wider = (bw * bh, new)
         if wider is None:
@@ -1351,12 +1378,16 @@ def _stop_at_kept(strong, sides, new):
     return True
 
 
-def _run_on(strong, sides, new):
+def _run_on(strong, sides, new, colours=None):
     """Whether each side a wider box keeps runs on, as a whole line (any of
-    its rows), along the stretches the box grows by at its ends (from past
-    the run of the line it moved from), with open ground just past its run
-    on one side at least (in a dense texture, such as a brick wall of the
-    game, every row is covered)."""
+    its rows within RUN_NEAR of its best one: a line of the game glued to
+    the far side of a border's run, running on beside the box, is not the
+    border going on), along the stretches the box grows by at its ends
+    (from past the run of the line it moved from), with open ground just
+    past its run on one side at least (in a dense texture, such as a brick
+    wall of the game, every row is covered); with `colours` (the mean
+    picture), a side that is a border of its own colour keeps it along
+    them (see _border_line)."""
     for k, side in enumerate(sides):
         if side is None or new[k] is not side:
             continue
@@ -1369,9 +1400,12 @@ def _run_on(strong, sides, new):
             lo, hi = sorted((_outer(was, outward) + 2 * outward, now[1]))
             if hi - lo < 2:
                 continue
-            if max(_cover(held, i, lo, hi, vertical) for i in side[2]) < LINE_COVER or min(
+            near = [i for i in side[2] if abs(i - side[1]) <= RUN_NEAR]
+            if max(_cover(held, i, lo, hi, vertical) for i in near) < LINE_COVER or min(
                     _cover(held, min(side[2]) - 3, lo, hi, vertical),
                     _cover(held, max(side[2]) + 3, lo, hi, vertical)) >= OPEN_GROUND:
+                return False
+            if colours is not None and _leaves_colour(colours, sides, k, (lo, hi)):
                 return False
     return True
 
@@ -1384,10 +1418,14 @@ def _extent(sides, W, H):
             (0 if top is None else top[1]), (H - 1 if bottom is None else bottom[1]))
 
 
-def _ends_missed(strong, left, right, top, bottom, still=False):
+def _ends_missed(strong, left, right, top, bottom, still=False, change=None, colours=None):
     """How many sides run on past a corner instead of stopping there (the
     sides as webcam_box has them; `still`: over a still game, see
-    _ends_at)."""
+    _ends_at; `change`: the change map, over a still game a side's line
+    in line with a line of the game at both its corners is one doubt, see
+    below; `colours`: the mean picture, a border of its own colour whose
+    line goes on past a corner in other colours does not run on there, see
+    _border_line)."""
     sides = (left, right, top, bottom)
 
     def inner(k, corner):
@@ -1398,12 +1436,87 @@ def _ends_missed(strong, left, right, top, bottom, still=False):
         n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
         return (max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3,
                 far[1] if far is not None else (n - 1 if corner in (0, 2) else 0))
+
+    def beside(k):
+        # the side's run, the row or column just inside it, and the stretch between its corners
+        n = strong[0].shape[0] if k < 2 else strong[1].shape[1]
+        ends = [sides[2], sides[3]] if k < 2 else [sides[0], sides[1]]
+        lo, hi = (0 if ends[0] is None else ends[0][1]), (n - 1 if ends[1] is None else ends[1][1])
+        return (sides[k][2], max(sides[k][2]) + 3 if k in (0, 2) else min(sides[k][2]) - 3, (lo + 3, hi - 2))
     ends = [(0, 2, -1), (0, 3, 1), (1, 2, -1), (1, 3, 1), (2, 0, -1), (2, 1, 1), (3, 0, -1), (3, 1, 1)]
     on = {(k, corner) for k, corner, outward in ends
           if sides[k] is not None and sides[corner] is not None
-          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner))}
+          and not _ends_at(strong[0 if k < 2 else 1], sides[k][1], sides[corner][1], outward, k < 2, inner(k, corner),
+                           beside(k))}
+    if colours is not None:
+        on = {(k, corner) for k, corner in on if not _leaves_colour(colours, sides, k, _past_corner(
+            sides, k, corner, strong[0].shape[0] if k < 2 else strong[1].shape[1]))}
     # over a still game, a box whose lines cross at all four corners, each running on past the other, is
     # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
     if still and len(on) == 8:
         return 0
+    # over a still game, one side running on past both its corners, all else stopping, in a box with the
+    # webcam's picture changing just inside each of its sides and the game past them still, is the
+    # webcam's edge with a line of the game in line with it (a HUD bar sticking out each side of a webcam
+    # over a menu): one doubt, as a bar in line at one corner is (a line of the webcam's room cutting the
+    # box stops at its border, and the border's sides run on past it instead; a line of the game taken
+    # for a side has the still game just inside it)
+    if still and change is not None and len(on) == 2 and len({k for k, _c in on}) == 1:
+        a, b, c, d = _extent(sides, change.shape[1], change.shape[0])
+        if _webcam_inside(change, left, right, top, bottom, a, b, c, d):
+            return 1
     return len(on)
+
+
+def _past_corner(sides, k, corner, n):
+    """The stretch past a corner along which _ends_at reads side k's line
+    going on."""
+    here = sides[corner][1]
+    outward = -1 if corner in (0, 2) else 1
+    length = max(6, n // 40)
+    lo, hi = sorted((here + outward * 3, here + outward * (THICK_MAX + 3 + length)))
+    return max(0, lo), min(n, hi)
+
+
+def _border_line(colours, sides, k):
+    """Side k's border of its own colour: (the row or column, its colour)
+    of the side's run (or one beside it) whose colour in the mean picture
+    holds along the side between its corners (BORDER_STEADY) and lies
+    BORDER_NEAR or more off the picture three pixels inside it; None (a
+    borderless webcam's edge, a border blurred into its neighbours)."""
+    side = sides[k]
+    vertical = k < 2
+    H, W = colours.shape[:2]
+    n, across = (H, W) if vertical else (W, H)
+    ends = (sides[2], sides[3]) if vertical else (sides[0], sides[1])
+    lo = (0 if ends[0] is None else ends[0][1]) + 3
+    hi = (n - 1 if ends[1] is None else ends[1][1]) - 2
+    if hi - lo < 8:
+        return None
+    inward = 1 if k in (0, 2) else -1
+    best = None
+    for i in range(min(side[2]) - 1, max(side[2]) + 2):
+        j = i + 3 * inward
+        if not (0 <= i < across and 0 <= j < across):
+            continue
+        strip = colours[lo:hi, i] if vertical else colours[i, lo:hi]
+        spread = float(strip.std(axis=0).max())
+        colour = strip.mean(axis=0)
+        inside = (colours[lo:hi, j] if vertical else colours[j, lo:hi]).mean(axis=0)
+        if spread <= BORDER_STEADY and float(np.abs(colour - inside).sum()) >= BORDER_NEAR \
+                and (best is None or spread < best[0]):
+            best = (spread, i, colour)
+    return None if best is None else best[1:]
+
+
+def _leaves_colour(colours, sides, k, stretch):
+    """Whether side k is a border of its own colour (see _border_line)
+    that does not keep it along `stretch` (lo, hi) past its corner: a line
+    of the game in line with it there, not the border going on."""
+    border = _border_line(colours, sides, k)
+    lo, hi = stretch
+    if border is None or hi - lo < 2:
+        return False
+    i, colour = border
+    strip = colours[lo:hi, i] if k < 2 else colours[i, lo:hi]
+    return float((np.abs(strip - colour).sum(axis=1) <= BORDER_NEAR).mean()) < 0.5

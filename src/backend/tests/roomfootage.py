@@ -161,11 +161,13 @@ def make_room(path, width=1280, height=720, seconds=6.0, fps=10, person="curls",
 
 def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="curls", world="street", box_width=0.2,
                     border=0, border_rgb=(138, 43, 226), corner="bottom-right", aspect="4:3", face_share=0.3,
-                    blink=False, margin=None, room_line=None):
+                    blink=False, margin=None, room_line=None, photo=None):
     """A webcam box in a corner over a game picture that holds still (with
     `blink`, a flashing menu item and a spinning icon: a menu; `room_line`:
     (kind, at) of streamfootage's ROOM_LINES, fixed in the webcam's picture
-    while the person sways). Answers the
+    while the person sways; `photo`: (path, face box) of a person's photo
+    not in streamfootage's PEOPLE, its own room shown sharp where the
+    photo fills the webcam). Answers the
     facts as streamfootage.make does: the box with its border, the picture
     inside it."""
     import cv2
@@ -183,10 +185,10 @@ def make_still_game(path, width=1280, height=720, seconds=6.0, fps=10, person="c
     bw = sf._even(W * box_width)
     bh = sf._even(bw / sf.ASPECTS[aspect])
     tmp = "%s.still.png" % path
-    sf.person_still(person, bw, bh, face_share, tmp)
+    sf.person_still(person, bw, bh, face_share, tmp, photo=photo)
     still = cv2.imread(tmp).astype(np.float32)
     os.remove(tmp)
-    _p, (fx, fy, fw, fh) = sf.PEOPLE[person]
+    _p, (fx, fy, fw, fh) = photo or sf.PEOPLE[person]
     k = bw * face_share / float(fw)
     room = bw + bh
     x0 = (fx + fw / 2.0) * k - bw / 2.0 + room

@@ -20,6 +20,7 @@ WORLDS = {
     "street": (DOC + "/examples/data/leuvenA.jpg", (751, 563)),
     "graffiti": (DOC + "/examples/data/graf1.png", (800, 640)),
     "building": (DOC + "/examples/data/building.jpg", (868, 600)),
+    "baboon": (DOC + "/examples/data/baboon.jpg", (512, 512)),
 }
 ASPECTS = {"16:9": 16 / 9.0, "4:3": 4 / 3.0, "1:1": 1.0}
 MISSING = "the photos of people come from Debian's opencv-doc package (scripts/debian-packages.txt)"
@@ -158,7 +159,7 @@ def person_still(person, bw, bh, face_share, out, photo=None, room_from=None):
 
 def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corner="top-left", border=6,
          border_rgb=(138, 43, 226), aspect="4:3", closeup=False, person="curls", world="street", box_width=0.3,
-         margin=None, talk_turn=None, face_share=None, turns=None, room=None, room_line=None):
+         margin=None, talk_turn=None, face_share=None, turns=None, room=None, room_line=None, game=None):
     """Footage of one kind: "webcam" (the game with a webcam box), "camera"
     (one person filling the picture), "pair" (two people side by side; with
     talk_turn, both sway, the left one talks until then and the right one,
@@ -166,7 +167,9 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
     each, the left one first), "game" (no face). face_share: the face's width
     as a share of the webcam's (or the camera's) picture; room="game": the
     webcam's room is a blurred copy of the game world; room_line: (kind,
-    at) of ROOM_LINES, drawn fixed on the webcam's picture. Answers the facts the tests check against: the webcam
+    at) of ROOM_LINES, drawn fixed on the webcam's picture; game: a lavfi
+    source (such as "cellauto=s=480x270:r=60:rule=110") scaled up to the
+    picture for the game instead of the scrolling photo. Answers the facts the tests check against: the webcam
     box with its border (x, y, w, h pixels), the picture inside it."""
     inputs, chains, facts = [], [], {"path": path, "width": width, "height": height, "kind": kind}
 
@@ -181,7 +184,12 @@ def make(path, width=1280, height=720, seconds=6.0, fps=30, kind="webcam", corne
         stills.append(person_still(who, bw, bh, share, "%s.%d.png" % (path, len(stills)), room_from=back))
         return photo(stills[-1])
 
-    if kind in ("webcam", "game"):
+    if kind in ("webcam", "game") and game:
+        # (eight arguments, as each photo takes: the inputs are counted by them)
+        inputs.extend(["-thread_queue_size", "512", "-f", "lavfi", "-t", str(seconds), "-i", game])
+        chains.append("[%d:v]scale=%d:%d,setsar=1[world]" % (len(inputs) // 8 - 1, width, height))
+        last = "world"
+    elif kind in ("webcam", "game"):
         chains.append(_world(photo(WORLDS[world][0]), world, width, height, seconds))
         last = "world"
     if kind == "webcam":

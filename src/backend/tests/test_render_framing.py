@@ -1081,6 +1081,28 @@ STILL_GAME_WEBCAMS = [
     ("720p close-up 20 % 6 px over still graffiti, face box 1.35 times the picture", rf.make_still_game,
      dict(width=1280, height=720, border=6, border_rgb=ORANGE, aspect="16:9", box_width=0.2, face_share=0.85,
           corner="bottom-right", world="graffiti")),
+    # a game or a picture with edges in every row and column beside the border, so each side's line seems
+    # to run on past its corners: a moving game of cells, a baboon's still fur by a webcam whose own room
+    # (the astronaut's flag and suit) is sharp
+    ("1080p black 3 px 25 % top-right over a game of cells", sf.make,
+     dict(width=1920, height=1080, border=3, border_rgb=(0, 0, 0), box_width=0.25, corner="top-right",
+          game="cellauto=s=480x270:r=10:rule=110")),
+    ("720p green 7 px 26 % top-right over still fur, the room sharp", rf.make_still_game,
+     dict(width=1280, height=720, border=7, border_rgb=(40, 220, 60), box_width=0.26, corner="top-right",
+          world="baboon", photo=pf.PEOPLE["astronaut"])),
+    # a webcam along the bottom's middle, the game's hotbar sticking out each side of it in line with its
+    # bottom, and the building's lines beside it
+    ("1080p 4 px 20 % bottom-middle over a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", blink=True)),
+    ("1080p 4 px 20 % bottom-middle over a still building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="bottom-middle", world="building", person="goatee")),
+    # in the middle of the picture, the building's lines in line with its sides at two corners (and over
+    # the menu, its flashing item right beside the webcam)
+    ("1080p 4 px 30 % in the middle of a still building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="middle", world="building", box_width=0.3)),
+    ("1080p 4 px 30 % in the middle of a menu on a building", rf.make_still_game,
+     dict(width=1920, height=1080, border=4, corner="middle", world="building", box_width=0.3, blink=True,
+          person="goatee")),
 ]
 
 
@@ -1158,6 +1180,19 @@ class StillGameWebcams(unittest.TestCase):
         gx, gy, gw, gh = GAME_PANEL["split"]
         game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
         self.assertLess(near_colour(game, sf.DOOR_RGB, tol=30), 500)
+
+    def test_splits_game_panel_shows_none_of_the_webcam_over_a_game_of_cells(self):
+        # the game of cells is black and white (grey where scaled): a piece of the webcam's photo left in
+        # the game panel shows its colours
+        name = "1080p black 3 px 25 % top-right over a game of cells"
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="split"),
+                                         "still_cells_split")
+        self.assertEqual(done["layout"], "split")
+        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_cells_split.png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL["split"]), "no face in the face panel")
+        gx, gy, gw, gh = GAME_PANEL["split"]
+        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw].astype(int)
+        self.assertLess(int((game.max(axis=2) - game.min(axis=2) > 40).sum()), 500)
 
     def test_a_close_up_over_a_menu_is_framed_in_split(self):
         # the face panel is the webcam's picture with its face and no border; the game panel shows no face
