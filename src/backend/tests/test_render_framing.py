@@ -1157,41 +1157,31 @@ class StillGameWebcams(unittest.TestCase):
     def test_stacks_game_panel_shows_none_of_the_webcam(self):
         # the test bars hold no black; the photo's helmet and the room behind the shuttle are black, and a
         # box cut at the shuttle leaves them at the game panel's left edge
-        name = STILL_GAME_WEBCAMS[0][0]
-        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="stack"),
-                                         "still_bars_stack")
-        self.assertEqual(done["layout"], "stack")
-        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_bars_stack.png"))
-        self.assertTrue(m.faces_in(png, FACE_PANEL["stack"]), "no face in the face panel")
-        gx, gy, gw, gh = GAME_PANEL["stack"]
-        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
+        _png, game = self.game_panel(STILL_GAME_WEBCAMS[0][0], "stack", "still_bars_stack")
         self.assertLess(int((game.max(axis=2) < 60).sum()), 2500)
+
+    def game_panel(self, name, layout, label, t=2.0):
+        """A render of the footage in layout, its frame at t (with a face in its face panel) and the
+        game panel of that frame (RGB)."""
+        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout=layout), label)
+        self.assertEqual(done["layout"], layout)
+        png = m.frame_at(out, t, os.path.join(self.dir, label + ".png"))
+        self.assertTrue(m.faces_in(png, FACE_PANEL[layout]), "no face in the face panel")
+        gx, gy, gw, gh = GAME_PANEL[layout]
+        return png, m.frame_rgb(out, t)[gy:gy + gh, gx:gx + gw]
 
     def test_splits_game_panel_shows_none_of_the_webcam_over_a_still_game(self):
         # the door is one flat colour of the webcam's room, a quarter of its picture; the street holds
         # little of it; a webcam boxed wrongly or not at all leaves it in the game panel
-        name = "720p borderless 20 % bottom-right, a door frame"
-        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="split"),
-                                         "still_door_split")
-        self.assertEqual(done["layout"], "split")
-        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_door_split.png"))
-        self.assertTrue(m.faces_in(png, FACE_PANEL["split"]), "no face in the face panel")
+        png, game = self.game_panel("720p borderless 20 % bottom-right, a door frame", "split", "still_door_split")
         self.assertEqual([f for f in m.faces_in(png, GAME_PANEL["split"]) if f[2] >= 90], [])
-        gx, gy, gw, gh = GAME_PANEL["split"]
-        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw]
         self.assertLess(near_colour(game, sf.DOOR_RGB, tol=30), 500)
 
     def test_splits_game_panel_shows_none_of_the_webcam_over_a_game_of_cells(self):
         # the game of cells is black and white (grey where scaled): a piece of the webcam's photo left in
         # the game panel shows its colours
-        name = "1080p black 3 px 25 % top-right over a game of cells"
-        out, done, _logs = m.render_clip(self, self.dir, self.footage[name]["path"], dict(PLAIN, layout="split"),
-                                         "still_cells_split")
-        self.assertEqual(done["layout"], "split")
-        png = m.frame_at(out, 2.0, os.path.join(self.dir, "still_cells_split.png"))
-        self.assertTrue(m.faces_in(png, FACE_PANEL["split"]), "no face in the face panel")
-        gx, gy, gw, gh = GAME_PANEL["split"]
-        game = m.frame_rgb(out, 2.0)[gy:gy + gh, gx:gx + gw].astype(int)
+        _png, game = self.game_panel("1080p black 3 px 25 % top-right over a game of cells", "split", "still_cells_split")
+        game = game.astype(int)
         self.assertLess(int((game.max(axis=2) - game.min(axis=2) > 40).sum()), 500)
 
     def test_a_close_up_over_a_menu_is_framed_in_split(self):
