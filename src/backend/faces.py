@@ -971,11 +971,13 @@ def _steps_out(change, first, last, lo, hi, step, vertical):
     """Whether the picture holds still on the face's side of a line (from
     its edge nearest the face, `first`) and moves past it (past `last`):
     the change a few pixels out is CHANGE_MOVING or more and the change in
-    at most CHANGE_STILL of it."""
+    at most CHANGE_STILL of it. A line by the picture's edge may have room
+    for one strip past it only: that one tells."""
     if change is None:
         return False
     inside, past = _strips(change, first, last, lo, hi, step, vertical)
-    if None in inside or None in past:
+    past = [v for v in past if v is not None]
+    if None in inside or not past:
         return False
     return min(past) >= CHANGE_MOVING and max(inside) <= CHANGE_STILL * min(past)
 

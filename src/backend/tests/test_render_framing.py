@@ -456,6 +456,30 @@ class HardWebcams(unittest.TestCase):
                 self.assertTrue(x0 < bx and y0 < by and bx + bw < x1 and by + bh < y1, (bx, by, bw, bh))
                 self.assertGreater(bw * bh, 0.85 * (x1 - x0) * (y1 - y0))
 
+    def test_a_side_by_the_pictures_edge_with_no_room_for_both_strips_past_it(self):
+        # a borderless webcam 140x105 over a moving game, its bottom a few rows off the picture's bottom:
+        # edges of the webcam's own picture just above its bottom line and the game's texture below it, so
+        # only the moving game past the line tells it; a line of 5 to 8 rows leaves room for one strip past
+        # it only, and that one is enough (the box used to run on to the picture's bottom, onto the game)
+        W, H = 640, 360
+        x0, x1, y0 = 250, 390, 242
+        cols = np.arange(W) % 5 < 3
+        for y1, thick in ((347, 1), (347, 6), (345, 8), (350, 5), (340, 8)):
+            with self.subTest(bottom=y1, rows=thick):
+                upright, level = np.zeros((H, W), np.float32), np.zeros((H, W), np.float32)
+                upright[y0:y1 + 1, [x0, x1]] = 1
+                level[y0, x0:x1 + 1] = 1
+                level[y1:y1 + thick, x0:x1 + 1] = 1
+                level[y1 - 5:y1 - 1, cols] = 1
+                level[y1 + thick + 1:, cols] = 1
+                change = np.full((H, W), 40.0, np.float32)
+                change[y0:y1 + 1, x0:x1 + 1] = 5.0
+                cam = faces.webcam_box((upright, level, change), [270 / W, 236 / H, 100 / W, 100 / H])
+                self.assertIsNotNone(cam)
+                box = [cam[0] * W, cam[1] * H, (cam[0] + cam[2]) * W, (cam[1] + cam[3]) * H]
+                self.assertTrue(x0 < box[0] < x0 + 10 and x1 - 10 < box[2] < x1 and y0 < box[1] < y0 + 10, box)
+                self.assertTrue(y1 - 10 < box[3] < y1, box)
+
     def test_no_box_without_a_webcam(self):
         rooms = [(name, dict(kind="camera")) for name, _kw in self.ROOMS if name in self.footage]
         for name, kw in self.NONE + rooms:
@@ -523,6 +547,42 @@ class HardWebcams(unittest.TestCase):
             else:
                 self.assertLess(near_colour(img[gy:gy + gh, gx:gx + gw], facts["border_rgb"]), 30)
 
+
+
+@unittest.skipUnless(sf.available(), sf.MISSING)
+class EncodingNoise(unittest.TestCase):
+    """The box holds when the same footage is encoded with another number of
+    x264 threads: a little more or less noise along the webcam's edge does
+    not move a side onto the game (the borderless webcam by the picture's
+    bottom, whose side's strip past it runs off the picture)."""
+
+    THREADS = ["-threads", "6"]
+    ITEMS = [item for item in HARD_WEBCAMS if item[0] == "720p no border 4:3 bottom-middle, face as tall as the picture"]
+
+    @classmethod
+    def setUpClass(cls):
+        cls.dir = tempfile.mkdtemp(prefix="zl_noise_")
+        kept = list(m.X264_THREADS)
+        m.X264_THREADS[:] = cls.THREADS
+        try:
+            cls.footage = dict(make_footage(cls.dir, cls.ITEMS, width=1920, height=1080, seconds=4.0, fps=10))
+        finally:
+            m.X264_THREADS[:] = kept
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.dir, True)
+
+    def test_the_box_is_the_webcam_picture(self):
+        self.assertEqual(len(self.ITEMS), 1)
+        for name, _kw in self.ITEMS:
+            facts = self.footage[name]
+            with self.subTest(name):
+                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+                self.assertEqual(len(result["people"]), 1, result["people"])
+                cam = result["people"][0]["cam"]
+                self.assertIsNotNone(cam)
+                check_box_inside(self, cam, facts)
 
 class Tiles(Footage):
     def test_the_layout_tiles_cut_the_face_panel_inside_the_webcam_too(self):
