@@ -1144,9 +1144,10 @@ STILL_GAME_WEBCAMS = [
     # a game or a picture with edges in every row and column beside the border, so each side's line seems
     # to run on past its corners: a moving game of cells, a baboon's still fur by a webcam whose own room
     # (the astronaut's flag and suit) is sharp
+    # (the cells' first row is a seeded random fill, so the footage is the same at every run)
     ("1080p black 3 px 25 % top-right over a game of cells", sf.make,
      dict(width=1920, height=1080, border=3, border_rgb=(0, 0, 0), box_width=0.25, corner="top-right",
-          game="cellauto=s=480x270:r=10:rule=110")),
+          game="cellauto=s=480x270:r=10:rule=110:random_seed=2")),
     ("720p green 7 px 26 % top-right over still fur, the room sharp", rf.make_still_game,
      dict(width=1280, height=720, border=7, border_rgb=(40, 220, 60), box_width=0.26, corner="top-right",
           world="baboon", photo=pf.PEOPLE["astronaut"])),
