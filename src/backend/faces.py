@@ -1037,16 +1037,15 @@ def _ends_at(strong, line, corner, outward, vertical, inner=None, run=None):
         # side the webcam's picture just inside the run is not covered as wholly (a line of such a
         # game taken for a side has the game's texture there too)
         rows, inside, along = run
-        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
-        lo, hi = max(0, lo), min(n, hi)
+        lo, hi = _past_corner(corner, outward, n)
         if (min(_cover(strong, min(rows) - 3, lo, hi, vertical), _cover(strong, max(rows) + 3, lo, hi, vertical))
                 >= TEXTURE_BESIDE and _cover(strong, inside, along[0], along[1], vertical) < TEXTURE_BESIDE):
             return True
     if inner is not None:
         row, far = inner
-        lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + length)))
+        lo, hi = _past_corner(corner, outward, n)
         along = sorted((corner - outward * 3, far + outward * 3))
-        if (_cover(strong, row, max(0, lo), min(n, hi), vertical) >= TEXTURE_ALONG
+        if (_cover(strong, row, lo, hi, vertical) >= TEXTURE_ALONG
                 and _cover(strong, row, along[0], along[1], vertical) < OPEN_GROUND):
             return True
     return False
@@ -1452,7 +1451,7 @@ def _ends_missed(strong, left, right, top, bottom, still=False, change=None, col
                            beside(k))}
     if colours is not None:
         on = {(k, corner) for k, corner in on if not _leaves_colour(colours, sides, k, _past_corner(
-            sides, k, corner, strong[0].shape[0] if k < 2 else strong[1].shape[1]))}
+            sides[corner][1], -1 if corner in (0, 2) else 1, strong[0].shape[0] if k < 2 else strong[1].shape[1]))}
     # over a still game, a box whose lines cross at all four corners, each running on past the other, is
     # a cell of a board or a grid (as the old rule found it: no corner tells the border there)
     if still and len(on) == 8:
@@ -1470,13 +1469,11 @@ def _ends_missed(strong, left, right, top, bottom, still=False, change=None, col
     return len(on)
 
 
-def _past_corner(sides, k, corner, n):
-    """The stretch past a corner along which _ends_at reads side k's line
-    going on."""
-    here = sides[corner][1]
-    outward = -1 if corner in (0, 2) else 1
-    length = max(6, n // 40)
-    lo, hi = sorted((here + outward * 3, here + outward * (THICK_MAX + 3 + length)))
+def _past_corner(corner, outward, n):
+    """The stretch (lo, hi) past a corner (the line at `corner`, going
+    `outward`) along which _ends_at reads a side's line going on, inside a
+    picture n long that way."""
+    lo, hi = sorted((corner + outward * 3, corner + outward * (THICK_MAX + 3 + max(6, n // 40))))
     return max(0, lo), min(n, hi)
 
 

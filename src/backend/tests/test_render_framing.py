@@ -111,6 +111,19 @@ def check_box_inside(case, cam, facts):
         case.assertTrue(-1.5 <= off <= most, (inside, cam, facts["inner"]))
 
 
+def check_boxes(case, items):
+    """Each footage of items (name, options) in case.footage holds one person,
+    whose webcam box is found inside its picture (see check_box_inside)."""
+    for name, _kw in items:
+        facts = case.footage[name]
+        with case.subTest(name):
+            result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
+            case.assertEqual(len(result["people"]), 1, result["people"])
+            cam = result["people"][0]["cam"]
+            case.assertIsNotNone(cam)
+            check_box_inside(case, cam, facts)
+
+
 def near_colour(img, rgb, tol=45):
     return int((np.abs(img.astype(int) - np.array(rgb)).sum(axis=2) < tol).sum())
 
@@ -427,14 +440,7 @@ class HardWebcams(unittest.TestCase):
         shutil.rmtree(cls.dir, True)
 
     def test_the_box_is_the_webcam_picture(self):
-        for name, _kw in HARD_WEBCAMS:
-            facts = self.footage[name]
-            with self.subTest(name):
-                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
-                self.assertEqual(len(result["people"]), 1, result["people"])
-                cam = result["people"][0]["cam"]
-                self.assertIsNotNone(cam)
-                check_box_inside(self, cam, facts)
+        check_boxes(self, HARD_WEBCAMS)
 
     def test_a_close_up_whose_face_box_nearly_fills_the_picture_gets_its_box(self):
         # the maps of a 10 px border (both its edges) around a 224x168 picture over a moving game, the
@@ -575,14 +581,8 @@ class EncodingNoise(unittest.TestCase):
 
     def test_the_box_is_the_webcam_picture(self):
         self.assertEqual(len(self.ITEMS), 1)
-        for name, _kw in self.ITEMS:
-            facts = self.footage[name]
-            with self.subTest(name):
-                result = faces.analyse(facts["path"], 0.0, 4.0, fps=3.0)
-                self.assertEqual(len(result["people"]), 1, result["people"])
-                cam = result["people"][0]["cam"]
-                self.assertIsNotNone(cam)
-                check_box_inside(self, cam, facts)
+        check_boxes(self, self.ITEMS)
+
 
 class Tiles(Footage):
     def test_the_layout_tiles_cut_the_face_panel_inside_the_webcam_too(self):
