@@ -37,6 +37,8 @@ test('Back from Manual Edit returns to the clip, asking first about an unrendere
   await manual.tap();
   await page.getByRole('tab', { name: 'Captions' }).click();
   await page.getByLabel(/^Caption at /).first().fill('hello there');
+  // the edit is taken (a busy machine may draw it a while after the keystroke)
+  await page.getByRole('button', { name: 'Render edit' }).waitFor();
   const asked: string[] = [];
   const answered = new Promise<void>((resolve) => page.once('dialog', (d) => {
     asked.push(d.message());
@@ -55,6 +57,7 @@ test('Back from Manual Edit returns to the clip, asking first about an unrendere
   await manual.tap();
   await page.getByRole('tab', { name: 'Captions' }).click();
   await page.getByLabel(/^Caption at /).first().fill('hello once');
+  await page.getByRole('button', { name: 'Render edit' }).waitFor();
   let dialogs = 0;
   page.on('dialog', (d) => {
     dialogs += 1;
